@@ -1,0 +1,32 @@
+import { isInteger, parse, stringify } from 'lossless-json';
+
+/**
+ * A decoded JSON value. Integer literals become `bigint` (exact at any size); numbers written with a
+ * decimal point or an exponent become `number`, so `3.0` never passes for the integer `3`.
+ */
+export type JsonValue = null | boolean | string | bigint | number | JsonValue[] | JsonMap;
+
+/** A JSON object; keys keep the order in which they were read or added. */
+export interface JsonMap {
+  [key: string]: JsonValue;
+}
+
+function parseNumber(literal: string): bigint | number {
+  return isInteger(literal) ? BigInt(literal) : Number(literal);
+}
+
+/** Parses JSON text; throws a `SyntaxError` when the text is not JSON. */
+export function parseJson(text: string): JsonValue {
+  return parse(text, null, parseNumber) as JsonValue;
+}
+
+/** Writes compact JSON text (no white space outside texts), keys in insertion order. */
+export function stringifyJson(value: JsonValue): string {
+  const text = stringify(value);
+  if (text === undefined) throw new TypeError('value has no JSON form');
+  return text;
+}
+
+export function isJsonMap(value: JsonValue | undefined): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
