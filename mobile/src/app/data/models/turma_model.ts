@@ -1,0 +1,92 @@
+import type { JsonMap } from '../../../platform/json';
+import { readInteger, readNested, readOptionalMapList, readText } from './map_fields';
+import { Usuario } from './usuario_model';
+
+export interface TurmaFields {
+  id: bigint;
+  nome: string;
+  diaSemana: bigint;
+  horario: string;
+  capacidade: bigint;
+  etapa: bigint;
+  catequizandos: Usuario[] | null;
+}
+
+const diaSemanaNames: ReadonlyMap<bigint, string> = new Map([
+  [0n, 'Domingo'],
+  [1n, 'Segunda-Feira'],
+  [2n, 'Terça-Feira'],
+  [3n, 'Quarta-Feira'],
+  [4n, 'Quinta-Feira'],
+  [5n, 'Sexta-Feira'],
+  [6n, 'Sábado'],
+]);
+
+const etapaNames: ReadonlyMap<bigint, string> = new Map([
+  [1n, 'Primeira Etapa'],
+  [2n, 'Segunda Etapa'],
+  [3n, 'Terceira Etapa'],
+  [4n, 'Quarta Etapa'],
+  [5n, 'Quinta Etapa'],
+  [6n, 'Sexta Etapa'],
+  [7n, 'Sétima Etapa'],
+]);
+
+/** A catechism class. */
+export class Turma {
+  readonly id: bigint;
+  readonly nome: string;
+  /** 0 Sunday ... 6 Saturday. */
+  readonly diaSemana: bigint;
+  readonly horario: string;
+  readonly capacidade: bigint;
+  /** Stage 1 to 7. */
+  readonly etapa: bigint;
+  readonly catequizandos: Usuario[] | null;
+
+  constructor(fields: TurmaFields) {
+    this.id = fields.id;
+    this.nome = fields.nome;
+    this.diaSemana = fields.diaSemana;
+    this.horario = fields.horario;
+    this.capacidade = fields.capacidade;
+    this.etapa = fields.etapa;
+    this.catequizandos = fields.catequizandos;
+  }
+
+  /** Reads the map form; throws a `TypeError` naming the first field of the wrong type. */
+  static fromMap(map: JsonMap): Turma {
+    const id = readInteger(map, 'Turma', 'id');
+    const nome = readText(map, 'Turma', 'nome');
+    const diaSemana = readInteger(map, 'Turma', 'diaSemana');
+    const horario = readText(map, 'Turma', 'horario');
+    const capacidade = readInteger(map, 'Turma', 'capacidade');
+    const etapa = readInteger(map, 'Turma', 'etapa');
+    const maps = readOptionalMapList(map, 'Turma', 'catequizandos');
+    const catequizandos =
+      maps === null
+        ? null
+        : maps.map((m, i) => readNested('Turma', `catequizandos[${i}]`, () => Usuario.fromMap(m)));
+    return new Turma({ id, nome, diaSemana, horario, capacidade, etapa, catequizandos });
+  }
+
+  toMap(): JsonMap {
+    return {
+      id: this.id,
+      nome: this.nome,
+      diaSemana: this.diaSemana,
+      horario: this.horario,
+      capacidade: this.capacidade,
+      etapa: this.etapa,
+      catequizandos: this.catequizandos === null ? null : this.catequizandos.map((u) => u.toMap()),
+    };
+  }
+
+  get diaSemanaString(): string {
+    return diaSemanaNames.get(this.diaSemana) ?? '';
+  }
+
+  get etapaString(): string {
+    return etapaNames.get(this.etapa) ?? '';
+  }
+}
