@@ -1,0 +1,189 @@
+import { webcrypto } from 'node:crypto';
+import { MessageChannel, receiveMessageOnPort } from 'node:worker_threads';
+import { IDBFactory } from 'fake-indexeddb';
+import { createWebCredentialStore } from './credential_store.web';
+
+const databaseName = 'credentials_test';
+const token = 'tok-3f9a8c7e-segredo';
+
+let factory: IDBFactory;
+
+function makeStore() {
+  return createWebCredentialStore({
+    crypto: webcrypto as unknown as Crypto,
+    indexedDB: factory,
+    databaseName,
+  });
+}
+
+function promised<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/** Every record of one object store, read straight from IndexedDB as another script could. */
+async function rawRecords(store: string): Promise<Map<string, unknown>> {
+  const db = await promised(factory.open(databaseName));
+  try {
+    const objects = db.transaction(store).objectStore(store);
+    const keys = (await promised(objects.getAllKeys())) as string[];
+    const values = await promised(objects.getAll());
+    return new Map(keys.map((k, i) => [k, values[i]]));
+  } finally {
+    db.close();
+  }
+}
+
+async function replaceRecord(store: string, key: string, value: unknown): Promise<void> {
+  const db = await promised(factory.open(databaseName));
+  try {
+    const tx = db.transaction(store, 'readwrite');
+    tx.objectStore(store).put(value, key);
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+  } finally {
+    db.close();
+  }
+}
+
+function bytesOf(value: unknown): Uint8Array {
+  // Records come back from another realm, where `instanceof ArrayBuffer` does not hold.
+  if (Object.prototype.toString.call(value) === '[object ArrayBuffer]') {
+    return new Uint8Array(value as ArrayBuffer);
+  }
+  if (ArrayBuffer.isView(value)) {
+    return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  }
+  throw new TypeError('not bytes');
+}
+
+function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
+  outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+/**
+ * Under the native test preset `structuredClone` is Expo's JavaScript polyfill, which turns a CryptoKey
+ * into `{}`. Browsers clone CryptoKey objects; so does Node's own serializer, reached through a port.
+ */
+function hostStructuredClone<T>(value: T): T {
+  const { port1, port2 } = new MessageChannel();
+  try {
+    port1.postMessage(value);
+    return receiveMessageOnPort(port2)?.message as T;
+  } finally {
+    port1.close();
+  }
+}
+
+const polyfilledClone = globalThis.structuredClone;
+beforeAll(() => {
+  globalThis.structuredClone = hostStructuredClone as typeof structuredClone;
+});
+afterAll(() => {
+  globalThis.structuredClone = polyfilledClone;
+});
+
+beforeEach(() => {
+  factory = new IDBFactory();
+});
+
+describe('web credential store', () => {
+  test('reads back what it wrote, also through a new store over the same database', async () => {
+    await makeStore().write('key_token', token);
+    expect(await makeStore().read('key_token')).toBe(token);
+    expect(await makeStore().read('other')).toBeNull();
+  });
+
+  test('stores only an IV and ciphertext under a non-extractable key', async () => {
+    const store = makeStore();
+    await store.write('key_token', token);
+    await store.write('key_token', token);
+
+    const keys = await rawRecords('keys');
+    expect(keys.size).toBe(1);
+    const key = [...keys.values()][0] as CryptoKey;
+    expect(key.extractable).toBe(false);
+    expect(key.algorithm).toMatchObject({ name: 'AES-GCM', length: 256 });
+
+    const entry = (await rawRecords('entries')).get('key_token') as {
+      iv: Uint8Array;
+      ciphertext: ArrayBuffer;
+    };
+    expect(Object.keys(entry).sort()).toEqual(['ciphertext', 'iv']);
+    expect(bytesOf(entry.iv)).toHaveLength(12);
+    const plain = new TextEncoder().encode(token);
+    for (const part of [entry.iv, entry.ciphertext])
+      expect(contains(bytesOf(part), plain)).toBe(false);
+    // The search itself is sound: the token's bytes are found where they are present.
+    expect(contains(bytesOf(new TextEncoder().encode(`x${token}x`)), plain)).toBe(true);
+    expect(bytesOf(entry.ciphertext).length).toBeGreaterThanOrEqual(plain.length);
+  });
+
+  test('a new random IV for every write', async () => {
+    const store = makeStore();
+    await store.write('key_token', token);
+    const first = (await rawRecords('entries')).get('key_token') as { iv: Uint8Array };
+    await store.write('key_token', token);
+    const second = (await rawRecords('entries')).get('key_token') as { iv: Uint8Array };
+    expect(Buffer.from(second.iv).equals(Buffer.from(first.iv))).toBe(false);
+  });
+
+  test('overwrites and deletes an entry', async () => {
+    const store = makeStore();
+    await store.write('key_token', 'first');
+    await store.write('key_token', 'second');
+    expect(await store.read('key_token')).toBe('second');
+    await store.delete('key_token');
+    expect(await store.read('key_token')).toBeNull();
+    expect((await rawRecords('entries')).size).toBe(0);
+    await expect(store.delete('key_token')).resolves.toBeUndefined();
+  });
+
+  test.each([
+    [
+      'a flipped ciphertext byte',
+      (e: { iv: Uint8Array; ciphertext: ArrayBuffer }) => {
+        const bytes = new Uint8Array(e.ciphertext.slice(0));
+        bytes[0] = (bytes[0] ?? 0) ^ 1;
+        return { iv: e.iv, ciphertext: bytes.buffer };
+      },
+    ],
+    ['a record of another shape', () => 'not sealed'],
+  ])('a damaged entry reads as none: %s', async (_case, damage) => {
+    const store = makeStore();
+    await store.write('key_token', token);
+    const entry = (await rawRecords('entries')).get('key_token') as {
+      iv: Uint8Array;
+      ciphertext: ArrayBuffer;
+    };
+    await replaceRecord('entries', 'key_token', damage(entry));
+    expect(await store.read('key_token')).toBeNull();
+  });
+
+  test('a sealed value moved under another name does not open there', async () => {
+    const store = makeStore();
+    await store.write('key_token', token);
+    await replaceRecord('entries', 'other', (await rawRecords('entries')).get('key_token'));
+    expect(await store.read('other')).toBeNull();
+  });
+
+  test('without a working IndexedDB, reads give none and writes and deletes complete', async () => {
+    const broken = createWebCredentialStore({
+      crypto: webcrypto as unknown as Crypto,
+      indexedDB: {
+        open: () => {
+          throw new Error('blocked');
+        },
+      } as unknown as IDBFactory,
+      databaseName,
+    });
+    await expect(broken.write('key_token', token)).resolves.toBeUndefined();
+    await expect(broken.read('key_token')).resolves.toBeNull();
+    await expect(broken.delete('key_token')).resolves.toBeUndefined();
+  });
+});

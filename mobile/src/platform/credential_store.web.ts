@@ -1,0 +1,170 @@
+import type { CredentialStore } from './credential_store_types';
+
+/**
+ * The browser has no keychain. Each secret is encrypted with AES-GCM under one non-extractable key that
+ * is generated once and kept in IndexedDB (a CryptoKey survives structured cloning but its bytes can
+ * never be read out); IndexedDB holds only the IV and the ciphertext, never the secret in clear.
+ */
+
+export interface WebCredentialStoreDeps {
+  crypto: Pick<Crypto, 'subtle' | 'getRandomValues'>;
+  indexedDB: IDBFactory;
+  databaseName: string;
+}
+
+interface SealedEntry {
+  iv: Uint8Array<ArrayBuffer>;
+  ciphertext: ArrayBuffer;
+}
+
+const keysStore = 'keys';
+const entriesStore = 'entries';
+const keyName = 'aes-gcm';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function completion(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error);
+  });
+}
+
+function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+  const req = factory.open(name, 1);
+  req.onupgradeneeded = () => {
+    req.result.createObjectStore(keysStore);
+    req.result.createObjectStore(entriesStore);
+  };
+  return request(req);
+}
+
+async function withDatabase<T>(
+  deps: WebCredentialStoreDeps,
+  work: (db: IDBDatabase) => Promise<T>,
+) {
+  const db = await openDatabase(deps.indexedDB, deps.databaseName);
+  try {
+    return await work(db);
+  } finally {
+    db.close();
+  }
+}
+
+async function getRecord<T>(db: IDBDatabase, store: string, key: string): Promise<T | undefined> {
+  const tx = db.transaction(store, 'readonly');
+  return (await request(tx.objectStore(store).get(key))) as T | undefined;
+}
+
+/** The stored key, or a new one; of two tabs creating it at once, the first one stored wins. */
+async function loadOrCreateKey(deps: WebCredentialStoreDeps, db: IDBDatabase): Promise<CryptoKey> {
+  const stored = await getRecord<CryptoKey>(db, keysStore, keyName);
+  if (stored !== undefined) return stored;
+  const key = await deps.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  const tx = db.transaction(keysStore, 'readwrite');
+  tx.objectStore(keysStore).add(key, keyName);
+  try {
+    await completion(tx);
+    return key;
+  } catch {
+    const winner = await getRecord<CryptoKey>(db, keysStore, keyName);
+    if (winner === undefined) throw new Error('no encryption key could be stored');
+    return winner;
+  }
+}
+
+/** The entry's name is bound in as associated data, so a sealed value only opens under its own name. */
+function algorithm(iv: Uint8Array<ArrayBuffer>, name: string): AesGcmParams {
+  return { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) };
+}
+
+export function createWebCredentialStore(deps: WebCredentialStoreDeps): CredentialStore {
+  let key: Promise<CryptoKey> | null = null;
+  const cryptoKey = (db: IDBDatabase): Promise<CryptoKey> => {
+    if (key === null) {
+      const attempt = loadOrCreateKey(deps, db);
+      key = attempt;
+      attempt.catch(() => {
+        if (key === attempt) key = null;
+      });
+    }
+    return key;
+  };
+
+  return {
+    async read(name) {
+      try {
+        return await withDatabase(deps, async (db) => {
+          const sealed = await getRecord<SealedEntry>(db, entriesStore, name);
+          if (sealed === undefined) return null;
+          const k = await cryptoKey(db);
+          const plain = await deps.crypto.subtle.decrypt(
+            algorithm(sealed.iv, name),
+            k,
+            sealed.ciphertext,
+          );
+          return new TextDecoder().decode(plain);
+        });
+      } catch {
+        // Unreadable (storage refused, key lost, ciphertext damaged): the same as no secret.
+        return null;
+      }
+    },
+
+    async write(name, value) {
+      try {
+        await withDatabase(deps, async (db) => {
+          const k = await cryptoKey(db);
+          const iv = deps.crypto.getRandomValues(new Uint8Array(12));
+          const ciphertext = await deps.crypto.subtle.encrypt(
+            algorithm(iv, name),
+            k,
+            new TextEncoder().encode(value),
+          );
+          const tx = db.transaction(entriesStore, 'readwrite');
+          tx.objectStore(entriesStore).put({ iv, ciphertext } satisfies SealedEntry, name);
+          await completion(tx);
+        });
+      } catch {
+        // Not passed on: the caller carries on without a stored secret.
+      }
+    },
+
+    async delete(name) {
+      try {
+        await withDatabase(deps, async (db) => {
+          const tx = db.transaction(entriesStore, 'readwrite');
+          tx.objectStore(entriesStore).delete(name);
+          await completion(tx);
+        });
+      } catch {
+        // Not passed on: there is nothing more the app could do about it.
+      }
+    },
+  };
+}
+
+/** The browser's store; its globals are looked up at first use, not when this module loads. */
+export const credentialStore: CredentialStore = (() => {
+  let store: CredentialStore | null = null;
+  const browserStore = (): CredentialStore =>
+    (store ??= createWebCredentialStore({
+      crypto: globalThis.crypto,
+      indexedDB: globalThis.indexedDB,
+      databaseName: 'pelorin_credentials',
+    }));
+  return {
+    read: (name) => browserStore().read(name),
+    write: (name, value) => browserStore().write(name, value),
+    delete: (name) => browserStore().delete(name),
+  };
+})();
