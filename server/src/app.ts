@@ -1,0 +1,74 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { ScryptCost } from './auth/password_manager.ts';
+import type { Config } from './config.ts';
+import type { DatabaseHandle } from './db/database.ts';
+import { authenticationPlugin } from './plugins/authentication.ts';
+import { databasePlugin } from './plugins/database.ts';
+import { errorHandlingPlugin } from './plugins/error_handling.ts';
+import { loginRateLimitPlugin } from './plugins/login_rate_limit.ts';
+import { webAppPlugin } from './plugins/web_app.ts';
+import { apiRoutes } from './routes/api.ts';
+import { schemaFormats } from './schemas/common.ts';
+
+export type AppConfig = Pick<
+  Config,
+  'tokenTtlDays' | 'login' | 'webDir' | 'trustProxy' | 'logLevel'
+>;
+
+export interface AppOptions {
+  readonly config: AppConfig;
+  /** An open, migrated database; the app closes it when it closes. */
+  readonly database: DatabaseHandle;
+  /** Overrides the logger settings (tests capture or silence it). */
+  readonly logger?: FastifyServerOptions['logger'];
+  readonly scryptCost?: ScryptCost;
+}
+
+/** Largest request body accepted; the only body, the login's, is far smaller. */
+export const BODY_LIMIT_BYTES = 8 * 1024;
+
+/** Never logged: the bearer token and any password, wherever they appear. */
+const REDACTED_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.body.senha',
+  'body.senha',
+  'senha',
+  '*.senha',
+];
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { config } = options;
+  const app = Fastify({
+    logger: options.logger ?? {
+      level: config.logLevel,
+      redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+    },
+    bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: config.trustProxy,
+    // Without a limit a client could hold a connection open forever (Fastify's advice when it
+    // faces clients directly).
+    requestTimeout: 30_000,
+    ajv: { customOptions: { coerceTypes: false, formats: schemaFormats } },
+  });
+
+  // Only JSON bodies are spoken here: another content type is 415, not a string body.
+  app.removeContentTypeParser('text/plain');
+
+  // External plugins and cross-cutting behaviour.
+  await app.register(errorHandlingPlugin);
+  await app.register(loginRateLimitPlugin, { limits: config.login });
+
+  // Application plugins.
+  await app.register(databasePlugin, { handle: options.database });
+  await app.register(authenticationPlugin, {
+    tokenTtlDays: config.tokenTtlDays,
+    ...(options.scryptCost === undefined ? {} : { scryptCost: options.scryptCost }),
+  });
+
+  // Routes.
+  await app.register(apiRoutes, { prefix: '/api' });
+  await app.register(webAppPlugin, { webDir: config.webDir });
+
+  return app;
+}

@@ -1,0 +1,69 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** 32 random bytes in base64url, without padding. */
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+export function digestToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/**
+ * Bearer tokens: 256 random bits handed out once at login; only their SHA-256 digest is kept,
+ * with an expiry, so a copy of the database gives no usable token.
+ */
+export class TokenService {
+  private readonly _db: Kysely<Database>;
+  private readonly _ttlMs: number;
+  private readonly _now: () => Date;
+
+  constructor(db: Kysely<Database>, ttlDays: number, now: () => Date = () => new Date()) {
+    this._db = db;
+    this._ttlMs = ttlDays * DAY_MS;
+    this._now = now;
+  }
+
+  /** A fresh token for the catechumen; their expired tokens are cleared on the way. */
+  async issue(catequizandoId: number): Promise<string> {
+    const token = randomBytes(32).toString('base64url');
+    const now = this._now();
+    await this._db
+      .deleteFrom('tokens')
+      .where('catequizandoId', '=', catequizandoId)
+      .where('expiresAt', '<=', now.toISOString())
+      .execute();
+    await this._db
+      .insertInto('tokens')
+      .values({
+        digest: digestToken(token),
+        catequizandoId,
+        expiresAt: new Date(now.getTime() + this._ttlMs).toISOString(),
+        createdAt: now.toISOString(),
+      })
+      .execute();
+    return token;
+  }
+
+  /** The id of the token's catechumen, or null for a malformed, unknown or expired token. */
+  async catequizandoIdOf(token: string): Promise<number | null> {
+    if (!TOKEN_PATTERN.test(token)) return null;
+    const row = await this._db
+      .selectFrom('tokens')
+      .select('catequizandoId')
+      .where('digest', '=', digestToken(token))
+      .where('expiresAt', '>', this._now().toISOString())
+      .executeTakeFirst();
+    return row?.catequizandoId ?? null;
+  }
+
+  /** Ends every token of the catechumen; returns how many there were. */
+  async revokeAll(catequizandoId: number): Promise<number> {
+    const result = await this._db
+      .deleteFrom('tokens')
+      .where('catequizandoId', '=', catequizandoId)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+}

@@ -1,0 +1,102 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root: relative paths in settings are resolved against it, whatever the cwd. */
+export const REPOSITORY_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+/** false, true, or the proxies' addresses or subnets, comma-separated. */
+export type TrustProxy = boolean | string;
+
+export interface LoginLimits {
+  /** Attempts allowed per login code within one window. */
+  readonly maxPerCode: number;
+  /** Attempts allowed per client address within one window. */
+  readonly maxPerAddress: number;
+  readonly windowMs: number;
+}
+
+export interface Config {
+  readonly port: number;
+  readonly host: string;
+  /** A postgres:// URL or the path of a SQLite file. */
+  readonly databaseUrl: string;
+  readonly tokenTtlDays: number;
+  readonly login: LoginLimits;
+  /** Folder of the built web app, served at "/" when it holds an index.html; null turns it off. */
+  readonly webDir: string | null;
+  readonly trustProxy: TrustProxy;
+  readonly logLevel: string;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export function loadConfig(env: Env = process.env): Config {
+  return {
+    port: _integer(env, 'PORT', 8080, 0, 65535),
+    host: _text(env, 'HOST') ?? '127.0.0.1',
+    databaseUrl: resolveDatabaseUrl(_text(env, 'DATABASE_URL')),
+    tokenTtlDays: _integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
+    login: {
+      maxPerCode: _integer(env, 'LOGIN_MAX_PER_CODE', 10, 1, 1_000_000),
+      maxPerAddress: _integer(env, 'LOGIN_MAX_PER_ADDRESS', 100, 1, 1_000_000),
+      windowMs: _integer(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60) * 60_000,
+    },
+    webDir: _webDir(env),
+    trustProxy: _trustProxy(_text(env, 'TRUST_PROXY')),
+    logLevel: _logLevel(_text(env, 'LOG_LEVEL')),
+  };
+}
+
+/** Postgres URLs pass unchanged; anything else is a SQLite file path, made absolute. */
+export function resolveDatabaseUrl(value: string | undefined): string {
+  if (value === undefined) return path.join(REPOSITORY_ROOT, 'data', 'pelorin.db');
+  if (isPostgresUrl(value)) return value;
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(value)) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// URL or the path of a SQLite file');
+  }
+  return path.resolve(REPOSITORY_ROOT, value);
+}
+
+export function isPostgresUrl(value: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(value);
+}
+
+function _text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function _integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = _text(env, name);
+  if (text === undefined) return fallback;
+  const value = /^[0-9]+$/.test(text) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(value) || value < min || value > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}`);
+  }
+  return value;
+}
+
+function _webDir(env: Env): string | null {
+  const value = env['WEB_DIR'];
+  if (value === undefined) return path.join(REPOSITORY_ROOT, 'mobile', 'dist');
+  const trimmed = value.trim();
+  return trimmed === '' ? null : path.resolve(REPOSITORY_ROOT, trimmed);
+}
+
+function _trustProxy(value: string | undefined): TrustProxy {
+  if (value === undefined || value === 'false') return false;
+  if (value === 'true') return true;
+  return value;
+}
+
+function _logLevel(value: string | undefined): string {
+  if (value === undefined) return 'info';
+  if (!LOG_LEVELS.includes(value)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+  return value;
+}

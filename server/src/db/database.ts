@@ -1,0 +1,45 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { isPostgresUrl } from '../config.ts';
+import type { Database } from './schema.ts';
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface DatabaseHandle {
+  readonly db: Kysely<Database>;
+  readonly engine: Engine;
+  destroy(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** Called for errors of idle pooled connections, which would otherwise end the process. */
+  readonly onPoolError?: (error: Error) => void;
+}
+
+/** Opens the database named by a postgres:// URL or an absolute SQLite file path. */
+export function openDatabase(url: string, options: OpenOptions = {}): DatabaseHandle {
+  return isPostgresUrl(url) ? _openPostgres(url, options) : _openSqlite(url);
+}
+
+function _openPostgres(url: string, options: OpenOptions): DatabaseHandle {
+  const pool = new pg.Pool({ connectionString: url });
+  pool.on('error', (error) => options.onPoolError?.(error));
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return { db, engine: 'postgres', destroy: () => db.destroy() };
+}
+
+function _openSqlite(file: string): DatabaseHandle {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const sqlite = new SqliteDatabase(file);
+  // WAL lets the CLI write while the server reads; the busy timeout makes a second process wait
+  // for the write lock instead of failing at once.
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('foreign_keys = ON');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return { db, engine: 'sqlite', destroy: () => db.destroy() };
+}

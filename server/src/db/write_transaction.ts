@@ -1,0 +1,32 @@
+import { sql, type Kysely } from 'kysely';
+import type { DatabaseHandle } from './database.ts';
+import type { Database } from './schema.ts';
+
+/**
+ * Runs `work` in one transaction that writes. SQLite starts it with BEGIN IMMEDIATE, taking the
+ * write lock before the first read, so that a read-then-write cannot race another process (the
+ * dialect's own transactions use a deferred BEGIN). PostgreSQL uses a plain BEGIN; callers lock the
+ * rows they decide on with SELECT ... FOR UPDATE (see `forUpdate`).
+ */
+export async function inWriteTransaction<T>(
+  handle: DatabaseHandle,
+  work: (trx: Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  return handle.db.connection().execute(async (conn) => {
+    await sql.raw(handle.engine === 'sqlite' ? 'begin immediate' : 'begin').execute(conn);
+    let result: T;
+    try {
+      result = await work(conn);
+    } catch (error) {
+      await sql.raw('rollback').execute(conn);
+      throw error;
+    }
+    await sql.raw('commit').execute(conn);
+    return result;
+  });
+}
+
+/** Whether row locks apply: SQLite has none (its write lock covers the whole file). */
+export function supportsRowLocks(handle: DatabaseHandle): boolean {
+  return handle.engine === 'postgres';
+}

@@ -1,0 +1,47 @@
+import { buildApp } from './app.ts';
+import { ConfigError, loadConfig } from './config.ts';
+import { openDatabase } from './db/database.ts';
+import { migrateToLatest } from './db/migrate.ts';
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  let poolErrorLog: ((error: Error) => void) | undefined;
+  const database = openDatabase(config.databaseUrl, { onPoolError: (e) => poolErrorLog?.(e) });
+  try {
+    await migrateToLatest(database);
+  } catch (error) {
+    await database.destroy();
+    throw error;
+  }
+  const app = await buildApp({ config, database });
+  poolErrorLog = (error) => app.log.error({ err: error }, 'idle database connection failed');
+
+  let closing = false;
+  const close = (signal: string): void => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'closing');
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'close failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', () => close('SIGINT'));
+  process.once('SIGTERM', () => close('SIGTERM'));
+
+  await app.listen({ port: config.port, host: config.host });
+}
+
+main().catch((error: unknown) => {
+  const message =
+    error instanceof ConfigError ? error.message : `cannot start: ${_describe(error)}`;
+  process.stderr.write(`pelorin server: ${message}\n`);
+  process.exit(1);
+});
+
+function _describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

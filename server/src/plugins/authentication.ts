@@ -1,0 +1,44 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { PasswordManager, type ScryptCost } from '../auth/password_manager.ts';
+import { TokenService } from '../auth/token_service.ts';
+import { sharedPlugin } from './shared_plugin.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    passwords: PasswordManager;
+    tokens: TokenService;
+    /** onRequest hook: answers 401 unless the request carries a live bearer token. */
+    requireToken(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined>;
+  }
+  interface FastifyRequest {
+    /** The token's catechumen, set by `requireToken`. */
+    catequizandoId: number;
+  }
+}
+
+export interface AuthenticationOptions extends Record<string, unknown> {
+  readonly tokenTtlDays: number;
+  readonly scryptCost?: ScryptCost;
+}
+
+const BEARER = /^Bearer +(\S+) *$/i;
+
+export const authenticationPlugin = sharedPlugin<AuthenticationOptions>(
+  'authentication',
+  async (app, options) => {
+    app.decorate('passwords', new PasswordManager(options.scryptCost));
+    app.decorate('tokens', new TokenService(app.database.db, options.tokenTtlDays));
+    app.decorateRequest('catequizandoId', 0);
+
+    app.decorate('requireToken', async (request: FastifyRequest, reply: FastifyReply) => {
+      const match = BEARER.exec(request.headers.authorization ?? '');
+      const id = match?.[1] === undefined ? null : await app.tokens.catequizandoIdOf(match[1]);
+      if (id === null) {
+        const message = match === null ? 'Authentication required' : 'Invalid or expired token';
+        return reply.code(401).header('www-authenticate', 'Bearer').send({ message });
+      }
+      request.catequizandoId = id;
+      return undefined;
+    });
+  },
+);

@@ -1,0 +1,107 @@
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import {
+  authenticateBodySchema,
+  catequizandoParamsSchema,
+  matriculaParamsSchema,
+  usuarioComTokenSchema,
+  usuarioSchema,
+  type AuthenticateBody,
+  type CatequizandoParams,
+  type MatriculaParams,
+} from '../schemas/catequizando.ts';
+import { errorResponses } from '../schemas/common.ts';
+import { findByCodigo, findCatequizando } from '../services/catequizando_queries.ts';
+import { confirmarMatricula, type MatriculaOutcome } from '../services/matricula.ts';
+import { findTurma } from '../services/turma_queries.ts';
+import { usuarioMap, type UsuarioMap } from '../views/maps.ts';
+
+const MATRICULA_ERRORS: Record<Exclude<MatriculaOutcome, 'confirmada'>, [number, string]> = {
+  'turma-inexistente': [404, 'Class not found'],
+  'catequizando-inexistente': [404, 'Catechumen not found'],
+  'outra-etapa': [409, 'This class is offered for another stage'],
+  'turma-lotada': [409, 'This class has no free place'],
+};
+
+export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
+  const db = app.database.db;
+
+  async function usuarioComTurma(id: number): Promise<UsuarioMap | null> {
+    const catequizando = await findCatequizando(db, id);
+    if (catequizando === null) return null;
+    const turma = catequizando.turmaId === null ? null : await findTurma(db, catequizando.turmaId);
+    return usuarioMap(catequizando, turma);
+  }
+
+  /** A catechumen reads and enrols only themselves. */
+  function refuseOtherUser(id: number, tokenUserId: number, reply: FastifyReply): boolean {
+    if (id === tokenUserId) return false;
+    void reply.code(403).send({ message: 'A catechumen can only act on their own record' });
+    return true;
+  }
+
+  app.post<{ Body: AuthenticateBody }>(
+    '/catequizando/authenticate',
+    {
+      config: { public: true },
+      schema: {
+        body: authenticateBodySchema,
+        response: { 200: usuarioComTokenSchema, ...errorResponses },
+      },
+      onRequest: app.loginLimits.byAddress,
+      preHandler: app.loginLimits.byCode,
+    },
+    async (request, reply) => {
+      const { codigo, senha } = request.body;
+      const catequizando = await findByCodigo(db, codigo);
+      // verify() runs scrypt even for an unknown code, so both failures cost the same time.
+      const valid = await app.passwords.verify(senha, catequizando?.senhaHash ?? null);
+      if (catequizando === null || !valid) {
+        return reply.code(401).send({ message: 'Invalid code or password' });
+      }
+      const token = await app.tokens.issue(catequizando.id);
+      const turma =
+        catequizando.turmaId === null ? null : await findTurma(db, catequizando.turmaId);
+      return usuarioMap(catequizando, turma, token);
+    },
+  );
+
+  app.get<{ Params: CatequizandoParams }>(
+    '/catequizando/GetWithTurma/:id',
+    {
+      schema: {
+        params: catequizandoParamsSchema,
+        response: { 200: usuarioSchema, ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      if (refuseOtherUser(id, request.catequizandoId, reply)) return reply;
+      const usuario = await usuarioComTurma(id);
+      if (usuario === null) return reply.code(404).send({ message: 'Catechumen not found' });
+      return usuario;
+    },
+  );
+
+  // A GET although it changes the enrolment: it is what the app sends.
+  app.get<{ Params: MatriculaParams }>(
+    '/catequizando/confirmMatricula/:id/:turmaId',
+    {
+      schema: {
+        params: matriculaParamsSchema,
+        response: { 200: usuarioSchema, ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      if (refuseOtherUser(id, request.catequizandoId, reply)) return reply;
+      const outcome = await confirmarMatricula(app.database, id, Number(request.params.turmaId));
+      if (outcome !== 'confirmada') {
+        const [status, message] = MATRICULA_ERRORS[outcome];
+        return reply.code(status).send({ message });
+      }
+      const usuario = await usuarioComTurma(id);
+      if (usuario === null) return reply.code(404).send({ message: 'Catechumen not found' });
+      return usuario;
+    },
+  );
+};

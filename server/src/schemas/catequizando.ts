@@ -1,0 +1,64 @@
+import { entityIdSchema } from './common.ts';
+import { turmaSchema } from './turma.ts';
+
+const usuarioProperties = {
+  id: { type: 'integer' },
+  nome: { type: 'string' },
+  token: { type: 'string' },
+  codigo: { type: 'string' },
+  dataNascimento: { type: 'string' },
+  etapa: { type: 'integer' },
+  turmaId: { type: ['integer', 'null'] },
+  turma: { anyOf: [turmaSchema, { type: 'null' }] },
+} as const;
+
+const required = ['id', 'nome', 'codigo', 'dataNascimento', 'etapa', 'turmaId', 'turma'];
+
+/** The catechumen's map form; keys leave in this order, and nothing else (no hash) can leave. */
+export const usuarioSchema = {
+  type: 'object',
+  properties: usuarioProperties,
+  required,
+} as const;
+
+/** The login answer: the same map with the fresh token in third place. */
+export const usuarioComTokenSchema = {
+  type: 'object',
+  properties: usuarioProperties,
+  required: [...required, 'token'],
+} as const;
+
+export interface AuthenticateBody {
+  codigo: string;
+  senha: string;
+}
+
+export const authenticateBodySchema = {
+  type: 'object',
+  properties: {
+    codigo: { type: 'string', maxLength: 64 },
+    senha: { type: 'string', maxLength: 1024 },
+  },
+  required: ['codigo', 'senha'],
+} as const;
+
+export interface CatequizandoParams {
+  id: string;
+}
+
+export const catequizandoParamsSchema = {
+  type: 'object',
+  properties: { id: entityIdSchema },
+  required: ['id'],
+} as const;
+
+export interface MatriculaParams {
+  id: string;
+  turmaId: string;
+}
+
+export const matriculaParamsSchema = {
+  type: 'object',
+  properties: { id: entityIdSchema, turmaId: entityIdSchema },
+  required: ['id', 'turmaId'],
+} as const;
