@@ -5,8 +5,9 @@ import { migrateToLatest } from './db/migrate.ts';
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  let poolErrorLog: ((error: Error) => void) | undefined;
-  const database = openDatabase(config.databaseUrl, { onPoolError: (e) => poolErrorLog?.(e) });
+  // The app's logger exists only once the app is built; until then such errors are dropped.
+  const poolErrors: { log?: (error: Error) => void } = {};
+  const database = openDatabase(config.databaseUrl, { onPoolError: (e) => poolErrors.log?.(e) });
   try {
     await migrateToLatest(database);
   } catch (error) {
@@ -14,7 +15,7 @@ async function main(): Promise<void> {
     throw error;
   }
   const app = await buildApp({ config, database });
-  poolErrorLog = (error) => app.log.error({ err: error }, 'idle database connection failed');
+  poolErrors.log = (error) => app.log.error({ err: error }, 'idle database connection failed');
 
   let closing = false;
   const close = (signal: string): void => {

@@ -58,12 +58,19 @@ export class TokenService {
     return row?.catequizandoId ?? null;
   }
 
-  /** Ends every token of the catechumen; returns how many there were. */
-  async revokeAll(catequizandoId: number): Promise<number> {
-    const result = await this._db
-      .deleteFrom('tokens')
-      .where('catequizandoId', '=', catequizandoId)
-      .executeTakeFirst();
-    return Number(result.numDeletedRows);
+  revokeAll(catequizandoId: number): Promise<number> {
+    return revokeAllTokens(this._db, catequizandoId);
   }
+}
+
+/** Ends every token of the catechumen; returns how many there were. */
+export async function revokeAllTokens(
+  db: Kysely<Database>,
+  catequizandoId: number,
+): Promise<number> {
+  const result = await db
+    .deleteFrom('tokens')
+    .where('catequizandoId', '=', catequizandoId)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

@@ -1,0 +1,22 @@
+import type { Readable, Writable } from 'node:stream';
+import type { DatabaseHandle } from '../db/database.ts';
+
+export interface CliIo {
+  readonly stdin: Readable & { isTTY?: boolean; setRawMode?: (mode: boolean) => unknown };
+  readonly stdout: Writable;
+  readonly stderr: Writable;
+}
+
+export interface CliContext {
+  readonly io: CliIo;
+  /** The configured database, opened and migrated; closed by the runner afterwards. */
+  database(): Promise<DatabaseHandle>;
+  print(line: string): void;
+}
+
+export interface Command {
+  readonly name: string;
+  readonly usage: string;
+  readonly summary: string;
+  run(context: CliContext, args: readonly string[]): Promise<void>;
+}
