@@ -26,7 +26,7 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import './test_server_performance_shim';
+import './test_server_node_shims';
 import { fetch as undiciFetch } from 'undici';
 
 import { stringifyJson, type JsonValue } from '../platform/json';

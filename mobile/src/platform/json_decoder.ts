@@ -1,0 +1,16 @@
+import type { JsonValue } from './json';
+import { decodeJsonBytes } from './json_decoder_bytes';
+
+/**
+ * Decodes a large JSON body away from the UI thread where the platform allows it.
+ *
+ * This is the Android/iOS (and jest) version, and it decodes in place: Hermes offers no worker API in
+ * React Native core, so there is no background thread to hand the text to without a native module.
+ * This function is the seam where such a worker goes; callers already treat it as asynchronous.
+ * The web build uses `json_decoder.web.ts`, which decodes in a Web Worker.
+ *
+ * The function may take ownership of `bytes` (the web version transfers them to the worker).
+ */
+export async function decodeJsonOffThread(bytes: Uint8Array): Promise<JsonValue> {
+  return decodeJsonBytes(bytes);
+}

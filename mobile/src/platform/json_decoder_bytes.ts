@@ -1,0 +1,13 @@
+import { parseJson, type JsonValue } from './json';
+
+// Imported by the JSON worker too: keep this free of react-native and the DOM.
+
+/** UTF-8 to text; a malformed byte sequence becomes U+FFFD instead of failing. */
+export function decodeUtf8(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8', { fatal: false }).decode(bytes);
+}
+
+/** UTF-8 JSON bytes to a value (integers as bigint); throws a `SyntaxError` on invalid JSON. */
+export function decodeJsonBytes(bytes: Uint8Array): JsonValue {
+  return parseJson(decodeUtf8(bytes));
+}
