@@ -1,18 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 import type { CredentialStore } from '../../platform/credential_store_types';
-import {
-  type AppStackParamList,
-  navigationRef,
-  resetNavigation,
-  ROUTE_NAMES,
-  syncRouteRecord,
-} from '../../platform/navigation';
+import { resetNavigation } from '../../platform/navigation';
 import { resetPreferencesForTests } from '../../platform/preferences';
 import { registry } from '../../platform/registry';
+import { cleanUpApp, renderRoutes, routeStack } from '../../testing/render_app';
+import { AppShell, type RouteTable } from '../my_app';
 import { PrefsService } from '../services/prefs_service';
 import { SplashPage } from './splash_page';
 
@@ -22,30 +16,15 @@ const noCredentials: CredentialStore = {
   delete: async () => undefined,
 };
 
-const Stack = createNativeStackNavigator<AppStackParamList>();
 const Blank = () => null;
+const routes: RouteTable = {
+  '/splash': { component: SplashPage, options: { headerShown: false } },
+  '/login': { component: Blank },
+  '/minha_turma': { component: Blank },
+};
 
-function renderApp({ strict = false } = {}) {
-  const app = (
-    <NavigationContainer ref={navigationRef} onStateChange={syncRouteRecord}>
-      <Stack.Navigator initialRouteName="/splash">
-        {ROUTE_NAMES.map((name) => (
-          <Stack.Screen
-            key={name}
-            name={name}
-            component={name === '/splash' ? SplashPage : Blank}
-          />
-        ))}
-      </Stack.Navigator>
-    </NavigationContainer>
-  );
-  render(strict ? <StrictMode>{app}</StrictMode> : app);
-}
-
-const routeNames = () => (navigationRef.getRootState()?.routes ?? []).map((r) => r.name);
-
-/** Lets the timers run `ms` further and the work they start settle. */
-async function advance(ms: number) {
+/** Lets the timers run `ms` further and the preferences read they start settle. */
+async function settleAfter(ms: number) {
   await act(async () => {
     jest.advanceTimersByTime(ms);
   });
@@ -54,7 +33,6 @@ async function advance(ms: number) {
 
 beforeEach(async () => {
   jest.useFakeTimers();
-  jest.restoreAllMocks();
   registry.clear();
   resetPreferencesForTests();
   await AsyncStorage.clear();
@@ -62,14 +40,15 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  cleanUpApp();
+  jest.restoreAllMocks();
   jest.useRealTimers();
-  resetNavigation();
   registry.clear();
 });
 
 describe('SplashPage', () => {
   test('shows only a progress indicator', () => {
-    renderApp();
+    renderRoutes(routes, '/splash');
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(screen.queryByText(/./)).toBeNull();
   });
@@ -88,15 +67,15 @@ describe('SplashPage', () => {
     const getAllKeys = jest.spyOn(AsyncStorage, 'getAllKeys');
     getAllKeys.mockClear();
     const isAuth = jest.spyOn(PrefsService.prototype, 'isAuth');
-    renderApp();
+    renderRoutes(routes, '/splash');
 
-    await advance(1999);
+    await settleAfter(1999);
     expect(isAuth).not.toHaveBeenCalled();
     expect(getAllKeys).not.toHaveBeenCalled();
-    expect(routeNames()).toEqual(['/splash']);
+    expect(routeStack()).toEqual(['/splash']);
 
-    await advance(1);
-    expect(routeNames()).toEqual([route]);
+    await settleAfter(1);
+    expect(routeStack()).toEqual([route]);
     expect(isAuth).toHaveBeenCalledTimes(1);
   });
 
@@ -109,13 +88,18 @@ describe('SplashPage', () => {
       if (!text.includes('findNodeHandle')) otherErrors.push(text);
     });
     const isAuth = jest.spyOn(PrefsService.prototype, 'isAuth');
-    renderApp({ strict: true });
+    resetNavigation();
+    render(
+      <StrictMode>
+        <AppShell routes={routes} initialRouteName="/splash" />
+      </StrictMode>,
+    );
 
-    await advance(2000);
-    expect(routeNames()).toEqual(['/login']);
-    await advance(5000);
+    await settleAfter(2000);
+    expect(routeStack()).toEqual(['/login']);
+    await settleAfter(5000);
     expect(isAuth).toHaveBeenCalledTimes(1);
-    expect(routeNames()).toEqual(['/login']);
+    expect(routeStack()).toEqual(['/login']);
     expect(otherErrors).toEqual([]);
   });
 });
