@@ -11,3 +11,25 @@ export function decodeUtf8(bytes: Uint8Array): string {
 export function decodeJsonBytes(bytes: Uint8Array): JsonValue {
   return parseJson(decodeUtf8(bytes));
 }
+
+/** What the page posts to the JSON worker. */
+export interface DecodeRequest {
+  id: number;
+  bytes: Uint8Array;
+}
+
+/** What the JSON worker posts back; `bigint` survives the structured clone, so integers stay exact. */
+export type DecodeReply =
+  { id: number; ok: true; value: JsonValue } | { id: number; ok: false; message: string };
+
+export function answerDecodeRequest(request: DecodeRequest): DecodeReply {
+  try {
+    return { id: request.id, ok: true, value: decodeJsonBytes(request.bytes) };
+  } catch (error) {
+    return {
+      id: request.id,
+      ok: false,
+      message: error instanceof Error ? error.message : String(error),
+    };
+  }
+}

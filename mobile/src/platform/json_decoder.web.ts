@@ -1,0 +1,74 @@
+import type { JsonValue } from './json';
+import { decodeJsonBytes, type DecodeReply, type DecodeRequest } from './json_decoder_bytes';
+
+/**
+ * Web version: decodes large JSON bodies in one shared Web Worker, so the UI thread only pays for
+ * receiving the result. The bytes are copied to the worker, not transferred, so that if the worker
+ * cannot run (it failed to load, or the browser has no workers) the same bytes are decoded in place
+ * and the request still succeeds.
+ */
+export function decodeJsonOffThread(bytes: Uint8Array): Promise<JsonValue> {
+  const worker = _worker();
+  if (worker === null) return _decodeInPlace(bytes);
+  return new Promise<JsonValue>((resolve, reject) => {
+    const id = _nextId++;
+    _pending.set(id, { bytes, resolve, reject });
+    const request: DecodeRequest = { id, bytes };
+    worker.postMessage(request);
+  });
+}
+
+interface Pending {
+  bytes: Uint8Array;
+  resolve: (value: JsonValue) => void;
+  reject: (error: Error) => void;
+}
+
+const _pending = new Map<number, Pending>();
+let _nextId = 0;
+let _started: Worker | null = null;
+let _unavailable = false;
+
+function _worker(): Worker | null {
+  if (_started !== null || _unavailable) return _started;
+  if (typeof Worker === 'undefined') {
+    _unavailable = true;
+    return null;
+  }
+  try {
+    // Metro bundles the worker into its own chunk only when this URL is written literally here.
+    const worker = new Worker(new URL('./json.worker.ts', import.meta.url));
+    worker.onmessage = (event: MessageEvent<DecodeReply>) => _settle(event.data);
+    worker.onerror = (event) => {
+      event.preventDefault();
+      _giveUp(worker);
+    };
+    worker.onmessageerror = () => _giveUp(worker);
+    _started = worker;
+  } catch {
+    _unavailable = true;
+  }
+  return _started;
+}
+
+function _settle(reply: DecodeReply): void {
+  const pending = _pending.get(reply.id);
+  if (pending === undefined) return;
+  _pending.delete(reply.id);
+  if (reply.ok) pending.resolve(reply.value);
+  else pending.reject(new SyntaxError(reply.message));
+}
+
+/** The worker is broken: stop using it and decode what it still owed in place. */
+function _giveUp(worker: Worker): void {
+  worker.terminate();
+  _started = null;
+  _unavailable = true;
+  const owed = [..._pending.values()];
+  _pending.clear();
+  for (const pending of owed) _decodeInPlace(pending.bytes).then(pending.resolve, pending.reject);
+}
+
+async function _decodeInPlace(bytes: Uint8Array): Promise<JsonValue> {
+  return decodeJsonBytes(bytes);
+}
