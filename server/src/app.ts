@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { ScryptCost } from './auth/password_manager.ts';
 import type { Config } from './config.ts';
 import type { DatabaseHandle } from './db/database.ts';
@@ -19,8 +19,8 @@ export interface AppOptions {
   readonly config: AppConfig;
   /** An open, migrated database; the app closes it when it closes. */
   readonly database: DatabaseHandle;
-  /** Overrides the logger settings (tests capture or silence it). */
-  readonly logger?: FastifyServerOptions['logger'];
+  /** Where log lines go (standard output when absent); tests capture them here. */
+  readonly logStream?: { write(line: string): void };
   readonly scryptCost?: ScryptCost;
 }
 
@@ -40,9 +40,10 @@ const REDACTED_PATHS = [
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config } = options;
   const app = Fastify({
-    logger: options.logger ?? {
+    logger: {
       level: config.logLevel,
       redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+      ...(options.logStream === undefined ? {} : { stream: options.logStream }),
     },
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: config.trustProxy,

@@ -28,7 +28,7 @@ function _openPostgres(url: string, options: OpenOptions): DatabaseHandle {
   const pool = new pg.Pool({ connectionString: url });
   pool.on('error', (error) => options.onPoolError?.(error));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, engine: 'postgres', destroy: () => db.destroy() };
+  return { db, engine: 'postgres', destroy: _once(() => db.destroy()) };
 }
 
 function _openSqlite(file: string): DatabaseHandle {
@@ -41,5 +41,11 @@ function _openSqlite(file: string): DatabaseHandle {
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { db, engine: 'sqlite', destroy: () => db.destroy() };
+  return { db, engine: 'sqlite', destroy: _once(() => db.destroy()) };
+}
+
+/** Closing twice (app close, then a caller's own clean-up) is harmless. */
+function _once(close: () => Promise<void>): () => Promise<void> {
+  let closing: Promise<void> | null = null;
+  return () => (closing ??= close());
 }

@@ -1,4 +1,4 @@
-import { Migrator, type Migration } from 'kysely';
+import { Migrator, sql, type Migration } from 'kysely';
 import type { DatabaseHandle } from './database.ts';
 import { initialMigration } from './migrations/0001_initial.ts';
 
@@ -10,10 +10,26 @@ export async function migrateToLatest(handle: DatabaseHandle): Promise<string[]>
   const migrator = new Migrator({
     db: handle.db,
     provider: { getMigrations: () => Promise.resolve(migrations) },
+    ...(handle.engine === 'postgres' ? { migrationTableSchema: await _currentSchema(handle) } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) {
     throw error instanceof Error ? error : new Error(String(error));
   }
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}
+
+/**
+ * The schema our tables go to. Named explicitly because, without it, the migrator takes the
+ * bookkeeping tables of any other schema in the database for its own.
+ */
+async function _currentSchema(handle: DatabaseHandle): Promise<string> {
+  const { rows } = await sql<{ schema: string | null }>`select current_schema() as schema`.execute(
+    handle.db,
+  );
+  const schema = rows[0]?.schema;
+  if (schema === null || schema === undefined) {
+    throw new Error('the PostgreSQL search_path names no existing schema');
+  }
+  return schema;
 }

@@ -1,0 +1,62 @@
+import type { Kysely } from 'kysely';
+import { PasswordManager } from '../src/auth/password_manager.ts';
+import type {
+  CatequizandoRow,
+  Database,
+  NewCatequizando,
+  NewTurma,
+  TurmaRow,
+} from '../src/db/schema.ts';
+
+/** A cheap scrypt cost for fixtures: the stored hash names its cost, so logins still verify it. */
+const fixturePasswords = new PasswordManager({ N: 1024, r: 8, p: 1 });
+
+let nextCodigo = 5000;
+
+export async function addTurma(
+  db: Kysely<Database>,
+  values: Partial<NewTurma> = {},
+): Promise<TurmaRow> {
+  return db
+    .insertInto('turmas')
+    .values({
+      nome: 'São José',
+      diaSemana: 6,
+      horario: '09:00',
+      capacidade: 30,
+      etapa: 3,
+      ...values,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export async function addCatequizando(
+  db: Kysely<Database>,
+  values: Partial<NewCatequizando> & { senha?: string } = {},
+): Promise<CatequizandoRow> {
+  const { senha, ...columns } = values;
+  return db
+    .insertInto('catequizandos')
+    .values({
+      codigo: String(++nextCodigo),
+      nome: 'Ana Clara Souza',
+      dataNascimento: '2012-05-03',
+      etapa: 3,
+      turmaId: null,
+      senhaHash: senha === undefined ? null : await fixturePasswords.hash(senha),
+      ...columns,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+/** How many catechumens the class holds now. */
+export async function enrolledIn(db: Kysely<Database>, turmaId: number): Promise<number> {
+  const rows = await db
+    .selectFrom('catequizandos')
+    .select('id')
+    .where('turmaId', '=', turmaId)
+    .execute();
+  return rows.length;
+}

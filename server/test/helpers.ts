@@ -1,0 +1,160 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { TestContext } from 'node:test';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { buildApp, type AppConfig } from '../src/app.ts';
+import { openDatabase, type DatabaseHandle, type Engine } from '../src/db/database.ts';
+import { migrateToLatest } from '../src/db/migrate.ts';
+
+export interface TestEngine {
+  readonly name: Engine;
+  /** A URL for a new, empty database, dropped when the test ends. */
+  freshDatabaseUrl(t: TestContext): Promise<string>;
+}
+
+let counter = 0;
+
+const cleanups = new WeakMap<TestContext, (() => unknown)[]>();
+
+/** Clean-up steps for the end of the test, run last-registered first (t.after runs in order). */
+export function onTestEnd(t: TestContext, step: () => unknown): void {
+  let steps = cleanups.get(t);
+  if (steps === undefined) {
+    const registered: (() => unknown)[] = [];
+    steps = registered;
+    cleanups.set(t, registered);
+    t.after(async () => {
+      for (const next of registered.reverse()) await next();
+    });
+  }
+  steps.push(step);
+}
+
+const sqliteEngine: TestEngine = {
+  name: 'sqlite',
+  async freshDatabaseUrl(t) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-test-'));
+    onTestEnd(t, () => fs.rmSync(dir, { recursive: true, force: true }));
+    return path.join(dir, 'pelorin.db');
+  },
+};
+
+/** Each test gets a schema of its own in the test server, so runs never see each other's rows. */
+function postgresEngine(baseUrl: string): TestEngine {
+  return {
+    name: 'postgres',
+    async freshDatabaseUrl(t) {
+      const schema = `pelorin_test_${process.pid}_${++counter}_${Date.now().toString(36)}`;
+      await _adminQuery(baseUrl, `create schema "${schema}"`);
+      onTestEnd(t, () => _adminQuery(baseUrl, `drop schema if exists "${schema}" cascade`));
+      const url = new URL(baseUrl);
+      url.searchParams.set('options', `-c search_path=${schema}`);
+      return url.toString();
+    },
+  };
+}
+
+async function _adminQuery(url: string, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+/** SQLite always; PostgreSQL too when PELORIN_TEST_PG_URL names a server to test against. */
+export function testEngines(): TestEngine[] {
+  const pgUrl = process.env['PELORIN_TEST_PG_URL'];
+  return pgUrl === undefined || pgUrl === ''
+    ? [sqliteEngine]
+    : [sqliteEngine, postgresEngine(pgUrl)];
+}
+
+export const TEST_CONFIG: AppConfig = {
+  tokenTtlDays: 30,
+  login: { maxPerCode: 1000, maxPerAddress: 1000, windowMs: 60_000 },
+  webDir: null,
+  trustProxy: false,
+  logLevel: 'silent',
+};
+
+export interface BuildOptions {
+  readonly config?: Partial<AppConfig>;
+  readonly logStream?: { write(line: string): void };
+}
+
+export interface TestApp {
+  readonly app: FastifyInstance;
+  readonly database: DatabaseHandle;
+  readonly url: string;
+}
+
+/** Opens and migrates a fresh database, closed when the test ends. */
+export async function freshDatabase(
+  t: TestContext,
+  engine: TestEngine,
+): Promise<{ url: string; handle: DatabaseHandle }> {
+  const url = await engine.freshDatabaseUrl(t);
+  const handle = openDatabase(url);
+  onTestEnd(t, () => handle.destroy());
+  await migrateToLatest(handle);
+  return { url, handle };
+}
+
+/** The app on a fresh database; closed (database included) when the test ends. */
+export async function build(
+  t: TestContext,
+  engine: TestEngine,
+  options: BuildOptions = {},
+): Promise<TestApp> {
+  const { url, handle } = await freshDatabase(t, engine);
+  const app = await buildApp({
+    config: { ...TEST_CONFIG, ...options.config },
+    database: handle,
+    ...(options.logStream === undefined ? {} : { logStream: options.logStream }),
+  });
+  onTestEnd(t, () => app.close());
+  await app.ready();
+  return { app, database: handle, url };
+}
+
+export interface LoginResult {
+  readonly response: LightMyRequestResponse;
+  readonly token: string | null;
+}
+
+export async function login(
+  app: FastifyInstance,
+  codigo: string,
+  senha: string,
+): Promise<LoginResult> {
+  const response = await app.inject({
+    method: 'POST',
+    url: '/api/catequizando/authenticate',
+    payload: { codigo, senha },
+  });
+  const token = response.statusCode === 200 ? (response.json() as { token: string }).token : null;
+  return { response, token };
+}
+
+export function bearer(token: string): Record<string, string> {
+  return { authorization: `Bearer ${token}` };
+}
+
+/** Every error answer is exactly {"message": "..."}. */
+export function errorMessageOf(response: LightMyRequestResponse): string {
+  const body: unknown = response.json();
+  if (
+    typeof body !== 'object' ||
+    body === null ||
+    Object.keys(body).join() !== 'message' ||
+    typeof (body as { message: unknown }).message !== 'string'
+  ) {
+    throw new Error(`not an error body: ${response.body}`);
+  }
+  return (body as { message: string }).message;
+}
