@@ -1,10 +1,78 @@
 import { registerRootComponent } from 'expo';
-import { Text } from 'react-native';
+import type { ReactNode } from 'react';
 
-function MyApp() {
-  return <Text>Pelorin</Text>;
+import { TokenInterceptor } from './app/interceptors/token_interceptor';
+import { AppShell, type RouteTable } from './app/my_app';
+import { DetalheTurmaPage } from './app/pages/detalhe_turma_page';
+import { ListaTurmaPage } from './app/pages/lista_turma_page';
+import { LoginPage } from './app/pages/login_page';
+import { MinhaTurmaPage } from './app/pages/minha_turma_page';
+import { SplashPage } from './app/pages/splash_page';
+import { CatequizandoRepository } from './app/repositories/catequizando_repository';
+import { TurmaRepository } from './app/repositories/turma_repository';
+import { PrefsService } from './app/services/prefs_service';
+import { httpClientSettings } from './platform/config';
+import { installFatalErrorHandler } from './platform/fatal_error_handler';
+import { HttpClient } from './platform/http_client';
+import { registry } from './platform/registry';
+
+const centredTitle = { headerTitleAlign: 'center' } as const;
+
+/** The route table: each route's page and its app bar. */
+export const routeTable: RouteTable = {
+  '/splash': { component: SplashPage, options: { headerShown: false } },
+  '/login': { component: LoginPage, options: { title: '', headerBackVisible: false } },
+  '/minha_turma': {
+    component: MinhaTurmaPage,
+    options: {
+      ...centredTitle,
+      title: 'Minha Turma',
+      headerTitleStyle: { fontWeight: 'bold' },
+      headerBackVisible: false,
+    },
+  },
+  '/lista_turma': {
+    component: ListaTurmaPage,
+    options: { ...centredTitle, title: 'Selecione uma Turma' },
+  },
+  '/detalhe_turma': {
+    component: DetalheTurmaPage,
+    options: { ...centredTitle, title: 'Turma Selecionada' },
+  },
+};
+
+/** The application shell: the route table on the app's navigator, starting at "/splash". */
+export function MyApp(): ReactNode {
+  return <AppShell routes={routeTable} initialRouteName="/splash" />;
 }
 
+/** Step 1: the one preferences service. */
+function registerPrefsService(): void {
+  registry.register(new PrefsService('key_user'));
+}
+
+/** Step 2: the HTTP client, its interceptor chain ending with a token interceptor over step 1's service. */
+function registerHttpClient(): void {
+  const httpClient = new HttpClient(httpClientSettings());
+  httpClient.addInterceptor(new TokenInterceptor(registry.lookUp(PrefsService)));
+  registry.register(httpClient);
+}
+
+/** Steps 3 and 4: the repositories, each over the client of step 2. */
+function registerRepositories(): void {
+  registry.register(new CatequizandoRepository(registry.lookUp(HttpClient)));
+  registry.register(new TurmaRepository(registry.lookUp(HttpClient)));
+}
+
+/** Step 5: factories for the controllers that start-up provides (nothing is made yet). */
+function registerControllerFactories(): void {}
+
+/** The entry point: runs to the end without waiting on anything, then the toolkit takes over. */
 export function main(): void {
+  registerPrefsService();
+  registerHttpClient();
+  registerRepositories();
+  registerControllerFactories();
+  installFatalErrorHandler();
   registerRootComponent(MyApp);
 }
