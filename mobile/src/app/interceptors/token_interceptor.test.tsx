@@ -230,10 +230,10 @@ describe('the error step', () => {
   test('no answer at all passes the error on and keeps the stored user', async () => {
     await prefs.setUsuarioLogado(usuario('x'));
     renderRoutes(pages, '/minha_turma');
-    const error = await clientFor(prefs, await closedPortUrl())
-      .get('/x')
-      .catch((e: unknown) => e as HttpError);
-    expect(error.response).toBeNull();
+    const client = clientFor(prefs, await closedPortUrl());
+    const error: unknown = await client.get('/x').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpError);
+    expect((error as HttpError).response).toBeNull();
     expect(routeStack()).toEqual(['/minha_turma']);
     expect(await prefs.getToken()).toBe('x');
   });
