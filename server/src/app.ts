@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ScryptCost } from './auth/password_manager.ts';
 import type { Config } from './config.ts';
 import type { DatabaseHandle } from './db/database.ts';
@@ -51,6 +51,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // faces clients directly).
     requestTimeout: 30_000,
     ajv: { customOptions: { coerceTypes: false, formats: schemaFormats } },
+    // Errors raised before routing (a malformed percent-encoding) skip the error handler.
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).code(400).send({ message: 'Malformed URL' });
+    },
   });
 
   // Only JSON bodies are spoken here: another content type is 415, not a string body.

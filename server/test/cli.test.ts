@@ -1,0 +1,312 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, it, type TestContext } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { buildApp } from '../src/app.ts';
+import { openDatabase, type DatabaseHandle } from '../src/db/database.ts';
+import { migrateToLatest } from '../src/db/migrate.ts';
+import { addCatequizando } from './fixtures.ts';
+import { bearer, login, onTestEnd, TEST_CONFIG, testEngines, type TestEngine } from './helpers.ts';
+
+const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
+const CLI = path.join(SERVER_DIR, 'src', 'cli.ts');
+
+interface CliRun {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+function runCli(databaseUrl: string, args: readonly string[], stdin = ''): Promise<CliRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
+      cwd: SERVER_DIR,
+      env: { ...process.env, DATABASE_URL: databaseUrl },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    child.stdin.end(stdin);
+  });
+}
+
+/** A failure: non-zero status and exactly one line on standard error. */
+function assertFailed(run: CliRun, pattern: RegExp, label = ''): void {
+  assert.notEqual(run.code, 0, `${label} exit status`);
+  assert.equal(run.stderr.split('\n').filter(Boolean).length, 1, `${label} stderr: ${run.stderr}`);
+  assert.match(run.stderr, pattern, label);
+}
+
+function writeFile(t: TestContext, name: string, content: string | Buffer): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-csv-'));
+  onTestEnd(t, () => fs.rmSync(dir, { recursive: true, force: true }));
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, content);
+  return file;
+}
+
+/** The test's own connection to the database the CLI works on, migrated if the CLI has not yet. */
+async function open(t: TestContext, url: string): Promise<DatabaseHandle> {
+  const handle = openDatabase(url);
+  onTestEnd(t, () => handle.destroy());
+  await migrateToLatest(handle);
+  return handle;
+}
+
+async function counts(handle: DatabaseHandle): Promise<[number, number]> {
+  const turmas = await handle.db.selectFrom('turmas').select('id').execute();
+  const people = await handle.db.selectFrom('catequizandos').select('id').execute();
+  return [turmas.length, people.length];
+}
+
+async function appOn(t: TestContext, url: string) {
+  const app = await buildApp({ config: TEST_CONFIG, database: openDatabase(url) });
+  onTestEnd(t, () => app.close());
+  return app;
+}
+
+const TURMAS_HEADER = 'nome,diaSemana,horario,capacidade,etapa';
+const PEOPLE_HEADER = 'codigo,nome,dataNascimento,etapa';
+
+for (const engine of testEngines()) {
+  const fresh = (t: TestContext): Promise<string> => (engine as TestEngine).freshDatabaseUrl(t);
+
+  describe(`command line (${engine.name})`, { concurrency: true }, () => {
+    it('explains itself and refuses unknown commands', async (t) => {
+      const url = await fresh(t);
+      const help = await runCli(url, ['--help']);
+      assert.equal(help.code, 0);
+      for (const name of [
+        'migrate',
+        'seed-demo',
+        'import-turmas',
+        'import-catequizandos',
+        'set-password',
+        'revoke-tokens',
+      ]) {
+        assert.ok(help.stdout.includes(name), name);
+      }
+      assertFailed(await runCli(url, []), /no command given/);
+      const unknown = await runCli(url, ['drop-everything']);
+      assertFailed(unknown, /unknown command/);
+      assert.equal(unknown.code, 2);
+    });
+
+    it('migrate creates the schema; seed-demo fills an empty database once', async (t) => {
+      const url = await fresh(t);
+      const migrated = await runCli(url, ['migrate']);
+      assert.equal(migrated.code, 0, migrated.stderr);
+
+      const seeded = await runCli(url, ['seed-demo']);
+      assert.equal(seeded.code, 0, seeded.stderr);
+      const demo = /codigo (\d+)\s+senha (\S+)/.exec(seeded.stdout);
+      assert.ok(demo, seeded.stdout);
+      const handle = await open(t, url);
+      const [turmas, people] = await counts(handle);
+      assert.ok(turmas >= 14 && people >= 7, `${turmas} classes, ${people} people`);
+
+      const app = await appOn(t, url);
+      const { response } = await login(app, demo[1] ?? '', demo[2] ?? '');
+      assert.equal(response.statusCode, 200, 'a printed demo login works');
+
+      assertFailed(await runCli(url, ['seed-demo']), /already holds/);
+      const skipped = await runCli(url, ['seed-demo', '--if-empty']);
+      assert.equal(skipped.code, 0);
+      assert.deepEqual(await counts(handle), [turmas, people]);
+    });
+
+    it('import-turmas adds every row, quoted fields included', async (t) => {
+      const url = await fresh(t);
+      const csv =
+        `\uFEFF${TURMAS_HEADER}\r\n` +
+        `"São José, sala 2",6,09:00,25,3\r\n` +
+        `\r\n` +
+        `"Turma ""Pequenos""",0,"08:30",30,1\r\n` +
+        `"Quarta
+à noite",3,19:30,0,7\r\n`;
+      const run = await runCli(url, ['import-turmas', writeFile(t, 'turmas.csv', csv)]);
+      assert.equal(run.code, 0, run.stderr);
+      assert.match(run.stdout, /Added 3 classes/);
+      const rows = await (
+        await open(t, url)
+      ).db
+        .selectFrom('turmas')
+        .select(['nome', 'diaSemana', 'horario', 'capacidade', 'etapa'])
+        .orderBy('id')
+        .execute();
+      assert.deepEqual(rows, [
+        { nome: 'São José, sala 2', diaSemana: 6, horario: '09:00', capacidade: 25, etapa: 3 },
+        { nome: 'Turma "Pequenos"', diaSemana: 0, horario: '08:30', capacidade: 30, etapa: 1 },
+        { nome: 'Quarta\nà noite', diaSemana: 3, horario: '19:30', capacidade: 0, etapa: 7 },
+      ]);
+    });
+
+    it('import-turmas rejects a bad file whole, naming the line', async (t) => {
+      const url = await fresh(t);
+      const good = `"São José",6,09:00,25,3\n`;
+      const files: [string, string | Buffer, RegExp][] = [
+        ['bad weekday', `${TURMAS_HEADER}\n${good}Outra,7,09:00,25,3\n`, /line 3: diaSemana/],
+        ['bad stage', `${TURMAS_HEADER}\n${good}${good}Outra,1,09:00,25,8\n`, /line 4: etapa/],
+        [
+          'negative capacity',
+          `${TURMAS_HEADER}\n${good}Outra,1,09:00,-5,3\n`,
+          /line 3: capacidade/,
+        ],
+        ['empty name', `${TURMAS_HEADER}\n${good}"",1,09:00,5,3\n`, /line 3: nome is empty/],
+        [
+          'missing field',
+          `${TURMAS_HEADER}\n${good}Outra,1,09:00,5\n`,
+          /line 3: expected 5 fields, found 4/,
+        ],
+        [
+          'unclosed quote',
+          `${TURMAS_HEADER}\n${good}"Outra,1,09:00,5,3\n`,
+          /quoted field is never closed/,
+        ],
+        [
+          'wrong header',
+          `nome,dia,horario,capacidade,etapa\n${good}`,
+          /line 1: the header must be/,
+        ],
+        ['empty file', '', /the file is empty/],
+        [
+          'not UTF-8',
+          Buffer.concat([
+            Buffer.from(`${TURMAS_HEADER}\n`),
+            Buffer.from([0x53, 0xe3, 0x6f]),
+            Buffer.from(',1,09:00,5,3\n'),
+          ]),
+          /not UTF-8/,
+        ],
+      ];
+      for (const [label, content, pattern] of files) {
+        const run = await runCli(url, ['import-turmas', writeFile(t, 'turmas.csv', content)]);
+        assertFailed(run, pattern, label);
+        assert.match(run.stderr, /nothing was imported/, label);
+      }
+      assertFailed(await runCli(url, ['import-turmas', '/no/such/file.csv']), /no such file/);
+      assert.deepEqual(await counts(await open(t, url)), [0, 0]);
+    });
+
+    it('import-catequizandos adds people who cannot log in before set-password, and rejects bad files whole', async (t) => {
+      const url = await fresh(t);
+      const handle = await open(t, url);
+      await addCatequizando(handle.db, { codigo: '1001' });
+      const files: [string, string, RegExp][] = [
+        [
+          'existing code',
+          `${PEOPLE_HEADER}\n2001,Ana,2012-05-03,3\n1001,Bruno,2012-05-03,3\n`,
+          /line 3: codigo 1001 already exists/,
+        ],
+        [
+          'repeated code',
+          `${PEOPLE_HEADER}\n2001,Ana,2012-05-03,3\n2001,Bruno,2012-05-03,3\n`,
+          /line 3: codigo 2001 repeats line 2/,
+        ],
+        ['impossible date', `${PEOPLE_HEADER}\n2001,Ana,2012-02-30,3\n`, /line 2: dataNascimento/],
+        [
+          'date in another form',
+          `${PEOPLE_HEADER}\n2001,Ana,03/05/2012,3\n`,
+          /line 2: dataNascimento/,
+        ],
+        ['code with letters', `${PEOPLE_HEADER}\n20a1,Ana,2012-05-03,3\n`, /line 2: codigo/],
+        ['stage 0', `${PEOPLE_HEADER}\n2001,Ana,2012-05-03,0\n`, /line 2: etapa/],
+      ];
+      for (const [label, content, pattern] of files) {
+        assertFailed(
+          await runCli(url, ['import-catequizandos', writeFile(t, 'people.csv', content)]),
+          pattern,
+          label,
+        );
+      }
+      assert.deepEqual(await counts(handle), [0, 1]);
+
+      const csv = `${PEOPLE_HEADER}\n2001,"Souza, Ana",2012-05-03,3\n2002,Bruno Lima,2011-01-20,4\n`;
+      const run = await runCli(url, ['import-catequizandos', writeFile(t, 'people.csv', csv)]);
+      assert.equal(run.code, 0, run.stderr);
+      assert.match(run.stdout, /Added 2 catechumens/);
+      const ana = await handle.db
+        .selectFrom('catequizandos')
+        .selectAll()
+        .where('codigo', '=', '2001')
+        .executeTakeFirstOrThrow();
+      assert.deepEqual(
+        { ...ana, id: 0 },
+        {
+          id: 0,
+          codigo: '2001',
+          nome: 'Souza, Ana',
+          senhaHash: null,
+          dataNascimento: '2012-05-03',
+          etapa: 3,
+          turmaId: null,
+        },
+      );
+      const app = await appOn(t, url);
+      assert.equal((await login(app, '2001', '')).response.statusCode, 401);
+    });
+
+    it('set-password reads the password from standard input and ends open sessions', async (t) => {
+      const url = await fresh(t);
+      const handle = await open(t, url);
+      const ana = await addCatequizando(handle.db, { codigo: '2001', senha: 'antiga-senha' });
+      const app = await appOn(t, url);
+      const { token: old } = await login(app, '2001', 'antiga-senha');
+
+      const run = await runCli(url, ['set-password', '2001'], 'nova senha 123\n');
+      assert.equal(run.code, 0, run.stderr);
+      assert.ok(!run.stdout.includes('nova senha 123') && !run.stderr.includes('nova senha 123'));
+      assert.equal((await login(app, '2001', 'nova senha 123')).response.statusCode, 200);
+      assert.equal((await login(app, '2001', 'antiga-senha')).response.statusCode, 401);
+      const me = await app.inject({
+        url: `/api/catequizando/GetWithTurma/${ana.id}`,
+        headers: bearer(old ?? ''),
+      });
+      assert.equal(me.statusCode, 401, 'the session of the old password ended');
+
+      const refused: [string, string[], string, RegExp][] = [
+        ['too short', ['set-password', '2001'], 'curta\n', /8 to 1024 characters/],
+        ['two lines', ['set-password', '2001'], 'uma senha longa\noutra linha\n', /single line/],
+        [
+          'unknown code',
+          ['set-password', '9999'],
+          'uma senha longa\n',
+          /no catechumen has the codigo 9999/,
+        ],
+        [
+          'password as argument',
+          ['set-password', '2001', 'uma senha longa'],
+          '',
+          /needs one CODIGO/,
+        ],
+      ];
+      for (const [label, args, stdin, pattern] of refused) {
+        assertFailed(await runCli(url, args, stdin), pattern, label);
+      }
+      assert.equal((await login(app, '2001', 'nova senha 123')).response.statusCode, 200);
+    });
+
+    it('revoke-tokens makes the next request answer 401', async (t) => {
+      const url = await fresh(t);
+      const handle = await open(t, url);
+      const ana = await addCatequizando(handle.db, { codigo: '2001' });
+      const app = await appOn(t, url);
+      const token = await app.tokens.issue(ana.id);
+      const me = () =>
+        app.inject({ url: `/api/catequizando/GetWithTurma/${ana.id}`, headers: bearer(token) });
+      assert.equal((await me()).statusCode, 200);
+
+      const run = await runCli(url, ['revoke-tokens', '2001']);
+      assert.equal(run.code, 0, run.stderr);
+      assert.match(run.stdout, /Ended 1 session/);
+      assert.equal((await me()).statusCode, 401);
+      assertFailed(await runCli(url, ['revoke-tokens', '9999']), /no catechumen/);
+    });
+  });
+}

@@ -1,0 +1,59 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { ConfigError, loadConfig, REPOSITORY_ROOT } from '../src/config.ts';
+
+describe('configuration', () => {
+  it('defaults to loopback, port 8080 and a SQLite file under the repository’s data folder', () => {
+    const config = loadConfig({});
+    assert.equal(config.host, '127.0.0.1');
+    assert.equal(config.port, 8080);
+    assert.equal(config.databaseUrl, path.join(REPOSITORY_ROOT, 'data', 'pelorin.db'));
+    assert.equal(config.tokenTtlDays, 30);
+    assert.equal(config.webDir, path.join(REPOSITORY_ROOT, 'mobile', 'dist'));
+    assert.equal(config.trustProxy, false);
+  });
+
+  it('reads each setting, resolving relative paths against the repository root', () => {
+    const config = loadConfig({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DATABASE_URL: 'var/p.db',
+      TOKEN_TTL_DAYS: '7',
+      LOGIN_MAX_PER_CODE: '3',
+      LOGIN_MAX_PER_ADDRESS: '50',
+      LOGIN_WINDOW_MINUTES: '5',
+      WEB_DIR: '',
+      TRUST_PROXY: '10.0.0.0/8',
+    });
+    assert.equal(config.port, 9000);
+    assert.equal(config.host, '0.0.0.0');
+    assert.equal(config.databaseUrl, path.join(REPOSITORY_ROOT, 'var', 'p.db'));
+    assert.equal(config.tokenTtlDays, 7);
+    assert.deepEqual(config.login, { maxPerCode: 3, maxPerAddress: 50, windowMs: 300_000 });
+    assert.equal(config.webDir, null);
+    assert.equal(config.trustProxy, '10.0.0.0/8');
+    const pg = 'postgresql://u@db.example:5432/pelorin';
+    assert.equal(loadConfig({ DATABASE_URL: pg }).databaseUrl, pg);
+  });
+
+  it('refuses settings it cannot use, naming them', () => {
+    const bad: Record<string, string>[] = [
+      { PORT: 'http' },
+      { PORT: '70000' },
+      { TOKEN_TTL_DAYS: '0' },
+      { TOKEN_TTL_DAYS: '1.5' },
+      { LOGIN_MAX_PER_CODE: '-1' },
+      { DATABASE_URL: 'mysql://localhost/pelorin' },
+      { LOG_LEVEL: 'loud' },
+    ];
+    for (const env of bad) {
+      const name = Object.keys(env)[0] ?? '';
+      assert.throws(
+        () => loadConfig(env),
+        (e: unknown) => e instanceof ConfigError && e.message.startsWith(name),
+        name,
+      );
+    }
+  });
+});
