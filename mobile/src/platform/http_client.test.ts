@@ -278,9 +278,12 @@ describe('interceptor chain', () => {
   });
 });
 
-test('an error shows no bearer token however it is printed', async () => {
+test.each([
+  ['answered 500', false],
+  ['unreachable', true],
+])('an error %s shows no bearer token however it is printed', async (_, unreachable) => {
   server.answer('GET', '/api/x', { status: 500, json: { detail: 'x' } });
-  const http = client();
+  const http = client(unreachable ? await closedPortUrl() : server.apiUrl);
   http.addInterceptor({
     onRequest(request: HttpRequest, next) {
       setHeader(request.headers, 'authorization', 'Bearer s3cr3t-t0ken');
@@ -288,13 +291,13 @@ test('an error shows no bearer token however it is printed', async () => {
     },
   });
   const error = await failure(http.get('/x'));
-  expect(server.requests[0]?.headers['authorization']).toBe('Bearer s3cr3t-t0ken');
-  for (const printed of [
+  if (!unreachable)
+    expect(server.requests[0]?.headers['authorization']).toBe('Bearer s3cr3t-t0ken');
+  const printed = [
     String(error),
     error.stack,
     inspect(error, { depth: 10 }),
     JSON.stringify(error),
-  ]) {
-    expect(printed).not.toContain('s3cr3t');
-  }
+  ];
+  for (const text of printed) expect(text).not.toContain('s3cr3t');
 });
