@@ -1,6 +1,9 @@
 import { registerRootComponent } from 'expo';
 import type { ReactNode } from 'react';
 
+import { ListaTurmaController } from './app/controllers/lista_turma_controller';
+import { LoginController } from './app/controllers/login_controller';
+import { MinhaTurmaController } from './app/controllers/minha_turma_controller';
 import { TokenInterceptor } from './app/interceptors/token_interceptor';
 import { AppShell, type RouteTable } from './app/my_app';
 import { DetalheTurmaPage } from './app/pages/detalhe_turma_page';
@@ -65,7 +68,14 @@ function registerRepositories(): void {
 }
 
 /** Step 5: factories for the controllers that start-up provides (nothing is made yet). */
-function registerControllerFactories(): void {}
+function registerControllerFactories(): void {
+  registry.registerFactory(
+    LoginController,
+    () => new LoginController(registry.lookUp(CatequizandoRepository)),
+  );
+  registry.registerFactory(MinhaTurmaController, () => new MinhaTurmaController());
+  registry.registerFactory(ListaTurmaController, () => new ListaTurmaController());
+}
 
 /** The entry point: runs to the end without waiting on anything, then the toolkit takes over. */
 export function main(): void {
