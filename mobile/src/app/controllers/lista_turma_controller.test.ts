@@ -1,0 +1,105 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { registry } from '../../platform/registry';
+import type { Rx } from '../../platform/rx';
+import {
+  type AppFixture,
+  startApp,
+  TURMAS_PATH,
+  turma,
+  turmaMap,
+  usuario,
+} from '../pages/lista_turma_page.fixture';
+import { ListaTurmaController } from './lista_turma_controller';
+
+let app: AppFixture;
+
+beforeEach(async () => {
+  app = await startApp();
+});
+
+afterEach(async () => {
+  await app.server.stop();
+  registry.clear();
+});
+
+function ids(turmas: { id: bigint }[]): bigint[] {
+  return turmas.map((t) => t.id);
+}
+
+function loadingEnded(controller: ListaTurmaController): Promise<void> {
+  return new Promise((resolve) => {
+    const unsubscribe = controller.isLoading.subscribe(() => {
+      unsubscribe();
+      resolve();
+    });
+  });
+}
+
+describe('ListaTurmaController', () => {
+  test('loads in order: the user, the full list, the list less the own class, the filtered list, then isLoading', async () => {
+    await app.prefs.setUsuarioLogado(usuario({ turmaId: 7n, turma: turma(7n, 'Minha') }));
+    app.server.answer('GET', TURMAS_PATH, {
+      json: [turmaMap(9n, 'C'), turmaMap(7n, 'Minha'), turmaMap(8n, 'B')],
+    });
+    const controller = new ListaTurmaController();
+    const events: string[] = [];
+    const watch = (name: string, rx: Rx<unknown>, show: () => string) =>
+      rx.subscribe(() => events.push(`${name} ${show()}`));
+    watch('usuarioLogado', controller.usuarioLogado, () =>
+      String(controller.usuarioLogado.value?.id),
+    );
+    watch('turmas', controller.turmas, () => ids(controller.turmas.value).join(','));
+    watch('turmasFiltradas', controller.turmasFiltradas, () =>
+      ids(controller.turmasFiltradas.value).join(','),
+    );
+    watch('isLoading', controller.isLoading, () => String(controller.isLoading.value));
+    const ended = loadingEnded(controller);
+
+    registry.register(controller);
+    await ended;
+
+    expect(events).toEqual([
+      'usuarioLogado 42',
+      'turmas 9,7,8',
+      'turmas 9,8',
+      'turmasFiltradas 9,8',
+      'isLoading false',
+    ]);
+    expect(controller.filtroDiaSemana.value).toBeNull();
+    expect(controller.filtroHorario.value).toBeNull();
+  });
+
+  test.each<[string, string | null, string | null, bigint[]]>([
+    ['no filter', null, null, [1n, 2n, 3n, 4n]],
+    ['weekday name', 'Quarta-Feira', null, [1n, 3n]],
+    ['time', null, '19:00', [3n, 4n]],
+    ['both', 'Quarta-Feira', '19:00', [3n]],
+    ['a weekday number instead of its name', '3', null, []],
+  ])(
+    'filtrarTurmas keeps the classes passing both filters, in order: %s',
+    (_name, dia, hora, kept) => {
+      const controller = new ListaTurmaController();
+      controller.turmas.value = [
+        turma(1n, 'A', 3n, '10:00'),
+        turma(2n, 'B', 5n, '10:00'),
+        turma(3n, 'C', 3n, '19:00'),
+        turma(4n, 'D', 6n, '19:00'),
+      ];
+      controller.filtroDiaSemana.value = dia;
+      controller.filtroHorario.value = hora;
+      controller.filtrarTurmas();
+      expect(ids(controller.turmasFiltradas.value)).toEqual(kept);
+    },
+  );
+
+  test('a stored user that cannot be read stops the load before any request', async () => {
+    await AsyncStorage.setItem('key_user', '{"id":');
+    const controller = new ListaTurmaController();
+    // Called directly: started by onStart nobody would wait for it, and its error would only be
+    // logged by the runtime.
+    await expect(controller['_loadUsuarioLogado']()).rejects.toThrow(SyntaxError);
+    expect(controller.isLoading.value).toBe(true);
+    expect(app.server.requests).toEqual([]);
+  });
+});

@@ -1,0 +1,203 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StrictMode } from 'react';
+
+import { routeTable } from '../../main';
+import type { JsonValue } from '../../platform/json';
+import { goBack, openRoute, resetNavigation, routeArgument } from '../../platform/navigation';
+import { registry } from '../../platform/registry';
+import { cleanUpApp, inAct, routeStack } from '../../testing/render_app';
+import type { CraftedAnswer } from '../../testing/test_server';
+import { ListaTurmaController } from '../controllers/lista_turma_controller';
+import { AppShell } from '../my_app';
+import type { Turma } from '../data/models/turma_model';
+import {
+  type AppFixture,
+  entryTexts,
+  requestsTo,
+  settle,
+  showRoutes,
+  startApp,
+  TURMAS_PATH,
+  turma,
+  turmaMap,
+  USER_ID,
+  usuario,
+} from './lista_turma_page.fixture';
+
+const EMPTY = 'Nenhuma turma encontrada.';
+
+let app: AppFixture;
+
+beforeEach(async () => {
+  app = await startApp();
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  cleanUpApp();
+  await app.server.stop();
+  registry.clear();
+});
+
+/** Waits for the indicator to go; a boolean keeps a failed poll from printing the whole tree. */
+async function loaded(): Promise<void> {
+  await waitFor(() => expect(screen.queryByRole('progressbar') === null).toBe(true));
+}
+
+function classes(...maps: JsonValue[]): CraftedAnswer {
+  return { json: maps };
+}
+
+interface ListCase {
+  own?: { turmaId?: bigint | null; turma?: Turma | null };
+  answer: CraftedAnswer;
+  shown: string[];
+}
+
+describe('ListaTurmaPage', () => {
+  const own7 = { turmaId: 7n, turma: turma(7n, 'Minha') };
+
+  test.each<[string, ListCase]>([
+    ['an empty server list', { answer: classes(), shown: [] }],
+    ['a server that fails (counts as an empty list)', { answer: { status: 500 }, shown: [] }],
+    ['only the user’s own class', { own: own7, answer: classes(turmaMap(7n, 'Minha')), shown: [] }],
+    [
+      'a user without a nested class: nothing is dropped',
+      {
+        answer: classes(turmaMap(7n, 'A'), turmaMap(8n, 'B', 6n, '15:30')),
+        shown: ['A - Quarta-Feira - 10:00', 'B - Sábado - 15:30'],
+      },
+    ],
+    [
+      'a turmaId without a nested turma: the user’s own class stays',
+      {
+        own: { turmaId: 7n },
+        answer: classes(turmaMap(7n, 'A'), turmaMap(8n, 'B')),
+        shown: ['A - Quarta-Feira - 10:00', 'B - Quarta-Feira - 10:00'],
+      },
+    ],
+    [
+      'several classes with the user’s class id: all dropped, server order kept',
+      {
+        own: own7,
+        answer: classes(
+          turmaMap(9n, 'C', 0n),
+          turmaMap(7n, 'Minha'),
+          turmaMap(3n, 'D', 1n),
+          turmaMap(7n, 'Outra com o mesmo id'),
+          turmaMap(8n, 'B', 2n),
+        ),
+        shown: ['C - Domingo - 10:00', 'D - Segunda-Feira - 10:00', 'B - Terça-Feira - 10:00'],
+      },
+    ],
+    [
+      'a weekday without a name: an empty middle part',
+      { answer: classes(turmaMap(8n, 'Nome', 9n, '10:00')), shown: ['Nome -  - 10:00'] },
+    ],
+  ])('%s', async (_name, { own, answer, shown }) => {
+    await app.prefs.setUsuarioLogado(usuario(own));
+    app.server.answer('GET', TURMAS_PATH, answer);
+    showRoutes('/lista_turma');
+    // The first frame shows only the indicator.
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByText(EMPTY)).toBeNull();
+
+    await loaded();
+    expect(entryTexts()).toEqual(shown);
+    if (shown.length === 0) expect(screen.getByText(EMPTY)).toBeTruthy();
+    else expect(screen.queryByText(EMPTY)).toBeNull();
+    expect(requestsTo(app.server, TURMAS_PATH)).toBe(1);
+    expect(app.server.requests[0]?.headers.authorization).toBe('Bearer token-ana');
+  });
+
+  test('ids repeated in the server’s list are all listed', async () => {
+    await app.prefs.setUsuarioLogado(usuario());
+    app.server.answer('GET', TURMAS_PATH, classes(turmaMap(5n, 'X'), turmaMap(5n, 'Y')));
+    showRoutes('/lista_turma');
+    await loaded();
+    expect(entryTexts()).toEqual(['X - Quarta-Feira - 10:00', 'Y - Quarta-Feira - 10:00']);
+  });
+
+  test('no stored user: the indicator stays and no request is sent', async () => {
+    app.server.answer('GET', TURMAS_PATH, classes(turmaMap(8n, 'B')));
+    showRoutes('/lista_turma');
+    await settle(300);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(app.server.requests).toEqual([]);
+    expect(registry.lookUp(ListaTurmaController).isLoading.value).toBe(true);
+  });
+
+  test('a tap opens the class detail with the class id, a bigint, as the route argument', async () => {
+    await app.prefs.setUsuarioLogado(usuario());
+    app.server.answer('GET', TURMAS_PATH, classes(turmaMap(7n, 'A'), turmaMap(8n, 'B')));
+    app.server.answer('GET', '/api/turma/8', { json: turmaMap(8n, 'B') });
+    showRoutes('/lista_turma');
+    await loaded();
+
+    fireEvent.press(screen.getByText('B - Quarta-Feira - 10:00'));
+    expect(routeStack()).toEqual(['/lista_turma', '/detalhe_turma']);
+    expect(routeArgument()).toBe(8n);
+    await screen.findByText('Confirmar Matrícula');
+    expect(requestsTo(app.server, '/api/turma/8')).toBe(1);
+  });
+
+  test('back from the detail shows the same list without a new request', async () => {
+    await app.prefs.setUsuarioLogado(usuario());
+    app.server.answer('GET', TURMAS_PATH, classes(turmaMap(7n, 'A'), turmaMap(8n, 'B')));
+    app.server.answer('GET', '/api/turma/7', { json: turmaMap(7n, 'A') });
+    showRoutes('/lista_turma');
+    await loaded();
+    const controller = registry.lookUp(ListaTurmaController);
+
+    fireEvent.press(screen.getByText('A - Quarta-Feira - 10:00'));
+    await screen.findByText('Confirmar Matrícula');
+    inAct(() => goBack());
+    await settle();
+
+    expect(routeStack()).toEqual(['/lista_turma']);
+    expect(entryTexts()).toEqual(['A - Quarta-Feira - 10:00', 'B - Quarta-Feira - 10:00']);
+    expect(registry.lookUp(ListaTurmaController)).toBe(controller);
+    expect(requestsTo(app.server, TURMAS_PATH)).toBe(1);
+  });
+
+  test('opening the list again from my class makes a new controller and fetches again', async () => {
+    await app.prefs.setUsuarioLogado(usuario());
+    app.server.answer('GET', `/api/catequizando/GetWithTurma/${USER_ID}`, {
+      json: usuario().toMap(),
+    });
+    app.server.answer('GET', TURMAS_PATH, classes(turmaMap(8n, 'B')));
+    showRoutes('/minha_turma');
+
+    inAct(() => openRoute('/lista_turma'));
+    await waitFor(() => expect(entryTexts()).toEqual(['B - Quarta-Feira - 10:00']));
+    const first = registry.lookUp(ListaTurmaController);
+    inAct(() => goBack());
+    await settle();
+    inAct(() => openRoute('/lista_turma'));
+    await waitFor(() => expect(entryTexts()).toEqual(['B - Quarta-Feira - 10:00']));
+
+    expect(registry.lookUp(ListaTurmaController)).not.toBe(first);
+    expect(requestsTo(app.server, TURMAS_PATH)).toBe(2);
+  });
+
+  test('under StrictMode one controller is made per visit and the list is fetched once', async () => {
+    await app.prefs.setUsuarioLogado(usuario());
+    app.server.answer('GET', TURMAS_PATH, classes(turmaMap(8n, 'B')));
+    // React Native's own Animated warns about findNodeHandle under StrictMode; nothing of ours.
+    const report = jest.requireActual<Console>('console').error;
+    jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      if (!args.map(String).join(' ').includes('findNodeHandle')) report(...args);
+    });
+    resetNavigation();
+    render(
+      <StrictMode>
+        <AppShell routes={routeTable} initialRouteName="/lista_turma" />
+      </StrictMode>,
+    );
+    await loaded();
+    await settle();
+
+    expect(entryTexts()).toEqual(['B - Quarta-Feira - 10:00']);
+    expect(requestsTo(app.server, TURMAS_PATH)).toBe(1);
+  });
+});
