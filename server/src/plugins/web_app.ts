@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import fastifyStatic from '@fastify/static';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sharedPlugin } from './shared_plugin.ts';
 
@@ -13,8 +14,6 @@ export const webAppPlugin = sharedPlugin<{ webDir: string | null }>(
   async (app, { webDir }) => {
     const served = webDir !== null && fs.existsSync(path.join(webDir, 'index.html'));
     if (served) {
-      // Loaded only when there is something to serve: the API itself does not need it.
-      const { default: fastifyStatic } = await import('@fastify/static');
       await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true });
       app.log.info({ webDir }, 'serving the web app');
     }
