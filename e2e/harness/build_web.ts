@@ -1,0 +1,18 @@
+/** Builds the app's web export once for the browser tests, against the tests' server origin. */
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { E2E_ORIGIN, REPOSITORY_ROOT, WEB_BUILD_DIR } from './paths.ts';
+
+const result = spawnSync(
+  'npx',
+  ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', WEB_BUILD_DIR],
+  {
+    cwd: path.join(REPOSITORY_ROOT, 'mobile'),
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_API_URL: `${E2E_ORIGIN}/api` },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  },
+);
+if (result.status !== 0) {
+  process.stderr.write(`web export failed (status ${result.status})\n`);
+  process.exit(1);
+}
