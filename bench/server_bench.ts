@@ -6,7 +6,7 @@
  *   npx tsx bench/server_bench.ts            (a temporary SQLite file)
  *   PELORIN_BENCH_PG_URL=postgres://postgres@127.0.0.1:5433/postgres npx tsx bench/server_bench.ts
  *
- * BENCH_SECONDS (default 10) sets the length of each throughput run.
+ * BENCH_SECONDS (default 5) sets the length of each of the three throughput rounds per route.
  */
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -35,7 +35,8 @@ type Autocannon = (options: {
 
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
-const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 10);
+const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
+const ROUNDS = 3;
 const CONNECTIONS = 50;
 const WORKERS = 2;
 const RACE_PEOPLE = 1000;
@@ -88,15 +89,23 @@ async function _throughput(handle: DatabaseHandle): Promise<void> {
 
   const run = (url: string, duration: number) =>
     autocannon({ url, connections: CONNECTIONS, duration, workers: WORKERS, headers });
-  await run(`${base}/bench/bare`, 2); // warm-up
-  await run(`${base}/api/turma/${turma.id}`, 2);
-  const bareResult = await run(`${base}/bench/bare`, SECONDS);
-  const apiResult = await run(`${base}/api/turma/${turma.id}`, SECONDS);
+  const urls = { bare: `${base}/bench/bare`, api: `${base}/api/turma/${turma.id}` };
+  await run(urls.bare, 2); // warm-up
+  await run(urls.api, 2);
+  // Alternating rounds, median of each: the machine's other load then weighs on both routes alike.
+  const results: { bare: AutocannonResult[]; api: AutocannonResult[] } = { bare: [], api: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    results.bare.push(await run(urls.bare, SECONDS));
+    results.api.push(await run(urls.api, SECONDS));
+  }
   await app.close();
 
+  const bareResult = _median(results.bare);
+  const apiResult = _median(results.api);
   const ratio = apiResult.requests.average / bareResult.requests.average;
   console.log(
-    `\nThroughput, ${CONNECTIONS} connections, ${SECONDS} s each, autocannon in ${WORKERS} worker threads`,
+    `\nThroughput, ${CONNECTIONS} connections, autocannon in ${WORKERS} worker threads, ` +
+      `median of ${ROUNDS} alternating ${SECONDS} s rounds`,
   );
   _row('route', 'req/s', 'p50 ms', 'p99 ms', 'non-2xx');
   for (const [label, r] of [
@@ -109,6 +118,11 @@ async function _throughput(handle: DatabaseHandle): Promise<void> {
       String(r.latency.p50),
       String(r.latency.p99),
       String(r.non2xx + r.errors),
+    );
+  }
+  for (const [label, list] of Object.entries(results)) {
+    console.log(
+      `  ${label} rounds (req/s): ${list.map((r) => r.requests.average.toFixed(0)).join(', ')}`,
     );
   }
   console.log(`ratio /api/turma/:id to bare: ${ratio.toFixed(2)} (goal >= 0.80)`);
@@ -237,6 +251,12 @@ async function _freshDatabase(): Promise<{ handle: DatabaseHandle; drop: () => P
   const handle = openDatabase(url.toString());
   await migrateToLatest(handle);
   return { handle, drop: () => admin(`drop schema "${schema}" cascade`) };
+}
+
+/** The round with the median throughput (its latencies come with it). */
+function _median(results: AutocannonResult[]): AutocannonResult {
+  const sorted = [...results].sort((a, b) => a.requests.average - b.requests.average);
+  return sorted[Math.floor(sorted.length / 2)] ?? results[0]!;
 }
 
 function _row(...cells: string[]): void {
