@@ -1,5 +1,5 @@
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { LoginLimits } from '../config.ts';
 import { sharedPlugin } from './shared_plugin.ts';
 
@@ -14,7 +14,7 @@ declare module 'fastify' {
   }
 }
 
-type Check = ReturnType<import('fastify').FastifyInstance['createRateLimit']>;
+type Check = ReturnType<FastifyInstance['createRateLimit']>;
 
 class TooManyAttempts extends Error {
   readonly statusCode = 429;
