@@ -4,7 +4,6 @@
  * the API at "/api". Ctrl-C stops the server cleanly.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_CATEQUIZANDOS } from '../server/src/cli/demo_data.ts';
@@ -13,7 +12,6 @@ const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const HOST = process.env.HOST ?? '127.0.0.1';
 const PORT = process.env.PORT ?? '8080';
 const ORIGIN = `http://${HOST.includes(':') ? `[${HOST}]` : HOST}:${PORT}`;
-const DEMO_DATABASE = path.join(ROOT, 'data', 'pelorin.db');
 
 function run(command: string, args: string[], options: { cwd: string; env: NodeJS.ProcessEnv }) {
   return new Promise<void>((resolve, reject) => {
@@ -50,9 +48,9 @@ async function main(): Promise<void> {
   });
 
   const usesDemoDatabase = process.env.DATABASE_URL === undefined;
-  if (usesDemoDatabase && !existsSync(DEMO_DATABASE)) {
-    console.log('First run: creating the demo database ...');
-    await run('npx', ['tsx', 'server/src/cli.ts', 'seed-demo'], { cwd: ROOT, env });
+  if (usesDemoDatabase) {
+    // Seeds only an empty database: the demo data of an earlier run, and any changes made to it, stay.
+    await run('npx', ['tsx', 'server/src/cli.ts', 'seed-demo', '--if-empty'], { cwd: ROOT, env });
   }
 
   const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
