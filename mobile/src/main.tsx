@@ -68,7 +68,7 @@ function registerRepositories(): void {
 }
 
 /** Step 5: factories for the controllers that start-up provides (nothing is made yet). */
-function registerControllerFactories(): void {
+export function registerControllerFactories(): void {
   registry.registerFactory(
     LoginController,
     () => new LoginController(registry.lookUp(CatequizandoRepository)),

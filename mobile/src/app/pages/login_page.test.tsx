@@ -1,0 +1,311 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import { Image } from 'react-native';
+
+import { stringifyJson } from '../../platform/json';
+import { navigationRef, PROGRESS_DIALOG_ROUTE } from '../../platform/navigation';
+import { registry } from '../../platform/registry';
+import { snackbarQueue } from '../../platform/snackbar_queue';
+import { advance, routeStack } from '../../testing/render_app';
+import { closedPortUrl, type CraftedAnswer } from '../../testing/test_server';
+import { LoginController } from '../controllers/login_controller';
+import {
+  type AppFixture,
+  AUTHENTICATE,
+  cleanUp,
+  GET_WITH_TURMA,
+  letSettle,
+  recordSnackbars,
+  renderAt,
+  startApp,
+  storedUserText,
+  until,
+  useSnackbarClock,
+  usuarioMap,
+} from './login_page.fixture';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- the asset as Metro resolves it
+const logo: unknown = require('../../../assets/images/logo_Tarvelin.jpeg');
+
+const INVALID = { title: 'Erro', message: 'Usuário ou senha inválidos' };
+/** Longer than the progress dialog's fade-out. */
+const FADE = 400;
+
+let app: AppFixture | undefined;
+let consoleCalls: unknown[][];
+
+beforeEach(() => {
+  useSnackbarClock();
+  consoleCalls = [];
+  for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+    jest.spyOn(console, method).mockImplementation((...args: unknown[]) => {
+      consoleCalls.push(args);
+    });
+  }
+});
+
+afterEach(async () => {
+  // Nothing the user typed ever reaches a log line.
+  const logged = consoleCalls.map((args) => args.map(String).join(' ')).join('\n');
+  expect(logged).not.toMatch(/segredo|errada|senha antiga/);
+  await cleanUp(app);
+  app = undefined;
+  jest.restoreAllMocks();
+});
+
+const codeField = () => screen.getByLabelText('Código');
+const passwordField = () => screen.getByLabelText('Senha');
+const pressLogin = () => fireEvent.press(screen.getByRole('button', { name: 'Login' }));
+const loginRequests = () => app!.server.requests.filter((r) => r.path === AUTHENTICATE);
+const controller = () => registry.lookUp(LoginController);
+
+function type(codigo: string, senha: string): void {
+  fireEvent.changeText(codeField(), codigo);
+  fireEvent.changeText(passwordField(), senha);
+}
+
+/** Presses "Login" and waits until the server's answer has been dealt with. */
+async function loginAndWait(done: () => boolean): Promise<void> {
+  const before = loginRequests().length;
+  pressLogin();
+  await until(() => loginRequests().length > before && done(), 'the login to end');
+}
+
+describe('the form', () => {
+  beforeEach(async () => {
+    app = await startApp();
+    renderAt('/login');
+  });
+
+  test('shows the logo, the two outlined fields and the button, with no title or back control', () => {
+    expect(codeField().props).toMatchObject({
+      placeholder: 'Informe o código',
+      keyboardType: 'numeric',
+    });
+    expect(passwordField().props).toMatchObject({
+      placeholder: 'Informe a senha',
+      secureTextEntry: true,
+      autoCorrect: false,
+      autoCapitalize: 'none',
+      spellCheck: false,
+      autoComplete: 'current-password',
+      textContentType: 'password',
+    });
+    // The outlined border draws its label twice (resting and floating).
+    expect(screen.getAllByText('Código').length).toBeGreaterThan(0);
+    expect(screen.getAllByText('Senha').length).toBeGreaterThan(0);
+    expect(screen.UNSAFE_getByType(Image).props.source).toBe(logo);
+    expect(screen.getByRole('button', { name: 'Login' })).toBeEnabled();
+    expect(navigationRef.getCurrentOptions()).toMatchObject({
+      title: '',
+      headerBackVisible: false,
+    });
+  });
+
+  test('every change reaches the controller; deleting the text leaves it empty', () => {
+    for (const text of ['1', '10', '10a', '1', '']) fireEvent.changeText(codeField(), text);
+    fireEvent.changeText(passwordField(), 'x y');
+    expect(controller().codigo.value).toBe('');
+    expect(controller().senha.value).toBe('x y');
+  });
+
+  test("the keyboard's action key starts no login", async () => {
+    type('1001', 'segredo');
+    fireEvent(codeField(), 'submitEditing');
+    fireEvent(passwordField(), 'submitEditing');
+    await letSettle();
+    expect(loginRequests()).toEqual([]);
+    expect(routeStack()).toEqual(['/login']);
+  });
+});
+
+describe('sending', () => {
+  beforeEach(async () => {
+    app = await startApp();
+    app.server.answer('POST', AUTHENTICATE, { status: 400, json: { message: 'no' } });
+    renderAt('/login');
+  });
+
+  test.each<[string, string, string]>([
+    ['two empty texts', '', ''],
+    ['a plain code and password', '1001', 'segredo'],
+    ['letters, spaces, quotes and accents, untouched', ' 10 a ', 'sé "nh\\a '],
+  ])('sends %s as the exact body {"codigo","senha"}', async (_, codigo, senha) => {
+    type(codigo, senha);
+    await loginAndWait(() => snackbarQueue.getShowing() !== null);
+    const [request] = loginRequests();
+    expect(request?.method).toBe('POST');
+    expect(request?.headers['content-type']).toMatch(/^application\/json/);
+    expect(request?.body.toString('utf8')).toBe(stringifyJson({ codigo, senha }));
+  });
+});
+
+describe('a failed login', () => {
+  test.each<[string, CraftedAnswer | 'unreachable']>([
+    ['a 400 answer', { status: 400, json: { message: 'Invalid' } }],
+    ['a 500 answer', { status: 500, contentType: 'text/plain', body: 'boom' }],
+    ['a 200 answer that is not a user', { status: 200, json: usuarioMap({ nome: null }) }],
+    ['no server', 'unreachable'],
+  ])(
+    'after %s: the dialog closes, the snackbar shows and the typed texts stay for another try',
+    async (_, answer) => {
+      app =
+        answer === 'unreachable'
+          ? await startApp({ baseUrl: await closedPortUrl() })
+          : await startApp();
+      if (answer !== 'unreachable') app.server.answer('POST', AUTHENTICATE, answer);
+      const snackbars = recordSnackbars();
+      renderAt('/login');
+      type('1001', 'segredo');
+
+      pressLogin();
+      expect(routeStack()).toEqual(['/login', PROGRESS_DIALOG_ROUTE]);
+      await until(() => snackbars.length === 1, 'the snackbar');
+      advance(FADE);
+
+      expect(snackbars).toEqual([INVALID]);
+      expect(screen.getByText('Usuário ou senha inválidos')).toBeTruthy();
+      expect(routeStack()).toEqual(['/login']);
+      expect(codeField()).toHaveDisplayValue('1001');
+      expect(passwordField()).toHaveDisplayValue('segredo');
+      expect(await storedUserText()).toBeNull();
+
+      if (answer === 'unreachable') return;
+      await loginAndWait(() => snackbars.length === 2 || snackbarQueue.waitingCount === 1);
+      expect(loginRequests().map((r) => r.body.toString('utf8'))).toEqual([
+        '{"codigo":"1001","senha":"segredo"}',
+        '{"codigo":"1001","senha":"segredo"}',
+      ]);
+    },
+  );
+
+  test('a 401 answer: the login screen comes back empty, with the snackbar, and nothing stored', async () => {
+    app = await startApp();
+    app.server.answer('POST', AUTHENTICATE, { status: 401, json: { message: 'Invalid' } });
+    const snackbars = recordSnackbars();
+    renderAt('/login');
+    type('1001', 'errada');
+
+    await loginAndWait(() => snackbars.length === 1);
+    await letSettle();
+
+    expect(snackbars).toEqual([INVALID]);
+    expect(routeStack()).toEqual(['/login']);
+    expect(codeField()).toHaveDisplayValue('');
+    expect(passwordField()).toHaveDisplayValue('');
+    expect(controller().codigo.value).toBe('');
+    expect(controller().senha.value).toBe('');
+    expect(await storedUserText()).toBeNull();
+  });
+
+  test('two quick failures: each closes its dialog, and the second snackbar follows the first', async () => {
+    app = await startApp();
+    app.server.answer('POST', AUTHENTICATE, { status: 400, json: { message: 'Invalid' } });
+    const snackbars = recordSnackbars();
+    renderAt('/login');
+
+    await loginAndWait(() => snackbars.length === 1);
+    advance(FADE);
+    const first = snackbarQueue.getShowing()?.snackbar.id;
+    await loginAndWait(() => snackbarQueue.waitingCount === 1);
+    advance(FADE);
+
+    // The first is still on screen, the second waits; neither dialog is left.
+    expect(routeStack()).toEqual(['/login']);
+    expect(snackbarQueue.getShowing()?.snackbar.id).toBe(first);
+    expect(screen.getAllByText('Usuário ou senha inválidos')).toHaveLength(1);
+
+    advance(4000 - 2 * FADE);
+    expect(snackbars).toEqual([INVALID, INVALID]);
+    expect(snackbarQueue.getShowing()?.snackbar.id).not.toBe(first);
+    expect(snackbarQueue.waitingCount).toBe(0);
+    expect(screen.getAllByText('Usuário ou senha inválidos')).toHaveLength(1);
+  });
+});
+
+describe('a successful login', () => {
+  beforeEach(async () => {
+    app = await startApp();
+    app.server.answer('POST', AUTHENTICATE, { json: usuarioMap({ token: 'tok-1' }) });
+    app.server.answer('GET', GET_WITH_TURMA, { json: usuarioMap() });
+  });
+
+  test('stores the user and leaves "/minha_turma" as the only route, with no dialog', async () => {
+    const snackbars = recordSnackbars();
+    renderAt('/login');
+    type('1001', 'segredo');
+
+    await loginAndWait(() => routeStack()[0] === '/minha_turma');
+
+    expect(routeStack()).toEqual(['/minha_turma']);
+    expect(await storedUserText()).toBe(
+      '{"id":42,"nome":"Ana","codigo":"1001","dataNascimento":"2012-03-04","etapa":2,' +
+        '"turmaId":null,"turma":null}',
+    );
+    expect(app!.credentials.entries.get('key_token')).toBe('tok-1');
+    await until(() => screen.queryByText('Olá Ana') !== null, 'the greeting');
+    expect(snackbars).toEqual([]);
+  });
+
+  test('after "Sair" the fields are empty and "Login" sends two empty texts', async () => {
+    renderAt('/login');
+    type('1001', 'segredo');
+    await loginAndWait(() => routeStack()[0] === '/minha_turma');
+    await until(() => screen.queryByText('Sair') !== null, 'the my-class screen');
+
+    fireEvent.press(screen.getByRole('button', { name: 'Sair' }));
+    await until(() => routeStack()[0] === '/login', 'the logout');
+    expect(await storedUserText()).toBeNull();
+    expect(app!.credentials.entries.has('key_token')).toBe(false);
+    expect(codeField()).toHaveDisplayValue('');
+    expect(passwordField()).toHaveDisplayValue('');
+
+    app!.server.answer('POST', AUTHENTICATE, { status: 400, json: { message: 'Invalid' } });
+    await loginAndWait(() => snackbarQueue.getShowing() !== null);
+    expect(loginRequests().map((r) => r.body.toString('utf8'))).toEqual([
+      '{"codigo":"1001","senha":"segredo"}',
+      '{"codigo":"","senha":""}',
+    ]);
+  });
+
+  test('the stored user failing to be written: the dialog closes and says so', async () => {
+    await cleanUp(app);
+    useSnackbarClock();
+    app = await startApp({ preferences: () => Promise.reject(new Error('disk full')) });
+    app.server.answer('POST', AUTHENTICATE, { json: usuarioMap({ token: 'tok-1' }) });
+    const snackbars = recordSnackbars();
+    renderAt('/login');
+    type('1001', 'segredo');
+
+    await loginAndWait(() => snackbars.length === 1);
+    advance(FADE);
+
+    expect(snackbars).toEqual([
+      { title: 'Erro', message: 'Não foi possível salvar o login neste aparelho.' },
+    ]);
+    expect(routeStack()).toEqual(['/login']);
+    expect(codeField()).toHaveDisplayValue('1001');
+  });
+});
+
+describe('each showing of the screen', () => {
+  test.each([false, true])(
+    'starts with empty texts in the one controller (StrictMode %s)',
+    async (strict) => {
+      app = await startApp();
+      app.server.answer('POST', AUTHENTICATE, { status: 400, json: { message: 'Invalid' } });
+      const earlier = registry.lookUp(LoginController);
+      earlier.setEmail('texto antigo');
+      earlier.setSenha('senha antiga');
+
+      renderAt('/login', { strict });
+
+      expect(controller()).toBe(earlier);
+      expect(earlier.codigo.value).toBe('');
+      expect(earlier.senha.value).toBe('');
+      await loginAndWait(() => snackbarQueue.getShowing() !== null);
+      expect(loginRequests().map((r) => r.body.toString('utf8'))).toEqual([
+        '{"codigo":"","senha":""}',
+      ]);
+    },
+  );
+});
