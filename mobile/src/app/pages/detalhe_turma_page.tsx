@@ -1,10 +1,11 @@
-import { type ReactNode, useState } from 'react';
+import type { ReactNode } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, List } from 'react-native-paper';
 
 import { replaceAllRoutes, routeArgument, showSnackbar } from '../../platform/navigation';
 import { Obx } from '../../platform/obx';
 import { registry } from '../../platform/registry';
+import { useMountValue } from '../../platform/use_mount_value';
 import { DetalheTurmaController } from '../controllers/detalhe_turma_controller';
 import type { Turma } from '../data/models/turma_model';
 
@@ -31,18 +32,9 @@ function describe(value: unknown): string {
   return value === null ? 'none' : typeof value;
 }
 
-/**
- * StrictMode calls a state initialiser twice on mount; the second call must hand back the first
- * controller instead of renewing it again (which would fetch the class twice).
- */
-function once<T>(make: () => T): () => T {
-  let made: { value: T } | null = null;
-  return () => (made ??= { value: make() }).value;
-}
-
 /** "Turma Selecionada": one class in detail, and the enrolment in it. */
 export function DetalheTurmaPage(): ReactNode {
-  const [controller] = useState(once(renewController));
+  const controller = useMountValue(renewController);
   return (
     <Obx>
       {() => {

@@ -1,10 +1,11 @@
-import { memo, type ReactElement, type ReactNode, useState } from 'react';
+import { memo, type ReactElement, type ReactNode } from 'react';
 import { FlatList, Image, type ListRenderItemInfo, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Text, TouchableRipple } from 'react-native-paper';
 
 import { openRoute } from '../../platform/navigation';
 import { Obx } from '../../platform/obx';
 import { registry } from '../../platform/registry';
+import { useMountValue } from '../../platform/use_mount_value';
 import { ListaTurmaController } from '../controllers/lista_turma_controller';
 import type { Turma } from '../data/models/turma_model';
 
@@ -18,18 +19,9 @@ function renewController(): ListaTurmaController {
   return registry.lookUp(ListaTurmaController);
 }
 
-/**
- * StrictMode calls a state initialiser twice on mount; the second call must hand back the first
- * controller instead of renewing it again (which would send a second request).
- */
-function once<T>(make: () => T): () => T {
-  let made: { value: T } | null = null;
-  return () => (made ??= { value: make() }).value;
-}
-
 /** "Selecione uma Turma": the classes of the user's stage, less the user's own. */
 export function ListaTurmaPage(): ReactNode {
-  const [controller] = useState(once(renewController));
+  const controller = useMountValue(renewController);
   return (
     <Obx>
       {() => {

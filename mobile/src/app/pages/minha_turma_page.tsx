@@ -1,9 +1,10 @@
-import { type ReactNode, useRef } from 'react';
+import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { Obx } from '../../platform/obx';
 import { registry } from '../../platform/registry';
+import { useMountValue } from '../../platform/use_mount_value';
 import { MinhaTurmaController } from '../controllers/minha_turma_controller';
 import type { Turma } from '../data/models/turma_model';
 import type { Usuario } from '../data/models/usuario_model';
@@ -39,17 +40,6 @@ function createFields(): MinhaTurmaPageFields {
   registry.registerFactory(MinhaTurmaController, () => new MinhaTurmaController());
   const controller = registry.lookUp(MinhaTurmaController);
   return { etapas, diasSemana, controller };
-}
-
-/**
- * Made on the first render of a mount only. A ref rather than a state initialiser: StrictMode
- * calls initialisers twice, which would start a second controller and a second load, while its
- * second render pass reuses this ref.
- */
-function useFieldsOfThisMount(): MinhaTurmaPageFields {
-  const fields = useRef<MinhaTurmaPageFields | null>(null);
-  if (fields.current === null) fields.current = createFields();
-  return fields.current;
 }
 
 /** The text at `index`, or the empty text for a number the list has no element for. */
@@ -118,7 +108,7 @@ function _body(usuario: Usuario, fields: MinhaTurmaPageFields): ReactNode {
  * left) and nothing here intercepts it.
  */
 export function MinhaTurmaPage(): ReactNode {
-  const fields = useFieldsOfThisMount();
+  const fields = useMountValue(createFields);
   return (
     <Obx>
       {() => {
