@@ -1,5 +1,5 @@
 import { revokeAllTokens } from '../auth/token_service.ts';
-import { CliError, UsageError } from './cli_error.ts';
+import { catequizandoFromArgs } from './catequizando_argument.ts';
 import type { Command } from './context.ts';
 
 export const revokeTokensCommand: Command = {
@@ -7,17 +7,8 @@ export const revokeTokensCommand: Command = {
   usage: 'revoke-tokens CODIGO',
   summary: 'end every session of a catechumen (their next request must log in again)',
   async run(context, args) {
-    const [codigo, ...extra] = args;
-    if (codigo === undefined || extra.length > 0)
-      throw new UsageError('revoke-tokens needs one CODIGO');
-    const handle = await context.database();
-    const catequizando = await handle.db
-      .selectFrom('catequizandos')
-      .select('id')
-      .where('codigo', '=', codigo)
-      .executeTakeFirst();
-    if (catequizando === undefined) throw new CliError(`no catechumen has the codigo ${codigo}`);
-    const ended = await revokeAllTokens(handle.db, catequizando.id);
+    const { codigo, id, handle } = await catequizandoFromArgs(context, 'revoke-tokens', args);
+    const ended = await revokeAllTokens(handle.db, id);
     context.print(`Ended ${ended} ${ended === 1 ? 'session' : 'sessions'} of ${codigo}.`);
   },
 };

@@ -1,6 +1,7 @@
 import { PasswordManager } from '../auth/password_manager.ts';
 import { revokeAllTokens } from '../auth/token_service.ts';
-import { CliError, UsageError } from './cli_error.ts';
+import { catequizandoFromArgs } from './catequizando_argument.ts';
+import { CliError } from './cli_error.ts';
 import type { Command } from './context.ts';
 import { readPassword } from './read_password.ts';
 
@@ -13,16 +14,7 @@ export const setPasswordCommand: Command = {
   usage: 'set-password CODIGO',
   summary: "set a catechumen's password, read from standard input, and end their sessions",
   async run(context, args) {
-    const [codigo, ...extra] = args;
-    if (codigo === undefined || extra.length > 0)
-      throw new UsageError('set-password needs one CODIGO');
-    const handle = await context.database();
-    const catequizando = await handle.db
-      .selectFrom('catequizandos')
-      .select('id')
-      .where('codigo', '=', codigo)
-      .executeTakeFirst();
-    if (catequizando === undefined) throw new CliError(`no catechumen has the codigo ${codigo}`);
+    const { codigo, id, handle } = await catequizandoFromArgs(context, 'set-password', args);
 
     const senha = await readPassword(context.io, `New password for ${codigo}`);
     if (senha.length < MIN_PASSWORD_LENGTH || senha.length > MAX_PASSWORD_LENGTH) {
@@ -31,13 +23,9 @@ export const setPasswordCommand: Command = {
       );
     }
     const senhaHash = await new PasswordManager().hash(senha);
-    await handle.db
-      .updateTable('catequizandos')
-      .set({ senhaHash })
-      .where('id', '=', catequizando.id)
-      .execute();
+    await handle.db.updateTable('catequizandos').set({ senhaHash }).where('id', '=', id).execute();
     // A new password ends the sessions opened with the old one.
-    const ended = await revokeAllTokens(handle.db, catequizando.id);
+    const ended = await revokeAllTokens(handle.db, id);
     const sessions = ended === 1 ? '1 open session' : `${ended} open sessions`;
     context.print(`Password set for ${codigo}.${ended > 0 ? ` Ended ${sessions}.` : ''}`);
   },
