@@ -3,7 +3,6 @@ import { act } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 
-import type { CredentialStore } from '../../platform/credential_store_types';
 import { HttpClient, HttpError, setHeader } from '../../platform/http_client';
 import { openPreferences, resetPreferencesForTests } from '../../platform/preferences';
 import type { RouteName } from '../../platform/navigation';
@@ -18,20 +17,7 @@ import {
 import { Usuario } from '../data/models/usuario_model';
 import { PrefsService } from '../services/prefs_service';
 import { TokenInterceptor } from './token_interceptor';
-
-/** The keychain cannot run here; this stands in for it. */
-class MemoryCredentials implements CredentialStore {
-  readonly entries = new Map<string, string>();
-  async read(name: string) {
-    return this.entries.get(name) ?? null;
-  }
-  async write(name: string, value: string) {
-    this.entries.set(name, value);
-  }
-  async delete(name: string) {
-    this.entries.delete(name);
-  }
-}
+import { MemoryCredentials } from '../../testing/memory_credentials';
 
 const usuario = (token: string | null) =>
   new Usuario({

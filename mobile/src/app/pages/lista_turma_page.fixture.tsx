@@ -7,7 +7,6 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, screen } from '@testing-library/react-native';
 
 import { HttpClient } from '../../platform/http_client';
-import type { CredentialStore } from '../../platform/credential_store_types';
 import type { JsonMap } from '../../platform/json';
 import type { RouteName } from '../../platform/navigation';
 import { resetPreferencesForTests } from '../../platform/preferences';
@@ -21,20 +20,7 @@ import { TokenInterceptor } from '../interceptors/token_interceptor';
 import { CatequizandoRepository } from '../repositories/catequizando_repository';
 import { TurmaRepository } from '../repositories/turma_repository';
 import { PrefsService } from '../services/prefs_service';
-
-/** The keychain cannot run here; a map stands in for it. */
-class MemoryCredentials implements CredentialStore {
-  private readonly _entries = new Map<string, string>();
-  async read(name: string): Promise<string | null> {
-    return this._entries.get(name) ?? null;
-  }
-  async write(name: string, value: string): Promise<void> {
-    this._entries.set(name, value);
-  }
-  async delete(name: string): Promise<void> {
-    this._entries.delete(name);
-  }
-}
+import { MemoryCredentials } from '../../testing/memory_credentials';
 
 export const USER_ID = 42n;
 export const ETAPA = 2n;

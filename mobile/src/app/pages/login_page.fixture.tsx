@@ -10,7 +10,6 @@ import { type ReactNode, StrictMode } from 'react';
 import { Text } from 'react-native';
 
 import { registerControllerFactories, routeTable } from '../../main';
-import type { CredentialStore } from '../../platform/credential_store_types';
 import { HttpClient } from '../../platform/http_client';
 import type { JsonMap } from '../../platform/json';
 import { resetNavigation, type RouteName } from '../../platform/navigation';
@@ -26,20 +25,9 @@ import { TokenInterceptor } from '../interceptors/token_interceptor';
 import { CatequizandoRepository } from '../repositories/catequizando_repository';
 import { TurmaRepository } from '../repositories/turma_repository';
 import { PrefsService, type PrefsStores } from '../services/prefs_service';
+import { MemoryCredentials } from '../../testing/memory_credentials';
 
-/** The keychain cannot run here; a map stands in for it. */
-export class MemoryCredentials implements CredentialStore {
-  readonly entries = new Map<string, string>();
-  async read(name: string): Promise<string | null> {
-    return this.entries.get(name) ?? null;
-  }
-  async write(name: string, value: string): Promise<void> {
-    this.entries.set(name, value);
-  }
-  async delete(name: string): Promise<void> {
-    this.entries.delete(name);
-  }
-}
+export { MemoryCredentials };
 
 /** Real timers stay for what Node's HTTP stack and undici need to make progress. */
 export function useSnackbarClock(): void {

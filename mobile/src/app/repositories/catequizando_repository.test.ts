@@ -1,6 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import type { CredentialStore } from '../../platform/credential_store_types';
 import { HttpClient } from '../../platform/http_client';
 import type { JsonMap } from '../../platform/json';
 import { resetPreferencesForTests } from '../../platform/preferences';
@@ -15,19 +14,7 @@ import { TokenInterceptor } from '../interceptors/token_interceptor';
 import { Usuario } from '../data/models/usuario_model';
 import { PrefsService } from '../services/prefs_service';
 import { CatequizandoRepository } from './catequizando_repository';
-
-class MemoryCredentials implements CredentialStore {
-  readonly entries = new Map<string, string>();
-  async read(name: string) {
-    return this.entries.get(name) ?? null;
-  }
-  async write(name: string, value: string) {
-    this.entries.set(name, value);
-  }
-  async delete(name: string) {
-    this.entries.delete(name);
-  }
-}
+import { MemoryCredentials } from '../../testing/memory_credentials';
 
 const turmaMap: JsonMap = {
   id: 7n,

@@ -11,30 +11,11 @@ import {
   ROUTE_NAMES,
   syncRouteRecord,
 } from '../../platform/navigation';
-import type { CredentialStore } from '../../platform/credential_store_types';
 import { openPreferences, resetPreferencesForTests } from '../../platform/preferences';
 import { Turma } from '../data/models/turma_model';
 import { Usuario } from '../data/models/usuario_model';
 import { PrefsService } from './prefs_service';
-
-/** The keychain cannot run here; this stands in for it, with a switch to make it fail. */
-class MemoryCredentials implements CredentialStore {
-  readonly entries = new Map<string, string>();
-  failing = false;
-
-  async read(name: string) {
-    if (this.failing) throw new Error('keychain');
-    return this.entries.get(name) ?? null;
-  }
-  async write(name: string, value: string) {
-    if (this.failing) throw new Error('keychain');
-    this.entries.set(name, value);
-  }
-  async delete(name: string) {
-    if (this.failing) throw new Error('keychain');
-    this.entries.delete(name);
-  }
-}
+import { MemoryCredentials } from '../../testing/memory_credentials';
 
 const turma = new Turma({
   id: 9007199254740993n,
