@@ -6,10 +6,13 @@ import { LoginController } from './app/controllers/login_controller';
 import { MinhaTurmaController } from './app/controllers/minha_turma_controller';
 import { TokenInterceptor } from './app/interceptors/token_interceptor';
 import { AppShell, type RouteTable } from './app/my_app';
-import { DetalheTurmaPage } from './app/pages/detalhe_turma_page';
-import { ListaTurmaPage } from './app/pages/lista_turma_page';
-import { LoginPage } from './app/pages/login_page';
-import { MinhaTurmaPage } from './app/pages/minha_turma_page';
+// Each page but the splash: on the web, loaded on demand (see lazy_pages.web.tsx).
+import {
+  DetalheTurmaPage,
+  ListaTurmaPage,
+  LoginPage,
+  MinhaTurmaPage,
+} from './app/pages/lazy_pages';
 import { SplashPage } from './app/pages/splash_page';
 import { CatequizandoRepository } from './app/repositories/catequizando_repository';
 import { TurmaRepository } from './app/repositories/turma_repository';
