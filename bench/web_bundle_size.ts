@@ -1,0 +1,150 @@
+/**
+ * Bundle-size benchmark: the web export's JavaScript, raw and gzipped, per chunk and in total, and
+ * against the 250 KiB gzipped goal: what the first frame needs (the page's entry scripts, which
+ * draw the splash) and what has been fetched by the time the login screen is interactive (in
+ * Chromium, fresh profile; the pages' chunks load while the splash shows). With the export's
+ * source maps it also tallies each of those chunks by package, so a growing dependency shows by
+ * name. Prints figures; asserts nothing.
+ *
+ *   npx tsx bench/web_bundle_size.ts
+ *
+ * Gzip at level 9 (what a static server's precompressed files use; on-the-fly level 6 is about
+ * 1% larger). BENCH_TOP (default 15) sets how many packages the tally lists.
+ */
+import './web_env.ts';
+import fs from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { launchChromium, newPhoneContext } from '../e2e/harness/chromium.ts';
+import { startServer } from '../e2e/harness/server.ts';
+import { ensureWebBuild, WEB_BUILD_DIR } from './web_build.ts';
+import { tallyByPackage } from './web_source_map.ts';
+import { kib, verdict } from './web_stats.ts';
+
+const GOAL_GZIP_BYTES = 250 * 1024;
+const TOP = Number(process.env.BENCH_TOP ?? 15);
+
+interface Chunk {
+  /** Path from the export's root, as the page requests it. */
+  urlPath: string;
+  raw: number;
+  gzip: number;
+}
+
+function listChunks(root: string): Chunk[] {
+  const chunks: Chunk[] = [];
+  const walk = (dir: string): void => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.name.endsWith('.js')) {
+        const bytes = fs.readFileSync(full);
+        chunks.push({
+          urlPath: `/${path.relative(root, full).split(path.sep).join('/')}`,
+          raw: bytes.length,
+          gzip: gzipSync(bytes, { level: 9 }).length,
+        });
+      }
+    }
+  };
+  walk(root);
+  return chunks.sort((a, b) => b.raw - a.raw);
+}
+
+/** The scripts index.html loads: what the first frame (the splash) needs. */
+function entryScripts(root: string): Set<string> {
+  const html = fs.readFileSync(path.join(root, 'index.html'), 'utf8');
+  return new Set([...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1] as string));
+}
+
+/** The script paths a fresh profile fetched by the time the login screen is interactive. */
+async function firstScreenScripts(): Promise<Set<string>> {
+  const server = await startServer();
+  const browser = await launchChromium();
+  try {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    const scripts = new Set<string>();
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.endsWith('.js')) scripts.add(url.pathname);
+    });
+    await page.goto(server.origin);
+    await page.getByLabel('Código').waitFor({ timeout: 30_000 });
+    await context.close();
+    return scripts;
+  } finally {
+    await browser.close();
+    await server.dispose();
+  }
+}
+
+const row = (name: string, raw: number, gzip: number): string =>
+  `  ${name.padEnd(56)} ${kib(raw).padStart(11)} ${kib(gzip).padStart(11)}`;
+
+async function main(): Promise<void> {
+  ensureWebBuild();
+  const chunks = listChunks(WEB_BUILD_DIR);
+  const entry = entryScripts(WEB_BUILD_DIR);
+  const login = await firstScreenScripts();
+  const sum = (list: Chunk[], pick: (c: Chunk) => number) => list.reduce((t, c) => t + pick(c), 0);
+
+  console.log(`\nweb export JavaScript (${WEB_BUILD_DIR})`);
+  console.log(`  ${'chunk'.padEnd(56)} ${'raw'.padStart(11)} ${'gzip -9'.padStart(11)}`);
+  for (const chunk of chunks) {
+    const mark = entry.has(chunk.urlPath)
+      ? '  [first frame]'
+      : login.has(chunk.urlPath)
+        ? '  [by the login screen]'
+        : '';
+    console.log(row(path.basename(chunk.urlPath), chunk.raw, chunk.gzip) + mark);
+  }
+  console.log(
+    row(
+      'total',
+      sum(chunks, (c) => c.raw),
+      sum(chunks, (c) => c.gzip),
+    ),
+  );
+  const entryChunks = chunks.filter((c) => entry.has(c.urlPath));
+  const loginChunks = chunks.filter((c) => entry.has(c.urlPath) || login.has(c.urlPath));
+  for (const [label, list] of [
+    ['first frame (entry scripts, the splash)', entryChunks],
+    ['fetched by the login screen (interactive)', loginChunks],
+  ] as const) {
+    const gzip = sum(list, (c) => c.gzip);
+    console.log(
+      `${row(
+        label,
+        sum(list, (c) => c.raw),
+        gzip,
+      )}   goal <= 250 KiB gzipped: ${verdict(gzip <= GOAL_GZIP_BYTES)}`,
+    );
+  }
+
+  for (const chunk of loginChunks) {
+    const file = path.join(WEB_BUILD_DIR, chunk.urlPath);
+    if (!fs.existsSync(`${file}.map`)) continue;
+    const tally = tallyByPackage(
+      fs.readFileSync(file, 'utf8'),
+      fs.readFileSync(`${file}.map`, 'utf8'),
+    );
+    console.log(
+      `\n  ${path.basename(chunk.urlPath)} by package (minified bytes, from its source map)`,
+    );
+    for (const [name, bytes] of tally.slice(0, TOP)) {
+      console.log(
+        `    ${name.padEnd(44)} ${kib(bytes).padStart(11)} ${`${((100 * bytes) / chunk.raw).toFixed(1)}%`.padStart(7)}`,
+      );
+    }
+    const rest = tally.slice(TOP).reduce((t, [, bytes]) => t + bytes, 0);
+    if (tally.length > TOP) {
+      console.log(`    ${`${tally.length - TOP} more`.padEnd(44)} ${kib(rest).padStart(11)}`);
+    }
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  process.exitCode = 1;
+});

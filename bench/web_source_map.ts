@@ -1,0 +1,78 @@
+/**
+ * Which package each byte of a minified chunk came from, read from the chunk's source map (version
+ * 3: base64 VLQ "mappings"). A segment's bytes run from its column to the next segment's; bytes no
+ * segment maps (module wrappers, the runtime's prelude) are counted as "(unmapped)".
+ */
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const DIGIT = new Map([...BASE64].map((char, index) => [char, index]));
+
+interface SourceMap {
+  sources: string[];
+  mappings: string;
+}
+
+/** Decodes one segment's fields (generated column, source, line, column, name deltas). */
+function decodeSegment(segment: string): number[] {
+  const fields: number[] = [];
+  let value = 0;
+  let shift = 0;
+  for (const char of segment) {
+    const digit = DIGIT.get(char);
+    if (digit === undefined) throw new Error(`bad source map character ${JSON.stringify(char)}`);
+    value += (digit & 31) << shift;
+    if (digit & 32) {
+      shift += 5;
+    } else {
+      fields.push(value & 1 ? -(value >>> 1) : value >>> 1);
+      value = 0;
+      shift = 0;
+    }
+  }
+  return fields;
+}
+
+/** Bytes of the generated code per source file; index -1 holds the unmapped bytes. */
+function bytesPerSource(code: string, map: SourceMap): Map<number, number> {
+  const totals = new Map<number, number>();
+  const add = (source: number, bytes: number) =>
+    totals.set(source, (totals.get(source) ?? 0) + bytes);
+  const lines = code.split('\n');
+  let source = 0;
+  map.mappings.split(';').forEach((line, lineIndex) => {
+    const lineLength = lines[lineIndex]?.length ?? 0;
+    const segments: [column: number, source: number][] = [];
+    let column = 0;
+    for (const text of line.split(',')) {
+      if (text === '') continue;
+      const fields = decodeSegment(text);
+      column += fields[0] ?? 0;
+      if (fields.length > 1) source += fields[1] ?? 0;
+      segments.push([column, fields.length > 1 ? source : -1]);
+    }
+    add(-1, segments.length === 0 ? lineLength : (segments[0] as [number, number])[0]);
+    segments.forEach(([start, owner], i) => {
+      const end = i + 1 < segments.length ? (segments[i + 1] as [number, number])[0] : lineLength;
+      add(owner, end - start);
+    });
+  });
+  return totals;
+}
+
+/** "react-native-paper", "@react-navigation/core", or "app" for the project's own files. */
+export function packageOf(source: string): string {
+  const match = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source);
+  if (match !== null) return match[1] as string;
+  return source.includes('/src/') || source.startsWith('src/') ? 'app' : source;
+}
+
+/** Package name and minified bytes, largest first. */
+export function tallyByPackage(code: string, mapText: string): [string, number][] {
+  const map = JSON.parse(mapText) as SourceMap;
+  const totals = new Map<string, number>();
+  for (const [index, bytes] of bytesPerSource(code, map)) {
+    const name = index < 0 ? '(unmapped)' : packageOf(map.sources[index] ?? '(unknown)');
+    totals.set(name, (totals.get(name) ?? 0) + bytes);
+  }
+  return [...totals].sort((a, b) => b[1] - a[1]);
+}
