@@ -1,8 +1,11 @@
 /** Builds the app's web export once for the browser tests, against the tests' server origin. */
 import { spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { E2E_ORIGIN, REPOSITORY_ROOT, WEB_BUILD_DIR } from './paths.ts';
 
+// expo export does not empty its output folder; stale chunks of an older build would linger.
+rmSync(WEB_BUILD_DIR, { recursive: true, force: true });
 const result = spawnSync(
   'npx',
   ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', WEB_BUILD_DIR],
