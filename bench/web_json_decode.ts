@@ -88,7 +88,7 @@ const WATCH_MAIN_THREAD = `(() => {
 interface ScreenFigures {
   longestTask: number;
   longestFrameGap: number;
-  /** The UI thread's share of the worker's answer: deserialising the decoded list. */
+  /** The UI thread's share of the worker's answer: deserialising the decoded list (longest part). */
   receive: number;
   /** The task that received the worker's answer (0 if under 50 ms), and its time after the receive. */
   receiveTask: number;
@@ -140,7 +140,8 @@ interface DecodeFigures {
 /**
  * In the page: the same body decoded by JSON.parse on the UI thread and by a fresh copy of the
  * app's JSON worker (started with the same arguments the app used), round trip from posting the
- * bytes to holding the decoded value. The app posts a copy of the bytes, so this does too.
+ * bytes to holding the decoded value (with its last part). The app posts a copy of the bytes, so
+ * this does too.
  */
 const COMPARE_DECODERS = `async ({ url, decodes }) => {
   const text = await (await fetch(url)).text();
@@ -166,13 +167,20 @@ const COMPARE_DECODERS = `async ({ url, decodes }) => {
     };
     requestAnimationFrame(tick);
     const start = performance.now();
+    // A large array comes in several parts; the value is there with the last one.
+    let receive = 0;
     worker.onmessage = (event) => {
       const received = performance.now();
       const reply = event.data;
       const end = performance.now();
-      running = false;
-      if (!reply.ok) reject(new Error(reply.message));
-      else resolve({ total: end - start, receive: end - received, gap: Math.max(gap, end - last) });
+      receive = Math.max(receive, end - received);
+      if (reply.kind === 'error') {
+        running = false;
+        reject(new Error(reply.message));
+      } else if (reply.kind === 'value' || reply.last) {
+        running = false;
+        resolve({ total: end - start, receive, gap: Math.max(gap, end - last) });
+      }
     };
     worker.onerror = (event) => reject(new Error(event.message));
     worker.postMessage({ id, bytes });
@@ -265,11 +273,11 @@ async function main(): Promise<void> {
       screens.map((s) => s.longestFrameGap),
     );
     line(
-      "UI thread's share of the worker's answer (receiving it)",
+      "UI thread's share of the worker's answer (longest part)",
       screens.map((s) => s.receive),
     );
     line(
-      'the task that received it, whole (0: under 50 ms)',
+      'the task that received its last part (0: under 50 ms)',
       screens.map((s) => s.receiveTask),
     );
     line(
@@ -290,15 +298,11 @@ async function main(): Promise<void> {
       );
       line('JSON.parse on the UI thread (blocking it throughout)', decode.jsonParse);
       line("app's JSON worker: post -> decoded value on the UI thread", decode.worker);
-      line('  of it the UI thread blocked, receiving the value', receive);
-      line(
-        '  of it in the worker (copy in, UTF-8, lossless parse, out)',
-        decode.worker.map((total, i) => total - (receive[i] ?? 0)),
-      );
+      line('  of it the UI thread blocked, receiving the longest part', receive);
       line('  longest gap between frames meanwhile', decode.workerFrameGap);
       console.log(
         `  the worker's round trip is ${(median(decode.worker) / median(decode.jsonParse)).toFixed(1)}x ` +
-          `JSON.parse's time; receiving its answer blocks the UI thread ${ms(median(receive))}, ` +
+          `JSON.parse's time; receiving its answer blocks the UI thread ${ms(median(receive))} at a time, ` +
           `JSON.parse blocks it ${ms(median(decode.jsonParse))} (and does not keep integers exact)`,
       );
     }

@@ -10,5 +10,6 @@ interface WorkerScope {
 const scope = globalThis as unknown as WorkerScope;
 
 scope.onmessage = (event) => {
-  scope.postMessage(answerDecodeRequest(event.data));
+  // Each reply is unpacked on the UI thread in a task of its own.
+  for (const reply of answerDecodeRequest(event.data)) scope.postMessage(reply);
 };

@@ -1,18 +1,24 @@
 import type { JsonValue } from './json';
-import { decodeJsonBytes, type DecodeReply, type DecodeRequest } from './json_decoder_bytes';
+import {
+  decodeJsonBytes,
+  DecodeReplyCollector,
+  type DecodeReply,
+  type DecodeRequest,
+} from './json_decoder_bytes';
 
 /**
  * Web version: decodes large JSON bodies in one shared Web Worker, so the UI thread only pays for
- * receiving the result. The bytes are copied to the worker, not transferred, so that if the worker
- * cannot run (it failed to load, or the browser has no workers) the same bytes are decoded in place
- * and the request still succeeds.
+ * receiving the result. A large array comes back in parts, each received in a task of its own (see
+ * `DecodeReply`), so that no single task holds the UI thread for long. The bytes are copied to the
+ * worker, not transferred, so that if the worker cannot run (it failed to load, or the browser has
+ * no workers) the same bytes are decoded in place and the request still succeeds.
  */
 export function decodeJsonOffThread(bytes: Uint8Array): Promise<JsonValue> {
   const worker = _worker();
   if (worker === null) return _decodeInPlace(bytes);
   return new Promise<JsonValue>((resolve, reject) => {
     const id = _nextId++;
-    _pending.set(id, { bytes, resolve, reject });
+    _pending.set(id, { bytes, collector: new DecodeReplyCollector(), resolve, reject });
     const request: DecodeRequest = { id, bytes };
     worker.postMessage(request);
   });
@@ -20,6 +26,7 @@ export function decodeJsonOffThread(bytes: Uint8Array): Promise<JsonValue> {
 
 interface Pending {
   bytes: Uint8Array;
+  collector: DecodeReplyCollector;
   resolve: (value: JsonValue) => void;
   reject: (error: Error) => void;
 }
@@ -54,12 +61,14 @@ function _worker(): Worker | null {
 function _settle(reply: DecodeReply): void {
   const pending = _pending.get(reply.id);
   if (pending === undefined) return;
+  const outcome = pending.collector.add(reply);
+  if (outcome === null) return;
   _pending.delete(reply.id);
-  if (reply.ok) pending.resolve(reply.value);
-  else pending.reject(new SyntaxError(reply.message));
+  if (outcome.ok) pending.resolve(outcome.value);
+  else pending.reject(new SyntaxError(outcome.message));
 }
 
-/** The worker is broken: stop using it and decode what it still owed in place. */
+/** The worker is broken: stop using it and decode in place all it still owed, from the bytes. */
 function _giveUp(worker: Worker): void {
   worker.terminate();
   _started = null;

@@ -71,6 +71,18 @@ describe('getTurmas', () => {
     expect(large?.[1999]?.id).toBe(9007199254741999n);
   });
 
+  test('a list long enough to be read in slices keeps its order; one bad element deep in it gives null', async () => {
+    const many = Array.from({ length: 20_000 }, (_, i) =>
+      turmaMap(9007199254740993n + BigInt((i * 7919) % 20_000)),
+    );
+    server.answer('GET', LIST, { json: many });
+    const bad = many.map((m, i) => (i === 19_990 ? { ...m, capacidade: '30' } : m));
+    server.answer('GET', '/api/turma/GetByFiltro/4/null/null', { json: bad });
+    const turmas = await repository.getTurmas(3n);
+    expect(turmas?.map((t) => t.id)).toEqual(many.map((m) => m.id));
+    expect(await repository.getTurmas(4n)).toBeNull();
+  });
+
   test.each<[string, CraftedAnswer]>([
     ...failures,
     ['200 single class object', { json: turmaMap(7n) }],

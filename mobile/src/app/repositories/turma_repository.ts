@@ -1,5 +1,6 @@
 import type { HttpClient } from '../../platform/http_client';
 import { isJsonMap } from '../../platform/json';
+import { mapInSlices } from '../../platform/map_in_slices';
 import { Turma } from '../data/models/turma_model';
 import { listOf, mapOf, orNull } from './repository_results';
 
@@ -18,7 +19,8 @@ export class TurmaRepository {
         await this.httpClient.get(`/turma/GetByFiltro/${etapa.toString()}/null/null`),
       );
       if (list === null) return null;
-      return list.map((element) => {
+      // A list of tens of thousands of classes takes long enough to read to freeze the screen.
+      return mapInSlices(list, (element) => {
         if (!isJsonMap(element)) throw new TypeError('Turma list: an element is not a map');
         return Turma.fromMap(element);
       });
