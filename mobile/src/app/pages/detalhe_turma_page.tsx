@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, List } from 'react-native-paper';
 
 import { replaceAllRoutes, routeArgument, showSnackbar } from '../../platform/navigation';
@@ -8,9 +8,7 @@ import { registry } from '../../platform/registry';
 import { useMountValue } from '../../platform/use_mount_value';
 import { DetalheTurmaController } from '../controllers/detalhe_turma_controller';
 import type { Turma } from '../data/models/turma_model';
-
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro resolves assets only through require
-const logo = require('../../../assets/images/logo_Tarvelin.jpeg') as number;
+import { Logo } from './logo';
 
 /**
  * Every visit starts from a fresh controller for the class id the list passed, which starts loading
@@ -73,12 +71,7 @@ function DetalheTurmaBody({ turma, controller }: BodyProps): ReactNode {
 
   return (
     <View style={styles.body}>
-      <Image
-        source={logo}
-        style={styles.logo}
-        resizeMode="contain"
-        accessibilityIgnoresInvertColors
-      />
+      <Logo style={styles.logo} />
       <View style={styles.gap} />
       <Row label="Nome:" value={turma.nome} />
       <Row label="Etapa:" value={turma.etapaString} />

@@ -1,5 +1,5 @@
 import { memo, type ReactElement, type ReactNode } from 'react';
-import { FlatList, Image, type ListRenderItemInfo, StyleSheet, View } from 'react-native';
+import { FlatList, type ListRenderItemInfo, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Text, TouchableRipple } from 'react-native-paper';
 
 import { openRoute } from '../../platform/navigation';
@@ -8,9 +8,7 @@ import { registry } from '../../platform/registry';
 import { useMountValue } from '../../platform/use_mount_value';
 import { ListaTurmaController } from '../controllers/lista_turma_controller';
 import type { Turma } from '../data/models/turma_model';
-
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro resolves assets only through require
-const logo = require('../../../assets/images/logo_Tarvelin.jpeg') as number;
+import { Logo } from './logo';
 
 /** Every visit starts from a fresh controller, which starts loading as it is registered. */
 function renewController(): ListaTurmaController {
@@ -44,12 +42,7 @@ function Loading(): ReactNode {
 function ListaTurmaBody({ turmas }: { turmas: Turma[] }): ReactNode {
   return (
     <View style={styles.body}>
-      <Image
-        source={logo}
-        style={styles.logo}
-        resizeMode="contain"
-        accessibilityIgnoresInvertColors
-      />
+      <Logo style={styles.logo} />
       <View style={styles.gap} />
       <FlatList
         style={styles.list}

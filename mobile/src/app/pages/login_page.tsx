@@ -1,13 +1,10 @@
 import { type ReactNode, useState } from 'react';
-import { Image, type ImageSourcePropType, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
 import { registry } from '../../platform/registry';
 import { LoginController } from '../controllers/login_controller';
-
-// Metro resolves assets only through require.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const logo: ImageSourcePropType = require('../../../assets/images/logo_Tarvelin.jpeg');
+import { Logo } from './logo';
 
 let _lastFormKey = 0;
 
@@ -88,7 +85,7 @@ function _body(formKey: string): ReactNode {
     >
       {/* The form: a new key per showing; no validation, and only the button logs in. */}
       <View key={formKey} style={styles.form}>
-        <Image source={logo} style={styles.logo} resizeMode="contain" />
+        <Logo style={styles.logo} />
         {textFormFieldLogin()}
         {textFormFieldSenha()}
         {containerButton()}
