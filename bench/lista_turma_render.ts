@@ -30,6 +30,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { launchChromium, newPhoneContext } from '../e2e/harness/chromium.ts';
+import { contentTypeOf } from '../e2e/harness/content_types.ts';
 
 const SIZES = [100, 1_000, 10_000];
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -61,16 +62,6 @@ function classesBody(count: number): string {
   return JSON.stringify(classes);
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-  '.ico': 'image/x-icon',
-};
-
 /** The export's files; anything outside the export directory is refused. */
 function serveStatic(root: string, urlPath: string, res: ServerResponse): void {
   const relative = decodeURIComponent(urlPath === '/' ? '/index.html' : urlPath);
@@ -79,7 +70,7 @@ function serveStatic(root: string, urlPath: string, res: ServerResponse): void {
     res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
     return;
   }
-  const type = CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream';
+  const type = contentTypeOf(file);
   res.writeHead(200, { 'content-type': type }).end(fs.readFileSync(file));
 }
 

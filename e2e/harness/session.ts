@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, newPhoneContext } from './chromium.ts';
 import { ARTIFACTS_DIR, WEB_BUILD_DIR } from './paths.ts';
 import { startServer, type TestServer } from './server.ts';
+import { contentTypeOf } from './content_types.ts';
 
 export interface AppSession {
   readonly server: TestServer;
@@ -42,16 +43,6 @@ export async function withApp(run: (session: AppSession) => Promise<void>): Prom
   }
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-  '.ico': 'image/x-icon',
-};
-
 /**
  * Serves the web build from disk inside the browser, so the page still loads while the real server
  * is stopped; requests under /api still go to the network and meet the stopped server.
@@ -65,7 +56,7 @@ export async function serveAppFromDisk(page: Page, origin: string): Promise<void
       file = path.join(WEB_BUILD_DIR, 'index.html');
     await route.fulfill({
       status: 200,
-      contentType: CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
+      contentType: contentTypeOf(file),
       body: readFileSync(file),
     });
   });
