@@ -36,12 +36,12 @@ const navigationTheme: Theme = {
 };
 
 /** One route: the page it shows and its header options. */
-export interface RouteSpec {
+export interface RouteEntry {
   component: ComponentType;
   options?: NativeStackNavigationOptions;
 }
 
-export type RouteTable = { [Name in RouteName]?: RouteSpec };
+export type RouteTable = { [Name in RouteName]?: RouteEntry };
 
 export interface AppShellProps {
   routes: RouteTable;
@@ -70,13 +70,13 @@ export function AppShell({ routes, initialRouteName = '/splash' }: AppShellProps
             >
               <Stack.Navigator initialRouteName={initialRouteName}>
                 {ROUTE_NAMES.map((name) => {
-                  const spec = routes[name];
-                  return spec === undefined ? null : (
+                  const route = routes[name];
+                  return route === undefined ? null : (
                     <Stack.Screen
                       key={name}
                       name={name}
-                      component={spec.component}
-                      options={spec.options ?? {}}
+                      component={route.component}
+                      options={route.options ?? {}}
                     />
                   );
                 })}
