@@ -6,7 +6,7 @@ import { Obx } from '../../platform/obx';
 import { registry } from '../../platform/registry';
 import { useMountValue } from '../../platform/use_mount_value';
 import { MinhaTurmaController } from '../controllers/minha_turma_controller';
-import type { Turma } from '../data/models/turma_model';
+import { DIAS_SEMANA, ETAPAS, nameAt, type Turma } from '../data/models/turma_model';
 import type { Usuario } from '../data/models/usuario_model';
 
 /** What one showing of the screen holds; made once per mount. */
@@ -18,33 +18,12 @@ interface MinhaTurmaPageFields {
 
 /** Every showing starts with a fresh controller, so every arrival asks the server again. */
 function createFields(): MinhaTurmaPageFields {
-  const etapas = [
-    'Primeira Etapa',
-    'Segunda Etapa',
-    'Terceira Etapa',
-    'Quarta Etapa',
-    'Quinta Etapa',
-    'Sexta Etapa',
-    'Sétima Etapa',
-  ];
-  const diasSemana = [
-    'Domingo',
-    'Segunda-Feira',
-    'Terça-Feira',
-    'Quarta-Feira',
-    'Quinta-Feira',
-    'Sexta-Feira',
-    'Sábado',
-  ];
+  const etapas = ETAPAS;
+  const diasSemana = DIAS_SEMANA;
   registry.remove(MinhaTurmaController);
   registry.registerFactory(MinhaTurmaController, () => new MinhaTurmaController());
   const controller = registry.lookUp(MinhaTurmaController);
   return { etapas, diasSemana, controller };
-}
-
-/** The text at `index`, or the empty text for a number the list has no element for. */
-function textAt(texts: readonly string[], index: bigint): string {
-  return index >= 0n && index < BigInt(texts.length) ? (texts[Number(index)] ?? '') : '';
 }
 
 function notEnrolled(usuario: Usuario, fields: MinhaTurmaPageFields): ReactNode {
@@ -72,8 +51,8 @@ function enrolled(usuario: Usuario, turma: Turma, fields: MinhaTurmaPageFields):
       <Text style={styles.centred}>Você já está matriculado(a) na turma:</Text>
       <View>
         <Text>{`Nome: ${turma.nome}`}</Text>
-        <Text>{`Etapa: ${textAt(fields.etapas, turma.etapa - 1n)}`}</Text>
-        <Text>{`Dia Semana: ${textAt(fields.diasSemana, turma.diaSemana)}`}</Text>
+        <Text>{`Etapa: ${nameAt(fields.etapas, turma.etapa - 1n)}`}</Text>
+        <Text>{`Dia Semana: ${nameAt(fields.diasSemana, turma.diaSemana)}`}</Text>
         <Text>{`Horário: ${turma.horario}`}</Text>
       </View>
       <View style={styles.gap} />

@@ -12,25 +12,32 @@ export interface TurmaFields {
   catequizandos: Usuario[] | null;
 }
 
-const diaSemanaNames: ReadonlyMap<bigint, string> = new Map([
-  [0n, 'Domingo'],
-  [1n, 'Segunda-Feira'],
-  [2n, 'Terça-Feira'],
-  [3n, 'Quarta-Feira'],
-  [4n, 'Quinta-Feira'],
-  [5n, 'Sexta-Feira'],
-  [6n, 'Sábado'],
-]);
+/** Weekday names, 0 Sunday to 6 Saturday. */
+export const DIAS_SEMANA: readonly string[] = [
+  'Domingo',
+  'Segunda-Feira',
+  'Terça-Feira',
+  'Quarta-Feira',
+  'Quinta-Feira',
+  'Sexta-Feira',
+  'Sábado',
+];
 
-const etapaNames: ReadonlyMap<bigint, string> = new Map([
-  [1n, 'Primeira Etapa'],
-  [2n, 'Segunda Etapa'],
-  [3n, 'Terceira Etapa'],
-  [4n, 'Quarta Etapa'],
-  [5n, 'Quinta Etapa'],
-  [6n, 'Sexta Etapa'],
-  [7n, 'Sétima Etapa'],
-]);
+/** Stage names; stage n is element n - 1. */
+export const ETAPAS: readonly string[] = [
+  'Primeira Etapa',
+  'Segunda Etapa',
+  'Terceira Etapa',
+  'Quarta Etapa',
+  'Quinta Etapa',
+  'Sexta Etapa',
+  'Sétima Etapa',
+];
+
+/** The name at `index`, or the empty text for a number the list has no element for. */
+export function nameAt(names: readonly string[], index: bigint): string {
+  return index >= 0n && index < BigInt(names.length) ? (names[Number(index)] ?? '') : '';
+}
 
 /** A catechism class. */
 export class Turma {
@@ -83,10 +90,10 @@ export class Turma {
   }
 
   get diaSemanaString(): string {
-    return diaSemanaNames.get(this.diaSemana) ?? '';
+    return nameAt(DIAS_SEMANA, this.diaSemana);
   }
 
   get etapaString(): string {
-    return etapaNames.get(this.etapa) ?? '';
+    return nameAt(ETAPAS, this.etapa - 1n);
   }
 }
