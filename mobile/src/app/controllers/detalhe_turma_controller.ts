@@ -1,6 +1,6 @@
 import { Controller } from '../../platform/controller';
 import { registry } from '../../platform/registry';
-import { Rx } from '../../platform/rx';
+import { Observable } from '../../platform/observable';
 import type { Turma } from '../data/models/turma_model';
 import { CatequizandoRepository } from '../repositories/catequizando_repository';
 import { TurmaRepository } from '../repositories/turma_repository';
@@ -13,7 +13,7 @@ export class DetalheTurmaController extends Controller {
   readonly prefsService: PrefsService = registry.lookUp(PrefsService);
   /** The id the screen was opened with; the enrolment uses it, not the fetched class's id. */
   readonly turmaId: bigint;
-  readonly turma = new Rx<Turma | null>(null);
+  readonly turma = new Observable<Turma | null>(null);
 
   constructor(turmaId: bigint) {
     super();

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { registry } from '../../platform/registry';
-import type { Rx } from '../../platform/rx';
+import type { Observable } from '../../platform/observable';
 import {
   type AppFixture,
   startApp,
@@ -44,8 +44,8 @@ describe('ListaTurmaController', () => {
     });
     const controller = new ListaTurmaController();
     const events: string[] = [];
-    const watch = (name: string, rx: Rx<unknown>, show: () => string) =>
-      rx.subscribe(() => events.push(`${name} ${show()}`));
+    const watch = (name: string, observable: Observable<unknown>, show: () => string) =>
+      observable.subscribe(() => events.push(`${name} ${show()}`));
     watch('usuarioLogado', controller.usuarioLogado, () =>
       String(controller.usuarioLogado.value?.id),
     );

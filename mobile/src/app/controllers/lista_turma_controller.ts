@@ -1,6 +1,6 @@
 import { Controller } from '../../platform/controller';
 import { registry } from '../../platform/registry';
-import { Rx } from '../../platform/rx';
+import { Observable } from '../../platform/observable';
 import type { Turma } from '../data/models/turma_model';
 import type { Usuario } from '../data/models/usuario_model';
 import { TurmaRepository } from '../repositories/turma_repository';
@@ -10,12 +10,12 @@ import { PrefsService } from '../services/prefs_service';
 export class ListaTurmaController extends Controller {
   readonly prefsService: PrefsService = registry.lookUp(PrefsService);
   readonly turmaRepository: TurmaRepository = registry.lookUp(TurmaRepository);
-  readonly usuarioLogado = new Rx<Usuario | null>(null);
-  readonly turmas = new Rx<Turma[]>([]);
-  readonly turmasFiltradas = new Rx<Turma[]>([]);
-  readonly filtroDiaSemana = new Rx<string | null>(null);
-  readonly filtroHorario = new Rx<string | null>(null);
-  readonly isLoading = new Rx<boolean>(true);
+  readonly usuarioLogado = new Observable<Usuario | null>(null);
+  readonly turmas = new Observable<Turma[]>([]);
+  readonly turmasFiltradas = new Observable<Turma[]>([]);
+  readonly filtroDiaSemana = new Observable<string | null>(null);
+  readonly filtroHorario = new Observable<string | null>(null);
+  readonly isLoading = new Observable<boolean>(true);
 
   override onStart(): void {
     super.onStart();

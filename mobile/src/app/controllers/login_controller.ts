@@ -6,7 +6,7 @@ import {
   showSnackbar,
 } from '../../platform/navigation';
 import { registry } from '../../platform/registry';
-import { Rx } from '../../platform/rx';
+import { Observable } from '../../platform/observable';
 import type { CatequizandoRepository } from '../repositories/catequizando_repository';
 import { PrefsService } from '../services/prefs_service';
 
@@ -14,9 +14,9 @@ import { PrefsService } from '../services/prefs_service';
 export class LoginController extends Controller {
   readonly catequizandoRepository: CatequizandoRepository;
   /** The code field's text, as last typed. */
-  readonly codigo = new Rx<string>('');
+  readonly codigo = new Observable<string>('');
   /** The password field's text, as last typed. */
-  readonly senha = new Rx<string>('');
+  readonly senha = new Observable<string>('');
 
   constructor(catequizandoRepository: CatequizandoRepository) {
     super();

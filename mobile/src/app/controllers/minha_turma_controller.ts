@@ -1,7 +1,7 @@
 import { Controller } from '../../platform/controller';
 import { openRoute, replaceAllRoutes, showSnackbar } from '../../platform/navigation';
 import { registry } from '../../platform/registry';
-import { Rx } from '../../platform/rx';
+import { Observable } from '../../platform/observable';
 import type { Usuario } from '../data/models/usuario_model';
 import { CatequizandoRepository } from '../repositories/catequizando_repository';
 import { PrefsService } from '../services/prefs_service';
@@ -11,7 +11,7 @@ export class MinhaTurmaController extends Controller {
   readonly catequizandoRepository: CatequizandoRepository = registry.lookUp(CatequizandoRepository);
   readonly prefsService: PrefsService = registry.lookUp(PrefsService);
   /** The user the screen shows; none while loading. */
-  readonly usuario = new Rx<Usuario | null>(null);
+  readonly usuario = new Observable<Usuario | null>(null);
 
   override onStart(): void {
     super.onStart();

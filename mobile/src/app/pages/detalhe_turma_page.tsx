@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, List } from 'react-native-paper';
 
 import { replaceAllRoutes, routeArgument, showSnackbar } from '../../platform/navigation';
-import { Obx } from '../../platform/obx';
+import { Observer } from '../../platform/observer';
 import { registry } from '../../platform/registry';
 import { useMountValue } from '../../platform/use_mount_value';
 import { DetalheTurmaController } from '../controllers/detalhe_turma_controller';
@@ -34,7 +34,7 @@ function describe(value: unknown): string {
 export function DetalheTurmaPage(): ReactNode {
   const controller = useMountValue(renewController);
   return (
-    <Obx>
+    <Observer>
       {() => {
         const turma = controller.turma.value;
         return turma === null ? (
@@ -45,7 +45,7 @@ export function DetalheTurmaPage(): ReactNode {
           <DetalheTurmaBody turma={turma} controller={controller} />
         );
       }}
-    </Obx>
+    </Observer>
   );
 }
 

@@ -3,7 +3,7 @@ import { FlatList, type ListRenderItemInfo, StyleSheet, View } from 'react-nativ
 import { ActivityIndicator, Card, Text, TouchableRipple } from 'react-native-paper';
 
 import { openRoute } from '../../platform/navigation';
-import { Obx } from '../../platform/obx';
+import { Observer } from '../../platform/observer';
 import { registry } from '../../platform/registry';
 import { useMountValue } from '../../platform/use_mount_value';
 import { ListaTurmaController } from '../controllers/lista_turma_controller';
@@ -21,13 +21,13 @@ function renewController(): ListaTurmaController {
 export function ListaTurmaPage(): ReactNode {
   const controller = useMountValue(renewController);
   return (
-    <Obx>
+    <Observer>
       {() => {
         const isLoading = controller.isLoading.value;
         const turmas = controller.turmasFiltradas.value;
         return isLoading ? <Loading /> : <ListaTurmaBody turmas={turmas} />;
       }}
-    </Obx>
+    </Observer>
   );
 }
 

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { Obx } from '../../platform/obx';
+import { Observer } from '../../platform/observer';
 import { registry } from '../../platform/registry';
 import { useMountValue } from '../../platform/use_mount_value';
 import { MinhaTurmaController } from '../controllers/minha_turma_controller';
@@ -89,7 +89,7 @@ function _body(usuario: Usuario, fields: MinhaTurmaPageFields): ReactNode {
 export function MinhaTurmaPage(): ReactNode {
   const fields = useMountValue(createFields);
   return (
-    <Obx>
+    <Observer>
       {() => {
         const usuario = fields.controller.usuario.value;
         return usuario === null ? (
@@ -100,7 +100,7 @@ export function MinhaTurmaPage(): ReactNode {
           _body(usuario, fields)
         );
       }}
-    </Obx>
+    </Observer>
   );
 }
 

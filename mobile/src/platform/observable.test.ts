@@ -1,8 +1,8 @@
-import { Rx, trackReads } from './rx';
+import { Observable, trackReads } from './observable';
 
-function watch<T>(rx: Rx<T>): { count: () => number } {
+function watch<T>(observable: Observable<T>): { count: () => number } {
   let notifications = 0;
-  rx.subscribe(() => {
+  observable.subscribe(() => {
     notifications += 1;
   });
   return { count: () => notifications };
@@ -29,41 +29,41 @@ test.each<[string, unknown, unknown[], number]>([
   ['the same array set again notifies', list, [list, list], 2],
   ['undefined and null are different values', null, [undefined, null], 2],
 ])('%s', (_name, initial, sets, expected) => {
-  const rx = new Rx<unknown>(initial);
-  const watcher = watch(rx);
-  for (const value of sets) rx.value = value;
+  const observable = new Observable<unknown>(initial);
+  const watcher = watch(observable);
+  for (const value of sets) observable.value = value;
   expect(watcher.count()).toBe(expected);
-  expect(rx.value).toBe(sets[sets.length - 1]);
+  expect(observable.value).toBe(sets[sets.length - 1]);
 });
 
 test('a listener sees the new value, and stops after unsubscribing', () => {
-  const rx = new Rx(0);
+  const observable = new Observable(0);
   const seen: number[] = [];
-  const unsubscribe = rx.subscribe(() => seen.push(rx.value));
-  rx.value = 1;
+  const unsubscribe = observable.subscribe(() => seen.push(observable.value));
+  observable.value = 1;
   unsubscribe();
-  rx.value = 2;
+  observable.value = 2;
   expect(seen).toEqual([1]);
 });
 
 test('a listener that unsubscribes another while notified does not make it skip this round', () => {
-  const rx = new Rx(0);
+  const observable = new Observable(0);
   const calls: string[] = [];
   let second: () => void = () => {};
-  rx.subscribe(() => {
+  observable.subscribe(() => {
     calls.push('first');
     second();
   });
-  second = rx.subscribe(() => calls.push('second'));
-  rx.value = 1;
-  rx.value = 2;
+  second = observable.subscribe(() => calls.push('second'));
+  observable.value = 1;
+  observable.value = 2;
   expect(calls).toEqual(['first', 'second', 'first']);
 });
 
 test('trackReads records what the function read, also through calls, and nothing outside it', () => {
-  const a = new Rx('a');
-  const b = new Rx('b');
-  const unread = new Rx('c');
+  const a = new Observable('a');
+  const b = new Observable('b');
+  const unread = new Observable('c');
   const readB = (): string => b.value;
   void unread.value;
   const { result, reads } = trackReads(() => `${a.value}${readB()}${a.value}`);
@@ -72,8 +72,8 @@ test('trackReads records what the function read, also through calls, and nothing
 });
 
 test('a nested trackReads keeps its reads to itself', () => {
-  const outer = new Rx(1);
-  const inner = new Rx(2);
+  const outer = new Observable(1);
+  const inner = new Observable(2);
   const { reads } = trackReads(() => {
     const nested = trackReads(() => inner.value);
     expect([...nested.reads.keys()]).toEqual([inner]);

@@ -1,14 +1,14 @@
 import { type ReactNode, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
-import { type Rx, type RxReads, trackReads } from './rx';
+import { type Observable, type ObservableReads, trackReads } from './observable';
 
 /**
- * The values one `Obx` read in its last committed draw, subscribed while the component is mounted.
+ * The values one `Observer` read in its last committed draw, subscribed while the component is mounted.
  * A notification bumps `version`, which `useSyncExternalStore` turns into a redraw.
  */
-class ObxSources {
-  private _reads: RxReads = new Map();
-  private readonly _unsubscribers = new Map<Rx<unknown>, () => void>();
+class ObserverSources {
+  private _reads: ObservableReads = new Map();
+  private readonly _unsubscribers = new Map<Observable<unknown>, () => void>();
   private _onChange: (() => void) | null = null;
   private _version = 0;
   /** Whether a draw has been committed; the first one must read a value. */
@@ -27,26 +27,26 @@ class ObxSources {
   };
 
   /** Takes the reads of the draw just committed. */
-  setReads(reads: RxReads): void {
+  setReads(reads: ObservableReads): void {
     this.committed = true;
     this._reads = reads;
     if (this._onChange !== null) this._sync();
   }
 
   private _sync(): void {
-    for (const [rx, unsubscribe] of this._unsubscribers) {
-      if (!this._reads.has(rx)) {
+    for (const [observable, unsubscribe] of this._unsubscribers) {
+      if (!this._reads.has(observable)) {
         unsubscribe();
-        this._unsubscribers.delete(rx);
+        this._unsubscribers.delete(observable);
       }
     }
     let missed = false;
-    for (const [rx, notifyCountAtRead] of this._reads) {
-      if (!this._unsubscribers.has(rx)) {
-        this._unsubscribers.set(rx, rx.subscribe(this._notify));
+    for (const [observable, notifyCountAtRead] of this._reads) {
+      if (!this._unsubscribers.has(observable)) {
+        this._unsubscribers.set(observable, observable.subscribe(this._notify));
       }
       // A value that changed between the draw and this subscription would otherwise go unseen.
-      if (rx.notifyCount !== notifyCountAtRead) missed = true;
+      if (observable.notifyCount !== notifyCountAtRead) missed = true;
     }
     if (missed) this._notify();
   }
@@ -57,8 +57,8 @@ class ObxSources {
   };
 }
 
-export interface ObxProps {
-  /** Draws the area; every `Rx` it reads makes the area redraw when that value notifies. */
+export interface ObserverProps {
+  /** Draws the area; every `Observable` it reads makes the area redraw when that value notifies. */
   children: () => ReactNode;
 }
 
@@ -66,14 +66,14 @@ export interface ObxProps {
  * A screen area that redraws itself whenever an observable value it read while drawing notifies.
  * An area that reads no observable value on its first draw is a programming error and throws.
  */
-export function Obx({ children }: ObxProps): ReactNode {
-  const [sources] = useState(() => new ObxSources());
+export function Observer({ children }: ObserverProps): ReactNode {
+  const [sources] = useState(() => new ObserverSources());
   useSyncExternalStore(sources.subscribe, sources.getVersion, sources.getVersion);
   const { result, reads } = trackReads(children);
   if (!sources.committed && reads.size === 0) {
     throw new Error(
-      'Obx drew without reading any Rx value: it would never redraw. Read the observable values ' +
-        'inside the function given to Obx, or draw the area without Obx.',
+      'Observer drew without reading any Observable value: it would never redraw. Read the observable values ' +
+        'inside the function given to Observer, or draw the area without Observer.',
     );
   }
   useLayoutEffect(() => {

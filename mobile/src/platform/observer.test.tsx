@@ -2,8 +2,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import { type ReactNode, useLayoutEffect } from 'react';
 import { Text } from 'react-native';
 
-import { Obx } from './obx';
-import { Rx } from './rx';
+import { Observer } from './observer';
+import { Observable } from './observable';
 
 function counter(): { draws: () => number; count: () => void } {
   let draws = 0;
@@ -16,16 +16,16 @@ function counter(): { draws: () => number; count: () => void } {
 }
 
 test('redraws when a value it read notifies, and only then', async () => {
-  const nome = new Rx('Ana');
-  const unread = new Rx(0);
+  const nome = new Observable('Ana');
+  const unread = new Observable(0);
   const draws = counter();
   await render(
-    <Obx>
+    <Observer>
       {() => {
         draws.count();
         return <Text>{nome.value}</Text>;
       }}
-    </Obx>,
+    </Observer>,
   );
   expect(screen.getByText('Ana')).toBeTruthy();
   await act(() => {
@@ -40,17 +40,17 @@ test('redraws when a value it read notifies, and only then', async () => {
 });
 
 test('follows the values read in the latest draw', async () => {
-  const showDetail = new Rx(false);
-  const summary = new Rx('resumo');
-  const detail = new Rx('detalhe');
+  const showDetail = new Observable(false);
+  const summary = new Observable('resumo');
+  const detail = new Observable('detalhe');
   const draws = counter();
   await render(
-    <Obx>
+    <Observer>
       {() => {
         draws.count();
         return <Text>{showDetail.value ? detail.value : summary.value}</Text>;
       }}
-    </Obx>,
+    </Observer>,
   );
   await act(() => {
     showDetail.value = true;
@@ -68,27 +68,29 @@ test('follows the values read in the latest draw', async () => {
 });
 
 test('sees a change made after its draw but before it subscribed', async () => {
-  const texto = new Rx('antes');
+  const texto = new Observable('antes');
   function ChangesOnMount({ children }: { children: ReactNode }): ReactNode {
     useLayoutEffect(() => {
       texto.value = 'depois';
     }, []);
     return children;
   }
-  await render(<Obx>{() => <ChangesOnMount>{<Text>{texto.value}</Text>}</ChangesOnMount>}</Obx>);
+  await render(
+    <Observer>{() => <ChangesOnMount>{<Text>{texto.value}</Text>}</ChangesOnMount>}</Observer>,
+  );
   expect(screen.getByText('depois')).toBeTruthy();
 });
 
 test('stops drawing after unmount', async () => {
-  const nome = new Rx('Ana');
+  const nome = new Observable('Ana');
   const draws = counter();
   const { unmount } = await render(
-    <Obx>
+    <Observer>
       {() => {
         draws.count();
         return <Text>{nome.value}</Text>;
       }}
-    </Obx>,
+    </Observer>,
   );
   await unmount();
   const before = draws.draws();
@@ -99,11 +101,11 @@ test('stops drawing after unmount', async () => {
 });
 
 test('redraws only itself, not the component around it', async () => {
-  const nome = new Rx('Ana');
+  const nome = new Observable('Ana');
   const outer = counter();
   function Page(): ReactNode {
     outer.count();
-    return <Obx>{() => <Text>{nome.value}</Text>}</Obx>;
+    return <Observer>{() => <Text>{nome.value}</Text>}</Observer>;
   }
   await render(<Page />);
   await act(() => {
@@ -124,21 +126,21 @@ describe('an area that reads no value', () => {
   });
 
   test('is refused on its first draw', async () => {
-    await expect(render(<Obx>{() => <Text>fixo</Text>}</Obx>)).rejects.toThrow(
-      'Obx drew without reading any Rx value',
+    await expect(render(<Observer>{() => <Text>fixo</Text>}</Observer>)).rejects.toThrow(
+      'Observer drew without reading any Observable value',
     );
   });
 
   test('may stop reading later', async () => {
-    const loading = new Rx(true);
+    const loading = new Observable(true);
     let reads = true;
     await render(
-      <Obx>
+      <Observer>
         {() => {
           if (!reads) return <Text>pronto</Text>;
           return <Text>{loading.value ? 'carregando' : 'pronto'}</Text>;
         }}
-      </Obx>,
+      </Observer>,
     );
     reads = false;
     await act(() => {

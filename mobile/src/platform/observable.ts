@@ -1,10 +1,10 @@
 /** Called when an observed value notifies. */
-export type RxListener = () => void;
+export type ObservableListener = () => void;
 
 /** The reads made while one tracked function ran: each value with its notify count at the read. */
-export type RxReads = Map<Rx<unknown>, number>;
+export type ObservableReads = Map<Observable<unknown>, number>;
 
-const _trackers: RxReads[] = [];
+const _trackers: ObservableReads[] = [];
 
 /**
  * An observable value. Setting it notifies its listeners when the new value is not `===` the
@@ -12,11 +12,11 @@ const _trackers: RxReads[] = [];
  * have been changed in place and is set again to announce it). Reads made inside `trackReads` are
  * recorded so that a screen area can redraw when what it read changes.
  */
-export class Rx<T> {
+export class Observable<T> {
   private _value: T;
   private _wasSet = false;
   private _notifyCount = 0;
-  private readonly _listeners = new Set<RxListener>();
+  private readonly _listeners = new Set<ObservableListener>();
 
   constructor(initial: T) {
     this._value = initial;
@@ -43,7 +43,7 @@ export class Rx<T> {
   }
 
   /** Calls `listener` after every notification until the returned function is called. */
-  subscribe(listener: RxListener): () => void {
+  subscribe(listener: ObservableListener): () => void {
     const entry = (): void => listener();
     this._listeners.add(entry);
     return () => {
@@ -53,11 +53,11 @@ export class Rx<T> {
 }
 
 /**
- * Runs `fn` and returns its result with every `Rx` it read, also through the functions it called.
+ * Runs `fn` and returns its result with every `Observable` it read, also through the functions it called.
  * A nested `trackReads` keeps its reads to itself.
  */
-export function trackReads<R>(fn: () => R): { result: R; reads: RxReads } {
-  const reads: RxReads = new Map();
+export function trackReads<R>(fn: () => R): { result: R; reads: ObservableReads } {
+  const reads: ObservableReads = new Map();
   _trackers.push(reads);
   try {
     return { result: fn(), reads };
