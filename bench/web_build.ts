@@ -43,6 +43,16 @@ export function exportWebBuild(): void {
     process.stderr.write(result.stdout + result.stderr);
     throw new Error(`the web export failed (status ${result.status})`);
   }
+  // The service worker, as every web export gets it; one more file, as users download it.
+  const worker = spawnSync(
+    'npx',
+    ['tsx', path.join('scripts', 'write_service_worker.ts'), WEB_BUILD_DIR],
+    { cwd: path.join(REPOSITORY_ROOT, 'mobile'), encoding: 'utf8' },
+  );
+  if (worker.status !== 0) {
+    process.stderr.write(worker.stdout + worker.stderr);
+    throw new Error(`the service worker step failed (status ${worker.status})`);
+  }
 }
 
 /** Builds the export unless the caller says a fresh one is already in place. */

@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeServiceWorker } from '../mobile/scripts/service_worker.ts';
 import { DEMO_CATEQUIZANDOS } from '../server/src/cli/demo_data.ts';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
@@ -49,6 +50,7 @@ async function main(): Promise<void> {
     cwd: path.join(ROOT, 'mobile'),
     env: { ...env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_API_URL: `${ORIGIN}/api` },
   });
+  await writeServiceWorker(path.join(ROOT, 'mobile', 'dist'));
 
   const usesDemoDatabase = process.env.DATABASE_URL === undefined;
   if (usesDemoDatabase) {

@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
+import { writeServiceWorker } from '../../mobile/scripts/service_worker.ts';
 import { E2E_ORIGIN, REPOSITORY_ROOT, WEB_BUILD_DIR } from './paths.ts';
 
 // expo export does not empty its output folder; stale chunks of an older build would linger.
@@ -19,3 +20,4 @@ if (result.status !== 0) {
   process.stderr.write(`web export failed (status ${result.status})\n`);
   process.exit(1);
 }
+await writeServiceWorker(WEB_BUILD_DIR);

@@ -4,6 +4,8 @@ const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
   '.jpeg': 'image/jpeg',
   '.png': 'image/png',
   '.ttf': 'font/ttf',

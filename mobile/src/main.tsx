@@ -13,6 +13,7 @@ import {
   LoginPage,
   MinhaTurmaPage,
 } from './app/pages/lazy_pages';
+import { LOGO } from './app/pages/logo';
 import { SplashPage } from './app/pages/splash_page';
 import { CatequizandoRepository } from './app/repositories/catequizando_repository';
 import { TurmaRepository } from './app/repositories/turma_repository';
@@ -20,14 +21,20 @@ import { PrefsService } from './app/services/prefs_service';
 import { httpClientSettings } from './platform/config';
 import { installFatalErrorHandler } from './platform/fatal_error_handler';
 import { HttpClient } from './platform/http_client';
+import { preloadImage } from './platform/preloaded_image';
 import { registry } from './platform/registry';
+import { registerServiceWorker } from './platform/service_worker';
 
 const centredTitle = { headerTitleAlign: 'center' } as const;
 
 /** The route table: each route's page and its app bar. */
 export const routeTable: RouteTable = {
   '/splash': { component: SplashPage, options: { headerShown: false } },
-  '/login': { component: LoginPage, options: { title: '', headerBackVisible: false } },
+  '/login': {
+    component: LoginPage,
+    // An app bar without a title: nothing at all is drawn in its place, not even an empty heading.
+    options: { title: '', headerTitle: () => null, headerBackVisible: false },
+  },
   '/minha_turma': {
     component: MinhaTurmaPage,
     options: {
@@ -87,5 +94,8 @@ export function main(): void {
   registerRepositories();
   registerControllerFactories();
   installFatalErrorHandler();
+  // On the web, so that the screens' images show even if the server stops answering later.
+  preloadImage(LOGO);
+  registerServiceWorker();
   registerRootComponent(MyApp);
 }

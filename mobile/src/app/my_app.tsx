@@ -4,14 +4,19 @@ import {
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import type { ComponentType, ReactNode } from 'react';
+import { type ComponentType, type ReactNode, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { installBrowserBack } from '../platform/browser_back';
+import { showDocumentTitle } from '../platform/document_title';
 import { FatalErrorBoundary } from '../platform/fatal_error_handler';
+import { headerBackOptions } from '../platform/header_back';
+import { PAGE_COLUMN_MAX_WIDTH } from '../platform/page_column';
 import {
   type AppStackParamList,
+  currentRoute,
   navigationRef,
   PROGRESS_DIALOG_ROUTE,
   ROUTE_NAMES,
@@ -24,11 +29,22 @@ import { SnackbarHost } from '../platform/snackbar_host';
 /** Material blue. */
 export const PRIMARY_COLOR = '#2196F3';
 
-/** The toolkit's Material light theme with the primary colour set; it also serves in dark mode. */
+/**
+ * Material blue 800, the shade that the components draw text with or on: white on it, and it on
+ * white, are 5.75:1, where Material blue itself gives 3.1:1 and text in it would be hard to read.
+ */
+export const PRIMARY_TEXT_COLOR = '#1565C0';
+
+/**
+ * The toolkit's Material light theme in the app's blue; it also serves in dark mode. Buttons, a
+ * focused field's label and the spinners take the darker shade so that their text stays legible.
+ */
 export const appTheme = {
   ...MD3LightTheme,
-  colors: { ...MD3LightTheme.colors, primary: PRIMARY_COLOR },
+  colors: { ...MD3LightTheme.colors, primary: PRIMARY_TEXT_COLOR },
 };
+
+export const APP_NAME = 'Pelorin';
 
 const navigationTheme: Theme = {
   ...DefaultTheme,
@@ -50,12 +66,30 @@ export interface AppShellProps {
 
 const Stack = createNativeStackNavigator<AppStackParamList>();
 
+/** Every page: its content in a centred column; the app bar spans the window. */
+const pageOptions: NativeStackNavigationOptions = {
+  ...headerBackOptions,
+  contentStyle: { width: '100%', maxWidth: PAGE_COLUMN_MAX_WIDTH, alignSelf: 'center' },
+};
+
+/** "Pelorin" on pages without a title, "<title> · Pelorin" on the others; a dialog changes nothing. */
+function documentTitleOf(routes: RouteTable): string {
+  const name = currentRoute();
+  const title = name === null ? undefined : routes[name]?.options?.title;
+  return title ? `${title} · ${APP_NAME}` : APP_NAME;
+}
+
 /**
  * The app root: theme, safe area, the one navigator with the given pages and the progress dialog
  * route, and the snackbar host beside the navigation container. No linking: every start begins at
  * the first route, whatever the address.
  */
 export function AppShell({ routes, initialRouteName = '/splash' }: AppShellProps): ReactNode {
+  useEffect(installBrowserBack, []);
+  const onStateChange = (): void => {
+    syncRouteRecord();
+    showDocumentTitle(documentTitleOf(routes));
+  };
   return (
     <FatalErrorBoundary>
       <SafeAreaProvider>
@@ -65,10 +99,11 @@ export function AppShell({ routes, initialRouteName = '/splash' }: AppShellProps
             <NavigationContainer
               ref={navigationRef}
               theme={navigationTheme}
-              onReady={syncRouteRecord}
-              onStateChange={syncRouteRecord}
+              documentTitle={{ enabled: false }}
+              onReady={onStateChange}
+              onStateChange={onStateChange}
             >
-              <Stack.Navigator initialRouteName={initialRouteName}>
+              <Stack.Navigator initialRouteName={initialRouteName} screenOptions={pageOptions}>
                 {ROUTE_NAMES.map((name) => {
                   const route = routes[name];
                   return route === undefined ? null : (

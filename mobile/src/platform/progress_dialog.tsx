@@ -79,14 +79,20 @@ export function ProgressDialogScreen({ navigation, route }: Props): ReactNode {
 
   return (
     <Animated.View style={[StyleSheet.absoluteFill, { opacity }]}>
+      {/* Nothing to say or to reach: a tap on it does nothing. */}
       <Pressable
-        accessibilityLabel="Dismiss"
+        accessible={false}
+        focusable={false}
         testID="progress-dialog-barrier"
         style={[StyleSheet.absoluteFill, styles.barrier]}
         onPress={ignoreTap}
       />
       <SafeAreaView style={styles.content}>
-        <ActivityIndicator animating testID="progress-dialog-indicator" />
+        <ActivityIndicator
+          animating
+          accessibilityLabel="Carregando"
+          testID="progress-dialog-indicator"
+        />
       </SafeAreaView>
     </Animated.View>
   );

@@ -18,6 +18,7 @@ import {
 import { FullWindowOverlay } from 'react-native-screens';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { PAGE_COLUMN_MAX_WIDTH } from './page_column';
 import { SnackbarPanel } from './snackbar_panel';
 import {
   type ShowingSnackbar,
@@ -116,6 +117,8 @@ function AnimatedSnackbar({ showing, queue }: AnimatedSnackbarProps): ReactNode 
   return (
     <Animated.View
       testID="snackbar"
+      // Read out as it arrives, without taking the reader away from where it is.
+      accessibilityLiveRegion="polite"
       onLayout={onLayout}
       style={[styles.position, { top, transform: [{ translateY }] }]}
       {...panResponder.panHandlers}
@@ -127,5 +130,12 @@ function AnimatedSnackbar({ showing, queue }: AnimatedSnackbarProps): ReactNode 
 
 const styles = StyleSheet.create({
   overlay: { ...StyleSheet.absoluteFill, pointerEvents: 'box-none' },
-  position: { position: 'absolute', left: MARGIN, right: MARGIN },
+  // On a wide window it keeps to the pages' column, centred.
+  position: {
+    position: 'absolute',
+    left: MARGIN,
+    right: MARGIN,
+    maxWidth: PAGE_COLUMN_MAX_WIDTH - 2 * MARGIN,
+    marginHorizontal: 'auto',
+  },
 });

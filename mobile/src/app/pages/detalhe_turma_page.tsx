@@ -39,7 +39,7 @@ export function DetalheTurmaPage(): ReactNode {
         const turma = controller.turma.value;
         return turma === null ? (
           <View style={styles.loading}>
-            <ActivityIndicator />
+            <ActivityIndicator accessibilityLabel="Carregando" />
           </View>
         ) : (
           <DetalheTurmaBody turma={turma} controller={controller} />

@@ -9,7 +9,7 @@ import { navigationRef, type RouteName } from '../../platform/navigation';
 function PageCodeLoading(): ReactNode {
   return (
     <View style={styles.loading}>
-      <ActivityIndicator />
+      <ActivityIndicator accessibilityLabel="Carregando" />
     </View>
   );
 }

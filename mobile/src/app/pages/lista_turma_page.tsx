@@ -34,7 +34,7 @@ export function ListaTurmaPage(): ReactNode {
 function Loading(): ReactNode {
   return (
     <View style={styles.loading}>
-      <ActivityIndicator />
+      <ActivityIndicator accessibilityLabel="Carregando" />
     </View>
   );
 }

@@ -94,7 +94,7 @@ export function MinhaTurmaPage(): ReactNode {
         const usuario = fields.controller.usuario.value;
         return usuario === null ? (
           <View style={styles.loading}>
-            <ActivityIndicator />
+            <ActivityIndicator accessibilityLabel="Carregando" />
           </View>
         ) : (
           _body(usuario, fields)

@@ -33,7 +33,7 @@ export function SplashPage() {
 
   return (
     <View style={styles.page}>
-      <ActivityIndicator />
+      <ActivityIndicator accessibilityLabel="Carregando" />
     </View>
   );
 }

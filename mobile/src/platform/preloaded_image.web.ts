@@ -1,0 +1,33 @@
+import type { ImageSourcePropType } from 'react-native';
+
+/** Each preloaded image, held in this page's memory under a URL of its own. */
+const _loaded = new Map<ImageSourcePropType, ImageSourcePropType>();
+
+function _uriOf(source: ImageSourcePropType): string | null {
+  if (typeof source !== 'object' || source === null || Array.isArray(source)) return null;
+  const uri = (source as { uri?: unknown }).uri;
+  return typeof uri === 'string' ? uri : null;
+}
+
+/**
+ * Fetches an image of the web export once, at start-up, and keeps its bytes in memory, so that a
+ * screen that shows it later needs no answer from the server. A failed fetch leaves the image to
+ * be loaded when it shows, as without preloading.
+ */
+export function preloadImage(source: ImageSourcePropType): void {
+  const uri = _uriOf(source);
+  if (uri === null || _loaded.has(source)) return;
+  void fetch(uri)
+    .then((answer) => (answer.ok ? answer.blob() : null))
+    .then((blob) => {
+      if (blob !== null && typeof source === 'object') {
+        _loaded.set(source, { ...source, uri: URL.createObjectURL(blob) });
+      }
+    })
+    .catch(() => undefined);
+}
+
+/** The in-memory copy of `source` once it is preloaded, else `source` itself. */
+export function preloadedSource(source: ImageSourcePropType): ImageSourcePropType {
+  return _loaded.get(source) ?? source;
+}
