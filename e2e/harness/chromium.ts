@@ -38,13 +38,40 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args: QUIET_FLAGS });
 }
 
-/** A phone-sized context; every context is a fresh profile (empty storage, no cookies). */
-export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+export type ScreenSize = 'phone' | 'desktop';
+
+export interface ContextOptions {
+  /** A phone (390x844, touch) or a desktop window (1280x800, mouse); phone when not given. */
+  size?: ScreenSize;
+  /**
+   * Whether the app's service worker may run. Blocked unless a test is about it: a worker would
+   * answer the page from its cache where a test means to meet the server (or its absence).
+   */
+  serviceWorkers?: 'allow' | 'block';
+}
+
+/** A new context; every context is a fresh profile (empty storage, no cookies, no worker). */
+export function newAppContext(
+  browser: Browser,
+  options: ContextOptions = {},
+): Promise<BrowserContext> {
+  const device =
+    options.size === 'desktop'
+      ? { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 }
+      : {
+          viewport: { width: 390, height: 844 },
+          deviceScaleFactor: 2,
+          isMobile: true,
+          hasTouch: true,
+        };
   return browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    ...device,
     locale: 'pt-BR',
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
+}
+
+/** A phone-sized context. */
+export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  return newAppContext(browser, { size: 'phone' });
 }

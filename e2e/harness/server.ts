@@ -19,15 +19,18 @@ export interface TestServer {
   dispose(): Promise<void>;
 }
 
-/** A real server on a fresh SQLite file, serving the test web build at "/" and the API at "/api". */
-export async function startServer(): Promise<TestServer> {
+/**
+ * A real server on a fresh SQLite file, serving the test web build (or the export in `webDir`) at
+ * "/" and the API at "/api".
+ */
+export async function startServer(webDir: string = WEB_BUILD_DIR): Promise<TestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'pelorin-e2e-'));
   const env = {
     ...process.env,
     DATABASE_URL: path.join(dir, 'e2e.db'),
     PORT: String(E2E_PORT),
     HOST: '127.0.0.1',
-    WEB_DIR: WEB_BUILD_DIR,
+    WEB_DIR: webDir,
     LOG_LEVEL: 'warn',
   };
   let child: ChildProcess | null = null;

@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, newPhoneContext } from './chromium.ts';
+import { type ContextOptions, launchChromium, newAppContext } from './chromium.ts';
 import { ARTIFACTS_DIR, WEB_BUILD_DIR } from './paths.ts';
 import { startServer, type TestServer } from './server.ts';
 import { contentTypeOf } from './content_types.ts';
@@ -26,10 +26,18 @@ export async function closeBrowser(): Promise<void> {
   browser = null;
 }
 
+export interface AppOptions extends ContextOptions {
+  /** The web export the server serves; the tests' build when not given. */
+  webDir?: string;
+}
+
 /** A fresh database, server and browser profile for one test; everything is torn down after it. */
-export async function withApp(run: (session: AppSession) => Promise<void>): Promise<void> {
-  const server = await startServer();
-  const context = await newPhoneContext(await sharedBrowser());
+export async function withApp(
+  run: (session: AppSession) => Promise<void>,
+  options: AppOptions = {},
+): Promise<void> {
+  const server = await startServer(options.webDir);
+  const context = await newAppContext(await sharedBrowser(), options);
   try {
     const page = await context.newPage();
     const screenshot = async (name: string): Promise<void> => {

@@ -14,16 +14,16 @@ function arrowSource(color: string): { uri: string } {
 }
 
 /**
- * The app bar's back control on the web, spoken as "Voltar". Its arrow is drawn from the bundle
- * itself, so it shows even when the server no longer answers after the app has started.
+ * The app bar's back control on the web: a button spoken as "Voltar" (not a link: no screen has an
+ * address of its own). Its arrow is drawn from the bundle itself, so it shows even when the server
+ * no longer answers after the app has started.
  */
 export const headerBackOptions: NativeStackNavigationOptions = {
-  headerLeft: ({ canGoBack, tintColor, href }): ReactNode =>
+  headerLeft: ({ canGoBack, tintColor }): ReactNode =>
     canGoBack ? (
       <HeaderBackButton
         accessibilityLabel="Voltar"
         displayMode="minimal"
-        href={href}
         // The app bar pops its own page, as the navigator's own control does.
         onPress={() => navigationRef.goBack()}
         tintColor={tintColor}

@@ -1,0 +1,144 @@
+import assert from 'node:assert/strict';
+import { after, test } from 'node:test';
+import { closeBrowser, logIn, withApp } from '../harness/session.ts';
+import { reachDetalhe, reachMinhaTurma, TITLES, waitForTitle } from '../harness/screens.ts';
+
+after(closeBrowser);
+
+/** The page the user came from before opening the app. */
+const BEFORE = 'data:text/html,<title>antes</title>';
+const ENTRY = 'Santa Teresinha - Domingo - 08:30';
+
+test("the browser's Back pops the detail, then the list, and on my class leaves the app; titles and language on the way", () =>
+  withApp(async ({ server, page }) => {
+    await page.goto(BEFORE);
+    await page.goto(server.origin);
+    await page.getByRole('progressbar', { name: 'Carregando' }).waitFor();
+    assert.equal(await page.title(), TITLES.splash);
+    assert.equal(await page.evaluate('document.documentElement.lang'), 'pt-BR');
+    await page.getByLabel('Código').waitFor();
+    assert.equal(await page.title(), TITLES.login);
+    // The login's app bar is empty: no heading at all, not even an empty one.
+    assert.equal(await page.getByRole('heading').count(), 0);
+
+    await logIn(page, '1001', 'demo-1001');
+    await waitForTitle(page, TITLES.minhaTurma);
+    await reachDetalhe(page, ENTRY);
+
+    await page.goBack();
+    await waitForTitle(page, TITLES.listaTurma);
+    await page.getByText(ENTRY).waitFor();
+    assert.equal(await page.getByText('Primeira Etapa').count(), 0);
+
+    await page.goBack();
+    await waitForTitle(page, TITLES.minhaTurma);
+    await page.getByRole('button', { name: 'Escolher Turma' }).waitFor();
+
+    await page.goBack();
+    assert.equal(page.url(), BEFORE);
+  }));
+
+test('after the app bar\'s "Voltar" one browser Back is enough for the next screen, and a reload starts at the splash', () =>
+  withApp(async ({ server, page }) => {
+    await reachMinhaTurma(page, server.origin);
+    await reachDetalhe(page, ENTRY);
+    await page.getByRole('button', { name: 'Voltar' }).click();
+    await waitForTitle(page, TITLES.listaTurma);
+
+    await page.goBack();
+    await waitForTitle(page, TITLES.minhaTurma);
+    await reachDetalhe(page, ENTRY);
+
+    // No screen is reached by its address: the app starts over, at the splash.
+    await page.reload();
+    await page.getByRole('progressbar', { name: 'Carregando' }).waitFor();
+    assert.equal(await page.title(), TITLES.splash);
+    await waitForTitle(page, TITLES.minhaTurma);
+  }));
+
+test('Forward after Back neither restarts the app nor brings back a screen the stack let go', () =>
+  withApp(async ({ server, page }) => {
+    await reachMinhaTurma(page, server.origin);
+    await reachDetalhe(page, ENTRY);
+
+    await page.goBack();
+    await waitForTitle(page, TITLES.listaTurma);
+    await page.goForward();
+    // Forward lands on the entry of a screen that is gone, and is stepped back over at once.
+    await page.waitForTimeout(1000);
+    assert.equal(await page.title(), TITLES.listaTurma);
+    assert.equal(await page.getByText('Primeira Etapa').count(), 0);
+    assert.equal(await page.getByRole('progressbar').count(), 0, 'no splash, no reload');
+    await page.getByText(ENTRY).waitFor();
+
+    // The history is level with the stack again: one Back pops the list.
+    await page.goBack();
+    await waitForTitle(page, TITLES.minhaTurma);
+    await page.goForward();
+    await page.waitForTimeout(1000);
+    assert.equal(await page.title(), TITLES.minhaTurma);
+    await page.getByText('Olá Ana Clara Souza').waitFor();
+
+    // Opening the list again starts fresh, and Back pops it as before.
+    await page.getByRole('button', { name: 'Escolher Turma' }).click();
+    await waitForTitle(page, TITLES.listaTurma);
+    await page.goBack();
+    await waitForTitle(page, TITLES.minhaTurma);
+  }));
+
+test('Back with a snackbar showing or waiting only closes the snackbar', () =>
+  withApp(async ({ server, page }) => {
+    await server.importTurmas('nome,diaSemana,horario,capacidade,etapa\nTurma Cheia,2,18:00,0,1\n');
+    await reachMinhaTurma(page, server.origin);
+    await reachDetalhe(page, 'Turma Cheia - Terça-Feira - 18:00');
+    const confirmar = page.getByRole('button', { name: 'Confirmar Matrícula' });
+    const snackbar = page.getByTestId('snackbar');
+    const refused = (n: number) =>
+      page.waitForResponse((r) => r.url().includes('/confirmMatricula/') && --n === 0);
+    const bothRefused = refused(2);
+    // Two refusals: one snackbar on screen, one waiting behind it.
+    await confirmar.click();
+    await confirmar.click();
+    await bothRefused;
+    await snackbar.waitFor();
+
+    await page.goBack();
+    // The first slides out and the second takes its place; the screen stays.
+    await page.waitForTimeout(1500);
+    await snackbar.waitFor();
+    assert.equal(await page.title(), TITLES.detalheTurma);
+    await page.goBack();
+    await snackbar.waitFor({ state: 'detached' });
+    assert.equal(await page.title(), TITLES.detalheTurma);
+    await confirmar.waitFor();
+
+    await page.goBack();
+    await waitForTitle(page, TITLES.listaTurma);
+  }));
+
+test('Back with the progress dialog showing closes only the dialog; the login still ends on my class', () =>
+  withApp(async ({ server, page }) => {
+    await page.goto(BEFORE);
+    await page.goto(server.origin);
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/catequizando/authenticate', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await logIn(page, '1001', 'demo-1001');
+    const dialog = page.getByTestId('progress-dialog-indicator');
+    await dialog.waitFor();
+    assert.equal(await page.title(), TITLES.login, 'the dialog is no screen of its own');
+
+    await page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    assert.equal(page.url(), `${server.origin}/`);
+    await page.getByRole('button', { name: 'Login' }).waitFor();
+
+    release();
+    await waitForTitle(page, TITLES.minhaTurma);
+    // My class is the only route: Back leaves the app.
+    await page.goBack();
+    assert.equal(page.url(), BEFORE);
+  }));
