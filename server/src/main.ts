@@ -7,7 +7,10 @@ async function main(): Promise<void> {
   const config = loadConfig();
   // The app's logger exists only once the app is built; until then such errors are dropped.
   const poolErrors: { log?: (error: Error) => void } = {};
-  const database = openDatabase(config.databaseUrl, { onPoolError: (e) => poolErrors.log?.(e) });
+  const database = openDatabase(config.databaseUrl, {
+    onPoolError: (e) => poolErrors.log?.(e),
+    timeouts: config.databaseTimeouts,
+  });
   try {
     await migrateToLatest(database);
   } catch (error) {
