@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_LOGIN_CONCURRENCY, MAX_LOGIN_CONCURRENCY } from './thread_pool_size.ts';
 
 /** The repository root: relative paths in settings are resolved against it, whatever the cwd. */
 export const REPOSITORY_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -33,7 +34,10 @@ export interface PasswordCheckLimits {
 }
 
 export const DEFAULT_DATABASE_TIMEOUTS: DatabaseTimeouts = { connectMs: 2000, queryMs: 2000 };
-export const DEFAULT_PASSWORD_CHECKS: PasswordCheckLimits = { concurrency: 2, queueMax: 100 };
+export const DEFAULT_PASSWORD_CHECKS: PasswordCheckLimits = {
+  concurrency: DEFAULT_LOGIN_CONCURRENCY,
+  queueMax: 100,
+};
 
 export interface Config {
   readonly port: number;
@@ -57,9 +61,6 @@ export interface Config {
 export class ConfigError extends Error {}
 
 type Env = Readonly<Record<string, string | undefined>>;
-
-/** Bounded so that the thread pool sized from it stays within libuv's limit. */
-export const MAX_LOGIN_CONCURRENCY = 256;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 

@@ -18,6 +18,11 @@ async function main(): Promise<void> {
     throw error;
   }
   const app = await buildApp({ config, database });
+  if (process.env['UV_THREADPOOL_SIZE'] === undefined) {
+    app.log.warn(
+      'UV_THREADPOOL_SIZE is not set: password checks share the 4 default threads with file reads (see the README)',
+    );
+  }
   poolErrors.log = (error) => app.log.error({ err: error }, 'idle database connection failed');
 
   let closing = false;
