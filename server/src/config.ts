@@ -17,7 +17,7 @@ export interface LoginLimits {
 }
 
 export interface DatabaseTimeouts {
-  /** PostgreSQL: longest wait for a connection, new or from the pool. */
+  /** PostgreSQL: longest a new connection may take to open. */
   readonly connectMs: number;
   /**
    * PostgreSQL: longest a statement may run. SQLite: longest a query waits for a lock that another
