@@ -38,25 +38,21 @@ export class TokenService {
   }
 
   /**
-   * A fresh token for the catechumen; their expired tokens are cleared on the way, and beyond
-   * `maxPerPerson` their oldest end. The trim runs after the insert, so that logins of one person
-   * at the same moment still leave no more than the bound once each has finished.
+   * A fresh token for the catechumen. Their expired tokens end on the way, and so do their oldest
+   * live ones beyond `maxPerPerson`. The trim runs after the insert, so that logins of one person
+   * at the same moment still leave no more than the bound once each has finished; two writes in
+   * all, each of which may have to wait for a lock.
    */
   async issue(catequizandoId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    const now = this._now();
-    await this._db
-      .deleteFrom('tokens')
-      .where('catequizandoId', '=', catequizandoId)
-      .where('expiresAt', '<=', now.toISOString())
-      .execute();
+    const now = this._now().toISOString();
     await this._db
       .insertInto('tokens')
       .values({
         digest: digestToken(token),
         catequizandoId,
-        expiresAt: new Date(now.getTime() + this._ttlMs).toISOString(),
-        createdAt: now.toISOString(),
+        expiresAt: new Date(Date.parse(now) + this._ttlMs).toISOString(),
+        createdAt: now,
       })
       .execute();
     await this._db
@@ -67,6 +63,7 @@ export class TokenService {
           .selectFrom('tokens')
           .select('digest')
           .where('catequizandoId', '=', catequizandoId)
+          .where('expiresAt', '>', now)
           .orderBy('createdAt', 'desc')
           .orderBy('digest', 'desc')
           .limit(this._maxPerPerson),
