@@ -17,10 +17,10 @@ import { LOGO } from './app/pages/logo';
 import { SplashPage } from './app/pages/splash_page';
 import { CatequizandoRepository } from './app/repositories/catequizando_repository';
 import { TurmaRepository } from './app/repositories/turma_repository';
-import { PrefsService } from './app/services/prefs_service';
+import { PrefsService, type PrefsStores } from './app/services/prefs_service';
 import { httpClientSettings } from './platform/config';
 import { installFatalErrorHandler } from './platform/fatal_error_handler';
-import { HttpClient } from './platform/http_client';
+import { type FetchFunction, HttpClient, type HttpClientSettings } from './platform/http_client';
 import { preloadImage } from './platform/preloaded_image';
 import { registry } from './platform/registry';
 import { registerServiceWorker } from './platform/service_worker';
@@ -60,13 +60,13 @@ export function MyApp(): ReactNode {
 }
 
 /** Step 1: the one preferences service. */
-function registerPrefsService(): void {
-  registry.register(new PrefsService('key_user'));
+function registerPrefsService(stores?: PrefsStores): void {
+  registry.register(new PrefsService('key_user', stores));
 }
 
 /** Step 2: the HTTP client, its interceptor chain ending with a token interceptor over step 1's service. */
-function registerHttpClient(): void {
-  const httpClient = new HttpClient(httpClientSettings());
+function registerHttpClient(settings: HttpClientSettings, fetchImpl?: FetchFunction): void {
+  const httpClient = new HttpClient(settings, fetchImpl);
   httpClient.addInterceptor(new TokenInterceptor(registry.lookUp(PrefsService)));
   registry.register(httpClient);
 }
@@ -78,7 +78,7 @@ function registerRepositories(): void {
 }
 
 /** Step 5: factories for the controllers that start-up provides (nothing is made yet). */
-export function registerControllerFactories(): void {
+function registerControllerFactories(): void {
   registry.registerFactory(
     LoginController,
     () => new LoginController(registry.lookUp(CatequizandoRepository)),
@@ -87,12 +87,27 @@ export function registerControllerFactories(): void {
   registry.registerFactory(ListaTurmaController, () => new ListaTurmaController());
 }
 
-/** The entry point: runs to the end without waiting on anything, then the toolkit takes over. */
-export function main(): void {
-  registerPrefsService();
-  registerHttpClient();
+/** What the shared objects stand on; the device's stores, the build's server and `fetch` by default. */
+export interface SharedObjectsOptions {
+  prefsStores?: PrefsStores;
+  httpClientSettings?: HttpClientSettings;
+  fetch?: FetchFunction;
+}
+
+/**
+ * Steps 1 to 5: the shared objects in the service registry. Tests wire the app through this same
+ * function, over their own stores and server.
+ */
+export function registerSharedObjects(options: SharedObjectsOptions = {}): void {
+  registerPrefsService(options.prefsStores);
+  registerHttpClient(options.httpClientSettings ?? httpClientSettings(), options.fetch);
   registerRepositories();
   registerControllerFactories();
+}
+
+/** The entry point: runs to the end without waiting on anything, then the toolkit takes over. */
+export function main(): void {
+  registerSharedObjects();
   installFatalErrorHandler();
   // On the web, so that the screens' images show even if the server stops answering later.
   preloadImage(LOGO);

@@ -2,14 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { registry } from '../../platform/registry';
 import type { Observable } from '../../platform/observable';
-import {
-  type AppFixture,
-  startApp,
-  TURMAS_PATH,
-  turma,
-  turmaMap,
-  usuario,
-} from '../pages/lista_turma_page.fixture';
+import { type AppFixture, startApp, TURMAS_PATH } from '../../testing/app_fixture';
+import { turma, turmaMap, usuario } from '../../testing/records';
 import { ListaTurmaController } from './lista_turma_controller';
 
 let app: AppFixture;
@@ -38,9 +32,15 @@ function loadingEnded(controller: ListaTurmaController): Promise<void> {
 
 describe('ListaTurmaController', () => {
   test('loads in order: the user, the full list, the list less the own class, the filtered list, then isLoading', async () => {
-    await app.prefs.setUsuarioLogado(usuario({ turmaId: 7n, turma: turma(7n, 'Minha') }));
+    await app.prefs.setUsuarioLogado(
+      usuario({ turmaId: 7n, turma: turma({ id: 7n, nome: 'Minha', horario: '10:00' }) }),
+    );
     app.server.answer('GET', TURMAS_PATH, {
-      json: [turmaMap(9n, 'C'), turmaMap(7n, 'Minha'), turmaMap(8n, 'B')],
+      json: [
+        turmaMap({ id: 9n, nome: 'C', horario: '10:00' }),
+        turmaMap({ id: 7n, nome: 'Minha', horario: '10:00' }),
+        turmaMap({ id: 8n, nome: 'B', horario: '10:00' }),
+      ],
     });
     const controller = new ListaTurmaController();
     const events: string[] = [];
@@ -56,6 +56,8 @@ describe('ListaTurmaController', () => {
     watch('isLoading', controller.isLoading, () => String(controller.isLoading.value));
     const ended = loadingEnded(controller);
 
+    // As the page does: start-up's factory gives way to this controller.
+    registry.remove(ListaTurmaController);
     registry.register(controller);
     await ended;
 
@@ -81,10 +83,10 @@ describe('ListaTurmaController', () => {
     (_name, dia, hora, kept) => {
       const controller = new ListaTurmaController();
       controller.turmas.value = [
-        turma(1n, 'A', 3n, '10:00'),
-        turma(2n, 'B', 5n, '10:00'),
-        turma(3n, 'C', 3n, '19:00'),
-        turma(4n, 'D', 6n, '19:00'),
+        turma({ id: 1n, nome: 'A', diaSemana: 3n, horario: '10:00' }),
+        turma({ id: 2n, nome: 'B', diaSemana: 5n, horario: '10:00' }),
+        turma({ id: 3n, nome: 'C', diaSemana: 3n, horario: '19:00' }),
+        turma({ id: 4n, nome: 'D', diaSemana: 6n, horario: '19:00' }),
       ];
       controller.filtroDiaSemana.value = dia;
       controller.filtroHorario.value = hora;

@@ -17,11 +17,8 @@ import {
   showRoutes,
   startApp,
   TURMAS_PATH,
-  turma,
-  turmaMap,
-  USER_ID,
-  usuario,
-} from './lista_turma_page.fixture';
+} from '../../testing/app_fixture';
+import { turma, turmaMap, USER_ID, usuario } from '../../testing/records';
 
 const CONFIRM_PATH = `/api/catequizando/confirmMatricula/${USER_ID}/8`;
 const ENTRY = 'B Nova - Quarta-Feira - 10:00';
@@ -31,13 +28,21 @@ let app: AppFixture;
 
 beforeEach(async () => {
   app = await startApp();
-  await app.prefs.setUsuarioLogado(usuario({ turmaId: 7n, turma: turma(7n, 'Minha') }));
+  await app.prefs.setUsuarioLogado(
+    usuario({ turmaId: 7n, turma: turma({ id: 7n, nome: 'Minha', horario: '10:00' }) }),
+  );
   app.server.answer('GET', TURMAS_PATH, {
-    json: [turmaMap(7n, 'Minha'), turmaMap(8n, 'B Nova')],
+    json: [
+      turmaMap({ id: 7n, nome: 'Minha', horario: '10:00' }),
+      turmaMap({ id: 8n, nome: 'B Nova', horario: '10:00' }),
+    ],
   });
   // The fresh my-class screen after an enrolment: the server now reports the new class.
   app.server.answer('GET', `/api/catequizando/GetWithTurma/${USER_ID}`, {
-    json: usuario({ turmaId: 8n, turma: turma(8n, 'B Nova') }).toMap(),
+    json: usuario({
+      turmaId: 8n,
+      turma: turma({ id: 8n, nome: 'B Nova', horario: '10:00' }),
+    }).toMap(),
   });
 });
 
@@ -48,7 +53,9 @@ afterEach(async () => {
 });
 
 /** From the class list, a tap on class 8, which the server answers with `answer`. */
-async function openDetail(answer: CraftedAnswer = { json: turmaMap(8n, 'B Nova') }) {
+async function openDetail(
+  answer: CraftedAnswer = { json: turmaMap({ id: 8n, nome: 'B Nova', horario: '10:00' }) },
+) {
   app.server.answer('GET', '/api/turma/8', answer);
   await showRoutes('/lista_turma');
   await waitFor(() => expect(entryTexts()).toEqual([ENTRY]));
@@ -71,10 +78,14 @@ function showingSnackbar(): string | null {
 
 describe('DetalheTurmaPage', () => {
   test.each<[string, JsonMap, string[]]>([
-    ['a class', turmaMap(8n, 'B Nova', 3n, '10:00'), ['B Nova', 'Segunda Etapa', 'Quarta-Feira']],
+    [
+      'a class',
+      turmaMap({ id: 8n, nome: 'B Nova', diaSemana: 3n, horario: '10:00' }),
+      ['B Nova', 'Segunda Etapa', 'Quarta-Feira'],
+    ],
     [
       'a stage and weekday without names',
-      { ...turmaMap(8n, 'Sem nomes', 9n, '08:15'), etapa: 0n },
+      { ...turmaMap({ id: 8n, nome: 'Sem nomes', diaSemana: 9n, horario: '08:15' }), etapa: 0n },
       ['Sem nomes'],
     ],
   ])('shows %s: the four labelled lines in order, then the button', async (_name, map, values) => {
@@ -135,7 +146,7 @@ describe('DetalheTurmaPage', () => {
   test('the enrolment uses the route argument, not the id of the class the server sent', async () => {
     confirmAnswers({ status: 200 });
     app.server.answer('GET', `/api/catequizando/confirmMatricula/${USER_ID}/99`, { status: 500 });
-    await openDetail({ json: turmaMap(99n, 'B Nova') });
+    await openDetail({ json: turmaMap({ id: 99n, nome: 'B Nova', horario: '10:00' }) });
     await detailShown();
 
     await fireEvent.press(screen.getByText(BUTTON));

@@ -18,11 +18,8 @@ import {
   showRoutes,
   startApp,
   TURMAS_PATH,
-  turma,
-  turmaMap,
-  USER_ID,
-  usuario,
-} from './lista_turma_page.fixture';
+} from '../../testing/app_fixture';
+import { turma, turmaMap, USER_ID, usuario } from '../../testing/records';
 
 const EMPTY = 'Nenhuma turma encontrada.';
 
@@ -55,16 +52,26 @@ interface ListCase {
 }
 
 describe('ListaTurmaPage', () => {
-  const own7 = { turmaId: 7n, turma: turma(7n, 'Minha') };
+  const own7 = { turmaId: 7n, turma: turma({ id: 7n, nome: 'Minha', horario: '10:00' }) };
 
   test.each<[string, ListCase]>([
     ['an empty server list', { answer: classes(), shown: [] }],
     ['a server that fails (counts as an empty list)', { answer: { status: 500 }, shown: [] }],
-    ['only the user’s own class', { own: own7, answer: classes(turmaMap(7n, 'Minha')), shown: [] }],
+    [
+      'only the user’s own class',
+      {
+        own: own7,
+        answer: classes(turmaMap({ id: 7n, nome: 'Minha', horario: '10:00' })),
+        shown: [],
+      },
+    ],
     [
       'a user without a nested class: nothing is dropped',
       {
-        answer: classes(turmaMap(7n, 'A'), turmaMap(8n, 'B', 6n, '15:30')),
+        answer: classes(
+          turmaMap({ id: 7n, nome: 'A', horario: '10:00' }),
+          turmaMap({ id: 8n, nome: 'B', diaSemana: 6n, horario: '15:30' }),
+        ),
         shown: ['A - Quarta-Feira - 10:00', 'B - Sábado - 15:30'],
       },
     ],
@@ -72,7 +79,10 @@ describe('ListaTurmaPage', () => {
       'a turmaId without a nested turma: the user’s own class stays',
       {
         own: { turmaId: 7n },
-        answer: classes(turmaMap(7n, 'A'), turmaMap(8n, 'B')),
+        answer: classes(
+          turmaMap({ id: 7n, nome: 'A', horario: '10:00' }),
+          turmaMap({ id: 8n, nome: 'B', horario: '10:00' }),
+        ),
         shown: ['A - Quarta-Feira - 10:00', 'B - Quarta-Feira - 10:00'],
       },
     ],
@@ -81,18 +91,21 @@ describe('ListaTurmaPage', () => {
       {
         own: own7,
         answer: classes(
-          turmaMap(9n, 'C', 0n),
-          turmaMap(7n, 'Minha'),
-          turmaMap(3n, 'D', 1n),
-          turmaMap(7n, 'Outra com o mesmo id'),
-          turmaMap(8n, 'B', 2n),
+          turmaMap({ id: 9n, nome: 'C', diaSemana: 0n, horario: '10:00' }),
+          turmaMap({ id: 7n, nome: 'Minha', horario: '10:00' }),
+          turmaMap({ id: 3n, nome: 'D', diaSemana: 1n, horario: '10:00' }),
+          turmaMap({ id: 7n, nome: 'Outra com o mesmo id', horario: '10:00' }),
+          turmaMap({ id: 8n, nome: 'B', diaSemana: 2n, horario: '10:00' }),
         ),
         shown: ['C - Domingo - 10:00', 'D - Segunda-Feira - 10:00', 'B - Terça-Feira - 10:00'],
       },
     ],
     [
       'a weekday without a name: an empty middle part',
-      { answer: classes(turmaMap(8n, 'Nome', 9n, '10:00')), shown: ['Nome -  - 10:00'] },
+      {
+        answer: classes(turmaMap({ id: 8n, nome: 'Nome', diaSemana: 9n, horario: '10:00' })),
+        shown: ['Nome -  - 10:00'],
+      },
     ],
   ])('%s', async (_name, { own, answer, shown }) => {
     await app.prefs.setUsuarioLogado(usuario(own));
@@ -112,14 +125,25 @@ describe('ListaTurmaPage', () => {
 
   test('ids repeated in the server’s list are all listed', async () => {
     await app.prefs.setUsuarioLogado(usuario());
-    app.server.answer('GET', TURMAS_PATH, classes(turmaMap(5n, 'X'), turmaMap(5n, 'Y')));
+    app.server.answer(
+      'GET',
+      TURMAS_PATH,
+      classes(
+        turmaMap({ id: 5n, nome: 'X', horario: '10:00' }),
+        turmaMap({ id: 5n, nome: 'Y', horario: '10:00' }),
+      ),
+    );
     await showRoutes('/lista_turma');
     await loaded();
     expect(entryTexts()).toEqual(['X - Quarta-Feira - 10:00', 'Y - Quarta-Feira - 10:00']);
   });
 
   test('no stored user: the indicator stays and no request is sent', async () => {
-    app.server.answer('GET', TURMAS_PATH, classes(turmaMap(8n, 'B')));
+    app.server.answer(
+      'GET',
+      TURMAS_PATH,
+      classes(turmaMap({ id: 8n, nome: 'B', horario: '10:00' })),
+    );
     await showRoutes('/lista_turma');
     await settle(300);
     expect(screen.getByRole('progressbar')).toBeTruthy();
@@ -129,8 +153,17 @@ describe('ListaTurmaPage', () => {
 
   test('a tap opens the class detail with the class id, a bigint, as the route argument', async () => {
     await app.prefs.setUsuarioLogado(usuario());
-    app.server.answer('GET', TURMAS_PATH, classes(turmaMap(7n, 'A'), turmaMap(8n, 'B')));
-    app.server.answer('GET', '/api/turma/8', { json: turmaMap(8n, 'B') });
+    app.server.answer(
+      'GET',
+      TURMAS_PATH,
+      classes(
+        turmaMap({ id: 7n, nome: 'A', horario: '10:00' }),
+        turmaMap({ id: 8n, nome: 'B', horario: '10:00' }),
+      ),
+    );
+    app.server.answer('GET', '/api/turma/8', {
+      json: turmaMap({ id: 8n, nome: 'B', horario: '10:00' }),
+    });
     await showRoutes('/lista_turma');
     await loaded();
 
@@ -143,8 +176,17 @@ describe('ListaTurmaPage', () => {
 
   test('back from the detail shows the same list without a new request', async () => {
     await app.prefs.setUsuarioLogado(usuario());
-    app.server.answer('GET', TURMAS_PATH, classes(turmaMap(7n, 'A'), turmaMap(8n, 'B')));
-    app.server.answer('GET', '/api/turma/7', { json: turmaMap(7n, 'A') });
+    app.server.answer(
+      'GET',
+      TURMAS_PATH,
+      classes(
+        turmaMap({ id: 7n, nome: 'A', horario: '10:00' }),
+        turmaMap({ id: 8n, nome: 'B', horario: '10:00' }),
+      ),
+    );
+    app.server.answer('GET', '/api/turma/7', {
+      json: turmaMap({ id: 7n, nome: 'A', horario: '10:00' }),
+    });
     await showRoutes('/lista_turma');
     await loaded();
     const controller = registry.lookUp(ListaTurmaController);
@@ -165,7 +207,11 @@ describe('ListaTurmaPage', () => {
     app.server.answer('GET', `/api/catequizando/GetWithTurma/${USER_ID}`, {
       json: usuario().toMap(),
     });
-    app.server.answer('GET', TURMAS_PATH, classes(turmaMap(8n, 'B')));
+    app.server.answer(
+      'GET',
+      TURMAS_PATH,
+      classes(turmaMap({ id: 8n, nome: 'B', horario: '10:00' })),
+    );
     await showRoutes('/minha_turma');
 
     await inAct(() => openRoute('/lista_turma'));
@@ -182,7 +228,11 @@ describe('ListaTurmaPage', () => {
 
   test('under StrictMode one controller is made per visit and the list is fetched once', async () => {
     await app.prefs.setUsuarioLogado(usuario());
-    app.server.answer('GET', TURMAS_PATH, classes(turmaMap(8n, 'B')));
+    app.server.answer(
+      'GET',
+      TURMAS_PATH,
+      classes(turmaMap({ id: 8n, nome: 'B', horario: '10:00' })),
+    );
     // React Native's own Animated warns about findNodeHandle under StrictMode; nothing of ours.
     const report = jest.requireActual<Console>('console').error;
     jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {

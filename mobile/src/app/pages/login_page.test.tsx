@@ -19,8 +19,8 @@ import {
   storedUserText,
   until,
   useSnackbarClock,
-  usuarioMap,
-} from './login_page.fixture';
+} from '../../testing/app_fixture';
+import { usuarioMap } from '../../testing/records';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the asset as Metro resolves it
 const logo: unknown = require('../../../assets/images/logo_Tarvelin.jpeg');

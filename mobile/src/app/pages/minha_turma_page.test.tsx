@@ -18,12 +18,10 @@ import {
   screenTexts,
   startApp,
   storedUserText,
-  turmaMap,
   until,
   useSnackbarClock,
-  usuario,
-  usuarioMap,
-} from './login_page.fixture';
+} from '../../testing/app_fixture';
+import { turmaMap, usuario, usuarioMap } from '../../testing/records';
 
 const exact = { normalizer: (text: string) => text };
 

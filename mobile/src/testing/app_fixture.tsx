@@ -1,7 +1,7 @@
 /**
- * What the login and my-class tests stand on: start-up's registrations over the real preferences
- * layer, a real PrefsService and repositories talking to a real HTTP server on 127.0.0.1, and the
- * app's route table on the real navigator. Only the keychain, which cannot run here, is a map.
+ * What the screen tests stand on: the app wired by start-up's own `registerSharedObjects`, over
+ * the real preferences layer and a real HTTP server on 127.0.0.1, and the app's route table on
+ * the real navigator. Only the keychain, which cannot run here, is a map.
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen } from '@testing-library/react-native';
@@ -9,23 +9,17 @@ import { setTimeout as realSleep } from 'node:timers/promises';
 import { type ReactNode, StrictMode } from 'react';
 import { Text } from 'react-native';
 
-import { registerControllerFactories, routeTable } from '../../main';
-import { HttpClient } from '../../platform/http_client';
-import type { JsonMap } from '../../platform/json';
-import { resetNavigation, type RouteName } from '../../platform/navigation';
-import { openPreferences, resetPreferencesForTests } from '../../platform/preferences';
-import { registry } from '../../platform/registry';
-import { type ShowingSnackbar, snackbarQueue } from '../../platform/snackbar_queue';
-import { cleanUpApp, renderRoutes } from '../../testing/render_app';
-import { startTestServer, testFetch, type TestServer } from '../../testing/test_server';
-import { AppShell, type RouteTable } from '../my_app';
-import { Turma } from '../data/models/turma_model';
-import { Usuario } from '../data/models/usuario_model';
-import { TokenInterceptor } from '../interceptors/token_interceptor';
-import { CatequizandoRepository } from '../repositories/catequizando_repository';
-import { TurmaRepository } from '../repositories/turma_repository';
-import { PrefsService, type PrefsStores } from '../services/prefs_service';
-import { MemoryCredentials } from '../../testing/memory_credentials';
+import { AppShell, type RouteTable } from '../app/my_app';
+import { PrefsService, type PrefsStores } from '../app/services/prefs_service';
+import { registerSharedObjects, routeTable } from '../main';
+import { resetNavigation, type RouteName } from '../platform/navigation';
+import { openPreferences, resetPreferencesForTests } from '../platform/preferences';
+import { registry } from '../platform/registry';
+import { type ShowingSnackbar, snackbarQueue } from '../platform/snackbar_queue';
+import { MemoryCredentials } from './memory_credentials';
+import { ETAPA, USER_ID } from './records';
+import { cleanUpApp, renderRoutes } from './render_app';
+import { startTestServer, testFetch, type TestServer } from './test_server';
 
 export { MemoryCredentials };
 
@@ -34,44 +28,9 @@ export function useSnackbarClock(): void {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
 }
 
-export const USER_ID = 42n;
 export const GET_WITH_TURMA = `/api/catequizando/GetWithTurma/${USER_ID}`;
 export const AUTHENTICATE = '/api/catequizando/authenticate';
-
-export function turmaMap(fields: Partial<Record<keyof Turma, unknown>> = {}): JsonMap {
-  return {
-    id: 7n,
-    nome: 'Turma São Pedro',
-    diaSemana: 3n,
-    horario: '19:30',
-    capacidade: 30n,
-    etapa: 2n,
-    catequizandos: null,
-    ...(fields as JsonMap),
-  };
-}
-
-export function usuarioMap(fields: Partial<Record<keyof Usuario, unknown>> = {}): JsonMap {
-  return {
-    id: USER_ID,
-    nome: 'Ana',
-    token: 'token-ana',
-    codigo: '1001',
-    dataNascimento: '2012-03-04',
-    etapa: 2n,
-    turmaId: null,
-    turma: null,
-    ...(fields as JsonMap),
-  };
-}
-
-export function usuario(fields: Partial<Record<keyof Usuario, unknown>> = {}): Usuario {
-  return Usuario.fromMap(usuarioMap(fields));
-}
-
-export function turma(fields: Partial<Record<keyof Turma, unknown>> = {}): Turma {
-  return Turma.fromMap(turmaMap(fields));
-}
+export const TURMAS_PATH = `/api/turma/GetByFiltro/${ETAPA}/null/null`;
 
 export interface AppFixture {
   server: TestServer;
@@ -80,8 +39,8 @@ export interface AppFixture {
 }
 
 /**
- * Start-up's registrations, in its order, with the HTTP client pointed at a fresh test server (or
- * at `baseUrl`) and the preferences service over `stores` when given.
+ * Start-up's registrations, made by start-up's own function, with the HTTP client pointed at a
+ * fresh test server (or at `baseUrl`) and the preferences service over `preferences` when given.
  */
 export async function startApp(
   options: { baseUrl?: string; preferences?: PrefsStores['preferences'] } = {},
@@ -91,16 +50,12 @@ export async function startApp(
   await AsyncStorage.clear();
   const server = await startTestServer();
   const credentials = new MemoryCredentials();
-  const prefs = registry.register(
-    new PrefsService('key_user', { credentials, preferences: options.preferences }),
-  );
-  const client = new HttpClient({ baseUrl: options.baseUrl ?? server.apiUrl }, testFetch);
-  client.addInterceptor(new TokenInterceptor(prefs));
-  registry.register(client);
-  registry.register(new CatequizandoRepository(registry.lookUp(HttpClient)));
-  registry.register(new TurmaRepository(registry.lookUp(HttpClient)));
-  registerControllerFactories();
-  return { server, prefs, credentials };
+  registerSharedObjects({
+    prefsStores: { credentials, preferences: options.preferences },
+    httpClientSettings: { baseUrl: options.baseUrl ?? server.apiUrl },
+    fetch: testFetch,
+  });
+  return { server, prefs: registry.lookUp(PrefsService), credentials };
 }
 
 function stubPage(name: string) {
@@ -195,4 +150,24 @@ export async function cleanUp(fixture: AppFixture | undefined): Promise<void> {
   jest.useRealTimers();
   await fixture?.server.stop();
   registry.clear();
+}
+
+/** The app's route table on the navigator, starting at `initial`. */
+export async function showRoutes(initial: RouteName): Promise<void> {
+  await renderRoutes(routeTable, initial);
+}
+
+/** The requests the server received for `path`. */
+export function requestsTo(server: TestServer, path: string): number {
+  return server.requests.filter((request) => request.path === path).length;
+}
+
+/** Lets `ms` of real time pass inside act, so that requests, reads and redraws can land. */
+export async function settle(ms = 100): Promise<void> {
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+}
+
+/** The texts of the class list's entries on screen, top first. */
+export function entryTexts(): string[] {
+  return screen.queryAllByText(/ - /).map((text) => String(text.props.children));
 }
