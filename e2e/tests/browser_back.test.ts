@@ -116,13 +116,15 @@ test('Back with a snackbar showing or waiting only closes the snackbar', () =>
     await waitForTitle(page, TITLES.listaTurma);
   }));
 
-test('Back with the progress dialog showing closes only the dialog; the login still ends on my class', () =>
+test('Back with the progress dialog showing closes only the dialog; the keyboard cannot reach the page beneath; the login still ends on my class', () =>
   withApp(async ({ server, page }) => {
     await page.goto(BEFORE);
     await page.goto(server.origin);
     let release = (): void => {};
     const held = new Promise<void>((resolve) => (release = resolve));
+    let logins = 0;
     await page.route('**/api/catequizando/authenticate', async (route) => {
+      logins += 1;
       await held;
       await route.continue();
     });
@@ -130,11 +132,22 @@ test('Back with the progress dialog showing closes only the dialog; the login st
     const dialog = page.getByTestId('progress-dialog-indicator');
     await dialog.waitFor();
     assert.equal(await page.title(), TITLES.login, 'the dialog is no screen of its own');
+    // The dialog covers the page for the keyboard as well: Tab and Enter reach no button.
+    for (const key of ['Tab', 'Tab', 'Tab', 'Enter', 'Tab', ' ']) await page.keyboard.press(key);
+    await page.waitForTimeout(300);
+    assert.equal(logins, 1);
 
     await page.goBack();
     await dialog.waitFor({ state: 'detached' });
     assert.equal(page.url(), `${server.origin}/`);
     await page.getByRole('button', { name: 'Login' }).waitFor();
+
+    // A second try while the first still waits; Escape, the keyboard's back action, closes it.
+    await page.getByRole('button', { name: 'Login' }).click();
+    await dialog.waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    assert.equal(logins, 2);
 
     release();
     await waitForTitle(page, TITLES.minhaTurma);

@@ -7,7 +7,8 @@ import { Animated, Easing, Platform, Pressable, StyleSheet } from 'react-native'
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { type AppStackParamList, PROGRESS_DIALOG_ROUTE, removeRoute } from './navigation';
+import { holdKeyboard } from './modal_keyboard';
+import { type AppStackParamList, goBack, PROGRESS_DIALOG_ROUTE, removeRoute } from './navigation';
 
 export const PROGRESS_DIALOG_FADE_MS = 300;
 
@@ -47,6 +48,10 @@ export function ProgressDialogScreen({ navigation, route }: Props): ReactNode {
   useEffect(() => {
     fade(opacity, 1).start();
   }, [opacity]);
+
+  // On the web, the keys are held too (Escape is the back action), so that the page beneath
+  // cannot be used from the keyboard while the dialog covers it.
+  useEffect(() => holdKeyboard(goBack), []);
 
   useEffect(
     () =>
