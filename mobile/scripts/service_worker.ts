@@ -5,6 +5,7 @@
  * then takes over as a whole at the next start: a page never mixes files of two builds. Requests
  * under /api and /admin are never answered from the cache.
  */
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { generateSW } from 'workbox-build';
 
@@ -12,6 +13,9 @@ export const SERVICE_WORKER_FILE = 'sw.js';
 
 /** Writes `sw.js` into `webDir`; resolves with how many files and bytes it precaches. */
 export async function writeServiceWorker(webDir: string): Promise<{ count: number; size: number }> {
+  if (!existsSync(path.join(webDir, 'index.html'))) {
+    throw new Error(`no web export in ${webDir}: index.html is missing`);
+  }
   const { count, size, warnings } = await generateSW({
     globDirectory: webDir,
     globPatterns: ['**/*.{html,js,json,webmanifest,png,jpeg,jpg,svg,ico,ttf,woff,woff2,css}'],
