@@ -44,7 +44,12 @@ const RACE_PLACES = 100;
 
 const CONFIG: AppConfig = {
   tokenTtlDays: 30,
-  login: { maxPerCode: 1_000_000, maxPerAddress: 1_000_000, windowMs: 60_000 },
+  login: {
+    maxPerCode: 1_000_000,
+    maxPerCodeAllAddresses: 1_000_000,
+    maxPerAddress: 1_000_000,
+    windowMs: 60_000,
+  },
   webDir: null,
   trustProxy: false,
   logLevel: 'silent',

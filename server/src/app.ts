@@ -1,11 +1,13 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ScryptCost } from './auth/password_manager.ts';
-import type { Config } from './config.ts';
+import type { Config, TrustProxy } from './config.ts';
 import type { DatabaseHandle } from './db/database.ts';
 import { authenticationPlugin } from './plugins/authentication.ts';
+import { clientErrorHandler } from './plugins/client_errors.ts';
 import { databasePlugin } from './plugins/database.ts';
 import { errorHandlingPlugin } from './plugins/error_handling.ts';
 import { loginRateLimitPlugin } from './plugins/login_rate_limit.ts';
+import { securityHeadersPlugin } from './plugins/security_headers.ts';
 import { webAppPlugin } from './plugins/web_app.ts';
 import { apiRoutes } from './routes/api.ts';
 import { schemaFormats } from './schemas/common.ts';
@@ -46,7 +48,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ...(options.logStream === undefined ? {} : { stream: options.logStream }),
     },
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: config.trustProxy,
+    trustProxy: _trustedProxies(config.trustProxy),
     // Without a limit a client could hold a connection open forever (Fastify's advice when it
     // faces clients directly).
     requestTimeout: 30_000,
@@ -55,6 +57,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply).code(400).send({ message: 'Malformed URL' });
     },
+    // Requests Node cannot parse are answered in JSON too; so is a missing Host, which Node
+    // itself would answer with an empty 400 (the error-handling plugin checks it instead).
+    clientErrorHandler,
+    http: { requireHostHeader: false },
   });
 
   // Only JSON bodies are spoken here: another content type is 415, not a string body.
@@ -62,6 +68,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // External plugins and cross-cutting behaviour.
   await app.register(errorHandlingPlugin);
+  await app.register(securityHeadersPlugin);
   await app.register(loginRateLimitPlugin, { limits: config.login });
 
   // Application plugins.
@@ -76,4 +83,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(webAppPlugin, { webDir: config.webDir });
 
   return app;
+}
+
+/** A number of hops becomes the matcher Fastify's proxy-address check takes: the nearest n. */
+function _trustedProxies(
+  trust: TrustProxy,
+): boolean | string | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
 }

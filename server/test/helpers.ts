@@ -76,7 +76,7 @@ export function testEngines(): TestEngine[] {
 
 export const TEST_CONFIG: AppConfig = {
   tokenTtlDays: 30,
-  login: { maxPerCode: 1000, maxPerAddress: 1000, windowMs: 60_000 },
+  login: { maxPerCode: 1000, maxPerCodeAllAddresses: 1000, maxPerAddress: 1000, windowMs: 60_000 },
   webDir: null,
   trustProxy: false,
   logLevel: 'silent',
