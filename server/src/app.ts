@@ -24,6 +24,8 @@ export interface AppOptions {
   /** Where log lines go (standard output when absent); tests capture them here. */
   readonly logStream?: { write(line: string): void };
   readonly scryptCost?: ScryptCost;
+  /** How many keys the login limits hold at once (TRACKED_KEYS unless a test wants fewer). */
+  readonly loginTrackedKeys?: number;
 }
 
 /** Largest request body accepted; the only body, the login's, is far smaller. */
@@ -55,7 +57,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, formats: schemaFormats } },
     // Errors raised before routing (a malformed percent-encoding) skip the error handler.
     frameworkErrors: (_error, _request, reply) => {
-      void (reply as FastifyReply).code(400).send({ message: 'Malformed URL' });
+      // Hooks (the security headers among them) do not run for these.
+      void (reply as FastifyReply)
+        .code(400)
+        .header('x-content-type-options', 'nosniff')
+        .send({ message: 'Malformed URL' });
     },
     // Requests Node cannot parse are answered in JSON too; so is a missing Host, which Node
     // itself would answer with an empty 400 (the error-handling plugin checks it instead).
@@ -69,7 +75,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // External plugins and cross-cutting behaviour.
   await app.register(errorHandlingPlugin);
   await app.register(securityHeadersPlugin);
-  await app.register(loginRateLimitPlugin, { limits: config.login });
+  await app.register(loginRateLimitPlugin, {
+    limits: config.login,
+    ...(options.loginTrackedKeys === undefined ? {} : { trackedKeys: options.loginTrackedKeys }),
+  });
 
   // Application plugins.
   await app.register(databasePlugin, { handle: options.database });

@@ -1,6 +1,7 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 
 interface Window {
+  readonly key: string;
   current: number;
   endsAt: number;
 }
@@ -15,18 +16,25 @@ type Callback = Parameters<FastifyRateLimitStore['incr']>[1];
  */
 export function lockKeepingStore(capacity: number, now: () => number = Date.now) {
   class LockKeepingStore implements FastifyRateLimitStore {
-    /** Keys under their limit, in the order their windows began. */
+    /** Keys under their limit. */
     private readonly _open = new Map<string, Window>();
     /** Keys at or over their limit. */
     private readonly _locked = new Map<string, Window>();
+    /**
+     * Open windows, oldest first, with stale ones (locked or gone since) skipped when met. A
+     * queue rather than the Map's own order: taking a Map's first key after many deletions
+     * walks over every deleted slot, which a flood would turn into seconds per request.
+     */
+    private _queue: Window[] = [];
+    private _head = 0;
 
     incr(key: string, callback: Callback, timeWindow: number, max: number): void {
       const at = now();
       let window = this._live(key, at);
       if (window === undefined) {
         if (!this._makeRoom(at)) return callback(null, { current: 1, ttl: timeWindow });
-        window = { current: 0, endsAt: at + timeWindow };
-        this._open.set(key, window);
+        window = { key, current: 0, endsAt: at + timeWindow };
+        this._setOpen(window);
       }
       window.current += 1;
       if (window.current >= max && this._open.delete(key)) this._locked.set(key, window);
@@ -47,7 +55,7 @@ export function lockKeepingStore(capacity: number, now: () => number = Date.now)
       const window = this._live(key, at);
       if (window === undefined) return callback(null, { current: 0, ttl: 0 });
       window.current = Math.max(0, window.current - 1);
-      if (window.current < max && this._locked.delete(key)) this._open.set(key, window);
+      if (window.current < max && this._locked.delete(key)) this._setOpen(window);
       callback(null, { current: window.current, ttl: window.endsAt - at });
     }
 
@@ -68,13 +76,28 @@ export function lockKeepingStore(capacity: number, now: () => number = Date.now)
       return undefined;
     }
 
-    /** Frees one slot when full: an open key, else an expired locked one. */
+    private _setOpen(window: Window): void {
+      this._open.set(window.key, window);
+      this._queue.push(window);
+      if (this._queue.length > 2 * capacity + 1024) {
+        this._queue = this._queue.slice(this._head).filter((w) => this._open.get(w.key) === w);
+        this._head = 0;
+      }
+    }
+
+    /** Frees one slot when full: the oldest open key, else expired locked ones. */
     private _makeRoom(at: number): boolean {
       if (this.size < capacity) return true;
-      const oldestOpen = this._open.keys().next();
-      if (oldestOpen.done !== true) {
-        this._open.delete(oldestOpen.value);
-        return true;
+      while (this._head < this._queue.length) {
+        const oldest = this._queue[this._head++]!;
+        if (this._head > 1024 && this._head * 2 > this._queue.length) {
+          this._queue = this._queue.slice(this._head);
+          this._head = 0;
+        }
+        if (this._open.get(oldest.key) === oldest) {
+          this._open.delete(oldest.key);
+          return true;
+        }
       }
       for (const [key, window] of this._locked) {
         if (window.endsAt <= at) this._locked.delete(key);

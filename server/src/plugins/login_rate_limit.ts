@@ -46,10 +46,10 @@ const counted = new WeakSet<FastifyRequest>();
  *   addresses);
  * - attempts per client address, whatever the code.
  */
-export const loginRateLimitPlugin = sharedPlugin<{ limits: LoginLimits }>(
+export const loginRateLimitPlugin = sharedPlugin<{ limits: LoginLimits; trackedKeys?: number }>(
   'login-rate-limit',
-  async (app, { limits }) => {
-    await app.register(rateLimit, { global: false, store: lockKeepingStore(TRACKED_KEYS) });
+  async (app, { limits, trackedKeys = TRACKED_KEYS }) => {
+    await app.register(rateLimit, { global: false, store: lockKeepingStore(trackedKeys) });
     const timeWindow = limits.windowMs;
     const byAddress = app.createRateLimit({
       max: limits.maxPerAddress,
