@@ -73,8 +73,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.removeContentTypeParser('text/plain');
 
   // External plugins and cross-cutting behaviour.
+  await app.register(securityHeadersPlugin); // first, so every answer carries the headers
   await app.register(errorHandlingPlugin);
-  await app.register(securityHeadersPlugin);
   await app.register(loginRateLimitPlugin, {
     limits: config.login,
     ...(options.loginTrackedKeys === undefined ? {} : { trackedKeys: options.loginTrackedKeys }),

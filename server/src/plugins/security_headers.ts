@@ -3,8 +3,10 @@ import { sharedPlugin } from './shared_plugin.ts';
 
 /**
  * What the web export needs and no more: its own scripts (and the JSON worker, which Metro bundles
- * as a chunk of its own), its own images (data: for inlined ones), and inline styles, which
- * react-native-web writes at run time. The API is same-origin. No one may frame the app.
+ * as a chunk of its own and starts from its URL; Metro's blob: wrapper is used only under
+ * cross-origin isolation, which this server does not ask for), its own images (data: for inlined
+ * ones), and inline styles, which react-native-web writes at run time. The API is same-origin.
+ * No one may frame the app.
  */
 const CONTENT_SECURITY_POLICY = {
   'default-src': ["'self'"],
@@ -13,12 +15,12 @@ const CONTENT_SECURITY_POLICY = {
   'font-src': ["'self'", 'data:'],
   'form-action': ["'self'"],
   'frame-ancestors': ["'none'"],
-  'img-src': ["'self'", 'data:', 'blob:'],
+  'img-src': ["'self'", 'data:'],
   'object-src': ["'none'"],
   'script-src': ["'self'"],
   'script-src-attr': ["'none'"],
   'style-src': ["'self'", "'unsafe-inline'"],
-  'worker-src': ["'self'", 'blob:'],
+  'worker-src': ["'self'"],
 };
 
 /**
