@@ -51,10 +51,21 @@ function portTaken(port: number): Promise<boolean> {
   });
 }
 
-async function holdPort(t: TestContext, port: number): Promise<void> {
+/** Another server on a port of its own; resolves with the port. */
+async function holdPort(t: TestContext): Promise<number> {
   const other = http.createServer((_request, response) => response.end('someone else'));
-  await new Promise<void>((resolve) => other.listen(port, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
   t.after(() => new Promise((resolve) => other.close(resolve)));
+  return (other.address() as net.AddressInfo).port;
+}
+
+/** A port free right now (the system's pick), for a server to listen on next. */
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
 }
 
 /** The server as npm start runs it, on a fresh database and without the web app. */
@@ -73,8 +84,7 @@ function serveOnly(t: TestContext, port: number, launcher: string[] = []): Run {
 
 describe('npm start', () => {
   it('stops at once, touching nothing, when its port is taken', async (t) => {
-    const port = 19422;
-    await holdPort(t, port);
+    const port = await holdPort(t);
     const dist = path.join(ROOT, 'mobile', 'dist');
     const before = fs.existsSync(dist) ? fs.statSync(dist).mtimeMs : null;
     const started = Date.now();
@@ -82,7 +92,10 @@ describe('npm start', () => {
     const run = launch('npm', ['start'], { PORT: String(port), HOST: '127.0.0.1' });
     assert.equal(await run.exited, 1, run.output());
     assert.ok(Date.now() - started < 20_000, 'no build was started');
-    assert.match(run.output(), /127\.0\.0\.1:19422 is already in use .*Nothing was changed\./);
+    assert.match(
+      run.output(),
+      new RegExp(`127\\.0\\.0\\.1:${port} is already in use .*Nothing was changed\\.`),
+    );
     assert.doesNotMatch(run.output(), /Building|is running/);
     assert.equal(fs.existsSync(dist) ? fs.statSync(dist).mtimeMs : null, before);
     assert.deepEqual(
@@ -92,8 +105,7 @@ describe('npm start', () => {
   });
 
   it('says "running" only once its own server listens, not when another answers', async (t) => {
-    const port = 19423;
-    await holdPort(t, port); // taken after the port check, as a race would
+    const port = await holdPort(t); // taken after the port check, as in a race
     const run = serveOnly(t, port);
     assert.equal(await run.exited, 1);
     assert.match(run.output(), /the server stopped while starting/);
@@ -102,7 +114,7 @@ describe('npm start', () => {
 
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     it(`stops its server cleanly on ${signal} sent to it alone`, async (t) => {
-      const port = 19424;
+      const port = await freePort();
       const run = serveOnly(t, port);
       await until(() => run.output().includes('running'), 30_000, 'the server');
       assert.ok(await portTaken(port));
@@ -114,7 +126,7 @@ describe('npm start', () => {
   }
 
   it('stops its server when it is orphaned (npm killed outright)', async (t) => {
-    const port = 19425;
+    const port = await freePort();
     const dir = tempDir(t);
     const pidFile = path.join(dir, 'pid');
     // A stand-in for npm: starts the supervisor, reports its pid, then is killed with SIGKILL.
