@@ -3,7 +3,7 @@ import type { ScryptCost } from './auth/password_manager.ts';
 import type { Config, TrustProxy } from './config.ts';
 import type { DatabaseHandle } from './db/database.ts';
 import { authenticationPlugin } from './plugins/authentication.ts';
-import { clientErrorHandler } from './plugins/client_errors.ts';
+import { answerUnmetExpectation, clientErrorHandler } from './plugins/client_errors.ts';
 import { databasePlugin } from './plugins/database.ts';
 import { errorHandlingPlugin } from './plugins/error_handling.ts';
 import { loginRateLimitPlugin } from './plugins/login_rate_limit.ts';
@@ -68,6 +68,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clientErrorHandler,
     http: { requireHostHeader: false },
   });
+
+  app.server.on('checkExpectation', answerUnmetExpectation);
 
   // Only JSON bodies are spoken here: another content type is 415, not a string body.
   app.removeContentTypeParser('text/plain');

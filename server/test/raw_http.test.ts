@@ -56,6 +56,9 @@ describe('answers Node gives before routing', () => {
         431,
       ],
       ['an HTTP/1.1 request without Host', 'GET /api/turma/1 HTTP/1.1\r\n\r\n', 400],
+      ['a method no route knows', 'PROPFIND /api/turma/1 HTTP/1.1\r\nHost: x\r\n\r\n', 404],
+      ['a method Node does not know', 'FROB /api/turma/1 HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+      ['an unmet expectation', 'GET /api/turma/1 HTTP/1.1\r\nHost: x\r\nExpect: x\r\n\r\n', 417],
     ];
     for (const [label, bytes, status] of cases) {
       const answer = await rawRequest(port, bytes);

@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
@@ -32,4 +33,16 @@ export function clientErrorHandler(this: FastifyInstance, error: ConnectionError
     );
   }
   socket.destroy();
+}
+
+/** Node answers an `Expect` other than 100-continue with an empty 417 unless told otherwise. */
+export function answerUnmetExpectation(_request: IncomingMessage, response: ServerResponse): void {
+  const body = JSON.stringify({ message: 'Expectation not supported' });
+  response.writeHead(417, {
+    'content-type': 'application/json; charset=utf-8',
+    'x-content-type-options': 'nosniff',
+    'content-length': Buffer.byteLength(body),
+    connection: 'close',
+  });
+  response.end(body);
 }
