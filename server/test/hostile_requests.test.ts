@@ -52,6 +52,9 @@ function hostileRequests(auth: Record<string, string>, userId: number, turmaId: 
     ['%00 in an enrolment', get(`/api/catequizando/confirmMatricula/${userId}/${turmaId}%00`), 400],
     ['%00 in a page path', get('/%00'), 404],
     ['%00 in the query', get(`/api/turma/${turmaId}?x=%00`), 200],
+    ['lone surrogate in codigo', loginWith('{"codigo":"\\ud800","senha":"x"}'), 400],
+    ['lone surrogate in senha', loginWith('{"codigo":"1001","senha":"\\ud800"}'), 401],
+    ['encoded lone surrogate in horario', filtro('3', 'null', '%ED%A0%80'), 400],
   ];
   const numbers: Row[] = [
     ['negative class id', get('/api/turma/-1'), 400],
@@ -87,6 +90,9 @@ function hostileRequests(auth: Record<string, string>, userId: number, turmaId: 
     ['bad percent-encoding', get('/api/turma/%'), 400],
     ['encoded dots as horario (a dot segment)', filtro('3', 'null', '%2e%2e'), 404],
     ['unknown route under /api', get('/api/admin'), 404],
+    ['__proto__ as a class id', get('/api/turma/__proto__'), 400],
+    ['constructor as a user id', get('/api/catequizando/GetWithTurma/constructor'), 400],
+    ['__proto__ as horario', filtro('3', 'null', '__proto__'), 200],
     ['very long path', get(`/${'a/'.repeat(4000)}`), 404],
   ];
   const authorization: Row[] = [
