@@ -41,15 +41,6 @@ export function lockKeepingStore(capacity: number, now: () => number = Date.now)
       callback(null, { current: window.current, ttl: window.endsAt - at });
     }
 
-    read(key: string, callback: Callback): void {
-      const at = now();
-      const window = this._live(key, at);
-      callback(null, {
-        current: window?.current ?? 0,
-        ttl: window === undefined ? 0 : window.endsAt - at,
-      });
-    }
-
     decr(key: string, callback: Callback, _timeWindow: number, max: number): void {
       const at = now();
       const window = this._live(key, at);
