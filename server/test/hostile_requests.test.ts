@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import type { AddressInfo } from 'node:net';
 import { describe, it } from 'node:test';
 import type { InjectOptions } from 'fastify';
 import { addCatequizando, addTurma } from './fixtures.ts';
 import { bearer, build, errorMessageOf, testEngines } from './helpers.ts';
+import { rawRequest, requestBytes } from './raw_request.ts';
 
 type Method = NonNullable<InjectOptions['method']>;
 type Row = [label: string, request: InjectOptions, status: number];
@@ -243,6 +245,34 @@ for (const engine of testEngines()) {
       t.diagnostic(`${rows.length} requests: ${statuses.join(', ')}`);
       assert.deepEqual(wrong, []);
       assert.ok(![...seen.keys()].some((s) => s >= 500));
+      assert.equal(lines.join(''), '', 'nothing logged at warn or above');
+
+      // The same requests over a real socket, through Node's own parser, byte for byte (a client
+      // library would tidy the paths up): no 5xx there either, and JSON for every error.
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = app.server.address() as AddressInfo;
+      const overTheWire = new Map<number, number>();
+      for (const [label, request] of rows) {
+        const headers = (request.headers ?? {}) as Record<string, string>;
+        const payload = request.payload as string | Buffer | undefined;
+        const answer = await rawRequest(
+          port,
+          requestBytes(request.method ?? 'GET', String(request.url), headers, payload),
+        );
+        overTheWire.set(answer.status, (overTheWire.get(answer.status) ?? 0) + 1);
+        assert.ok(answer.status >= 200 && answer.status < 500, `${label}: ${answer.status}`);
+        assert.equal(answer.headers['x-content-type-options'], 'nosniff', label);
+        if (answer.status >= 400 && request.method !== 'HEAD') {
+          const body: unknown = JSON.parse(answer.body);
+          assert.equal(
+            typeof body === 'object' && body && Object.keys(body).join(),
+            'message',
+            label,
+          );
+        }
+      }
+      const wire = [...overTheWire].sort(([a], [b]) => a - b).map(([s, n]) => `${n} × ${s}`);
+      t.diagnostic(`over HTTP: ${wire.join(', ')}`);
       assert.equal(lines.join(''), '', 'nothing logged at warn or above');
 
       const after = await database.db.selectFrom('catequizandos').select('turmaId').execute();

@@ -1,35 +1,7 @@
 import assert from 'node:assert/strict';
-import net from 'node:net';
 import { describe, it } from 'node:test';
 import { build, testEngines } from './helpers.ts';
-
-interface RawAnswer {
-  readonly status: number;
-  readonly headers: Record<string, string>;
-  readonly body: string;
-}
-
-/** Sends bytes as they are (no client library tidies them up) and reads the answer to the end. */
-function rawRequest(port: number, bytes: string): Promise<RawAnswer> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1');
-    const chunks: Buffer[] = [];
-    socket.on('data', (chunk) => chunks.push(chunk));
-    socket.on('error', reject);
-    socket.on('close', () => {
-      const text = Buffer.concat(chunks).toString('utf8');
-      const [head = '', ...rest] = text.split('\r\n\r\n');
-      const [statusLine = '', ...lines] = head.split('\r\n');
-      const headers: Record<string, string> = {};
-      for (const line of lines) {
-        const colon = line.indexOf(':');
-        headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
-      }
-      resolve({ status: Number(statusLine.split(' ')[1]), headers, body: rest.join('\r\n\r\n') });
-    });
-    socket.end(bytes);
-  });
-}
+import { rawRequest } from './raw_request.ts';
 
 const [engine] = testEngines();
 
@@ -55,8 +27,16 @@ describe('answers Node gives before routing', () => {
         `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
         431,
       ],
-      ['an HTTP/1.1 request without Host', 'GET /api/turma/1 HTTP/1.1\r\n\r\n', 400],
-      ['a method no route knows', 'PROPFIND /api/turma/1 HTTP/1.1\r\nHost: x\r\n\r\n', 404],
+      [
+        'an HTTP/1.1 request without Host',
+        'GET /api/turma/1 HTTP/1.1\r\nConnection: close\r\n\r\n',
+        400,
+      ],
+      [
+        'a method no route knows',
+        'PROPFIND /api/turma/1 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+        404,
+      ],
       ['a method Node does not know', 'FROB /api/turma/1 HTTP/1.1\r\nHost: x\r\n\r\n', 400],
       ['an unmet expectation', 'GET /api/turma/1 HTTP/1.1\r\nHost: x\r\nExpect: x\r\n\r\n', 417],
     ];
