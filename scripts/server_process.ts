@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { threadPoolSize } from '../server/src/thread_pool_size.ts';
 import { exitStatusOf, type ChildProcesses } from './child_processes.ts';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
@@ -21,7 +22,8 @@ export async function startServer(
   const [command, args] = nodeTs('server/src/main.ts');
   const server = children.spawn(command, args, {
     cwd: ROOT,
-    env,
+    // Read by the pool when it starts, inside the server process: it must come from outside.
+    env: { ...env, UV_THREADPOOL_SIZE: threadPoolSize(env) },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   await new Promise<void>((resolve, reject) => {

@@ -47,7 +47,7 @@ export async function runCli(argv: readonly string[], io: CliIo, env: Env): Prom
       inputPath: (file) => path.resolve(typedIn, file),
       async database() {
         if (handle === null) {
-          handle = openDatabase(config.databaseUrl);
+          handle = openDatabase(config.databaseUrl, { timeouts: config.databaseTimeouts });
           await migrateToLatest(handle);
         }
         return handle;
