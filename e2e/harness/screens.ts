@@ -10,8 +10,18 @@ export const TITLES = {
   detalheTurma: 'Turma Selecionada · Pelorin',
 } as const;
 
-export async function waitForTitle(page: Page, title: string): Promise<void> {
-  await page.waitForFunction(`document.title === ${JSON.stringify(title)}`);
+/**
+ * Waits until the tab shows `title`. Polled from here: the page's policy refuses the string
+ * evaluation that `waitForFunction` would make inside it.
+ */
+export async function waitForTitle(page: Page, title: string, ms = 10000): Promise<void> {
+  const deadline = Date.now() + ms;
+  let shown = await page.title();
+  while (shown !== title) {
+    if (Date.now() > deadline) throw new Error(`the tab shows "${shown}", not "${title}"`);
+    await page.waitForTimeout(50);
+    shown = await page.title();
+  }
 }
 
 /** From a fresh start: the login, then my class of the demo catechumen 1001 (not enrolled). */

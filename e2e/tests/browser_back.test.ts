@@ -16,6 +16,11 @@ test("the browser's Back pops the detail, then the list, and on my class leaves 
     await page.getByRole('progressbar', { name: 'Carregando' }).waitFor();
     assert.equal(await page.title(), TITLES.splash);
     assert.equal(await page.evaluate('document.documentElement.lang'), 'pt-BR');
+    const html = await (await page.request.get(server.origin)).text();
+    assert.match(
+      html,
+      /<noscript>Para usar o Pelorin, ative o JavaScript no seu navegador.<\/noscript>/,
+    );
     await page.getByLabel('Código').waitFor();
     assert.equal(await page.title(), TITLES.login);
     // The login's app bar is empty: no heading at all, not even an empty one.

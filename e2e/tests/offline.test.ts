@@ -41,7 +41,7 @@ test('with the server stopped after start-up, the class list shows its back arro
       'the back arrow',
     );
     assert.ok(
-      shown.some((i) => i.src.startsWith('blob:') && i.shown),
+      shown.some((i) => i.src.startsWith('data:image/jpeg') && i.shown),
       'the logo',
     );
     assert.deepEqual(

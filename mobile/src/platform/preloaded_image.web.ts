@@ -1,6 +1,6 @@
 import type { ImageSourcePropType } from 'react-native';
 
-/** Each preloaded image, held in this page's memory under a URL of its own. */
+/** Each preloaded image, held in this page's memory as a data: URL (the page's policy allows those). */
 const _loaded = new Map<ImageSourcePropType, ImageSourcePropType>();
 
 function _uriOf(source: ImageSourcePropType): string | null {
@@ -19,12 +19,22 @@ export function preloadImage(source: ImageSourcePropType): void {
   if (uri === null || _loaded.has(source)) return;
   void fetch(uri)
     .then((answer) => (answer.ok ? answer.blob() : null))
-    .then((blob) => {
-      if (blob !== null && typeof source === 'object') {
-        _loaded.set(source, { ...source, uri: URL.createObjectURL(blob) });
+    .then((blob) => (blob === null ? null : _dataUrlOf(blob)))
+    .then((dataUrl) => {
+      if (dataUrl !== null && typeof source === 'object') {
+        _loaded.set(source, { ...source, uri: dataUrl });
       }
     })
     .catch(() => undefined);
+}
+
+function _dataUrlOf(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('the image could not be read'));
+    reader.readAsDataURL(blob);
+  });
 }
 
 /** The in-memory copy of `source` once it is preloaded, else `source` itself. */
