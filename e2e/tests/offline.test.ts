@@ -143,7 +143,21 @@ async function waitForWaitingWorker(page: Page): Promise<void> {
   assert.fail('the new service worker was not installed');
 }
 
-test('a new deployment takes over at the next start, never mixed with the open old app', async () => {
+/** Which build the page runs, once it has one (a page that starts again has none for a moment). */
+async function buildOf(page: Page): Promise<unknown> {
+  for (let i = 0; i < 100; i++) {
+    try {
+      const build = await page.evaluate('globalThis.__pelorinBuild');
+      if (build !== undefined) return build;
+    } catch {
+      // the page is starting again
+    }
+    await page.waitForTimeout(100);
+  }
+  return undefined;
+}
+
+test('a new deployment takes over at the next start with no other tab open, never mixed with an open old app', async () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'pelorin-web-'));
   try {
     cpSync(WEB_BUILD_DIR, dir, { recursive: true });
@@ -155,27 +169,40 @@ test('a new deployment takes over at the next start, never mixed with the open o
         await page.goto(server.origin);
         await page.getByLabel('Código').waitFor();
         await page.evaluate('navigator.serviceWorker.ready.then(() => true)');
-        assert.equal(await page.evaluate('globalThis.__pelorinBuild'), 'A');
+        assert.equal(await buildOf(page), 'A');
 
         await deploy(dir, 'B');
-        // The open app stays build A as a whole: its files come from its own worker's cache,
-        // also those the server no longer has, while the new worker installs beside it.
+        // This start still runs build A as a whole, from its worker's cache (also the files the
+        // server no longer has), while the new worker installs beside it.
         await page.reload();
         await page.getByLabel('Código').waitFor();
-        assert.equal(await page.evaluate('globalThis.__pelorinBuild'), 'A');
+        assert.equal(await buildOf(page), 'A');
         await waitForWaitingWorker(page);
         await logIn(page, '1001', 'demo-1001');
         await page.getByText('Olá Ana Clara Souza').waitFor();
-        assert.equal(await page.evaluate('globalThis.__pelorinBuild'), 'A');
+        assert.equal(await buildOf(page), 'A');
 
-        // Every page of the old app closed: the next start is build B.
+        // A second tab starting meanwhile is build A too: the first one still runs it.
+        const second = await context.newPage();
+        await second.goto(server.origin);
+        await second.getByText('Olá Ana Clara Souza').waitFor();
+        assert.equal(await buildOf(second), 'A');
+        await second.close();
+
+        // Alone again: the next start is build B, and all of it works.
+        await page.reload();
+        await page.getByText('Olá Ana Clara Souza').waitFor();
+        assert.equal(await buildOf(page), 'B');
+        await page.getByRole('button', { name: 'Escolher Turma' }).click();
+        await page.getByText('São José - Sábado - 09:00').waitFor();
+        assert.equal(await buildOf(page), 'B');
+
+        // Every tab closed and opened anew: still build B.
         await page.close();
         const next = await context.newPage();
         await next.goto(server.origin);
         await next.getByText('Olá Ana Clara Souza').waitFor();
-        assert.equal(await next.evaluate('globalThis.__pelorinBuild'), 'B');
-        await next.getByRole('button', { name: 'Escolher Turma' }).click();
-        await next.getByText('São José - Sábado - 09:00').waitFor();
+        assert.equal(await buildOf(next), 'B');
         assert.deepEqual(errors, []);
       },
       { serviceWorkers: 'allow', webDir: dir },

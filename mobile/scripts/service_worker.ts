@@ -1,9 +1,10 @@
 /**
  * The web app's service worker, written into a finished web export (before its files are
  * compressed): it precaches every file of that export, so the app opens with the server out of
- * reach. A new export gets a new worker, which waits until no page of the old one is open and
- * then takes over as a whole at the next start: a page never mixes files of two builds. Requests
- * under /api and /admin are never answered from the cache.
+ * reach. A new export gets a new worker, which waits while a tab runs the old version and takes
+ * over as a whole at the next start with no other tab open (see platform/service_worker.web.ts): a
+ * page never mixes files of two builds. Requests under /api and /admin are never answered from the
+ * cache.
  */
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -32,7 +33,7 @@ export async function writeServiceWorker(webDir: string): Promise<{ count: numbe
     navigateFallback: '/index.html',
     navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/admin(\/|$)/],
     cleanupOutdatedCaches: true,
-    // A new worker waits for the old app's pages to close rather than change files under them.
+    // A new worker waits rather than change files under an open page; the app tells it when.
     skipWaiting: false,
     clientsClaim: false,
   });
