@@ -32,7 +32,10 @@ export const authenticationPlugin = sharedPlugin<AuthenticationOptions>(
 
     app.decorate('requireToken', async (request: FastifyRequest, reply: FastifyReply) => {
       const match = BEARER.exec(request.headers.authorization ?? '');
-      const id = match?.[1] === undefined ? null : await app.tokens.catequizandoIdOf(match[1]);
+      const id =
+        match?.[1] === undefined
+          ? null
+          : await app.tokens.catequizandoIdOf(match[1], request.reads);
       if (id === null) {
         const message = match === null ? 'Authentication required' : 'Invalid or expired token';
         return reply.code(401).header('www-authenticate', 'Bearer').send({ message });

@@ -14,7 +14,14 @@ export const webAppPlugin = sharedPlugin<{ webDir: string | null }>(
   async (app, { webDir }) => {
     const served = webDir !== null && fs.existsSync(path.join(webDir, 'index.html'));
     if (served) {
-      await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true });
+      // preCompressed: the export's .br and .gz files (made at build time) go to a client that
+      // accepts them, with Vary: Accept-Encoding; any other client gets the file itself.
+      await app.register(fastifyStatic, {
+        root: webDir,
+        prefix: '/',
+        wildcard: true,
+        preCompressed: true,
+      });
       app.log.info({ webDir }, 'serving the web app');
     }
 
