@@ -73,7 +73,7 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  if (scripts.some(USES_SHARED_BUILD)) exportWebBuild();
+  if (scripts.some(USES_SHARED_BUILD)) await exportWebBuild();
   const failed: string[] = [];
   const table: ResultLine[] = [];
   for (const script of scripts) {

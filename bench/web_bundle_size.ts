@@ -84,7 +84,7 @@ const row = (name: string, raw: number, gzip: number): string =>
   `  ${name.padEnd(56)} ${kib(raw).padStart(11)} ${kib(gzip).padStart(11)}`;
 
 async function main(): Promise<void> {
-  ensureWebBuild();
+  await ensureWebBuild();
   const chunks = listChunks(WEB_BUILD_DIR);
   const entry = entryScripts(WEB_BUILD_DIR);
   const login = await firstScreenScripts();

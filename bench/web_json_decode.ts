@@ -243,7 +243,7 @@ async function oneRun(
 }
 
 async function main(): Promise<void> {
-  ensureWebBuild();
+  await ensureWebBuild();
   const body = classListBody();
   const server = await startServer();
   const browser = await launchChromium();

@@ -93,7 +93,7 @@ async function oneRun(browser: Browser, origin: string): Promise<RunFigures> {
 }
 
 async function main(): Promise<void> {
-  ensureWebBuild();
+  await ensureWebBuild();
   const server = await startServer();
   const browser = await launchChromium();
   try {

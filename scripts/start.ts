@@ -4,9 +4,9 @@
  * the API at "/api". Ctrl-C stops the server cleanly.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { exportWeb } from '../mobile/scripts/web_export.ts';
 import { DEMO_CATEQUIZANDOS } from '../server/src/cli/demo_data.ts';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
@@ -43,12 +43,12 @@ async function waitForServer(child: ChildProcess): Promise<void> {
 async function main(): Promise<void> {
   const env = { ...process.env, HOST, PORT };
   console.log(`Building the web app for ${ORIGIN} ...`);
-  // expo export does not empty its output folder; stale chunks of an older build would linger.
-  rmSync(path.join(ROOT, 'mobile', 'dist'), { recursive: true, force: true });
-  await run('npx', ['expo', 'export', '--platform', 'web', '--clear'], {
-    cwd: path.join(ROOT, 'mobile'),
-    env: { ...env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_API_URL: `${ORIGIN}/api` },
+  const summary = await exportWeb({
+    outDir: path.join(ROOT, 'mobile', 'dist'),
+    apiUrl: `${ORIGIN}/api`,
+    expoOutput: 'show',
   });
+  console.log(summary);
 
   const usesDemoDatabase = process.env.DATABASE_URL === undefined;
   if (usesDemoDatabase) {
