@@ -28,6 +28,7 @@ const tsx = path.join(benchDir, '..', 'node_modules', '.bin', 'tsx');
 const SCRIPTS = [
   'web_bundle_size.ts',
   'web_startup.ts',
+  'web_startup_slow4g.ts',
   'web_json_decode.ts',
   'lista_turma_render.ts',
   'server_bench.ts',

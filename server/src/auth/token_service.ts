@@ -12,6 +12,8 @@ export function digestToken(token: string): string {
   return hash('sha256', token, 'hex');
 }
 
+const _cacheKey = (digest: string): string => `token:${digest}`;
+
 interface TokenOwner {
   readonly catequizandoId: number;
   readonly expiresAtMs: number;
@@ -59,10 +61,25 @@ export class TokenService {
    * change); its expiry is checked every time.
    */
   async catequizandoIdOf(token: string, reads: CacheView | null = null): Promise<number | null> {
-    if (!TOKEN_PATTERN.test(token)) return null;
+    const known = this.knownCatequizandoIdOf(token, reads);
+    if (known !== undefined) return known;
     const digest = digestToken(token);
     const load = () => this._ownerOf(digest);
-    const owner = await (reads === null ? load() : reads.get(`token:${digest}`, load));
+    const owner = await (reads === null ? load() : reads.load(_cacheKey(digest), load));
+    return this._idIfLive(owner);
+  }
+
+  /**
+   * What `catequizandoIdOf` answers, when it can answer without the database (a malformed token,
+   * or one the cache holds); undefined otherwise. Synchronous: the hot path of every request.
+   */
+  knownCatequizandoIdOf(token: string, reads: CacheView | null): number | null | undefined {
+    if (!TOKEN_PATTERN.test(token)) return null;
+    const owner = reads?.peek<TokenOwner>(_cacheKey(digestToken(token)));
+    return owner === undefined ? undefined : this._idIfLive(owner);
+  }
+
+  private _idIfLive(owner: TokenOwner | null): number | null {
     if (owner === null || owner.expiresAtMs <= this._now().getTime()) return null;
     return owner.catequizandoId;
   }

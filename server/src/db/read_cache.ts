@@ -59,6 +59,10 @@ export class ReadCache {
   }
 }
 
+/**
+ * The cache as one request sees it. A kept value is handed out synchronously (`peek`), so that a
+ * request answered from memory waits on nothing; `load` reads the database and keeps what it read.
+ */
 export class CacheView {
   private readonly _cache: ReadCache;
   private readonly _generation: number | null;
@@ -68,17 +72,19 @@ export class CacheView {
     this._generation = generation;
   }
 
+  /** The value kept under `key`; undefined when there is none or the cache is bypassed. */
+  peek<T extends object>(key: string): T | undefined {
+    return this._generation === null ? undefined : (this._cache.peek(key) as T | undefined);
+  }
+
   /**
-   * The value kept under `key`, else what `load` reads from the database; a value other than null
-   * is kept for the next requests unless the data changed while it was being read.
+   * What `read` reads from the database; a value other than null is kept for the next requests
+   * unless the data changed while it was being read.
    */
-  async get<T extends object>(key: string, load: () => Promise<T | null>): Promise<T | null> {
+  async load<T extends object>(key: string, read: () => Promise<T | null>): Promise<T | null> {
     const generation = this._generation;
-    if (generation === null) return load();
-    const kept = this._cache.peek(key) as T | undefined;
-    if (kept !== undefined) return kept;
-    const value = await load();
-    if (value !== null) this._cache.keep(key, value, generation);
+    const value = await read();
+    if (value !== null && generation !== null) this._cache.keep(key, value, generation);
     return value;
   }
 }

@@ -21,12 +21,12 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
     threshold: COMPRESS_THRESHOLD_BYTES,
     globalDecompression: false,
   });
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     // Answers carry personal data or a token: no cache may keep them.
     reply.header('cache-control', 'no-store');
     request.reads = app.readCache.view();
-    if (request.routeOptions.config.public !== true) return app.requireToken(request, reply);
-    return undefined;
+    if (request.routeOptions.config.public === true) return done();
+    app.requireToken(request, reply, done);
   });
 
   await app.register(catequizandoRoutes);

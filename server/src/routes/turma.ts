@@ -10,7 +10,7 @@ import {
   type TurmaParams,
 } from '../schemas/turma.ts';
 import { findTurma, findTurmas } from '../services/turma_queries.ts';
-import { turmaMap } from '../views/maps.ts';
+import { turmaMap, type TurmaMap } from '../views/maps.ts';
 
 const NO_FILTER = 'null';
 
@@ -24,33 +24,40 @@ export const turmaRoutes: FastifyPluginAsync = async (app) => {
     {
       schema: { params: filtroParamsSchema, response: { 200: turmaListSchema, ...errorResponses } },
     },
-    async (request) => {
+    (request) => {
       const { etapa, diaSemana, horario } = request.params;
+      // Unambiguous: the first two segments are validated to hold no "/".
+      const key = `turmas:${etapa}/${diaSemana}/${horario}`;
+      const reads = readsOf(request);
+      // A kept answer goes out at once; only a miss waits on the database.
+      const kept = reads.peek<TurmaMap[]>(key);
+      if (kept !== undefined) return kept;
       const filtro = {
         etapa: Number(etapa),
         diaSemana: diaSemana === NO_FILTER ? null : Number(diaSemana),
         horario: horario === NO_FILTER ? null : horario,
       };
-      // The key is the filter's JSON: no path segment can pass for another field's value.
-      const key = `turmas:${JSON.stringify(filtro)}`;
-      const turmas = await readsOf(request).get(key, async () =>
-        (await findTurmas(db, filtro)).map(turmaMap),
-      );
-      return turmas ?? [];
+      return reads
+        .load(key, async () => (await findTurmas(db, filtro)).map(turmaMap))
+        .then((turmas) => turmas ?? []);
     },
   );
 
   app.get<{ Params: TurmaParams }>(
     '/turma/:id',
     { schema: { params: turmaParamsSchema, response: { 200: turmaSchema, ...errorResponses } } },
-    async (request, reply) => {
+    (request, reply) => {
       const id = Number(request.params.id);
-      const turma = await readsOf(request).get(`turma:${id}`, async () => {
-        const row = await findTurma(db, id);
-        return row === null ? null : turmaMap(row);
-      });
-      if (turma === null) return reply.code(404).send({ message: 'Class not found' });
-      return turma;
+      const key = `turma:${id}`;
+      const reads = readsOf(request);
+      const kept = reads.peek<TurmaMap>(key);
+      if (kept !== undefined) return kept;
+      return reads
+        .load(key, async () => {
+          const row = await findTurma(db, id);
+          return row === null ? null : turmaMap(row);
+        })
+        .then((turma) => turma ?? reply.code(404).send({ message: 'Class not found' }));
     },
   );
 };
