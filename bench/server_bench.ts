@@ -28,6 +28,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp, type AppConfig } from '../server/src/app.ts';
 import { PasswordManager } from '../server/src/auth/password_manager.ts';
+import { DEFAULT_PASSWORD_CHECKS } from '../server/src/config.ts';
 import { openDatabase, type DatabaseHandle, type Engine } from '../server/src/db/database.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { turmaListSchema, turmaSchema } from '../server/src/schemas/turma.ts';
@@ -64,7 +65,15 @@ const RACE_PLACES = 100;
 
 const CONFIG: AppConfig = {
   tokenTtlDays: 30,
-  login: { maxPerCode: 1_000_000, maxPerAddress: 1_000_000, windowMs: 60_000 },
+  tokenMaxPerPerson: 10,
+  tokenPurgeIntervalMs: 60 * 60_000,
+  passwordChecks: DEFAULT_PASSWORD_CHECKS,
+  login: {
+    maxPerCode: 1_000_000,
+    maxPerCodeAllAddresses: 1_000_000,
+    maxPerAddress: 1_000_000,
+    windowMs: 60_000,
+  },
   webDir: null,
   trustProxy: false,
   logLevel: 'silent',
