@@ -14,6 +14,7 @@ const [engine] = testEngines();
 const SCRIPT = `console.log(${JSON.stringify('Selecione uma Turma '.repeat(200))});\n`;
 const PAGE = `<!doctype html><title>Pelorin</title><style>${'body{margin:0}'.repeat(100)}</style>`;
 const SMALL = 'console.log(1);\n';
+const HASHED = `index-${'0123456789abcdef'.repeat(2)}.js`;
 
 /** A web export as `expo export` leaves it, put through the after-export step. */
 async function compressedExport(t: TestContext): Promise<string> {
@@ -23,6 +24,7 @@ async function compressedExport(t: TestContext): Promise<string> {
   fs.mkdirSync(js, { recursive: true });
   fs.writeFileSync(path.join(js, 'app.js'), SCRIPT);
   fs.writeFileSync(path.join(js, 'small.js'), SMALL);
+  fs.writeFileSync(path.join(js, HASHED), SCRIPT);
   fs.writeFileSync(path.join(dir, 'index.html'), PAGE);
   await afterWebExport(dir);
   return dir;
@@ -64,6 +66,21 @@ describe('the web export, compressed once at build time', () => {
         label,
       );
       assert.equal(decode(encoding, response.rawPayload), original, label);
+    }
+  });
+
+  it('keeps a hashed file cached for good in every encoding', async (t) => {
+    const { app } = await build(t, engine!, { config: { webDir: await compressedExport(t) } });
+    for (const accept of ['br', 'gzip', 'identity']) {
+      const response = await app.inject({
+        url: `/_expo/static/js/${HASHED}`,
+        headers: { 'accept-encoding': accept },
+      });
+      assert.equal(
+        response.headers['cache-control'],
+        'public, max-age=31536000, immutable',
+        accept,
+      );
     }
   });
 
