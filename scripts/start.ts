@@ -6,7 +6,7 @@
 import type { StdioOptions } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { writeServiceWorker } from '../mobile/scripts/service_worker.ts';
+import { afterWebExport } from '../mobile/scripts/after_export.ts';
 import { DEMO_CATEQUIZANDOS } from '../server/src/cli/demo_data.ts';
 import { ChildProcesses, exitStatusOf } from './child_processes.ts';
 import { ensurePortFree } from './port_check.ts';
@@ -41,7 +41,8 @@ async function main(): Promise<void> {
         stdio: quiet,
       },
     );
-    await writeServiceWorker(into);
+    // Before the swap: the server only ever sees a finished export.
+    console.log(await afterWebExport(into));
   });
 
   const usesDemoDatabase = process.env.DATABASE_URL === undefined;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { writeServiceWorker } from '../../mobile/scripts/service_worker.ts';
+import { afterWebExport } from '../../mobile/scripts/after_export.ts';
 import { WEB_BUILD_DIR } from '../harness/paths.ts';
 import { closeBrowser, logIn, withApp } from '../harness/session.ts';
 import { TITLES, waitForTitle } from '../harness/screens.ts';
@@ -116,8 +116,8 @@ const SCRIPTS = path.join('_expo', 'static', 'js', 'web');
 
 /**
  * Turns the export in `dir` into build `label`, as a new deployment would: its entry script gets
- * new content under a new hashed name, the page loads that name, and the service worker is
- * written anew. The page can tell which build it runs by `__pelorinBuild`.
+ * new content under a new hashed name, the page loads that name, and the after-export step runs
+ * again (a new service worker, fresh compressed copies). The page can tell which build it runs by `__pelorinBuild`.
  */
 async function deploy(dir: string, label: string): Promise<void> {
   const scripts = path.join(dir, SCRIPTS);
@@ -129,7 +129,8 @@ async function deploy(dir: string, label: string): Promise<void> {
   rmSync(path.join(scripts, entry));
   const page = path.join(dir, 'index.html');
   writeFileSync(page, readFileSync(page, 'utf8').replace(entry, renamed));
-  await writeServiceWorker(dir);
+  // As every export ends: the service worker written anew, then the compressed copies.
+  await afterWebExport(dir);
 }
 
 async function waitForWaitingWorker(page: Page): Promise<void> {
