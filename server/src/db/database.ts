@@ -4,6 +4,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { isPostgresUrl } from '../config.ts';
+import { nomeBusca, NOME_BUSCA_FUNCTION } from '../services/texto_busca.ts';
 import type { Database } from './schema.ts';
 import { FifoSqliteDialect, withStatementCache } from './sqlite_dialect.ts';
 
@@ -41,6 +42,10 @@ function _openSqlite(file: string): DatabaseHandle {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
+  // PostgreSQL has it from a migration; SQLite functions live on the connection.
+  sqlite.function(NOME_BUSCA_FUNCTION, { deterministic: true }, (nome: unknown) =>
+    typeof nome === 'string' ? nomeBusca(nome) : null,
+  );
   const db = new Kysely<Database>({
     dialect: new FifoSqliteDialect({ database: withStatementCache(sqlite) }),
   });

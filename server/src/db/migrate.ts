@@ -1,11 +1,13 @@
 import { Migrator, sql, type Migration } from 'kysely';
 import type { DatabaseHandle } from './database.ts';
 import { initialMigration } from './migrations/0001_initial.ts';
+import { consoleMigration } from './migrations/0002_console.ts';
 
 /** Brings the schema up to date; returns the names of the migrations it applied. */
 export async function migrateToLatest(handle: DatabaseHandle): Promise<string[]> {
   const migrations: Record<string, Migration> = {
     '0001_initial': initialMigration(handle.engine),
+    '0002_console': consoleMigration(handle.engine),
   };
   const migrator = new Migrator({
     db: handle.db,

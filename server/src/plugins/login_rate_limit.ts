@@ -37,7 +37,7 @@ export const loginRateLimitPlugin = sharedPlugin<{ limits: LoginLimits }>(
     const byCode = app.createRateLimit({
       max: limits.maxPerCode,
       timeWindow,
-      keyGenerator: (request) => `code:${_codigoOf(request)}`,
+      keyGenerator: (request) => _loginKeyOf(request),
     });
     app.decorate('loginLimits', { byAddress: _guard(byAddress), byCode: _guard(byCode) });
   },
@@ -53,8 +53,12 @@ function _guard(check: Check) {
   };
 }
 
-function _codigoOf(request: FastifyRequest): string {
+/** A catechumen's code, or a staff login of the console's form (the same limits, apart keys). */
+function _loginKeyOf(request: FastifyRequest): string {
   const body = request.body;
-  if (typeof body === 'object' && body !== null && 'codigo' in body) return String(body.codigo);
-  return '';
+  if (typeof body === 'object' && body !== null) {
+    if ('codigo' in body) return `code:${String(body.codigo)}`;
+    if ('login' in body) return `staff:${String(body.login).trim().toLowerCase()}`;
+  }
+  return 'code:';
 }

@@ -1,0 +1,99 @@
+import { sql, type Kysely, type Migration } from 'kysely';
+import { ACCENTED, NOME_BUSCA_FUNCTION, PLAIN } from '../../services/texto_busca.ts';
+import type { Engine } from '../database.ts';
+
+/**
+ * The parish console: staff accounts and their sessions, the history of changes, and the function
+ * that folds a name for search (accents and case).
+ */
+export function consoleMigration(engine: Engine): Migration {
+  const idType = engine === 'postgres' ? 'serial' : 'integer';
+  const autoIncrement = engine === 'sqlite';
+
+  return {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema
+        .createTable('staff')
+        .addColumn('id', idType, (col) => {
+          const key = col.primaryKey();
+          return autoIncrement ? key.autoIncrement() : key;
+        })
+        .addColumn('login', 'text', (col) => col.notNull().unique())
+        .addColumn('senhaHash', 'text', (col) => col.notNull())
+        .addColumn('ativo', 'integer', (col) => col.notNull().defaultTo(1))
+        .addColumn('createdAt', 'text', (col) => col.notNull())
+        .addCheckConstraint('staff_ativo_check', sql`${sql.ref('ativo')} in (0, 1)`)
+        .execute();
+
+      await db.schema
+        .createTable('staffSessions')
+        .addColumn('digest', 'text', (col) => col.primaryKey())
+        .addColumn('staffId', 'integer', (col) =>
+          col.notNull().references('staff.id').onDelete('cascade'),
+        )
+        .addColumn('createdAt', 'text', (col) => col.notNull())
+        .addColumn('lastSeenAt', 'text', (col) => col.notNull())
+        .execute();
+      await db.schema
+        .createIndex('staffSessions_staffId_idx')
+        .on('staffSessions')
+        .column('staffId')
+        .execute();
+
+      // No foreign keys: the history outlives the classes and people it names.
+      await db.schema
+        .createTable('historico')
+        .addColumn('id', idType, (col) => {
+          const key = col.primaryKey();
+          return autoIncrement ? key.autoIncrement() : key;
+        })
+        .addColumn('em', 'text', (col) => col.notNull())
+        .addColumn('staffId', 'integer')
+        .addColumn('autor', 'text', (col) => col.notNull())
+        .addColumn('acao', 'text', (col) => col.notNull())
+        .addColumn('catequizandoId', 'integer')
+        .addColumn('turmaId', 'integer')
+        .addColumn('outraTurmaId', 'integer')
+        .addColumn('descricao', 'text', (col) => col.notNull())
+        .addColumn('antes', 'text')
+        .addColumn('depois', 'text')
+        .execute();
+      await db.schema.createIndex('historico_em_idx').on('historico').column('em').execute();
+      await db.schema
+        .createIndex('historico_catequizandoId_idx')
+        .on('historico')
+        .column('catequizandoId')
+        .execute();
+      await db.schema
+        .createIndex('historico_turmaId_idx')
+        .on('historico')
+        .column('turmaId')
+        .execute();
+      await db.schema
+        .createIndex('historico_outraTurmaId_idx')
+        .on('historico')
+        .column('outraTurmaId')
+        .execute();
+
+      if (engine === 'postgres') {
+        // SQLite gets the same function from the connection (see database.ts).
+        await sql
+          .raw(
+            `create or replace function ${NOME_BUSCA_FUNCTION}(nome text) returns text
+             language sql immutable strict parallel safe
+             as $$ select lower(translate(nome, '${ACCENTED}', '${PLAIN}')) $$`,
+          )
+          .execute(db);
+      }
+    },
+
+    async down(db: Kysely<unknown>): Promise<void> {
+      if (engine === 'postgres') {
+        await sql.raw(`drop function if exists ${NOME_BUSCA_FUNCTION}(text)`).execute(db);
+      }
+      await db.schema.dropTable('historico').execute();
+      await db.schema.dropTable('staffSessions').execute();
+      await db.schema.dropTable('staff').execute();
+    },
+  };
+}
