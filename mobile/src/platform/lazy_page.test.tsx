@@ -45,12 +45,12 @@ test('shows the fallback until the code is in, then the page, mounted once', asy
   const { Page, mounts } = countingPage();
   const chunk = manualLoad();
   const lazy = lazyPage(chunk.load, Fallback);
-  const view = render(<lazy.component />);
+  const view = await render(<lazy.component />);
   expect(screen.getByText('carregando')).toBeTruthy();
   await chunk.resolve(Page);
   expect(screen.getByText('página')).toBeTruthy();
   expect(screen.queryByText('carregando')).toBeNull();
-  view.rerender(<lazy.component />);
+  await view.rerender(<lazy.component />);
   expect(mounts()).toBe(1);
   expect(chunk.starts()).toBe(1);
 });
@@ -59,7 +59,7 @@ test('under StrictMode (effects run twice) the code is still loaded once', async
   const { Page } = countingPage();
   const chunk = manualLoad();
   const lazy = lazyPage(chunk.load, Fallback);
-  render(
+  await render(
     <StrictMode>
       <lazy.component />
     </StrictMode>,
@@ -76,7 +76,7 @@ test('once preloaded, the page renders on the first render, with no fallback and
   const preloaded = lazy.preload();
   await chunk.resolve(Page);
   await preloaded;
-  render(<lazy.component />);
+  await render(<lazy.component />);
   expect(screen.getByText('página')).toBeTruthy();
   expect(chunk.starts()).toBe(1);
 });
@@ -85,12 +85,12 @@ test('a failed load keeps the fallback, and the next showing loads again', async
   const { Page } = countingPage();
   const chunk = manualLoad();
   const lazy = lazyPage(chunk.load, Fallback);
-  const first = render(<lazy.component />);
+  const first = await render(<lazy.component />);
   await chunk.reject();
   expect(screen.getByText('carregando')).toBeTruthy();
-  first.unmount();
+  await first.unmount();
 
-  render(<lazy.component />);
+  await render(<lazy.component />);
   expect(chunk.starts()).toBe(2);
   await chunk.resolve(Page);
   expect(screen.getByText('página')).toBeTruthy();
