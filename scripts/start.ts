@@ -7,7 +7,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEMO_CATEQUIZANDOS } from '../server/src/cli/demo_data.ts';
+import { DEMO_CATEQUIZANDOS, DEMO_STAFF } from '../server/src/cli/demo_data.ts';
+import { resolveDatabaseUrl } from '../server/src/config.ts';
+import { openDatabase } from '../server/src/db/database.ts';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const HOST = process.env.HOST ?? '127.0.0.1';
@@ -74,6 +76,28 @@ async function main(): Promise<void> {
     for (const person of DEMO_CATEQUIZANDOS) {
       console.log(`  ${person.codigo} / ${person.senha}  ${person.nome}, etapa ${person.etapa}`);
     }
+    if (await demoStaffExists()) {
+      console.log(
+        `Parish console: ${ORIGIN}/admin  (demo account ${DEMO_STAFF.login} / ${DEMO_STAFF.senha})`,
+      );
+    }
+  }
+}
+
+/** Only seed-demo makes the demo console account, so only a database it filled has one. */
+async function demoStaffExists(): Promise<boolean> {
+  const handle = openDatabase(resolveDatabaseUrl(undefined));
+  try {
+    const row = await handle.db
+      .selectFrom('staff')
+      .select('id')
+      .where('login', '=', DEMO_STAFF.login)
+      .executeTakeFirst();
+    return row !== undefined;
+  } catch {
+    return false; // a database from before the console: no staff table yet
+  } finally {
+    await handle.destroy();
   }
 }
 

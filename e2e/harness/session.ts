@@ -16,7 +16,8 @@ export interface AppSession {
 
 let browser: Browser | null = null;
 
-async function sharedBrowser(): Promise<Browser> {
+/** One browser for the whole test file; closed by closeBrowser. */
+export async function sharedBrowser(): Promise<Browser> {
   browser ??= await launchChromium();
   return browser;
 }

@@ -94,7 +94,7 @@ export const consoleRoutes: FastifyPluginAsync<{ settings: ConsoleSettings }> = 
       status >= 500 ? 500 : status,
     );
   });
-  app.setNotFoundHandler((request, reply) =>
+  const notFoundPage = (request: FastifyRequest, reply: FastifyReply) =>
     sendPage(
       reply,
       ErroPage({
@@ -104,8 +104,10 @@ export const consoleRoutes: FastifyPluginAsync<{ settings: ConsoleSettings }> = 
         proximo: { texto: 'Voltar ao painel', href: '/admin' },
       }),
       404,
-    ),
-  );
+    );
+  app.setNotFoundHandler(notFoundPage);
+  // The web app's catch-all would answer any other GET with the app itself; not under /admin.
+  app.get('/*', notFoundPage);
 
   app.get('/console.css', { config: { public: true } }, (_request, reply) =>
     reply

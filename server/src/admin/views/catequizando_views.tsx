@@ -4,7 +4,7 @@ import type { SafeHtml } from '../html/jsx-runtime.ts';
 import type { CamposCatequizando, ResultadoBusca } from '../../services/catequizandos.ts';
 import type { TurmaComOcupacao } from '../../services/turmas.ts';
 import type { CatequizandoPublic } from '../../views/maps.ts';
-import { Acao, Aviso, Csrf, Erros, Layout, type PageContext } from './layout.tsx';
+import { Acao, Aviso, Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
 import { dataBr, nomeDia, nomeEtapa } from './nomes.ts';
 import { EtapaSelect } from './turma_views.tsx';
 
@@ -50,7 +50,7 @@ export function CatequizandosPage(props: {
       {props.resultados.length === 0 ? (
         <p>Ninguém encontrado.</p>
       ) : (
-        <div class="tabela">
+        <Rolavel>
           {props.resultados.length >= props.limite ? (
             <p>{`Mostrando os primeiros ${props.limite}; refine a busca para ver os demais.`}</p>
           ) : null}
@@ -76,7 +76,7 @@ export function CatequizandosPage(props: {
               ))}
             </tbody>
           </table>
-        </div>
+        </Rolavel>
       )}
     </Layout>
   );

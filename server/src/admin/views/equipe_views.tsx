@@ -2,7 +2,7 @@
 /** @jsxImportSource #html */
 import type { SafeHtml } from '../html/jsx-runtime.ts';
 import type { StaffPublico } from '../../services/equipe.ts';
-import { Acao, Aviso, Csrf, Erros, Layout, type PageContext } from './layout.tsx';
+import { Acao, Aviso, Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
 import { dataHoraBr } from './nomes.ts';
 
 export function EquipePage(props: {
@@ -22,7 +22,7 @@ export function EquipePage(props: {
         Contas de quem usa este console. Uma conta desativada não entra mais; a última conta ativa
         não pode ser desativada.
       </p>
-      <div class="tabela">
+      <Rolavel>
         <table class="responsiva">
           <thead>
             <tr>
@@ -63,7 +63,7 @@ export function EquipePage(props: {
             ))}
           </tbody>
         </table>
-      </div>
+      </Rolavel>
       <h2>Nova conta</h2>
       <Erros erros={props.erros} />
       <form method="post" action="/admin/equipe" class="campos">

@@ -2,7 +2,7 @@
 /** @jsxImportSource #html */
 import type { SafeHtml } from '../html/jsx-runtime.ts';
 import type { HistoricoRow, TurmaRow } from '../../db/schema.ts';
-import { Aviso, Layout, type PageContext } from './layout.tsx';
+import { Aviso, Layout, type PageContext, Rolavel } from './layout.tsx';
 import { dataHoraBr, nomeEtapa } from './nomes.ts';
 
 export interface FiltroPagina {
@@ -62,7 +62,7 @@ export function HistoricoPage(props: {
       {props.registros.length === 0 ? (
         <p>Nenhum registro.</p>
       ) : (
-        <div class="tabela">
+        <Rolavel>
           <table class="responsiva">
             <thead>
               <tr>
@@ -89,7 +89,7 @@ export function HistoricoPage(props: {
               ))}
             </tbody>
           </table>
-        </div>
+        </Rolavel>
       )}
       {props.maisAntigos === null ? null : (
         <p>

@@ -2,7 +2,7 @@
 /** @jsxImportSource #html */
 import type { SafeHtml } from '../html/jsx-runtime.ts';
 import { HEADERS, type LinhaImportacao, type TipoImportacao } from '../../services/importacao.ts';
-import { Csrf, Erros, Layout, type PageContext } from './layout.tsx';
+import { Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
 
 const NOMES: Record<TipoImportacao, string> = { turmas: 'Turmas', catequizandos: 'Catequizandos' };
 
@@ -105,34 +105,34 @@ export function PreviaPage(props: {
           </a>
         </form>
       ) : null}
-      <div class="tabela">
+      <Rolavel>
         <table>
           <thead>
             <tr>
               <th scope="col">Linha</th>
+              <th scope="col">Problemas</th>
               {header.map((name) => (
                 <th scope="col">{name}</th>
               ))}
-              <th scope="col">Problemas</th>
             </tr>
           </thead>
           <tbody>
             {props.linhas.map((linha) => (
               <tr class={linha.problemas.length > 0 ? 'linha-erro' : undefined}>
                 <td>{linha.line}</td>
-                {header.map((_name, i) => (
-                  <td>{linha.values[i] ?? ''}</td>
-                ))}
                 <td class="problemas">
                   {linha.problemas.length === 0
                     ? 'ok'
                     : linha.problemas.map((p) => p.mensagem).join('; ')}
                 </td>
+                {header.map((_name, i) => (
+                  <td>{linha.values[i] ?? ''}</td>
+                ))}
               </tr>
             ))}
           </tbody>
         </table>
-      </div>
+      </Rolavel>
       {ruins.length > 0 ? (
         <>
           <h2>Enviar o arquivo corrigido</h2>

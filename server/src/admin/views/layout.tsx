@@ -127,3 +127,15 @@ export function Acao(props: {
     </form>
   );
 }
+
+/**
+ * A table that may be wider than a phone: it scrolls sideways, and (being focusable) a keyboard
+ * can scroll it too.
+ */
+export function Rolavel(props: { children?: Child }): SafeHtml {
+  return (
+    <div class="tabela" role="region" aria-label="Tabela" tabindex="0">
+      {props.children}
+    </div>
+  );
+}

@@ -2,7 +2,7 @@
 /** @jsxImportSource #html */
 import type { SafeHtml } from '../html/jsx-runtime.ts';
 import type { CamposTurma, Inscrito, TurmaComOcupacao } from '../../services/turmas.ts';
-import { Acao, Aviso, Csrf, Erros, Layout, type PageContext } from './layout.tsx';
+import { Acao, Aviso, Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
 import { dataBr, DIAS_SEMANA, nomeDia, nomeEtapa, NUMEROS_ETAPA } from './nomes.ts';
 
 export function TurmasPage(props: {
@@ -31,7 +31,7 @@ export function TurmasPage(props: {
       {props.turmas.length === 0 ? (
         <p>Nenhuma turma encontrada.</p>
       ) : (
-        <div class="tabela">
+        <Rolavel>
           <table class="responsiva">
             <caption class="pular">Turmas</caption>
             <thead>
@@ -59,7 +59,7 @@ export function TurmasPage(props: {
               ))}
             </tbody>
           </table>
-        </div>
+        </Rolavel>
       )}
     </Layout>
   );
@@ -215,7 +215,7 @@ export function TurmaPage(props: {
 function ListaInscritos(props: { inscritos: readonly Inscrito[]; links?: boolean }): SafeHtml {
   if (props.inscritos.length === 0) return <p>Nenhum catequizando nesta turma.</p>;
   return (
-    <div class="tabela">
+    <Rolavel>
       <table class="responsiva">
         <thead>
           <tr>
@@ -240,7 +240,7 @@ function ListaInscritos(props: { inscritos: readonly Inscrito[]; links?: boolean
           ))}
         </tbody>
       </table>
-    </div>
+    </Rolavel>
   );
 }
 
