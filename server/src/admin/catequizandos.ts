@@ -50,7 +50,7 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
       etapa: inteiro(query['etapa'], 7),
       semTurma: query['semTurma'] === '1',
     };
-    const resultados = await buscarCatequizandos(db, { ...busca, limite: LIMITE_BUSCA });
+    const resultados = await buscarCatequizandos(app.database, { ...busca, limite: LIMITE_BUSCA });
     return sendPage(
       reply,
       CatequizandosPage({

@@ -65,6 +65,12 @@ export interface HistoricoTable {
   depois: string | null;
 }
 
+/** SQLite only: each catechumen's name folded for search, kept by triggers. */
+export interface CatequizandoBuscaTable {
+  catequizandoId: number;
+  nome: string;
+}
+
 export interface Database {
   turmas: TurmaTable;
   catequizandos: CatequizandoTable;
@@ -72,6 +78,7 @@ export interface Database {
   staff: StaffTable;
   staffSessions: StaffSessionTable;
   historico: HistoricoTable;
+  catequizandosBusca: CatequizandoBuscaTable;
 }
 
 export type TurmaRow = Selectable<TurmaTable>;

@@ -43,15 +43,20 @@ export interface ResultadoBusca extends CatequizandoPublic {
   readonly turmaNome: string | null;
 }
 
-/** People whose code starts with the digits typed, or whose name holds the text typed. */
+/**
+ * People whose code starts with the digits typed, or whose name holds the text typed, accents and
+ * case aside (SQLite compares the folded names kept by its triggers, PostgreSQL folds in place).
+ */
 export function buscarCatequizandos(
-  db: Kysely<Database>,
+  handle: DatabaseHandle,
   filtro: FiltroBusca,
 ): Promise<ResultadoBusca[]> {
   const texto = filtro.texto.trim();
   const porCodigo = /^[0-9]+$/.test(texto);
   const termo = nomeBusca(texto);
-  return db
+  const nome = sql.ref('catequizandos.nome');
+  const pattern = `%${_likeEscaped(termo)}%`;
+  return handle.db
     .selectFrom('catequizandos')
     .leftJoin('turmas', 'turmas.id', 'catequizandos.turmaId')
     .select([
@@ -64,10 +69,13 @@ export function buscarCatequizandos(
       'turmas.nome as turmaNome',
     ])
     .$if(porCodigo, (q) => q.where('catequizandos.codigo', 'like', `${texto}%`))
-    .$if(!porCodigo && termo !== '', (q) =>
-      q.where(
-        sql<boolean>`${sql.raw(NOME_BUSCA_FUNCTION)}(${sql.ref('catequizandos.nome')}) like ${`%${_likeEscaped(termo)}%`} escape '\\'`,
-      ),
+    .$if(!porCodigo && termo !== '' && handle.engine === 'sqlite', (q) =>
+      q
+        .innerJoin('catequizandosBusca', 'catequizandosBusca.catequizandoId', 'catequizandos.id')
+        .where(sql<boolean>`${sql.ref('catequizandosBusca.nome')} like ${pattern} escape '\\'`),
+    )
+    .$if(!porCodigo && termo !== '' && handle.engine === 'postgres', (q) =>
+      q.where(sql<boolean>`${sql.raw(NOME_BUSCA_FUNCTION)}(${nome}) like ${pattern} escape '\\'`),
     )
     .$if(filtro.etapa !== null, (q) => q.where('catequizandos.etapa', '=', filtro.etapa as number))
     .$if(filtro.semTurma, (q) => q.where('catequizandos.turmaId', 'is', null))

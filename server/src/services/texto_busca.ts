@@ -10,10 +10,12 @@ export const PLAIN = 'aaaaaaeeeeiiiiooooouuuucnyyaaaaaaeeeeiiiiooooouuuucny';
 
 const FOLD = new Map([...ACCENTED].map((c, i) => [c, PLAIN[i] ?? c]));
 
+const ACCENTED_PATTERN = new RegExp(`[${ACCENTED}]`, 'g');
+
 /** A name as the search compares it; also registered as the SQLite function. */
 export function nomeBusca(nome: string): string {
-  let folded = '';
-  for (const c of nome) folded += FOLD.get(c) ?? c;
-  // SQL lower() folds ASCII letters only under the C locale: do the same here.
-  return folded.replace(/[A-Z]/g, (c) => c.toLowerCase());
+  // SQL lower() folds ASCII letters only under the C locale: fold only those here too.
+  return nome
+    .replace(ACCENTED_PATTERN, (c) => FOLD.get(c) ?? c)
+    .replace(/[A-Z]+/g, (w) => w.toLowerCase());
 }

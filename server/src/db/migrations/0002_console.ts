@@ -76,12 +76,37 @@ export function consoleMigration(engine: Engine): Migration {
         .execute();
 
       if (engine === 'postgres') {
-        // SQLite gets the same function from the connection (see database.ts).
         await sql
           .raw(
             `create or replace function ${NOME_BUSCA_FUNCTION}(nome text) returns text
              language sql immutable strict parallel safe
              as $$ select lower(translate(nome, '${ACCENTED}', '${PLAIN}')) $$`,
+          )
+          .execute(db);
+      } else {
+        // SQLite gets the function from the connection (database.ts); calling it from JavaScript
+        // for every row of a search is slow, so each name's folded form is kept beside it.
+        await sql`create table catequizandosBusca (
+          catequizandoId integer primary key references catequizandos (id) on delete cascade,
+          nome text not null)`.execute(db);
+        await sql
+          .raw(
+            `insert into catequizandosBusca select id, ${NOME_BUSCA_FUNCTION}(nome) from catequizandos`,
+          )
+          .execute(db);
+        await sql
+          .raw(
+            `create trigger catequizandosBusca_insert after insert on catequizandos begin
+               insert into catequizandosBusca values (new.id, ${NOME_BUSCA_FUNCTION}(new.nome));
+             end`,
+          )
+          .execute(db);
+        await sql
+          .raw(
+            `create trigger catequizandosBusca_update after update of nome on catequizandos begin
+               update catequizandosBusca set nome = ${NOME_BUSCA_FUNCTION}(new.nome)
+               where catequizandoId = new.id;
+             end`,
           )
           .execute(db);
       }
@@ -90,6 +115,8 @@ export function consoleMigration(engine: Engine): Migration {
     async down(db: Kysely<unknown>): Promise<void> {
       if (engine === 'postgres') {
         await sql.raw(`drop function if exists ${NOME_BUSCA_FUNCTION}(text)`).execute(db);
+      } else {
+        await sql`drop table catequizandosBusca`.execute(db);
       }
       await db.schema.dropTable('historico').execute();
       await db.schema.dropTable('staffSessions').execute();
