@@ -38,7 +38,8 @@ const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
 const ROUNDS = 3;
-const CONNECTIONS = 10;
+// One request at a time: the figures are the time to answer one, not the wait in a queue.
+const CONNECTIONS = 1;
 const PEOPLE = 10_000;
 const ROSTER = 200;
 const SEARCH = 'conceicao';

@@ -65,7 +65,7 @@ export interface HistoricoTable {
   depois: string | null;
 }
 
-/** SQLite only: each catechumen's name folded for search, kept by triggers. */
+/** Each catechumen's name folded for search (accents and case), kept by triggers. */
 export interface CatequizandoBuscaTable {
   catequizandoId: number;
   nome: string;

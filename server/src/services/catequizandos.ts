@@ -5,7 +5,7 @@ import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts
 import type { CatequizandoPublic } from '../views/maps.ts';
 import * as rules from './field_rules.ts';
 import { registrar, type Autor } from './historico.ts';
-import { nomeBusca, NOME_BUSCA_FUNCTION } from './texto_busca.ts';
+import { nomeBusca } from './texto_busca.ts';
 
 export interface CamposCatequizando {
   readonly codigo: string;
@@ -45,7 +45,7 @@ export interface ResultadoBusca extends CatequizandoPublic {
 
 /**
  * People whose code starts with the digits typed, or whose name holds the text typed, accents and
- * case aside (SQLite compares the folded names kept by its triggers, PostgreSQL folds in place).
+ * case aside (compared with the folded names that the database's triggers keep).
  */
 export function buscarCatequizandos(
   handle: DatabaseHandle,
@@ -54,7 +54,6 @@ export function buscarCatequizandos(
   const texto = filtro.texto.trim();
   const porCodigo = /^[0-9]+$/.test(texto);
   const termo = nomeBusca(texto);
-  const nome = sql.ref('catequizandos.nome');
   const pattern = `%${_likeEscaped(termo)}%`;
   return handle.db
     .selectFrom('catequizandos')
@@ -69,13 +68,10 @@ export function buscarCatequizandos(
       'turmas.nome as turmaNome',
     ])
     .$if(porCodigo, (q) => q.where('catequizandos.codigo', 'like', `${texto}%`))
-    .$if(!porCodigo && termo !== '' && handle.engine === 'sqlite', (q) =>
+    .$if(!porCodigo && termo !== '', (q) =>
       q
         .innerJoin('catequizandosBusca', 'catequizandosBusca.catequizandoId', 'catequizandos.id')
         .where(sql<boolean>`${sql.ref('catequizandosBusca.nome')} like ${pattern} escape '\\'`),
-    )
-    .$if(!porCodigo && termo !== '' && handle.engine === 'postgres', (q) =>
-      q.where(sql<boolean>`${sql.raw(NOME_BUSCA_FUNCTION)}(${nome}) like ${pattern} escape '\\'`),
     )
     .$if(filtro.etapa !== null, (q) => q.where('catequizandos.etapa', '=', filtro.etapa as number))
     .$if(filtro.semTurma, (q) => q.where('catequizandos.turmaId', 'is', null))

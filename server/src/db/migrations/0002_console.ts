@@ -75,52 +75,76 @@ export function consoleMigration(engine: Engine): Migration {
         .column('outraTurmaId')
         .execute();
 
+      // Each name's folded form is kept beside it, filled by triggers, so that a search is one
+      // LIKE over stored text (folding 10,000 names per search costs 20 to 100 ms).
       if (engine === 'postgres') {
+        // `set search_path from current`: the functions find this schema's tables whatever the
+        // caller's search path.
         await sql
           .raw(
             `create or replace function ${NOME_BUSCA_FUNCTION}(nome text) returns text
-             language sql immutable strict parallel safe
+             language sql immutable strict parallel safe set search_path from current
              as $$ select lower(translate(nome, '${ACCENTED}', '${PLAIN}')) $$`,
           )
           .execute(db);
-      } else {
-        // SQLite gets the function from the connection (database.ts); calling it from JavaScript
-        // for every row of a search is slow, so each name's folded form is kept beside it.
-        await sql`create table catequizandosBusca (
-          catequizandoId integer primary key references catequizandos (id) on delete cascade,
-          nome text not null)`.execute(db);
-        await sql
-          .raw(
-            `insert into catequizandosBusca select id, ${NOME_BUSCA_FUNCTION}(nome) from catequizandos`,
-          )
-          .execute(db);
-        await sql
-          .raw(
-            `create trigger catequizandosBusca_insert after insert on catequizandos begin
-               insert into catequizandosBusca values (new.id, ${NOME_BUSCA_FUNCTION}(new.nome));
-             end`,
-          )
-          .execute(db);
-        await sql
-          .raw(
-            `create trigger catequizandosBusca_update after update of nome on catequizandos begin
-               update catequizandosBusca set nome = ${NOME_BUSCA_FUNCTION}(new.nome)
-               where catequizandoId = new.id;
-             end`,
-          )
-          .execute(db);
+      }
+      // SQLite gets the function from the connection (database.ts).
+      await sql`create table ${sql.id(BUSCA_TABLE)} (
+        ${sql.id('catequizandoId')} integer primary key references catequizandos (id) on delete cascade,
+        nome text not null)`.execute(db);
+      await sql
+        .raw(
+          `insert into "${BUSCA_TABLE}" select id, ${NOME_BUSCA_FUNCTION}(nome) from catequizandos`,
+        )
+        .execute(db);
+      for (const statement of engine === 'postgres' ? _postgresTriggers() : _sqliteTriggers()) {
+        await sql.raw(statement).execute(db);
       }
     },
 
     async down(db: Kysely<unknown>): Promise<void> {
       if (engine === 'postgres') {
-        await sql.raw(`drop function if exists ${NOME_BUSCA_FUNCTION}(text)`).execute(db);
+        await sql.raw(`drop trigger "${BUSCA_TABLE}_sync" on catequizandos`).execute(db);
+        await sql.raw(`drop function ${BUSCA_TABLE}_sync()`).execute(db);
       } else {
-        await sql`drop table catequizandosBusca`.execute(db);
+        await sql.raw(`drop trigger ${BUSCA_TABLE}_insert`).execute(db);
+        await sql.raw(`drop trigger ${BUSCA_TABLE}_update`).execute(db);
+      }
+      await sql`drop table ${sql.id(BUSCA_TABLE)}`.execute(db);
+      if (engine === 'postgres') {
+        await sql.raw(`drop function ${NOME_BUSCA_FUNCTION}(text)`).execute(db);
       }
       await db.schema.dropTable('historico').execute();
       await db.schema.dropTable('staffSessions').execute();
       await db.schema.dropTable('staff').execute();
     },
   };
+}
+
+const BUSCA_TABLE = 'catequizandosBusca';
+
+function _sqliteTriggers(): string[] {
+  return [
+    `create trigger ${BUSCA_TABLE}_insert after insert on catequizandos begin
+       insert into ${BUSCA_TABLE} values (new.id, ${NOME_BUSCA_FUNCTION}(new.nome));
+     end`,
+    `create trigger ${BUSCA_TABLE}_update after update of nome on catequizandos begin
+       update ${BUSCA_TABLE} set nome = ${NOME_BUSCA_FUNCTION}(new.nome)
+       where catequizandoId = new.id;
+     end`,
+  ];
+}
+
+function _postgresTriggers(): string[] {
+  return [
+    `create function ${BUSCA_TABLE}_sync() returns trigger language plpgsql
+     set search_path from current as $$
+     begin
+       insert into "${BUSCA_TABLE}" values (new.id, ${NOME_BUSCA_FUNCTION}(new.nome))
+         on conflict ("catequizandoId") do update set nome = excluded.nome;
+       return null;
+     end $$`,
+    `create trigger "${BUSCA_TABLE}_sync" after insert or update of nome on catequizandos
+     for each row execute function ${BUSCA_TABLE}_sync()`,
+  ];
 }
