@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { DEMO_CATEQUIZANDOS, DEMO_STAFF } from '../server/src/cli/demo_data.ts';
 import { resolveDatabaseUrl } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/database.ts';
+import { threadPoolSize } from '../server/src/thread_pool_size.ts';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const HOST = process.env.HOST ?? '127.0.0.1';
@@ -60,7 +61,12 @@ async function main(): Promise<void> {
 
   const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
     cwd: ROOT,
-    env: { ...env, WEB_DIR: path.join(ROOT, 'mobile', 'dist') },
+    env: {
+      ...env,
+      WEB_DIR: path.join(ROOT, 'mobile', 'dist'),
+      // Read by the pool when it starts, inside the server process: it must come from outside.
+      UV_THREADPOOL_SIZE: threadPoolSize(env),
+    },
     stdio: 'inherit',
   });
   // The server closes itself on SIGINT/SIGTERM; this process only waits for it.

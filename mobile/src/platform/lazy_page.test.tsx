@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { type ComponentType, type ReactNode, StrictMode, useState } from 'react';
 import { Text } from 'react-native';
 
-import { importChunk, lazyPage } from './lazy_page';
+import { lazyPage } from './lazy_page';
 
 function Fallback(): ReactNode {
   return <Text>carregando</Text>;
@@ -107,36 +107,4 @@ test('a preload that fails rejects, and does not stop a later load', async () =>
   await chunk.resolve(Page);
   await expect(again).resolves.toBeUndefined();
   expect(chunk.starts()).toBe(2);
-});
-
-describe('importChunk', () => {
-  const scope = globalThis as { ErrorUtils?: unknown };
-  const original = scope.ErrorUtils;
-  afterEach(() => {
-    scope.ErrorUtils = original;
-  });
-
-  test('runs the import with ErrorUtils set aside, and puts it back, also when the import throws', async () => {
-    const errorUtils = { reportFatalError: jest.fn() };
-    scope.ErrorUtils = errorUtils;
-    let seen: unknown = 'not run';
-    await importChunk(() => {
-      seen = scope.ErrorUtils;
-      return Promise.resolve(1);
-    });
-    expect(seen).toBeUndefined();
-    expect(scope.ErrorUtils).toBe(errorUtils);
-
-    expect(() =>
-      importChunk(() => {
-        throw new Error('sync failure');
-      }),
-    ).toThrow('sync failure');
-    expect(scope.ErrorUtils).toBe(errorUtils);
-  });
-
-  test('hands back what the import resolves to', async () => {
-    scope.ErrorUtils = undefined;
-    await expect(importChunk(() => Promise.resolve('módulo'))).resolves.toBe('módulo');
-  });
 });

@@ -6,6 +6,8 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { StaffSessions, type StaffSession } from '../auth/staff_sessions.ts';
 import type { ConsoleSettings } from '../config.ts';
+import { isInfrastructureUnavailable } from '../errors/infrastructure_error.ts';
+import { RETRY_AFTER_SECONDS, ServiceUnavailableError } from '../errors/service_unavailable.ts';
 import type { Autor } from '../services/historico.ts';
 import { entrarRoutes, SESSION_COOKIE } from './entrar.ts';
 import { equipeRoutes } from './equipe.ts';
@@ -77,8 +79,20 @@ export const consoleRoutes: FastifyPluginAsync<{ settings: ConsoleSettings }> = 
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode ?? 500;
-    if (status >= 500) request.log.error({ err: error }, 'console request failed');
+    // What the infrastructure cannot do now is a 503, as on the API: a page that says to wait.
+    const unavailable =
+      error instanceof ServiceUnavailableError || isInfrastructureUnavailable(error);
+    if (unavailable) {
+      request.log.warn({ err: error }, 'infrastructure unavailable');
+      reply.header(
+        'retry-after',
+        String(
+          error instanceof ServiceUnavailableError ? error.retryAfterSeconds : RETRY_AFTER_SECONDS,
+        ),
+      );
+    }
+    const status = unavailable ? 503 : (error.statusCode ?? 500);
+    if (status >= 500 && !unavailable) request.log.error({ err: error }, 'console request failed');
     const [titulo, mensagem] = _errorText(error, status, settings);
     return sendPage(
       reply,
@@ -91,7 +105,7 @@ export const consoleRoutes: FastifyPluginAsync<{ settings: ConsoleSettings }> = 
             ? { texto: 'Ir para a página de entrada', href: '/admin/entrar' }
             : { texto: 'Voltar ao painel', href: '/admin' },
       }),
-      status >= 500 ? 500 : status,
+      unavailable ? 503 : status >= 500 ? 500 : status,
     );
   });
   const notFoundPage = (request: FastifyRequest, reply: FastifyReply) =>
@@ -173,6 +187,12 @@ function _errorText(
     return [
       'Envio não aceito',
       'O formulário chegou num formato que o console não aceita. Volte e envie de novo pela página.',
+    ];
+  }
+  if (status === 503) {
+    return [
+      'Sistema ocupado',
+      'O sistema está ocupado ou o banco de dados não respondeu a tempo, e nada foi alterado. Espere alguns segundos e tente de novo.',
     ];
   }
   if (status >= 400 && status < 500) {
