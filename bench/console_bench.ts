@@ -8,18 +8,14 @@
  *
  * BENCH_SECONDS (default 5) sets the length of each of the three rounds per route.
  */
-import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
-import path from 'node:path';
-import pg from 'pg';
 import { buildApp, type AppConfig } from '../server/src/app.ts';
 import { PasswordManager } from '../server/src/auth/password_manager.ts';
 import { StaffSessions } from '../server/src/auth/staff_sessions.ts';
 import { DEFAULT_CONSOLE_SETTINGS, DEFAULT_PASSWORD_CHECKS } from '../server/src/config.ts';
-import { openDatabase, type DatabaseHandle } from '../server/src/db/database.ts';
-import { migrateToLatest } from '../server/src/db/migrate.ts';
+import { freshBenchDatabase, medianRound } from './bench_database.ts';
 
 interface AutocannonResult {
   requests: { average: number };
@@ -59,7 +55,7 @@ const FIRST = ['Ana', 'João', 'Maria', 'José', 'Lúcia', 'Pedro', 'Luíza', 'T
 const LAST = ['Souza', 'Conceição', 'Araújo', 'Lima', 'Gonçalves', 'Ribeiro', 'Simões', 'Prado'];
 
 async function main(): Promise<void> {
-  const target = await _freshDatabase();
+  const target = await freshBenchDatabase('console_bench');
   try {
     const { handle } = target;
     console.log(
@@ -151,7 +147,7 @@ async function main(): Promise<void> {
       `\n${CONNECTIONS} connections, median of ${ROUNDS} alternating ${SECONDS} s rounds per route`,
     );
     _row('route', 'req/s', 'p50 ms', 'p99 ms', 'non-2xx');
-    const medians = results.map(_median);
+    const medians = results.map(medianRound);
     for (const [i, r] of routes.entries()) {
       const m = medians[i]!;
       _row(
@@ -177,33 +173,6 @@ async function main(): Promise<void> {
     await target.handle.destroy();
     await target.drop();
   }
-}
-
-async function _freshDatabase(): Promise<{ handle: DatabaseHandle; drop: () => Promise<void> }> {
-  const pgUrl = process.env['PELORIN_BENCH_PG_URL'];
-  if (pgUrl === undefined || pgUrl === '') {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-bench-'));
-    const handle = openDatabase(path.join(dir, 'bench.db'));
-    await migrateToLatest(handle);
-    return { handle, drop: async () => fs.rmSync(dir, { recursive: true, force: true }) };
-  }
-  const schema = `pelorin_console_bench_${process.pid}`;
-  const admin = async (text: string) => {
-    const client = new pg.Client({ connectionString: pgUrl });
-    await client.connect();
-    await client.query(text).finally(() => client.end());
-  };
-  await admin(`create schema "${schema}"`);
-  const url = new URL(pgUrl);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  const handle = openDatabase(url.toString());
-  await migrateToLatest(handle);
-  return { handle, drop: () => admin(`drop schema "${schema}" cascade`) };
-}
-
-function _median(results: AutocannonResult[]): AutocannonResult {
-  const sorted = [...results].sort((a, b) => a.requests.average - b.requests.average);
-  return sorted[Math.floor(sorted.length / 2)] ?? results[0]!;
 }
 
 function _row(...cells: string[]): void {

@@ -8,17 +8,14 @@
  *
  * BENCH_SECONDS (default 5) sets the length of each of the three throughput rounds per route.
  */
-import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
-import path from 'node:path';
-import pg from 'pg';
 import { buildApp, type AppConfig } from '../server/src/app.ts';
 import { PasswordManager } from '../server/src/auth/password_manager.ts';
 import { DEFAULT_PASSWORD_CHECKS } from '../server/src/config.ts';
-import { openDatabase, type DatabaseHandle } from '../server/src/db/database.ts';
-import { migrateToLatest } from '../server/src/db/migrate.ts';
+import type { DatabaseHandle } from '../server/src/db/database.ts';
+import { freshBenchDatabase, medianRound } from './bench_database.ts';
 
 interface AutocannonResult {
   requests: { average: number; total: number };
@@ -55,7 +52,7 @@ const CONFIG: AppConfig = {
 };
 
 async function main(): Promise<void> {
-  const target = await _freshDatabase();
+  const target = await freshBenchDatabase('bench');
   try {
     console.log(
       `Pelorin server benchmark (${target.handle.engine}, Node ${process.version}, ${os.cpus().length} CPUs)`,
@@ -104,8 +101,8 @@ async function _throughput(handle: DatabaseHandle): Promise<void> {
   }
   await app.close();
 
-  const bareResult = _median(results.bare);
-  const apiResult = _median(results.api);
+  const bareResult = medianRound(results.bare);
+  const apiResult = medianRound(results.api);
   const ratio = apiResult.requests.average / bareResult.requests.average;
   console.log(
     `\nThroughput, ${CONNECTIONS} connections, autocannon in ${WORKERS} worker threads, ` +
@@ -233,34 +230,6 @@ async function _race(handle: DatabaseHandle): Promise<void> {
 /** Each app closes its database; the bench reuses one across several apps. */
 function _keepOpen(handle: DatabaseHandle): DatabaseHandle {
   return { db: handle.db, engine: handle.engine, destroy: async () => {} };
-}
-
-async function _freshDatabase(): Promise<{ handle: DatabaseHandle; drop: () => Promise<void> }> {
-  const pgUrl = process.env['PELORIN_BENCH_PG_URL'];
-  if (pgUrl === undefined || pgUrl === '') {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-bench-'));
-    const handle = openDatabase(path.join(dir, 'bench.db'));
-    await migrateToLatest(handle);
-    return { handle, drop: async () => fs.rmSync(dir, { recursive: true, force: true }) };
-  }
-  const schema = `pelorin_bench_${process.pid}`;
-  const admin = async (text: string) => {
-    const client = new pg.Client({ connectionString: pgUrl });
-    await client.connect();
-    await client.query(text).finally(() => client.end());
-  };
-  await admin(`create schema "${schema}"`);
-  const url = new URL(pgUrl);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  const handle = openDatabase(url.toString());
-  await migrateToLatest(handle);
-  return { handle, drop: () => admin(`drop schema "${schema}" cascade`) };
-}
-
-/** The round with the median throughput (its latencies come with it). */
-function _median(results: AutocannonResult[]): AutocannonResult {
-  const sorted = [...results].sort((a, b) => a.requests.average - b.requests.average);
-  return sorted[Math.floor(sorted.length / 2)] ?? results[0]!;
 }
 
 function _row(...cells: string[]): void {

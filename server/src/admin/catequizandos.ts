@@ -8,7 +8,6 @@ import {
   type CamposCatequizando,
   type GravacaoCatequizando,
 } from '../services/catequizandos.ts';
-import { FieldError, FieldErrors } from '../services/field_rules.ts';
 import {
   confirmarMatricula,
   removerMatricula,
@@ -18,7 +17,7 @@ import { definirSenha, encerrarSessoes, sortearSenha } from '../services/senhas.
 import { turmaComOcupacao, turmasComOcupacao } from '../services/turmas.ts';
 import { avisoDe, comAviso } from './avisos.ts';
 import { autorDe, pageContext } from './console.ts';
-import { campo, inteiro } from './form_body.ts';
+import { campo, camposDoForm, inteiro, validado } from './form_body.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
 import {
@@ -69,8 +68,9 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/catequizandos', async (request, reply) => {
     const campos = _campos(request.body);
-    const dados = _validar(campos);
-    if (dados instanceof Array) return _form(request, reply, null, campos, dados, 400);
+    const checked = validado(() => validarCatequizando(campos));
+    if (!checked.ok) return _form(request, reply, null, campos, checked.erros, 400);
+    const dados = checked.value;
     const result = await criarCatequizando(app.database, dados, autorDe(request));
     return _afterSave(request, reply, result, null, campos, 'catequizando-criado');
   });
@@ -89,8 +89,9 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Params: IdParams }>('/catequizandos/:id', params, async (request, reply) => {
     const id = Number(request.params.id);
     const campos = _campos(request.body);
-    const dados = _validar(campos);
-    if (dados instanceof Array) return _form(request, reply, id, campos, dados, 400);
+    const checked = validado(() => validarCatequizando(campos));
+    if (!checked.ok) return _form(request, reply, id, campos, checked.erros, 400);
+    const dados = checked.value;
     const result = await editarCatequizando(app.database, id, dados, autorDe(request));
     return _afterSave(request, reply, result, id, campos, 'catequizando-salvo');
   });
@@ -182,23 +183,10 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
   }
 };
 
-function _campos(body: unknown): CamposCatequizando {
-  return {
-    codigo: campo(body, 'codigo'),
-    nome: campo(body, 'nome'),
-    dataNascimento: campo(body, 'dataNascimento'),
-    etapa: campo(body, 'etapa'),
-  };
-}
+const CAMPOS = ['codigo', 'nome', 'dataNascimento', 'etapa'] as const;
 
-function _validar(campos: CamposCatequizando): ReturnType<typeof validarCatequizando> | string[] {
-  try {
-    return validarCatequizando(campos);
-  } catch (error) {
-    if (error instanceof FieldErrors) return error.todos.map((e) => e.mensagem);
-    if (error instanceof FieldError) return [error.mensagem];
-    throw error;
-  }
+function _campos(body: unknown): CamposCatequizando {
+  return camposDoForm(body, CAMPOS);
 }
 
 function _form(

@@ -1,3 +1,5 @@
+import { FieldError, FieldErrors } from '../services/field_rules.ts';
+
 /** A form field as text: missing, repeated or file fields read as empty. */
 export function campo(body: unknown, name: string): string {
   if (typeof body !== 'object' || body === null) return '';
@@ -17,4 +19,26 @@ export function inteiro(value: unknown, max = 2_147_483_647): number | null {
   if (typeof value !== 'string' || !/^[1-9][0-9]{0,9}$/.test(value)) return null;
   const number = Number(value);
   return number <= max ? number : null;
+}
+
+/** The form's fields, each read as text (see `campo`). */
+export function camposDoForm<Name extends string>(
+  body: unknown,
+  names: readonly Name[],
+): Record<Name, string> {
+  return Object.fromEntries(names.map((name) => [name, campo(body, name)])) as Record<Name, string>;
+}
+
+/** What `validate` makes of the form, or the Portuguese problems it found. */
+export function validado<T>(
+  validate: () => T,
+): { ok: true; value: T } | { ok: false; erros: string[] } {
+  try {
+    return { ok: true, value: validate() };
+  } catch (error) {
+    if (error instanceof FieldErrors)
+      return { ok: false, erros: error.todos.map((e) => e.mensagem) };
+    if (error instanceof FieldError) return { ok: false, erros: [error.mensagem] };
+    throw error;
+  }
 }

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { FieldErrors, FieldError } from '../services/field_rules.ts';
 import {
   criarTurma,
   editarTurma,
@@ -14,7 +13,7 @@ import {
 import { avisoDe, comAviso } from './avisos.ts';
 import { autorDe, pageContext } from './console.ts';
 import { csvText } from './csv_export.ts';
-import { campo, inteiro } from './form_body.ts';
+import { camposDoForm, inteiro, validado } from './form_body.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
 import { ImprimirTurmaPage, TurmaFormPage, TurmaPage, TurmasPage } from './views/turma_views.tsx';
@@ -52,8 +51,9 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/turmas', async (request, reply) => {
     const campos = _campos(request.body);
-    const turma = _validar(campos);
-    if (turma instanceof Array) return _form(request, reply, null, campos, turma, 400);
+    const checked = validado(() => validarTurma(campos));
+    if (!checked.ok) return _form(request, reply, null, campos, checked.erros, 400);
+    const turma = checked.value;
     const result = await criarTurma(app.database, turma, autorDe(request));
     return _afterSave(request, reply, result, null, campos, 'turma-criada');
   });
@@ -90,8 +90,9 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Params: IdParams }>('/turmas/:id', params, async (request, reply) => {
     const id = Number(request.params.id);
     const campos = _campos(request.body);
-    const turma = _validar(campos);
-    if (turma instanceof Array) return _form(request, reply, id, campos, turma, 400);
+    const checked = validado(() => validarTurma(campos));
+    if (!checked.ok) return _form(request, reply, id, campos, checked.erros, 400);
+    const turma = checked.value;
     const result = await editarTurma(app.database, id, turma, autorDe(request));
     return _afterSave(request, reply, result, id, campos, 'turma-salva');
   });
@@ -149,25 +150,10 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
   });
 };
 
-function _campos(body: unknown): CamposTurma {
-  return {
-    nome: campo(body, 'nome'),
-    diaSemana: campo(body, 'diaSemana'),
-    horario: campo(body, 'horario'),
-    capacidade: campo(body, 'capacidade'),
-    etapa: campo(body, 'etapa'),
-  };
-}
+const CAMPOS = ['nome', 'diaSemana', 'horario', 'capacidade', 'etapa'] as const;
 
-/** The class, or the Portuguese problems of the form. */
-function _validar(campos: CamposTurma): ReturnType<typeof validarTurma> | string[] {
-  try {
-    return validarTurma(campos);
-  } catch (error) {
-    if (error instanceof FieldErrors) return error.todos.map((e) => e.mensagem);
-    if (error instanceof FieldError) return [error.mensagem];
-    throw error;
-  }
+function _campos(body: unknown): CamposTurma {
+  return camposDoForm(body, CAMPOS);
 }
 
 function _form(

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { DatabaseHandle } from '../db/database.ts';
+import { revokeAllTokens } from '../auth/token_service.ts';
 import { inWriteTransaction } from '../db/write_transaction.ts';
 import { registrar, type Autor } from './historico.ts';
 
@@ -36,11 +37,7 @@ export function definirSenha(
 ): Promise<number> {
   return inWriteTransaction(handle, async (trx) => {
     await trx.updateTable('catequizandos').set({ senhaHash }).where('id', '=', pessoa.id).execute();
-    const result = await trx
-      .deleteFrom('tokens')
-      .where('catequizandoId', '=', pessoa.id)
-      .executeTakeFirst();
-    const ended = Number(result.numDeletedRows);
+    const ended = await revokeAllTokens(trx, pessoa.id);
     await registrar(trx, autor, [
       {
         acao: 'catequizando.senha',
@@ -59,11 +56,7 @@ export function encerrarSessoes(
   autor: Autor,
 ): Promise<number> {
   return inWriteTransaction(handle, async (trx) => {
-    const result = await trx
-      .deleteFrom('tokens')
-      .where('catequizandoId', '=', pessoa.id)
-      .executeTakeFirst();
-    const ended = Number(result.numDeletedRows);
+    const ended = await revokeAllTokens(trx, pessoa.id);
     await registrar(trx, autor, [
       {
         acao: 'catequizando.sessoes',

@@ -137,12 +137,7 @@ export function editarTurma(
   autor: Autor,
 ): Promise<GravacaoTurma> {
   return inWriteTransaction(handle, async (trx) => {
-    const antes = await trx
-      .selectFrom('turmas')
-      .select(['nome', 'diaSemana', 'horario', 'capacidade', 'etapa'])
-      .where('id', '=', id)
-      .$if(supportsRowLocks(handle), (q) => q.forUpdate())
-      .executeTakeFirst();
+    const antes = await _lockedTurma(handle, trx, id);
     if (antes === undefined) return { tipo: 'inexistente' };
     const ocupadas = await _ocupadas(trx, id);
     if (turma.capacidade < ocupadas) return { tipo: 'capacidade-abaixo', ocupadas };
@@ -175,12 +170,7 @@ export function excluirTurma(
   autor: Autor,
 ): Promise<ExclusaoTurma> {
   return inWriteTransaction(handle, async (trx) => {
-    const antes = await trx
-      .selectFrom('turmas')
-      .select(['nome', 'diaSemana', 'horario', 'capacidade', 'etapa'])
-      .where('id', '=', id)
-      .$if(supportsRowLocks(handle), (q) => q.forUpdate())
-      .executeTakeFirst();
+    const antes = await _lockedTurma(handle, trx, id);
     if (antes === undefined) return { tipo: 'inexistente' };
     const ocupadas = await _ocupadas(trx, id);
     if (ocupadas > 0) return { tipo: 'com-inscritos', ocupadas };
@@ -190,6 +180,16 @@ export function excluirTurma(
     ]);
     return { tipo: 'excluida' };
   });
+}
+
+/** The class's fields, its row locked (as an enrolment locks it) until the transaction ends. */
+function _lockedTurma(handle: DatabaseHandle, trx: Kysely<Database>, id: number) {
+  return trx
+    .selectFrom('turmas')
+    .select(['nome', 'diaSemana', 'horario', 'capacidade', 'etapa'])
+    .where('id', '=', id)
+    .$if(supportsRowLocks(handle), (q) => q.forUpdate())
+    .executeTakeFirst();
 }
 
 async function _ocupadas(db: Kysely<Database>, turmaId: number): Promise<number> {
