@@ -11,7 +11,7 @@ import { migrateToLatest } from '../src/db/migrate.ts';
 import { onTestEnd, TEST_CONFIG } from './helpers.ts';
 
 /** Runs the real CLI in a child process against a database, as the secretary would. */
-const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
+export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 const CLI = path.join(SERVER_DIR, 'src', 'cli.ts');
 
 export interface CliRun {

@@ -243,7 +243,9 @@ for (const engine of testEngines()) {
 
     it('shares the login limits of the app: per login and per address', async (t) => {
       const { app, database } = await build(t, engine, {
-        config: { login: { maxPerCode: 3, maxPerAddress: 6, windowMs: 60_000 } },
+        config: {
+          login: { maxPerCode: 3, maxPerCodeAllAddresses: 100, maxPerAddress: 6, windowMs: 60_000 },
+        },
       });
       const staff = await addStaff(database.db);
       const client = new ConsoleClient(app);

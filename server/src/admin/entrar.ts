@@ -36,6 +36,8 @@ export const entrarRoutes: FastifyPluginAsync = async (app) => {
       config: { public: true },
       onRequest: app.loginLimits.byAddress,
       preHandler: app.loginLimits.byCode,
+      // Only a refused password (401) stays counted against the login.
+      onResponse: app.loginLimits.settle,
     },
     async (request, reply) => {
       const login = campo(request.body, 'login').trim().slice(0, 100);

@@ -19,7 +19,7 @@ export function importCommand(
       const [file, ...extra] = args;
       if (file === undefined || extra.length > 0)
         throw new UsageError(`${name} needs one FILE.csv`);
-      const rows = readCsvTable(file, HEADERS[tipo]);
+      const rows = readCsvTable(context.inputPath(file), HEADERS[tipo]);
       const result = await importar(await context.database(), tipo, rows, AUTOR_CLI);
       if (!result.importado) {
         const first = result.plano.linhas.find((l) => l.problemas.length > 0);
