@@ -17,14 +17,17 @@ export const DESKTOP = { width: 1280, height: 800 };
 
 /**
  * A desktop browser profile for the console. The audit injects axe-core into each page, which the
- * pages' Content-Security-Policy would (rightly) refuse, so this profile alone bypasses it.
+ * pages' Content-Security-Policy would (rightly) refuse, so an audit profile alone bypasses it.
  */
-export function newConsoleContext(browser: Browser): Promise<BrowserContext> {
+export function newConsoleContext(
+  browser: Browser,
+  options: { forAudit: boolean },
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport: DESKTOP,
     locale: 'pt-BR',
     acceptDownloads: true,
-    bypassCSP: true,
+    bypassCSP: options.forAudit,
   });
 }
 

@@ -10,18 +10,32 @@ import {
   seriousViolations,
 } from '../harness/console.ts';
 import { startServer, type TestServer } from '../harness/server.ts';
-import { closeBrowser, logIn, sharedBrowser } from '../harness/session.ts';
+import {
+  closeBrowser,
+  logIn,
+  sharedBrowser,
+  watchContentSecurityPolicy,
+} from '../harness/session.ts';
 
 after(closeBrowser);
 
 const PEOPLE = 'codigo,nome,dataNascimento,etapa';
 
-/** A fresh server and a desktop console profile for one test. */
-async function withConsole(run: (server: TestServer, page: Page) => Promise<void>): Promise<void> {
+/**
+ * A fresh server and a desktop console profile for one test; outside the audit, which must bypass
+ * it, no page may break its Content-Security-Policy.
+ */
+async function withConsole(
+  forAudit: boolean,
+  run: (server: TestServer, page: Page) => Promise<void>,
+): Promise<void> {
   const server = await startServer();
-  const context = await newConsoleContext(await sharedBrowser());
+  const context = await newConsoleContext(await sharedBrowser(), { forAudit });
   try {
-    await run(server, await context.newPage());
+    const page = await context.newPage();
+    const violations = watchContentSecurityPolicy(page);
+    await run(server, page);
+    assert.deepEqual(violations, [], 'a page broke its Content-Security-Policy');
   } finally {
     await context.close();
     await server.dispose();
@@ -37,7 +51,7 @@ async function upload(page: Page, tipo: 'Turmas' | 'Catequizandos', csv: string)
 }
 
 test('the secretary creates a class, imports, enrols, moves, downloads the roster, hands out a password and leaves', () =>
-  withConsole(async (server, page) => {
+  withConsole(false, async (server, page) => {
     await consoleLogIn(page, server.origin);
 
     // A class of the first stage.
@@ -118,11 +132,13 @@ test('the secretary creates a class, imports, enrols, moves, downloads the roste
     const phone = await newPhoneContext(await sharedBrowser());
     try {
       const app = await phone.newPage();
+      const appViolations = watchContentSecurityPolicy(app);
       await app.goto(server.origin);
       await app.getByLabel('Código').waitFor();
       await logIn(app, '8101', senha);
       await app.getByText('Olá Lúcia Fernandes').waitFor();
       await app.getByText('Nome: Santa Mônica').waitFor();
+      assert.deepEqual(appViolations, []);
     } finally {
       await phone.close();
     }
@@ -135,7 +151,7 @@ test('the secretary creates a class, imports, enrols, moves, downloads the roste
   }));
 
 test('every console page passes the axe-core audit with no serious or critical violation, at phone and desktop size', () =>
-  withConsole(async (server, page) => {
+  withConsole(true, async (server, page) => {
     const failures: string[] = [];
     const audit = async (name: string): Promise<void> => {
       await screenshotsAtBothSizes(page, name);

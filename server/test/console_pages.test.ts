@@ -52,6 +52,13 @@ for (const engine of testEngines()) {
         assert.ok([200, 404].includes(page.statusCode), `${url}: ${page.statusCode}`);
         assert.match(page.headers['content-type'] as string, /^text\/html; charset=utf-8/, url);
         assert.match(page.body, /<html lang="pt-BR">/, url);
+        assert.equal(page.headers['x-content-type-options'], 'nosniff', url);
+        assert.match(
+          String(page.headers['content-security-policy']),
+          /frame-ancestors 'none'/,
+          url,
+        );
+        assert.equal(page.headers['cache-control'], 'no-store', url);
         assert.ok(!page.body.includes(SCRIPT), `${url} holds the raw script`);
         if (!url.includes('nao-existe'))
           assert.ok(page.body.includes(ESCAPED), `${url} shows the name`);
