@@ -88,6 +88,42 @@ for (const engine of testEngines()) {
       }
     });
 
+    it('answers bad requests with a page in Portuguese that says what to do, and changes nothing', async (t) => {
+      const { database, client } = await loggedIn(t, engine);
+      await client.get('/admin/turmas/nova');
+      const cases: [string, () => ReturnType<ConsoleClient['get']>, number, RegExp][] = [
+        ['an id that is no id', () => client.get('/admin/turmas/abc'), 400, /Pedido inválido/],
+        [
+          'an id too large',
+          () => client.get('/admin/catequizandos/99999999999'),
+          400,
+          /Pedido inválido/,
+        ],
+        ['an unknown class', () => client.get('/admin/turmas/999'), 404, /Página não encontrada/],
+        [
+          'a form too large',
+          () =>
+            client.post('/admin/turmas', {
+              nome: 'x'.repeat(20_000),
+              diaSemana: '1',
+              horario: '10:00',
+              capacidade: '1',
+              etapa: '1',
+            }),
+          413,
+          /Formulário grande demais/,
+        ],
+      ];
+      for (const [label, send, status, pattern] of cases) {
+        const page = await send();
+        assert.equal(page.statusCode, status, label);
+        assert.match(page.headers['content-type'] as string, /^text\/html/, label);
+        assert.match(page.body, pattern, label);
+        assert.ok(!/at .*\.ts:\d+/.test(page.body), `${label}: no stack trace`);
+      }
+      assert.equal((await database.db.selectFrom('turmas').select('id').execute()).length, 0);
+    });
+
     it('finds people by name whatever the accents and case, or by the start of their code', async (t) => {
       const { database, client } = await loggedIn(t, engine);
       await addCatequizando(database.db, { nome: 'João Conceição', codigo: '4101' });

@@ -177,10 +177,16 @@ function _errorText(
       'Houve tentativas demais de entrar com este usuário ou deste endereço. Espere alguns minutos e tente de novo.',
     ];
   }
-  if (status === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE') {
+  if (error.code === 'FST_REQ_FILE_TOO_LARGE') {
     return [
       'Arquivo grande demais',
       `O arquivo passa do limite de ${mb} MB. Divida-o em arquivos menores e importe um de cada vez. Nada foi importado.`,
+    ];
+  }
+  if (status === 413) {
+    return [
+      'Formulário grande demais',
+      'O formulário enviado passa do tamanho aceito, e nada foi alterado. Volte, encurte os textos e envie de novo.',
     ];
   }
   if (status === 415 || status === 406) {
