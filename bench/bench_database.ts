@@ -1,4 +1,4 @@
-/** What the server benchmarks share: a fresh database each, and the median of their rounds. */
+/** A benchmark's fresh database, and the median of its rounds. */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

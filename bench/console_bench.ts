@@ -16,6 +16,7 @@ import { PasswordManager } from '../server/src/auth/password_manager.ts';
 import { StaffSessions } from '../server/src/auth/staff_sessions.ts';
 import { DEFAULT_CONSOLE_SETTINGS, DEFAULT_PASSWORD_CHECKS } from '../server/src/config.ts';
 import { freshBenchDatabase, medianRound } from './bench_database.ts';
+import { printResult } from './results.ts';
 
 interface AutocannonResult {
   requests: { average: number };
@@ -163,17 +164,12 @@ async function main(): Promise<void> {
         String(m.non2xx + m.errors),
       );
     }
-    const engine = handle.engine;
+    const engine = handle.engine === 'postgres' ? 'PostgreSQL' : 'SQLite';
     const [roster, search, api] = medians;
-    console.log(
-      `RESULT\tconsole roster of ${enrolled.length} p99 ms (${engine})\t${roster!.latency.p99}\t-\t-`,
-    );
-    console.log(
-      `RESULT\tconsole search over ${PEOPLE} p99 ms (${engine})\t${search!.latency.p99}\t-\t-`,
-    );
-    console.log(
-      `RESULT\tGET /api/turma/:id beside them p99 ms (${engine})\t${api!.latency.p99}\t-\t-`,
-    );
+    const ms = (r: AutocannonResult | undefined) => `${r?.latency.p99 ?? NaN} ms`;
+    printResult(`console roster of ${enrolled.length}, p99 (${engine})`, ms(roster), null, null);
+    printResult(`console search over ${PEOPLE}, p99 (${engine})`, ms(search), null, null);
+    printResult(`GET /api/turma/:id beside the console, p99 (${engine})`, ms(api), null, null);
   } finally {
     await target.handle.destroy();
     await target.drop();

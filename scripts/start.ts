@@ -6,6 +6,7 @@
 import type { StdioOptions } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterWebExport } from '../mobile/scripts/after_export.ts';
 import { DEMO_CATEQUIZANDOS, DEMO_STAFF } from '../server/src/cli/demo_data.ts';
 import { resolveDatabaseUrl } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/database.ts';
@@ -31,8 +32,8 @@ async function main(): Promise<void> {
   const env = { ...process.env, HOST, PORT };
   const quiet: StdioOptions = ['ignore', 'inherit', 'inherit'];
   console.log(`Building the web app for ${ORIGIN} ...`);
-  await buildAndSwapIn(WEB_DIR, (into) =>
-    children.run(
+  await buildAndSwapIn(WEB_DIR, async (into) => {
+    await children.run(
       'the web export',
       process.execPath,
       [EXPO_CLI, 'export', '--platform', 'web', '--clear', '--output-dir', into],
@@ -41,8 +42,10 @@ async function main(): Promise<void> {
         env: { ...env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_API_URL: `${ORIGIN}/api` },
         stdio: quiet,
       },
-    ),
-  );
+    );
+    // Before the swap: the server only ever sees a finished export.
+    console.log(await afterWebExport(into));
+  });
 
   const usesDemoDatabase = process.env.DATABASE_URL === undefined;
   if (usesDemoDatabase) {
