@@ -1,7 +1,8 @@
 /**
  * One command for a local run: builds the app's web export against this machine's server, makes and
  * seeds a demo SQLite database on the first run (kept afterwards), then serves the app at "/" and
- * the API at "/api" (the parish console at "/admin"). Ctrl-C, or SIGINT / SIGTERM to this process, stops the server cleanly.
+ * the API at "/api" and the parish console at "/admin". Ctrl-C, or SIGINT / SIGTERM to this
+ * process, stops the server cleanly.
  */
 import type { StdioOptions } from 'node:child_process';
 import path from 'node:path';
