@@ -127,6 +127,7 @@ test("a catechumen logs in and enrols with the keyboard alone; the fields' Enter
       await page.keyboard.press('Enter');
       await waitForTitle(page, TITLES.minhaTurma);
       assert.equal(logins, 1);
+      await page.getByRole('button', { name: 'Escolher Turma' }).waitFor();
 
       await tabTo(page, 'Escolher Turma');
       await page.keyboard.press(' ');
