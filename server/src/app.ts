@@ -8,6 +8,7 @@ import { errorHandlingPlugin } from './plugins/error_handling.ts';
 import { loginRateLimitPlugin } from './plugins/login_rate_limit.ts';
 import { webAppPlugin } from './plugins/web_app.ts';
 import { apiRoutes } from './routes/api.ts';
+import { healthRoutes } from './routes/health.ts';
 import { schemaFormats } from './schemas/common.ts';
 
 export type AppConfig = Pick<
@@ -73,6 +74,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Routes.
   await app.register(apiRoutes, { prefix: '/api' });
+  await app.register(healthRoutes);
   await app.register(webAppPlugin, { webDir: config.webDir });
 
   return app;

@@ -26,6 +26,8 @@ export interface Config {
   readonly webDir: string | null;
   readonly trustProxy: TrustProxy;
   readonly logLevel: string;
+  /** How long a stop waits for requests in flight before cutting them off. */
+  readonly shutdownGraceMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -48,6 +50,7 @@ export function loadConfig(env: Env = process.env): Config {
     webDir: _webDir(env),
     trustProxy: _trustProxy(_text(env, 'TRUST_PROXY')),
     logLevel: _logLevel(_text(env, 'LOG_LEVEL')),
+    shutdownGraceMs: _integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 3600) * 1000,
   };
 }
 

@@ -1,12 +1,17 @@
 import { Migrator, sql, type Migration } from 'kysely';
-import type { DatabaseHandle } from './database.ts';
+import type { DatabaseHandle, Engine } from './database.ts';
 import { initialMigration } from './migrations/0001_initial.ts';
+
+/** Every migration this version knows, by name, in the order they apply. */
+export function migrationsFor(engine: Engine): Record<string, Migration> {
+  return {
+    '0001_initial': initialMigration(engine),
+  };
+}
 
 /** Brings the schema up to date; returns the names of the migrations it applied. */
 export async function migrateToLatest(handle: DatabaseHandle): Promise<string[]> {
-  const migrations: Record<string, Migration> = {
-    '0001_initial': initialMigration(handle.engine),
-  };
+  const migrations = migrationsFor(handle.engine);
   const migrator = new Migrator({
     db: handle.db,
     provider: { getMigrations: () => Promise.resolve(migrations) },

@@ -8,6 +8,10 @@ import { sharedPlugin } from './shared_plugin.ts';
 export const errorHandlingPlugin = sharedPlugin('error-handling', async (app) => {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
+    if (status === 503) {
+      // Unavailable for now (the server is stopping): the message says so and the client may retry.
+      return reply.code(503).header('retry-after', '5').send({ message: error.message });
+    }
     if (status < 400 || status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ message: 'Internal server error' });
