@@ -1,47 +1,22 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { buildApp } from '../src/app.ts';
 import { openDatabase, type DatabaseHandle } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { addCatequizando } from './fixtures.ts';
-import { bearer, login, onTestEnd, TEST_CONFIG, testEngines, type TestEngine } from './helpers.ts';
-
-const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
-const CLI = path.join(SERVER_DIR, 'src', 'cli.ts');
-
-interface CliRun {
-  readonly code: number | null;
-  readonly stdout: string;
-  readonly stderr: string;
-}
-
-function runCli(databaseUrl: string, args: readonly string[], stdin = ''): Promise<CliRun> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
-      cwd: SERVER_DIR,
-      env: { ...process.env, DATABASE_URL: databaseUrl },
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(stdin);
-  });
-}
-
-/** A failure: non-zero status and exactly one line on standard error. */
-function assertFailed(run: CliRun, pattern: RegExp, label = ''): void {
-  assert.notEqual(run.code, 0, `${label} exit status`);
-  assert.equal(run.stderr.split('\n').filter(Boolean).length, 1, `${label} stderr: ${run.stderr}`);
-  assert.match(run.stderr, pattern, label);
-}
+import {
+  assertFailed,
+  bearer,
+  login,
+  onTestEnd,
+  runCli,
+  TEST_CONFIG,
+  testEngines,
+  type TestEngine,
+} from './helpers.ts';
 
 function writeFile(t: TestContext, name: string, content: string | Buffer): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-csv-'));
