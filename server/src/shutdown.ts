@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { DatabaseHandle } from './db/database.ts';
 
+const IDLE_SWEEP_MS = 50;
+
 /**
  * Stops the server the gentle way: it takes no new connections, lets the requests in flight finish
  * for up to `graceMs`, then closes the database (the app's own close does that last step).
@@ -16,6 +18,9 @@ export async function closeGracefully(
 ): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   const closed = app.close();
+  // A kept-alive connection whose request ends during the wait would otherwise stay open, idle,
+  // and hold the stop for the whole grace period.
+  const idleSweep = setInterval(() => app.server.closeIdleConnections(), IDLE_SWEEP_MS);
   const graceOver = new Promise<'grace-over'>((resolve) => {
     timer = setTimeout(() => resolve('grace-over'), graceMs);
   });
@@ -23,6 +28,7 @@ export async function closeGracefully(
     if ((await Promise.race([closed, graceOver])) !== 'grace-over') return;
   } finally {
     clearTimeout(timer);
+    clearInterval(idleSweep);
   }
 
   await database.commits.shut();
