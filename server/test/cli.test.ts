@@ -64,6 +64,8 @@ for (const engine of testEngines()) {
         'import-catequizandos',
         'set-password',
         'revoke-tokens',
+        'backup',
+        'restore',
       ]) {
         assert.ok(help.stdout.includes(name), name);
       }

@@ -12,6 +12,7 @@ describe('configuration', () => {
     assert.equal(config.tokenTtlDays, 30);
     assert.equal(config.webDir, path.join(REPOSITORY_ROOT, 'mobile', 'dist'));
     assert.equal(config.trustProxy, false);
+    assert.equal(config.shutdownGraceMs, 10_000);
   });
 
   it('reads each setting, resolving relative paths against the repository root', () => {
@@ -25,6 +26,7 @@ describe('configuration', () => {
       LOGIN_WINDOW_MINUTES: '5',
       WEB_DIR: '',
       TRUST_PROXY: '10.0.0.0/8',
+      SHUTDOWN_GRACE_SECONDS: '3',
     });
     assert.equal(config.port, 9000);
     assert.equal(config.host, '0.0.0.0');
@@ -33,6 +35,7 @@ describe('configuration', () => {
     assert.deepEqual(config.login, { maxPerCode: 3, maxPerAddress: 50, windowMs: 300_000 });
     assert.equal(config.webDir, null);
     assert.equal(config.trustProxy, '10.0.0.0/8');
+    assert.equal(config.shutdownGraceMs, 3000);
     const pg = 'postgresql://u@db.example:5432/pelorin';
     assert.equal(loadConfig({ DATABASE_URL: pg }).databaseUrl, pg);
   });
@@ -46,6 +49,7 @@ describe('configuration', () => {
       { LOGIN_MAX_PER_CODE: '-1' },
       { DATABASE_URL: 'mysql://localhost/pelorin' },
       { LOG_LEVEL: 'loud' },
+      { SHUTDOWN_GRACE_SECONDS: 'soon' },
     ];
     for (const env of bad) {
       const name = Object.keys(env)[0] ?? '';
