@@ -203,9 +203,11 @@ describe('restore (sqlite)', { skip: sqlite === undefined }, () => {
     const copy = path.join(tempDir(t), 'copy.db');
     assert.equal((await runCli(file, ['backup', copy])).code, 0);
     await addTurmas(file, ['Depois']);
+    fs.chmodSync(file, 0o640);
 
     const run = await runCli(file, ['restore', copy]);
     assert.equal(run.code, 0, run.stderr);
+    assert.equal(fs.statSync(file).mode & 0o777, 0o640, 'the mode of the file it replaced');
     const kept = /kept as (\S+)\.$/m.exec(run.stdout)?.[1];
     assert.ok(kept !== undefined, run.stdout);
     assert.equal(path.dirname(kept), path.dirname(file));

@@ -83,7 +83,9 @@ async function _swapIn(
   syncToDisk(incoming);
 
   let kept: string | null = null;
-  if (fs.existsSync(database)) {
+  const current = fs.statSync(database, { throwIfNoEntry: false });
+  if (current !== undefined) {
+    _takeOwnership(incoming, current);
     kept = `${database}.before-restore-${timeStamp(new Date())}`;
     // A second name for the current file first: it is never without one, whatever happens next.
     fs.linkSync(database, kept);
@@ -93,4 +95,13 @@ async function _swapIn(
   fs.renameSync(incoming, database);
   syncToDisk(folder);
   return kept;
+}
+
+/**
+ * The restored file gets the owner and mode of the one it replaces, so that the server's account
+ * can still open it when the restore ran as root.
+ */
+function _takeOwnership(file: string, like: fs.Stats): void {
+  if (process.getuid?.() === 0) fs.chownSync(file, like.uid, like.gid);
+  fs.chmodSync(file, like.mode & 0o777);
 }
