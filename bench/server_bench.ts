@@ -228,7 +228,7 @@ async function _race(handle: DatabaseHandle): Promise<void> {
 
 /** Each app closes its database; the bench reuses one across several apps. */
 function _keepOpen(handle: DatabaseHandle): DatabaseHandle {
-  return { db: handle.db, engine: handle.engine, destroy: async () => {} };
+  return { ...handle, destroy: async () => {} };
 }
 
 async function _freshDatabase(): Promise<{ handle: DatabaseHandle; drop: () => Promise<void> }> {
