@@ -37,8 +37,9 @@ export const backupCommand: Command = {
         usage.release();
       }
       const problem = sqliteFileProblem(partial);
-      if (problem !== null)
+      if (problem !== null) {
         throw new CliError(`the copy is not sound (${problem}); nothing was kept`);
+      }
       syncToDisk(partial);
       // A link, not a rename: it never replaces a file that appeared at the target meanwhile.
       fs.linkSync(partial, target);
@@ -79,8 +80,9 @@ function _target(dest: string, keep: number | null): { target: string; folder: s
   const stat = fs.statSync(dest, { throwIfNoEntry: false });
   if (stat?.isDirectory() === true) {
     const target = path.join(dest, datedCopyName(new Date()));
-    if (fs.existsSync(target))
+    if (fs.existsSync(target)) {
       throw new CliError(`${target} already exists; try again in a second`);
+    }
     return { target, folder: dest };
   }
   if (keep !== null) throw new UsageError('--keep needs DEST to be a folder');

@@ -37,6 +37,6 @@ export class CommitGate {
 export class ShuttingDownError extends Error {
   readonly statusCode = 503;
   constructor() {
-    super('The server is restarting; try again shortly');
+    super('The server is stopping; try again shortly');
   }
 }
