@@ -32,12 +32,28 @@ export default tseslint.config(
   {
     files: ['mobile/**/*.{ts,tsx}'],
     plugins: { react, 'react-hooks': reactHooks },
-    settings: { react: { version: '19.2' } },
+    settings: { react: { version: '19.3' } },
     rules: {
       ...react.configs.recommended.rules,
       ...react.configs['jsx-runtime'].rules,
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    // The testing library's render, fireEvent and act return promises: one left un-awaited lets a
+    // test run on before the screen has drawn, and pass without checking what it claims to.
+    files: [
+      'mobile/src/**/*.test.{ts,tsx}',
+      'mobile/src/testing/**/*.{ts,tsx}',
+      'mobile/src/**/*.fixture.tsx',
+    ],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
     },
   },
   {

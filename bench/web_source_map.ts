@@ -12,6 +12,11 @@ interface SourceMap {
   mappings: string;
 }
 
+/** An indexed map (what Metro writes): each section maps the code from its offset to the next one. */
+interface IndexedSourceMap {
+  sections: { offset: { line: number; column: number }; map: SourceMap }[];
+}
+
 /** Decodes one segment's fields (generated column, source, line, column, name deltas). */
 function decodeSegment(segment: string): number[] {
   const fields: number[] = [];
@@ -68,11 +73,30 @@ export function packageOf(source: string): string {
 
 /** Package name and minified bytes, largest first. */
 export function tallyByPackage(code: string, mapText: string): [string, number][] {
-  const map = JSON.parse(mapText) as SourceMap;
+  const parsed = JSON.parse(mapText) as SourceMap | IndexedSourceMap;
   const totals = new Map<string, number>();
-  for (const [index, bytes] of bytesPerSource(code, map)) {
-    const name = index < 0 ? '(unmapped)' : packageOf(map.sources[index] ?? '(unknown)');
-    totals.set(name, (totals.get(name) ?? 0) + bytes);
+  const tally = (part: string, map: SourceMap) => {
+    for (const [index, bytes] of bytesPerSource(part, map)) {
+      const name = index < 0 ? '(unmapped)' : packageOf(map.sources[index] ?? '(unknown)');
+      totals.set(name, (totals.get(name) ?? 0) + bytes);
+    }
+  };
+  if ('sections' in parsed) {
+    const starts = lineStarts(code);
+    const at = ({ line, column }: { line: number; column: number }) =>
+      (starts[line] ?? code.length) + column;
+    parsed.sections.forEach((section, i) => {
+      const next = parsed.sections[i + 1];
+      tally(code.slice(at(section.offset), next ? at(next.offset) : code.length), section.map);
+    });
+  } else {
+    tally(code, parsed);
   }
   return [...totals].sort((a, b) => b[1] - a[1]);
+}
+
+function lineStarts(code: string): number[] {
+  const starts = [0];
+  for (let i = code.indexOf('\n'); i !== -1; i = code.indexOf('\n', i + 1)) starts.push(i + 1);
+  return starts;
 }

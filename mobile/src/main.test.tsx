@@ -13,8 +13,8 @@ beforeEach(() => {
   jest.useFakeTimers();
 });
 
-afterEach(() => {
-  cleanUpApp();
+afterEach(async () => {
+  await cleanUpApp();
   jest.clearAllTimers();
   jest.useRealTimers();
   registry.clear();
@@ -28,8 +28,8 @@ test('start-up registers the shared objects, installs the fatal handler and hand
   expect(AppRegistry.getAppKeys()).toContain('main');
 });
 
-test('at launch the navigator holds only "/splash"', () => {
-  renderApp();
+test('at launch the navigator holds only "/splash"', async () => {
+  await renderApp();
   expect(routeStack()).toEqual(['/splash']);
   expect(currentRoute()).toBe('/splash');
   expect(screen.getByRole('progressbar')).toBeTruthy();

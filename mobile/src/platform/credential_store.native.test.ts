@@ -8,16 +8,21 @@ jest.mock('expo-secure-store', () => {
     getItemAsync: jest.fn(async (name: string) => entries.get(name) ?? null),
     setItemAsync: jest.fn(async (name: string, value: string) => void entries.set(name, value)),
     deleteItemAsync: jest.fn(async (name: string) => void entries.delete(name)),
+    WHEN_UNLOCKED_THIS_DEVICE_ONLY: 'when unlocked, this device only',
   };
 });
+
+const THIS_DEVICE_ONLY = { keychainAccessible: 'when unlocked, this device only' };
 
 describe('native credential store', () => {
   test('writes, reads and deletes through the keychain', async () => {
     await credentialStore.write('key_token', 'abc');
-    expect(SecureStore.setItemAsync).toHaveBeenCalledWith('key_token', 'abc');
+    expect(SecureStore.setItemAsync).toHaveBeenCalledWith('key_token', 'abc', THIS_DEVICE_ONLY);
     expect(await credentialStore.read('key_token')).toBe('abc');
     await credentialStore.delete('key_token');
     expect(await credentialStore.read('key_token')).toBeNull();
+    expect(SecureStore.getItemAsync).toHaveBeenCalledWith('key_token', THIS_DEVICE_ONLY);
+    expect(SecureStore.deleteItemAsync).toHaveBeenCalledWith('key_token', THIS_DEVICE_ONLY);
   });
 
   test('a failing keychain reads as none and never fails a write or delete', async () => {

@@ -38,9 +38,9 @@ describe('an error while a screen is drawn', () => {
     throw new Error('page broke: Authorization: Bearer abc.def-123');
   }
 
-  test('is logged with its stack trace, secrets removed, then the process ends with status 1', () => {
+  test('is logged with its stack trace, secrets removed, then the process ends with status 1', async () => {
     installFatalErrorHandler({ exit });
-    renderRoutes({ '/splash': { component: BrokenPage } });
+    await renderRoutes({ '/splash': { component: BrokenPage } });
     expect(exit).toHaveBeenCalledTimes(1);
     expect(exit).toHaveBeenCalledWith(1);
     expect(log()).toContain('Error: page broke: Authorization: [redacted]');

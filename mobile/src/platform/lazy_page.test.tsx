@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { type ComponentType, type ReactNode, StrictMode, useState } from 'react';
 import { Text } from 'react-native';
 
-import { importChunk, lazyPage } from './lazy_page';
+import { lazyPage } from './lazy_page';
 
 function Fallback(): ReactNode {
   return <Text>carregando</Text>;
@@ -45,12 +45,12 @@ test('shows the fallback until the code is in, then the page, mounted once', asy
   const { Page, mounts } = countingPage();
   const chunk = manualLoad();
   const lazy = lazyPage(chunk.load, Fallback);
-  const view = render(<lazy.component />);
+  const view = await render(<lazy.component />);
   expect(screen.getByText('carregando')).toBeTruthy();
   await chunk.resolve(Page);
   expect(screen.getByText('página')).toBeTruthy();
   expect(screen.queryByText('carregando')).toBeNull();
-  view.rerender(<lazy.component />);
+  await view.rerender(<lazy.component />);
   expect(mounts()).toBe(1);
   expect(chunk.starts()).toBe(1);
 });
@@ -59,7 +59,7 @@ test('under StrictMode (effects run twice) the code is still loaded once', async
   const { Page } = countingPage();
   const chunk = manualLoad();
   const lazy = lazyPage(chunk.load, Fallback);
-  render(
+  await render(
     <StrictMode>
       <lazy.component />
     </StrictMode>,
@@ -76,7 +76,7 @@ test('once preloaded, the page renders on the first render, with no fallback and
   const preloaded = lazy.preload();
   await chunk.resolve(Page);
   await preloaded;
-  render(<lazy.component />);
+  await render(<lazy.component />);
   expect(screen.getByText('página')).toBeTruthy();
   expect(chunk.starts()).toBe(1);
 });
@@ -85,12 +85,12 @@ test('a failed load keeps the fallback, and the next showing loads again', async
   const { Page } = countingPage();
   const chunk = manualLoad();
   const lazy = lazyPage(chunk.load, Fallback);
-  const first = render(<lazy.component />);
+  const first = await render(<lazy.component />);
   await chunk.reject();
   expect(screen.getByText('carregando')).toBeTruthy();
-  first.unmount();
+  await first.unmount();
 
-  render(<lazy.component />);
+  await render(<lazy.component />);
   expect(chunk.starts()).toBe(2);
   await chunk.resolve(Page);
   expect(screen.getByText('página')).toBeTruthy();
@@ -107,36 +107,4 @@ test('a preload that fails rejects, and does not stop a later load', async () =>
   await chunk.resolve(Page);
   await expect(again).resolves.toBeUndefined();
   expect(chunk.starts()).toBe(2);
-});
-
-describe('importChunk', () => {
-  const scope = globalThis as { ErrorUtils?: unknown };
-  const original = scope.ErrorUtils;
-  afterEach(() => {
-    scope.ErrorUtils = original;
-  });
-
-  test('runs the import with ErrorUtils set aside, and puts it back, also when the import throws', async () => {
-    const errorUtils = { reportFatalError: jest.fn() };
-    scope.ErrorUtils = errorUtils;
-    let seen: unknown = 'not run';
-    await importChunk(() => {
-      seen = scope.ErrorUtils;
-      return Promise.resolve(1);
-    });
-    expect(seen).toBeUndefined();
-    expect(scope.ErrorUtils).toBe(errorUtils);
-
-    expect(() =>
-      importChunk(() => {
-        throw new Error('sync failure');
-      }),
-    ).toThrow('sync failure');
-    expect(scope.ErrorUtils).toBe(errorUtils);
-  });
-
-  test('hands back what the import resolves to', async () => {
-    scope.ErrorUtils = undefined;
-    await expect(importChunk(() => Promise.resolve('módulo'))).resolves.toBe('módulo');
-  });
 });

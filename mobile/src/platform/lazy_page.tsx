@@ -19,7 +19,7 @@ export function lazyPage(load: () => Promise<ComponentType>, Fallback: Component
   let loading: Promise<ComponentType> | null = null;
 
   const start = (): Promise<ComponentType> => {
-    loading ??= importChunk(load).then(
+    loading ??= load().then(
       (page) => (loaded = page),
       (error: unknown) => {
         loading = null;
@@ -53,24 +53,4 @@ export function lazyPage(load: () => Promise<ComponentType>, Fallback: Component
     component: LazyPageRoute,
     preload: () => start().then(() => undefined),
   };
-}
-
-/**
- * Runs an `import()` of a module in a chunk of its own. On the web, Expo's loader first tries the
- * module synchronously and fetches its chunk only when that try throws; but once start-up is over,
- * Metro's `require` hands the "unknown module" error to `ErrorUtils` as a fatal error instead of
- * throwing it, which would end the app. So the try runs with `ErrorUtils` set aside: the call is
- * synchronous up to the fetch, nothing else runs meanwhile, and the module's own start-up (after
- * the fetch) runs with it back in place.
- */
-export function importChunk<T>(load: () => Promise<T>): Promise<T> {
-  const scope = globalThis as { ErrorUtils?: unknown };
-  if (scope.ErrorUtils === undefined) return load();
-  const saved = scope.ErrorUtils;
-  scope.ErrorUtils = undefined;
-  try {
-    return load();
-  } finally {
-    scope.ErrorUtils = saved;
-  }
 }

@@ -47,9 +47,9 @@ function record(): [RouteName | null, unknown] {
 
 const DIALOG = PROGRESS_DIALOG_ROUTE;
 
-function openDialog(): ProgressDialog {
+async function openDialog(): Promise<ProgressDialog> {
   let dialog: ProgressDialog | null = null;
-  inAct(() => {
+  await inAct(() => {
     dialog = showProgressDialog();
   });
   return dialog as unknown as ProgressDialog;
@@ -59,24 +59,24 @@ beforeEach(() => {
   jest.useFakeTimers();
 });
 
-afterEach(() => {
-  cleanUpApp();
+afterEach(async () => {
+  await cleanUpApp();
   jest.useRealTimers();
 });
 
 describe('routes', () => {
-  test('at launch the navigator holds only the first route', () => {
-    renderRoutes(pages, '/splash');
+  test('at launch the navigator holds only the first route', async () => {
+    await renderRoutes(pages, '/splash');
     expect(routeStack()).toEqual(['/splash']);
     expect(record()).toEqual(['/splash', null]);
     expect(screen.getByText('/splash none')).toBeTruthy();
   });
 
-  test('open route pushes with the argument, which arrives unchanged and without a warning', () => {
+  test('open route pushes with the argument, which arrives unchanged and without a warning', async () => {
     const warn = jest.spyOn(console, 'warn');
-    renderRoutes(pages, '/minha_turma');
-    inAct(() => openRoute('/lista_turma'));
-    inAct(() => openRoute('/detalhe_turma', 12n));
+    await renderRoutes(pages, '/minha_turma');
+    await inAct(() => openRoute('/lista_turma'));
+    await inAct(() => openRoute('/detalhe_turma', 12n));
     expect(routeStack()).toEqual(['/minha_turma', '/lista_turma', '/detalhe_turma']);
     expect(record()).toEqual(['/detalhe_turma', 12n]);
     expect(typeof routeArgument()).toBe('bigint');
@@ -85,18 +85,18 @@ describe('routes', () => {
     warn.mockRestore();
   });
 
-  test('open route on the current route is ignored, whatever the argument', () => {
-    renderRoutes(pages, '/lista_turma');
-    inAct(() => openRoute('/detalhe_turma', 12n));
-    inAct(() => openRoute('/detalhe_turma', 13n));
+  test('open route on the current route is ignored, whatever the argument', async () => {
+    await renderRoutes(pages, '/lista_turma');
+    await inAct(() => openRoute('/detalhe_turma', 12n));
+    await inAct(() => openRoute('/detalhe_turma', 13n));
     expect(routeStack()).toEqual(['/lista_turma', '/detalhe_turma']);
     expect(record()).toEqual(['/detalhe_turma', 12n]);
     expect(screen.getByText('/detalhe_turma 12')).toBeTruthy();
   });
 
-  test('two requests in the same tick (a double tap) push once', () => {
-    renderRoutes(pages, '/lista_turma');
-    inAct(() => {
+  test('two requests in the same tick (a double tap) push once', async () => {
+    await renderRoutes(pages, '/lista_turma');
+    await inAct(() => {
       openRoute('/detalhe_turma', 1n);
       openRoute('/detalhe_turma', 2n);
     });
@@ -104,38 +104,38 @@ describe('routes', () => {
     expect(routeArgument()).toBe(1n);
   });
 
-  test('go back pops to the route beneath, with that route argument', () => {
-    renderRoutes(pages, '/minha_turma');
-    inAct(() => openRoute('/lista_turma'));
-    inAct(() => openRoute('/detalhe_turma', 12n));
-    inAct(() => goBack());
+  test('go back pops to the route beneath, with that route argument', async () => {
+    await renderRoutes(pages, '/minha_turma');
+    await inAct(() => openRoute('/lista_turma'));
+    await inAct(() => openRoute('/detalhe_turma', 12n));
+    await inAct(() => goBack());
     expect(routeStack()).toEqual(['/minha_turma', '/lista_turma']);
     expect(record()).toEqual(['/lista_turma', null]);
   });
 
-  test('go back with a single route does nothing', () => {
-    renderRoutes(pages, '/login');
-    inAct(() => goBack());
+  test('go back with a single route does nothing', async () => {
+    await renderRoutes(pages, '/login');
+    await inAct(() => goBack());
     expect(routeStack()).toEqual(['/login']);
     expect(record()).toEqual(['/login', null]);
   });
 
-  test('a pop made by the navigator itself (the header back control) updates the record', () => {
-    renderRoutes(pages, '/lista_turma');
-    inAct(() => openRoute('/detalhe_turma', 5n));
-    inAct(() => navigationRef.dispatch(CommonActions.goBack()));
+  test('a pop made by the navigator itself (the header back control) updates the record', async () => {
+    await renderRoutes(pages, '/lista_turma');
+    await inAct(() => openRoute('/detalhe_turma', 5n));
+    await inAct(() => navigationRef.dispatch(CommonActions.goBack()));
     expect(record()).toEqual(['/lista_turma', null]);
-    inAct(() => openRoute('/detalhe_turma', 6n));
+    await inAct(() => openRoute('/detalhe_turma', 6n));
     expect(record()).toEqual(['/detalhe_turma', 6n]);
   });
 
-  test('replace all routes leaves one route without an argument, sweeping a dialog away', () => {
-    renderRoutes(pages, '/minha_turma');
-    inAct(() => openRoute('/lista_turma'));
-    inAct(() => openRoute('/detalhe_turma', 12n));
-    openDialog();
+  test('replace all routes leaves one route without an argument, sweeping a dialog away', async () => {
+    await renderRoutes(pages, '/minha_turma');
+    await inAct(() => openRoute('/lista_turma'));
+    await inAct(() => openRoute('/detalhe_turma', 12n));
+    await openDialog();
     expect(routeStack()).toEqual(['/minha_turma', '/lista_turma', '/detalhe_turma', DIALOG]);
-    inAct(() => replaceAllRoutes('/minha_turma'));
+    await inAct(() => replaceAllRoutes('/minha_turma'));
     expect(routeStack()).toEqual(['/minha_turma']);
     expect(record()).toEqual(['/minha_turma', null]);
     expect(screen.queryByTestId('progress-dialog-barrier')).toBeNull();
@@ -143,131 +143,131 @@ describe('routes', () => {
 });
 
 describe('progress dialog', () => {
-  test('shows over the page: the current route stays, the argument is none while it is on top', () => {
-    renderRoutes(pages, '/lista_turma');
-    inAct(() => openRoute('/detalhe_turma', 12n));
-    openDialog();
+  test('shows over the async page: the current route stays, the argument is none while it is on top', async () => {
+    await renderRoutes(pages, '/lista_turma');
+    await inAct(() => openRoute('/detalhe_turma', 12n));
+    await openDialog();
     expect(routeStack()).toEqual(['/lista_turma', '/detalhe_turma', DIALOG]);
     expect(record()).toEqual(['/detalhe_turma', null]);
     expect(screen.getByTestId('progress-dialog-indicator')).toBeTruthy();
     expect(screen.getByText('/detalhe_turma 12', { includeHiddenElements: true })).toBeTruthy();
   });
 
-  test('close fades it out over 300 ms, then its route leaves and the record returns', () => {
-    renderRoutes(pages, '/lista_turma');
-    inAct(() => openRoute('/detalhe_turma', 12n));
-    const dialog = openDialog();
-    inAct(() => closeProgressDialog(dialog));
-    advance(299);
+  test('close fades it out over 300 ms, then its route leaves and the record returns', async () => {
+    await renderRoutes(pages, '/lista_turma');
+    await inAct(() => openRoute('/detalhe_turma', 12n));
+    const dialog = await openDialog();
+    await inAct(() => closeProgressDialog(dialog));
+    await advance(299);
     expect(routeStack()).toContain(DIALOG);
-    advance(1);
+    await advance(1);
     expect(routeStack()).toEqual(['/lista_turma', '/detalhe_turma']);
     expect(record()).toEqual(['/detalhe_turma', 12n]);
   });
 
-  test('a tap on the barrier leaves it open; the system back closes it', () => {
-    renderRoutes(pages, '/login');
-    openDialog();
-    fireEvent.press(screen.getByTestId('progress-dialog-barrier'));
-    advance(1000);
+  test('a tap on the barrier leaves it open; the system back closes it', async () => {
+    await renderRoutes(pages, '/login');
+    await openDialog();
+    await fireEvent.press(screen.getByTestId('progress-dialog-barrier'));
+    await advance(1000);
     expect(routeStack()).toEqual(['/login', DIALOG]);
-    inAct(() => navigationRef.dispatch(CommonActions.goBack()));
-    advance(400);
+    await inAct(() => navigationRef.dispatch(CommonActions.goBack()));
+    await advance(400);
     expect(routeStack()).toEqual(['/login']);
   });
 
-  test('closing a dialog that the system back closed leaves a second one open', () => {
-    renderRoutes(pages, '/login');
-    const first = openDialog();
-    inAct(() => navigationRef.dispatch(CommonActions.goBack()));
-    advance(400);
-    const second = openDialog();
-    inAct(() => closeProgressDialog(first));
-    advance(1000);
+  test('closing a dialog that the system back closed leaves a second one open', async () => {
+    await renderRoutes(pages, '/login');
+    const first = await openDialog();
+    await inAct(() => navigationRef.dispatch(CommonActions.goBack()));
+    await advance(400);
+    const second = await openDialog();
+    await inAct(() => closeProgressDialog(first));
+    await advance(1000);
     expect(routeStack()).toEqual(['/login', DIALOG]);
-    inAct(() => closeProgressDialog(second));
-    advance(400);
+    await inAct(() => closeProgressDialog(second));
+    await advance(400);
     expect(routeStack()).toEqual(['/login']);
   });
 
-  test('closing a dialog that replace all routes swept away touches nothing', () => {
+  test('closing a dialog that replace all routes swept away touches nothing', async () => {
     const error = jest.spyOn(console, 'error');
-    renderRoutes(pages, '/login');
-    const dialog = openDialog();
-    inAct(() => replaceAllRoutes('/minha_turma'));
-    inAct(() => openRoute('/lista_turma'));
-    inAct(() => closeProgressDialog(dialog));
-    advance(1000);
+    await renderRoutes(pages, '/login');
+    const dialog = await openDialog();
+    await inAct(() => replaceAllRoutes('/minha_turma'));
+    await inAct(() => openRoute('/lista_turma'));
+    await inAct(() => closeProgressDialog(dialog));
+    await advance(1000);
     expect(routeStack()).toEqual(['/minha_turma', '/lista_turma']);
     expect(error).not.toHaveBeenCalled();
     error.mockRestore();
   });
 
-  test('replace all routes during the fade-out leaves no stray pop behind', () => {
-    renderRoutes(pages, '/login');
-    const dialog = openDialog();
-    inAct(() => closeProgressDialog(dialog));
-    advance(100);
-    inAct(() => replaceAllRoutes('/minha_turma'));
-    inAct(() => openRoute('/lista_turma'));
-    advance(1000);
+  test('replace all routes during the fade-out leaves no stray pop behind', async () => {
+    await renderRoutes(pages, '/login');
+    const dialog = await openDialog();
+    await inAct(() => closeProgressDialog(dialog));
+    await advance(100);
+    await inAct(() => replaceAllRoutes('/minha_turma'));
+    await inAct(() => openRoute('/lista_turma'));
+    await advance(1000);
     expect(routeStack()).toEqual(['/minha_turma', '/lista_turma']);
   });
 });
 
 describe('snackbars over the routes', () => {
-  test('go back while a snackbar shows only closes the snackbar', () => {
-    renderRoutes(pages, '/lista_turma');
-    inAct(() => openRoute('/detalhe_turma', 3n));
-    inAct(() => showSnackbar('Erro', 'Falha ao confirmar matrícula'));
-    advance(1500);
-    inAct(() => goBack());
+  test('go back while a snackbar shows only closes the snackbar', async () => {
+    await renderRoutes(pages, '/lista_turma');
+    await inAct(() => openRoute('/detalhe_turma', 3n));
+    await inAct(() => showSnackbar('Erro', 'Falha ao confirmar matrícula'));
+    await advance(1500);
+    await inAct(() => goBack());
     expect(routeStack()).toEqual(['/lista_turma', '/detalhe_turma']);
-    advance(999);
+    await advance(999);
     expect(screen.getByText('Falha ao confirmar matrícula')).toBeTruthy();
-    advance(1);
+    await advance(1);
     expect(screen.queryByText('Falha ao confirmar matrícula')).toBeNull();
-    inAct(() => goBack());
+    await inAct(() => goBack());
     expect(routeStack()).toEqual(['/lista_turma']);
   });
 
-  test('close of the progress dialog leaves a showing snackbar', () => {
-    renderRoutes(pages, '/login');
-    const dialog = openDialog();
-    inAct(() => showSnackbar('Erro', 'Usuário ou senha inválidos'));
-    inAct(() => closeProgressDialog(dialog));
-    advance(500);
+  test('close of the progress dialog leaves a showing snackbar', async () => {
+    await renderRoutes(pages, '/login');
+    const dialog = await openDialog();
+    await inAct(() => showSnackbar('Erro', 'Usuário ou senha inválidos'));
+    await inAct(() => closeProgressDialog(dialog));
+    await advance(500);
     expect(routeStack()).toEqual(['/login']);
     expect(screen.getByText('Usuário ou senha inválidos')).toBeTruthy();
   });
 
-  test('a snackbar shown right before replace all routes stays over the new page', () => {
-    renderRoutes(pages, '/detalhe_turma');
-    inAct(() => {
+  test('a snackbar shown right before replace all routes stays over the new page', async () => {
+    await renderRoutes(pages, '/detalhe_turma');
+    await inAct(() => {
       showSnackbar('Sucesso', 'Matrícula confirmada');
       replaceAllRoutes('/minha_turma');
     });
-    advance(2000);
+    await advance(2000);
     expect(screen.getByText('/minha_turma none')).toBeTruthy();
     expect(screen.getByText('Sucesso')).toBeTruthy();
-    advance(2000);
+    await advance(2000);
     expect(screen.queryByText('Sucesso')).toBeNull();
   });
 
-  test('two snackbars show one after the other, never together', () => {
-    renderRoutes(pages, '/login');
-    inAct(() => {
+  test('two snackbars show one after the other, never together', async () => {
+    await renderRoutes(pages, '/login');
+    await inAct(() => {
       showSnackbar('Erro', 'primeira');
       showSnackbar('Erro', 'segunda');
     });
     const visible = (): string[] =>
       ['primeira', 'segunda'].filter((text) => screen.queryByText(text) !== null);
     expect(visible()).toEqual(['primeira']);
-    advance(3999);
+    await advance(3999);
     expect(visible()).toEqual(['primeira']);
-    advance(1);
+    await advance(1);
     expect(visible()).toEqual(['segunda']);
-    advance(4000);
+    await advance(4000);
     expect(visible()).toEqual([]);
   });
 });

@@ -15,11 +15,11 @@ function counter(): { draws: () => number; count: () => void } {
   };
 }
 
-test('redraws when a value it read notifies, and only then', () => {
+test('redraws when a value it read notifies, and only then', async () => {
   const nome = new Rx('Ana');
   const unread = new Rx(0);
   const draws = counter();
-  render(
+  await render(
     <Obx>
       {() => {
         draws.count();
@@ -28,23 +28,23 @@ test('redraws when a value it read notifies, and only then', () => {
     </Obx>,
   );
   expect(screen.getByText('Ana')).toBeTruthy();
-  act(() => {
+  await act(() => {
     nome.value = 'Bia';
   });
   expect(screen.getByText('Bia')).toBeTruthy();
   const afterChange = draws.draws();
-  act(() => {
+  await act(() => {
     unread.value = 1;
   });
   expect(draws.draws()).toBe(afterChange);
 });
 
-test('follows the values read in the latest draw', () => {
+test('follows the values read in the latest draw', async () => {
   const showDetail = new Rx(false);
   const summary = new Rx('resumo');
   const detail = new Rx('detalhe');
   const draws = counter();
-  render(
+  await render(
     <Obx>
       {() => {
         draws.count();
@@ -52,22 +52,22 @@ test('follows the values read in the latest draw', () => {
       }}
     </Obx>,
   );
-  act(() => {
+  await act(() => {
     showDetail.value = true;
   });
   expect(screen.getByText('detalhe')).toBeTruthy();
   const before = draws.draws();
-  act(() => {
+  await act(() => {
     summary.value = 'outro resumo';
   });
   expect(draws.draws()).toBe(before);
-  act(() => {
+  await act(() => {
     detail.value = 'novo detalhe';
   });
   expect(screen.getByText('novo detalhe')).toBeTruthy();
 });
 
-test('sees a change made after its draw but before it subscribed', () => {
+test('sees a change made after its draw but before it subscribed', async () => {
   const texto = new Rx('antes');
   function ChangesOnMount({ children }: { children: ReactNode }): ReactNode {
     useLayoutEffect(() => {
@@ -75,14 +75,14 @@ test('sees a change made after its draw but before it subscribed', () => {
     }, []);
     return children;
   }
-  render(<Obx>{() => <ChangesOnMount>{<Text>{texto.value}</Text>}</ChangesOnMount>}</Obx>);
+  await render(<Obx>{() => <ChangesOnMount>{<Text>{texto.value}</Text>}</ChangesOnMount>}</Obx>);
   expect(screen.getByText('depois')).toBeTruthy();
 });
 
-test('stops drawing after unmount', () => {
+test('stops drawing after unmount', async () => {
   const nome = new Rx('Ana');
   const draws = counter();
-  const { unmount } = render(
+  const { unmount } = await render(
     <Obx>
       {() => {
         draws.count();
@@ -90,23 +90,23 @@ test('stops drawing after unmount', () => {
       }}
     </Obx>,
   );
-  unmount();
+  await unmount();
   const before = draws.draws();
-  act(() => {
+  await act(() => {
     nome.value = 'Bia';
   });
   expect(draws.draws()).toBe(before);
 });
 
-test('redraws only itself, not the component around it', () => {
+test('redraws only itself, not the component around it', async () => {
   const nome = new Rx('Ana');
   const outer = counter();
   function Page(): ReactNode {
     outer.count();
     return <Obx>{() => <Text>{nome.value}</Text>}</Obx>;
   }
-  render(<Page />);
-  act(() => {
+  await render(<Page />);
+  await act(() => {
     nome.value = 'Bia';
   });
   expect(screen.getByText('Bia')).toBeTruthy();
@@ -123,16 +123,16 @@ describe('an area that reads no value', () => {
     jest.restoreAllMocks();
   });
 
-  test('is refused on its first draw', () => {
-    expect(() => render(<Obx>{() => <Text>fixo</Text>}</Obx>)).toThrow(
+  test('is refused on its first draw', async () => {
+    await expect(render(<Obx>{() => <Text>fixo</Text>}</Obx>)).rejects.toThrow(
       'Obx drew without reading any Rx value',
     );
   });
 
-  test('may stop reading later', () => {
+  test('may stop reading later', async () => {
     const loading = new Rx(true);
     let reads = true;
-    render(
+    await render(
       <Obx>
         {() => {
           if (!reads) return <Text>pronto</Text>;
@@ -141,7 +141,7 @@ describe('an area that reads no value', () => {
       </Obx>,
     );
     reads = false;
-    act(() => {
+    await act(() => {
       loading.value = false;
     });
     expect(screen.getByText('pronto')).toBeTruthy();

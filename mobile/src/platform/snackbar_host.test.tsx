@@ -11,13 +11,13 @@ beforeEach(() => {
   queue = new SnackbarQueue();
 });
 
-afterEach(() => {
-  act(() => queue.clear());
+afterEach(async () => {
+  await act(() => queue.clear());
   jest.useRealTimers();
 });
 
-function advance(ms: number): void {
-  act(() => {
+async function advance(ms: number): Promise<void> {
+  await act(() => {
     jest.advanceTimersByTime(ms);
   });
 }
@@ -54,11 +54,11 @@ type Handler = (event: object) => boolean | void;
  * Drags the snackbar from y 100 to `endY` through React Native's responder handlers, the way a
  * finger does; returns whether the snackbar took the gesture.
  */
-function drag(endY: number): boolean {
+async function drag(endY: number): Promise<boolean> {
   const handlers = screen.getByTestId('snackbar').props as Record<string, Handler>;
   const firstY = endY < 100 ? 95 : 105;
   let taken = false;
-  act(() => {
+  await act(() => {
     handlers.onStartShouldSetResponderCapture?.(touch(100, 100, 1));
     taken = handlers.onStartShouldSetResponder?.(touch(100, 100, 1)) === true;
     // The responder system asks the capture handler first; it is the one that follows the move.
@@ -72,13 +72,13 @@ function drag(endY: number): boolean {
   return taken;
 }
 
-function showOne(): void {
-  render(<SnackbarHost queue={queue} />);
-  act(() => queue.show('Erro', 'Falha ao confirmar matrícula'));
+async function showOne(): Promise<void> {
+  await render(<SnackbarHost queue={queue} />);
+  await act(() => queue.show('Erro', 'Falha ao confirmar matrícula'));
 }
 
-test('draws title 16/800 and message 14/300 in black', () => {
-  showOne();
+test('draws title 16/800 and message 14/300 in black', async () => {
+  await showOne();
   const title = StyleSheet.flatten(screen.getByText('Erro').props.style) as TextStyle;
   const message = StyleSheet.flatten(
     screen.getByText('Falha ao confirmar matrícula').props.style,
@@ -87,43 +87,43 @@ test('draws title 16/800 and message 14/300 in black', () => {
   expect([message.fontSize, message.fontWeight, message.color]).toEqual([14, '300', '#000000']);
 });
 
-test('draws nothing when the queue is empty', () => {
-  render(<SnackbarHost queue={queue} />);
+test('draws nothing when the queue is empty', async () => {
+  await render(<SnackbarHost queue={queue} />);
   expect(screen.queryByTestId('snackbar')).toBeNull();
 });
 
-test('a swipe up while fully shown takes it away 200 ms later', () => {
-  showOne();
-  advance(1000);
-  expect(drag(40)).toBe(true);
-  advance(199);
+test('a swipe up while fully shown takes it away 200 ms later', async () => {
+  await showOne();
+  await advance(1000);
+  expect(await drag(40)).toBe(true);
+  await advance(199);
   expect(screen.getByText('Erro')).toBeTruthy();
-  advance(1);
+  await advance(1);
   expect(screen.queryByText('Erro')).toBeNull();
 });
 
 test.each<[string, number]>([
   ['while it slides in', 500],
   ['while it slides out', 3500],
-])('a swipe is refused %s', (_name, at) => {
-  showOne();
-  advance(at);
-  expect(drag(40)).toBe(false);
+])('a swipe is refused %s', async (_name, at) => {
+  await showOne();
+  await advance(at);
+  expect(await drag(40)).toBe(false);
   expect(queue.getShowing()?.phase).not.toBe('swipedAway');
 });
 
-test('a short drag springs back and the snackbar stays for its time', () => {
-  showOne();
-  advance(1000);
-  expect(drag(90)).toBe(true);
+test('a short drag springs back and the snackbar stays for its time', async () => {
+  await showOne();
+  await advance(1000);
+  expect(await drag(90)).toBe(true);
   expect(queue.getShowing()?.phase).toBe('shown');
-  advance(1999);
+  await advance(1999);
   expect(queue.getShowing()?.phase).toBe('shown');
 });
 
-test('a downward drag or a tap is not taken', () => {
-  showOne();
-  advance(1000);
-  expect(drag(150)).toBe(false);
+test('a downward drag or a tap is not taken', async () => {
+  await showOne();
+  await advance(1000);
+  expect(await drag(150)).toBe(false);
   expect(queue.getShowing()?.phase).toBe('shown');
 });

@@ -7,7 +7,7 @@
  *                                     one real page under its route name
  *   routeStack()                      the route names on the navigator, bottom first; the progress
  *                                     dialog shows as PROGRESS_DIALOG_ROUTE
- *   inAct(() => openRoute('/x'))      runs a navigation operation (or anything that draws) inside act
+ *   await inAct(() => openRoute('/x')) runs a navigation operation (or anything that draws) inside act
  *
  * Both render functions forget the route record, the route arguments and the snackbars of an earlier
  * test first. Navigation operations work as in the app (`openRoute`, `goBack`, `routeArgument()`...)
@@ -19,14 +19,17 @@ import { act, render, type RenderResult } from '@testing-library/react-native';
 import { AppShell, type RouteTable } from '../app/my_app';
 import { navigationRef, resetNavigation, type RouteName } from '../platform/navigation';
 
-export function renderRoutes(routes: RouteTable, initialRouteName?: RouteName): RenderResult {
+export function renderRoutes(
+  routes: RouteTable,
+  initialRouteName?: RouteName,
+): Promise<RenderResult> {
   resetNavigation();
   return render(
     <AppShell routes={routes} initialRouteName={initialRouteName ?? firstRoute(routes)} />,
   );
 }
 
-export function renderApp(): RenderResult {
+export function renderApp(): Promise<RenderResult> {
   // Loaded here, not at the top: a test of a single page should not have to load every page.
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- lazy load, see above
   const { MyApp } = require('../main') as typeof import('../main');
@@ -45,18 +48,18 @@ export function routeStack(): string[] {
   return (navigationRef.getRootState()?.routes ?? []).map((route) => route.name);
 }
 
-export function inAct(step: () => void): void {
-  act(step);
+export async function inAct(step: () => void): Promise<void> {
+  await act(step);
 }
 
 /** Advances fake timers by `ms` inside act, so that animations and timers draw. */
-export function advance(ms: number): void {
-  act(() => {
+export async function advance(ms: number): Promise<void> {
+  await act(() => {
     jest.advanceTimersByTime(ms);
   });
 }
 
 /** Drops the snackbars and their timers; for `afterEach`. */
-export function cleanUpApp(): void {
-  act(() => resetNavigation());
+export async function cleanUpApp(): Promise<void> {
+  await act(() => resetNavigation());
 }

@@ -86,7 +86,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  cleanUpApp();
+  await cleanUpApp();
   await server.stop();
 });
 
@@ -149,7 +149,7 @@ describe('the request step', () => {
 describe('the error step', () => {
   async function requestFrom(route: RouteName, answer: CraftedAnswer, method = 'GET') {
     await prefs.setUsuarioLogado(usuario('x'));
-    renderRoutes(pages, route);
+    await renderRoutes(pages, route);
     server.answer(method, method === 'GET' ? '/api/x' : '/api/catequizando/authenticate', answer);
     const client = clientFor(prefs);
     const request =
@@ -189,7 +189,7 @@ describe('the error step', () => {
   });
 
   test('a 401 with no stored user still shows the login', async () => {
-    renderRoutes(pages, '/minha_turma');
+    await renderRoutes(pages, '/minha_turma');
     server.answer('GET', '/api/x', { status: 401 });
     const failed = inActAsync(() => clientFor(prefs).get('/x'));
     await expect(failed).rejects.toBeInstanceOf(HttpError);
@@ -215,7 +215,7 @@ describe('the error step', () => {
 
   test('no answer at all passes the error on and keeps the stored user', async () => {
     await prefs.setUsuarioLogado(usuario('x'));
-    renderRoutes(pages, '/minha_turma');
+    await renderRoutes(pages, '/minha_turma');
     const client = clientFor(prefs, await closedPortUrl());
     const error: unknown = await client.get('/x').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpError);

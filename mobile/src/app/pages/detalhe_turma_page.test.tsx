@@ -42,7 +42,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  cleanUpApp();
+  await cleanUpApp();
   await app.server.stop();
   registry.clear();
 });
@@ -50,9 +50,9 @@ afterEach(async () => {
 /** From the class list, a tap on class 8, which the server answers with `answer`. */
 async function openDetail(answer: CraftedAnswer = { json: turmaMap(8n, 'B Nova') }) {
   app.server.answer('GET', '/api/turma/8', answer);
-  showRoutes('/lista_turma');
+  await showRoutes('/lista_turma');
   await waitFor(() => expect(entryTexts()).toEqual([ENTRY]));
-  fireEvent.press(screen.getByText(ENTRY));
+  await fireEvent.press(screen.getByText(ENTRY));
   expect(routeStack()).toEqual(['/lista_turma', '/detalhe_turma']);
 }
 
@@ -98,7 +98,7 @@ describe('DetalheTurmaPage', () => {
     expect(screen.queryByText(BUTTON)).toBeNull();
     expect(screen.getAllByRole('progressbar')).toHaveLength(1);
 
-    inAct(() => goBack());
+    await inAct(() => goBack());
     await settle();
     expect(routeStack()).toEqual(['/lista_turma']);
     expect(entryTexts()).toEqual([ENTRY]);
@@ -110,7 +110,7 @@ describe('DetalheTurmaPage', () => {
     await openDetail();
     await detailShown();
 
-    fireEvent.press(screen.getByText(BUTTON));
+    await fireEvent.press(screen.getByText(BUTTON));
     await screen.findByText('Matrícula confirmada');
     expect(screen.getByText('Sucesso')).toBeTruthy();
     expect(routeStack()).toEqual(['/minha_turma']);
@@ -125,7 +125,7 @@ describe('DetalheTurmaPage', () => {
     await openDetail();
     await detailShown();
 
-    fireEvent.press(screen.getByText(BUTTON));
+    await fireEvent.press(screen.getByText(BUTTON));
     await screen.findByText('Falha ao confirmar matrícula');
     expect(screen.getByText('Erro')).toBeTruthy();
     expect(routeStack()).toEqual(['/lista_turma', '/detalhe_turma']);
@@ -138,7 +138,7 @@ describe('DetalheTurmaPage', () => {
     await openDetail({ json: turmaMap(99n, 'B Nova') });
     await detailShown();
 
-    fireEvent.press(screen.getByText(BUTTON));
+    await fireEvent.press(screen.getByText(BUTTON));
     await screen.findByText('Matrícula confirmada');
     const enrolments = app.server.requests.filter((r) => r.path.includes('/confirmMatricula/'));
     expect(enrolments.map((r) => r.path)).toEqual([CONFIRM_PATH]);
@@ -154,8 +154,8 @@ describe('DetalheTurmaPage', () => {
     await detailShown();
 
     const button = screen.getByText(BUTTON);
-    fireEvent.press(button);
-    fireEvent.press(button);
+    await fireEvent.press(button);
+    await fireEvent.press(button);
     await waitFor(() => expect(routeStack()).toEqual(['/minha_turma']));
 
     expect(requestsTo(app.server, CONFIRM_PATH)).toBe(2);
@@ -164,7 +164,7 @@ describe('DetalheTurmaPage', () => {
     expect(screen.queryByText('Matrícula confirmada')).toBeNull();
 
     // Closing the first lets the second slide in.
-    inAct(() => goBack());
+    await inAct(() => goBack());
     await screen.findByText('Matrícula confirmada', {}, { timeout: 2500 });
     expect(showingSnackbar()).toBe('Sucesso / Matrícula confirmada');
   });
@@ -174,8 +174,8 @@ describe('DetalheTurmaPage', () => {
     await openDetail();
     await detailShown();
 
-    fireEvent.press(screen.getByText(BUTTON));
-    inAct(() => goBack());
+    await fireEvent.press(screen.getByText(BUTTON));
+    await inAct(() => goBack());
     expect(routeStack()).toEqual(['/lista_turma']);
 
     await screen.findByText('Matrícula confirmada');
@@ -186,10 +186,10 @@ describe('DetalheTurmaPage', () => {
     await openDetail();
     await detailShown();
     const first = registry.lookUp(DetalheTurmaController);
-    inAct(() => goBack());
+    await inAct(() => goBack());
     await settle();
 
-    fireEvent.press(screen.getByText(ENTRY));
+    await fireEvent.press(screen.getByText(ENTRY));
     await detailShown();
     expect(registry.lookUp(DetalheTurmaController)).not.toBe(first);
     expect(registry.lookUp(DetalheTurmaController).turmaId).toBe(8n);
@@ -219,10 +219,10 @@ describe('DetalheTurmaPage with a route argument that is not a class id', () => 
     const toolkitHandler = ErrorUtils.getGlobalHandler();
     try {
       installFatalErrorHandler({ exit });
-      showRoutes('/lista_turma');
+      await showRoutes('/lista_turma');
       await waitFor(() => expect(entryTexts()).toEqual([ENTRY]));
 
-      inAct(() => openRoute('/detalhe_turma', argument));
+      await inAct(() => openRoute('/detalhe_turma', argument));
       expect(exit).toHaveBeenCalledWith(1);
       const log = logged.mock.calls.map((args: unknown[]) => args.map(String).join(' ')).join('\n');
       expect(log).toContain('needs a class id (bigint) as its route argument');

@@ -70,8 +70,8 @@ export async function startApp(): Promise<AppFixture> {
 }
 
 /** The app's route table on the navigator, starting at `initial`. */
-export function showRoutes(initial: RouteName): void {
-  renderRoutes(routeTable, initial);
+export async function showRoutes(initial: RouteName): Promise<void> {
+  await renderRoutes(routeTable, initial);
 }
 
 /** The requests the server received for `path`. */

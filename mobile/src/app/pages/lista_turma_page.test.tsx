@@ -34,7 +34,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   jest.restoreAllMocks();
-  cleanUpApp();
+  await cleanUpApp();
   await app.server.stop();
   registry.clear();
 });
@@ -97,7 +97,7 @@ describe('ListaTurmaPage', () => {
   ])('%s', async (_name, { own, answer, shown }) => {
     await app.prefs.setUsuarioLogado(usuario(own));
     app.server.answer('GET', TURMAS_PATH, answer);
-    showRoutes('/lista_turma');
+    await showRoutes('/lista_turma');
     // The first frame shows only the indicator.
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(screen.queryByText(EMPTY)).toBeNull();
@@ -113,14 +113,14 @@ describe('ListaTurmaPage', () => {
   test('ids repeated in the server’s list are all listed', async () => {
     await app.prefs.setUsuarioLogado(usuario());
     app.server.answer('GET', TURMAS_PATH, classes(turmaMap(5n, 'X'), turmaMap(5n, 'Y')));
-    showRoutes('/lista_turma');
+    await showRoutes('/lista_turma');
     await loaded();
     expect(entryTexts()).toEqual(['X - Quarta-Feira - 10:00', 'Y - Quarta-Feira - 10:00']);
   });
 
   test('no stored user: the indicator stays and no request is sent', async () => {
     app.server.answer('GET', TURMAS_PATH, classes(turmaMap(8n, 'B')));
-    showRoutes('/lista_turma');
+    await showRoutes('/lista_turma');
     await settle(300);
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(app.server.requests).toEqual([]);
@@ -131,10 +131,10 @@ describe('ListaTurmaPage', () => {
     await app.prefs.setUsuarioLogado(usuario());
     app.server.answer('GET', TURMAS_PATH, classes(turmaMap(7n, 'A'), turmaMap(8n, 'B')));
     app.server.answer('GET', '/api/turma/8', { json: turmaMap(8n, 'B') });
-    showRoutes('/lista_turma');
+    await showRoutes('/lista_turma');
     await loaded();
 
-    fireEvent.press(screen.getByText('B - Quarta-Feira - 10:00'));
+    await fireEvent.press(screen.getByText('B - Quarta-Feira - 10:00'));
     expect(routeStack()).toEqual(['/lista_turma', '/detalhe_turma']);
     expect(routeArgument()).toBe(8n);
     await screen.findByText('Confirmar Matrícula');
@@ -145,13 +145,13 @@ describe('ListaTurmaPage', () => {
     await app.prefs.setUsuarioLogado(usuario());
     app.server.answer('GET', TURMAS_PATH, classes(turmaMap(7n, 'A'), turmaMap(8n, 'B')));
     app.server.answer('GET', '/api/turma/7', { json: turmaMap(7n, 'A') });
-    showRoutes('/lista_turma');
+    await showRoutes('/lista_turma');
     await loaded();
     const controller = registry.lookUp(ListaTurmaController);
 
-    fireEvent.press(screen.getByText('A - Quarta-Feira - 10:00'));
+    await fireEvent.press(screen.getByText('A - Quarta-Feira - 10:00'));
     await screen.findByText('Confirmar Matrícula');
-    inAct(() => goBack());
+    await inAct(() => goBack());
     await settle();
 
     expect(routeStack()).toEqual(['/lista_turma']);
@@ -166,14 +166,14 @@ describe('ListaTurmaPage', () => {
       json: usuario().toMap(),
     });
     app.server.answer('GET', TURMAS_PATH, classes(turmaMap(8n, 'B')));
-    showRoutes('/minha_turma');
+    await showRoutes('/minha_turma');
 
-    inAct(() => openRoute('/lista_turma'));
+    await inAct(() => openRoute('/lista_turma'));
     await waitFor(() => expect(entryTexts()).toEqual(['B - Quarta-Feira - 10:00']));
     const first = registry.lookUp(ListaTurmaController);
-    inAct(() => goBack());
+    await inAct(() => goBack());
     await settle();
-    inAct(() => openRoute('/lista_turma'));
+    await inAct(() => openRoute('/lista_turma'));
     await waitFor(() => expect(entryTexts()).toEqual(['B - Quarta-Feira - 10:00']));
 
     expect(registry.lookUp(ListaTurmaController)).not.toBe(first);
@@ -189,7 +189,7 @@ describe('ListaTurmaPage', () => {
       if (!args.map(String).join(' ').includes('findNodeHandle')) report(...args);
     });
     resetNavigation();
-    render(
+    await render(
       <StrictMode>
         <AppShell routes={routeTable} initialRouteName="/lista_turma" />
       </StrictMode>,

@@ -119,13 +119,16 @@ export const testRoutes: RouteTable = {
   '/detalhe_turma': { ...routeTable['/detalhe_turma'], component: stubPage('/detalhe_turma') },
 };
 
-export function renderAt(route: RouteName, options: { strict?: boolean } = {}): void {
+export async function renderAt(
+  route: RouteName,
+  options: { strict?: boolean } = {},
+): Promise<void> {
   if (!options.strict) {
-    renderRoutes(testRoutes, route);
+    await renderRoutes(testRoutes, route);
     return;
   }
   resetNavigation();
-  render(
+  await render(
     <StrictMode>
       <AppShell routes={testRoutes} initialRouteName={route} />
     </StrictMode>,
@@ -187,7 +190,7 @@ export function screenTexts(): string[] {
 
 /** For `afterEach`: no snackbar timer, recorder or server outlives the test. */
 export async function cleanUp(fixture: AppFixture | undefined): Promise<void> {
-  cleanUpApp();
+  await cleanUpApp();
   for (const stop of _stopRecording.splice(0)) stop();
   jest.useRealTimers();
   await fixture?.server.stop();

@@ -1,5 +1,4 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { Image } from 'react-native';
 
 import { stringifyJson } from '../../platform/json';
 import { navigationRef, PROGRESS_DIALOG_ROUTE } from '../../platform/navigation';
@@ -58,22 +57,22 @@ const pressLogin = () => fireEvent.press(screen.getByRole('button', { name: 'Log
 const loginRequests = () => app!.server.requests.filter((r) => r.path === AUTHENTICATE);
 const controller = () => registry.lookUp(LoginController);
 
-function type(codigo: string, senha: string): void {
-  fireEvent.changeText(codeField(), codigo);
-  fireEvent.changeText(passwordField(), senha);
+async function type(codigo: string, senha: string): Promise<void> {
+  await fireEvent.changeText(codeField(), codigo);
+  await fireEvent.changeText(passwordField(), senha);
 }
 
 /** Presses "Login" and waits until the server's answer has been dealt with. */
 async function loginAndWait(done: () => boolean): Promise<void> {
   const before = loginRequests().length;
-  pressLogin();
+  await pressLogin();
   await until(() => loginRequests().length > before && done(), 'the login to end');
 }
 
 describe('the form', () => {
   beforeEach(async () => {
     app = await startApp();
-    renderAt('/login');
+    await renderAt('/login');
   });
 
   test('shows the logo, the two outlined fields and the button, with no title or back control', () => {
@@ -93,7 +92,8 @@ describe('the form', () => {
     // The outlined border draws its label twice (resting and floating).
     expect(screen.getAllByText('Código').length).toBeGreaterThan(0);
     expect(screen.getAllByText('Senha').length).toBeGreaterThan(0);
-    expect(screen.UNSAFE_getByType(Image).props.source).toBe(logo);
+    const images = screen.container.queryAll((node) => node.type === 'Image');
+    expect(images.map((image) => (image.props as { source?: unknown }).source)).toEqual([logo]);
     expect(screen.getByRole('button', { name: 'Login' })).toBeEnabled();
     expect(navigationRef.getCurrentOptions()).toMatchObject({
       title: '',
@@ -101,17 +101,17 @@ describe('the form', () => {
     });
   });
 
-  test('every change reaches the controller; deleting the text leaves it empty', () => {
-    for (const text of ['1', '10', '10a', '1', '']) fireEvent.changeText(codeField(), text);
-    fireEvent.changeText(passwordField(), 'x y');
+  test('every change reaches the controller; deleting the text leaves it empty', async () => {
+    for (const text of ['1', '10', '10a', '1', '']) await fireEvent.changeText(codeField(), text);
+    await fireEvent.changeText(passwordField(), 'x y');
     expect(controller().codigo.value).toBe('');
     expect(controller().senha.value).toBe('x y');
   });
 
   test("the keyboard's action key starts no login", async () => {
-    type('1001', 'segredo');
-    fireEvent(codeField(), 'submitEditing');
-    fireEvent(passwordField(), 'submitEditing');
+    await type('1001', 'segredo');
+    await fireEvent(codeField(), 'submitEditing');
+    await fireEvent(passwordField(), 'submitEditing');
     await letSettle();
     expect(loginRequests()).toEqual([]);
     expect(routeStack()).toEqual(['/login']);
@@ -122,7 +122,7 @@ describe('sending', () => {
   beforeEach(async () => {
     app = await startApp();
     app.server.answer('POST', AUTHENTICATE, { status: 400, json: { message: 'no' } });
-    renderAt('/login');
+    await renderAt('/login');
   });
 
   test.each<[string, string, string]>([
@@ -130,7 +130,7 @@ describe('sending', () => {
     ['a plain code and password', '1001', 'segredo'],
     ['letters, spaces, quotes and accents, untouched', ' 10 a ', 'sé "nh\\a '],
   ])('sends %s as the exact body {"codigo","senha"}', async (_, codigo, senha) => {
-    type(codigo, senha);
+    await type(codigo, senha);
     await loginAndWait(() => snackbarQueue.getShowing() !== null);
     const [request] = loginRequests();
     expect(request?.method).toBe('POST');
@@ -154,13 +154,13 @@ describe('a failed login', () => {
           : await startApp();
       if (answer !== 'unreachable') app.server.answer('POST', AUTHENTICATE, answer);
       const snackbars = recordSnackbars();
-      renderAt('/login');
-      type('1001', 'segredo');
+      await renderAt('/login');
+      await type('1001', 'segredo');
 
-      pressLogin();
+      await pressLogin();
       expect(routeStack()).toEqual(['/login', PROGRESS_DIALOG_ROUTE]);
       await until(() => snackbars.length === 1, 'the snackbar');
-      advance(FADE);
+      await advance(FADE);
 
       expect(snackbars).toEqual([INVALID]);
       expect(screen.getByText('Usuário ou senha inválidos')).toBeTruthy();
@@ -182,8 +182,8 @@ describe('a failed login', () => {
     app = await startApp();
     app.server.answer('POST', AUTHENTICATE, { status: 401, json: { message: 'Invalid' } });
     const snackbars = recordSnackbars();
-    renderAt('/login');
-    type('1001', 'errada');
+    await renderAt('/login');
+    await type('1001', 'errada');
 
     await loginAndWait(() => snackbars.length === 1);
     await letSettle();
@@ -201,20 +201,20 @@ describe('a failed login', () => {
     app = await startApp();
     app.server.answer('POST', AUTHENTICATE, { status: 400, json: { message: 'Invalid' } });
     const snackbars = recordSnackbars();
-    renderAt('/login');
+    await renderAt('/login');
 
     await loginAndWait(() => snackbars.length === 1);
-    advance(FADE);
+    await advance(FADE);
     const first = snackbarQueue.getShowing()?.snackbar.id;
     await loginAndWait(() => snackbarQueue.waitingCount === 1);
-    advance(FADE);
+    await advance(FADE);
 
     // The first is still on screen, the second waits; neither dialog is left.
     expect(routeStack()).toEqual(['/login']);
     expect(snackbarQueue.getShowing()?.snackbar.id).toBe(first);
     expect(screen.getAllByText('Usuário ou senha inválidos')).toHaveLength(1);
 
-    advance(4000 - 2 * FADE);
+    await advance(4000 - 2 * FADE);
     expect(snackbars).toEqual([INVALID, INVALID]);
     expect(snackbarQueue.getShowing()?.snackbar.id).not.toBe(first);
     expect(snackbarQueue.waitingCount).toBe(0);
@@ -231,8 +231,8 @@ describe('a successful login', () => {
 
   test('stores the user and leaves "/minha_turma" as the only route, with no dialog', async () => {
     const snackbars = recordSnackbars();
-    renderAt('/login');
-    type('1001', 'segredo');
+    await renderAt('/login');
+    await type('1001', 'segredo');
 
     await loginAndWait(() => routeStack()[0] === '/minha_turma');
 
@@ -247,12 +247,12 @@ describe('a successful login', () => {
   });
 
   test('after "Sair" the fields are empty and "Login" sends two empty texts', async () => {
-    renderAt('/login');
-    type('1001', 'segredo');
+    await renderAt('/login');
+    await type('1001', 'segredo');
     await loginAndWait(() => routeStack()[0] === '/minha_turma');
     await until(() => screen.queryByText('Sair') !== null, 'the my-class screen');
 
-    fireEvent.press(screen.getByRole('button', { name: 'Sair' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Sair' }));
     await until(() => routeStack()[0] === '/login', 'the logout');
     expect(await storedUserText()).toBeNull();
     expect(app!.credentials.entries.has('key_token')).toBe(false);
@@ -273,11 +273,11 @@ describe('a successful login', () => {
     app = await startApp({ preferences: () => Promise.reject(new Error('disk full')) });
     app.server.answer('POST', AUTHENTICATE, { json: usuarioMap({ token: 'tok-1' }) });
     const snackbars = recordSnackbars();
-    renderAt('/login');
-    type('1001', 'segredo');
+    await renderAt('/login');
+    await type('1001', 'segredo');
 
     await loginAndWait(() => snackbars.length === 1);
-    advance(FADE);
+    await advance(FADE);
 
     expect(snackbars).toEqual([
       { title: 'Erro', message: 'Não foi possível salvar o login neste aparelho.' },
@@ -297,7 +297,7 @@ describe('each showing of the screen', () => {
       earlier.setEmail('texto antigo');
       earlier.setSenha('senha antiga');
 
-      renderAt('/login', { strict });
+      await renderAt('/login', { strict });
 
       expect(controller()).toBe(earlier);
       expect(earlier.codigo.value).toBe('');

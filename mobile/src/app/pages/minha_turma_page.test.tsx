@@ -76,7 +76,7 @@ async function showWith(
   app = await startApp();
   await app.prefs.setUsuarioLogado(usuario(stored));
   app.server.answer('GET', GET_WITH_TURMA, answer);
-  renderAt('/minha_turma', options);
+  await renderAt('/minha_turma', options);
 }
 
 describe('the content', () => {
@@ -177,9 +177,9 @@ describe('loading', () => {
     await until(shown, 'the content');
     const controller = registry.lookUp(MinhaTurmaController);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Escolher Outra Turma' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Escolher Outra Turma' }));
     expect(routeStack()).toEqual(['/minha_turma', '/lista_turma']);
-    act(() => goBack());
+    await act(() => goBack());
     await letSettle();
 
     expect(routeStack()).toEqual(['/minha_turma']);
@@ -196,7 +196,7 @@ describe('loading', () => {
       json: usuarioMap({ turmaId: 7n, turma: turmaMap() }),
     });
 
-    act(() => replaceAllRoutes('/minha_turma'));
+    await act(() => replaceAllRoutes('/minha_turma'));
     await until(() => screen.queryByText('Escolher Outra Turma') !== null, 'the new class');
 
     expect(registry.lookUp(MinhaTurmaController)).not.toBe(first);
@@ -207,8 +207,8 @@ describe('loading', () => {
     await showWith({}, { json: usuarioMap() });
     await until(shown, 'the content');
     const button = screen.getByRole('button', { name: 'Escolher Turma' });
-    fireEvent.press(button);
-    fireEvent.press(button);
+    await fireEvent.press(button);
+    await fireEvent.press(button);
     await letSettle();
     expect(routeStack()).toEqual(['/minha_turma', '/lista_turma']);
   });
@@ -216,8 +216,19 @@ describe('loading', () => {
   test('no stored user: the indicator, then the snackbar and the login screen', async () => {
     app = await startApp();
     const snackbars = recordSnackbars();
-    renderAt('/minha_turma');
+    // The load is held until the indicator has been seen: the render's own flush would otherwise
+    // run past it.
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const prototype = MinhaTurmaController.prototype as unknown as Loading;
+    const load = prototype._loadUsuarioById;
+    jest.spyOn(prototype, '_loadUsuarioById').mockImplementation(async function (this: Loading) {
+      await held;
+      return load.call(this);
+    });
+    await renderAt('/minha_turma');
     expect(screen.getByRole('progressbar')).toBeTruthy();
+    release();
 
     await until(() => routeStack()[0] === '/login', 'the login screen');
 
@@ -231,7 +242,7 @@ describe('loading', () => {
     await AsyncStorage.setItem('key_user', '{"id":"not a number"}');
     const snackbars = recordSnackbars();
     const loads = watchLoads();
-    renderAt('/minha_turma');
+    await renderAt('/minha_turma');
 
     // Nobody waits for the load: its failure is left to the runtime, which only reports it.
     await expect(loads[0]).rejects.toThrow('Usuario.id: expected a 64-bit integer, got a string');
@@ -261,7 +272,7 @@ describe('when the class cannot be fetched', () => {
     const before = await storedUserText();
     if (answer !== 'unreachable') app.server.answer('GET', GET_WITH_TURMA, answer);
     const snackbars = recordSnackbars();
-    renderAt('/minha_turma');
+    await renderAt('/minha_turma');
 
     await until(shown, 'the content');
 
@@ -287,7 +298,7 @@ describe('"Sair"', () => {
     await showWith({}, { json: usuarioMap({ turmaId: 7n, turma: turmaMap() }) });
     await until(shown, 'the content');
 
-    fireEvent.press(screen.getByRole('button', { name: 'Sair' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Sair' }));
     await until(() => routeStack()[0] === '/login', 'the login screen');
 
     expect(routeStack()).toEqual(['/login']);
@@ -300,12 +311,12 @@ test('a user logged out while the class was on its way: the screen stays loading
   app = await startApp();
   await app.prefs.setUsuarioLogado(usuario());
   app.server.answer('GET', GET_WITH_TURMA, { json: usuarioMap(), delayMs: 50 });
-  renderAt('/minha_turma');
+  await renderAt('/minha_turma');
   await until(() => fetches().length === 1, 'the request');
   // Removed behind the screen's back, without navigating, as a logout elsewhere would.
   (await openPreferences()).remove('key_user');
   const controller = registry.lookUp(MinhaTurmaController);
-  advance(50);
+  await advance(50);
 
   await until(() => controller.usuario.notifyCount > 0, 'the end of the load');
 

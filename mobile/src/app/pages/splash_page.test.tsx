@@ -39,16 +39,16 @@ beforeEach(async () => {
   registry.register(new PrefsService('key_user', { credentials: noCredentials }));
 });
 
-afterEach(() => {
-  cleanUpApp();
+afterEach(async () => {
+  await cleanUpApp();
   jest.restoreAllMocks();
   jest.useRealTimers();
   registry.clear();
 });
 
 describe('SplashPage', () => {
-  test('shows only a progress indicator', () => {
-    renderRoutes(routes, '/splash');
+  test('shows only a progress indicator', async () => {
+    await renderRoutes(routes, '/splash');
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(screen.queryByText(/./)).toBeNull();
   });
@@ -67,7 +67,7 @@ describe('SplashPage', () => {
     const getAllKeys = jest.spyOn(AsyncStorage, 'getAllKeys');
     getAllKeys.mockClear();
     const isAuth = jest.spyOn(PrefsService.prototype, 'isAuth');
-    renderRoutes(routes, '/splash');
+    await renderRoutes(routes, '/splash');
 
     await settleAfter(1999);
     expect(isAuth).not.toHaveBeenCalled();
@@ -89,7 +89,7 @@ describe('SplashPage', () => {
     });
     const isAuth = jest.spyOn(PrefsService.prototype, 'isAuth');
     resetNavigation();
-    render(
+    await render(
       <StrictMode>
         <AppShell routes={routes} initialRouteName="/splash" />
       </StrictMode>,

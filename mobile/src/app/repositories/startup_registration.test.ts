@@ -7,7 +7,10 @@ import { CatequizandoRepository } from './catequizando_repository';
 import { TurmaRepository } from './turma_repository';
 
 // Start-up hands the app to Expo at its end; nothing is drawn here.
-jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
+jest.mock('expo', () => ({
+  ...jest.requireActual<typeof import('expo')>('expo'),
+  registerRootComponent: jest.fn(),
+}));
 
 test('start-up makes one client whose token step holds the one PrefsService, shared by both repositories', () => {
   registry.clear();

@@ -174,7 +174,7 @@ describe('PrefsService.logout', () => {
 
   /** A real navigator, showing "/minha_turma" with "/lista_turma" on top. */
   async function renderNavigator() {
-    render(
+    await render(
       <NavigationContainer ref={navigationRef} onStateChange={syncRouteRecord}>
         <Stack.Navigator initialRouteName="/minha_turma">
           {ROUTE_NAMES.map((name) => (
