@@ -8,6 +8,7 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_CATEQUIZANDOS } from '../server/src/cli/demo_data.ts';
+import { threadPoolSize } from '../server/src/thread_pool_size.ts';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const HOST = process.env.HOST ?? '127.0.0.1';
@@ -58,7 +59,12 @@ async function main(): Promise<void> {
 
   const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
     cwd: ROOT,
-    env: { ...env, WEB_DIR: path.join(ROOT, 'mobile', 'dist') },
+    env: {
+      ...env,
+      WEB_DIR: path.join(ROOT, 'mobile', 'dist'),
+      // Read by the pool when it starts, inside the server process: it must come from outside.
+      UV_THREADPOOL_SIZE: threadPoolSize(env),
+    },
     stdio: 'inherit',
   });
   // The server closes itself on SIGINT/SIGTERM; this process only waits for it.

@@ -6,6 +6,7 @@ import { authenticationPlugin } from './plugins/authentication.ts';
 import { databasePlugin } from './plugins/database.ts';
 import { errorHandlingPlugin } from './plugins/error_handling.ts';
 import { loginRateLimitPlugin } from './plugins/login_rate_limit.ts';
+import { tokenPurgePlugin } from './plugins/token_purge.ts';
 import { webAppPlugin } from './plugins/web_app.ts';
 import { apiRoutes } from './routes/api.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -13,7 +14,14 @@ import { schemaFormats } from './schemas/common.ts';
 
 export type AppConfig = Pick<
   Config,
-  'tokenTtlDays' | 'login' | 'webDir' | 'trustProxy' | 'logLevel'
+  | 'tokenTtlDays'
+  | 'tokenMaxPerPerson'
+  | 'tokenPurgeIntervalMs'
+  | 'passwordChecks'
+  | 'login'
+  | 'webDir'
+  | 'trustProxy'
+  | 'logLevel'
 >;
 
 export interface AppOptions {
@@ -69,8 +77,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(databasePlugin, { handle: options.database });
   await app.register(authenticationPlugin, {
     tokenTtlDays: config.tokenTtlDays,
+    tokenMaxPerPerson: config.tokenMaxPerPerson,
+    passwordChecks: config.passwordChecks,
     ...(options.scryptCost === undefined ? {} : { scryptCost: options.scryptCost }),
   });
+  await app.register(tokenPurgePlugin, { intervalMs: config.tokenPurgeIntervalMs });
 
   // Routes.
   await app.register(apiRoutes, { prefix: '/api' });

@@ -117,11 +117,11 @@ for (const engine of testEngines()) {
       const { app, database } = await build(t, engine);
       const turma = await addTurma(database.db);
       const ana = await addCatequizando(database.db);
-      const expired = await new TokenService(
-        database.db,
-        1,
-        () => new Date(Date.now() - 2 * DAY_MS),
-      ).issue(ana.id);
+      const expired = await new TokenService(database.db, {
+        ttlDays: 1,
+        maxPerPerson: 10,
+        now: () => new Date(Date.now() - 2 * DAY_MS),
+      }).issue(ana.id);
       const revoked = await app.tokens.issue(ana.id);
       const live = await app.tokens.issue(ana.id);
       await database.db

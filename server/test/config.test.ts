@@ -60,4 +60,38 @@ describe('configuration', () => {
       );
     }
   });
+
+  it('reads the time limits and bounds that keep faults short, with defaults', () => {
+    const defaults = loadConfig({});
+    assert.deepEqual(defaults.databaseTimeouts, { connectMs: 2000, queryMs: 2000 });
+    assert.deepEqual(defaults.passwordChecks, { concurrency: 2, queueMax: 100 });
+    assert.equal(defaults.tokenMaxPerPerson, 10);
+    assert.equal(defaults.tokenPurgeIntervalMs, 60 * 60_000);
+    const set = loadConfig({
+      DATABASE_CONNECT_TIMEOUT_MS: '500',
+      DATABASE_QUERY_TIMEOUT_MS: '750',
+      LOGIN_CONCURRENCY: '4',
+      LOGIN_QUEUE_MAX: '0',
+      TOKEN_MAX_PER_PERSON: '1',
+      TOKEN_PURGE_MINUTES: '5',
+    });
+    assert.deepEqual(set.databaseTimeouts, { connectMs: 500, queryMs: 750 });
+    assert.deepEqual(set.passwordChecks, { concurrency: 4, queueMax: 0 });
+    assert.equal(set.tokenMaxPerPerson, 1);
+    assert.equal(set.tokenPurgeIntervalMs, 5 * 60_000);
+    for (const [name, value] of [
+      ['DATABASE_CONNECT_TIMEOUT_MS', '0'],
+      ['DATABASE_QUERY_TIMEOUT_MS', 'soon'],
+      ['LOGIN_CONCURRENCY', '0'],
+      ['LOGIN_CONCURRENCY', '257'],
+      ['TOKEN_MAX_PER_PERSON', '0'],
+      ['TOKEN_PURGE_MINUTES', '0'],
+    ] as const) {
+      assert.throws(
+        () => loadConfig({ [name]: value }),
+        (e: unknown) => e instanceof ConfigError && e.message.startsWith(name),
+        `${name}=${value}`,
+      );
+    }
+  });
 });

@@ -22,6 +22,7 @@ for (const engine of testEngines()) {
       const ready = await app.inject('/readyz');
       assert.equal(ready.statusCode, 503);
       assert.deepEqual(ready.json(), { message: 'Not ready' });
+      assert.ok(Number(ready.headers['retry-after']) > 0, 'says when to try again');
       assert.equal((await app.inject('/healthz')).statusCode, 200);
     });
 

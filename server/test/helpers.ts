@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { buildApp, type AppConfig } from '../src/app.ts';
+import { DEFAULT_PASSWORD_CHECKS } from '../src/config.ts';
 import { openDatabase, type DatabaseHandle, type Engine } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 
@@ -79,6 +80,9 @@ export function testEngines(): TestEngine[] {
 
 export const TEST_CONFIG: AppConfig = {
   tokenTtlDays: 30,
+  tokenMaxPerPerson: 10,
+  tokenPurgeIntervalMs: 60 * 60_000,
+  passwordChecks: DEFAULT_PASSWORD_CHECKS,
   login: { maxPerCode: 1000, maxPerAddress: 1000, windowMs: 60_000 },
   webDir: null,
   trustProxy: false,

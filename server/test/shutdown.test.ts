@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { describe, it, type TestContext } from 'node:test';
 import pg from 'pg';
@@ -171,7 +170,15 @@ describe('the server process (sqlite)', { skip: sqlite === undefined }, () => {
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     it(`on ${signal} closes its connections and the database, and exits 0`, async (t) => {
       const file = await sqlite!.freshDatabaseUrl(t);
-      const server = spawn(process.execPath, ['--import', 'tsx', path.join('src', 'main.ts')], {
+      // The command of `npm -w server start` and of the systemd unit.
+      const command = [
+        '--import',
+        './src/preload_thread_pool.ts',
+        '--import',
+        'tsx',
+        'src/main.ts',
+      ];
+      const server = spawn(process.execPath, command, {
         cwd: SERVER_DIR,
         env: { ...process.env, DATABASE_URL: file, PORT: '0', HOST: '127.0.0.1', WEB_DIR: '' },
       });

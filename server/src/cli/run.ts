@@ -49,7 +49,7 @@ export async function runCli(argv: readonly string[], io: CliIo, env: Env): Prom
       print,
       async database() {
         if (handle === null) {
-          handle = openDatabase(config.databaseUrl);
+          handle = openDatabase(config.databaseUrl, { timeouts: config.databaseTimeouts });
           await migrateToLatest(handle);
         }
         return handle;

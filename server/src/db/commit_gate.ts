@@ -1,3 +1,5 @@
+import { ServiceUnavailableError } from '../errors/service_unavailable.ts';
+
 /**
  * Lets write transactions through until the server is made to stop. Once shut, a transaction that
  * has not begun, or has not yet reached its COMMIT, is rolled back, while those already
@@ -34,9 +36,9 @@ export class CommitGate {
 }
 
 /** The server is stopping: nothing was written. */
-export class ShuttingDownError extends Error {
-  readonly statusCode = 503;
+export class ShuttingDownError extends ServiceUnavailableError {
   constructor() {
     super('The server is stopping; try again shortly');
+    this.name = 'ShuttingDownError';
   }
 }
