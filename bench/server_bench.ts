@@ -48,7 +48,12 @@ const CONFIG: AppConfig = {
   tokenMaxPerPerson: 10,
   tokenPurgeIntervalMs: 60 * 60_000,
   passwordChecks: DEFAULT_PASSWORD_CHECKS,
-  login: { maxPerCode: 1_000_000, maxPerAddress: 1_000_000, windowMs: 60_000 },
+  login: {
+    maxPerCode: 1_000_000,
+    maxPerCodeAllAddresses: 1_000_000,
+    maxPerAddress: 1_000_000,
+    windowMs: 60_000,
+  },
   webDir: null,
   trustProxy: false,
   logLevel: 'silent',

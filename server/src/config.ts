@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_LOGIN_CONCURRENCY, MAX_LOGIN_CONCURRENCY } from './thread_pool_size.ts';
@@ -5,12 +6,17 @@ import { DEFAULT_LOGIN_CONCURRENCY, MAX_LOGIN_CONCURRENCY } from './thread_pool_
 /** The repository root: relative paths in settings are resolved against it, whatever the cwd. */
 export const REPOSITORY_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
-/** false, true, or the proxies' addresses or subnets, comma-separated. */
-export type TrustProxy = boolean | string;
+/**
+ * false; a number of proxy hops to trust (`true` means one: the address the nearest proxy saw);
+ * or the proxies' addresses or subnets, comma-separated.
+ */
+export type TrustProxy = false | number | string;
 
 export interface LoginLimits {
-  /** Attempts allowed per login code within one window. */
+  /** Failed logins allowed per code from one client address within one window. */
   readonly maxPerCode: number;
+  /** Failed logins allowed per code from all addresses together within one window. */
+  readonly maxPerCodeAllAddresses: number;
   /** Attempts allowed per client address within one window. */
   readonly maxPerAddress: number;
   readonly windowMs: number;
@@ -102,6 +108,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     login: {
       maxPerCode: _integer(env, 'LOGIN_MAX_PER_CODE', 10, 1, 1_000_000),
+      maxPerCodeAllAddresses: _integer(env, 'LOGIN_MAX_PER_CODE_ALL_ADDRESSES', 100, 1, 1_000_000),
       maxPerAddress: _integer(env, 'LOGIN_MAX_PER_ADDRESS', 100, 1, 1_000_000),
       windowMs: _integer(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60) * 60_000,
     },
@@ -148,10 +155,34 @@ function _webDir(env: Env): string | null {
   return trimmed === '' ? null : path.resolve(REPOSITORY_ROOT, trimmed);
 }
 
+/** Names of address ranges the proxy-address matcher understands besides addresses and subnets. */
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/**
+ * "Trust every hop" would let a client choose its own address with made-up X-Forwarded-For
+ * entries (and slip past the per-address login limit), so `true` trusts the nearest hop only.
+ */
 function _trustProxy(value: string | undefined): TrustProxy {
   if (value === undefined || value === 'false') return false;
-  if (value === 'true') return true;
-  return value;
+  if (value === 'true') return 1;
+  if (/^[0-9]+$/.test(value)) {
+    const hops = Number(value);
+    if (hops >= 1 && hops <= 10) return hops;
+  } else if (value.split(',').every((entry) => _isProxyRange(entry.trim()))) {
+    return value;
+  }
+  throw new ConfigError(
+    "TRUST_PROXY must be false, true (one proxy hop), a number of hops from 1 to 10, or the proxies' addresses or subnets, comma-separated",
+  );
+}
+
+function _isProxyRange(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.includes(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
 }
 
 function _logLevel(value: string | undefined): string {

@@ -56,6 +56,8 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => close('SIGTERM'));
 
   await app.listen({ port: config.port, host: config.host });
+  // A parent that started this process with an IPC channel (npm start) learns that it listens.
+  process.send?.({ listening: app.server.address() });
 }
 
 main().catch((error: unknown) => {

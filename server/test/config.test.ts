@@ -13,6 +13,21 @@ describe('configuration', () => {
     assert.equal(config.webDir, path.join(REPOSITORY_ROOT, 'mobile', 'dist'));
     assert.equal(config.trustProxy, false);
     assert.equal(config.shutdownGraceMs, 10_000);
+    assert.equal(config.login.maxPerCode, 10);
+    assert.equal(config.login.maxPerCodeAllAddresses, 100);
+  });
+
+  it('takes TRUST_PROXY=true as one trusted hop, never every hop', () => {
+    const cases: [string, unknown][] = [
+      ['false', false],
+      ['true', 1],
+      ['2', 2],
+      ['10.0.0.1', '10.0.0.1'],
+      ['loopback, 10.0.0.0/8, fd00::/8', 'loopback, 10.0.0.0/8, fd00::/8'],
+    ];
+    for (const [value, expected] of cases) {
+      assert.equal(loadConfig({ TRUST_PROXY: value }).trustProxy, expected, value);
+    }
   });
 
   it('reads each setting, resolving relative paths against the repository root', () => {
@@ -22,6 +37,7 @@ describe('configuration', () => {
       DATABASE_URL: 'var/p.db',
       TOKEN_TTL_DAYS: '7',
       LOGIN_MAX_PER_CODE: '3',
+      LOGIN_MAX_PER_CODE_ALL_ADDRESSES: '40',
       LOGIN_MAX_PER_ADDRESS: '50',
       LOGIN_WINDOW_MINUTES: '5',
       WEB_DIR: '',
@@ -32,7 +48,12 @@ describe('configuration', () => {
     assert.equal(config.host, '0.0.0.0');
     assert.equal(config.databaseUrl, path.join(REPOSITORY_ROOT, 'var', 'p.db'));
     assert.equal(config.tokenTtlDays, 7);
-    assert.deepEqual(config.login, { maxPerCode: 3, maxPerAddress: 50, windowMs: 300_000 });
+    assert.deepEqual(config.login, {
+      maxPerCode: 3,
+      maxPerCodeAllAddresses: 40,
+      maxPerAddress: 50,
+      windowMs: 300_000,
+    });
     assert.equal(config.webDir, null);
     assert.equal(config.trustProxy, '10.0.0.0/8');
     assert.equal(config.shutdownGraceMs, 3000);
@@ -47,6 +68,11 @@ describe('configuration', () => {
       { TOKEN_TTL_DAYS: '0' },
       { TOKEN_TTL_DAYS: '1.5' },
       { LOGIN_MAX_PER_CODE: '-1' },
+      { LOGIN_MAX_PER_CODE_ALL_ADDRESSES: '0' },
+      { TRUST_PROXY: 'yes' },
+      { TRUST_PROXY: '0' },
+      { TRUST_PROXY: '10.0.0.0/33' },
+      { TRUST_PROXY: '10.0.0.1, proxy.example' },
       { DATABASE_URL: 'mysql://localhost/pelorin' },
       { LOG_LEVEL: 'loud' },
       { SHUTDOWN_GRACE_SECONDS: 'soon' },

@@ -16,7 +16,9 @@ export const backupCommand: Command = {
   summary:
     'copy the SQLite database, also while the server runs, to a new file DEST or into the folder DEST as pelorin-DATE.db; --keep N then keeps only the N newest copies there',
   async run(context, args) {
-    const { dest, keep } = _parse(args);
+    const parsed = _parse(args);
+    const dest = context.inputPath(parsed.dest);
+    const keep = parsed.keep;
     if (isPostgresUrl(context.databaseUrl)) throw new CliError(POSTGRES_BACKUP_HINT);
     const database = context.databaseUrl;
     if (!fs.existsSync(database)) throw new CliError(`there is no database at ${database}`);
@@ -73,7 +75,7 @@ function _parse(args: readonly string[]): { dest: string; keep: number | null } 
   if (rest.length !== 1 || rest[0]?.startsWith('--') === true) {
     throw new UsageError('backup takes one DEST (a new file or a folder) and optionally --keep N');
   }
-  return { dest: path.resolve(rest[0] ?? ''), keep };
+  return { dest: rest[0] ?? '', keep };
 }
 
 function _target(dest: string, keep: number | null): { target: string; folder: string | null } {

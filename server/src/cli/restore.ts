@@ -22,7 +22,7 @@ export const restoreCommand: Command = {
       );
     }
     const database = context.databaseUrl;
-    const source = path.resolve(args[0] ?? '');
+    const source = context.inputPath(args[0] ?? '');
     _checkSourceFile(source, database);
 
     fs.mkdirSync(path.dirname(database), { recursive: true });

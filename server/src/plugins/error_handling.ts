@@ -27,6 +27,14 @@ export const errorHandlingPlugin = sharedPlugin('error-handling', async (app) =>
     }
     return reply.code(status).send({ message: _clientMessage(error) });
   });
+
+  // HTTP/1.1 requires a Host header (HTTP/1.0 does not).
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+      return reply.code(400).send({ message: 'Missing Host header' });
+    }
+    return undefined;
+  });
 });
 
 /** The 503 answer: JSON like every other error, and when to try again. */
