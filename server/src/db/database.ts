@@ -1,10 +1,14 @@
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
 import { DEFAULT_DATABASE_TIMEOUTS, isPostgresUrl, type DatabaseTimeouts } from '../config.ts';
+import type { ChangeWatch, ChangeWatchEvent } from './change_watch.ts';
 import { CommitGate } from './commit_gate.ts';
 import { openPostgresPool } from './postgres_pool.ts';
+import { watchPostgresChanges } from './postgres_change_watch.ts';
 import type { Database } from './schema.ts';
+import { OwnWritesPlugin } from './own_writes_plugin.ts';
 import { FifoSqliteDialect, withStatementCache } from './sqlite_dialect.ts';
+import { watchSqliteChanges } from './sqlite_change_watch.ts';
 import { assertSqliteWritable } from './sqlite_writable.ts';
 import { holdSharedUse } from './usage_lock.ts';
 
@@ -15,6 +19,8 @@ export interface DatabaseHandle {
   readonly engine: Engine;
   /** Write transactions commit through it; shut when the server stops. */
   readonly commits: CommitGate;
+  /** Starts watching for committed changes (the read cache's guard); the caller closes it. */
+  watchChanges(report: (event: ChangeWatchEvent) => void): ChangeWatch;
   destroy(): Promise<void>;
 }
 
@@ -40,8 +46,11 @@ function _openPostgres(
   options: OpenOptions,
 ): DatabaseHandle {
   const pool = openPostgresPool(url, timeouts, (error) => options.onPoolError?.(error));
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, engine: 'postgres', commits: new CommitGate(), destroy: _once(() => db.destroy()) };
+  const watches = new Set<ChangeWatch>();
+  // The database's notification of our own writes comes back later than their result.
+  const ownWrites = new OwnWritesPlugin(() => watches.forEach((watch) => watch.noteOwnWrite()));
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [ownWrites] });
+  return _handle(db, 'postgres', (report) => watchPostgresChanges(url, report), watches);
 }
 
 /**
@@ -54,17 +63,28 @@ function _openSqlite(file: string, timeouts: DatabaseTimeouts): DatabaseHandle {
   assertSqliteWritable(file);
   // Held while open, so that a restore cannot replace the file under this process.
   const usage = holdSharedUse(file);
-  let sqlite: SqliteDatabase.Database | undefined;
   try {
-    sqlite = new SqliteDatabase(file);
+    return _openSqliteInUse(file, timeouts, () => usage.release());
+  } catch (error) {
+    usage.release();
+    throw error;
+  }
+}
+
+function _openSqliteInUse(
+  file: string,
+  timeouts: DatabaseTimeouts,
+  release: () => void,
+): DatabaseHandle {
+  const sqlite = new SqliteDatabase(file);
+  try {
     // WAL lets the CLI write while the server reads.
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
     sqlite.pragma('foreign_keys = ON');
   } catch (error) {
-    sqlite?.close();
-    usage.release();
+    sqlite.close();
     throw error;
   }
   const db = new Kysely<Database>({
@@ -73,14 +93,35 @@ function _openSqlite(file: string, timeouts: DatabaseTimeouts): DatabaseHandle {
       lockWaitMs: timeouts.queryMs,
     }),
   });
-  const destroy = async (): Promise<void> => {
-    try {
-      await db.destroy();
-    } finally {
-      usage.release();
-    }
+  return _handle(db, 'sqlite', () => watchSqliteChanges(sqlite), new Set(), release);
+}
+
+/** Closing the database ends its change watches too: nothing cached outlives it. */
+function _handle(
+  db: Kysely<Database>,
+  engine: Engine,
+  startWatch: (report: (event: ChangeWatchEvent) => void) => ChangeWatch,
+  watches: Set<ChangeWatch>,
+  afterClose: () => void = () => {},
+): DatabaseHandle {
+  return {
+    db,
+    engine,
+    commits: new CommitGate(),
+    watchChanges(report) {
+      const watch = startWatch(report);
+      watches.add(watch);
+      return watch;
+    },
+    destroy: _once(async () => {
+      try {
+        await Promise.all([...watches].map((watch) => watch.close()));
+        await db.destroy();
+      } finally {
+        afterClose();
+      }
+    }),
   };
-  return { db, engine: 'sqlite', commits: new CommitGate(), destroy: _once(destroy) };
 }
 
 /** Closing twice (app close, then a caller's own clean-up) is harmless. */

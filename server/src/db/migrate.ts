@@ -1,11 +1,13 @@
 import { Migrator, sql, type Migration } from 'kysely';
 import type { DatabaseHandle, Engine } from './database.ts';
 import { initialMigration } from './migrations/0001_initial.ts';
+import { cacheNotifyMigration } from './migrations/0003_cache_notify.ts';
 
 /** Every migration this version knows, by name, in the order they apply. */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial': initialMigration(engine),
+    '0003_cache_notify': cacheNotifyMigration(engine),
   };
 }
 
@@ -14,6 +16,9 @@ export async function migrateToLatest(handle: DatabaseHandle): Promise<string[]>
   const migrations = migrationsFor(handle.engine);
   const migrator = new Migrator({
     db: handle.db,
+    // Migrations are written on parallel branches and independent of each other: one that lands
+    // later with a lower number still runs on a database that already has the higher ones.
+    allowUnorderedMigrations: true,
     provider: { getMigrations: () => Promise.resolve(migrations) },
     ...(handle.engine === 'postgres' ? { migrationTableSchema: await _currentSchema(handle) } : {}),
   });
