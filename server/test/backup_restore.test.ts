@@ -11,15 +11,8 @@ import { openDatabase } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { DatabaseInUseError, holdExclusiveUse } from '../src/db/usage_lock.ts';
 import { addTurma } from './fixtures.ts';
-import {
-  assertFailed,
-  build,
-  onTestEnd,
-  runCli,
-  SERVER_DIR,
-  TEST_CONFIG,
-  testEngines,
-} from './helpers.ts';
+import { assertFailed, runCli, SERVER_DIR } from './cli_runner.ts';
+import { build, onTestEnd, TEST_CONFIG, testEngines } from './helpers.ts';
 
 const [sqlite, postgres] = testEngines();
 

@@ -1,53 +1,20 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
-import { buildApp } from '../src/app.ts';
-import { openDatabase, type DatabaseHandle } from '../src/db/database.ts';
-import { migrateToLatest } from '../src/db/migrate.ts';
-import { addCatequizando } from './fixtures.ts';
 import {
+  appOn,
   assertFailed,
-  bearer,
-  login,
-  onTestEnd,
+  counts,
+  open,
   runCli,
   SERVER_DIR,
-  TEST_CONFIG,
-  testEngines,
+  writeFile,
   type CliRun,
-  type TestEngine,
-} from './helpers.ts';
-
-function writeFile(t: TestContext, name: string, content: string | Buffer): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-csv-'));
-  onTestEnd(t, () => fs.rmSync(dir, { recursive: true, force: true }));
-  const file = path.join(dir, name);
-  fs.writeFileSync(file, content);
-  return file;
-}
-
-/** The test's own connection to the database the CLI works on, migrated if the CLI has not yet. */
-async function open(t: TestContext, url: string): Promise<DatabaseHandle> {
-  const handle = openDatabase(url);
-  onTestEnd(t, () => handle.destroy());
-  await migrateToLatest(handle);
-  return handle;
-}
-
-async function counts(handle: DatabaseHandle): Promise<[number, number]> {
-  const turmas = await handle.db.selectFrom('turmas').select('id').execute();
-  const people = await handle.db.selectFrom('catequizandos').select('id').execute();
-  return [turmas.length, people.length];
-}
-
-async function appOn(t: TestContext, url: string) {
-  const app = await buildApp({ config: TEST_CONFIG, database: openDatabase(url) });
-  onTestEnd(t, () => app.close());
-  return app;
-}
+} from './cli_runner.ts';
+import { addCatequizando } from './fixtures.ts';
+import { bearer, login, testEngines, type TestEngine } from './helpers.ts';
 
 const TURMAS_HEADER = 'nome,diaSemana,horario,capacidade,etapa';
 const PEOPLE_HEADER = 'codigo,nome,dataNascimento,etapa';

@@ -1,10 +1,7 @@
-import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { buildApp, type AppConfig, type AppOptions } from '../src/app.ts';
@@ -167,37 +164,4 @@ export function errorMessageOf(response: LightMyRequestResponse): string {
     throw new Error(`not an error body: ${response.body}`);
   }
   return (body as { message: string }).message;
-}
-
-export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
-const CLI = path.join(SERVER_DIR, 'src', 'cli.ts');
-
-export interface CliRun {
-  readonly code: number | null;
-  readonly stdout: string;
-  readonly stderr: string;
-}
-
-/** Runs the command line in a process of its own, on the given database. */
-export function runCli(databaseUrl: string, args: readonly string[], stdin = ''): Promise<CliRun> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
-      cwd: SERVER_DIR,
-      env: { ...process.env, DATABASE_URL: databaseUrl },
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(stdin);
-  });
-}
-
-/** A failure: non-zero status and exactly one line on standard error. */
-export function assertFailed(run: CliRun, pattern: RegExp, label = ''): void {
-  assert.notEqual(run.code, 0, `${label} exit status`);
-  assert.equal(run.stderr.split('\n').filter(Boolean).length, 1, `${label} stderr: ${run.stderr}`);
-  assert.match(run.stderr, pattern, label);
 }

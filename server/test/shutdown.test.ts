@@ -8,7 +8,8 @@ import { openDatabase, type DatabaseHandle } from '../src/db/database.ts';
 import { holdExclusiveUse } from '../src/db/usage_lock.ts';
 import { closeGracefully } from '../src/shutdown.ts';
 import { addCatequizando, addTurma } from './fixtures.ts';
-import { build, onTestEnd, SERVER_DIR, testEngines, type TestEngine } from './helpers.ts';
+import { SERVER_DIR } from './cli_runner.ts';
+import { build, onTestEnd, testEngines, type TestEngine } from './helpers.ts';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

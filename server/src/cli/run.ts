@@ -5,6 +5,7 @@ import { migrateToLatest } from '../db/migrate.ts';
 import { backupCommand } from './backup.ts';
 import { CliError, UsageError } from './cli_error.ts';
 import type { CliContext, CliIo, Command } from './context.ts';
+import { createStaffCommand } from './create_staff.ts';
 import { importCatequizandosCommand } from './import_catequizandos.ts';
 import { importTurmasCommand } from './import_turmas.ts';
 import { migrateCommand } from './migrate.ts';
@@ -20,6 +21,7 @@ const COMMANDS: readonly Command[] = [
   importCatequizandosCommand,
   setPasswordCommand,
   revokeTokensCommand,
+  createStaffCommand,
   backupCommand,
   restoreCommand,
 ];

@@ -1,12 +1,14 @@
 import { Migrator, sql, type Migration } from 'kysely';
 import type { DatabaseHandle, Engine } from './database.ts';
 import { initialMigration } from './migrations/0001_initial.ts';
+import { consoleMigration } from './migrations/0002_console.ts';
 import { cacheNotifyMigration } from './migrations/0003_cache_notify.ts';
 
 /** Every migration this version knows, by name, in the order they apply. */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial': initialMigration(engine),
+    '0002_console': consoleMigration(engine),
     '0003_cache_notify': cacheNotifyMigration(engine),
   };
 }
