@@ -79,6 +79,8 @@ export interface Config {
   readonly trustProxy: TrustProxy;
   readonly logLevel: string;
   readonly console: ConsoleSettings;
+  /** How long a stop waits for requests in flight before cutting them off. */
+  readonly shutdownGraceMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -135,6 +137,7 @@ export function loadConfig(env: Env = process.env): Config {
       sessionMaxMs: _integer(env, 'ADMIN_SESSION_MAX_HOURS', 12, 1, 24 * 30) * 60 * 60_000,
       importMaxBytes: _integer(env, 'ADMIN_IMPORT_MAX_MB', 5, 1, 100) * 1024 * 1024,
     },
+    shutdownGraceMs: _integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 3600) * 1000,
   };
 }
 

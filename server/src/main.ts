@@ -2,6 +2,10 @@ import { buildApp } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { migrateToLatest } from './db/migrate.ts';
+import { closeGracefully } from './shutdown.ts';
+
+/** After the grace period, how long closing the database may still take before the process quits. */
+const FINAL_CLOSE_MS = 5000;
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -29,17 +33,27 @@ async function main(): Promise<void> {
   const close = (signal: string): void => {
     if (closing) return;
     closing = true;
-    app.log.info({ signal }, 'closing');
-    app.close().then(
-      () => process.exit(0),
+    app.log.info({ signal, graceMs: config.shutdownGraceMs }, 'stopping');
+    // A database that does not answer must not keep the process alive past the grace period.
+    setTimeout(() => {
+      app.log.error('the database did not close in time; quitting');
+      process.exit(1);
+    }, config.shutdownGraceMs + FINAL_CLOSE_MS).unref();
+    closeGracefully(app, database, config.shutdownGraceMs).then(
+      () => {
+        app.log.info('stopped');
+        process.exit(0);
+      },
       (error: unknown) => {
         app.log.error({ err: error }, 'close failed');
         process.exit(1);
       },
     );
   };
-  process.once('SIGINT', () => close('SIGINT'));
-  process.once('SIGTERM', () => close('SIGTERM'));
+  // Kept after the first signal: a terminal's Ctrl-C may reach this process twice (directly and
+  // through `npm start`), and the second must not cut the graceful stop short.
+  process.on('SIGINT', () => close('SIGINT'));
+  process.on('SIGTERM', () => close('SIGTERM'));
 
   await app.listen({ port: config.port, host: config.host });
   // A parent that started this process with an IPC channel (npm start) learns that it listens.

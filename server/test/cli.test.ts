@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import {
@@ -33,6 +34,8 @@ for (const engine of testEngines()) {
         'import-catequizandos',
         'set-password',
         'revoke-tokens',
+        'backup',
+        'restore',
       ]) {
         assert.ok(help.stdout.includes(name), name);
       }
@@ -290,5 +293,19 @@ describe('command line paths', () => {
       missing.stderr.includes(path.join(root, 'csv', 'nada.csv')),
       `the full path is named: ${missing.stderr}`,
     );
+  });
+
+  it('backup and restore take their files from the folder the command was typed in', async (t) => {
+    const url = await testEngines()[0]!.freshDatabaseUrl(t);
+    assert.equal((await npmCli(url, ['migrate'])).code, 0);
+    const folder = path.dirname(writeFile(t, 'placeholder.txt', ''));
+    const relative = path.relative(root, path.join(folder, 'copy.db'));
+
+    const backup = await npmCli(url, ['backup', relative]);
+    assert.equal(backup.code, 0, backup.stderr);
+    assert.ok(fs.existsSync(path.join(folder, 'copy.db')), backup.stdout);
+    const restore = await npmCli(url, ['restore', relative]);
+    assert.equal(restore.code, 0, restore.stderr);
+    assert.match(restore.stdout, new RegExp(`from ${path.join(folder, 'copy.db')}\\.`));
   });
 });

@@ -12,6 +12,7 @@ describe('configuration', () => {
     assert.equal(config.tokenTtlDays, 30);
     assert.equal(config.webDir, path.join(REPOSITORY_ROOT, 'mobile', 'dist'));
     assert.equal(config.trustProxy, false);
+    assert.equal(config.shutdownGraceMs, 10_000);
     assert.equal(config.login.maxPerCode, 10);
     assert.equal(config.login.maxPerCodeAllAddresses, 100);
   });
@@ -41,6 +42,7 @@ describe('configuration', () => {
       LOGIN_WINDOW_MINUTES: '5',
       WEB_DIR: '',
       TRUST_PROXY: '10.0.0.0/8',
+      SHUTDOWN_GRACE_SECONDS: '3',
     });
     assert.equal(config.port, 9000);
     assert.equal(config.host, '0.0.0.0');
@@ -54,6 +56,7 @@ describe('configuration', () => {
     });
     assert.equal(config.webDir, null);
     assert.equal(config.trustProxy, '10.0.0.0/8');
+    assert.equal(config.shutdownGraceMs, 3000);
     const pg = 'postgresql://u@db.example:5432/pelorin';
     assert.equal(loadConfig({ DATABASE_URL: pg }).databaseUrl, pg);
   });
@@ -72,6 +75,7 @@ describe('configuration', () => {
       { TRUST_PROXY: '10.0.0.1, proxy.example' },
       { DATABASE_URL: 'mysql://localhost/pelorin' },
       { LOG_LEVEL: 'loud' },
+      { SHUTDOWN_GRACE_SECONDS: 'soon' },
     ];
     for (const env of bad) {
       const name = Object.keys(env)[0] ?? '';

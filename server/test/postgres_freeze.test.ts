@@ -56,7 +56,6 @@ function _parentOf(pid: number): number | null {
 
 /** Stops the processes; the returned function (also run at exit) resumes them, once. */
 function freeze(t: TestContext, pids: readonly number[]): () => void {
-  for (const pid of pids) process.kill(pid, 'SIGSTOP');
   let frozen = true;
   const thaw = (): void => {
     if (!frozen) return;
@@ -69,8 +68,17 @@ function freeze(t: TestContext, pids: readonly number[]): () => void {
       }
     }
   };
+  // Ready to resume before anything stops, so that no failure can leave the server stopped.
   process.once('exit', thaw);
   onTestEnd(t, thaw);
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGSTOP');
+    } catch (error) {
+      // A backend listed a moment ago may have ended since: there is nothing to stop.
+      if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+    }
+  }
   return thaw;
 }
 

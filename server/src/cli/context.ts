@@ -9,6 +9,8 @@ export interface CliIo {
 
 export interface CliContext {
   readonly io: CliIo;
+  /** DATABASE_URL as configured: a postgres:// URL or an absolute SQLite file path. */
+  readonly databaseUrl: string;
   /** The configured database, opened and migrated; closed by the runner afterwards. */
   database(): Promise<DatabaseHandle>;
   print(line: string): void;

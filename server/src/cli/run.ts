@@ -2,12 +2,14 @@ import path from 'node:path';
 import { loadConfig } from '../config.ts';
 import { openDatabase, type DatabaseHandle } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
+import { backupCommand } from './backup.ts';
 import { CliError, UsageError } from './cli_error.ts';
 import type { CliContext, CliIo, Command } from './context.ts';
 import { createStaffCommand } from './create_staff.ts';
 import { importCatequizandosCommand } from './import_catequizandos.ts';
 import { importTurmasCommand } from './import_turmas.ts';
 import { migrateCommand } from './migrate.ts';
+import { restoreCommand } from './restore.ts';
 import { revokeTokensCommand } from './revoke_tokens.ts';
 import { seedDemoCommand } from './seed_demo.ts';
 import { setPasswordCommand } from './set_password.ts';
@@ -20,6 +22,8 @@ const COMMANDS: readonly Command[] = [
   setPasswordCommand,
   revokeTokensCommand,
   createStaffCommand,
+  backupCommand,
+  restoreCommand,
 ];
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -45,6 +49,7 @@ export async function runCli(argv: readonly string[], io: CliIo, env: Env): Prom
     const typedIn = commandFolder(env);
     const context: CliContext = {
       io,
+      databaseUrl: config.databaseUrl,
       print,
       inputPath: (file) => path.resolve(typedIn, file),
       async database() {
@@ -86,7 +91,8 @@ export function helpText(): string {
     ...lines,
     '',
     'The database is DATABASE_URL (a postgres:// URL or a SQLite file path; default data/pelorin.db',
-    'under the repository root). Every command first brings the schema up to date.',
+    'under the repository root). Every command but backup and restore first brings the schema',
+    'up to date.',
   ].join('\n');
 }
 

@@ -3,6 +3,7 @@ import { Kysely, PostgresDialect } from 'kysely';
 import { DEFAULT_DATABASE_TIMEOUTS, isPostgresUrl, type DatabaseTimeouts } from '../config.ts';
 import { nomeBusca, NOME_BUSCA_FUNCTION } from '../services/texto_busca.ts';
 import type { ChangeWatch, ChangeWatchEvent } from './change_watch.ts';
+import { CommitGate } from './commit_gate.ts';
 import { openPostgresPool } from './postgres_pool.ts';
 import { watchPostgresChanges } from './postgres_change_watch.ts';
 import type { Database } from './schema.ts';
@@ -10,12 +11,15 @@ import { OwnWritesPlugin } from './own_writes_plugin.ts';
 import { FifoSqliteDialect, withStatementCache } from './sqlite_dialect.ts';
 import { watchSqliteChanges } from './sqlite_change_watch.ts';
 import { assertSqliteWritable } from './sqlite_writable.ts';
+import { holdSharedUse } from './usage_lock.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
 export interface DatabaseHandle {
   readonly db: Kysely<Database>;
   readonly engine: Engine;
+  /** Write transactions commit through it; shut when the server stops. */
+  readonly commits: CommitGate;
   /** Starts watching for committed changes (the read cache's guard); the caller closes it. */
   watchChanges(report: (event: ChangeWatchEvent) => void): ChangeWatch;
   destroy(): Promise<void>;
@@ -58,23 +62,43 @@ const SQLITE_BUSY_TIMEOUT_MS = 5;
 
 function _openSqlite(file: string, timeouts: DatabaseTimeouts): DatabaseHandle {
   assertSqliteWritable(file);
+  // Held while open, so that a restore cannot replace the file under this process.
+  const usage = holdSharedUse(file);
+  try {
+    return _openSqliteInUse(file, timeouts, () => usage.release());
+  } catch (error) {
+    usage.release();
+    throw error;
+  }
+}
+
+function _openSqliteInUse(
+  file: string,
+  timeouts: DatabaseTimeouts,
+  release: () => void,
+): DatabaseHandle {
   const sqlite = new SqliteDatabase(file);
-  // WAL lets the CLI write while the server reads.
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
-  sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
-  sqlite.pragma('foreign_keys = ON');
-  // PostgreSQL has it from a migration; SQLite functions live on the connection.
-  sqlite.function(NOME_BUSCA_FUNCTION, { deterministic: true }, (nome: unknown) =>
-    typeof nome === 'string' ? nomeBusca(nome) : null,
-  );
+  try {
+    // WAL lets the CLI write while the server reads.
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('synchronous = NORMAL');
+    sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+    sqlite.pragma('foreign_keys = ON');
+    // PostgreSQL has it from a migration; SQLite functions live on the connection.
+    sqlite.function(NOME_BUSCA_FUNCTION, { deterministic: true }, (nome: unknown) =>
+      typeof nome === 'string' ? nomeBusca(nome) : null,
+    );
+  } catch (error) {
+    sqlite.close();
+    throw error;
+  }
   const db = new Kysely<Database>({
     dialect: new FifoSqliteDialect({
       database: withStatementCache(sqlite),
       lockWaitMs: timeouts.queryMs,
     }),
   });
-  return _handle(db, 'sqlite', () => watchSqliteChanges(sqlite), new Set());
+  return _handle(db, 'sqlite', () => watchSqliteChanges(sqlite), new Set(), release);
 }
 
 /** Closing the database ends its change watches too: nothing cached outlives it. */
@@ -83,18 +107,24 @@ function _handle(
   engine: Engine,
   startWatch: (report: (event: ChangeWatchEvent) => void) => ChangeWatch,
   watches: Set<ChangeWatch>,
+  afterClose: () => void = () => {},
 ): DatabaseHandle {
   return {
     db,
     engine,
+    commits: new CommitGate(),
     watchChanges(report) {
       const watch = startWatch(report);
       watches.add(watch);
       return watch;
     },
     destroy: _once(async () => {
-      await Promise.all([...watches].map((watch) => watch.close()));
-      await db.destroy();
+      try {
+        await Promise.all([...watches].map((watch) => watch.close()));
+        await db.destroy();
+      } finally {
+        afterClose();
+      }
     }),
   };
 }

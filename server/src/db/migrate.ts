@@ -1,16 +1,21 @@
 import { Migrator, sql, type Migration } from 'kysely';
-import type { DatabaseHandle } from './database.ts';
+import type { DatabaseHandle, Engine } from './database.ts';
 import { initialMigration } from './migrations/0001_initial.ts';
 import { consoleMigration } from './migrations/0002_console.ts';
 import { cacheNotifyMigration } from './migrations/0003_cache_notify.ts';
 
+/** Every migration this version knows, by name, in the order they apply. */
+export function migrationsFor(engine: Engine): Record<string, Migration> {
+  return {
+    '0001_initial': initialMigration(engine),
+    '0002_console': consoleMigration(engine),
+    '0003_cache_notify': cacheNotifyMigration(engine),
+  };
+}
+
 /** Brings the schema up to date; returns the names of the migrations it applied. */
 export async function migrateToLatest(handle: DatabaseHandle): Promise<string[]> {
-  const migrations: Record<string, Migration> = {
-    '0001_initial': initialMigration(handle.engine),
-    '0002_console': consoleMigration(handle.engine),
-    '0003_cache_notify': cacheNotifyMigration(handle.engine),
-  };
+  const migrations = migrationsFor(handle.engine);
   const migrator = new Migrator({
     db: handle.db,
     // Migrations are written on parallel branches and independent of each other: one that lands

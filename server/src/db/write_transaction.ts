@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { ShuttingDownError } from './commit_gate.ts';
 import type { DatabaseHandle } from './database.ts';
 import type { Database } from './schema.ts';
 
@@ -7,12 +8,16 @@ import type { Database } from './schema.ts';
  * write lock before the first read, so that a read-then-write cannot race another process (the
  * dialect's own transactions use a deferred BEGIN). PostgreSQL uses a plain BEGIN; callers lock the
  * rows they decide on with SELECT ... FOR UPDATE (see `forUpdate`).
+ *
+ * The commit goes through the handle's gate, so that once the server is made to stop, work not yet
+ * committed is rolled back rather than committed with no one left to answer.
  */
 export async function inWriteTransaction<T>(
   handle: DatabaseHandle,
   work: (trx: Kysely<Database>) => Promise<T>,
 ): Promise<T> {
   return handle.db.connection().execute(async (conn) => {
+    if (handle.commits.isShut) throw new ShuttingDownError();
     await sql.raw(handle.engine === 'sqlite' ? 'begin immediate' : 'begin').execute(conn);
     let result: T;
     try {
@@ -21,7 +26,12 @@ export async function inWriteTransaction<T>(
       await sql.raw('rollback').execute(conn);
       throw error;
     }
-    await sql.raw('commit').execute(conn);
+    try {
+      await handle.commits.commit(async () => void (await sql.raw('commit').execute(conn)));
+    } catch (error) {
+      if (error instanceof ShuttingDownError) await sql.raw('rollback').execute(conn);
+      throw error;
+    }
     return result;
   });
 }
