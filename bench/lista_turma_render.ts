@@ -19,7 +19,8 @@
  *                      there it starts at the worker's last message; smaller bodies are decoded on
  *                      the UI thread, so for them it equals response -> frame.
  *
- * BENCH_RUNS (default 7) measured runs per size, after one warm-up run.
+ * BENCH_RUNS (default 7) measured runs per size, after one warm-up run. BENCH_LISTA_PORT: the
+ * port its server listens on (default: any free one).
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -95,7 +96,8 @@ async function startServer(root: string): Promise<BenchServer> {
     }
     serveStatic(root, urlPath, res);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = Number(process.env.BENCH_LISTA_PORT ?? 0);
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   return {
     port: (server.address() as AddressInfo).port,
     setClassCount(count) {
