@@ -1,6 +1,6 @@
 import { webcrypto } from 'node:crypto';
 import { MessageChannel, receiveMessageOnPort } from 'node:worker_threads';
-import { IDBFactory } from 'fake-indexeddb';
+import { forceCloseDatabase, IDBFactory } from 'fake-indexeddb';
 import { createWebCredentialStore } from './credential_store.web';
 
 const databaseName = 'credentials_test';
@@ -170,6 +170,75 @@ describe('web credential store', () => {
     await store.write('key_token', token);
     await replaceRecord('entries', 'other', (await rawRecords('entries')).get('key_token'));
     expect(await store.read('other')).toBeNull();
+  });
+
+  describe('one connection for the life of the page', () => {
+    /** The factory, counting its opens and keeping the connections they gave. */
+    function watchedFactory() {
+      const connections: IDBDatabase[] = [];
+      const watched = {
+        open(name: string, version?: number) {
+          const req = factory.open(name, version);
+          req.addEventListener('success', () => connections.push(req.result));
+          return req;
+        },
+      } as unknown as IDBFactory;
+      const store = createWebCredentialStore({
+        crypto: webcrypto as unknown as Crypto,
+        indexedDB: watched,
+        databaseName,
+      });
+      return { store, connections };
+    }
+
+    test('reads, writes and deletes all go through one open', async () => {
+      const { store, connections } = watchedFactory();
+      await store.write('key_token', token);
+      for (let i = 0; i < 3; i++) expect(await store.read('key_token')).toBe(token);
+      await store.delete('other');
+      expect(await Promise.all([store.read('key_token'), store.read('key_token')])).toEqual([
+        token,
+        token,
+      ]);
+      expect(connections).toHaveLength(1);
+    });
+
+    test('another tab deleting the database is not held up; the store then starts afresh', async () => {
+      const { store, connections } = watchedFactory();
+      await store.write('key_token', token);
+      const deletion = factory.deleteDatabase(databaseName);
+      const outcome = await new Promise((resolve) => {
+        deletion.onsuccess = () => resolve('deleted');
+        deletion.onblocked = () => resolve('blocked');
+      });
+      expect(outcome).toBe('deleted');
+
+      expect(await store.read('key_token')).toBeNull();
+      await store.write('key_token', 'second');
+      expect(await makeStore().read('key_token')).toBe('second');
+      expect(connections).toHaveLength(2);
+    });
+
+    test.each<[string, (db: IDBDatabase) => Promise<void>]>([
+      [
+        'after its close event',
+        async (db) => {
+          // The package's typing asks for the class where the function takes a connection.
+          forceCloseDatabase(db as unknown as Parameters<typeof forceCloseDatabase>[0]);
+          await new Promise((resolve) => setTimeout(resolve, 0));
+        },
+      ],
+      // A browser's close event comes in a task of its own; a read may come first.
+      ['before any close event', async (db) => db.close()],
+    ])('a connection closed under the store is opened again, %s', async (_case, close) => {
+      const { store, connections } = watchedFactory();
+      await store.write('key_token', token);
+      await close(connections[0]!);
+      expect(await store.read('key_token')).toBe(token);
+      await store.write('key_token', 'second');
+      expect(await store.read('key_token')).toBe('second');
+      expect(connections).toHaveLength(2);
+    });
   });
 
   test('without a working IndexedDB, reads give none and writes and deletes complete', async () => {

@@ -45,18 +45,6 @@ function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
   return request(req);
 }
 
-async function withDatabase<T>(
-  deps: WebCredentialStoreDeps,
-  work: (db: IDBDatabase) => Promise<T>,
-) {
-  const db = await openDatabase(deps.indexedDB, deps.databaseName);
-  try {
-    return await work(db);
-  } finally {
-    db.close();
-  }
-}
-
 async function getRecord<T>(db: IDBDatabase, store: string, key: string): Promise<T | undefined> {
   const tx = db.transaction(store, 'readonly');
   return (await request(tx.objectStore(store).get(key))) as T | undefined;
@@ -87,9 +75,24 @@ function algorithm(iv: Uint8Array<ArrayBuffer>, name: string): AesGcmParams {
   return { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) };
 }
 
-export function createWebCredentialStore(deps: WebCredentialStoreDeps): CredentialStore {
+/** One open connection to the database, with the key read through it at first need. */
+interface Connection {
+  db: IDBDatabase;
+  key(): Promise<CryptoKey>;
+}
+
+/** A connection closed under us (by another tab's upgrade, or by the browser) refuses transactions. */
+function isClosedConnection(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { name?: unknown }).name === 'InvalidStateError'
+  );
+}
+
+function keyOf(deps: WebCredentialStoreDeps, db: IDBDatabase): () => Promise<CryptoKey> {
   let key: Promise<CryptoKey> | null = null;
-  const cryptoKey = (db: IDBDatabase): Promise<CryptoKey> => {
+  return () => {
     if (key === null) {
       const attempt = loadOrCreateKey(deps, db);
       key = attempt;
@@ -99,17 +102,55 @@ export function createWebCredentialStore(deps: WebCredentialStoreDeps): Credenti
     }
     return key;
   };
+}
+
+export function createWebCredentialStore(deps: WebCredentialStoreDeps): CredentialStore {
+  // Opened once and kept for the life of the page: opening costs more than the read it serves, and
+  // every request reads the token.
+  let connection: Promise<Connection> | null = null;
+  const forget = (stale: Promise<Connection>) => {
+    if (connection === stale) connection = null;
+  };
+
+  const connect = (): Promise<Connection> => {
+    if (connection !== null) return connection;
+    const attempt = openDatabase(deps.indexedDB, deps.databaseName).then((db): Connection => {
+      // Another tab upgrading or deleting the database is not held up by this page: the connection
+      // steps aside and the next call opens a new one.
+      db.onversionchange = () => {
+        db.close();
+        forget(attempt);
+      };
+      // Closed by the browser (its data cleared): the next call opens it, and reads the key, anew.
+      db.onclose = () => forget(attempt);
+      return { db, key: keyOf(deps, db) };
+    });
+    connection = attempt;
+    attempt.catch(() => forget(attempt));
+    return attempt;
+  };
+
+  async function withConnection<T>(work: (connection: Connection) => Promise<T>): Promise<T> {
+    const current = connect();
+    try {
+      return await work(await current);
+    } catch (error) {
+      if (!isClosedConnection(error)) throw error;
+      // Closed between the look-up and the transaction: once more, on a new connection.
+      forget(current);
+      return work(await connect());
+    }
+  }
 
   return {
     async read(name) {
       try {
-        return await withDatabase(deps, async (db) => {
+        return await withConnection(async ({ db, key }) => {
           const sealed = await getRecord<SealedEntry>(db, entriesStore, name);
           if (sealed === undefined) return null;
-          const k = await cryptoKey(db);
           const plain = await deps.crypto.subtle.decrypt(
             algorithm(sealed.iv, name),
-            k,
+            await key(),
             sealed.ciphertext,
           );
           return new TextDecoder().decode(plain);
@@ -122,12 +163,11 @@ export function createWebCredentialStore(deps: WebCredentialStoreDeps): Credenti
 
     async write(name, value) {
       try {
-        await withDatabase(deps, async (db) => {
-          const k = await cryptoKey(db);
+        await withConnection(async ({ db, key }) => {
           const iv = deps.crypto.getRandomValues(new Uint8Array(12));
           const ciphertext = await deps.crypto.subtle.encrypt(
             algorithm(iv, name),
-            k,
+            await key(),
             new TextEncoder().encode(value),
           );
           const tx = db.transaction(entriesStore, 'readwrite');
@@ -141,7 +181,7 @@ export function createWebCredentialStore(deps: WebCredentialStoreDeps): Credenti
 
     async delete(name) {
       try {
-        await withDatabase(deps, async (db) => {
+        await withConnection(async ({ db }) => {
           const tx = db.transaction(entriesStore, 'readwrite');
           tx.objectStore(entriesStore).delete(name);
           await completion(tx);
