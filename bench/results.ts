@@ -1,0 +1,57 @@
+/**
+ * The one line format every benchmark prints for each figure it measures against a goal (or
+ * reports without one), so that `npm run bench` can gather them into its closing table:
+ *
+ *   RESULT<TAB>figure<TAB>measured<TAB>goal or -<TAB>met | missed | -
+ *
+ * A script prints its own detail as it likes; only lines in this form reach the table.
+ */
+
+export type Verdict = 'met' | 'missed' | '-';
+
+export interface ResultLine {
+  readonly figure: string;
+  readonly measured: string;
+  readonly goal: string;
+  readonly verdict: Verdict;
+}
+
+const PREFIX = 'RESULT\t';
+
+/** Tabs and line breaks would split the line's fields. */
+const clean = (text: string): string => text.replace(/[\t\r\n]+/g, ' ').trim();
+
+/** Prints one figure; `met` is null for a figure without a goal. */
+export function printResult(
+  figure: string,
+  measured: string,
+  goal: string | null,
+  met: boolean | null,
+): void {
+  const verdict: Verdict = met === null ? '-' : met ? 'met' : 'missed';
+  const fields = [figure, measured, goal ?? '-', verdict].map(clean);
+  process.stdout.write(`${PREFIX}${fields.join('\t')}\n`);
+}
+
+/** The result a line holds, or null for any other line. */
+export function parseResult(line: string): ResultLine | null {
+  if (!line.startsWith(PREFIX)) return null;
+  const [figure, measured, goal, verdict] = line.slice(PREFIX.length).split('\t');
+  if (figure === undefined || measured === undefined || goal === undefined) return null;
+  const known: Verdict = verdict === 'met' || verdict === 'missed' ? verdict : '-';
+  return { figure, measured, goal, verdict: known };
+}
+
+/** The closing table: one row per figure, columns padded to their widest cell. */
+export function formatResultTable(rows: readonly ResultLine[]): string {
+  const header = ['figure', 'measured', 'goal', 'met or missed'];
+  const cells = rows.map((r) => [r.figure, r.measured, r.goal, r.verdict]);
+  const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => (c[i] ?? '').length)));
+  const line = (values: readonly string[]) =>
+    values
+      .map((v, i) => v.padEnd(widths[i] ?? 0))
+      .join('  ')
+      .trimEnd();
+  const rule = widths.map((w) => '-'.repeat(w)).join('  ');
+  return [line(header), rule, ...cells.map(line)].join('\n');
+}
