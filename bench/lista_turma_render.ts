@@ -9,15 +9,22 @@
  * stage), and for each run opens a fresh phone-sized profile holding the stored user, waits for
  * "Minha Turma", taps "Escolher Turma" and waits for the frame that shows the first class.
  *
- * Three figures per run, all taken inside the page:
+ * The sizes alternate round by round (each round in a rotated order), so that the machine's drift
+ * over the run falls on every size alike.
+ *
+ * Figures per run, all taken inside the page:
  *   tap -> frame       from the tap to the first animation frame after the first entry is in the
  *                      document (request, JSON decoding, records, filtering, drawing the list);
+ *   tap -> request     from the tap to the list's request leaving (the controller reading the
+ *                      stored user, the token step reading the token);
  *   response -> frame  from the end of the list's HTTP response to that frame (what is left once
  *                      the bytes are there: decoding, records, filtering, drawing);
  *   data -> frame      from the moment the decoded body is on the UI thread to that frame (records,
  *                      filtering, drawing). Bodies of 50 KiB or more are decoded in a Web Worker:
  *                      there it starts at the worker's last message; smaller bodies are decoded on
- *                      the UI thread, so for them it equals response -> frame.
+ *                      the UI thread, so for them it equals response -> frame;
+ *   rows               the class entries in the document at that frame (a virtualised list draws
+ *                      about as many as fit the screen, whatever the size).
  *
  * BENCH_RUNS (default 7) measured runs per size, after one warm-up run. BENCH_LISTA_PORT: the
  * port its server listens on (default: any free one).
@@ -32,9 +39,14 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { launchChromium, newPhoneContext } from '../e2e/harness/chromium.ts';
 import { contentTypeOf } from '../e2e/harness/content_types.ts';
+import { printResult } from './results.ts';
 
 const SIZES = [100, 1_000, 10_000];
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+/** The largest size may take at most this many times the smallest's tap -> frame. */
+const RATIO_GOAL = 1.5;
+/** Tap -> frame at 100 classes before the token store kept its database open and JSON took its quick road. */
+const BEFORE_100_MS = 100;
 const ETAPA = 2;
 const USER_RECORD = {
   id: 42,
@@ -130,8 +142,10 @@ function exportWeb(outDir: string, apiUrl: string): void {
 
 interface RunFigures {
   tapToFrame: number;
+  tapToRequest: number;
   responseToFrame: number;
   dataToFrame: number;
+  rows: number;
 }
 
 /** Notes when each worker message reaches the UI thread, before the app's own handler runs. */
@@ -163,10 +177,14 @@ const MEASURE_IN_PAGE = `(marker) => new Promise((resolve) => {
         const responseEnd = response === undefined ? NaN : response.responseEnd;
         const worker = window.__lastWorkerMessage;
         const dataReady = worker !== undefined && worker > responseEnd ? worker : responseEnd;
+        const rows = [...document.querySelectorAll('[role="button"]')]
+          .filter((element) => /^Turma \\d+ - /.test(element.textContent || '')).length;
         resolve({
           tapToFrame: shown - tap,
+          tapToRequest: response === undefined ? NaN : response.startTime - tap,
           responseToFrame: shown - responseEnd,
           dataToFrame: shown - dataReady,
+          rows,
         });
       });
     });
@@ -208,7 +226,19 @@ function median(values: number[]): number {
     : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
-const ms = (value: number): string => `${value.toFixed(1)} ms`.padStart(10);
+const ms = (value: number): string => `${value.toFixed(1)} ms`;
+
+/** Each round runs every size once, starting one size further along than the round before. */
+function roundOrder(round: number): number[] {
+  return SIZES.map((_, i) => SIZES[(i + round) % SIZES.length] as number);
+}
+
+const COLUMNS: [string, (r: RunFigures) => number][] = [
+  ['tap->frame', (r) => r.tapToFrame],
+  ['tap->request', (r) => r.tapToRequest],
+  ['response->frame', (r) => r.responseToFrame],
+  ['data->frame', (r) => r.dataToFrame],
+];
 
 async function main(): Promise<void> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-bench-web-'));
@@ -219,38 +249,82 @@ async function main(): Promise<void> {
     process.stdout.write(`exporting the web build (server URL ${origin}/api)...\n`);
     exportWeb(outDir, `${origin}/api`);
     browser = await launchChromium();
+    const bytes = new Map<number, number>();
+    const runs = new Map<number, RunFigures[]>(SIZES.map((size) => [size, []]));
+    for (const size of SIZES) {
+      bytes.set(size, server.setClassCount(size));
+      await oneRun(browser, origin);
+    }
+    for (let round = 0; round < RUNS; round += 1) {
+      for (const size of roundOrder(round)) {
+        server.setClassCount(size);
+        runs.get(size)?.push(await oneRun(browser, origin));
+      }
+    }
+
     process.stdout.write(
-      `\nclass list, time to first frame in Chromium (median of ${RUNS} runs after 1 warm-up)\n`,
+      `\nclass list, time to first frame in Chromium (median of ${RUNS} runs per size after 1 ` +
+        `warm-up each, sizes alternating round by round)\n`,
     );
-    const columns = ['tap->frame', 'response->frame', 'data->frame'];
     process.stdout.write(
-      `${'classes'.padStart(8)} ${'body'.padStart(9)}${columns.map((c) => c.padStart(31)).join('')}\n`,
+      `${'classes'.padStart(8)} ${'body'.padStart(9)}${COLUMNS.map(([c]) => c.padStart(30)).join('')}${'rows'.padStart(6)}\n`,
     );
     const medians = new Map<number, RunFigures>();
     for (const size of SIZES) {
-      const bytes = server.setClassCount(size);
-      await oneRun(browser, origin);
-      const runs: RunFigures[] = [];
-      for (let i = 0; i < RUNS; i += 1) runs.push(await oneRun(browser, origin));
-      const figure = (pick: (r: RunFigures) => number): [number, string] => {
-        const values = runs.map(pick);
+      const sizeRuns = runs.get(size) ?? [];
+      const cells = COLUMNS.map(([, pick]) => {
+        const values = sizeRuns.map(pick);
         const range = `(${Math.min(...values).toFixed(1)}..${Math.max(...values).toFixed(1)})`;
-        return [median(values), `${ms(median(values))} ${range.padStart(16)}`.padStart(31)];
+        return `${ms(median(values)).padStart(10)} ${range.padStart(16)}`.padStart(30);
+      });
+      const figures: RunFigures = {
+        tapToFrame: median(sizeRuns.map((r) => r.tapToFrame)),
+        tapToRequest: median(sizeRuns.map((r) => r.tapToRequest)),
+        responseToFrame: median(sizeRuns.map((r) => r.responseToFrame)),
+        dataToFrame: median(sizeRuns.map((r) => r.dataToFrame)),
+        rows: median(sizeRuns.map((r) => r.rows)),
       };
-      const [tap, tapText] = figure((r) => r.tapToFrame);
-      const [response, responseText] = figure((r) => r.responseToFrame);
-      const [data, dataText] = figure((r) => r.dataToFrame);
-      medians.set(size, { tapToFrame: tap, responseToFrame: response, dataToFrame: data });
+      medians.set(size, figures);
+      const kib = `${((bytes.get(size) ?? 0) / 1024).toFixed(0)} KiB`;
       process.stdout.write(
-        `${String(size).padStart(8)} ${`${(bytes / 1024).toFixed(0)} KiB`.padStart(9)}${tapText}${responseText}${dataText}\n`,
+        `${String(size).padStart(8)} ${kib.padStart(9)}${cells.join('')}${String(figures.rows).padStart(6)}\n`,
       );
     }
     const small = medians.get(SIZES[0] as number) as RunFigures;
     const large = medians.get(SIZES[SIZES.length - 1] as number) as RunFigures;
-    const ratio = (pick: (r: RunFigures) => number) => `${(pick(large) / pick(small)).toFixed(2)}x`;
+    const ratio = (pick: (r: RunFigures) => number) => pick(large) / pick(small);
     process.stdout.write(
-      `\n10,000 vs 100 (goal: within 1.5x): tap->frame ${ratio((r) => r.tapToFrame)}, ` +
-        `response->frame ${ratio((r) => r.responseToFrame)}, data->frame ${ratio((r) => r.dataToFrame)}\n`,
+      `\n10,000 vs 100 (goal: within ${RATIO_GOAL}x): ` +
+        `${COLUMNS.map(([c, pick]) => `${c} ${ratio(pick).toFixed(2)}x`).join(', ')}\n`,
+    );
+
+    printResult(
+      'class list: tap to first frame, 100 classes (median)',
+      ms(small.tapToFrame),
+      `< ${BEFORE_100_MS} ms (before)`,
+      small.tapToFrame < BEFORE_100_MS,
+    );
+    for (const size of SIZES.slice(1)) {
+      const figures = medians.get(size) as RunFigures;
+      printResult(
+        `class list: tap to first frame, ${size.toLocaleString('en')} classes (median)`,
+        ms(figures.tapToFrame),
+        null,
+        null,
+      );
+    }
+    const tapRatio = ratio((r) => r.tapToFrame);
+    printResult(
+      'class list: tap to first frame, 10,000 vs 100 classes',
+      `${tapRatio.toFixed(2)}x`,
+      `<= ${RATIO_GOAL}x`,
+      tapRatio <= RATIO_GOAL,
+    );
+    printResult(
+      'class list: rows drawn at the first frame, 100 / 1,000 / 10,000 classes (median)',
+      SIZES.map((size) => String(medians.get(size)?.rows)).join(' / '),
+      null,
+      null,
     );
   } finally {
     await browser?.close();

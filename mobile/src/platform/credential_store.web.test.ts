@@ -1,6 +1,6 @@
 import { webcrypto } from 'node:crypto';
 import { MessageChannel, receiveMessageOnPort } from 'node:worker_threads';
-import { forceCloseDatabase, IDBFactory } from 'fake-indexeddb';
+import { forceCloseDatabase, IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { createWebCredentialStore } from './credential_store.web';
 
 const databaseName = 'credentials_test';
@@ -201,6 +201,60 @@ describe('web credential store', () => {
         token,
       ]);
       expect(connections).toHaveLength(1);
+    });
+
+    test('an entry read once is read again without a round trip to IndexedDB', async () => {
+      const { store } = watchedFactory();
+      await store.write('key_token', token);
+      const gets = jest.spyOn(IDBObjectStore.prototype, 'get');
+      try {
+        for (let i = 0; i < 3; i++) expect(await store.read('key_token')).toBe(token);
+        expect(await store.read('none')).toBeNull();
+        expect(await store.read('none')).toBeNull();
+        // The token once, the missing entry once (the key came in with the write).
+        expect(gets).toHaveBeenCalledTimes(2);
+      } finally {
+        gets.mockRestore();
+      }
+    });
+
+    test('storing the value already read writes nothing; another value is written', async () => {
+      const { store } = watchedFactory();
+      await store.write('key_token', token);
+      expect(await store.read('key_token')).toBe(token);
+      const puts = jest.spyOn(IDBObjectStore.prototype, 'put');
+      const gets = jest.spyOn(IDBObjectStore.prototype, 'get');
+      try {
+        await store.write('key_token', token);
+        expect(puts).not.toHaveBeenCalled();
+        await store.write('key_token', 'second');
+        expect(puts).toHaveBeenCalledTimes(1);
+        expect(await makeStore().read('key_token')).toBe('second');
+        gets.mockClear();
+        await store.delete('key_token');
+        // Known to be gone: no round trip to find that out.
+        expect(await store.read('key_token')).toBeNull();
+        expect(gets).not.toHaveBeenCalled();
+        expect((await rawRecords('entries')).size).toBe(0);
+      } finally {
+        puts.mockRestore();
+        gets.mockRestore();
+      }
+    });
+
+    test.each([
+      ['a write', (store: ReturnType<typeof makeStore>) => store.write('key_token', 'second')],
+      ['a delete', (store: ReturnType<typeof makeStore>) => store.delete('key_token')],
+    ])('reads that overlap %s never keep the older value', async (_case, change) => {
+      const { store } = watchedFactory();
+      await store.write('key_token', token);
+      const expected = await (async () => {
+        const reads = [store.read('key_token'), change(store), store.read('key_token')];
+        await Promise.all(reads);
+        return (await makeStore().read('key_token')) ?? null;
+      })();
+      expect(await store.read('key_token')).toBe(expected);
+      expect(await store.read('key_token')).toBe(expected);
     });
 
     test('another tab deleting the database is not held up; the store then starts afresh', async () => {
