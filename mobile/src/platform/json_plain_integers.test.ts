@@ -1,6 +1,10 @@
 import { isInteger, parse } from 'lossless-json';
 import { parseJson, stringifyJson, type JsonValue } from './json';
-import { parsePlainIntegerJson, plainIntegerKeyCount } from './json_plain_integers';
+import {
+  parsePlainIntegerJson,
+  plainIntegerKeyCount,
+  scanPlainIntegerKeys,
+} from './json_plain_integers';
 
 /** What the lossless parser alone gives: the result the quick road must match exactly. */
 const lossless = (text: string): JsonValue =>
@@ -58,10 +62,30 @@ describe('the quick road for JSON whose numbers are all short integers', () => {
     expect((value as { admin?: unknown }).admin).toBeUndefined();
   });
 
-  test('a repeated key with another value is refused, as the lossless parser refuses it', () => {
-    expect(parsePlainIntegerJson('{"a":1,"b":{"a":1,"a":2}}')).toBeUndefined();
-    expect(() => parseJson('{"a":1,"b":{"a":1,"a":2}}')).toThrow(SyntaxError);
+  test('an enumerable property added to every object by other code is not taken for a key', () => {
+    Object.defineProperty(Object.prototype, 'inherited', {
+      value: 7,
+      enumerable: true,
+      configurable: true,
+    });
+    let value: unknown;
+    try {
+      value = parsePlainIntegerJson('[{"a":1},{"b":{"c":2}}]');
+    } finally {
+      delete (Object.prototype as { inherited?: unknown }).inherited;
+    }
+    expect(value).toEqual([{ a: 1n }, { b: { c: 2n } }]);
+    const first = (value as object[])[0] as object;
+    expect(Object.getOwnPropertyNames(first)).toEqual(['a']);
   });
+
+  test.each(['{"a":1,"b":{"a":1,"a":2}}', '{"a" :1,"a":2}', '{"k":"\\":","k":2,"j":1}'])(
+    'a repeated key with another value is refused, as the lossless parser refuses it: %j',
+    (text) => {
+      expect(parsePlainIntegerJson(text)).toBeUndefined();
+      expect(() => parseJson(text)).toThrow(SyntaxError);
+    },
+  );
 
   test.each(['[1,]', '{"a":01}', '"abc', '{"a" 1}', '[1]x', '-', '[- 1]', '{"a":tru}'])(
     'invalid text %j is left to the lossless parser, which throws',
@@ -75,10 +99,24 @@ describe('the quick road for JSON whose numbers are all short integers', () => {
     ['{"a":1,"b":{"c":[{"d":2}]}}', 4],
     ['["a", "b:" , {"c" : 1}]', 1],
     ['{"a\\\\":1}', 1],
+    ['{"a":"x\\":y"}', 1],
+    ['["1.5", 2]', 0],
     ['[12345678901234,"x"]', 0],
     ['[1234567890123456]', null],
+    ['[1.5]', null],
     ['"never ends', null],
-  ])('counts the keys written in %j: %s', (text, keys) => {
+  ])('the exact scan counts the keys written in %j: %s', (text, keys) => {
+    expect(scanPlainIntegerKeys(text)).toBe(keys);
+  });
+
+  test.each<[string, number | null]>([
+    ['{"a":1,"b":{"c":[{"d":2}]}}', 4],
+    // A quote and a colon inside a string count too: never fewer keys than written.
+    ['{"a":"x\\":y"}', 2],
+    ['{"a" :1,"a":2}', 2],
+    ['["1.5", 2]', 0],
+    ['[1.5]', null],
+  ])('the quick count of the keys in %j: %s', (text, keys) => {
     expect(plainIntegerKeyCount(text)).toBe(keys);
   });
 

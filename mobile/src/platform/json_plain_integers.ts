@@ -10,7 +10,8 @@ import type { JsonValue } from './json';
  * - every number is an integer literal (no fraction, no exponent) of at most 15 digits, so the double
  *   `JSON.parse` makes of it is exact (2^53 has 16 digits) and the bigint made from it is the literal;
  * - no object repeats a key (`JSON.parse` keeps the last value where the lossless parser refuses
- *   differing ones): the keys in the result are counted against the keys written in the text;
+ *   differing ones): the keys in the result are counted against the keys written in the text (a
+ *   count that may come out higher, never lower, which only sends the text the lossless way);
  * - the text is valid JSON (on invalid text the caller's lossless parser gives its own error).
  *
  * Digits, points and letters inside strings, keys included, are text, not numbers, and never count.
@@ -32,11 +33,29 @@ const isWhitespace = (code: number) =>
   code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
 
 /**
- * The number of object keys the text writes, repeats included, when every number in it is an integer
- * literal of at most 15 digits; null when a number has a fraction, an exponent or more digits, or a
- * string never ends.
+ * Finds every fraction, exponent and run of 16 digits in numbers, and any in strings too: where it
+ * finds none, no number can have one. Regular expressions run as compiled code from the first call,
+ * where a loop over the text runs slowly until the engine has seen it often (each page's worker is new).
+ */
+const MAYBE_NOT_PLAIN = /[0-9](?:[.eE]|[0-9]{15})/;
+/** A string followed by white space and a colon: a key written with space before its colon. */
+const SPACED_COLON = /"[ \t\n\r]+:/;
+
+/**
+ * When every number in the text is an integer literal of at most 15 digits: at least the number of
+ * object keys the text writes, repeats included (more only where a string holds a quote followed by a
+ * colon). Null when a number has a fraction, an exponent or more digits, or a string never ends.
  */
 export function plainIntegerKeyCount(text: string): number | null {
+  if (MAYBE_NOT_PLAIN.test(text) || SPACED_COLON.test(text)) return scanPlainIntegerKeys(text);
+  // Every key ends in a quote and a colon, with nothing between them here.
+  let keys = 0;
+  for (let at = text.indexOf('":'); at >= 0; at = text.indexOf('":', at + 2)) keys += 1;
+  return keys;
+}
+
+/** The exact count of the keys, when the numbers allow; by one pass that tells strings apart. */
+export function scanPlainIntegerKeys(text: string): number | null {
   let keys = 0;
   let digits = 0;
   for (let i = 0; i < text.length; i++) {
@@ -94,9 +113,10 @@ export function integersToBigint(parsed: unknown): { value: JsonValue; keys: num
       continue;
     }
     const record = node as Record<string, unknown>;
-    const names = Object.keys(record);
-    keys += names.length;
-    for (const name of names) {
+    // A loop over the keys themselves: no array of them to make for each of thousands of objects.
+    for (const name in record) {
+      if (!Object.prototype.hasOwnProperty.call(record, name)) continue;
+      keys += 1;
       const member = record[name];
       // An own "__proto__" from JSON.parse is a plain property: assigning to it sets its value.
       if (typeof member === 'number') record[name] = BigInt(member);
@@ -119,6 +139,8 @@ export function parsePlainIntegerJson(text: string): JsonValue | undefined {
   } catch {
     return undefined;
   }
+  // The keys in the result are never more than those written, and those written never more than the
+  // count: equal counts mean no key was written twice.
   const { value, keys } = integersToBigint(parsed);
   return keys === keysWritten ? value : undefined;
 }
