@@ -26,6 +26,7 @@ const SCRIPTS = [
   'web_json_decode.ts',
   'lista_turma_render.ts',
   'server_bench.ts',
+  'login_flood.ts',
 ];
 const USES_SHARED_BUILD = (script: string) => script.startsWith('web_');
 

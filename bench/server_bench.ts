@@ -16,6 +16,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { buildApp, type AppConfig } from '../server/src/app.ts';
 import { PasswordManager } from '../server/src/auth/password_manager.ts';
+import { DEFAULT_PASSWORD_CHECKS } from '../server/src/config.ts';
 import { openDatabase, type DatabaseHandle } from '../server/src/db/database.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 
@@ -44,7 +45,15 @@ const RACE_PLACES = 100;
 
 const CONFIG: AppConfig = {
   tokenTtlDays: 30,
-  login: { maxPerCode: 1_000_000, maxPerAddress: 1_000_000, windowMs: 60_000 },
+  tokenMaxPerPerson: 10,
+  tokenPurgeIntervalMs: 60 * 60_000,
+  passwordChecks: DEFAULT_PASSWORD_CHECKS,
+  login: {
+    maxPerCode: 1_000_000,
+    maxPerCodeAllAddresses: 1_000_000,
+    maxPerAddress: 1_000_000,
+    windowMs: 60_000,
+  },
   webDir: null,
   trustProxy: false,
   logLevel: 'silent',

@@ -1,73 +1,55 @@
 /**
  * One command for a local run: builds the app's web export against this machine's server, makes and
  * seeds a demo SQLite database on the first run (kept afterwards), then serves the app at "/" and
- * the API at "/api". Ctrl-C stops the server cleanly.
+ * the API at "/api". Ctrl-C, or SIGINT / SIGTERM to this process, stops the server cleanly.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import type { StdioOptions } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_CATEQUIZANDOS } from '../server/src/cli/demo_data.ts';
+import { ChildProcesses, exitStatusOf } from './child_processes.ts';
+import { ensurePortFree } from './port_check.ts';
+import { nodeTs, startServer } from './server_process.ts';
+import { buildAndSwapIn } from './web_export.ts';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
+const WEB_DIR = path.join(ROOT, 'mobile', 'dist');
 const HOST = process.env.HOST ?? '127.0.0.1';
 const PORT = process.env.PORT ?? '8080';
 const ORIGIN = `http://${HOST.includes(':') ? `[${HOST}]` : HOST}:${PORT}`;
+const EXPO_CLI = path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
 
-function run(command: string, args: string[], options: { cwd: string; env: NodeJS.ProcessEnv }) {
-  return new Promise<void>((resolve, reject) => {
-    const child = spawn(command, args, { ...options, stdio: 'inherit' });
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0
-        ? resolve()
-        : reject(new Error(`${command} ${args.join(' ')} exited with ${code}`)),
-    );
-  });
-}
-
-async function waitForServer(child: ChildProcess): Promise<void> {
-  for (let attempt = 0; attempt < 300; attempt++) {
-    if (child.exitCode !== null) throw new Error('the server stopped while starting');
-    try {
-      const answer = await fetch(`${ORIGIN}/`);
-      if (answer.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error('the server did not start within 60 s');
-}
+const children = new ChildProcesses();
 
 async function main(): Promise<void> {
+  const port = /^[0-9]+$/.test(PORT) ? Number(PORT) : NaN;
+  if (!(port >= 1 && port <= 65535)) throw new Error('PORT must be a whole number from 1 to 65535');
+  await ensurePortFree(HOST, port);
+
   const env = { ...process.env, HOST, PORT };
+  const quiet: StdioOptions = ['ignore', 'inherit', 'inherit'];
   console.log(`Building the web app for ${ORIGIN} ...`);
-  // expo export does not empty its output folder; stale chunks of an older build would linger.
-  rmSync(path.join(ROOT, 'mobile', 'dist'), { recursive: true, force: true });
-  await run('npx', ['expo', 'export', '--platform', 'web', '--clear'], {
-    cwd: path.join(ROOT, 'mobile'),
-    env: { ...env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_API_URL: `${ORIGIN}/api` },
-  });
+  await buildAndSwapIn(WEB_DIR, (into) =>
+    children.run(
+      'the web export',
+      process.execPath,
+      [EXPO_CLI, 'export', '--platform', 'web', '--clear', '--output-dir', into],
+      {
+        cwd: path.join(ROOT, 'mobile'),
+        env: { ...env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_API_URL: `${ORIGIN}/api` },
+        stdio: quiet,
+      },
+    ),
+  );
 
   const usesDemoDatabase = process.env.DATABASE_URL === undefined;
   if (usesDemoDatabase) {
     // Seeds only an empty database: the demo data of an earlier run, and any changes made to it, stay.
-    await run('npx', ['tsx', 'server/src/cli.ts', 'seed-demo', '--if-empty'], { cwd: ROOT, env });
+    const [node, args] = nodeTs('server/src/cli.ts', ['seed-demo', '--if-empty']);
+    await children.run('seeding the demo database', node, args, { cwd: ROOT, env, stdio: quiet });
   }
 
-  const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: { ...env, WEB_DIR: path.join(ROOT, 'mobile', 'dist') },
-    stdio: 'inherit',
-  });
-  // The server closes itself on SIGINT/SIGTERM; this process only waits for it.
-  const forward = (signal: NodeJS.Signals) => () => server.kill(signal);
-  process.on('SIGINT', forward('SIGINT'));
-  process.on('SIGTERM', forward('SIGTERM'));
-  server.on('exit', (code) => process.exit(code ?? 0));
-
-  await waitForServer(server);
+  await startServer(children, { ...env, WEB_DIR });
   console.log(`\nPelorin is running at ${ORIGIN}/  (Ctrl-C stops it)`);
   if (usesDemoDatabase) {
     console.log('Demo logins (demo data only, code / password):');
@@ -78,6 +60,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
+  if (children.stopping !== null) process.exit(exitStatusOf(null, children.stopping));
   console.error(`npm start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 });

@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -32,11 +33,13 @@ export async function withApp(run: (session: AppSession) => Promise<void>): Prom
   const context = await newPhoneContext(await sharedBrowser());
   try {
     const page = await context.newPage();
+    const violations = _watchContentSecurityPolicy(page);
     const screenshot = async (name: string): Promise<void> => {
       mkdirSync(ARTIFACTS_DIR, { recursive: true });
       await page.screenshot({ path: path.join(ARTIFACTS_DIR, `${name}.png`) });
     };
     await run({ server, context, page, screenshot });
+    assert.deepEqual(violations, [], 'the page broke its Content-Security-Policy');
   } finally {
     await context.close();
     await server.dispose();
@@ -60,6 +63,20 @@ export async function serveAppFromDisk(page: Page, origin: string): Promise<void
       body: readFileSync(file),
     });
   });
+}
+
+/** Every Content-Security-Policy violation the page (or a worker it starts) reports. */
+function _watchContentSecurityPolicy(page: Page): string[] {
+  const violations: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+  });
+  page.on('worker', (worker) => {
+    worker.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+    });
+  });
+  return violations;
 }
 
 function _isFile(file: string): boolean {

@@ -1,18 +1,28 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ScryptCost } from './auth/password_manager.ts';
-import type { Config } from './config.ts';
+import type { Config, TrustProxy } from './config.ts';
 import type { DatabaseHandle } from './db/database.ts';
 import { authenticationPlugin } from './plugins/authentication.ts';
+import { answerUnmetExpectation, clientErrorHandler } from './plugins/client_errors.ts';
 import { databasePlugin } from './plugins/database.ts';
 import { errorHandlingPlugin } from './plugins/error_handling.ts';
 import { loginRateLimitPlugin } from './plugins/login_rate_limit.ts';
+import { securityHeadersPlugin } from './plugins/security_headers.ts';
+import { tokenPurgePlugin } from './plugins/token_purge.ts';
 import { webAppPlugin } from './plugins/web_app.ts';
 import { apiRoutes } from './routes/api.ts';
 import { schemaFormats } from './schemas/common.ts';
 
 export type AppConfig = Pick<
   Config,
-  'tokenTtlDays' | 'login' | 'webDir' | 'trustProxy' | 'logLevel'
+  | 'tokenTtlDays'
+  | 'tokenMaxPerPerson'
+  | 'tokenPurgeIntervalMs'
+  | 'passwordChecks'
+  | 'login'
+  | 'webDir'
+  | 'trustProxy'
+  | 'logLevel'
 >;
 
 export interface AppOptions {
@@ -22,6 +32,8 @@ export interface AppOptions {
   /** Where log lines go (standard output when absent); tests capture them here. */
   readonly logStream?: { write(line: string): void };
   readonly scryptCost?: ScryptCost;
+  /** How many keys the login limits hold at once (TRACKED_KEYS unless a test wants fewer). */
+  readonly loginTrackedKeys?: number;
 }
 
 /** Largest request body accepted; the only body, the login's, is far smaller. */
@@ -46,34 +58,58 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ...(options.logStream === undefined ? {} : { stream: options.logStream }),
     },
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: config.trustProxy,
+    trustProxy: _trustedProxies(config.trustProxy),
     // Without a limit a client could hold a connection open forever (Fastify's advice when it
     // faces clients directly).
     requestTimeout: 30_000,
     ajv: { customOptions: { coerceTypes: false, formats: schemaFormats } },
     // Errors raised before routing (a malformed percent-encoding) skip the error handler.
     frameworkErrors: (_error, _request, reply) => {
-      void (reply as FastifyReply).code(400).send({ message: 'Malformed URL' });
+      // Hooks (the security headers among them) do not run for these.
+      void (reply as FastifyReply)
+        .code(400)
+        .header('x-content-type-options', 'nosniff')
+        .send({ message: 'Malformed URL' });
     },
+    // Requests Node cannot parse are answered in JSON too; so is a missing Host, which Node
+    // itself would answer with an empty 400 (the error-handling plugin checks it instead).
+    clientErrorHandler,
+    http: { requireHostHeader: false },
   });
+
+  app.server.on('checkExpectation', answerUnmetExpectation);
 
   // Only JSON bodies are spoken here: another content type is 415, not a string body.
   app.removeContentTypeParser('text/plain');
 
   // External plugins and cross-cutting behaviour.
+  await app.register(securityHeadersPlugin); // first, so every answer carries the headers
   await app.register(errorHandlingPlugin);
-  await app.register(loginRateLimitPlugin, { limits: config.login });
+  await app.register(loginRateLimitPlugin, {
+    limits: config.login,
+    ...(options.loginTrackedKeys === undefined ? {} : { trackedKeys: options.loginTrackedKeys }),
+  });
 
   // Application plugins.
   await app.register(databasePlugin, { handle: options.database });
   await app.register(authenticationPlugin, {
     tokenTtlDays: config.tokenTtlDays,
+    tokenMaxPerPerson: config.tokenMaxPerPerson,
+    passwordChecks: config.passwordChecks,
     ...(options.scryptCost === undefined ? {} : { scryptCost: options.scryptCost }),
   });
+  await app.register(tokenPurgePlugin, { intervalMs: config.tokenPurgeIntervalMs });
 
   // Routes.
   await app.register(apiRoutes, { prefix: '/api' });
   await app.register(webAppPlugin, { webDir: config.webDir });
 
   return app;
+}
+
+/** A number of hops becomes the matcher Fastify's proxy-address check takes: the nearest n. */
+function _trustedProxies(
+  trust: TrustProxy,
+): boolean | string | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
 }

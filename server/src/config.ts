@@ -1,26 +1,62 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_LOGIN_CONCURRENCY, MAX_LOGIN_CONCURRENCY } from './thread_pool_size.ts';
 
 /** The repository root: relative paths in settings are resolved against it, whatever the cwd. */
 export const REPOSITORY_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
-/** false, true, or the proxies' addresses or subnets, comma-separated. */
-export type TrustProxy = boolean | string;
+/**
+ * false; a number of proxy hops to trust (`true` means one: the address the nearest proxy saw);
+ * or the proxies' addresses or subnets, comma-separated.
+ */
+export type TrustProxy = false | number | string;
 
 export interface LoginLimits {
-  /** Attempts allowed per login code within one window. */
+  /** Failed logins allowed per code from one client address within one window. */
   readonly maxPerCode: number;
+  /** Failed logins allowed per code from all addresses together within one window. */
+  readonly maxPerCodeAllAddresses: number;
   /** Attempts allowed per client address within one window. */
   readonly maxPerAddress: number;
   readonly windowMs: number;
 }
+
+export interface DatabaseTimeouts {
+  /** PostgreSQL: longest a new connection may take to open. */
+  readonly connectMs: number;
+  /**
+   * PostgreSQL: longest a statement may run. SQLite: longest a query waits for a lock that another
+   * process holds.
+   */
+  readonly queryMs: number;
+}
+
+export interface PasswordCheckLimits {
+  /** Password checks (scrypt) running at once; each takes one thread of the pool. */
+  readonly concurrency: number;
+  /** Checks allowed to wait for a turn; a login past them answers 503. */
+  readonly queueMax: number;
+}
+
+export const DEFAULT_DATABASE_TIMEOUTS: DatabaseTimeouts = { connectMs: 2000, queryMs: 2000 };
+export const DEFAULT_PASSWORD_CHECKS: PasswordCheckLimits = {
+  concurrency: DEFAULT_LOGIN_CONCURRENCY,
+  queueMax: 100,
+};
 
 export interface Config {
   readonly port: number;
   readonly host: string;
   /** A postgres:// URL or the path of a SQLite file. */
   readonly databaseUrl: string;
+  readonly databaseTimeouts: DatabaseTimeouts;
   readonly tokenTtlDays: number;
+  /** Live tokens one person may hold; a login past it ends their oldest. */
+  readonly tokenMaxPerPerson: number;
+  /** How often expired tokens are deleted. */
+  readonly tokenPurgeIntervalMs: number;
+  readonly passwordChecks: PasswordCheckLimits;
   readonly login: LoginLimits;
   /** Folder of the built web app, served at "/" when it holds an index.html; null turns it off. */
   readonly webDir: string | null;
@@ -39,9 +75,38 @@ export function loadConfig(env: Env = process.env): Config {
     port: _integer(env, 'PORT', 8080, 0, 65535),
     host: _text(env, 'HOST') ?? '127.0.0.1',
     databaseUrl: resolveDatabaseUrl(_text(env, 'DATABASE_URL')),
+    databaseTimeouts: {
+      connectMs: _integer(
+        env,
+        'DATABASE_CONNECT_TIMEOUT_MS',
+        DEFAULT_DATABASE_TIMEOUTS.connectMs,
+        100,
+        600_000,
+      ),
+      queryMs: _integer(
+        env,
+        'DATABASE_QUERY_TIMEOUT_MS',
+        DEFAULT_DATABASE_TIMEOUTS.queryMs,
+        100,
+        600_000,
+      ),
+    },
     tokenTtlDays: _integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
+    tokenMaxPerPerson: _integer(env, 'TOKEN_MAX_PER_PERSON', 10, 1, 10_000),
+    tokenPurgeIntervalMs: _integer(env, 'TOKEN_PURGE_MINUTES', 60, 1, 7 * 24 * 60) * 60_000,
+    passwordChecks: {
+      concurrency: _integer(
+        env,
+        'LOGIN_CONCURRENCY',
+        DEFAULT_PASSWORD_CHECKS.concurrency,
+        1,
+        MAX_LOGIN_CONCURRENCY,
+      ),
+      queueMax: _integer(env, 'LOGIN_QUEUE_MAX', DEFAULT_PASSWORD_CHECKS.queueMax, 0, 100_000),
+    },
     login: {
       maxPerCode: _integer(env, 'LOGIN_MAX_PER_CODE', 10, 1, 1_000_000),
+      maxPerCodeAllAddresses: _integer(env, 'LOGIN_MAX_PER_CODE_ALL_ADDRESSES', 100, 1, 1_000_000),
       maxPerAddress: _integer(env, 'LOGIN_MAX_PER_ADDRESS', 100, 1, 1_000_000),
       windowMs: _integer(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60) * 60_000,
     },
@@ -87,10 +152,34 @@ function _webDir(env: Env): string | null {
   return trimmed === '' ? null : path.resolve(REPOSITORY_ROOT, trimmed);
 }
 
+/** Names of address ranges the proxy-address matcher understands besides addresses and subnets. */
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/**
+ * "Trust every hop" would let a client choose its own address with made-up X-Forwarded-For
+ * entries (and slip past the per-address login limit), so `true` trusts the nearest hop only.
+ */
 function _trustProxy(value: string | undefined): TrustProxy {
   if (value === undefined || value === 'false') return false;
-  if (value === 'true') return true;
-  return value;
+  if (value === 'true') return 1;
+  if (/^[0-9]+$/.test(value)) {
+    const hops = Number(value);
+    if (hops >= 1 && hops <= 10) return hops;
+  } else if (value.split(',').every((entry) => _isProxyRange(entry.trim()))) {
+    return value;
+  }
+  throw new ConfigError(
+    "TRUST_PROXY must be false, true (one proxy hop), a number of hops from 1 to 10, or the proxies' addresses or subnets, comma-separated",
+  );
+}
+
+function _isProxyRange(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.includes(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
 }
 
 function _logLevel(value: string | undefined): string {

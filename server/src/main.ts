@@ -7,7 +7,10 @@ async function main(): Promise<void> {
   const config = loadConfig();
   // The app's logger exists only once the app is built; until then such errors are dropped.
   const poolErrors: { log?: (error: Error) => void } = {};
-  const database = openDatabase(config.databaseUrl, { onPoolError: (e) => poolErrors.log?.(e) });
+  const database = openDatabase(config.databaseUrl, {
+    onPoolError: (e) => poolErrors.log?.(e),
+    timeouts: config.databaseTimeouts,
+  });
   try {
     await migrateToLatest(database);
   } catch (error) {
@@ -15,6 +18,11 @@ async function main(): Promise<void> {
     throw error;
   }
   const app = await buildApp({ config, database });
+  if (process.env['UV_THREADPOOL_SIZE'] === undefined) {
+    app.log.warn(
+      'UV_THREADPOOL_SIZE is not set: password checks share the 4 default threads with file reads (see the README)',
+    );
+  }
   poolErrors.log = (error) => app.log.error({ err: error }, 'idle database connection failed');
 
   let closing = false;
@@ -34,6 +42,8 @@ async function main(): Promise<void> {
   process.once('SIGTERM', () => close('SIGTERM'));
 
   await app.listen({ port: config.port, host: config.host });
+  // A parent that started this process with an IPC channel (npm start) learns that it listens.
+  process.send?.({ listening: app.server.address() });
 }
 
 main().catch((error: unknown) => {

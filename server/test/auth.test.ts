@@ -75,7 +75,6 @@ for (const engine of testEngines()) {
         ['password in other case', '1001', 'SEGREDO-1'],
         ['empty password', '1001', ''],
         ['unknown code', '9999', 'segredo-1'],
-        ['empty code', '', 'segredo-1'],
         ['person without a password', '1002', ''],
         ['person without a password, any text', '1002', 'segredo-1'],
       ] as const;
@@ -98,6 +97,12 @@ for (const engine of testEngines()) {
         ['array', ['1001', 'segredo-1']],
         ['JSON text', 'codigo'],
         ['codigo too long', { codigo: '1'.repeat(65), senha: 'x' }],
+        ['empty codigo', { codigo: '', senha: 'segredo-1' }],
+        ['codigo of 21 digits', { codigo: '1'.repeat(21), senha: 'x' }],
+        ['codigo with a NUL', { codigo: '10\u000001', senha: 'segredo-1' }],
+        ['codigo with a letter', { codigo: '10a1', senha: 'segredo-1' }],
+        ['codigo with a space', { codigo: ' 1001', senha: 'segredo-1' }],
+        ['codigo in other digits', { codigo: '١٠٠١', senha: 'segredo-1' }],
       ];
       for (const [label, payload] of bodies) {
         const response = await app.inject({
@@ -117,11 +122,11 @@ for (const engine of testEngines()) {
       const { app, database } = await build(t, engine);
       const turma = await addTurma(database.db);
       const ana = await addCatequizando(database.db);
-      const expired = await new TokenService(
-        database.db,
-        1,
-        () => new Date(Date.now() - 2 * DAY_MS),
-      ).issue(ana.id);
+      const expired = await new TokenService(database.db, {
+        ttlDays: 1,
+        maxPerPerson: 10,
+        now: () => new Date(Date.now() - 2 * DAY_MS),
+      }).issue(ana.id);
       const revoked = await app.tokens.issue(ana.id);
       const live = await app.tokens.issue(ana.id);
       await database.db
@@ -177,7 +182,9 @@ for (const engine of testEngines()) {
   describe(`login rate limit (${engine.name})`, () => {
     it('limits attempts per code, the right password included, and names when to retry', async (t) => {
       const { app, database } = await build(t, engine, {
-        config: { login: { maxPerCode: 3, maxPerAddress: 100, windowMs: 60_000 } },
+        config: {
+          login: { maxPerCode: 3, maxPerCodeAllAddresses: 3, maxPerAddress: 100, windowMs: 60_000 },
+        },
       });
       await addCatequizando(database.db, { codigo: '1001', senha: 'segredo-1' });
       await addCatequizando(database.db, { codigo: '1002', senha: 'segredo-2' });
@@ -195,7 +202,14 @@ for (const engine of testEngines()) {
 
     it('limits attempts per client address across codes', async (t) => {
       const { app, database } = await build(t, engine, {
-        config: { login: { maxPerCode: 100, maxPerAddress: 4, windowMs: 60_000 } },
+        config: {
+          login: {
+            maxPerCode: 100,
+            maxPerCodeAllAddresses: 100,
+            maxPerAddress: 4,
+            windowMs: 60_000,
+          },
+        },
       });
       await addCatequizando(database.db, { codigo: '1001', senha: 'segredo-1' });
       const attempt = (codigo: string, remoteAddress: string) =>
@@ -217,7 +231,9 @@ for (const engine of testEngines()) {
 
     it('does not count a malformed body against the code', async (t) => {
       const { app, database } = await build(t, engine, {
-        config: { login: { maxPerCode: 1, maxPerAddress: 100, windowMs: 60_000 } },
+        config: {
+          login: { maxPerCode: 1, maxPerCodeAllAddresses: 1, maxPerAddress: 100, windowMs: 60_000 },
+        },
       });
       await addCatequizando(database.db, { codigo: '1001', senha: 'segredo-1' });
       const bad = await app.inject({

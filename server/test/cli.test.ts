@@ -310,3 +310,41 @@ for (const engine of testEngines()) {
     });
   });
 }
+
+describe('command line paths', () => {
+  const root = path.join(SERVER_DIR, '..');
+  /** The command as the README gives it, typed at the repository root. */
+  function npmCli(databaseUrl: string, args: readonly string[]): Promise<CliRun> {
+    return new Promise((resolve, reject) => {
+      const child = spawn('npm', ['-w', 'server', 'run', '--silent', 'cli', '--', ...args], {
+        cwd: root,
+        env: { ...process.env, DATABASE_URL: databaseUrl },
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      child.on('error', reject);
+      child.on('close', (code) => resolve({ code, stdout, stderr }));
+    });
+  }
+
+  it('resolves a relative file against the folder the command was typed in', async (t) => {
+    const url = await testEngines()[0]!.freshDatabaseUrl(t);
+    const file = writeFile(t, 'turmas.csv', `${TURMAS_HEADER}\nSão José,6,09:00,30,3\n`);
+    const relative = path.relative(root, file);
+    assert.ok(!path.isAbsolute(relative));
+
+    const run = await npmCli(url, ['import-turmas', relative]);
+    assert.equal(run.code, 0, run.stderr);
+    assert.match(run.stdout, /Added 1 class\./);
+
+    const missing = await npmCli(url, ['import-turmas', path.join('csv', 'nada.csv')]);
+    assert.notEqual(missing.code, 0);
+    assert.match(missing.stderr, /no such file/);
+    assert.ok(
+      missing.stderr.includes(path.join(root, 'csv', 'nada.csv')),
+      `the full path is named: ${missing.stderr}`,
+    );
+  });
+});

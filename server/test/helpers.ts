@@ -4,7 +4,8 @@ import path from 'node:path';
 import type { TestContext } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
-import { buildApp, type AppConfig } from '../src/app.ts';
+import { buildApp, type AppConfig, type AppOptions } from '../src/app.ts';
+import { DEFAULT_PASSWORD_CHECKS } from '../src/config.ts';
 import { openDatabase, type DatabaseHandle, type Engine } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 
@@ -76,7 +77,10 @@ export function testEngines(): TestEngine[] {
 
 export const TEST_CONFIG: AppConfig = {
   tokenTtlDays: 30,
-  login: { maxPerCode: 1000, maxPerAddress: 1000, windowMs: 60_000 },
+  tokenMaxPerPerson: 10,
+  tokenPurgeIntervalMs: 60 * 60_000,
+  passwordChecks: DEFAULT_PASSWORD_CHECKS,
+  login: { maxPerCode: 1000, maxPerCodeAllAddresses: 1000, maxPerAddress: 1000, windowMs: 60_000 },
   webDir: null,
   trustProxy: false,
   logLevel: 'silent',
@@ -85,6 +89,8 @@ export const TEST_CONFIG: AppConfig = {
 export interface BuildOptions {
   readonly config?: Partial<AppConfig>;
   readonly logStream?: { write(line: string): void };
+  /** Further options of the app (a cheaper scrypt cost, smaller limit stores). */
+  readonly app?: Pick<AppOptions, 'scryptCost' | 'loginTrackedKeys'>;
 }
 
 export interface TestApp {
@@ -116,6 +122,7 @@ export async function build(
     config: { ...TEST_CONFIG, ...options.config },
     database: handle,
     ...(options.logStream === undefined ? {} : { logStream: options.logStream }),
+    ...options.app,
   });
   onTestEnd(t, () => app.close());
   await app.ready();

@@ -52,6 +52,50 @@ describe('the web app at "/"', () => {
     assert.ok(!escape.body.includes('root:'), 'no file outside the export is served');
   });
 
+  it('carries security headers, and is cached for good only where a name holds a content hash', async (t) => {
+    const dir = webExport(t);
+    const hashed = '_expo/static/js/web/index-f3b0a20a4aa18fa3308b2e07b07348e7.js';
+    const asset = 'assets/images/logo.d5a479dfe49054e979a4582a23b9813c@2x.jpeg';
+    for (const file of [hashed, asset]) {
+      fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+      fs.writeFileSync(path.join(dir, file), 'x');
+    }
+    const { app } = await build(t, engine!, { config: { webDir: dir } });
+
+    const immutable = 'public, max-age=31536000, immutable';
+    const caching: [string, string][] = [
+      ['/', 'no-cache'],
+      ['/index.html', 'no-cache'],
+      ['/minha_turma', 'no-cache'],
+      ['/_expo/static/js/app.js', 'no-cache'],
+      [`/${hashed}`, immutable],
+      [`/${asset}`, immutable],
+      ['/api/turma/1', 'no-store'],
+    ];
+    for (const [url, cacheControl] of caching) {
+      const response = await app.inject(url);
+      assert.equal(response.headers['cache-control'], cacheControl, url);
+      assert.equal(response.headers['x-content-type-options'], 'nosniff', url);
+      assert.equal(response.headers['referrer-policy'], 'no-referrer', url);
+      assert.equal(response.headers['x-frame-options'], 'DENY', url);
+    }
+
+    const csp = String((await app.inject('/')).headers['content-security-policy']);
+    const directives = new Map(
+      csp.split(';').map((d) => {
+        const [name = '', ...values] = d.trim().split(/\s+/);
+        return [name, values.join(' ')];
+      }),
+    );
+    assert.equal(directives.get('default-src'), "'self'");
+    assert.equal(directives.get('script-src'), "'self'", 'no inline or foreign scripts');
+    assert.equal(directives.get('frame-ancestors'), "'none'");
+    assert.equal(directives.get('object-src'), "'none'");
+    assert.match(directives.get('style-src') ?? '', /'unsafe-inline'/);
+    assert.match(directives.get('img-src') ?? '', /data:/);
+    assert.ok(!directives.has('upgrade-insecure-requests'), 'plain HTTP on loopback must work');
+  });
+
   it('is not served when the folder holds no index.html', async (t) => {
     const { app } = await build(t, engine!, { config: { webDir: webExport(t, false) } });
     const response = await app.inject('/');

@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { PasswordCheckQueue } from './password_check_queue.ts';
 
 export interface ScryptCost {
   readonly N: number;
@@ -21,9 +22,12 @@ export class PasswordManager {
   private readonly _cost: ScryptCost;
   private readonly _dummySalt = randomBytes(SALT_LENGTH);
   private readonly _dummyHash = randomBytes(KEY_LENGTH);
+  private readonly _checks: PasswordCheckQueue | null;
 
-  constructor(cost: ScryptCost = DEFAULT_SCRYPT_COST) {
+  /** With `checks`, every `verify` waits for a turn there (and may be refused with a 503). */
+  constructor(cost: ScryptCost = DEFAULT_SCRYPT_COST, checks: PasswordCheckQueue | null = null) {
     this._cost = cost;
+    this._checks = checks;
   }
 
   async hash(senha: string): Promise<string> {
@@ -37,7 +41,13 @@ export class PasswordManager {
    * True when `senha` matches `stored`. With no stored hash (unknown code, or no password set) it
    * still spends one scrypt run, so the answer time does not tell which codes exist.
    */
-  async verify(senha: string, stored: string | null): Promise<boolean> {
+  verify(senha: string, stored: string | null): Promise<boolean> {
+    return this._checks === null
+      ? this._verify(senha, stored)
+      : this._checks.run(() => this._verify(senha, stored));
+  }
+
+  private async _verify(senha: string, stored: string | null): Promise<boolean> {
     const parsed = stored === null ? null : _parse(stored);
     if (parsed === null) {
       const key = await _scrypt(senha, this._dummySalt, this._cost);

@@ -10,6 +10,16 @@ export function digestToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+/** Expired tokens deleted per statement by `purgeExpired`, so no one statement runs long. */
+const PURGE_BATCH = 500;
+
+export interface TokenOptions {
+  readonly ttlDays: number;
+  /** Live tokens one person may hold; issuing one more ends their oldest. */
+  readonly maxPerPerson: number;
+  readonly now?: () => Date;
+}
+
 /**
  * Bearer tokens: 256 random bits handed out once at login; only their SHA-256 digest is kept,
  * with an expiry, so a copy of the database gives no usable token.
@@ -17,33 +27,66 @@ export function digestToken(token: string): string {
 export class TokenService {
   private readonly _db: Kysely<Database>;
   private readonly _ttlMs: number;
+  private readonly _maxPerPerson: number;
   private readonly _now: () => Date;
 
-  constructor(db: Kysely<Database>, ttlDays: number, now: () => Date = () => new Date()) {
+  constructor(db: Kysely<Database>, options: TokenOptions) {
     this._db = db;
-    this._ttlMs = ttlDays * DAY_MS;
-    this._now = now;
+    this._ttlMs = options.ttlDays * DAY_MS;
+    this._maxPerPerson = options.maxPerPerson;
+    this._now = options.now ?? (() => new Date());
   }
 
-  /** A fresh token for the catechumen; their expired tokens are cleared on the way. */
+  /**
+   * A fresh token for the catechumen. Their expired tokens end on the way, and so do their oldest
+   * live ones beyond `maxPerPerson`. The trim runs after the insert, so that logins of one person
+   * at the same moment still leave no more than the bound once each has finished; two writes in
+   * all, each of which may have to wait for a lock.
+   */
   async issue(catequizandoId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    const now = this._now();
-    await this._db
-      .deleteFrom('tokens')
-      .where('catequizandoId', '=', catequizandoId)
-      .where('expiresAt', '<=', now.toISOString())
-      .execute();
+    const now = this._now().toISOString();
     await this._db
       .insertInto('tokens')
       .values({
         digest: digestToken(token),
         catequizandoId,
-        expiresAt: new Date(now.getTime() + this._ttlMs).toISOString(),
-        createdAt: now.toISOString(),
+        expiresAt: new Date(Date.parse(now) + this._ttlMs).toISOString(),
+        createdAt: now,
       })
       .execute();
+    await this._db
+      .deleteFrom('tokens')
+      .where('catequizandoId', '=', catequizandoId)
+      .where('digest', 'not in', (eb) =>
+        eb
+          .selectFrom('tokens')
+          .select('digest')
+          .where('catequizandoId', '=', catequizandoId)
+          .where('expiresAt', '>', now)
+          .orderBy('createdAt', 'desc')
+          .orderBy('digest', 'desc')
+          .limit(this._maxPerPerson),
+      )
+      .execute();
     return token;
+  }
+
+  /** Deletes every expired token, a batch at a time; returns how many there were. */
+  async purgeExpired(): Promise<number> {
+    const now = this._now().toISOString();
+    let purged = 0;
+    for (;;) {
+      const result = await this._db
+        .deleteFrom('tokens')
+        .where('digest', 'in', (eb) =>
+          eb.selectFrom('tokens').select('digest').where('expiresAt', '<=', now).limit(PURGE_BATCH),
+        )
+        .executeTakeFirst();
+      const deleted = Number(result.numDeletedRows);
+      purged += deleted;
+      if (deleted < PURGE_BATCH) return purged;
+    }
   }
 
   /** The id of the token's catechumen, or null for a malformed, unknown or expired token. */

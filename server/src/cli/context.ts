@@ -12,6 +12,8 @@ export interface CliContext {
   /** The configured database, opened and migrated; closed by the runner afterwards. */
   database(): Promise<DatabaseHandle>;
   print(line: string): void;
+  /** A path given on the command line, made absolute against the folder the command was typed in. */
+  inputPath(file: string): string;
 }
 
 export interface Command {

@@ -22,7 +22,9 @@ export const importCatequizandosCommand: Command = {
     if (file === undefined || extra.length > 0) {
       throw new UsageError('import-catequizandos needs one FILE.csv');
     }
-    const rows = readCsvTable(file, HEADER).map(({ line, values }) => _row(line, values));
+    const rows = readCsvTable(context.inputPath(file), HEADER).map(({ line, values }) =>
+      _row(line, values),
+    );
     _refuseRepeatedCodes(rows);
 
     const handle = await context.database();

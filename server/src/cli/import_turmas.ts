@@ -16,7 +16,9 @@ export const importTurmasCommand: Command = {
     const [file, ...extra] = args;
     if (file === undefined || extra.length > 0)
       throw new UsageError('import-turmas needs one FILE.csv');
-    const turmas = readCsvTable(file, HEADER).map(({ line, values }) => _turma(line, values));
+    const turmas = readCsvTable(context.inputPath(file), HEADER).map(({ line, values }) =>
+      _turma(line, values),
+    );
     const handle = await context.database();
     await inWriteTransaction(handle, async (trx) => {
       for (let i = 0; i < turmas.length; i += CHUNK) {

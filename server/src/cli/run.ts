@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { loadConfig } from '../config.ts';
 import { openDatabase, type DatabaseHandle } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
@@ -39,12 +40,14 @@ export async function runCli(argv: readonly string[], io: CliIo, env: Env): Prom
       return 0;
     }
     const config = loadConfig(env);
+    const typedIn = commandFolder(env);
     const context: CliContext = {
       io,
       print,
+      inputPath: (file) => path.resolve(typedIn, file),
       async database() {
         if (handle === null) {
-          handle = openDatabase(config.databaseUrl);
+          handle = openDatabase(config.databaseUrl, { timeouts: config.databaseTimeouts });
           await migrateToLatest(handle);
         }
         return handle;
@@ -58,6 +61,17 @@ export async function runCli(argv: readonly string[], io: CliIo, env: Env): Prom
   } finally {
     await (handle as DatabaseHandle | null)?.destroy();
   }
+}
+
+/**
+ * `npm -w server run cli` runs the command inside server/; npm names the folder it was typed in
+ * as INIT_CWD. Only for that script: an INIT_CWD inherited from some other npm run says nothing.
+ */
+export function commandFolder(env: Env): string {
+  const typedIn = env['INIT_CWD'];
+  return env['npm_lifecycle_event'] === 'cli' && typedIn !== undefined && typedIn !== ''
+    ? typedIn
+    : process.cwd();
 }
 
 export function helpText(): string {

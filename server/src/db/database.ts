@@ -1,11 +1,10 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
-import pg from 'pg';
-import { isPostgresUrl } from '../config.ts';
+import { DEFAULT_DATABASE_TIMEOUTS, isPostgresUrl, type DatabaseTimeouts } from '../config.ts';
+import { openPostgresPool } from './postgres_pool.ts';
 import type { Database } from './schema.ts';
 import { FifoSqliteDialect, withStatementCache } from './sqlite_dialect.ts';
+import { assertSqliteWritable } from './sqlite_writable.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -18,31 +17,48 @@ export interface DatabaseHandle {
 export interface OpenOptions {
   /** Called for errors of idle pooled connections, which would otherwise end the process. */
   readonly onPoolError?: (error: Error) => void;
+  /** How long a query may wait on the database before it fails (defaults: a few seconds). */
+  readonly timeouts?: DatabaseTimeouts;
 }
 
-/** Opens the database named by a postgres:// URL or an absolute SQLite file path. */
+/**
+ * Opens the database named by a postgres:// URL or an absolute SQLite file path. A SQLite file
+ * that cannot be written is refused here (`DatabaseNotWritableError`), not at the first login.
+ */
 export function openDatabase(url: string, options: OpenOptions = {}): DatabaseHandle {
-  return isPostgresUrl(url) ? _openPostgres(url, options) : _openSqlite(url);
+  const timeouts = options.timeouts ?? DEFAULT_DATABASE_TIMEOUTS;
+  return isPostgresUrl(url) ? _openPostgres(url, timeouts, options) : _openSqlite(url, timeouts);
 }
 
-function _openPostgres(url: string, options: OpenOptions): DatabaseHandle {
-  const pool = new pg.Pool({ connectionString: url });
-  pool.on('error', (error) => options.onPoolError?.(error));
+function _openPostgres(
+  url: string,
+  timeouts: DatabaseTimeouts,
+  options: OpenOptions,
+): DatabaseHandle {
+  const pool = openPostgresPool(url, timeouts, (error) => options.onPoolError?.(error));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { db, engine: 'postgres', destroy: _once(() => db.destroy()) };
 }
 
-function _openSqlite(file: string): DatabaseHandle {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+/**
+ * SQLite's own busy timeout sleeps on the event loop, so it stays a few milliseconds: longer waits
+ * for another process's lock happen on timers in the dialect, up to the query timeout.
+ */
+const SQLITE_BUSY_TIMEOUT_MS = 5;
+
+function _openSqlite(file: string, timeouts: DatabaseTimeouts): DatabaseHandle {
+  assertSqliteWritable(file);
   const sqlite = new SqliteDatabase(file);
-  // WAL lets the CLI write while the server reads; the busy timeout makes a second process wait
-  // for the write lock instead of failing at once.
+  // WAL lets the CLI write while the server reads.
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   sqlite.pragma('foreign_keys = ON');
   const db = new Kysely<Database>({
-    dialect: new FifoSqliteDialect({ database: withStatementCache(sqlite) }),
+    dialect: new FifoSqliteDialect({
+      database: withStatementCache(sqlite),
+      lockWaitMs: timeouts.queryMs,
+    }),
   });
   return { db, engine: 'sqlite', destroy: _once(() => db.destroy()) };
 }

@@ -1,6 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { PasswordCheckQueue } from '../auth/password_check_queue.ts';
 import { PasswordManager, type ScryptCost } from '../auth/password_manager.ts';
 import { TokenService } from '../auth/token_service.ts';
+import type { PasswordCheckLimits } from '../config.ts';
 import { sharedPlugin } from './shared_plugin.ts';
 
 declare module 'fastify' {
@@ -18,6 +20,8 @@ declare module 'fastify' {
 
 export interface AuthenticationOptions extends Record<string, unknown> {
   readonly tokenTtlDays: number;
+  readonly tokenMaxPerPerson: number;
+  readonly passwordChecks: PasswordCheckLimits;
   readonly scryptCost?: ScryptCost;
 }
 
@@ -26,8 +30,15 @@ const BEARER = /^Bearer +(\S+) *$/i;
 export const authenticationPlugin = sharedPlugin<AuthenticationOptions>(
   'authentication',
   async (app, options) => {
-    app.decorate('passwords', new PasswordManager(options.scryptCost));
-    app.decorate('tokens', new TokenService(app.database.db, options.tokenTtlDays));
+    const checks = new PasswordCheckQueue(options.passwordChecks);
+    app.decorate('passwords', new PasswordManager(options.scryptCost, checks));
+    app.decorate(
+      'tokens',
+      new TokenService(app.database.db, {
+        ttlDays: options.tokenTtlDays,
+        maxPerPerson: options.tokenMaxPerPerson,
+      }),
+    );
     app.decorateRequest('catequizandoId', 0);
 
     app.decorate('requireToken', async (request: FastifyRequest, reply: FastifyReply) => {

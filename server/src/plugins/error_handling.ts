@@ -1,12 +1,25 @@
-import type { FastifyError } from 'fastify';
+import type { FastifyError, FastifyReply } from 'fastify';
+import { isInfrastructureUnavailable } from '../errors/infrastructure_error.ts';
+import { RETRY_AFTER_SECONDS, ServiceUnavailableError } from '../errors/service_unavailable.ts';
 import { sharedPlugin } from './shared_plugin.ts';
 
+const UNAVAILABLE_MESSAGE = 'Service temporarily unavailable; try again shortly';
+
 /**
- * Every failure leaves as {"message": "..."}: client errors say what was wrong, anything else is
- * logged here and answered with a generic 500, so no stack trace or internal detail goes out.
+ * Every failure leaves as {"message": "..."}: client errors say what was wrong; what the
+ * infrastructure cannot do now (see `isInfrastructureUnavailable`) is a 503 with Retry-After;
+ * anything else is logged here and answered with a generic 500, so no stack trace or internal
+ * detail goes out.
  */
 export const errorHandlingPlugin = sharedPlugin('error-handling', async (app) => {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ServiceUnavailableError) {
+      return sendServiceUnavailable(reply, error.message, error.retryAfterSeconds);
+    }
+    if (isInfrastructureUnavailable(error)) {
+      request.log.warn({ err: error }, 'infrastructure unavailable');
+      return sendServiceUnavailable(reply);
+    }
     const status = error.statusCode ?? 500;
     if (status < 400 || status >= 500) {
       request.log.error({ err: error }, 'request failed');
@@ -14,7 +27,24 @@ export const errorHandlingPlugin = sharedPlugin('error-handling', async (app) =>
     }
     return reply.code(status).send({ message: _clientMessage(error) });
   });
+
+  // HTTP/1.1 requires a Host header (HTTP/1.0 does not).
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+      return reply.code(400).send({ message: 'Missing Host header' });
+    }
+    return undefined;
+  });
 });
+
+/** The 503 answer: JSON like every other error, and when to try again. */
+export function sendServiceUnavailable(
+  reply: FastifyReply,
+  message: string = UNAVAILABLE_MESSAGE,
+  retryAfterSeconds: number = RETRY_AFTER_SECONDS,
+): FastifyReply {
+  return reply.code(503).header('retry-after', String(retryAfterSeconds)).send({ message });
+}
 
 function _clientMessage(error: FastifyError): string {
   if (error.validation !== undefined) return `Invalid request: ${error.message}`;

@@ -1,6 +1,7 @@
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { LoginLimits } from '../config.ts';
+import { lockKeepingStore } from './lock_keeping_store.ts';
 import { sharedPlugin } from './shared_plugin.ts';
 
 declare module 'fastify' {
@@ -8,13 +9,25 @@ declare module 'fastify' {
     loginLimits: {
       /** onRequest hook: counts the attempt against the client address. */
       byAddress(request: FastifyRequest, reply: FastifyReply): Promise<void>;
-      /** preHandler hook (the body is parsed by then): counts it against the login code. */
+      /**
+       * preHandler hook (the body is parsed by then): counts the attempt against the code from
+       * this address and against the code alone; it stays counted only if it fails (401).
+       */
       byCode(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+      /** onResponse hook: gives back what `byCode` counted unless the password was wrong. */
+      settle(request: FastifyRequest, reply: FastifyReply): Promise<void>;
     };
   }
 }
 
 type Check = ReturnType<FastifyInstance['createRateLimit']>;
+
+/**
+ * Keys the limits can hold at once. A key at its limit is kept for its whole window; to push one
+ * out, a flood would need this many keys each at its limit, which the per-address limit and the
+ * password checks' cost put far out of reach.
+ */
+export const TRACKED_KEYS = 100_000;
 
 class TooManyAttempts extends Error {
   readonly statusCode = 429;
@@ -23,34 +36,70 @@ class TooManyAttempts extends Error {
   }
 }
 
-/** Login attempts, limited per code and per client address; over the limit the answer is 429. */
-export const loginRateLimitPlugin = sharedPlugin<{ limits: LoginLimits }>(
+const counted = new WeakSet<FastifyRequest>();
+
+/**
+ * Login attempts, limited three ways; over a limit the answer is 429 with Retry-After:
+ * - failures per code from one client address (the strict limit: someone else's guesses, made
+ *   from elsewhere, never lock the owner out);
+ * - failures per code from all addresses together (looser; stops a guesser spread over many
+ *   addresses);
+ * - attempts per client address, whatever the code.
+ */
+export const loginRateLimitPlugin = sharedPlugin<{ limits: LoginLimits; trackedKeys?: number }>(
   'login-rate-limit',
-  async (app, { limits }) => {
-    await app.register(rateLimit, { global: false, cache: 10_000 });
+  async (app, { limits, trackedKeys = TRACKED_KEYS }) => {
+    await app.register(rateLimit, { global: false, store: lockKeepingStore(trackedKeys) });
     const timeWindow = limits.windowMs;
     const byAddress = app.createRateLimit({
       max: limits.maxPerAddress,
       timeWindow,
-      keyGenerator: (request) => `address:${normalizeIP(request.ip)}`,
+      keyGenerator: (request) => `address:${_addressOf(request)}`,
     });
-    const byCode = app.createRateLimit({
+    const byCodeAndAddress = app.createRateLimit({
       max: limits.maxPerCode,
+      timeWindow,
+      keyGenerator: (request) => `code-address:${_codigoOf(request)}@${_addressOf(request)}`,
+    });
+    const byCodeAlone = app.createRateLimit({
+      max: limits.maxPerCodeAllAddresses,
       timeWindow,
       keyGenerator: (request) => `code:${_codigoOf(request)}`,
     });
-    app.decorate('loginLimits', { byAddress: _guard(byAddress), byCode: _guard(byCode) });
+    const codeChecks = [byCodeAndAddress, byCodeAlone];
+
+    app.decorate('loginLimits', {
+      async byAddress(request: FastifyRequest, reply: FastifyReply) {
+        await _consume([byAddress], request, reply);
+      },
+      async byCode(request: FastifyRequest, reply: FastifyReply) {
+        await _consume(codeChecks, request, reply);
+        counted.add(request);
+      },
+      async settle(request: FastifyRequest, reply: FastifyReply) {
+        if (!counted.has(request) || reply.statusCode === 401) return;
+        for (const check of codeChecks) await check(request, { refund: true });
+      },
+    });
   },
 );
 
-function _guard(check: Check) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+/**
+ * Counts the attempt against each check in turn; the first one over its limit gives back what
+ * was counted and refuses. Counting before checking keeps concurrent attempts from slipping past.
+ */
+async function _consume(checks: Check[], request: FastifyRequest, reply: FastifyReply) {
+  for (const [index, check] of checks.entries()) {
     const result = await check(request);
-    if (!result.isAllowed && result.isExceeded) {
-      reply.header('retry-after', String(Math.max(1, result.ttlInSeconds)));
-      throw new TooManyAttempts();
-    }
-  };
+    if (result.isAllowed || !result.isExceeded) continue;
+    for (const done of checks.slice(0, index + 1)) await done(request, { refund: true });
+    reply.header('retry-after', String(Math.max(1, result.ttlInSeconds)));
+    throw new TooManyAttempts();
+  }
+}
+
+function _addressOf(request: FastifyRequest): string {
+  return normalizeIP(request.ip);
 }
 
 function _codigoOf(request: FastifyRequest): string {

@@ -14,18 +14,38 @@ export const webAppPlugin = sharedPlugin<{ webDir: string | null }>(
   async (app, { webDir }) => {
     const served = webDir !== null && fs.existsSync(path.join(webDir, 'index.html'));
     if (served) {
-      await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true });
+      await app.register(fastifyStatic, {
+        root: webDir,
+        prefix: '/',
+        wildcard: true,
+        cacheControl: false,
+        setHeaders: (reply, filePath) =>
+          void reply.header('cache-control', cacheControlOf(filePath)),
+      });
       app.log.info({ webDir }, 'serving the web app');
     }
 
     app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
       if (served && _isPageRequest(request)) {
-        return reply.header('cache-control', 'no-cache').sendFile('index.html');
+        return reply.sendFile('index.html');
       }
       return reply.code(404).send({ message: 'Not found' });
     });
   },
 );
+
+/** Bundles and assets whose names carry a content hash ("index-<32 hex>.js", "logo.<32 hex>.jpeg"). */
+const HASHED_NAME = /[.-][0-9a-f]{32}(@[0-9.]+x)?\.[a-z0-9]+$/i;
+
+/**
+ * A hashed file never changes under its name, so browsers keep it for good; anything else
+ * (index.html above all, which names the current bundles) is checked with the server each time.
+ */
+export function cacheControlOf(filePath: string): string {
+  return HASHED_NAME.test(path.basename(filePath))
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
 
 function _isPageRequest(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;

@@ -49,6 +49,7 @@ export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
       },
       onRequest: app.loginLimits.byAddress,
       preHandler: app.loginLimits.byCode,
+      onResponse: app.loginLimits.settle,
     },
     async (request, reply) => {
       const { codigo, senha } = request.body;
@@ -82,10 +83,12 @@ export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  // A GET although it changes the enrolment: it is what the app sends.
+  // A GET although it changes the enrolment: it is what the app sends. Fastify would answer HEAD
+  // by running it too, so this route has no HEAD (a JSON 404).
   app.get<{ Params: MatriculaParams }>(
     '/catequizando/confirmMatricula/:id/:turmaId',
     {
+      exposeHeadRoute: false,
       schema: {
         params: matriculaParamsSchema,
         response: { 200: usuarioSchema, ...errorResponses },

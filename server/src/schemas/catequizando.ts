@@ -33,10 +33,14 @@ export interface AuthenticateBody {
   senha: string;
 }
 
+/**
+ * Codes are 1 to 20 digits, as the import admits them; anything else can match no one. The
+ * password is only ever hashed, so any character may be in it.
+ */
 export const authenticateBodySchema = {
   type: 'object',
   properties: {
-    codigo: { type: 'string', maxLength: 64 },
+    codigo: { type: 'string', pattern: '^[0-9]{1,20}$' },
     senha: { type: 'string', maxLength: 1024 },
   },
   required: ['codigo', 'senha'],

@@ -7,6 +7,9 @@ export const schemaFormats = {
     /^[1-9][0-9]{0,9}$/.test(text) && Number(text) <= MAX_ENTITY_ID,
 };
 
+/** Text without control characters (NUL included), which no stored text holds. */
+export const PRINTABLE_TEXT_PATTERN = '^\\P{Cc}*$';
+
 export const entityIdSchema = { type: 'string', format: 'entity-id' } as const;
 
 export const errorSchema = {

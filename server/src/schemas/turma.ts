@@ -1,4 +1,4 @@
-import { entityIdSchema } from './common.ts';
+import { entityIdSchema, PRINTABLE_TEXT_PATTERN } from './common.ts';
 
 /** A class as the app reads it; the list of enrolled catechumens is never sent. */
 export const turmaSchema = {
@@ -38,7 +38,7 @@ export const filtroParamsSchema = {
   properties: {
     etapa: { type: 'string', pattern: '^[1-7]$' },
     diaSemana: { type: 'string', pattern: '^(null|[0-6])$' },
-    horario: { type: 'string', minLength: 1, maxLength: 50 },
+    horario: { type: 'string', minLength: 1, maxLength: 50, pattern: PRINTABLE_TEXT_PATTERN },
   },
   required: ['etapa', 'diaSemana', 'horario'],
 } as const;

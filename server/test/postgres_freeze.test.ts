@@ -1,0 +1,176 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { describe, it, type TestContext } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import pg from 'pg';
+import { buildApp } from '../src/app.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { addCatequizando, addTurma } from './fixtures.ts';
+import { build, onTestEnd, TEST_CONFIG, testEngines, type TestEngine } from './helpers.ts';
+
+/**
+ * These tests stop the test PostgreSQL server's processes with SIGSTOP and resume them with
+ * SIGCONT (in the test's clean-up, and at exit whatever happens), so they need the server on this
+ * machine and the right to signal it.
+ */
+const postgres = testEngines().find((engine) => engine.name === 'postgres');
+
+interface PostgresProcesses {
+  readonly postmaster: number;
+  /** Backends and background workers. */
+  readonly children: number[];
+}
+
+async function postgresProcesses(url: string): Promise<PostgresProcesses | string> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const { rows } = await client.query<{ pid: number }>('select pg_backend_pid() as pid');
+  // Read while connected: the backend ends with the connection.
+  const postmaster = _parentOf(rows[0]?.pid ?? 0);
+  await client.end();
+  if (postmaster === null) return 'the PostgreSQL server does not run on this machine';
+  const children = fs
+    .readdirSync('/proc')
+    .filter((entry) => /^[0-9]+$/.test(entry))
+    .map(Number)
+    .filter((pid) => _parentOf(pid) === postmaster);
+  try {
+    process.kill(postmaster, 0);
+  } catch {
+    return 'no right to signal the PostgreSQL server';
+  }
+  return { postmaster, children };
+}
+
+function _parentOf(pid: number): number | null {
+  try {
+    // "pid (name) state ppid ...": the name may hold spaces, so read after its closing bracket.
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    return Number.isInteger(ppid) ? ppid : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Stops the processes; the returned function (also run at exit) resumes them, once. */
+function freeze(t: TestContext, pids: readonly number[]): () => void {
+  for (const pid of pids) process.kill(pid, 'SIGSTOP');
+  let frozen = true;
+  const thaw = (): void => {
+    if (!frozen) return;
+    frozen = false;
+    for (const pid of pids) {
+      try {
+        process.kill(pid, 'SIGCONT');
+      } catch {
+        // The process is gone: nothing to resume.
+      }
+    }
+  };
+  process.once('exit', thaw);
+  onTestEnd(t, thaw);
+  return thaw;
+}
+
+interface Answer {
+  readonly status: number;
+  readonly ms: number;
+  readonly retryAfter: string | null;
+  readonly body: string;
+}
+
+async function timed(url: string, init: RequestInit = {}): Promise<Answer> {
+  const start = performance.now();
+  try {
+    const response = await fetch(url, { ...init, signal: AbortSignal.timeout(8000) });
+    const body = await response.text();
+    const ms = performance.now() - start;
+    return { status: response.status, ms, retryAfter: response.headers.get('retry-after'), body };
+  } catch (error) {
+    return { status: 0, ms: performance.now() - start, retryAfter: null, body: String(error) };
+  }
+}
+
+function assertUnavailableInTime(answer: Answer, label: string): void {
+  assert.equal(answer.status, 503, `${label}: ${answer.body}`);
+  assert.ok(answer.ms < 5000, `${label} answered after ${answer.ms.toFixed(0)} ms`);
+  assert.ok(Number(answer.retryAfter) >= 1, `${label} retry-after ${answer.retryAfter}`);
+  assert.deepEqual(Object.keys(JSON.parse(answer.body) as object), ['message'], label);
+}
+
+async function untilServed(url: string, headers: Record<string, string>): Promise<number> {
+  const start = performance.now();
+  for (;;) {
+    const answer = await timed(url, { headers });
+    if (answer.status === 200) return performance.now() - start;
+    if (performance.now() - start > 15_000) assert.fail(`not served again: ${answer.status}`);
+    await sleep(200);
+  }
+}
+
+describe(
+  'a frozen PostgreSQL',
+  { skip: postgres === undefined && 'needs PELORIN_TEST_PG_URL' },
+  () => {
+    const engine = postgres as TestEngine;
+
+    async function setUp(t: TestContext, freshPool: boolean) {
+      const built = await build(t, engine);
+      const turma = await addTurma(built.database.db);
+      const ana = await addCatequizando(built.database.db, { codigo: '1001', senha: 'segredo-1' });
+      // A second app on a pool of its own with no connection yet, to need new ones while frozen.
+      const app = freshPool
+        ? await buildApp({ config: TEST_CONFIG, database: openDatabase(built.url) })
+        : built.app;
+      if (freshPool) onTestEnd(t, () => app.close());
+      const token = await built.app.tokens.issue(ana.id);
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api`;
+      const processes = await postgresProcesses(built.url);
+      return { base, turma, ana, headers: { authorization: `Bearer ${token}` }, processes };
+    }
+
+    it('answers 503 with Retry-After within 5 s while every process is stopped, and serves again once they resume', async (t) => {
+      const { base, turma, ana, headers, processes } = await setUp(t, false);
+      if (typeof processes === 'string') return t.skip(processes);
+      const classUrl = `${base}/turma/${turma.id}`;
+      assert.equal((await timed(classUrl, { headers })).status, 200);
+
+      const thaw = freeze(t, [processes.postmaster, ...processes.children]);
+      const answers = await Promise.all([
+        timed(classUrl, { headers }),
+        timed(`${base}/catequizando/GetWithTurma/${ana.id}`, { headers }),
+        timed(`${base}/catequizando/confirmMatricula/${ana.id}/${turma.id}`, { headers }),
+        timed(`${base}/catequizando/authenticate`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ codigo: '1001', senha: 'segredo-1' }),
+        }),
+        ...Array.from({ length: 12 }, () => timed(classUrl, { headers })),
+      ]);
+      thaw();
+      answers.forEach((answer, i) => assertUnavailableInTime(answer, `request ${i}`));
+      await untilServed(classUrl, headers);
+    });
+
+    it('a stopped postmaster: what needs a new connection answers 503 in time, and all is served once it resumes', async (t) => {
+      const { base, turma, headers, processes } = await setUp(t, true);
+      if (typeof processes === 'string') return t.skip(processes);
+      const classUrl = `${base}/turma/${turma.id}`;
+
+      const thaw = freeze(t, [processes.postmaster]);
+      const answers = await Promise.all(
+        Array.from({ length: 5 }, () => timed(classUrl, { headers })),
+      );
+      thaw();
+      answers.forEach((answer, i) => assertUnavailableInTime(answer, `request ${i}`));
+      await untilServed(classUrl, headers);
+      const after = await Promise.all(
+        Array.from({ length: 20 }, () => timed(classUrl, { headers })),
+      );
+      assert.deepEqual(new Set(after.map((a) => a.status)), new Set([200]));
+    });
+  },
+);
