@@ -1,6 +1,7 @@
 /**
- * Start-up benchmark: time from navigation start to the splash's first pixel (the first contentful
- * paint: the page draws the splash's indicator before any script runs), and to the login screen
+ * Start-up benchmark: time from navigation start to the splash's first pixel (the page's first
+ * paint: the splash is the first thing the page shows, drawn by the page itself before any script
+ * runs, or by the app in a build without that copy), and to the login screen
  * being interactive (the "Código" field in the page, visible and enabled) once the splash's 2 s
  * have passed. Real Chromium on the web export, served by the real server on a fresh seeded
  * database; each run is a fresh phone-sized profile (empty cache and storage), so it is a first
@@ -109,9 +110,9 @@ async function main(): Promise<void> {
     await oneRun(browser, server.origin);
     const runs: RunFigures[] = [];
     for (let i = 0; i < RUNS; i += 1) runs.push(await oneRun(browser, server.origin));
-    const firstPixel = runs.map((r) => r.firstContentfulPaint);
+    const firstPixel = runs.map((r) => r.firstPaint);
     const login = runs.map((r) => r.loginReady);
-    const onScreen = runs.map((r) => r.splashTimerFired - r.firstContentfulPaint);
+    const onScreen = runs.map((r) => r.splashTimerFired - r.firstPaint);
     console.log(
       `\nweb start-up in Chromium, fresh profile per run (median of ${RUNS} runs after 1 warm-up)`,
     );
@@ -124,7 +125,7 @@ async function main(): Promise<void> {
         `   goal <= ${LOGIN_GOAL_MS} ms: ${verdict(median(login) <= LOGIN_GOAL_MS)}`,
     );
     const rows: [string, number[]][] = [
-      ['navigation -> first paint', runs.map((r) => r.firstPaint)],
+      ['navigation -> first contentful paint', runs.map((r) => r.firstContentfulPaint)],
       ['navigation -> entry scripts downloaded', runs.map((r) => r.scriptsLoaded)],
       ['navigation -> entry scripts run', runs.map((r) => r.scriptsRun)],
       ['navigation -> splash timer set', runs.map((r) => r.splashTimerSet)],
