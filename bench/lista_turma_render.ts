@@ -9,44 +9,37 @@
  * stage), and for each run opens a fresh phone-sized profile holding the stored user, waits for
  * "Minha Turma", taps "Escolher Turma" and waits for the frame that shows the first class.
  *
- * The sizes alternate round by round (each round in a rotated order), so that the machine's drift
- * over the run falls on every size alike.
- *
- * Figures per run, all taken inside the page:
+ * The sizes alternate round by round (100, 1,000, 10,000, 100, ...), so that the machine's drift
+ * weighs on each size alike. Four figures per run, all taken inside the page:
  *   tap -> frame       from the tap to the first animation frame after the first entry is in the
  *                      document (request, JSON decoding, records, filtering, drawing the list);
- *   tap -> request     from the tap to the list's request leaving (the controller reading the
- *                      stored user, the token step reading the token);
+ *   tap -> request     from the tap to the list's request leaving (the screen's first render, the
+ *                      controller reading the stored user, the token step reading the token);
  *   response -> frame  from the end of the list's HTTP response to that frame (what is left once
  *                      the bytes are there: decoding, records, filtering, drawing);
  *   data -> frame      from the moment the decoded body is on the UI thread to that frame (records,
  *                      filtering, drawing). Bodies of 50 KiB or more are decoded in a Web Worker:
  *                      there it starts at the worker's last message; smaller bodies are decoded on
- *                      the UI thread, so for them it equals response -> frame;
- *   rows               the class entries in the document at that frame (a virtualised list draws
- *                      about as many as fit the screen, whatever the size).
+ *                      the UI thread, so for them it equals response -> frame.
+ * Also counted at that frame: the list entries in the document (a virtualised list draws about
+ * the same few at every size).
  *
  * BENCH_RUNS (default 7) measured runs per size, after one warm-up run. BENCH_LISTA_PORT: the
  * port its server listens on (default: any free one).
  */
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { launchChromium, newPhoneContext } from '../e2e/harness/chromium.ts';
 import { contentTypeOf } from '../e2e/harness/content_types.ts';
+import { exportWeb } from '../mobile/scripts/web_export.ts';
 import { printResult } from './results.ts';
 
 const SIZES = [100, 1_000, 10_000];
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-/** The largest size may take at most this many times the smallest's tap -> frame. */
-const RATIO_GOAL = 1.5;
-/** Tap -> frame at 100 classes before the token store kept its database open and JSON took its quick road. */
-const BEFORE_100_MS = 100;
 const ETAPA = 2;
 const USER_RECORD = {
   id: 42,
@@ -59,8 +52,11 @@ const USER_RECORD = {
 };
 /** The text of the first entry, which the page waits for. */
 const FIRST_ENTRY = 'Turma 0 - Quarta-Feira - 19:30';
-
-const mobileDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'mobile');
+/** Every entry's text, for counting the entries drawn. */
+const ENTRY_PATTERN = '^Turma \\d+ - ';
+const RATIO_GOAL = 1.5;
+/** The 100-class figure before the list's decoding was reworked. */
+const SMALL_BEFORE_MS = 100;
 
 function classesBody(count: number): string {
   const classes = Array.from({ length: count }, (_, i) => ({
@@ -124,28 +120,12 @@ async function startServer(root: string): Promise<BenchServer> {
   };
 }
 
-function exportWeb(outDir: string, apiUrl: string): void {
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir],
-    {
-      cwd: mobileDir,
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_API_URL: apiUrl },
-      encoding: 'utf8',
-    },
-  );
-  if (result.status !== 0) {
-    process.stderr.write(result.stdout + result.stderr);
-    throw new Error('the web export failed');
-  }
-}
-
 interface RunFigures {
   tapToFrame: number;
   tapToRequest: number;
   responseToFrame: number;
   dataToFrame: number;
-  rows: number;
+  rowsDrawn: number;
 }
 
 /** Notes when each worker message reaches the UI thread, before the app's own handler runs. */
@@ -164,7 +144,14 @@ const WATCH_WORKERS = `(() => {
  * Installed before the tap; resolves at the first frame after the first entry is in the page.
  * Plain JavaScript text: the TypeScript runner would add helpers the page does not have.
  */
-const MEASURE_IN_PAGE = `(marker) => new Promise((resolve) => {
+const MEASURE_IN_PAGE = `(marker, entryPattern) => new Promise((resolve) => {
+  const entry = new RegExp(entryPattern);
+  const countEntries = () => {
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    let count = 0;
+    while (walker.nextNode()) if (entry.test(walker.currentNode.nodeValue || '')) count += 1;
+    return count;
+  };
   let tap = 0;
   function frame() {
     requestAnimationFrame(() => {
@@ -177,14 +164,12 @@ const MEASURE_IN_PAGE = `(marker) => new Promise((resolve) => {
         const responseEnd = response === undefined ? NaN : response.responseEnd;
         const worker = window.__lastWorkerMessage;
         const dataReady = worker !== undefined && worker > responseEnd ? worker : responseEnd;
-        const rows = [...document.querySelectorAll('[role="button"]')]
-          .filter((element) => /^Turma \\d+ - /.test(element.textContent || '')).length;
         resolve({
           tapToFrame: shown - tap,
           tapToRequest: response === undefined ? NaN : response.startTime - tap,
           responseToFrame: shown - responseEnd,
           dataToFrame: shown - dataReady,
-          rows,
+          rowsDrawn: countEntries(),
         });
       });
     });
@@ -205,7 +190,7 @@ async function oneRun(browser: Browser, origin: string): Promise<RunFigures> {
     const button = page.getByText('Escolher Turma', { exact: true });
     await button.waitFor({ timeout: 30_000 });
     const figures = page.evaluate(
-      `(${MEASURE_IN_PAGE})(${JSON.stringify(FIRST_ENTRY)})`,
+      `(${MEASURE_IN_PAGE})(${JSON.stringify(FIRST_ENTRY)}, ${JSON.stringify(ENTRY_PATTERN)})`,
     ) as Promise<RunFigures>;
     // Awaited below; this only keeps an early failure from going unhandled meanwhile.
     figures.catch(() => undefined);
@@ -226,19 +211,7 @@ function median(values: number[]): number {
     : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
-const ms = (value: number): string => `${value.toFixed(1)} ms`;
-
-/** Each round runs every size once, starting one size further along than the round before. */
-function roundOrder(round: number): number[] {
-  return SIZES.map((_, i) => SIZES[(i + round) % SIZES.length] as number);
-}
-
-const COLUMNS: [string, (r: RunFigures) => number][] = [
-  ['tap->frame', (r) => r.tapToFrame],
-  ['tap->request', (r) => r.tapToRequest],
-  ['response->frame', (r) => r.responseToFrame],
-  ['data->frame', (r) => r.dataToFrame],
-];
+const ms = (value: number): string => `${value.toFixed(1)} ms`.padStart(10);
 
 async function main(): Promise<void> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-bench-web-'));
@@ -247,7 +220,7 @@ async function main(): Promise<void> {
   let browser: Browser | null = null;
   try {
     process.stdout.write(`exporting the web build (server URL ${origin}/api)...\n`);
-    exportWeb(outDir, `${origin}/api`);
+    process.stdout.write(`${await exportWeb({ outDir, apiUrl: `${origin}/api` })}\n`);
     browser = await launchChromium();
     const bytes = new Map<number, number>();
     const runs = new Map<number, RunFigures[]>(SIZES.map((size) => [size, []]));
@@ -256,81 +229,83 @@ async function main(): Promise<void> {
       await oneRun(browser, origin);
     }
     for (let round = 0; round < RUNS; round += 1) {
-      for (const size of roundOrder(round)) {
+      for (const size of SIZES) {
         server.setClassCount(size);
         runs.get(size)?.push(await oneRun(browser, origin));
       }
     }
-
-    process.stdout.write(
-      `\nclass list, time to first frame in Chromium (median of ${RUNS} runs per size after 1 ` +
-        `warm-up each, sizes alternating round by round)\n`,
-    );
-    process.stdout.write(
-      `${'classes'.padStart(8)} ${'body'.padStart(9)}${COLUMNS.map(([c]) => c.padStart(30)).join('')}${'rows'.padStart(6)}\n`,
-    );
-    const medians = new Map<number, RunFigures>();
-    for (const size of SIZES) {
-      const sizeRuns = runs.get(size) ?? [];
-      const cells = COLUMNS.map(([, pick]) => {
-        const values = sizeRuns.map(pick);
-        const range = `(${Math.min(...values).toFixed(1)}..${Math.max(...values).toFixed(1)})`;
-        return `${ms(median(values)).padStart(10)} ${range.padStart(16)}`.padStart(30);
-      });
-      const figures: RunFigures = {
-        tapToFrame: median(sizeRuns.map((r) => r.tapToFrame)),
-        tapToRequest: median(sizeRuns.map((r) => r.tapToRequest)),
-        responseToFrame: median(sizeRuns.map((r) => r.responseToFrame)),
-        dataToFrame: median(sizeRuns.map((r) => r.dataToFrame)),
-        rows: median(sizeRuns.map((r) => r.rows)),
-      };
-      medians.set(size, figures);
-      const kib = `${((bytes.get(size) ?? 0) / 1024).toFixed(0)} KiB`;
-      process.stdout.write(
-        `${String(size).padStart(8)} ${kib.padStart(9)}${cells.join('')}${String(figures.rows).padStart(6)}\n`,
-      );
-    }
-    const small = medians.get(SIZES[0] as number) as RunFigures;
-    const large = medians.get(SIZES[SIZES.length - 1] as number) as RunFigures;
-    const ratio = (pick: (r: RunFigures) => number) => pick(large) / pick(small);
-    process.stdout.write(
-      `\n10,000 vs 100 (goal: within ${RATIO_GOAL}x): ` +
-        `${COLUMNS.map(([c, pick]) => `${c} ${ratio(pick).toFixed(2)}x`).join(', ')}\n`,
-    );
-
-    printResult(
-      'class list: tap to first frame, 100 classes (median)',
-      ms(small.tapToFrame),
-      `< ${BEFORE_100_MS} ms (before)`,
-      small.tapToFrame < BEFORE_100_MS,
-    );
-    for (const size of SIZES.slice(1)) {
-      const figures = medians.get(size) as RunFigures;
-      printResult(
-        `class list: tap to first frame, ${size.toLocaleString('en')} classes (median)`,
-        ms(figures.tapToFrame),
-        null,
-        null,
-      );
-    }
-    const tapRatio = ratio((r) => r.tapToFrame);
-    printResult(
-      'class list: tap to first frame, 10,000 vs 100 classes',
-      `${tapRatio.toFixed(2)}x`,
-      `<= ${RATIO_GOAL}x`,
-      tapRatio <= RATIO_GOAL,
-    );
-    printResult(
-      'class list: rows drawn at the first frame, 100 / 1,000 / 10,000 classes (median)',
-      SIZES.map((size) => String(medians.get(size)?.rows)).join(' / '),
-      null,
-      null,
-    );
+    _report(runs, bytes);
   } finally {
     await browser?.close();
     await server.close();
     fs.rmSync(outDir, { recursive: true, force: true });
   }
+}
+
+function _report(runs: Map<number, RunFigures[]>, bytes: Map<number, number>): void {
+  process.stdout.write(
+    `\nclass list, time to first frame in Chromium (median of ${RUNS} rounds after 1 warm-up, ` +
+      `sizes alternating round by round)\n`,
+  );
+  const columns = ['tap->frame', 'tap->request', 'response->frame', 'data->frame'];
+  process.stdout.write(
+    `${'classes'.padStart(8)} ${'body'.padStart(9)}${columns.map((c) => c.padStart(31)).join('')}` +
+      `${'rows drawn'.padStart(12)}\n`,
+  );
+  const medians = new Map<number, RunFigures>();
+  for (const size of SIZES) {
+    const list = runs.get(size) ?? [];
+    const figure = (pick: (r: RunFigures) => number): [number, string] => {
+      const values = list.map(pick);
+      const range = `(${Math.min(...values).toFixed(1)}..${Math.max(...values).toFixed(1)})`;
+      return [median(values), `${ms(median(values))} ${range.padStart(16)}`.padStart(31)];
+    };
+    const [tap, tapText] = figure((r) => r.tapToFrame);
+    const [request, requestText] = figure((r) => r.tapToRequest);
+    const [response, responseText] = figure((r) => r.responseToFrame);
+    const [data, dataText] = figure((r) => r.dataToFrame);
+    const rows = median(list.map((r) => r.rowsDrawn));
+    medians.set(size, {
+      tapToFrame: tap,
+      tapToRequest: request,
+      responseToFrame: response,
+      dataToFrame: data,
+      rowsDrawn: rows,
+    });
+    const kib = `${((bytes.get(size) ?? 0) / 1024).toFixed(0)} KiB`;
+    process.stdout.write(
+      `${String(size).padStart(8)} ${kib.padStart(9)}${tapText}${requestText}${responseText}${dataText}` +
+        `${String(rows).padStart(12)}\n`,
+    );
+  }
+  const small = medians.get(SIZES[0] as number) as RunFigures;
+  const large = medians.get(SIZES[SIZES.length - 1] as number) as RunFigures;
+  const ratio = (pick: (r: RunFigures) => number) => pick(large) / pick(small);
+  process.stdout.write(
+    `\n10,000 vs 100 (goal: within ${RATIO_GOAL}x): tap->frame ${ratio((r) => r.tapToFrame).toFixed(2)}x, ` +
+      `tap->request ${ratio((r) => r.tapToRequest).toFixed(2)}x, ` +
+      `response->frame ${ratio((r) => r.responseToFrame).toFixed(2)}x, ` +
+      `data->frame ${ratio((r) => r.dataToFrame).toFixed(2)}x\n`,
+  );
+  const tapRatio = ratio((r) => r.tapToFrame);
+  printResult(
+    'class list, tap to first frame, 10,000 classes vs 100',
+    `${tapRatio.toFixed(2)}x (${SIZES.map((size) => medians.get(size)?.tapToFrame.toFixed(1)).join(' / ')} ms)`,
+    `<= ${RATIO_GOAL}x`,
+    tapRatio <= RATIO_GOAL,
+  );
+  printResult(
+    'class list, tap to first frame, 100 classes',
+    ms(small.tapToFrame).trim(),
+    `< ${SMALL_BEFORE_MS} ms`,
+    small.tapToFrame < SMALL_BEFORE_MS,
+  );
+  printResult(
+    'class list, entries drawn in the first frame at 100 / 1,000 / 10,000',
+    SIZES.map((size) => String(medians.get(size)?.rowsDrawn ?? NaN)).join(' / '),
+    null,
+    null,
+  );
 }
 
 main().catch((error: unknown) => {

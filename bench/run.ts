@@ -8,12 +8,17 @@
  * class list benchmark builds its own export (it serves the app and a crafted API from one port of
  * its own); the server benchmark needs no export. A script that fails is reported at the end and
  * makes the run's exit status 1; the others still run.
+ *
+ * Every script prints its figures with a goal as RESULT lines (results.ts); the run ends with one
+ * table of all of them: figure, measured, goal, met or missed.
  */
 import './web_env.ts';
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { formatResultTable, parseResult, type ResultLine } from './results.ts';
 import { exportWebBuild } from './web_build.ts';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
@@ -23,6 +28,7 @@ const tsx = path.join(benchDir, '..', 'node_modules', '.bin', 'tsx');
 const SCRIPTS = [
   'web_bundle_size.ts',
   'web_startup.ts',
+  'web_startup_slow4g.ts',
   'web_json_decode.ts',
   'lista_turma_render.ts',
   'server_bench.ts',
@@ -37,32 +43,63 @@ function selected(filters: string[]): string[] {
     : present.filter((script) => filters.some((word) => script.includes(word)));
 }
 
-function main(): void {
+interface ScriptRun {
+  readonly status: string | null;
+  readonly results: ResultLine[];
+}
+
+/** Runs one script, passing its output through and keeping the RESULT lines it prints. */
+function runScript(script: string): Promise<ScriptRun> {
+  const child = spawn(tsx, [path.join(benchDir, script)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: USES_SHARED_BUILD(script) ? { ...process.env, PELORIN_BENCH_PREBUILT: '1' } : process.env,
+  });
+  const results: ResultLine[] = [];
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    process.stdout.write(`${line}\n`);
+    const result = parseResult(line);
+    if (result !== null) results.push(result);
+  });
+  return new Promise((resolve) => {
+    child.on('error', (error) => resolve({ status: error.message, results }));
+    child.on('close', (code, signal) =>
+      resolve({ status: code === 0 ? null : `status ${code ?? signal}`, results }),
+    );
+  });
+}
+
+async function main(): Promise<void> {
   const scripts = selected(process.argv.slice(2));
   if (scripts.length === 0) {
     console.error(`no benchmark matches; the benchmarks are: ${SCRIPTS.join(', ')}`);
     process.exitCode = 1;
     return;
   }
-  if (scripts.some(USES_SHARED_BUILD)) exportWebBuild();
+  if (scripts.some(USES_SHARED_BUILD)) await exportWebBuild();
   const failed: string[] = [];
+  const table: ResultLine[] = [];
   for (const script of scripts) {
     console.log(`\n===== ${script} =====`);
     const started = Date.now();
-    const result = spawnSync(tsx, [path.join(benchDir, script)], {
-      stdio: 'inherit',
-      env: USES_SHARED_BUILD(script)
-        ? { ...process.env, PELORIN_BENCH_PREBUILT: '1' }
-        : process.env,
-    });
+    const run = await runScript(script);
     const seconds = ((Date.now() - started) / 1000).toFixed(0);
-    if (result.status !== 0) failed.push(`${script} (status ${result.status ?? result.signal})`);
-    console.log(`----- ${script}: ${result.status === 0 ? 'done' : 'FAILED'} in ${seconds} s`);
+    table.push(...run.results);
+    if (run.status !== null) {
+      failed.push(`${script} (${run.status})`);
+      table.push({
+        figure: `${script} failed`,
+        measured: run.status,
+        goal: '-',
+        verdict: 'missed',
+      });
+    }
+    console.log(`----- ${script}: ${run.status === null ? 'done' : 'FAILED'} in ${seconds} s`);
   }
+  console.log(`\n===== results =====\n${formatResultTable(table)}`);
   if (failed.length > 0) {
     console.log(`\nfailed: ${failed.join(', ')}`);
     process.exitCode = 1;
   }
 }
 
-main();
+void main();

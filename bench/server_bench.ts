@@ -1,24 +1,39 @@
 /**
- * Server benchmark: throughput of GET /api/turma/:id (token check and one query) against a bare
- * route of the same Fastify process, the cost of a login for a known and an unknown code, and an
- * enrolment race of 1,000 concurrent requests. Prints figures; asserts nothing.
+ * Server benchmark: throughput of the two class reads the app makes most, GET /api/turma/:id and
+ * the classes of a stage (GET /api/turma/GetByFiltro/:etapa/null/null), each against two bare
+ * routes that answer the same payload through the same response schema:
  *
- *   npx tsx bench/server_bench.ts            (a temporary SQLite file)
- *   PELORIN_BENCH_PG_URL=postgres://postgres@127.0.0.1:5433/postgres npx tsx bench/server_bench.ts
+ *   bare Fastify   a Fastify instance of its own, without the server's logger, plugins or hooks;
+ *   own bare       a route on the server's own instance (same plugins, logger and error handler),
+ *                  outside /api, so without the token check and the query.
  *
- * BENCH_SECONDS (default 5) sets the length of each of the three throughput rounds per route.
+ * All three live in this one process and are measured in alternating rounds (every target once
+ * per round, in turn), so the machine's drift weighs on each alike; a ratio is taken within each
+ * round and the median of the rounds is reported. Then the cost of a login for a known and an
+ * unknown code, and an enrolment race of 1,000 concurrent requests. Prints figures and RESULT
+ * lines (results.ts); asserts nothing.
+ *
+ *   npx tsx bench/server_bench.ts      SQLite (a temporary file), then PostgreSQL when
+ *                                      PELORIN_BENCH_PG_URL names a server (a schema of its own)
+ *
+ * BENCH_SECONDS (default 3) sets the length of a round per target, BENCH_ROUNDS (default 5) their
+ * number. The server's logger is at level "silent", as the figures measure the request path.
  */
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp, type AppConfig } from '../server/src/app.ts';
 import { PasswordManager } from '../server/src/auth/password_manager.ts';
 import { DEFAULT_PASSWORD_CHECKS } from '../server/src/config.ts';
-import { openDatabase, type DatabaseHandle } from '../server/src/db/database.ts';
+import { openDatabase, type DatabaseHandle, type Engine } from '../server/src/db/database.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
+import { turmaListSchema, turmaSchema } from '../server/src/schemas/turma.ts';
+import { turmaMap, type TurmaMap } from '../server/src/views/maps.ts';
+import { printResult } from './results.ts';
 
 interface AutocannonResult {
   requests: { average: number; total: number };
@@ -36,10 +51,15 @@ type Autocannon = (options: {
 
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
-const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
-const ROUNDS = 3;
+const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 3);
+const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 5);
 const CONNECTIONS = 50;
 const WORKERS = 2;
+const RATIO_GOAL = 0.6;
+const P99_GOAL_MS = 20;
+/** Classes in the measured stage: a large parish's offer for one stage. */
+const STAGE_CLASSES = 12;
+const STAGE = 3;
 const RACE_PEOPLE = 1000;
 const RACE_PLACES = 100;
 
@@ -59,82 +79,166 @@ const CONFIG: AppConfig = {
   logLevel: 'silent',
 };
 
+const ENGINE_LABEL: Record<Engine, string> = { sqlite: 'SQLite', postgres: 'PostgreSQL' };
+
 async function main(): Promise<void> {
-  const target = await _freshDatabase();
-  try {
-    console.log(
-      `Pelorin server benchmark (${target.handle.engine}, Node ${process.version}, ${os.cpus().length} CPUs)`,
-    );
-    await _throughput(target.handle);
-    await _loginCost(target.handle);
-    await _race(target.handle);
-  } finally {
-    await target.handle.destroy();
-    await target.drop();
+  console.log(`Pelorin server benchmark (Node ${process.version}, ${os.cpus().length} CPUs)`);
+  const pgUrl = process.env['PELORIN_BENCH_PG_URL'];
+  const targets: (string | null)[] = [null, pgUrl === undefined || pgUrl === '' ? '' : pgUrl];
+  for (const target of targets) {
+    if (target === '') {
+      _notMeasured('postgres');
+      continue;
+    }
+    const fresh = await _freshDatabase(target);
+    try {
+      console.log(`\n===== ${ENGINE_LABEL[fresh.handle.engine]} =====`);
+      await _throughput(fresh.handle);
+      await _loginCost(fresh.handle);
+      await _race(fresh.handle);
+    } finally {
+      await fresh.handle.destroy();
+      await fresh.drop();
+    }
   }
+}
+
+interface Route {
+  readonly label: string;
+  readonly apiPath: string;
+  readonly payload: TurmaMap | TurmaMap[];
+  readonly schema: object;
+}
+
+interface Target {
+  readonly route: Route;
+  readonly kind: 'bare Fastify' | 'own bare' | 'API';
+  readonly url: string;
+  readonly results: AutocannonResult[];
 }
 
 async function _throughput(handle: DatabaseHandle): Promise<void> {
   const db = handle.db;
-  const turma = await db
+  const turmas = await db
     .insertInto('turmas')
-    .values({ nome: 'São José', diaSemana: 6, horario: '09:00', capacidade: 30, etapa: 3 })
+    .values(
+      Array.from({ length: STAGE_CLASSES }, (_, i) => ({
+        nome: `São José ${i + 1}`,
+        diaSemana: i % 7,
+        horario: '09:00',
+        capacidade: 30,
+        etapa: STAGE,
+      })),
+    )
     .returningAll()
-    .executeTakeFirstOrThrow();
+    .execute();
+  const turma = turmas[0]!;
   const person = await db
     .insertInto('catequizandos')
-    .values({ codigo: '1', nome: 'Ana', dataNascimento: '2012-05-03', etapa: 3 })
+    .values({ codigo: '1', nome: 'Ana', dataNascimento: '2012-05-03', etapa: STAGE })
     .returning('id')
     .executeTakeFirstOrThrow();
+  const routes: Route[] = [
+    {
+      label: 'GET /api/turma/:id',
+      apiPath: `/api/turma/${turma.id}`,
+      payload: turmaMap(turma),
+      schema: turmaSchema,
+    },
+    {
+      label: `classes of a stage (${STAGE_CLASSES})`,
+      apiPath: `/api/turma/GetByFiltro/${STAGE}/null/null`,
+      payload: turmas.map(turmaMap),
+      schema: turmaListSchema,
+    },
+  ];
 
   const app = await buildApp({ config: CONFIG, database: _keepOpen(handle) });
-  // The bare route: same process, same plugins and serializer, no token check and no query.
-  const bare = { ...turma };
-  app.get('/bench/bare', async () => bare);
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const bare = Fastify({ logger: false });
+  routes.forEach((route, i) => {
+    const options = { schema: { response: { 200: route.schema } } };
+    app.get(`/bench/bare/${i}`, options, async () => route.payload);
+    bare.get(`/bench/bare/${i}`, options, async () => route.payload);
+  });
+  const appBase = await _listen(app);
+  const bareBase = await _listen(bare);
   const token = await app.tokens.issue(person.id);
   const headers = { authorization: `Bearer ${token}` };
 
+  const targets: Target[] = routes.flatMap((route, i) => [
+    { route, kind: 'bare Fastify' as const, url: `${bareBase}/bench/bare/${i}`, results: [] },
+    { route, kind: 'own bare' as const, url: `${appBase}/bench/bare/${i}`, results: [] },
+    { route, kind: 'API' as const, url: `${appBase}${route.apiPath}`, results: [] },
+  ]);
   const run = (url: string, duration: number) =>
     autocannon({ url, connections: CONNECTIONS, duration, workers: WORKERS, headers });
-  const urls = { bare: `${base}/bench/bare`, api: `${base}/api/turma/${turma.id}` };
-  await run(urls.bare, 2); // warm-up
-  await run(urls.api, 2);
-  // Alternating rounds, median of each: the machine's other load then weighs on both routes alike.
-  const results: { bare: AutocannonResult[]; api: AutocannonResult[] } = { bare: [], api: [] };
+  for (const target of targets) await run(target.url, 1); // warm-up
   for (let round = 0; round < ROUNDS; round++) {
-    results.bare.push(await run(urls.bare, SECONDS));
-    results.api.push(await run(urls.api, SECONDS));
+    for (const target of targets) target.results.push(await run(target.url, SECONDS));
   }
   await app.close();
+  await bare.close();
 
-  const bareResult = _median(results.bare);
-  const apiResult = _median(results.api);
-  const ratio = apiResult.requests.average / bareResult.requests.average;
+  const engine = ENGINE_LABEL[handle.engine];
   console.log(
     `\nThroughput, ${CONNECTIONS} connections, autocannon in ${WORKERS} worker threads, ` +
-      `median of ${ROUNDS} alternating ${SECONDS} s rounds`,
+      `${ROUNDS} alternating rounds of ${SECONDS} s per target (median round shown)`,
   );
-  _row('route', 'req/s', 'p50 ms', 'p99 ms', 'non-2xx');
-  for (const [label, r] of [
-    ['bare route', bareResult],
-    ['GET /api/turma/:id', apiResult],
-  ] as const) {
+  _row('route', 'req/s', 'p50 ms', 'p99 ms', 'non-2xx', 'rounds (req/s)');
+  for (const target of targets) {
+    const r = _median(target.results);
     _row(
-      label,
+      `${target.route.label}, ${target.kind}`,
       r.requests.average.toFixed(0),
       String(r.latency.p50),
       String(r.latency.p99),
-      String(r.non2xx + r.errors),
+      String(target.results.reduce((n, x) => n + x.non2xx + x.errors, 0)),
+      target.results.map((x) => x.requests.average.toFixed(0)).join(', '),
     );
   }
-  for (const [label, list] of Object.entries(results)) {
+  for (const route of routes) {
+    const of = (kind: Target['kind']) =>
+      targets.find((t) => t.route === route && t.kind === kind)!.results;
+    const api = of('API');
+    const apiMedian = _median(api);
+    const toBare = _medianRatio(api, of('bare Fastify'));
+    const toOwn = _medianRatio(api, of('own bare'));
+    const ownToBare = _medianRatio(of('own bare'), of('bare Fastify'));
     console.log(
-      `  ${label} rounds (req/s): ${list.map((r) => r.requests.average.toFixed(0)).join(', ')}`,
+      `  ${route.label}: ${toBare.toFixed(2)} of bare Fastify, ${toOwn.toFixed(2)} of the own ` +
+        `bare route (which runs at ${ownToBare.toFixed(2)} of bare Fastify)`,
+    );
+    printResult(
+      `${engine}: ${route.label} vs bare Fastify (req/s ratio)`,
+      `${toBare.toFixed(2)} (${apiMedian.requests.average.toFixed(0)} req/s)`,
+      `>= ${RATIO_GOAL}`,
+      toBare >= RATIO_GOAL,
+    );
+    printResult(
+      `${engine}: ${route.label} vs the server's own bare route`,
+      toOwn.toFixed(2),
+      null,
+      null,
+    );
+    printResult(
+      `${engine}: ${route.label}, p99 at ${CONNECTIONS} connections`,
+      `${apiMedian.latency.p99} ms`,
+      `< ${P99_GOAL_MS} ms`,
+      apiMedian.latency.p99 < P99_GOAL_MS,
     );
   }
-  console.log(`ratio /api/turma/:id to bare: ${ratio.toFixed(2)} (goal >= 0.80)`);
+}
+
+function _notMeasured(engine: Engine): void {
+  console.log(`\n${ENGINE_LABEL[engine]}: not measured (set PELORIN_BENCH_PG_URL)`);
+  for (const label of ['GET /api/turma/:id', 'classes of a stage']) {
+    printResult(
+      `${ENGINE_LABEL[engine]}: ${label} vs bare Fastify (req/s ratio)`,
+      'not measured (no PELORIN_BENCH_PG_URL)',
+      `>= ${RATIO_GOAL}`,
+      false,
+    );
+  }
 }
 
 async function _loginCost(handle: DatabaseHandle): Promise<void> {
@@ -168,10 +272,10 @@ async function _loginCost(handle: DatabaseHandle): Promise<void> {
   const unknown = await time('999', 'errada', 401);
   await app.close();
   console.log('\nLogin, mean of 20 sequential requests (scrypt N=16384, r=8, p=1)');
-  _row('case', 'ms', '', '', '');
-  _row('right password', right.toFixed(1), '', '', '');
-  _row('wrong password', wrong.toFixed(1), '', '', '');
-  _row('unknown code', unknown.toFixed(1), '', '', '');
+  _row('case', 'ms');
+  _row('right password', right.toFixed(1));
+  _row('wrong password', wrong.toFixed(1));
+  _row('unknown code', unknown.toFixed(1));
 }
 
 async function _race(handle: DatabaseHandle): Promise<void> {
@@ -201,8 +305,7 @@ async function _race(handle: DatabaseHandle): Promise<void> {
     .execute();
 
   const app = await buildApp({ config: CONFIG, database: _keepOpen(handle) });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const base = await _listen(app);
   const tokens = await Promise.all(people.map((p) => app.tokens.issue(p.id)));
 
   const start = process.hrtime.bigint();
@@ -227,22 +330,34 @@ async function _race(handle: DatabaseHandle): Promise<void> {
 
   const counts = new Map<string, number>();
   for (const s of statuses) counts.set(s, (counts.get(s) ?? 0) + 1);
+  const tally = [...counts]
+    .sort()
+    .map(([status, n]) => `${n} x ${status}`)
+    .join(', ');
   console.log(`\nEnrolment race: ${RACE_PEOPLE} concurrent requests for ${RACE_PLACES} places`);
-  for (const [status, n] of [...counts].sort()) console.log(`  ${status}: ${n}`);
-  console.log(
-    `  enrolled afterwards: ${enrolled} (${enrolled === RACE_PLACES ? 'no overbooking' : 'WRONG'})`,
+  console.log(`  ${tally}; enrolled afterwards: ${enrolled}; all answered in ${ms.toFixed(0)} ms`);
+  printResult(
+    `${ENGINE_LABEL[handle.engine]}: ${RACE_PEOPLE} concurrent enrolments for ${RACE_PLACES} places`,
+    `${enrolled} enrolled (${tally})`,
+    `exactly ${RACE_PLACES} enrolled`,
+    enrolled === RACE_PLACES,
   );
-  console.log(`  all answered in ${ms.toFixed(0)} ms`);
+}
+
+async function _listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 }
 
 /** Each app closes its database; the bench reuses one across several apps. */
 function _keepOpen(handle: DatabaseHandle): DatabaseHandle {
-  return { db: handle.db, engine: handle.engine, destroy: async () => {} };
+  return { ...handle, destroy: async () => {} };
 }
 
-async function _freshDatabase(): Promise<{ handle: DatabaseHandle; drop: () => Promise<void> }> {
-  const pgUrl = process.env['PELORIN_BENCH_PG_URL'];
-  if (pgUrl === undefined || pgUrl === '') {
+async function _freshDatabase(
+  pgUrl: string | null,
+): Promise<{ handle: DatabaseHandle; drop: () => Promise<void> }> {
+  if (pgUrl === null) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-bench-'));
     const handle = openDatabase(path.join(dir, 'bench.db'));
     await migrateToLatest(handle);
@@ -268,9 +383,18 @@ function _median(results: AutocannonResult[]): AutocannonResult {
   return sorted[Math.floor(sorted.length / 2)] ?? results[0]!;
 }
 
+/** The median over rounds of a's throughput over b's in the same round. */
+function _medianRatio(a: AutocannonResult[], b: AutocannonResult[]): number {
+  const ratios = a
+    .map((r, i) => r.requests.average / (b[i]?.requests.average ?? NaN))
+    .sort((x, y) => x - y);
+  return ratios[Math.floor(ratios.length / 2)] ?? NaN;
+}
+
 function _row(...cells: string[]): void {
   const [first = '', ...rest] = cells;
-  console.log(`  ${first.padEnd(22)}${rest.map((c) => c.padStart(10)).join('')}`);
+  const last = rest.length > 4 ? `  ${rest.pop()}` : '';
+  console.log(`  ${first.padEnd(48)}${rest.map((c) => c.padStart(9)).join('')}${last}`);
 }
 
 main().catch((error: unknown) => {

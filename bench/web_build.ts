@@ -9,52 +9,38 @@
  * (bench/run.ts builds once and sets it for the scripts it runs).
  */
 import './web_env.ts';
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { E2E_ORIGIN, REPOSITORY_ROOT, WEB_BUILD_DIR } from '../e2e/harness/paths.ts';
+import { E2E_ORIGIN, WEB_BUILD_DIR } from '../e2e/harness/paths.ts';
+import { exportWeb } from '../mobile/scripts/web_export.ts';
 
 export { WEB_BUILD_DIR };
 
-export function exportWebBuild(): void {
+export async function exportWebBuild(): Promise<void> {
   process.stdout.write(`exporting the web build (server URL ${E2E_ORIGIN}/api)...\n`);
-  // The export adds files beside an earlier one's; stale chunks would be counted as this build's.
-  fs.rmSync(WEB_BUILD_DIR, { recursive: true, force: true });
-  const result = spawnSync(
-    'npx',
-    [
-      'expo',
-      'export',
-      '--platform',
-      'web',
-      '--clear',
-      '--source-maps',
-      '--output-dir',
-      WEB_BUILD_DIR,
-    ],
-    {
-      cwd: path.join(REPOSITORY_ROOT, 'mobile'),
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_API_URL: `${E2E_ORIGIN}/api` },
-      encoding: 'utf8',
-    },
-  );
-  if (result.status !== 0) {
-    process.stderr.write(result.stdout + result.stderr);
-    throw new Error(`the web export failed (status ${result.status})`);
-  }
+  const summary = await exportWeb({
+    outDir: WEB_BUILD_DIR,
+    apiUrl: `${E2E_ORIGIN}/api`,
+    sourceMaps: true,
+    expoOutput: 'on-failure',
+  });
+  process.stdout.write(`${summary}\n`);
 }
 
 /** Builds the export unless the caller says a fresh one is already in place. */
-export function ensureWebBuild(): void {
+export async function ensureWebBuild(): Promise<void> {
   const prebuilt = process.env.PELORIN_BENCH_PREBUILT === '1';
   if (prebuilt && fs.existsSync(path.join(WEB_BUILD_DIR, 'index.html'))) return;
-  exportWebBuild();
+  await exportWebBuild();
 }
 
 if (
   process.argv[1] !== undefined &&
   path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)
 ) {
-  exportWebBuild();
+  exportWebBuild().catch((error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = 1;
+  });
 }

@@ -19,6 +19,7 @@ import { launchChromium, newPhoneContext } from '../e2e/harness/chromium.ts';
 import { startServer } from '../e2e/harness/server.ts';
 import { ensureWebBuild, WEB_BUILD_DIR } from './web_build.ts';
 import { tallyByPackage } from './web_source_map.ts';
+import { printResult } from './results.ts';
 import { kib, verdict } from './web_stats.ts';
 
 const GOAL_GZIP_BYTES = 250 * 1024;
@@ -83,7 +84,7 @@ const row = (name: string, raw: number, gzip: number): string =>
   `  ${name.padEnd(56)} ${kib(raw).padStart(11)} ${kib(gzip).padStart(11)}`;
 
 async function main(): Promise<void> {
-  ensureWebBuild();
+  await ensureWebBuild();
   const chunks = listChunks(WEB_BUILD_DIR);
   const entry = entryScripts(WEB_BUILD_DIR);
   const login = await firstScreenScripts();
@@ -108,17 +109,27 @@ async function main(): Promise<void> {
   );
   const entryChunks = chunks.filter((c) => entry.has(c.urlPath));
   const loginChunks = chunks.filter((c) => entry.has(c.urlPath) || login.has(c.urlPath));
+  const totals: [string, number][] = [];
   for (const [label, list] of [
     ['first frame (entry scripts, the splash)', entryChunks],
     ['fetched by the login screen (interactive)', loginChunks],
   ] as const) {
     const gzip = sum(list, (c) => c.gzip);
+    totals.push([label, gzip]);
     console.log(
       `${row(
         label,
         sum(list, (c) => c.raw),
         gzip,
       )}   goal <= 250 KiB gzipped: ${verdict(gzip <= GOAL_GZIP_BYTES)}`,
+    );
+  }
+  for (const [label, gzip] of totals) {
+    printResult(
+      `web JavaScript, ${label}, gzipped`,
+      kib(gzip),
+      '<= 250 KiB',
+      gzip <= GOAL_GZIP_BYTES,
     );
   }
 

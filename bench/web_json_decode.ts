@@ -19,6 +19,7 @@ import { launchChromium, newPhoneContext } from '../e2e/harness/chromium.ts';
 import { startServer } from '../e2e/harness/server.ts';
 import { logIn } from '../e2e/harness/session.ts';
 import { ensureWebBuild } from './web_build.ts';
+import { printResult } from './results.ts';
 import { median, ms, summary, verdict } from './web_stats.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -242,7 +243,7 @@ async function oneRun(
 }
 
 async function main(): Promise<void> {
-  ensureWebBuild();
+  await ensureWebBuild();
   const body = classListBody();
   const server = await startServer();
   const browser = await launchChromium();
@@ -267,6 +268,12 @@ async function main(): Promise<void> {
       'longest main-thread task, tap to list shown (0: none >= 50)',
       longest,
       `   goal < ${GOAL_MS} ms: ${verdict(median(longest) < GOAL_MS)}`,
+    );
+    printResult(
+      `longest main-thread task while a ${mb} MB class list is decoded and shown (median)`,
+      ms(median(longest)),
+      `< ${GOAL_MS} ms`,
+      median(longest) < GOAL_MS,
     );
     line(
       'longest gap between frames meanwhile',

@@ -6,6 +6,7 @@
 import type { StdioOptions } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterWebExport } from '../mobile/scripts/after_export.ts';
 import { DEMO_CATEQUIZANDOS } from '../server/src/cli/demo_data.ts';
 import { ChildProcesses, exitStatusOf } from './child_processes.ts';
 import { ensurePortFree } from './port_check.ts';
@@ -29,8 +30,8 @@ async function main(): Promise<void> {
   const env = { ...process.env, HOST, PORT };
   const quiet: StdioOptions = ['ignore', 'inherit', 'inherit'];
   console.log(`Building the web app for ${ORIGIN} ...`);
-  await buildAndSwapIn(WEB_DIR, (into) =>
-    children.run(
+  await buildAndSwapIn(WEB_DIR, async (into) => {
+    await children.run(
       'the web export',
       process.execPath,
       [EXPO_CLI, 'export', '--platform', 'web', '--clear', '--output-dir', into],
@@ -39,8 +40,10 @@ async function main(): Promise<void> {
         env: { ...env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_API_URL: `${ORIGIN}/api` },
         stdio: quiet,
       },
-    ),
-  );
+    );
+    // Before the swap: the server only ever sees a finished export.
+    console.log(await afterWebExport(into));
+  });
 
   const usesDemoDatabase = process.env.DATABASE_URL === undefined;
   if (usesDemoDatabase) {

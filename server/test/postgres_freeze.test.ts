@@ -129,18 +129,27 @@ describe(
       await app.listen({ host: '127.0.0.1', port: 0 });
       const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api`;
       const processes = await postgresProcesses(built.url);
-      return { base, turma, ana, headers: { authorization: `Bearer ${token}` }, processes };
+      return {
+        base,
+        turma,
+        ana,
+        headers: { authorization: `Bearer ${token}` },
+        processes,
+        database: built.database,
+      };
     }
 
     it('answers 503 with Retry-After within 5 s while every process is stopped, and serves again once they resume', async (t) => {
-      const { base, turma, ana, headers, processes } = await setUp(t, false);
+      const { base, turma, ana, headers, processes, database } = await setUp(t, false);
       if (typeof processes === 'string') return t.skip(processes);
       const classUrl = `${base}/turma/${turma.id}`;
       assert.equal((await timed(classUrl, { headers })).status, 200);
+      // A class not read yet: the read cache cannot answer for it, only the frozen database can.
+      const unreadUrl = `${base}/turma/${(await addTurma(database.db, { nome: 'Outra' })).id}`;
 
       const thaw = freeze(t, [processes.postmaster, ...processes.children]);
       const answers = await Promise.all([
-        timed(classUrl, { headers }),
+        timed(unreadUrl, { headers }),
         timed(`${base}/catequizando/GetWithTurma/${ana.id}`, { headers }),
         timed(`${base}/catequizando/confirmMatricula/${ana.id}/${turma.id}`, { headers }),
         timed(`${base}/catequizando/authenticate`, {
@@ -148,7 +157,7 @@ describe(
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ codigo: '1001', senha: 'segredo-1' }),
         }),
-        ...Array.from({ length: 12 }, () => timed(classUrl, { headers })),
+        ...Array.from({ length: 12 }, () => timed(unreadUrl, { headers })),
       ]);
       thaw();
       answers.forEach((answer, i) => assertUnavailableInTime(answer, `request ${i}`));

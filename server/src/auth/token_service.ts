@@ -1,5 +1,6 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import type { CacheView } from '../db/read_cache.ts';
 import type { Database } from '../db/schema.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -7,7 +8,15 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
 export function digestToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // The one-shot hash: it runs on every request, and the same digest costs half of createHash's.
+  return hash('sha256', token, 'hex');
+}
+
+const _cacheKey = (digest: string): string => `token:${digest}`;
+
+interface TokenOwner {
+  readonly catequizandoId: number;
+  readonly expiresAtMs: number;
 }
 
 /** Expired tokens deleted per statement by `purgeExpired`, so no one statement runs long. */
@@ -89,16 +98,44 @@ export class TokenService {
     }
   }
 
-  /** The id of the token's catechumen, or null for a malformed, unknown or expired token. */
-  async catequizandoIdOf(token: string): Promise<number | null> {
+  /**
+   * The id of the token's catechumen, or null for a malformed, unknown or expired token. With a
+   * cache view, a token already seen is not read again until the data changes (a revocation is a
+   * change); its expiry is checked every time.
+   */
+  async catequizandoIdOf(token: string, reads: CacheView | null = null): Promise<number | null> {
+    const known = this.knownCatequizandoIdOf(token, reads);
+    if (known !== undefined) return known;
+    const digest = digestToken(token);
+    const load = () => this._ownerOf(digest);
+    const owner = await (reads === null ? load() : reads.load(_cacheKey(digest), load));
+    return this._idIfLive(owner);
+  }
+
+  /**
+   * What `catequizandoIdOf` answers, when it can answer without the database (a malformed token,
+   * or one the cache holds); undefined otherwise. Synchronous: the hot path of every request.
+   */
+  knownCatequizandoIdOf(token: string, reads: CacheView | null): number | null | undefined {
     if (!TOKEN_PATTERN.test(token)) return null;
+    const owner = reads?.peek<TokenOwner>(_cacheKey(digestToken(token)));
+    return owner === undefined ? undefined : this._idIfLive(owner);
+  }
+
+  private _idIfLive(owner: TokenOwner | null): number | null {
+    if (owner === null || owner.expiresAtMs <= this._now().getTime()) return null;
+    return owner.catequizandoId;
+  }
+
+  private async _ownerOf(digest: string): Promise<TokenOwner | null> {
     const row = await this._db
       .selectFrom('tokens')
-      .select('catequizandoId')
-      .where('digest', '=', digestToken(token))
-      .where('expiresAt', '>', this._now().toISOString())
+      .select(['catequizandoId', 'expiresAt'])
+      .where('digest', '=', digest)
       .executeTakeFirst();
-    return row?.catequizandoId ?? null;
+    return row === undefined
+      ? null
+      : { catequizandoId: row.catequizandoId, expiresAtMs: Date.parse(row.expiresAt) };
   }
 
   revokeAll(catequizandoId: number): Promise<number> {

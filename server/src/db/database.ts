@@ -1,9 +1,13 @@
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
 import { DEFAULT_DATABASE_TIMEOUTS, isPostgresUrl, type DatabaseTimeouts } from '../config.ts';
+import type { ChangeWatch, ChangeWatchEvent } from './change_watch.ts';
 import { openPostgresPool } from './postgres_pool.ts';
+import { watchPostgresChanges } from './postgres_change_watch.ts';
 import type { Database } from './schema.ts';
+import { OwnWritesPlugin } from './own_writes_plugin.ts';
 import { FifoSqliteDialect, withStatementCache } from './sqlite_dialect.ts';
+import { watchSqliteChanges } from './sqlite_change_watch.ts';
 import { assertSqliteWritable } from './sqlite_writable.ts';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -11,6 +15,8 @@ export type Engine = 'sqlite' | 'postgres';
 export interface DatabaseHandle {
   readonly db: Kysely<Database>;
   readonly engine: Engine;
+  /** Starts watching for committed changes (the read cache's guard); the caller closes it. */
+  watchChanges(report: (event: ChangeWatchEvent) => void): ChangeWatch;
   destroy(): Promise<void>;
 }
 
@@ -36,8 +42,11 @@ function _openPostgres(
   options: OpenOptions,
 ): DatabaseHandle {
   const pool = openPostgresPool(url, timeouts, (error) => options.onPoolError?.(error));
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, engine: 'postgres', destroy: _once(() => db.destroy()) };
+  const watches = new Set<ChangeWatch>();
+  // The database's notification of our own writes comes back later than their result.
+  const ownWrites = new OwnWritesPlugin(() => watches.forEach((watch) => watch.noteOwnWrite()));
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [ownWrites] });
+  return _handle(db, 'postgres', (report) => watchPostgresChanges(url, report), watches);
 }
 
 /**
@@ -60,7 +69,29 @@ function _openSqlite(file: string, timeouts: DatabaseTimeouts): DatabaseHandle {
       lockWaitMs: timeouts.queryMs,
     }),
   });
-  return { db, engine: 'sqlite', destroy: _once(() => db.destroy()) };
+  return _handle(db, 'sqlite', () => watchSqliteChanges(sqlite), new Set());
+}
+
+/** Closing the database ends its change watches too: nothing cached outlives it. */
+function _handle(
+  db: Kysely<Database>,
+  engine: Engine,
+  startWatch: (report: (event: ChangeWatchEvent) => void) => ChangeWatch,
+  watches: Set<ChangeWatch>,
+): DatabaseHandle {
+  return {
+    db,
+    engine,
+    watchChanges(report) {
+      const watch = startWatch(report);
+      watches.add(watch);
+      return watch;
+    },
+    destroy: _once(async () => {
+      await Promise.all([...watches].map((watch) => watch.close()));
+      await db.destroy();
+    }),
+  };
 }
 
 /** Closing twice (app close, then a caller's own clean-up) is harmless. */

@@ -1,14 +1,19 @@
 import { Migrator, sql, type Migration } from 'kysely';
 import type { DatabaseHandle } from './database.ts';
 import { initialMigration } from './migrations/0001_initial.ts';
+import { cacheNotifyMigration } from './migrations/0003_cache_notify.ts';
 
 /** Brings the schema up to date; returns the names of the migrations it applied. */
 export async function migrateToLatest(handle: DatabaseHandle): Promise<string[]> {
   const migrations: Record<string, Migration> = {
     '0001_initial': initialMigration(handle.engine),
+    '0003_cache_notify': cacheNotifyMigration(handle.engine),
   };
   const migrator = new Migrator({
     db: handle.db,
+    // Migrations are written on parallel branches and independent of each other: one that lands
+    // later with a lower number still runs on a database that already has the higher ones.
+    allowUnorderedMigrations: true,
     provider: { getMigrations: () => Promise.resolve(migrations) },
     ...(handle.engine === 'postgres' ? { migrationTableSchema: await _currentSchema(handle) } : {}),
   });

@@ -9,8 +9,11 @@ declare module 'fastify' {
   interface FastifyInstance {
     passwords: PasswordManager;
     tokens: TokenService;
-    /** onRequest hook: answers 401 unless the request carries a live bearer token. */
-    requireToken(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined>;
+    /**
+     * onRequest hook (callback style, so that a token the cache knows costs no wait): answers 401
+     * unless the request carries a live bearer token.
+     */
+    requireToken(request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void): void;
   }
   interface FastifyRequest {
     /** The token's catechumen, set by `requireToken`. */
@@ -41,15 +44,25 @@ export const authenticationPlugin = sharedPlugin<AuthenticationOptions>(
     );
     app.decorateRequest('catequizandoId', 0);
 
-    app.decorate('requireToken', async (request: FastifyRequest, reply: FastifyReply) => {
-      const match = BEARER.exec(request.headers.authorization ?? '');
-      const id = match?.[1] === undefined ? null : await app.tokens.catequizandoIdOf(match[1]);
-      if (id === null) {
-        const message = match === null ? 'Authentication required' : 'Invalid or expired token';
-        return reply.code(401).header('www-authenticate', 'Bearer').send({ message });
-      }
-      request.catequizandoId = id;
-      return undefined;
-    });
+    app.decorate(
+      'requireToken',
+      (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
+        const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
+        const settle = (id: number | null): void => {
+          if (id !== null) {
+            request.catequizandoId = id;
+            done();
+            return;
+          }
+          const message =
+            token === undefined ? 'Authentication required' : 'Invalid or expired token';
+          void reply.code(401).header('www-authenticate', 'Bearer').send({ message });
+        };
+        if (token === undefined) return settle(null);
+        const known = app.tokens.knownCatequizandoIdOf(token, request.reads);
+        if (known !== undefined) return settle(known);
+        app.tokens.catequizandoIdOf(token, request.reads).then(settle, done);
+      },
+    );
   },
 );

@@ -14,10 +14,13 @@ export const webAppPlugin = sharedPlugin<{ webDir: string | null }>(
   async (app, { webDir }) => {
     const served = webDir !== null && fs.existsSync(path.join(webDir, 'index.html'));
     if (served) {
+      // preCompressed: the export's .br and .gz files (made at build time) go to a client that
+      // accepts them, with Vary: Accept-Encoding; any other client gets the file itself.
       await app.register(fastifyStatic, {
         root: webDir,
         prefix: '/',
         wildcard: true,
+        preCompressed: true,
         cacheControl: false,
         setHeaders: (reply, filePath) =>
           void reply.header('cache-control', cacheControlOf(filePath)),
@@ -42,9 +45,9 @@ const HASHED_NAME = /[.-][0-9a-f]{32}(@[0-9.]+x)?\.[a-z0-9]+$/i;
  * (index.html above all, which names the current bundles) is checked with the server each time.
  */
 export function cacheControlOf(filePath: string): string {
-  return HASHED_NAME.test(path.basename(filePath))
-    ? 'public, max-age=31536000, immutable'
-    : 'no-cache';
+  // A precompressed copy ("….js.br") is the file it was made from, as far as caching goes.
+  const served = path.basename(filePath).replace(/\.(br|gz)$/, '');
+  return HASHED_NAME.test(served) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 function _isPageRequest(request: FastifyRequest): boolean {

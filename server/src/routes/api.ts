@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import type { FastifyPluginAsync } from 'fastify';
 import { catequizandoRoutes } from './catequizando.ts';
 import { turmaRoutes } from './turma.ts';
@@ -9,13 +10,23 @@ declare module 'fastify' {
   }
 }
 
+/** Answers from this size on are compressed for a client that accepts it; smaller ones gain nothing. */
+export const COMPRESS_THRESHOLD_BYTES = 1024;
+
 /** Everything under /api: a bearer token is required unless a route is marked public. */
 export const apiRoutes: FastifyPluginAsync = async (app) => {
-  app.addHook('onRequest', async (request, reply) => {
+  // Only the API's answers: the web app's files are compressed once, when the export is built.
+  // Request bodies are never compressed by the app, so none is inflated here.
+  await app.register(fastifyCompress, {
+    threshold: COMPRESS_THRESHOLD_BYTES,
+    globalDecompression: false,
+  });
+  app.addHook('onRequest', (request, reply, done) => {
     // Answers carry personal data or a token: no cache may keep them.
     reply.header('cache-control', 'no-store');
-    if (request.routeOptions.config.public !== true) return app.requireToken(request, reply);
-    return undefined;
+    request.reads = app.readCache.view();
+    if (request.routeOptions.config.public === true) return done();
+    app.requireToken(request, reply, done);
   });
 
   await app.register(catequizandoRoutes);

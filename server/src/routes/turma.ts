@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { CacheView } from '../db/read_cache.ts';
 import { errorResponses } from '../schemas/common.ts';
 import {
   filtroParamsSchema,
@@ -9,36 +10,54 @@ import {
   type TurmaParams,
 } from '../schemas/turma.ts';
 import { findTurma, findTurmas } from '../services/turma_queries.ts';
-import { turmaMap } from '../views/maps.ts';
+import { turmaMap, type TurmaMap } from '../views/maps.ts';
 
 const NO_FILTER = 'null';
 
 export const turmaRoutes: FastifyPluginAsync = async (app) => {
   const db = app.database.db;
+  // Set by the /api request hook for every route here.
+  const readsOf = (request: FastifyRequest): CacheView => request.reads ?? app.readCache.view();
 
   app.get<{ Params: FiltroParams }>(
     '/turma/GetByFiltro/:etapa/:diaSemana/:horario',
     {
       schema: { params: filtroParamsSchema, response: { 200: turmaListSchema, ...errorResponses } },
     },
-    async (request) => {
+    (request) => {
       const { etapa, diaSemana, horario } = request.params;
-      const turmas = await findTurmas(db, {
+      // Unambiguous: the first two segments are validated to hold no "/".
+      const key = `turmas:${etapa}/${diaSemana}/${horario}`;
+      const reads = readsOf(request);
+      // A kept answer goes out at once; only a miss waits on the database.
+      const kept = reads.peek<TurmaMap[]>(key);
+      if (kept !== undefined) return kept;
+      const filtro = {
         etapa: Number(etapa),
         diaSemana: diaSemana === NO_FILTER ? null : Number(diaSemana),
         horario: horario === NO_FILTER ? null : horario,
-      });
-      return turmas.map(turmaMap);
+      };
+      return reads
+        .load(key, async () => (await findTurmas(db, filtro)).map(turmaMap))
+        .then((turmas) => turmas ?? []);
     },
   );
 
   app.get<{ Params: TurmaParams }>(
     '/turma/:id',
     { schema: { params: turmaParamsSchema, response: { 200: turmaSchema, ...errorResponses } } },
-    async (request, reply) => {
-      const turma = await findTurma(db, Number(request.params.id));
-      if (turma === null) return reply.code(404).send({ message: 'Class not found' });
-      return turmaMap(turma);
+    (request, reply) => {
+      const id = Number(request.params.id);
+      const key = `turma:${id}`;
+      const reads = readsOf(request);
+      const kept = reads.peek<TurmaMap>(key);
+      if (kept !== undefined) return kept;
+      return reads
+        .load(key, async () => {
+          const row = await findTurma(db, id);
+          return row === null ? null : turmaMap(row);
+        })
+        .then((turma) => turma ?? reply.code(404).send({ message: 'Class not found' }));
     },
   );
 };

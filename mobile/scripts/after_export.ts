@@ -1,0 +1,43 @@
+/**
+ * The one step that runs after every web export, whoever exports (npm start, the browser tests,
+ * the benchmarks, `npm -w mobile run web:export`): it turns what `expo export` wrote into what the
+ * server serves.
+ *
+ *   npx tsx scripts/after_export.ts DIR      (from mobile/)
+ *
+ * Steps that add or change files of the export go before the compression, which must see the
+ * final files.
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { compressWebExport } from './compress_export.ts';
+
+export async function afterWebExport(dir: string): Promise<string> {
+  // Steps that write files of the export (a generated service worker, for one) run here, first.
+  const compressed = await compressWebExport(dir);
+  const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
+  return (
+    `compressed ${compressed.files} files of the export: ${kib(compressed.rawBytes)} -> ` +
+    `${kib(compressed.brotliBytes)} brotli, ${kib(compressed.gzipBytes)} gzip`
+  );
+}
+
+if (
+  process.argv[1] !== undefined &&
+  path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)
+) {
+  const dir = process.argv[2];
+  if (dir === undefined || process.argv.length > 3) {
+    process.stderr.write('usage: tsx scripts/after_export.ts DIR\n');
+    process.exit(2);
+  }
+  afterWebExport(path.resolve(dir)).then(
+    (summary) => process.stdout.write(`${summary}\n`),
+    (error: unknown) => {
+      process.stderr.write(
+        `after export: ${error instanceof Error ? error.message : String(error)}\n`,
+      );
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,151 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, it, type TestContext } from 'node:test';
+import pg from 'pg';
+import { CHANGE_WATCH_APPLICATION } from '../src/db/postgres_change_watch.ts';
+import { addCatequizando, addTurma } from './fixtures.ts';
+import { bearer, build, login, onTestEnd, testEngines, type TestEngine } from './helpers.ts';
+import { renameTurmaElsewhere, runCliElsewhere } from './other_process.ts';
+
+const SENHA = 'segredo-do-cache';
+
+/** A logged-in catechumen of stage 3 and one class of that stage, with the cache warmed. */
+async function warmed(
+  t: TestContext,
+  engine: TestEngine,
+  options: Parameters<typeof build>[2] = {},
+) {
+  const server = await build(t, engine, options);
+  const turma = await addTurma(server.database.db, { nome: 'São José', etapa: 3 });
+  const person = await addCatequizando(server.database.db, { codigo: '4242', senha: SENHA });
+  const { token } = await login(server.app, '4242', SENHA);
+  assert.ok(token !== null);
+  const get = (url: string) => server.app.inject({ url, headers: bearer(token) });
+  const byId = `/api/turma/${turma.id}`;
+  const ofStage = '/api/turma/GetByFiltro/3/null/null';
+  // Twice each: the second answer comes from the cache.
+  for (const url of [byId, byId, ofStage, ofStage]) assert.equal((await get(url)).statusCode, 200);
+  return { ...server, turma, person, token, get, byId, ofStage };
+}
+
+const nomes = (body: string): string[] =>
+  (JSON.parse(body) as { nome: string }[]).map((t) => t.nome);
+
+for (const engine of testEngines()) {
+  describe(`read cache against changes from another process (${engine.name})`, () => {
+    it('a token revoked from the command line answers 401 on its very next request', async (t) => {
+      const { url, get, byId } = await warmed(t, engine);
+      await runCliElsewhere(url, ['revoke-tokens', '4242']);
+      assert.equal((await get(byId)).statusCode, 401);
+    });
+
+    it('a password set from the command line ends the session on its very next request', async (t) => {
+      const { url, get, ofStage } = await warmed(t, engine);
+      await runCliElsewhere(url, ['set-password', '4242'], 'outra senha longa\n');
+      assert.equal((await get(ofStage)).statusCode, 401);
+    });
+
+    it('a class changed or added elsewhere is never served stale', async (t) => {
+      const { url, get, byId, ofStage, turma } = await warmed(t, engine);
+      await renameTurmaElsewhere(url, turma.id, 'São Pedro');
+      assert.equal(JSON.parse((await get(byId)).body).nome, 'São Pedro');
+      assert.deepEqual(nomes((await get(ofStage)).body), ['São Pedro']);
+
+      const csv = `nome,diaSemana,horario,capacidade,etapa\nSanta Rita,2,10:00,20,3\n`;
+      await runCliElsewhere(url, ['import-turmas', _tempFile(t, csv)]);
+      assert.deepEqual(nomes((await get(ofStage)).body), ['São Pedro', 'Santa Rita']);
+    });
+
+    it("the server's own writes reach its next answers", async (t) => {
+      const { app, database, get, token, person } = await warmed(t, engine);
+      const outra = await addTurma(database.db, { nome: 'Santa Clara', etapa: 3 });
+      assert.deepEqual(nomes((await get('/api/turma/GetByFiltro/3/null/null')).body), [
+        'São José',
+        'Santa Clara',
+      ]);
+      const enrol = await app.inject({
+        url: `/api/catequizando/confirmMatricula/${person.id}/${outra.id}`,
+        headers: bearer(token),
+      });
+      assert.equal(enrol.statusCode, 200);
+      const usuario = await get(`/api/catequizando/GetWithTurma/${person.id}`);
+      assert.equal(JSON.parse(usuario.body).turma.nome, 'Santa Clara');
+    });
+  });
+}
+
+const postgres = testEngines().find((engine) => engine.name === 'postgres');
+if (postgres !== undefined) {
+  describe('read cache while the PostgreSQL listening connection is down (postgres)', () => {
+    it('is bypassed, and emptied when the connection is back', async (t) => {
+      const lines: string[] = [];
+      const count = (pattern: RegExp) => lines.filter((line) => pattern.test(line)).length;
+      const { url, get, byId, turma } = await warmed(t, postgres, {
+        config: { logLevel: 'info' },
+        logStream: { write: (line) => void lines.push(line) },
+      });
+      const nomeNow = async () => (JSON.parse((await get(byId)).body) as { nome: string }).nome;
+
+      // Changed while nobody listens (from another connection, well before the server's
+      // attempt to listen again): no notification reaches the server.
+      await _terminateListeners(url);
+      await _until(() => count(/read cache bypassed/) === 1);
+      await _renameDirectly(url, turma.id, 'Durante a queda');
+      assert.equal(await nomeNow(), 'Durante a queda');
+
+      // Cached again once back; changed in the next outage and read only after it.
+      await _until(() => count(/read cache back in use/) === 1);
+      assert.equal(await nomeNow(), 'Durante a queda');
+      await _terminateListeners(url);
+      await _until(() => count(/read cache bypassed/) === 2);
+      await _renameDirectly(url, turma.id, 'Depois da volta');
+      await _until(() => count(/read cache back in use/) === 2);
+      assert.equal(await nomeNow(), 'Depois da volta');
+    });
+  });
+}
+
+async function _renameDirectly(url: string, id: number, nome: string): Promise<void> {
+  await _withClient(url, (client) =>
+    client.query('update turmas set nome = $1 where id = $2', [nome, id]),
+  );
+}
+
+async function _withClient<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Ends the server's listening connection from the database side, as a restart or failover does. */
+async function _terminateListeners(url: string): Promise<void> {
+  const { rowCount } = await _withClient(url, (client) =>
+    client.query(
+      'select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1',
+      [CHANGE_WATCH_APPLICATION],
+    ),
+  );
+  assert.ok((rowCount ?? 0) > 0, 'a listening connection was there');
+}
+
+function _tempFile(t: TestContext, content: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-cache-'));
+  onTestEnd(t, () => fs.rmSync(dir, { recursive: true, force: true }));
+  const file = path.join(dir, 'turmas.csv');
+  fs.writeFileSync(file, content);
+  return file;
+}
+
+async function _until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
