@@ -33,6 +33,7 @@ const SCRIPTS = [
   'lista_turma_render.ts',
   'server_bench.ts',
   'login_flood.ts',
+  'console_bench.ts',
 ];
 const USES_SHARED_BUILD = (script: string) => script.startsWith('web_');
 

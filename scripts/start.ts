@@ -1,13 +1,16 @@
 /**
  * One command for a local run: builds the app's web export against this machine's server, makes and
  * seeds a demo SQLite database on the first run (kept afterwards), then serves the app at "/" and
- * the API at "/api". Ctrl-C, or SIGINT / SIGTERM to this process, stops the server cleanly.
+ * the API at "/api" and the parish console at "/admin". Ctrl-C, or SIGINT / SIGTERM to this
+ * process, stops the server cleanly.
  */
 import type { StdioOptions } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterWebExport } from '../mobile/scripts/after_export.ts';
-import { DEMO_CATEQUIZANDOS } from '../server/src/cli/demo_data.ts';
+import { DEMO_CATEQUIZANDOS, DEMO_STAFF } from '../server/src/cli/demo_data.ts';
+import { resolveDatabaseUrl } from '../server/src/config.ts';
+import { openDatabase } from '../server/src/db/database.ts';
 import { ChildProcesses, exitStatusOf } from './child_processes.ts';
 import { ensurePortFree } from './port_check.ts';
 import { nodeTs, startServer } from './server_process.ts';
@@ -59,6 +62,26 @@ async function main(): Promise<void> {
     for (const person of DEMO_CATEQUIZANDOS) {
       console.log(`  ${person.codigo} / ${person.senha}  ${person.nome}, etapa ${person.etapa}`);
     }
+    if (await demoStaffExists()) {
+      console.log(
+        `Parish console: ${ORIGIN}/admin  (demo account ${DEMO_STAFF.login} / ${DEMO_STAFF.senha})`,
+      );
+    }
+  }
+}
+
+/** Only seed-demo makes the demo console account, so only a database it filled has one. */
+async function demoStaffExists(): Promise<boolean> {
+  const handle = openDatabase(resolveDatabaseUrl(undefined));
+  try {
+    const row = await handle.db
+      .selectFrom('staff')
+      .select('id')
+      .where('login', '=', DEMO_STAFF.login)
+      .executeTakeFirst();
+    return row !== undefined;
+  } finally {
+    await handle.destroy();
   }
 }
 

@@ -17,7 +17,8 @@ export interface AppSession {
 
 let browser: Browser | null = null;
 
-async function sharedBrowser(): Promise<Browser> {
+/** One browser for the whole test file; closed by closeBrowser. */
+export async function sharedBrowser(): Promise<Browser> {
   browser ??= await launchChromium();
   return browser;
 }
@@ -33,7 +34,7 @@ export async function withApp(run: (session: AppSession) => Promise<void>): Prom
   const context = await newPhoneContext(await sharedBrowser());
   try {
     const page = await context.newPage();
-    const violations = _watchContentSecurityPolicy(page);
+    const violations = watchContentSecurityPolicy(page);
     const screenshot = async (name: string): Promise<void> => {
       mkdirSync(ARTIFACTS_DIR, { recursive: true });
       await page.screenshot({ path: path.join(ARTIFACTS_DIR, `${name}.png`) });
@@ -66,7 +67,7 @@ export async function serveAppFromDisk(page: Page, origin: string): Promise<void
 }
 
 /** Every Content-Security-Policy violation the page (or a worker it starts) reports. */
-function _watchContentSecurityPolicy(page: Page): string[] {
+export function watchContentSecurityPolicy(page: Page): string[] {
   const violations: string[] = [];
   page.on('console', (message) => {
     if (/Content Security Policy/i.test(message.text())) violations.push(message.text());

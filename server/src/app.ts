@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ScryptCost } from './auth/password_manager.ts';
-import type { Config, TrustProxy } from './config.ts';
+import { consoleRoutes } from './admin/console.ts';
+import { DEFAULT_CONSOLE_SETTINGS, type Config, type TrustProxy } from './config.ts';
 import type { DatabaseHandle } from './db/database.ts';
 import { authenticationPlugin } from './plugins/authentication.ts';
 import { answerUnmetExpectation, clientErrorHandler } from './plugins/client_errors.ts';
@@ -23,7 +24,8 @@ export type AppConfig = Pick<
   | 'webDir'
   | 'trustProxy'
   | 'logLevel'
->;
+> &
+  Partial<Pick<Config, 'console'>>;
 
 export interface AppOptions {
   readonly config: AppConfig;
@@ -102,6 +104,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Routes.
   await app.register(apiRoutes, { prefix: '/api' });
+  await app.register(consoleRoutes, {
+    prefix: '/admin',
+    settings: config.console ?? DEFAULT_CONSOLE_SETTINGS,
+  });
   await app.register(webAppPlugin, { webDir: config.webDir });
 
   return app;

@@ -22,6 +22,22 @@ export interface LoginLimits {
   readonly windowMs: number;
 }
 
+/** The parish console's sessions and uploads. */
+export interface ConsoleSettings {
+  /** A session unused for this long ends. */
+  readonly sessionIdleMs: number;
+  /** A session ends this long after its login, however busy. */
+  readonly sessionMaxMs: number;
+  /** Largest CSV file the console's import accepts. */
+  readonly importMaxBytes: number;
+}
+
+export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings = {
+  sessionIdleMs: 30 * 60_000,
+  sessionMaxMs: 12 * 60 * 60_000,
+  importMaxBytes: 5 * 1024 * 1024,
+};
+
 export interface DatabaseTimeouts {
   /** PostgreSQL: longest a new connection may take to open. */
   readonly connectMs: number;
@@ -62,6 +78,7 @@ export interface Config {
   readonly webDir: string | null;
   readonly trustProxy: TrustProxy;
   readonly logLevel: string;
+  readonly console: ConsoleSettings;
 }
 
 export class ConfigError extends Error {}
@@ -113,6 +130,11 @@ export function loadConfig(env: Env = process.env): Config {
     webDir: _webDir(env),
     trustProxy: _trustProxy(_text(env, 'TRUST_PROXY')),
     logLevel: _logLevel(_text(env, 'LOG_LEVEL')),
+    console: {
+      sessionIdleMs: _integer(env, 'ADMIN_SESSION_IDLE_MINUTES', 30, 1, 24 * 60) * 60_000,
+      sessionMaxMs: _integer(env, 'ADMIN_SESSION_MAX_HOURS', 12, 1, 24 * 30) * 60 * 60_000,
+      importMaxBytes: _integer(env, 'ADMIN_IMPORT_MAX_MB', 5, 1, 100) * 1024 * 1024,
+    },
   };
 }
 

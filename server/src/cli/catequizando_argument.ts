@@ -7,15 +7,15 @@ export async function catequizandoFromArgs(
   context: CliContext,
   command: string,
   args: readonly string[],
-): Promise<{ codigo: string; id: number; handle: DatabaseHandle }> {
+): Promise<{ codigo: string; id: number; nome: string; handle: DatabaseHandle }> {
   const [codigo, ...extra] = args;
   if (codigo === undefined || extra.length > 0) throw new UsageError(`${command} needs one CODIGO`);
   const database = await context.database();
   const catequizando = await database.db
     .selectFrom('catequizandos')
-    .select('id')
+    .select(['id', 'nome'])
     .where('codigo', '=', codigo)
     .executeTakeFirst();
   if (catequizando === undefined) throw new CliError(`no catechumen has the codigo ${codigo}`);
-  return { codigo, id: catequizando.id, handle: database };
+  return { codigo, id: catequizando.id, nome: catequizando.nome, handle: database };
 }

@@ -86,3 +86,6 @@ export const DEMO_CATEQUIZANDOS: readonly DemoCatequizando[] = [
 ];
 
 export const ETAPAS = [1, 2, 3, 4, 5, 6, 7] as const;
+
+/** The console account of the demo database, made only together with the demo data. */
+export const DEMO_STAFF = { login: 'secretaria', senha: 'demo-secretaria' } as const;

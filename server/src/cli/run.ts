@@ -4,6 +4,7 @@ import { openDatabase, type DatabaseHandle } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import { CliError, UsageError } from './cli_error.ts';
 import type { CliContext, CliIo, Command } from './context.ts';
+import { createStaffCommand } from './create_staff.ts';
 import { importCatequizandosCommand } from './import_catequizandos.ts';
 import { importTurmasCommand } from './import_turmas.ts';
 import { migrateCommand } from './migrate.ts';
@@ -18,6 +19,7 @@ const COMMANDS: readonly Command[] = [
   importCatequizandosCommand,
   setPasswordCommand,
   revokeTokensCommand,
+  createStaffCommand,
 ];
 
 type Env = Readonly<Record<string, string | undefined>>;

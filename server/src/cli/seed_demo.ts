@@ -2,7 +2,7 @@ import { PasswordManager } from '../auth/password_manager.ts';
 import { inWriteTransaction } from '../db/write_transaction.ts';
 import { CliError, UsageError } from './cli_error.ts';
 import type { Command } from './context.ts';
-import { DEMO_CATEQUIZANDOS, DEMO_TURMAS_POR_ETAPA, ETAPAS } from './demo_data.ts';
+import { DEMO_CATEQUIZANDOS, DEMO_STAFF, DEMO_TURMAS_POR_ETAPA, ETAPAS } from './demo_data.ts';
 
 const IF_EMPTY = '--if-empty';
 
@@ -17,11 +17,13 @@ export const seedDemoCommand: Command = {
     // Hash before the transaction: scrypt is slow and needs no lock.
     const passwords = new PasswordManager();
     const hashes = await Promise.all(DEMO_CATEQUIZANDOS.map((c) => passwords.hash(c.senha)));
+    const staffHash = await passwords.hash(DEMO_STAFF.senha);
 
     const seeded = await inWriteTransaction(handle, async (trx) => {
       const people = await trx.selectFrom('catequizandos').select('id').limit(1).execute();
       const classes = await trx.selectFrom('turmas').select('id').limit(1).execute();
-      if (people.length > 0 || classes.length > 0) return false;
+      const staff = await trx.selectFrom('staff').select('id').limit(1).execute();
+      if (people.length > 0 || classes.length > 0 || staff.length > 0) return false;
 
       const turmaIds = new Map<number, number[]>();
       for (const etapa of ETAPAS) {
@@ -48,11 +50,20 @@ export const seedDemoCommand: Command = {
           })),
         )
         .execute();
+      await trx
+        .insertInto('staff')
+        .values({
+          login: DEMO_STAFF.login,
+          senhaHash: staffHash,
+          ativo: 1,
+          createdAt: new Date().toISOString(),
+        })
+        .execute();
       return true;
     });
 
     if (!seeded) {
-      const reason = 'the database already holds classes or catechumens';
+      const reason = 'the database already holds classes, catechumens or console accounts';
       if (ifEmpty) return context.print(`Nothing seeded: ${reason}.`);
       throw new CliError(`${reason}; seed-demo only fills an empty database`);
     }
@@ -64,5 +75,6 @@ export const seedDemoCommand: Command = {
     for (const c of DEMO_CATEQUIZANDOS) {
       context.print(`  codigo ${c.codigo}  senha ${c.senha}  etapa ${c.etapa}  ${c.nome}`);
     }
+    context.print(`Demo console account (/admin): ${DEMO_STAFF.login} / ${DEMO_STAFF.senha}`);
   },
 };

@@ -1,6 +1,7 @@
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
 import { DEFAULT_DATABASE_TIMEOUTS, isPostgresUrl, type DatabaseTimeouts } from '../config.ts';
+import { nomeBusca, NOME_BUSCA_FUNCTION } from '../services/texto_busca.ts';
 import type { ChangeWatch, ChangeWatchEvent } from './change_watch.ts';
 import { openPostgresPool } from './postgres_pool.ts';
 import { watchPostgresChanges } from './postgres_change_watch.ts';
@@ -63,6 +64,10 @@ function _openSqlite(file: string, timeouts: DatabaseTimeouts): DatabaseHandle {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   sqlite.pragma('foreign_keys = ON');
+  // PostgreSQL has it from a migration; SQLite functions live on the connection.
+  sqlite.function(NOME_BUSCA_FUNCTION, { deterministic: true }, (nome: unknown) =>
+    typeof nome === 'string' ? nomeBusca(nome) : null,
+  );
   const db = new Kysely<Database>({
     dialect: new FifoSqliteDialect({
       database: withStatementCache(sqlite),

@@ -1,12 +1,14 @@
 import { Migrator, sql, type Migration } from 'kysely';
 import type { DatabaseHandle } from './database.ts';
 import { initialMigration } from './migrations/0001_initial.ts';
+import { consoleMigration } from './migrations/0002_console.ts';
 import { cacheNotifyMigration } from './migrations/0003_cache_notify.ts';
 
 /** Brings the schema up to date; returns the names of the migrations it applied. */
 export async function migrateToLatest(handle: DatabaseHandle): Promise<string[]> {
   const migrations: Record<string, Migration> = {
     '0001_initial': initialMigration(handle.engine),
+    '0002_console': consoleMigration(handle.engine),
     '0003_cache_notify': cacheNotifyMigration(handle.engine),
   };
   const migrator = new Migrator({

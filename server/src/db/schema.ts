@@ -30,13 +30,61 @@ export interface TokenTable {
   createdAt: string;
 }
 
+export interface StaffTable {
+  id: Generated<number>;
+  login: string;
+  senhaHash: string;
+  /** 1 active, 0 disabled (a disabled account cannot log in and has no sessions). */
+  ativo: Generated<number>;
+  createdAt: string;
+}
+
+export interface StaffSessionTable {
+  /** SHA-256 of the session cookie's value, hex; the value itself is never stored. */
+  digest: string;
+  staffId: number;
+  createdAt: string;
+  lastSeenAt: string;
+}
+
+/** One change by staff, or one enrolment from the app; `antes`/`depois` are JSON texts. */
+export interface HistoricoTable {
+  id: Generated<number>;
+  em: string;
+  /** Null for what the app did. */
+  staffId: number | null;
+  /** The staff login at the time, or "app" for the catechumen's own enrolment. */
+  autor: string;
+  acao: string;
+  catequizandoId: number | null;
+  turmaId: number | null;
+  /** The class left behind by a move. */
+  outraTurmaId: number | null;
+  descricao: string;
+  antes: string | null;
+  depois: string | null;
+}
+
+/** Each catechumen's name folded for search (accents and case), kept by triggers. */
+export interface CatequizandoBuscaTable {
+  catequizandoId: number;
+  nome: string;
+}
+
 export interface Database {
   turmas: TurmaTable;
   catequizandos: CatequizandoTable;
   tokens: TokenTable;
+  staff: StaffTable;
+  staffSessions: StaffSessionTable;
+  historico: HistoricoTable;
+  catequizandosBusca: CatequizandoBuscaTable;
 }
 
 export type TurmaRow = Selectable<TurmaTable>;
 export type CatequizandoRow = Selectable<CatequizandoTable>;
 export type NewTurma = Insertable<TurmaTable>;
 export type NewCatequizando = Insertable<CatequizandoTable>;
+export type StaffRow = Selectable<StaffTable>;
+export type HistoricoRow = Selectable<HistoricoTable>;
+export type NewHistorico = Insertable<HistoricoTable>;

@@ -102,8 +102,14 @@ function _addressOf(request: FastifyRequest): string {
   return normalizeIP(request.ip);
 }
 
+/**
+ * The login being tried: a catechumen's code, or a staff login of the console's form (the same
+ * limits, under keys of their own; codes are digits only, so the two never meet).
+ */
 function _codigoOf(request: FastifyRequest): string {
   const body = request.body;
-  if (typeof body === 'object' && body !== null && 'codigo' in body) return String(body.codigo);
+  if (typeof body !== 'object' || body === null) return '';
+  if ('codigo' in body) return String(body.codigo);
+  if ('login' in body) return `staff:${String(body.login).trim().toLowerCase()}`;
   return '';
 }

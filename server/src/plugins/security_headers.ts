@@ -1,4 +1,4 @@
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import { sharedPlugin } from './shared_plugin.ts';
 
 /**
@@ -27,13 +27,22 @@ const CONTENT_SECURITY_POLICY = {
  * Security headers on every answer (nosniff, the policy above, no referrer, no framing).
  * Strict-Transport-Security is left to the HTTPS proxy in front: this server speaks plain HTTP,
  * and only the proxy knows whether every subdomain is ready for it.
+ *
+ * The headers are the same on every answer, so helmet's middleware is built once, here. (The
+ * Fastify wrapper builds it anew for every request, a large part of a small route's
+ * throughput.)
  */
+const applySecurityHeaders = helmet({
+  contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+  frameguard: { action: 'deny' },
+  referrerPolicy: { policy: 'no-referrer' },
+  strictTransportSecurity: false,
+});
+
 export const securityHeadersPlugin = sharedPlugin('security-headers', async (app) => {
-  await app.register(helmet, {
-    global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    strictTransportSecurity: false,
+  app.addHook('onRequest', (request, reply, done) => {
+    applySecurityHeaders(request.raw, reply.raw, (error?: unknown) =>
+      done(error instanceof Error ? error : undefined),
+    );
   });
 });

@@ -11,6 +11,7 @@ import {
 } from '../schemas/catequizando.ts';
 import { errorResponses } from '../schemas/common.ts';
 import { findByCodigo, findCatequizando } from '../services/catequizando_queries.ts';
+import { AUTOR_APP } from '../services/historico.ts';
 import { confirmarMatricula, type MatriculaOutcome } from '../services/matricula.ts';
 import { findTurma } from '../services/turma_queries.ts';
 import { usuarioMap, type UsuarioMap } from '../views/maps.ts';
@@ -97,7 +98,12 @@ export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const id = Number(request.params.id);
       if (refuseOtherUser(id, request.catequizandoId, reply)) return reply;
-      const outcome = await confirmarMatricula(app.database, id, Number(request.params.turmaId));
+      const outcome = await confirmarMatricula(
+        app.database,
+        id,
+        Number(request.params.turmaId),
+        AUTOR_APP,
+      );
       if (outcome !== 'confirmada') {
         const [status, message] = MATRICULA_ERRORS[outcome];
         return reply.code(status).send({ message });

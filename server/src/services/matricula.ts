@@ -1,37 +1,38 @@
+import type { Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
+import type { Database } from '../db/schema.ts';
 import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts';
+import { registrar, type Autor } from './historico.ts';
 
 export type MatriculaOutcome =
   'confirmada' | 'turma-inexistente' | 'catequizando-inexistente' | 'outra-etapa' | 'turma-lotada';
 
 /**
- * Enrols the catechumen in the class, in one transaction. Concurrent enrolments are serialised on
- * the class (SQLite: the write lock from BEGIN IMMEDIATE; PostgreSQL: a row lock on the class), so
- * the count of taken places read here cannot go stale before the update: a class never overbooks.
- * Re-enrolling in one's own class changes nothing; moving frees the old place.
+ * Enrols the catechumen in the class, in one transaction: the one rule for the app's enrolment and
+ * the console's enrol and move. Concurrent enrolments are serialised on the class (SQLite: the
+ * write lock from BEGIN IMMEDIATE; PostgreSQL: a row lock on the class), so the count of taken
+ * places read here cannot go stale before the update: a class never overbooks. Re-enrolling in
+ * one's own class changes nothing; moving frees the old place. The change is written to the
+ * history in the same transaction.
  */
 export function confirmarMatricula(
   handle: DatabaseHandle,
   catequizandoId: number,
   turmaId: number,
+  autor: Autor,
 ): Promise<MatriculaOutcome> {
   const lockRows = supportsRowLocks(handle);
   return inWriteTransaction(handle, async (trx) => {
     // Always the class first, then the person: one lock order, so no deadlock between two moves.
     const turma = await trx
       .selectFrom('turmas')
-      .select(['id', 'etapa', 'capacidade'])
+      .select(['id', 'nome', 'etapa', 'capacidade'])
       .where('id', '=', turmaId)
       .$if(lockRows, (q) => q.forUpdate())
       .executeTakeFirst();
     if (turma === undefined) return 'turma-inexistente';
 
-    const catequizando = await trx
-      .selectFrom('catequizandos')
-      .select(['etapa', 'turmaId'])
-      .where('id', '=', catequizandoId)
-      .$if(lockRows, (q) => q.forUpdate())
-      .executeTakeFirst();
+    const catequizando = await _person(trx, catequizandoId, lockRows);
     if (catequizando === undefined) return 'catequizando-inexistente';
     if (catequizando.turmaId === turma.id) return 'confirmada';
     if (catequizando.etapa !== turma.etapa) return 'outra-etapa';
@@ -48,6 +49,59 @@ export function confirmarMatricula(
       .set({ turmaId: turma.id })
       .where('id', '=', catequizandoId)
       .execute();
+    const moved = catequizando.turmaId !== null;
+    await registrar(trx, autor, [
+      {
+        acao: moved ? 'matricula.mover' : 'matricula.confirmar',
+        descricao: `${catequizando.nome} (${catequizando.codigo}) ${moved ? 'mudou para' : 'matriculado(a) em'} ${turma.nome}`,
+        catequizandoId,
+        turmaId: turma.id,
+        outraTurmaId: catequizando.turmaId,
+        antes: { turmaId: catequizando.turmaId },
+        depois: { turmaId: turma.id },
+      },
+    ]);
     return 'confirmada';
   });
+}
+
+export type RemocaoOutcome = 'removida' | 'sem-turma' | 'catequizando-inexistente';
+
+/** Takes the catechumen out of their class, freeing the place. */
+export function removerMatricula(
+  handle: DatabaseHandle,
+  catequizandoId: number,
+  autor: Autor,
+): Promise<RemocaoOutcome> {
+  return inWriteTransaction(handle, async (trx) => {
+    const catequizando = await _person(trx, catequizandoId, supportsRowLocks(handle));
+    if (catequizando === undefined) return 'catequizando-inexistente';
+    if (catequizando.turmaId === null) return 'sem-turma';
+    await trx
+      .updateTable('catequizandos')
+      .set({ turmaId: null })
+      .where('id', '=', catequizandoId)
+      .execute();
+    await registrar(trx, autor, [
+      {
+        acao: 'matricula.remover',
+        descricao: `${catequizando.nome} (${catequizando.codigo}) removido(a) da turma`,
+        catequizandoId,
+        turmaId: null,
+        outraTurmaId: catequizando.turmaId,
+        antes: { turmaId: catequizando.turmaId },
+        depois: { turmaId: null },
+      },
+    ]);
+    return 'removida';
+  });
+}
+
+function _person(trx: Kysely<Database>, id: number, lockRows: boolean) {
+  return trx
+    .selectFrom('catequizandos')
+    .select(['nome', 'codigo', 'etapa', 'turmaId'])
+    .where('id', '=', id)
+    .$if(lockRows, (q) => q.forUpdate())
+    .executeTakeFirst();
 }

@@ -1,0 +1,28 @@
+/**
+ * Messages shown after a change (Post/Redirect/Get): the redirect names one by its code, so no
+ * text of the user's ever travels in the address.
+ */
+const AVISOS: Record<string, string> = {
+  'turma-criada': 'Turma criada.',
+  'turma-salva': 'Turma alterada.',
+  'turma-excluida': 'Turma excluída.',
+  'catequizando-criado': 'Catequizando cadastrado.',
+  'catequizando-salvo': 'Dados do catequizando alterados.',
+  matriculado: 'Matrícula feita.',
+  'ja-matriculado': 'O catequizando já está nesta turma.',
+  removido: 'Catequizando removido da turma.',
+  'sessoes-encerradas': 'Sessões do catequizando encerradas: ele(a) precisa entrar de novo no app.',
+  'conta-criada': 'Conta criada.',
+  'conta-desativada': 'Conta desativada; as sessões dela foram encerradas.',
+  'conta-ativada': 'Conta reativada.',
+};
+
+export function avisoDe(query: unknown): string | null {
+  if (typeof query !== 'object' || query === null) return null;
+  const code = (query as Record<string, unknown>)['aviso'];
+  return typeof code === 'string' ? (AVISOS[code] ?? null) : null;
+}
+
+export function comAviso(path: string, code: keyof typeof AVISOS & string): string {
+  return `${path}${path.includes('?') ? '&' : '?'}aviso=${encodeURIComponent(code)}`;
+}

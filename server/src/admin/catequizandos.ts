@@ -1,0 +1,245 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  buscarCatequizandos,
+  catequizandoPorId,
+  criarCatequizando,
+  editarCatequizando,
+  validarCatequizando,
+  type CamposCatequizando,
+  type GravacaoCatequizando,
+} from '../services/catequizandos.ts';
+import {
+  confirmarMatricula,
+  removerMatricula,
+  type MatriculaOutcome,
+} from '../services/matricula.ts';
+import { definirSenha, encerrarSessoes, sortearSenha } from '../services/senhas.ts';
+import { turmaComOcupacao, turmasComOcupacao } from '../services/turmas.ts';
+import { avisoDe, comAviso } from './avisos.ts';
+import { autorDe, pageContext } from './console.ts';
+import { campo, camposDoForm, inteiro, validado } from './form_body.ts';
+import { notFound, sendPage } from './pages.ts';
+import { idParamsSchema, type IdParams } from './params.ts';
+import {
+  CatequizandoFormPage,
+  CatequizandoPage,
+  CatequizandosPage,
+  SenhaPage,
+} from './views/catequizando_views.tsx';
+
+const LIMITE_BUSCA = 200;
+const NOVO: CamposCatequizando = { codigo: '', nome: '', dataNascimento: '', etapa: '1' };
+
+const MATRICULA_ERROS: Record<Exclude<MatriculaOutcome, 'confirmada'>, string> = {
+  'turma-inexistente': 'Essa turma não existe mais. Escolha outra.',
+  'catequizando-inexistente': 'Este catequizando não existe mais.',
+  'outra-etapa': 'Essa turma é de outra etapa. Escolha uma turma da etapa do catequizando.',
+  'turma-lotada':
+    'Essa turma está lotada: não há lugar livre. Escolha outra turma ou aumente a capacidade dela.',
+};
+
+export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
+  const db = app.database.db;
+  const params = { schema: { params: idParamsSchema } };
+
+  app.get('/catequizandos', async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    const busca = {
+      texto: typeof query['q'] === 'string' ? query['q'].slice(0, 100) : '',
+      etapa: inteiro(query['etapa'], 7),
+      semTurma: query['semTurma'] === '1',
+    };
+    const resultados = await buscarCatequizandos(app.database, { ...busca, limite: LIMITE_BUSCA });
+    return sendPage(
+      reply,
+      CatequizandosPage({
+        ctx: pageContext(request, reply, 'catequizandos'),
+        busca,
+        resultados,
+        limite: LIMITE_BUSCA,
+        aviso: avisoDe(request.query),
+      }),
+    );
+  });
+
+  app.get('/catequizandos/novo', async (request, reply) =>
+    _form(request, reply, null, NOVO, [], 200),
+  );
+
+  app.post('/catequizandos', async (request, reply) => {
+    const campos = _campos(request.body);
+    const checked = validado(() => validarCatequizando(campos));
+    if (!checked.ok) return _form(request, reply, null, campos, checked.erros, 400);
+    const dados = checked.value;
+    const result = await criarCatequizando(app.database, dados, autorDe(request));
+    return _afterSave(request, reply, result, null, campos, 'catequizando-criado');
+  });
+
+  app.get<{ Params: IdParams }>('/catequizandos/:id', params, async (request, reply) =>
+    _detalhe(request, reply, Number(request.params.id), avisoDe(request.query), null, 200),
+  );
+
+  app.get<{ Params: IdParams }>('/catequizandos/:id/editar', params, async (request, reply) => {
+    const pessoa = await catequizandoPorId(db, Number(request.params.id));
+    if (pessoa === null) return notFound(reply);
+    const campos = { ...pessoa, etapa: String(pessoa.etapa) };
+    return _form(request, reply, pessoa.id, campos, [], 200);
+  });
+
+  app.post<{ Params: IdParams }>('/catequizandos/:id', params, async (request, reply) => {
+    const id = Number(request.params.id);
+    const campos = _campos(request.body);
+    const checked = validado(() => validarCatequizando(campos));
+    if (!checked.ok) return _form(request, reply, id, campos, checked.erros, 400);
+    const dados = checked.value;
+    const result = await editarCatequizando(app.database, id, dados, autorDe(request));
+    return _afterSave(request, reply, result, id, campos, 'catequizando-salvo');
+  });
+
+  app.post<{ Params: IdParams }>('/catequizandos/:id/matricula', params, async (request, reply) => {
+    const id = Number(request.params.id);
+    const turmaId = inteiro(campo(request.body, 'turmaId'));
+    if (turmaId === null) {
+      return _detalhe(request, reply, id, null, 'Escolha uma turma da lista.', 400);
+    }
+    const pessoa = await catequizandoPorId(db, id);
+    if (pessoa === null) return notFound(reply);
+    const outcome = await confirmarMatricula(app.database, id, turmaId, autorDe(request));
+    if (outcome === 'confirmada') {
+      const aviso = pessoa.turmaId === turmaId ? 'ja-matriculado' : 'matriculado';
+      return reply.redirect(comAviso(`/admin/catequizandos/${id}`, aviso), 303);
+    }
+    if (outcome === 'catequizando-inexistente') return notFound(reply);
+    return _detalhe(request, reply, id, null, MATRICULA_ERROS[outcome], 409);
+  });
+
+  app.post<{ Params: IdParams }>('/catequizandos/:id/remover', params, async (request, reply) => {
+    const id = Number(request.params.id);
+    const outcome = await removerMatricula(app.database, id, autorDe(request));
+    if (outcome === 'catequizando-inexistente') return notFound(reply);
+    return reply.redirect(comAviso(`/admin/catequizandos/${id}`, 'removido'), 303);
+  });
+
+  app.post<{ Params: IdParams }>(
+    '/catequizandos/:id/nova-senha',
+    params,
+    async (request, reply) => {
+      const pessoa = await catequizandoPorId(db, Number(request.params.id));
+      if (pessoa === null) return notFound(reply);
+      const senha = sortearSenha();
+      const sessoes = await definirSenha(
+        app.database,
+        pessoa,
+        await app.passwords.hash(senha),
+        autorDe(request),
+      );
+      return sendPage(
+        reply,
+        SenhaPage({ ctx: pageContext(request, reply, 'catequizandos'), pessoa, senha, sessoes }),
+      );
+    },
+  );
+
+  app.post<{ Params: IdParams }>(
+    '/catequizandos/:id/encerrar-sessoes',
+    params,
+    async (request, reply) => {
+      const pessoa = await catequizandoPorId(db, Number(request.params.id));
+      if (pessoa === null) return notFound(reply);
+      await encerrarSessoes(app.database, pessoa, autorDe(request));
+      return reply.redirect(
+        comAviso(`/admin/catequizandos/${pessoa.id}`, 'sessoes-encerradas'),
+        303,
+      );
+    },
+  );
+
+  async function _detalhe(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    id: number,
+    aviso: string | null,
+    erro: string | null,
+    status: number,
+  ): Promise<FastifyReply> {
+    const pessoa = await catequizandoPorId(db, id);
+    if (pessoa === null) return notFound(reply);
+    const [turma, turmasDaEtapa] = await Promise.all([
+      pessoa.turmaId === null ? null : turmaComOcupacao(db, pessoa.turmaId),
+      turmasComOcupacao(db, pessoa.etapa),
+    ]);
+    return sendPage(
+      reply,
+      CatequizandoPage({
+        ctx: pageContext(request, reply, 'catequizandos'),
+        pessoa,
+        turma,
+        turmasDaEtapa,
+        aviso,
+        erro,
+      }),
+      status,
+    );
+  }
+};
+
+const CAMPOS = ['codigo', 'nome', 'dataNascimento', 'etapa'] as const;
+
+function _campos(body: unknown): CamposCatequizando {
+  return camposDoForm(body, CAMPOS);
+}
+
+function _form(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  id: number | null,
+  campos: CamposCatequizando,
+  erros: string[],
+  status: number,
+): FastifyReply {
+  return sendPage(
+    reply,
+    CatequizandoFormPage({
+      ctx: pageContext(request, reply, 'catequizandos'),
+      id,
+      campos,
+      erros,
+      hoje: new Date().toISOString().slice(0, 10),
+    }),
+    status,
+  );
+}
+
+function _afterSave(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  result: GravacaoCatequizando,
+  id: number | null,
+  campos: CamposCatequizando,
+  aviso: 'catequizando-criado' | 'catequizando-salvo',
+): FastifyReply {
+  switch (result.tipo) {
+    case 'gravado':
+      return reply.redirect(comAviso(`/admin/catequizandos/${result.id}`, aviso), 303);
+    case 'inexistente':
+      return notFound(reply);
+    case 'codigo-existente':
+      return _form(
+        request,
+        reply,
+        id,
+        campos,
+        [`O código ${campos.codigo.trim()} já é de outra pessoa.`],
+        409,
+      );
+    case 'etapa-com-turma':
+      return _form(
+        request,
+        reply,
+        id,
+        campos,
+        ['A etapa não pode mudar enquanto a pessoa estiver numa turma. Remova-a da turma antes.'],
+        409,
+      );
+  }
+}

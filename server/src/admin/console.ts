@@ -1,0 +1,214 @@
+import fs from 'node:fs';
+import fastifyCookie from '@fastify/cookie';
+import fastifyCsrf from '@fastify/csrf-protection';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { StaffSessions, type StaffSession } from '../auth/staff_sessions.ts';
+import type { ConsoleSettings } from '../config.ts';
+import { isInfrastructureUnavailable } from '../errors/infrastructure_error.ts';
+import { RETRY_AFTER_SECONDS, ServiceUnavailableError } from '../errors/service_unavailable.ts';
+import type { Autor } from '../services/historico.ts';
+import { entrarRoutes, SESSION_COOKIE } from './entrar.ts';
+import { equipeRoutes } from './equipe.ts';
+import { catequizandosRoutes } from './catequizandos.ts';
+import { historicoRoutes } from './historico.ts';
+import { importarRoutes } from './importar.ts';
+import { painelRoutes } from './painel.ts';
+import { sendPage } from './pages.ts';
+import { turmasRoutes } from './turmas.ts';
+import { ErroPage } from './views/erro_page.tsx';
+import type { PageContext, Secao } from './views/layout.tsx';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    staffSessions: StaffSessions;
+    consoleSettings: ConsoleSettings;
+  }
+  interface FastifyRequest {
+    /** The console session of the request's cookie, when live; set for every /admin request. */
+    staff: StaffSession | null;
+  }
+}
+
+const STYLESHEET = fs.readFileSync(new URL('./static/console.css', import.meta.url));
+
+/**
+ * The parish console under /admin: server-rendered pages behind a staff session cookie, every
+ * change a POSTed form with a CSRF token. Its plugins (cookies, forms, uploads) live in this scope
+ * only, so the API keeps answering nothing but JSON and bearer tokens.
+ */
+export const consoleRoutes: FastifyPluginAsync<{ settings: ConsoleSettings }> = async (
+  app,
+  { settings },
+) => {
+  app.decorate('consoleSettings', settings);
+  app.decorate('staffSessions', new StaffSessions(app.database.db, settings));
+  app.decorateRequest('staff', null);
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyFormbody);
+  await app.register(fastifyMultipart, {
+    attachFieldsToBody: 'keyValues',
+    limits: {
+      fileSize: settings.importMaxBytes,
+      files: 1,
+      fields: 10,
+      // The preview sends the file's text back in a field to confirm it.
+      fieldSize: settings.importMaxBytes + 1024,
+    },
+  });
+  await app.register(fastifyCsrf, {
+    sessionPlugin: '@fastify/cookie',
+    cookieKey: 'pelorin_csrf',
+    cookieOpts: { path: '/admin', httpOnly: true, sameSite: 'strict', secure: 'auto' },
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    const value = request.cookies[SESSION_COOKIE];
+    request.staff = value === undefined ? null : await app.staffSessions.find(value);
+    if (request.staff === null && request.routeOptions.config.public !== true) {
+      return reply.redirect('/admin/entrar', 303);
+    }
+    return undefined;
+  });
+  // Every change is a POST, and none goes ahead without the form's token.
+  app.addHook('preHandler', (request, reply, done) => {
+    if (request.method === 'POST') app.csrfProtection(request, reply, done);
+    else done();
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    // What the infrastructure cannot do now is a 503, as on the API: a page that says to wait.
+    const unavailable =
+      error instanceof ServiceUnavailableError || isInfrastructureUnavailable(error);
+    if (unavailable) {
+      request.log.warn({ err: error }, 'infrastructure unavailable');
+      reply.header(
+        'retry-after',
+        String(
+          error instanceof ServiceUnavailableError ? error.retryAfterSeconds : RETRY_AFTER_SECONDS,
+        ),
+      );
+    }
+    const status = unavailable ? 503 : (error.statusCode ?? 500);
+    if (status >= 500 && !unavailable) request.log.error({ err: error }, 'console request failed');
+    const [titulo, mensagem] = _errorText(error, status, settings);
+    return sendPage(
+      reply,
+      ErroPage({
+        ctx: _bareContext(request, reply),
+        titulo,
+        mensagem,
+        proximo:
+          request.staff === null
+            ? { texto: 'Ir para a página de entrada', href: '/admin/entrar' }
+            : { texto: 'Voltar ao painel', href: '/admin' },
+      }),
+      unavailable ? 503 : status >= 500 ? 500 : status,
+    );
+  });
+  const notFoundPage = (request: FastifyRequest, reply: FastifyReply) =>
+    sendPage(
+      reply,
+      ErroPage({
+        ctx: _bareContext(request, reply),
+        titulo: 'Página não encontrada',
+        mensagem: 'Este endereço não existe no console. Confira o endereço ou use o menu.',
+        proximo: { texto: 'Voltar ao painel', href: '/admin' },
+      }),
+      404,
+    );
+  app.setNotFoundHandler(notFoundPage);
+  // The web app's catch-all would answer any other GET with the app itself; not under /admin.
+  app.get('/*', notFoundPage);
+
+  app.get('/console.css', { config: { public: true } }, (_request, reply) =>
+    reply
+      .header('content-type', 'text/css; charset=utf-8')
+      .header('cache-control', 'public, max-age=3600')
+      .send(STYLESHEET),
+  );
+
+  await app.register(entrarRoutes);
+  await app.register(painelRoutes);
+  await app.register(turmasRoutes);
+  await app.register(catequizandosRoutes);
+  await app.register(importarRoutes);
+  await app.register(historicoRoutes);
+  await app.register(equipeRoutes);
+};
+
+/** The page context of a logged-in request: the staff login, the section, a CSRF token. */
+export function pageContext(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  secao: Secao,
+): PageContext {
+  return { login: request.staff?.login ?? null, csrf: reply.generateCsrf(), secao };
+}
+
+/** Who the history names for a change made in this request. */
+export function autorDe(request: FastifyRequest): Autor {
+  const staff = request.staff;
+  if (staff === null) throw new Error('a console change without a session');
+  return { staffId: staff.staffId, nome: staff.login };
+}
+
+function _bareContext(request: FastifyRequest, reply: FastifyReply): PageContext {
+  return { login: request.staff?.login ?? null, csrf: reply.generateCsrf() };
+}
+
+function _errorText(
+  error: FastifyError,
+  status: number,
+  settings: ConsoleSettings,
+): [string, string] {
+  const mb = Math.round(settings.importMaxBytes / (1024 * 1024));
+  if (error.code === 'FST_CSRF_INVALID_TOKEN' || error.code === 'FST_CSRF_MISSING_SECRET') {
+    return [
+      'Formulário expirado',
+      'Este formulário não pôde ser aceito (ele expirou ou não veio desta página). Nada foi alterado. Volte, recarregue a página e envie de novo.',
+    ];
+  }
+  if (status === 429) {
+    return [
+      'Muitas tentativas',
+      'Houve tentativas demais de entrar com este usuário ou deste endereço. Espere alguns minutos e tente de novo.',
+    ];
+  }
+  if (error.code === 'FST_REQ_FILE_TOO_LARGE') {
+    return [
+      'Arquivo grande demais',
+      `O arquivo passa do limite de ${mb} MB. Divida-o em arquivos menores e importe um de cada vez. Nada foi importado.`,
+    ];
+  }
+  if (status === 413) {
+    return [
+      'Formulário grande demais',
+      'O formulário enviado passa do tamanho aceito, e nada foi alterado. Volte, encurte os textos e envie de novo.',
+    ];
+  }
+  if (status === 415 || status === 406) {
+    return [
+      'Envio não aceito',
+      'O formulário chegou num formato que o console não aceita. Volte e envie de novo pela página.',
+    ];
+  }
+  if (status === 503) {
+    return [
+      'Sistema ocupado',
+      'O sistema está ocupado ou o banco de dados não respondeu a tempo, e nada foi alterado. Espere alguns segundos e tente de novo.',
+    ];
+  }
+  if (status >= 400 && status < 500) {
+    return [
+      'Pedido inválido',
+      'O endereço ou o formulário tem um valor que o console não entende. Volte e tente de novo pelo menu.',
+    ];
+  }
+  return [
+    'Erro no servidor',
+    'Algo deu errado do nosso lado e nada foi alterado. Tente de novo em instantes; se continuar, avise o responsável pelo sistema.',
+  ];
+}

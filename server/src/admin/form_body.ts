@@ -1,0 +1,44 @@
+import { FieldError, FieldErrors } from '../services/field_rules.ts';
+
+/** A form field as text: missing, repeated or file fields read as empty. */
+export function campo(body: unknown, name: string): string {
+  if (typeof body !== 'object' || body === null) return '';
+  const value = (body as Record<string, unknown>)[name];
+  return typeof value === 'string' ? value : '';
+}
+
+/** An uploaded file's bytes (multipart), or null when the field holds none. */
+export function arquivo(body: unknown, name: string): Buffer | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const value = (body as Record<string, unknown>)[name];
+  return Buffer.isBuffer(value) ? value : null;
+}
+
+/** A whole number from 1 to `max` in a query or form field, or null. */
+export function inteiro(value: unknown, max = 2_147_483_647): number | null {
+  if (typeof value !== 'string' || !/^[1-9][0-9]{0,9}$/.test(value)) return null;
+  const number = Number(value);
+  return number <= max ? number : null;
+}
+
+/** The form's fields, each read as text (see `campo`). */
+export function camposDoForm<Name extends string>(
+  body: unknown,
+  names: readonly Name[],
+): Record<Name, string> {
+  return Object.fromEntries(names.map((name) => [name, campo(body, name)])) as Record<Name, string>;
+}
+
+/** What `validate` makes of the form, or the Portuguese problems it found. */
+export function validado<T>(
+  validate: () => T,
+): { ok: true; value: T } | { ok: false; erros: string[] } {
+  try {
+    return { ok: true, value: validate() };
+  } catch (error) {
+    if (error instanceof FieldErrors)
+      return { ok: false, erros: error.todos.map((e) => e.mensagem) };
+    if (error instanceof FieldError) return { ok: false, erros: [error.mensagem] };
+    throw error;
+  }
+}

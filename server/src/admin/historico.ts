@@ -1,0 +1,57 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { listarHistorico } from '../services/historico.ts';
+import { pageContext } from './console.ts';
+import { inteiro } from './form_body.ts';
+import { sendPage } from './pages.ts';
+import { HistoricoPage } from './views/historico_page.tsx';
+
+const POR_PAGINA = 100;
+
+export const historicoRoutes: FastifyPluginAsync = async (app) => {
+  const db = app.database.db;
+
+  app.get('/historico', async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    const codigo = typeof query['codigo'] === 'string' ? query['codigo'].trim().slice(0, 20) : '';
+    let catequizandoId = inteiro(query['catequizando']);
+    let erro: string | null = null;
+    if (codigo !== '') {
+      const pessoa = await db
+        .selectFrom('catequizandos')
+        .select('id')
+        .where('codigo', '=', codigo)
+        .executeTakeFirst();
+      if (pessoa === undefined) erro = `Nenhum catequizando tem o código ${codigo}.`;
+      catequizandoId = pessoa?.id ?? null;
+    }
+    const turmaId = inteiro(query['turma']);
+    const antesDe = inteiro(query['antes']);
+    const registros =
+      erro === null
+        ? await listarHistorico(db, { catequizandoId, turmaId, antesDe, limite: POR_PAGINA })
+        : [];
+    const ultimo = registros.at(-1);
+    const next = new URLSearchParams();
+    if (codigo !== '') next.set('codigo', codigo);
+    else if (catequizandoId !== null) next.set('catequizando', String(catequizandoId));
+    if (turmaId !== null) next.set('turma', String(turmaId));
+    if (ultimo !== undefined) next.set('antes', String(ultimo.id));
+    const turmas = await db
+      .selectFrom('turmas')
+      .selectAll()
+      .orderBy('etapa')
+      .orderBy('nome')
+      .execute();
+    return sendPage(
+      reply,
+      HistoricoPage({
+        ctx: pageContext(request, reply, 'historico'),
+        filtro: { codigo, catequizandoId, turmaId },
+        turmas,
+        registros,
+        maisAntigos: registros.length === POR_PAGINA ? `/admin/historico?${next.toString()}` : null,
+        erro,
+      }),
+    );
+  });
+};

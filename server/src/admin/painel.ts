@@ -1,0 +1,18 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { semTurmaPorEtapa, turmasComOcupacao } from '../services/turmas.ts';
+import { pageContext } from './console.ts';
+import { sendPage } from './pages.ts';
+import { PainelPage } from './views/painel_page.tsx';
+
+export const painelRoutes: FastifyPluginAsync = async (app) => {
+  app.get('/', async (request, reply) => {
+    const [turmas, semTurma] = await Promise.all([
+      turmasComOcupacao(app.database.db, null),
+      semTurmaPorEtapa(app.database.db),
+    ]);
+    return sendPage(
+      reply,
+      PainelPage({ ctx: pageContext(request, reply, 'painel'), turmas, semTurma }),
+    );
+  });
+};

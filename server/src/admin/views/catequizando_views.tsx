@@ -1,0 +1,260 @@
+/** @jsxRuntime automatic */
+/** @jsxImportSource #html */
+import type { SafeHtml } from '../html/jsx-runtime.ts';
+import type { CamposCatequizando, ResultadoBusca } from '../../services/catequizandos.ts';
+import type { TurmaComOcupacao } from '../../services/turmas.ts';
+import type { CatequizandoPublic } from '../../views/maps.ts';
+import { Acao, Aviso, Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
+import { dataBr, nomeDia, nomeEtapa } from './nomes.ts';
+import { EtapaSelect } from './turma_views.tsx';
+
+export interface Busca {
+  readonly texto: string;
+  readonly etapa: number | null;
+  readonly semTurma: boolean;
+}
+
+export function CatequizandosPage(props: {
+  ctx: PageContext;
+  busca: Busca;
+  resultados: readonly ResultadoBusca[];
+  limite: number;
+  aviso: string | null;
+}): SafeHtml {
+  const { busca } = props;
+  return (
+    <Layout ctx={props.ctx} titulo="Catequizandos">
+      <Aviso texto={props.aviso} />
+      <div class="botoes">
+        <a class="botao" href="/admin/catequizandos/novo">
+          Novo catequizando
+        </a>
+      </div>
+      <form method="get" action="/admin/catequizandos" class="linha" role="search">
+        <div class="campo">
+          <label for="q">Nome ou código</label>
+          <input id="q" name="q" type="search" value={busca.texto} maxlength="100" />
+        </div>
+        <div class="campo">
+          <label for="busca-etapa">Etapa</label>
+          <EtapaSelect id="busca-etapa" name="etapa" valor={busca.etapa} todas />
+        </div>
+        <div class="campo">
+          <label>
+            <input type="checkbox" name="semTurma" value="1" checked={busca.semTurma} /> Só quem não
+            tem turma
+          </label>
+        </div>
+        <button type="submit">Buscar</button>
+      </form>
+      {props.resultados.length === 0 ? (
+        <p>Ninguém encontrado.</p>
+      ) : (
+        <Rolavel>
+          {props.resultados.length >= props.limite ? (
+            <p>{`Mostrando os primeiros ${props.limite}; refine a busca para ver os demais.`}</p>
+          ) : null}
+          <table class="responsiva">
+            <thead>
+              <tr>
+                <th scope="col">Nome</th>
+                <th scope="col">Código</th>
+                <th scope="col">Etapa</th>
+                <th scope="col">Turma</th>
+              </tr>
+            </thead>
+            <tbody>
+              {props.resultados.map((p) => (
+                <tr>
+                  <td data-rotulo="Nome">
+                    <a href={`/admin/catequizandos/${p.id}`}>{p.nome}</a>
+                  </td>
+                  <td data-rotulo="Código">{p.codigo}</td>
+                  <td data-rotulo="Etapa">{nomeEtapa(p.etapa)}</td>
+                  <td data-rotulo="Turma">{p.turmaNome ?? 'sem turma'}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </Rolavel>
+      )}
+    </Layout>
+  );
+}
+
+export function CatequizandoFormPage(props: {
+  ctx: PageContext;
+  id: number | null;
+  campos: CamposCatequizando;
+  erros: readonly string[];
+  hoje: string;
+}): SafeHtml {
+  const { campos } = props;
+  const novo = props.id === null;
+  return (
+    <Layout ctx={props.ctx} titulo={novo ? 'Novo catequizando' : `Editar ${campos.nome}`}>
+      <Erros erros={props.erros} />
+      <form
+        method="post"
+        action={novo ? '/admin/catequizandos' : `/admin/catequizandos/${props.id}`}
+        class="campos"
+      >
+        <Csrf token={props.ctx.csrf} />
+        <div class="campo">
+          <label for="codigo">Código</label>
+          <input
+            id="codigo"
+            name="codigo"
+            type="text"
+            inputmode="numeric"
+            pattern="[0-9]{1,20}"
+            maxlength="20"
+            value={campos.codigo}
+            required
+            aria-describedby="codigo-dica"
+          />
+          <span class="dica" id="codigo-dica">
+            De 1 a 20 dígitos; é com ele que a pessoa entra no app.
+          </span>
+        </div>
+        <div class="campo">
+          <label for="nome">Nome</label>
+          <input id="nome" name="nome" type="text" maxlength="200" value={campos.nome} required />
+        </div>
+        <div class="campo">
+          <label for="dataNascimento">Data de nascimento</label>
+          <input
+            id="dataNascimento"
+            name="dataNascimento"
+            type="date"
+            max={props.hoje}
+            value={campos.dataNascimento}
+            required
+          />
+        </div>
+        <div class="campo">
+          <label for="etapa">Etapa</label>
+          <EtapaSelect id="etapa" name="etapa" valor={campos.etapa} />
+        </div>
+        <div class="botoes">
+          <button type="submit">{novo ? 'Cadastrar' : 'Salvar'}</button>
+          <a
+            class="botao secundario"
+            href={novo ? '/admin/catequizandos' : `/admin/catequizandos/${props.id}`}
+          >
+            Cancelar
+          </a>
+        </div>
+      </form>
+    </Layout>
+  );
+}
+
+export function CatequizandoPage(props: {
+  ctx: PageContext;
+  pessoa: CatequizandoPublic;
+  turma: TurmaComOcupacao | null;
+  turmasDaEtapa: readonly TurmaComOcupacao[];
+  aviso: string | null;
+  erro: string | null;
+}): SafeHtml {
+  const { pessoa, turma, ctx } = props;
+  const base = `/admin/catequizandos/${pessoa.id}`;
+  const outras = props.turmasDaEtapa.filter((t) => t.id !== pessoa.turmaId);
+  return (
+    <Layout ctx={ctx} titulo={pessoa.nome}>
+      <Aviso texto={props.aviso} />
+      <Aviso texto={props.erro} tipo="erro" />
+      <dl class="dados">
+        <dt>Código</dt>
+        <dd>{pessoa.codigo}</dd>
+        <dt>Nascimento</dt>
+        <dd>{dataBr(pessoa.dataNascimento)}</dd>
+        <dt>Etapa</dt>
+        <dd>{nomeEtapa(pessoa.etapa)}</dd>
+        <dt>Turma</dt>
+        <dd>
+          {turma === null ? (
+            'sem turma'
+          ) : (
+            <a href={`/admin/turmas/${turma.id}`}>
+              {`${turma.nome} (${nomeDia(turma.diaSemana)}, ${turma.horario})`}
+            </a>
+          )}
+        </dd>
+      </dl>
+      <div class="botoes">
+        <a class="botao" href={`${base}/editar`}>
+          Editar dados
+        </a>
+        <a class="botao secundario" href={`/admin/historico?catequizando=${pessoa.id}`}>
+          Histórico
+        </a>
+      </div>
+
+      <h2>{turma === null ? 'Matricular' : 'Mudar de turma'}</h2>
+      {outras.length === 0 ? (
+        <p>Não há outra turma nesta etapa.</p>
+      ) : (
+        <form method="post" action={`${base}/matricula`} class="linha">
+          <Csrf token={ctx.csrf} />
+          <div class="campo">
+            <label for="turmaId">{turma === null ? 'Turma' : 'Nova turma'}</label>
+            <select id="turmaId" name="turmaId">
+              {outras.map((t) => (
+                <option value={String(t.id)}>
+                  {`${t.nome} (${nomeDia(t.diaSemana)}, ${t.horario}) · ${t.ocupadas}/${t.capacidade}${t.ocupadas >= t.capacidade ? ' · lotada' : ''}`}
+                </option>
+              ))}
+            </select>
+          </div>
+          <button type="submit">{turma === null ? 'Matricular' : 'Mover'}</button>
+        </form>
+      )}
+      {turma === null ? null : (
+        <Acao action={`${base}/remover`} csrf={ctx.csrf} texto="Remover da turma" perigo />
+      )}
+
+      <h2>Acesso ao app</h2>
+      <p>
+        "Nova senha" sorteia uma senha, mostra-a uma única vez para entregar à pessoa e encerra as
+        sessões abertas. "Encerrar sessões" obriga a entrar de novo, sem trocar a senha.
+      </p>
+      <Acao action={`${base}/nova-senha`} csrf={ctx.csrf} texto="Nova senha" />
+      <Acao action={`${base}/encerrar-sessoes`} csrf={ctx.csrf} texto="Encerrar sessões" />
+    </Layout>
+  );
+}
+
+/** The new password, shown once, on a slip to print or copy by hand. */
+export function SenhaPage(props: {
+  ctx: PageContext;
+  pessoa: CatequizandoPublic;
+  senha: string;
+  sessoes: number;
+}): SafeHtml {
+  const { pessoa } = props;
+  return (
+    <Layout ctx={props.ctx} titulo="Nova senha">
+      <p class="aviso ok nao-imprimir" role="status">
+        {`Senha trocada; ${props.sessoes === 1 ? '1 sessão encerrada' : `${props.sessoes} sessões encerradas`}. Esta senha não será mostrada de novo: imprima ou anote agora.`}
+      </p>
+      <div class="bilhete">
+        <p>
+          <strong>Pelorin · acesso ao app</strong>
+        </p>
+        <dl class="dados">
+          <dt>Nome</dt>
+          <dd>{pessoa.nome}</dd>
+          <dt>Código</dt>
+          <dd>{pessoa.codigo}</dd>
+          <dt>Senha</dt>
+          <dd class="senha">{props.senha}</dd>
+        </dl>
+      </div>
+      <p class="nao-imprimir">
+        <a href={`/admin/catequizandos/${pessoa.id}`}>Voltar ao catequizando</a>
+      </p>
+    </Layout>
+  );
+}

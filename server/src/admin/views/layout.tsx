@@ -1,0 +1,141 @@
+/** @jsxRuntime automatic */
+/** @jsxImportSource #html */
+import { SafeHtml, type Child } from '../html/jsx-runtime.ts';
+
+export interface PageContext {
+  /** The logged-in staff login; null on the login and error pages. */
+  readonly login: string | null;
+  /** A CSRF token for the forms of the page ("Sair" included). */
+  readonly csrf: string;
+  readonly secao?: Secao;
+}
+
+export type Secao = 'painel' | 'turmas' | 'catequizandos' | 'importar' | 'historico' | 'equipe';
+
+const MENU: readonly [Secao, string, string][] = [
+  ['painel', 'Painel', '/admin'],
+  ['turmas', 'Turmas', '/admin/turmas'],
+  ['catequizandos', 'Catequizandos', '/admin/catequizandos'],
+  ['importar', 'Importar', '/admin/importar'],
+  ['historico', 'Histórico', '/admin/historico'],
+  ['equipe', 'Equipe', '/admin/equipe'],
+];
+
+const DOCTYPE = new SafeHtml('<!doctype html>');
+
+export function Layout(props: {
+  ctx: PageContext;
+  titulo: string;
+  children?: Child;
+  impressao?: boolean;
+}): SafeHtml {
+  const { ctx } = props;
+  return (
+    <>
+      {DOCTYPE}
+      <html lang="pt-BR">
+        <head>
+          <meta charset="utf-8" />
+          <meta name="viewport" content="width=device-width, initial-scale=1" />
+          <title>{`${props.titulo} · Pelorin`}</title>
+          <link rel="stylesheet" href="/admin/console.css" />
+        </head>
+        <body class={props.impressao === true ? 'impressao' : undefined}>
+          <a class="pular" href="#conteudo">
+            Pular para o conteúdo
+          </a>
+          {ctx.login === null ? (
+            <header class="topo">
+              <span class="marca">Pelorin · Secretaria</span>
+            </header>
+          ) : (
+            <header class="topo">
+              <span class="marca">Pelorin · Secretaria</span>
+              <nav aria-label="Menu principal">
+                <ul>
+                  {MENU.map(([secao, texto, href]) => (
+                    <li>
+                      <a href={href} aria-current={ctx.secao === secao ? 'page' : undefined}>
+                        {texto}
+                      </a>
+                    </li>
+                  ))}
+                </ul>
+              </nav>
+              <form method="post" action="/admin/sair" class="sair">
+                <input type="hidden" name="_csrf" value={ctx.csrf} />
+                <span class="quem">{ctx.login}</span>
+                <button type="submit">Sair</button>
+              </form>
+            </header>
+          )}
+          <main id="conteudo">
+            <h1>{props.titulo}</h1>
+            {props.children}
+          </main>
+        </body>
+      </html>
+    </>
+  );
+}
+
+/** A message shown after an action (role "status", so screen readers announce it). */
+export function Aviso(props: { texto: string | null; tipo?: 'ok' | 'erro' }): SafeHtml {
+  if (props.texto === null) return new SafeHtml('');
+  const tipo = props.tipo ?? 'ok';
+  return (
+    <p class={`aviso ${tipo}`} role={tipo === 'erro' ? 'alert' : 'status'}>
+      {props.texto}
+    </p>
+  );
+}
+
+/** The problems of a form, listed above it. */
+export function Erros(props: { erros: readonly string[] }): SafeHtml {
+  if (props.erros.length === 0) return new SafeHtml('');
+  return (
+    <div class="aviso erro" role="alert">
+      <p>Corrija o que segue e envie de novo:</p>
+      <ul>
+        {props.erros.map((erro) => (
+          <li>{erro}</li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+export function Csrf(props: { token: string }): SafeHtml {
+  return <input type="hidden" name="_csrf" value={props.token} />;
+}
+
+/** A one-button form that posts to `action` (a change, so never a link). */
+export function Acao(props: {
+  action: string;
+  csrf: string;
+  texto: string;
+  perigo?: boolean;
+  children?: Child;
+}): SafeHtml {
+  return (
+    <form method="post" action={props.action} class="acao">
+      <Csrf token={props.csrf} />
+      {props.children}
+      <button type="submit" class={props.perigo === true ? 'perigo' : undefined}>
+        {props.texto}
+      </button>
+    </form>
+  );
+}
+
+/**
+ * A table that may be wider than a phone: it scrolls sideways, and (being focusable) a keyboard
+ * can scroll it too.
+ */
+export function Rolavel(props: { children?: Child }): SafeHtml {
+  return (
+    <div class="tabela" role="region" aria-label="Tabela" tabindex="0">
+      {props.children}
+    </div>
+  );
+}

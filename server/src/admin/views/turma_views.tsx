@@ -1,0 +1,264 @@
+/** @jsxRuntime automatic */
+/** @jsxImportSource #html */
+import type { SafeHtml } from '../html/jsx-runtime.ts';
+import type { CamposTurma, Inscrito, TurmaComOcupacao } from '../../services/turmas.ts';
+import { Acao, Aviso, Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
+import { dataBr, DIAS_SEMANA, nomeDia, nomeEtapa, NUMEROS_ETAPA } from './nomes.ts';
+
+export function TurmasPage(props: {
+  ctx: PageContext;
+  turmas: readonly TurmaComOcupacao[];
+  etapa: number | null;
+  aviso: string | null;
+}): SafeHtml {
+  return (
+    <Layout ctx={props.ctx} titulo="Turmas">
+      <Aviso texto={props.aviso} />
+      <div class="botoes">
+        <a class="botao" href="/admin/turmas/nova">
+          Nova turma
+        </a>
+      </div>
+      <form method="get" action="/admin/turmas" class="linha">
+        <div class="campo">
+          <label for="filtro-etapa">Etapa</label>
+          <EtapaSelect id="filtro-etapa" name="etapa" valor={props.etapa} todas />
+        </div>
+        <button type="submit" class="secundario">
+          Filtrar
+        </button>
+      </form>
+      {props.turmas.length === 0 ? (
+        <p>Nenhuma turma encontrada.</p>
+      ) : (
+        <Rolavel>
+          <table class="responsiva">
+            <caption class="pular">Turmas</caption>
+            <thead>
+              <tr>
+                <th scope="col">Nome</th>
+                <th scope="col">Etapa</th>
+                <th scope="col">Dia</th>
+                <th scope="col">Horário</th>
+                <th scope="col" class="num">
+                  Ocupação
+                </th>
+              </tr>
+            </thead>
+            <tbody>
+              {props.turmas.map((t) => (
+                <tr>
+                  <td data-rotulo="Nome">
+                    <a href={`/admin/turmas/${t.id}`}>{t.nome}</a>
+                  </td>
+                  <td data-rotulo="Etapa">{nomeEtapa(t.etapa)}</td>
+                  <td data-rotulo="Dia">{nomeDia(t.diaSemana)}</td>
+                  <td data-rotulo="Horário">{t.horario}</td>
+                  <td data-rotulo="Ocupação" class="num">{`${t.ocupadas}/${t.capacidade}`}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </Rolavel>
+      )}
+    </Layout>
+  );
+}
+
+export function EtapaSelect(props: {
+  id: string;
+  name: string;
+  valor: number | string | null;
+  todas?: boolean;
+}): SafeHtml {
+  const valor = props.valor === null ? '' : String(props.valor);
+  return (
+    <select id={props.id} name={props.name}>
+      {props.todas === true ? (
+        <option value="" selected={valor === ''}>
+          Todas
+        </option>
+      ) : null}
+      {NUMEROS_ETAPA.map((etapa) => (
+        <option value={String(etapa)} selected={valor === String(etapa)}>
+          {nomeEtapa(etapa)}
+        </option>
+      ))}
+    </select>
+  );
+}
+
+export function TurmaFormPage(props: {
+  ctx: PageContext;
+  /** Null for a new class. */
+  id: number | null;
+  campos: CamposTurma;
+  erros: readonly string[];
+}): SafeHtml {
+  const { campos } = props;
+  const novo = props.id === null;
+  return (
+    <Layout ctx={props.ctx} titulo={novo ? 'Nova turma' : `Editar turma ${campos.nome}`}>
+      <Erros erros={props.erros} />
+      <form
+        method="post"
+        action={novo ? '/admin/turmas' : `/admin/turmas/${props.id}`}
+        class="campos"
+      >
+        <Csrf token={props.ctx.csrf} />
+        <div class="campo">
+          <label for="nome">Nome</label>
+          <input id="nome" name="nome" type="text" value={campos.nome} maxlength="200" required />
+        </div>
+        <div class="campo">
+          <label for="diaSemana">Dia da semana</label>
+          <select id="diaSemana" name="diaSemana">
+            {DIAS_SEMANA.map((dia, i) => (
+              <option value={String(i)} selected={campos.diaSemana === String(i)}>
+                {dia}
+              </option>
+            ))}
+          </select>
+        </div>
+        <div class="campo">
+          <label for="horario">Horário</label>
+          <input
+            id="horario"
+            name="horario"
+            type="time"
+            value={campos.horario}
+            required
+            aria-describedby="horario-dica"
+          />
+          <span class="dica" id="horario-dica">
+            No formato HH:MM, de 00:00 a 23:59.
+          </span>
+        </div>
+        <div class="campo">
+          <label for="capacidade">Capacidade</label>
+          <input
+            id="capacidade"
+            name="capacidade"
+            type="number"
+            min="0"
+            max="100000"
+            value={campos.capacidade}
+            required
+          />
+        </div>
+        <div class="campo">
+          <label for="etapa">Etapa</label>
+          <EtapaSelect id="etapa" name="etapa" valor={campos.etapa} />
+        </div>
+        <div class="botoes">
+          <button type="submit">{novo ? 'Criar turma' : 'Salvar'}</button>
+          <a class="botao secundario" href={novo ? '/admin/turmas' : `/admin/turmas/${props.id}`}>
+            Cancelar
+          </a>
+        </div>
+      </form>
+    </Layout>
+  );
+}
+
+export function TurmaPage(props: {
+  ctx: PageContext;
+  turma: TurmaComOcupacao;
+  inscritos: readonly Inscrito[];
+  aviso: string | null;
+  erro: string | null;
+}): SafeHtml {
+  const { turma } = props;
+  return (
+    <Layout ctx={props.ctx} titulo={`Turma ${turma.nome}`}>
+      <Aviso texto={props.aviso} />
+      <Aviso texto={props.erro} tipo="erro" />
+      <dl class="dados">
+        <dt>Etapa</dt>
+        <dd>{nomeEtapa(turma.etapa)}</dd>
+        <dt>Dia e horário</dt>
+        <dd>{`${nomeDia(turma.diaSemana)}, ${turma.horario}`}</dd>
+        <dt>Ocupação</dt>
+        <dd>{`${turma.ocupadas} de ${turma.capacidade} lugares`}</dd>
+      </dl>
+      <div class="botoes">
+        <a class="botao" href={`/admin/turmas/${turma.id}/editar`}>
+          Editar turma
+        </a>
+        <a class="botao secundario" href={`/admin/turmas/${turma.id}/imprimir`}>
+          Lista para imprimir
+        </a>
+        <a class="botao secundario" href={`/admin/turmas/${turma.id}/lista.csv`}>
+          Baixar lista (CSV)
+        </a>
+        <a class="botao secundario" href={`/admin/historico?turma=${turma.id}`}>
+          Histórico da turma
+        </a>
+      </div>
+      <h2>Inscritos</h2>
+      <ListaInscritos inscritos={props.inscritos} links />
+      <h2>Excluir</h2>
+      {turma.ocupadas === 0 ? (
+        <Acao
+          action={`/admin/turmas/${turma.id}/excluir`}
+          csrf={props.ctx.csrf}
+          texto="Excluir turma"
+          perigo
+        />
+      ) : (
+        <p>{`Só uma turma vazia pode ser excluída; esta tem ${turma.ocupadas} inscrito(s).`}</p>
+      )}
+    </Layout>
+  );
+}
+
+function ListaInscritos(props: { inscritos: readonly Inscrito[]; links?: boolean }): SafeHtml {
+  if (props.inscritos.length === 0) return <p>Nenhum catequizando nesta turma.</p>;
+  return (
+    <Rolavel>
+      <table class="responsiva">
+        <thead>
+          <tr>
+            <th scope="col">Nome</th>
+            <th scope="col">Código</th>
+            <th scope="col">Nascimento</th>
+          </tr>
+        </thead>
+        <tbody>
+          {props.inscritos.map((p) => (
+            <tr>
+              <td data-rotulo="Nome">
+                {props.links === true ? (
+                  <a href={`/admin/catequizandos/${p.id}`}>{p.nome}</a>
+                ) : (
+                  p.nome
+                )}
+              </td>
+              <td data-rotulo="Código">{p.codigo}</td>
+              <td data-rotulo="Nascimento">{dataBr(p.dataNascimento)}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </Rolavel>
+  );
+}
+
+/** The roster on paper: no menu, no buttons; the browser's own print command prints it. */
+export function ImprimirTurmaPage(props: {
+  ctx: PageContext;
+  turma: TurmaComOcupacao;
+  inscritos: readonly Inscrito[];
+}): SafeHtml {
+  const { turma } = props;
+  return (
+    <Layout ctx={props.ctx} titulo={`Turma ${turma.nome}`} impressao>
+      <p>{`${nomeEtapa(turma.etapa)} · ${nomeDia(turma.diaSemana)}, ${turma.horario} · ${turma.ocupadas} de ${turma.capacidade} lugares`}</p>
+      <p class="nao-imprimir">
+        Use o comando Imprimir do navegador (Ctrl+P).{' '}
+        <a href={`/admin/turmas/${turma.id}`}>Voltar à turma</a>
+      </p>
+      <ListaInscritos inscritos={props.inscritos} />
+    </Layout>
+  );
+}

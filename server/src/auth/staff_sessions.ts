@@ -1,0 +1,108 @@
+import { randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { digestToken } from './token_service.ts';
+
+/** 32 random bytes in base64url, without padding. */
+const SESSION_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+/** A session's last use is written at most this often: each page need not be a write. */
+const TOUCH_EVERY_MS = 60_000;
+
+export interface StaffSession {
+  readonly digest: string;
+  readonly staffId: number;
+  readonly login: string;
+}
+
+export interface SessionLifetimes {
+  readonly sessionIdleMs: number;
+  readonly sessionMaxMs: number;
+}
+
+/**
+ * The console's sessions: a random value in a cookie, of which only the SHA-256 digest is kept.
+ * A session ends after `sessionIdleMs` without use, `sessionMaxMs` after its login, when its account
+ * is disabled, or at "Sair".
+ */
+export class StaffSessions {
+  private readonly _db: Kysely<Database>;
+  private readonly _lifetimes: SessionLifetimes;
+  private readonly _now: () => Date;
+
+  constructor(
+    db: Kysely<Database>,
+    lifetimes: SessionLifetimes,
+    now: () => Date = () => new Date(),
+  ) {
+    this._db = db;
+    this._lifetimes = lifetimes;
+    this._now = now;
+  }
+
+  /** A fresh session for the account; sessions that have run out are cleared on the way. */
+  async open(staffId: number): Promise<string> {
+    const value = randomBytes(32).toString('base64url');
+    const now = this._now();
+    await this._purge(now);
+    await this._db
+      .insertInto('staffSessions')
+      .values({
+        digest: digestToken(value),
+        staffId,
+        createdAt: now.toISOString(),
+        lastSeenAt: now.toISOString(),
+      })
+      .execute();
+    return value;
+  }
+
+  /** The live session of a cookie value, or null; a live one counts as used now. */
+  async find(value: string): Promise<StaffSession | null> {
+    if (!SESSION_PATTERN.test(value)) return null;
+    const now = this._now();
+    const row = await this._db
+      .selectFrom('staffSessions')
+      .innerJoin('staff', 'staff.id', 'staffSessions.staffId')
+      .select([
+        'staffSessions.digest',
+        'staffSessions.staffId',
+        'staffSessions.createdAt',
+        'staffSessions.lastSeenAt',
+        'staff.login',
+        'staff.ativo',
+      ])
+      .where('staffSessions.digest', '=', digestToken(value))
+      .executeTakeFirst();
+    if (row === undefined) return null;
+    const lastSeen = Date.parse(row.lastSeenAt);
+    const expired =
+      row.ativo !== 1 ||
+      now.getTime() - lastSeen >= this._lifetimes.sessionIdleMs ||
+      now.getTime() - Date.parse(row.createdAt) >= this._lifetimes.sessionMaxMs;
+    if (expired) {
+      await this._db.deleteFrom('staffSessions').where('digest', '=', row.digest).execute();
+      return null;
+    }
+    if (now.getTime() - lastSeen >= TOUCH_EVERY_MS) {
+      await this._db
+        .updateTable('staffSessions')
+        .set({ lastSeenAt: now.toISOString() })
+        .where('digest', '=', row.digest)
+        .execute();
+    }
+    return { digest: row.digest, staffId: row.staffId, login: row.login };
+  }
+
+  async end(digest: string): Promise<void> {
+    await this._db.deleteFrom('staffSessions').where('digest', '=', digest).execute();
+  }
+
+  private async _purge(now: Date): Promise<void> {
+    const idle = new Date(now.getTime() - this._lifetimes.sessionIdleMs).toISOString();
+    const born = new Date(now.getTime() - this._lifetimes.sessionMaxMs).toISOString();
+    await this._db
+      .deleteFrom('staffSessions')
+      .where((eb) => eb.or([eb('lastSeenAt', '<=', idle), eb('createdAt', '<=', born)]))
+      .execute();
+  }
+}

@@ -1,0 +1,171 @@
+import { sql, type Kysely } from 'kysely';
+import type { DatabaseHandle } from '../db/database.ts';
+import type { Database } from '../db/schema.ts';
+import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts';
+import type { CatequizandoPublic } from '../views/maps.ts';
+import * as rules from './field_rules.ts';
+import { registrar, type Autor } from './historico.ts';
+import { nomeBusca } from './texto_busca.ts';
+
+export interface CamposCatequizando {
+  readonly codigo: string;
+  readonly nome: string;
+  readonly dataNascimento: string;
+  readonly etapa: string;
+}
+
+export interface DadosCatequizando {
+  readonly codigo: string;
+  readonly nome: string;
+  readonly dataNascimento: string;
+  readonly etapa: number;
+}
+
+/** The import's rules for a person; throws FieldErrors with every problem. */
+export function validarCatequizando(campos: CamposCatequizando): DadosCatequizando {
+  return rules.checkFields<DadosCatequizando>({
+    codigo: () => rules.codigo(campos.codigo.trim()),
+    nome: () => rules.requiredText('nome', campos.nome.trim()),
+    dataNascimento: () => rules.dataNascimento(campos.dataNascimento.trim()),
+    etapa: () => rules.etapa(campos.etapa.trim()),
+  });
+}
+
+export interface FiltroBusca {
+  /** A name (accents and case ignored) or a code; empty for everyone. */
+  readonly texto: string;
+  readonly etapa: number | null;
+  readonly semTurma: boolean;
+  readonly limite: number;
+}
+
+export interface ResultadoBusca extends CatequizandoPublic {
+  readonly turmaNome: string | null;
+}
+
+/**
+ * People whose code starts with the digits typed, or whose name holds the text typed, accents and
+ * case aside (compared with the folded names that the database's triggers keep).
+ */
+export function buscarCatequizandos(
+  handle: DatabaseHandle,
+  filtro: FiltroBusca,
+): Promise<ResultadoBusca[]> {
+  const texto = filtro.texto.trim();
+  const porCodigo = /^[0-9]+$/.test(texto);
+  const termo = nomeBusca(texto);
+  const pattern = `%${_likeEscaped(termo)}%`;
+  return handle.db
+    .selectFrom('catequizandos')
+    .leftJoin('turmas', 'turmas.id', 'catequizandos.turmaId')
+    .select([
+      'catequizandos.id',
+      'catequizandos.codigo',
+      'catequizandos.nome',
+      'catequizandos.dataNascimento',
+      'catequizandos.etapa',
+      'catequizandos.turmaId',
+      'turmas.nome as turmaNome',
+    ])
+    .$if(porCodigo, (q) => q.where('catequizandos.codigo', 'like', `${texto}%`))
+    .$if(!porCodigo && termo !== '', (q) =>
+      q
+        .innerJoin('catequizandosBusca', 'catequizandosBusca.catequizandoId', 'catequizandos.id')
+        .where(sql<boolean>`${sql.ref('catequizandosBusca.nome')} like ${pattern} escape '\\'`),
+    )
+    .$if(filtro.etapa !== null, (q) => q.where('catequizandos.etapa', '=', filtro.etapa as number))
+    .$if(filtro.semTurma, (q) => q.where('catequizandos.turmaId', 'is', null))
+    .orderBy('catequizandos.nome')
+    .orderBy('catequizandos.codigo')
+    .limit(filtro.limite)
+    .execute();
+}
+
+export async function catequizandoPorId(
+  db: Kysely<Database>,
+  id: number,
+): Promise<CatequizandoPublic | null> {
+  const row = await db
+    .selectFrom('catequizandos')
+    .select(['id', 'codigo', 'nome', 'dataNascimento', 'etapa', 'turmaId'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+export type GravacaoCatequizando =
+  | { readonly tipo: 'gravado'; readonly id: number }
+  | { readonly tipo: 'inexistente' }
+  | { readonly tipo: 'codigo-existente' }
+  | { readonly tipo: 'etapa-com-turma' };
+
+export function criarCatequizando(
+  handle: DatabaseHandle,
+  dados: DadosCatequizando,
+  autor: Autor,
+): Promise<GravacaoCatequizando> {
+  return inWriteTransaction(handle, async (trx) => {
+    if (await _codigoTomado(trx, dados.codigo, null)) return { tipo: 'codigo-existente' };
+    const { id } = await trx
+      .insertInto('catequizandos')
+      .values({ ...dados, senhaHash: null, turmaId: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await registrar(trx, autor, [
+      {
+        acao: 'catequizando.criar',
+        descricao: `${dados.nome} (${dados.codigo}) cadastrado(a)`,
+        catequizandoId: id,
+        depois: dados,
+      },
+    ]);
+    return { tipo: 'gravado', id };
+  });
+}
+
+/** Changes a person; the stage of someone in a class changes only once they leave it. */
+export function editarCatequizando(
+  handle: DatabaseHandle,
+  id: number,
+  dados: DadosCatequizando,
+  autor: Autor,
+): Promise<GravacaoCatequizando> {
+  return inWriteTransaction(handle, async (trx) => {
+    const antes = await trx
+      .selectFrom('catequizandos')
+      .select(['codigo', 'nome', 'dataNascimento', 'etapa', 'turmaId'])
+      .where('id', '=', id)
+      .$if(supportsRowLocks(handle), (q) => q.forUpdate())
+      .executeTakeFirst();
+    if (antes === undefined) return { tipo: 'inexistente' };
+    if (antes.turmaId !== null && antes.etapa !== dados.etapa) return { tipo: 'etapa-com-turma' };
+    if (await _codigoTomado(trx, dados.codigo, id)) return { tipo: 'codigo-existente' };
+    await trx.updateTable('catequizandos').set(dados).where('id', '=', id).execute();
+    const { turmaId: _turma, ...anterior } = antes;
+    await registrar(trx, autor, [
+      {
+        acao: 'catequizando.editar',
+        descricao: `${dados.nome} (${dados.codigo}) alterado(a)`,
+        catequizandoId: id,
+        antes: anterior,
+        depois: dados,
+      },
+    ]);
+    return { tipo: 'gravado', id };
+  });
+}
+
+async function _codigoTomado(db: Kysely<Database>, codigo: string, exceto: number | null) {
+  const row = await db
+    .selectFrom('catequizandos')
+    .select('id')
+    .where('codigo', '=', codigo)
+    .$if(exceto !== null, (q) => q.where('id', '<>', exceto as number))
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** LIKE treats % and _ as wildcards; a name typed with them means them literally. */
+function _likeEscaped(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}

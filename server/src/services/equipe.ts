@@ -1,0 +1,138 @@
+import type { Kysely } from 'kysely';
+import type { DatabaseHandle } from '../db/database.ts';
+import type { Database, StaffRow } from '../db/schema.ts';
+import { inWriteTransaction } from '../db/write_transaction.ts';
+import { FieldError } from './field_rules.ts';
+import { registrar, type Autor } from './historico.ts';
+
+/** Staff logins: 3 to 40 lower-case letters, digits, dots, hyphens or underscores. */
+export function loginStaff(value: string): string {
+  const login = value.trim().toLowerCase();
+  if (!/^[a-z0-9._-]{3,40}$/.test(login)) {
+    throw new FieldError(
+      `the login must have 3 to 40 letters, digits, ".", "-" or "_" (found ${JSON.stringify(value.slice(0, 40))})`,
+      'o usuário deve ter de 3 a 40 letras sem acento, dígitos, ".", "-" ou "_"',
+    );
+  }
+  return login;
+}
+
+export type StaffPublico = Omit<StaffRow, 'senhaHash'>;
+
+export function listarStaff(db: Kysely<Database>): Promise<StaffPublico[]> {
+  return db
+    .selectFrom('staff')
+    .select(['id', 'login', 'ativo', 'createdAt'])
+    .orderBy('login')
+    .execute();
+}
+
+/** The account for a login check, password hash included. */
+export async function staffPorLogin(db: Kysely<Database>, login: string): Promise<StaffRow | null> {
+  const row = await db
+    .selectFrom('staff')
+    .selectAll()
+    .where('login', '=', login.trim().toLowerCase())
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+export type CriacaoStaff =
+  { readonly criado: true; readonly id: number } | { readonly criado: false };
+
+export function criarStaff(
+  handle: DatabaseHandle,
+  login: string,
+  senhaHash: string,
+  autor: Autor,
+): Promise<CriacaoStaff> {
+  return inWriteTransaction(handle, async (trx) => {
+    const taken = await trx
+      .selectFrom('staff')
+      .select('id')
+      .where('login', '=', login)
+      .executeTakeFirst();
+    if (taken !== undefined) return { criado: false };
+    const { id } = await trx
+      .insertInto('staff')
+      .values({ login, senhaHash, ativo: 1, createdAt: new Date().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await registrar(trx, autor, [
+      { acao: 'equipe.criar', descricao: `Conta ${login} criada`, depois: { login, ativo: true } },
+    ]);
+    return { criado: true, id };
+  });
+}
+
+export type MudancaStaff = 'feita' | 'inexistente' | 'ultima-ativa';
+
+/**
+ * Enables or disables an account. A disabled account's sessions end at once, and the last active
+ * account cannot be disabled, so the console can never lock everyone out.
+ */
+export function definirAtivo(
+  handle: DatabaseHandle,
+  staffId: number,
+  ativo: boolean,
+  autor: Autor,
+): Promise<MudancaStaff> {
+  return inWriteTransaction(handle, async (trx) => {
+    const conta = await trx
+      .selectFrom('staff')
+      .select(['login', 'ativo'])
+      .where('id', '=', staffId)
+      .$if(handle.engine === 'postgres', (q) => q.forUpdate())
+      .executeTakeFirst();
+    if (conta === undefined) return 'inexistente';
+    if ((conta.ativo === 1) === ativo) return 'feita';
+    if (!ativo) {
+      // Every active account is locked, so two staff cannot disable the last two at once.
+      const ativas = await trx
+        .selectFrom('staff')
+        .select('id')
+        .where('ativo', '=', 1)
+        .$if(handle.engine === 'postgres', (q) => q.forUpdate())
+        .execute();
+      if (ativas.length <= 1) return 'ultima-ativa';
+      await trx.deleteFrom('staffSessions').where('staffId', '=', staffId).execute();
+    }
+    await trx
+      .updateTable('staff')
+      .set({ ativo: ativo ? 1 : 0 })
+      .where('id', '=', staffId)
+      .execute();
+    await registrar(trx, autor, [
+      {
+        acao: ativo ? 'equipe.ativar' : 'equipe.desativar',
+        descricao: `Conta ${conta.login} ${ativo ? 'reativada' : 'desativada'}`,
+        antes: { ativo: conta.ativo === 1 },
+        depois: { ativo },
+      },
+    ]);
+    return 'feita';
+  });
+}
+
+/** A new password for a staff account; its sessions end in the same transaction. */
+export function redefinirSenhaStaff(
+  handle: DatabaseHandle,
+  staffId: number,
+  senhaHash: string,
+  autor: Autor,
+): Promise<MudancaStaff> {
+  return inWriteTransaction(handle, async (trx) => {
+    const conta = await trx
+      .selectFrom('staff')
+      .select('login')
+      .where('id', '=', staffId)
+      .executeTakeFirst();
+    if (conta === undefined) return 'inexistente';
+    await trx.updateTable('staff').set({ senhaHash }).where('id', '=', staffId).execute();
+    await trx.deleteFrom('staffSessions').where('staffId', '=', staffId).execute();
+    await registrar(trx, autor, [
+      { acao: 'equipe.senha', descricao: `Nova senha para a conta ${conta.login}` },
+    ]);
+    return 'feita';
+  });
+}

@@ -1,0 +1,83 @@
+import type { Kysely } from 'kysely';
+import type { Database, HistoricoRow } from '../db/schema.ts';
+
+/** Who made a change: a staff account, the catechumen in the app, or the command line. */
+export interface Autor {
+  readonly staffId: number | null;
+  readonly nome: string;
+}
+
+export const AUTOR_APP: Autor = { staffId: null, nome: 'app' };
+export const AUTOR_CLI: Autor = { staffId: null, nome: 'linha de comando' };
+
+export interface Registro {
+  readonly acao: string;
+  readonly descricao: string;
+  readonly catequizandoId?: number | null;
+  readonly turmaId?: number | null;
+  readonly outraTurmaId?: number | null;
+  readonly antes?: unknown;
+  readonly depois?: unknown;
+}
+
+/** Writes history entries; called inside the transaction of the change itself. */
+export async function registrar(
+  trx: Kysely<Database>,
+  autor: Autor,
+  registros: readonly Registro[],
+): Promise<void> {
+  const em = new Date().toISOString();
+  const CHUNK = 500;
+  for (let i = 0; i < registros.length; i += CHUNK) {
+    await trx
+      .insertInto('historico')
+      .values(
+        registros.slice(i, i + CHUNK).map((r) => ({
+          em,
+          staffId: autor.staffId,
+          autor: autor.nome,
+          acao: r.acao,
+          descricao: r.descricao,
+          catequizandoId: r.catequizandoId ?? null,
+          turmaId: r.turmaId ?? null,
+          outraTurmaId: r.outraTurmaId ?? null,
+          antes: r.antes === undefined ? null : JSON.stringify(r.antes),
+          depois: r.depois === undefined ? null : JSON.stringify(r.depois),
+        })),
+      )
+      .execute();
+  }
+}
+
+export interface FiltroHistorico {
+  readonly catequizandoId: number | null;
+  readonly turmaId: number | null;
+  /** Entries older than this id (the next page). */
+  readonly antesDe: number | null;
+  readonly limite: number;
+}
+
+/** Newest first; a class filter also finds the moves that left it. */
+export function listarHistorico(
+  db: Kysely<Database>,
+  filtro: FiltroHistorico,
+): Promise<HistoricoRow[]> {
+  return db
+    .selectFrom('historico')
+    .selectAll()
+    .$if(filtro.catequizandoId !== null, (q) =>
+      q.where('catequizandoId', '=', filtro.catequizandoId as number),
+    )
+    .$if(filtro.turmaId !== null, (q) =>
+      q.where((eb) =>
+        eb.or([
+          eb('turmaId', '=', filtro.turmaId as number),
+          eb('outraTurmaId', '=', filtro.turmaId as number),
+        ]),
+      ),
+    )
+    .$if(filtro.antesDe !== null, (q) => q.where('id', '<', filtro.antesDe as number))
+    .orderBy('id', 'desc')
+    .limit(filtro.limite)
+    .execute();
+}

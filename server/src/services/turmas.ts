@@ -1,0 +1,216 @@
+import type { Kysely } from 'kysely';
+import type { DatabaseHandle } from '../db/database.ts';
+import type { Database, NewTurma, TurmaRow } from '../db/schema.ts';
+import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts';
+import * as rules from './field_rules.ts';
+import { registrar, type Autor } from './historico.ts';
+
+export interface TurmaComOcupacao extends TurmaRow {
+  readonly ocupadas: number;
+}
+
+/** The class's fields as a form or a CSV row gives them. */
+export interface CamposTurma {
+  readonly nome: string;
+  readonly diaSemana: string;
+  readonly horario: string;
+  readonly capacidade: string;
+  readonly etapa: string;
+}
+
+/** The import's rules for a class; throws FieldErrors with every problem. */
+export function validarTurma(campos: CamposTurma): NewTurma {
+  return rules.checkFields<NewTurma>({
+    nome: () => rules.requiredText('nome', campos.nome.trim()),
+    diaSemana: () => rules.diaSemana(campos.diaSemana.trim()),
+    horario: () => rules.horario(campos.horario.trim()),
+    capacidade: () => rules.capacidade(campos.capacidade.trim()),
+    etapa: () => rules.etapa(campos.etapa.trim()),
+  });
+}
+
+/** Classes with their count of enrolled people, by stage, weekday and time. */
+export function turmasComOcupacao(
+  db: Kysely<Database>,
+  etapa: number | null,
+): Promise<TurmaComOcupacao[]> {
+  return db
+    .selectFrom('turmas')
+    .leftJoin('catequizandos', 'catequizandos.turmaId', 'turmas.id')
+    .select([
+      'turmas.id',
+      'turmas.nome',
+      'turmas.diaSemana',
+      'turmas.horario',
+      'turmas.capacidade',
+      'turmas.etapa',
+    ])
+    .select((eb) => eb.cast<number>(eb.fn.count('catequizandos.id'), 'integer').as('ocupadas'))
+    .$if(etapa !== null, (q) => q.where('turmas.etapa', '=', etapa as number))
+    .groupBy([
+      'turmas.id',
+      'turmas.nome',
+      'turmas.diaSemana',
+      'turmas.horario',
+      'turmas.capacidade',
+      'turmas.etapa',
+    ])
+    .orderBy('turmas.etapa')
+    .orderBy('turmas.diaSemana')
+    .orderBy('turmas.horario')
+    .orderBy('turmas.nome')
+    .execute();
+}
+
+export async function turmaComOcupacao(
+  db: Kysely<Database>,
+  id: number,
+): Promise<TurmaComOcupacao | null> {
+  const turma = await db.selectFrom('turmas').selectAll().where('id', '=', id).executeTakeFirst();
+  if (turma === undefined) return null;
+  return { ...turma, ocupadas: await _ocupadas(db, id) };
+}
+
+/** How many catechumens of each stage have no class. */
+export async function semTurmaPorEtapa(db: Kysely<Database>): Promise<Map<number, number>> {
+  const rows = await db
+    .selectFrom('catequizandos')
+    .select(['etapa', (eb) => eb.cast<number>(eb.fn.countAll(), 'integer').as('total')])
+    .where('turmaId', 'is', null)
+    .groupBy('etapa')
+    .execute();
+  return new Map(rows.map((r) => [r.etapa, r.total]));
+}
+
+export interface Inscrito {
+  readonly id: number;
+  readonly nome: string;
+  readonly codigo: string;
+  readonly dataNascimento: string;
+}
+
+/** The people enrolled in the class, by name. */
+export function listaDaTurma(db: Kysely<Database>, turmaId: number): Promise<Inscrito[]> {
+  return db
+    .selectFrom('catequizandos')
+    .select(['id', 'nome', 'codigo', 'dataNascimento'])
+    .where('turmaId', '=', turmaId)
+    .orderBy('nome')
+    .orderBy('codigo')
+    .execute();
+}
+
+export type GravacaoTurma =
+  | { readonly tipo: 'gravada'; readonly id: number }
+  | { readonly tipo: 'inexistente' }
+  | { readonly tipo: 'duplicada' }
+  | { readonly tipo: 'capacidade-abaixo'; readonly ocupadas: number }
+  | { readonly tipo: 'etapa-com-inscritos'; readonly ocupadas: number };
+
+export function criarTurma(
+  handle: DatabaseHandle,
+  turma: NewTurma,
+  autor: Autor,
+): Promise<GravacaoTurma> {
+  return inWriteTransaction(handle, async (trx) => {
+    if (await _identica(trx, turma, null)) return { tipo: 'duplicada' };
+    const { id } = await trx
+      .insertInto('turmas')
+      .values(turma)
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await registrar(trx, autor, [
+      { acao: 'turma.criar', descricao: `Turma ${turma.nome} criada`, turmaId: id, depois: turma },
+    ]);
+    return { tipo: 'gravada', id };
+  });
+}
+
+/**
+ * Changes a class. The row is locked first (as an enrolment locks it), so the count of enrolled
+ * people checked against a lower capacity cannot change before the update.
+ */
+export function editarTurma(
+  handle: DatabaseHandle,
+  id: number,
+  turma: NewTurma,
+  autor: Autor,
+): Promise<GravacaoTurma> {
+  return inWriteTransaction(handle, async (trx) => {
+    const antes = await _lockedTurma(handle, trx, id);
+    if (antes === undefined) return { tipo: 'inexistente' };
+    const ocupadas = await _ocupadas(trx, id);
+    if (turma.capacidade < ocupadas) return { tipo: 'capacidade-abaixo', ocupadas };
+    if (turma.etapa !== antes.etapa && ocupadas > 0)
+      return { tipo: 'etapa-com-inscritos', ocupadas };
+    if (await _identica(trx, turma, id)) return { tipo: 'duplicada' };
+    await trx.updateTable('turmas').set(turma).where('id', '=', id).execute();
+    await registrar(trx, autor, [
+      {
+        acao: 'turma.editar',
+        descricao: `Turma ${turma.nome} alterada`,
+        turmaId: id,
+        antes,
+        depois: turma,
+      },
+    ]);
+    return { tipo: 'gravada', id };
+  });
+}
+
+export type ExclusaoTurma =
+  | { readonly tipo: 'excluida' }
+  | { readonly tipo: 'inexistente' }
+  | { readonly tipo: 'com-inscritos'; readonly ocupadas: number };
+
+/** Deletes a class that nobody is enrolled in. */
+export function excluirTurma(
+  handle: DatabaseHandle,
+  id: number,
+  autor: Autor,
+): Promise<ExclusaoTurma> {
+  return inWriteTransaction(handle, async (trx) => {
+    const antes = await _lockedTurma(handle, trx, id);
+    if (antes === undefined) return { tipo: 'inexistente' };
+    const ocupadas = await _ocupadas(trx, id);
+    if (ocupadas > 0) return { tipo: 'com-inscritos', ocupadas };
+    await trx.deleteFrom('turmas').where('id', '=', id).execute();
+    await registrar(trx, autor, [
+      { acao: 'turma.excluir', descricao: `Turma ${antes.nome} excluída`, turmaId: id, antes },
+    ]);
+    return { tipo: 'excluida' };
+  });
+}
+
+/** The class's fields, its row locked (as an enrolment locks it) until the transaction ends. */
+function _lockedTurma(handle: DatabaseHandle, trx: Kysely<Database>, id: number) {
+  return trx
+    .selectFrom('turmas')
+    .select(['nome', 'diaSemana', 'horario', 'capacidade', 'etapa'])
+    .where('id', '=', id)
+    .$if(supportsRowLocks(handle), (q) => q.forUpdate())
+    .executeTakeFirst();
+}
+
+async function _ocupadas(db: Kysely<Database>, turmaId: number): Promise<number> {
+  const { total } = await db
+    .selectFrom('catequizandos')
+    .select((eb) => eb.cast<number>(eb.fn.countAll(), 'integer').as('total'))
+    .where('turmaId', '=', turmaId)
+    .executeTakeFirstOrThrow();
+  return total;
+}
+
+/** Another class of the same stage with the same name, weekday and time. */
+async function _identica(db: Kysely<Database>, turma: NewTurma, exceto: number | null) {
+  const row = await db
+    .selectFrom('turmas')
+    .select('id')
+    .where('etapa', '=', turma.etapa)
+    .where('nome', '=', turma.nome)
+    .where('diaSemana', '=', turma.diaSemana)
+    .where('horario', '=', turma.horario)
+    .$if(exceto !== null, (q) => q.where('id', '<>', exceto as number))
+    .executeTakeFirst();
+  return row !== undefined;
+}

@@ -1,0 +1,72 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { TestContext } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { buildApp } from '../src/app.ts';
+import { openDatabase, type DatabaseHandle } from '../src/db/database.ts';
+import { migrateToLatest } from '../src/db/migrate.ts';
+import { onTestEnd, TEST_CONFIG } from './helpers.ts';
+
+/** Runs the real CLI in a child process against a database, as the secretary would. */
+export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
+const CLI = path.join(SERVER_DIR, 'src', 'cli.ts');
+
+export interface CliRun {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+export function runCli(databaseUrl: string, args: readonly string[], stdin = ''): Promise<CliRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
+      cwd: SERVER_DIR,
+      env: { ...process.env, DATABASE_URL: databaseUrl },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    child.stdin.end(stdin);
+  });
+}
+
+/** A failure: non-zero status and exactly one line on standard error. */
+export function assertFailed(run: CliRun, pattern: RegExp, label = ''): void {
+  assert.notEqual(run.code, 0, `${label} exit status`);
+  assert.equal(run.stderr.split('\n').filter(Boolean).length, 1, `${label} stderr: ${run.stderr}`);
+  assert.match(run.stderr, pattern, label);
+}
+
+export function writeFile(t: TestContext, name: string, content: string | Buffer): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-csv-'));
+  onTestEnd(t, () => fs.rmSync(dir, { recursive: true, force: true }));
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, content);
+  return file;
+}
+
+/** The test's own connection to the database the CLI works on, migrated if the CLI has not yet. */
+export async function open(t: TestContext, url: string): Promise<DatabaseHandle> {
+  const handle = openDatabase(url);
+  onTestEnd(t, () => handle.destroy());
+  await migrateToLatest(handle);
+  return handle;
+}
+
+export async function counts(handle: DatabaseHandle): Promise<[number, number]> {
+  const turmas = await handle.db.selectFrom('turmas').select('id').execute();
+  const people = await handle.db.selectFrom('catequizandos').select('id').execute();
+  return [turmas.length, people.length];
+}
+
+export async function appOn(t: TestContext, url: string) {
+  const app = await buildApp({ config: TEST_CONFIG, database: openDatabase(url) });
+  onTestEnd(t, () => app.close());
+  return app;
+}
