@@ -10,9 +10,11 @@
  * "Minha Turma", taps "Escolher Turma" and waits for the frame that shows the first class.
  *
  * The sizes alternate round by round (100, 1,000, 10,000, 100, ...), so that the machine's drift
- * weighs on each size alike. Three figures per run, all taken inside the page:
+ * weighs on each size alike. Four figures per run, all taken inside the page:
  *   tap -> frame       from the tap to the first animation frame after the first entry is in the
  *                      document (request, JSON decoding, records, filtering, drawing the list);
+ *   tap -> request     from the tap to the list's request leaving (the screen's first render, the
+ *                      controller reading the stored user, the token step reading the token);
  *   response -> frame  from the end of the list's HTTP response to that frame (what is left once
  *                      the bytes are there: decoding, records, filtering, drawing);
  *   data -> frame      from the moment the decoded body is on the UI thread to that frame (records,
@@ -22,7 +24,8 @@
  * Also counted at that frame: the list entries in the document (a virtualised list draws about
  * the same few at every size).
  *
- * BENCH_RUNS (default 7) measured runs per size, after one warm-up run.
+ * BENCH_RUNS (default 7) measured runs per size, after one warm-up run. BENCH_LISTA_PORT: the
+ * port its server listens on (default: any free one).
  */
 import fs from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -101,7 +104,8 @@ async function startServer(root: string): Promise<BenchServer> {
     }
     serveStatic(root, urlPath, res);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = Number(process.env.BENCH_LISTA_PORT ?? 0);
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   return {
     port: (server.address() as AddressInfo).port,
     setClassCount(count) {
@@ -118,6 +122,7 @@ async function startServer(root: string): Promise<BenchServer> {
 
 interface RunFigures {
   tapToFrame: number;
+  tapToRequest: number;
   responseToFrame: number;
   dataToFrame: number;
   rowsDrawn: number;
@@ -161,6 +166,7 @@ const MEASURE_IN_PAGE = `(marker, entryPattern) => new Promise((resolve) => {
         const dataReady = worker !== undefined && worker > responseEnd ? worker : responseEnd;
         resolve({
           tapToFrame: shown - tap,
+          tapToRequest: response === undefined ? NaN : response.startTime - tap,
           responseToFrame: shown - responseEnd,
           dataToFrame: shown - dataReady,
           rowsDrawn: countEntries(),
@@ -241,7 +247,7 @@ function _report(runs: Map<number, RunFigures[]>, bytes: Map<number, number>): v
     `\nclass list, time to first frame in Chromium (median of ${RUNS} rounds after 1 warm-up, ` +
       `sizes alternating round by round)\n`,
   );
-  const columns = ['tap->frame', 'response->frame', 'data->frame'];
+  const columns = ['tap->frame', 'tap->request', 'response->frame', 'data->frame'];
   process.stdout.write(
     `${'classes'.padStart(8)} ${'body'.padStart(9)}${columns.map((c) => c.padStart(31)).join('')}` +
       `${'rows drawn'.padStart(12)}\n`,
@@ -255,18 +261,20 @@ function _report(runs: Map<number, RunFigures[]>, bytes: Map<number, number>): v
       return [median(values), `${ms(median(values))} ${range.padStart(16)}`.padStart(31)];
     };
     const [tap, tapText] = figure((r) => r.tapToFrame);
+    const [request, requestText] = figure((r) => r.tapToRequest);
     const [response, responseText] = figure((r) => r.responseToFrame);
     const [data, dataText] = figure((r) => r.dataToFrame);
     const rows = median(list.map((r) => r.rowsDrawn));
     medians.set(size, {
       tapToFrame: tap,
+      tapToRequest: request,
       responseToFrame: response,
       dataToFrame: data,
       rowsDrawn: rows,
     });
     const kib = `${((bytes.get(size) ?? 0) / 1024).toFixed(0)} KiB`;
     process.stdout.write(
-      `${String(size).padStart(8)} ${kib.padStart(9)}${tapText}${responseText}${dataText}` +
+      `${String(size).padStart(8)} ${kib.padStart(9)}${tapText}${requestText}${responseText}${dataText}` +
         `${String(rows).padStart(12)}\n`,
     );
   }
@@ -275,6 +283,7 @@ function _report(runs: Map<number, RunFigures[]>, bytes: Map<number, number>): v
   const ratio = (pick: (r: RunFigures) => number) => pick(large) / pick(small);
   process.stdout.write(
     `\n10,000 vs 100 (goal: within ${RATIO_GOAL}x): tap->frame ${ratio((r) => r.tapToFrame).toFixed(2)}x, ` +
+      `tap->request ${ratio((r) => r.tapToRequest).toFixed(2)}x, ` +
       `response->frame ${ratio((r) => r.responseToFrame).toFixed(2)}x, ` +
       `data->frame ${ratio((r) => r.dataToFrame).toFixed(2)}x\n`,
   );

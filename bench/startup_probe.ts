@@ -5,8 +5,9 @@
  *                    is laid out and visible, and not before the first paint;
  *   login ready      the first frame after the "Código" field is in the page, laid out, not hidden
  *                    and enabled (what Playwright calls visible and enabled);
- * and when the splash's 2 s timer is set and fires, the first paint, and when the entry scripts
- * were downloaded and had run.
+ * and when the splash's timer is set and fires (the first timer of more than 1 s and at most 2 s:
+ * the splash page waits what is left of the 2 s from the page's first paint), the first paint, and
+ * when the entry scripts were downloaded and had run.
  *
  * Plain JavaScript text: the TypeScript runner would add helpers the page does not have.
  */
@@ -30,7 +31,7 @@ export interface StartUpFigures {
 const WATCH_START_UP = `(() => {
   const nativeSetTimeout = window.setTimeout;
   window.setTimeout = function (handler, delay, ...rest) {
-    if (delay === ${SPLASH_MS} && window.__splashTimerSet === undefined && typeof handler === 'function') {
+    if (delay > 1000 && delay <= ${SPLASH_MS} && window.__splashTimerSet === undefined && typeof handler === 'function') {
       window.__splashTimerSet = performance.now();
       const wrapped = (...args) => { window.__splashTimerFired = performance.now(); return handler(...args); };
       return nativeSetTimeout.call(window, wrapped, delay, ...rest);

@@ -8,9 +8,10 @@
  *
  *   npx tsx bench/web_startup.ts
  *
- * BENCH_RUNS (default 7) measured runs after one warm-up run. Also printed, per run: first
- * contentful paint, when the splash set its 2 s timer (the load, parse and first render share of
- * the overhead), and from the timer firing to the login field (the login screen's share).
+ * BENCH_RUNS (default 7) measured runs after one warm-up run. Also printed: the first paint, when
+ * the splash page set its timer (what is left of the 2 s) and when it fired, how long the splash
+ * was on screen before it fired (at least 2 s in every run), and from the timer firing to the login
+ * field (the login screen's share).
  */
 import './web_env.ts';
 import type { Browser } from 'playwright-core';
@@ -68,12 +69,22 @@ async function main(): Promise<void> {
       `<= ${LOGIN_GOAL_MS} ms`,
       login <= LOGIN_GOAL_MS,
     );
+    const onScreen = runs.map((r) => r.splashTimerFired - r.splashPixel);
+    // Every run, not the median: no run may open a route before the splash's 2 s.
+    printResult(
+      'start-up (loopback): the splash on screen before its timer fires (shortest run)',
+      ms(Math.min(...onScreen)),
+      `>= ${SPLASH_MS} ms`,
+      Math.min(...onScreen) >= SPLASH_MS,
+    );
     const rows: [string, number[]][] = [
       ["navigation -> splash's first pixel", runs.map((r) => r.splashPixel)],
+      ['navigation -> first paint', runs.map((r) => r.firstPaint)],
       ['navigation -> entry scripts downloaded', runs.map((r) => r.scriptsLoaded)],
       ['navigation -> entry scripts run', runs.map((r) => r.scriptsRun)],
       ['navigation -> splash timer set', runs.map((r) => r.splashTimerSet)],
-      ['navigation -> first paint', runs.map((r) => r.firstPaint)],
+      ['navigation -> splash timer fired', runs.map((r) => r.splashTimerFired)],
+      ["splash's first pixel -> its timer fired", onScreen],
       [
         'splash timer fired -> login interactive',
         runs.map((r) => r.loginReady - r.splashTimerFired),

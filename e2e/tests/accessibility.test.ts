@@ -21,7 +21,7 @@ for (const size of ['phone', 'desktop'] as const) {
     withApp(
       async ({ server, page }) => {
         await page.goto(server.origin);
-        await page.getByRole('progressbar', { name: 'Carregando' }).waitFor();
+        await page.getByRole('progressbar', { name: 'Carregando' }).first().waitFor();
         await check(page, 'splash', size);
 
         await page.getByLabel('Código').waitFor();

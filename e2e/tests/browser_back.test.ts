@@ -13,7 +13,7 @@ test("the browser's Back pops the detail, then the list, and on my class leaves 
   withApp(async ({ server, page }) => {
     await page.goto(BEFORE);
     await page.goto(server.origin);
-    await page.getByRole('progressbar', { name: 'Carregando' }).waitFor();
+    await page.getByRole('progressbar', { name: 'Carregando' }).first().waitFor();
     assert.equal(await page.title(), TITLES.splash);
     assert.equal(await page.evaluate('document.documentElement.lang'), 'pt-BR');
     const html = await (await page.request.get(server.origin)).text();
@@ -56,7 +56,7 @@ test('after the app bar\'s "Voltar" one browser Back is enough for the next scre
 
     // No screen is reached by its address: the app starts over, at the splash.
     await page.reload();
-    await page.getByRole('progressbar', { name: 'Carregando' }).waitFor();
+    await page.getByRole('progressbar', { name: 'Carregando' }).first().waitFor();
     assert.equal(await page.title(), TITLES.splash);
     await waitForTitle(page, TITLES.minhaTurma);
   }));

@@ -1,6 +1,6 @@
 import { webcrypto } from 'node:crypto';
 import { MessageChannel, receiveMessageOnPort } from 'node:worker_threads';
-import { IDBFactory } from 'fake-indexeddb';
+import { forceCloseDatabase, IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { createWebCredentialStore } from './credential_store.web';
 
 const databaseName = 'credentials_test';
@@ -170,6 +170,129 @@ describe('web credential store', () => {
     await store.write('key_token', token);
     await replaceRecord('entries', 'other', (await rawRecords('entries')).get('key_token'));
     expect(await store.read('other')).toBeNull();
+  });
+
+  describe('one connection for the life of the page', () => {
+    /** The factory, counting its opens and keeping the connections they gave. */
+    function watchedFactory() {
+      const connections: IDBDatabase[] = [];
+      const watched = {
+        open(name: string, version?: number) {
+          const req = factory.open(name, version);
+          req.addEventListener('success', () => connections.push(req.result));
+          return req;
+        },
+      } as unknown as IDBFactory;
+      const store = createWebCredentialStore({
+        crypto: webcrypto as unknown as Crypto,
+        indexedDB: watched,
+        databaseName,
+      });
+      return { store, connections };
+    }
+
+    test('reads, writes and deletes all go through one open', async () => {
+      const { store, connections } = watchedFactory();
+      await store.write('key_token', token);
+      for (let i = 0; i < 3; i++) expect(await store.read('key_token')).toBe(token);
+      await store.delete('other');
+      expect(await Promise.all([store.read('key_token'), store.read('key_token')])).toEqual([
+        token,
+        token,
+      ]);
+      expect(connections).toHaveLength(1);
+    });
+
+    test('an entry read once is read again without a round trip to IndexedDB', async () => {
+      const { store } = watchedFactory();
+      await store.write('key_token', token);
+      const gets = jest.spyOn(IDBObjectStore.prototype, 'get');
+      try {
+        for (let i = 0; i < 3; i++) expect(await store.read('key_token')).toBe(token);
+        expect(await store.read('none')).toBeNull();
+        expect(await store.read('none')).toBeNull();
+        // The token once, the missing entry once (the key came in with the write).
+        expect(gets).toHaveBeenCalledTimes(2);
+      } finally {
+        gets.mockRestore();
+      }
+    });
+
+    test('storing the value already read writes nothing; another value is written', async () => {
+      const { store } = watchedFactory();
+      await store.write('key_token', token);
+      expect(await store.read('key_token')).toBe(token);
+      const puts = jest.spyOn(IDBObjectStore.prototype, 'put');
+      const gets = jest.spyOn(IDBObjectStore.prototype, 'get');
+      try {
+        await store.write('key_token', token);
+        expect(puts).not.toHaveBeenCalled();
+        await store.write('key_token', 'second');
+        expect(puts).toHaveBeenCalledTimes(1);
+        expect(await makeStore().read('key_token')).toBe('second');
+        gets.mockClear();
+        await store.delete('key_token');
+        // Known to be gone: no round trip to find that out.
+        expect(await store.read('key_token')).toBeNull();
+        expect(gets).not.toHaveBeenCalled();
+        expect((await rawRecords('entries')).size).toBe(0);
+      } finally {
+        puts.mockRestore();
+        gets.mockRestore();
+      }
+    });
+
+    test.each([
+      ['a write', (store: ReturnType<typeof makeStore>) => store.write('key_token', 'second')],
+      ['a delete', (store: ReturnType<typeof makeStore>) => store.delete('key_token')],
+    ])('reads that overlap %s never keep the older value', async (_case, change) => {
+      const { store } = watchedFactory();
+      await store.write('key_token', token);
+      const expected = await (async () => {
+        const reads = [store.read('key_token'), change(store), store.read('key_token')];
+        await Promise.all(reads);
+        return (await makeStore().read('key_token')) ?? null;
+      })();
+      expect(await store.read('key_token')).toBe(expected);
+      expect(await store.read('key_token')).toBe(expected);
+    });
+
+    test('another tab deleting the database is not held up; the store then starts afresh', async () => {
+      const { store, connections } = watchedFactory();
+      await store.write('key_token', token);
+      const deletion = factory.deleteDatabase(databaseName);
+      const outcome = await new Promise((resolve) => {
+        deletion.onsuccess = () => resolve('deleted');
+        deletion.onblocked = () => resolve('blocked');
+      });
+      expect(outcome).toBe('deleted');
+
+      expect(await store.read('key_token')).toBeNull();
+      await store.write('key_token', 'second');
+      expect(await makeStore().read('key_token')).toBe('second');
+      expect(connections).toHaveLength(2);
+    });
+
+    test.each<[string, (db: IDBDatabase) => Promise<void>]>([
+      [
+        'after its close event',
+        async (db) => {
+          // The package's typing asks for the class where the function takes a connection.
+          forceCloseDatabase(db as unknown as Parameters<typeof forceCloseDatabase>[0]);
+          await new Promise((resolve) => setTimeout(resolve, 0));
+        },
+      ],
+      // A browser's close event comes in a task of its own; a read may come first.
+      ['before any close event', async (db) => db.close()],
+    ])('a connection closed under the store is opened again, %s', async (_case, close) => {
+      const { store, connections } = watchedFactory();
+      await store.write('key_token', token);
+      await close(connections[0]!);
+      expect(await store.read('key_token')).toBe(token);
+      await store.write('key_token', 'second');
+      expect(await store.read('key_token')).toBe('second');
+      expect(connections).toHaveLength(2);
+    });
   });
 
   test('without a working IndexedDB, reads give none and writes and deletes complete', async () => {

@@ -45,18 +45,6 @@ function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
   return request(req);
 }
 
-async function withDatabase<T>(
-  deps: WebCredentialStoreDeps,
-  work: (db: IDBDatabase) => Promise<T>,
-) {
-  const db = await openDatabase(deps.indexedDB, deps.databaseName);
-  try {
-    return await work(db);
-  } finally {
-    db.close();
-  }
-}
-
 async function getRecord<T>(db: IDBDatabase, store: string, key: string): Promise<T | undefined> {
   const tx = db.transaction(store, 'readonly');
   return (await request(tx.objectStore(store).get(key))) as T | undefined;
@@ -87,9 +75,69 @@ function algorithm(iv: Uint8Array<ArrayBuffer>, name: string): AesGcmParams {
   return { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) };
 }
 
-export function createWebCredentialStore(deps: WebCredentialStoreDeps): CredentialStore {
+/**
+ * The sealed entries that reads found, kept for as long as the connection they came through: an
+ * IndexedDB read costs a round trip to the browser, many times the decryption, and the page reads the
+ * token for every request. Only the sealed form is kept, what the database itself holds. A write
+ * through this store forgets its entry when it starts and again when it ends, so a read that
+ * overlapped it keeps nothing; a delete that went through leaves the entry known to be absent. What
+ * another tab writes shows after a reload, as the preferences do (they are read once per page).
+ */
+class SealedEntries {
+  private readonly _found = new Map<string, SealedEntry | undefined>();
+  private _changes = 0;
+
+  /** What a read found under the name, when one did and nothing changed it since; else null. */
+  known(name: string): { sealed: SealedEntry | undefined } | null {
+    return this._found.has(name) ? { sealed: this._found.get(name) } : null;
+  }
+
+  async read(db: IDBDatabase, name: string): Promise<SealedEntry | undefined> {
+    const known = this.known(name);
+    if (known !== null) return known.sealed;
+    const changesBefore = this._changes;
+    const sealed = await getRecord<SealedEntry>(db, entriesStore, name);
+    if (this._changes === changesBefore) this._found.set(name, sealed);
+    return sealed;
+  }
+
+  async change(name: string, afterwards: 'absent' | 'unknown', write: () => Promise<void>) {
+    this._forget(name);
+    let done = false;
+    try {
+      await write();
+      done = true;
+    } finally {
+      this._forget(name);
+      if (done && afterwards === 'absent') this._found.set(name, undefined);
+    }
+  }
+
+  private _forget(name: string): void {
+    this._found.delete(name);
+    this._changes += 1;
+  }
+}
+
+/** One open connection to the database, with the key and the entries read through it. */
+interface Connection {
+  db: IDBDatabase;
+  key(): Promise<CryptoKey>;
+  entries: SealedEntries;
+}
+
+/** A connection closed under us (by another tab's upgrade, or by the browser) refuses transactions. */
+function isClosedConnection(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { name?: unknown }).name === 'InvalidStateError'
+  );
+}
+
+function keyOf(deps: WebCredentialStoreDeps, db: IDBDatabase): () => Promise<CryptoKey> {
   let key: Promise<CryptoKey> | null = null;
-  const cryptoKey = (db: IDBDatabase): Promise<CryptoKey> => {
+  return () => {
     if (key === null) {
       const attempt = loadOrCreateKey(deps, db);
       key = attempt;
@@ -99,20 +147,62 @@ export function createWebCredentialStore(deps: WebCredentialStoreDeps): Credenti
     }
     return key;
   };
+}
+
+export function createWebCredentialStore(deps: WebCredentialStoreDeps): CredentialStore {
+  // Opened once and kept for the life of the page: opening costs more than the read it serves, and
+  // every request reads the token. (The key stays non-extractable and the database holds only
+  // ciphertext, as before.)
+  let connection: Promise<Connection> | null = null;
+  const forget = (stale: Promise<Connection>) => {
+    if (connection === stale) connection = null;
+  };
+
+  const connect = (): Promise<Connection> => {
+    if (connection !== null) return connection;
+    const attempt = openDatabase(deps.indexedDB, deps.databaseName).then((db): Connection => {
+      // Another tab upgrading or deleting the database is not held up by this page: the connection
+      // steps aside and the next call opens a new one.
+      db.onversionchange = () => {
+        db.close();
+        forget(attempt);
+      };
+      // Closed by the browser (its data cleared): the next call opens it, and reads the key, anew.
+      db.onclose = () => forget(attempt);
+      return { db, key: keyOf(deps, db), entries: new SealedEntries() };
+    });
+    connection = attempt;
+    attempt.catch(() => forget(attempt));
+    return attempt;
+  };
+
+  async function withConnection<T>(work: (connection: Connection) => Promise<T>): Promise<T> {
+    const current = connect();
+    try {
+      return await work(await current);
+    } catch (error) {
+      if (!isClosedConnection(error)) throw error;
+      // Closed between the look-up and the transaction: once more, on a new connection.
+      forget(current);
+      return work(await connect());
+    }
+  }
+
+  async function unseal(sealed: SealedEntry, name: string, key: CryptoKey): Promise<string> {
+    const plain = await deps.crypto.subtle.decrypt(
+      algorithm(sealed.iv, name),
+      key,
+      sealed.ciphertext,
+    );
+    return new TextDecoder().decode(plain);
+  }
 
   return {
     async read(name) {
       try {
-        return await withDatabase(deps, async (db) => {
-          const sealed = await getRecord<SealedEntry>(db, entriesStore, name);
-          if (sealed === undefined) return null;
-          const k = await cryptoKey(db);
-          const plain = await deps.crypto.subtle.decrypt(
-            algorithm(sealed.iv, name),
-            k,
-            sealed.ciphertext,
-          );
-          return new TextDecoder().decode(plain);
+        return await withConnection(async ({ db, key, entries }) => {
+          const sealed = await entries.read(db, name);
+          return sealed === undefined ? null : await unseal(sealed, name, await key());
         });
       } catch {
         // Unreadable (storage refused, key lost, ciphertext damaged): the same as no secret.
@@ -122,17 +212,24 @@ export function createWebCredentialStore(deps: WebCredentialStoreDeps): Credenti
 
     async write(name, value) {
       try {
-        await withDatabase(deps, async (db) => {
-          const k = await cryptoKey(db);
-          const iv = deps.crypto.getRandomValues(new Uint8Array(12));
-          const ciphertext = await deps.crypto.subtle.encrypt(
-            algorithm(iv, name),
-            k,
-            new TextEncoder().encode(value),
-          );
-          const tx = db.transaction(entriesStore, 'readwrite');
-          tx.objectStore(entriesStore).put({ iv, ciphertext } satisfies SealedEntry, name);
-          await completion(tx);
+        await withConnection(async ({ db, key, entries }) => {
+          // Storing the user again stores the same token again: that changes nothing.
+          const known = entries.known(name)?.sealed;
+          if (known !== undefined) {
+            const stored = await unseal(known, name, await key()).catch(() => null);
+            if (stored === value) return;
+          }
+          await entries.change(name, 'unknown', async () => {
+            const iv = deps.crypto.getRandomValues(new Uint8Array(12));
+            const ciphertext = await deps.crypto.subtle.encrypt(
+              algorithm(iv, name),
+              await key(),
+              new TextEncoder().encode(value),
+            );
+            const tx = db.transaction(entriesStore, 'readwrite');
+            tx.objectStore(entriesStore).put({ iv, ciphertext } satisfies SealedEntry, name);
+            await completion(tx);
+          });
         });
       } catch {
         // Not passed on: the caller carries on without a stored secret.
@@ -141,11 +238,13 @@ export function createWebCredentialStore(deps: WebCredentialStoreDeps): Credenti
 
     async delete(name) {
       try {
-        await withDatabase(deps, async (db) => {
-          const tx = db.transaction(entriesStore, 'readwrite');
-          tx.objectStore(entriesStore).delete(name);
-          await completion(tx);
-        });
+        await withConnection(({ db, entries }) =>
+          entries.change(name, 'absent', async () => {
+            const tx = db.transaction(entriesStore, 'readwrite');
+            tx.objectStore(entriesStore).delete(name);
+            await completion(tx);
+          }),
+        );
       } catch {
         // Not passed on: there is nothing more the app could do about it.
       }

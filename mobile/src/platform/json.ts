@@ -1,4 +1,5 @@
 import { isInteger, parse, stringify } from 'lossless-json';
+import { parsePlainIntegerJson } from './json_plain_integers';
 
 /**
  * A decoded JSON value. Integer literals become `bigint` (exact at any size); numbers written with a
@@ -15,9 +16,13 @@ function parseNumber(literal: string): bigint | number {
   return isInteger(literal) ? BigInt(literal) : Number(literal);
 }
 
-/** Parses JSON text; throws a `SyntaxError` when the text is not JSON. */
+/**
+ * Parses JSON text; throws a `SyntaxError` when the text is not JSON. Text whose numbers are all
+ * short integers takes the quick road of `json_plain_integers.ts`, with the same result.
+ */
 export function parseJson(text: string): JsonValue {
-  return parse(text, null, parseNumber) as JsonValue;
+  const quick = parsePlainIntegerJson(text);
+  return quick !== undefined ? quick : (parse(text, null, parseNumber) as JsonValue);
 }
 
 /** Writes compact JSON text (no white space outside texts), keys in insertion order. */

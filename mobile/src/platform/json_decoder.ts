@@ -14,3 +14,6 @@ import { decodeJsonBytes } from './json_decoder_bytes';
 export async function decodeJsonOffThread(bytes: Uint8Array): Promise<JsonValue> {
   return decodeJsonBytes(bytes);
 }
+
+/** Phones decode in place: there is no worker to start ahead of time. */
+export function startJsonWorker(): void {}

@@ -24,6 +24,14 @@ export function decodeJsonOffThread(bytes: Uint8Array): Promise<JsonValue> {
   });
 }
 
+/**
+ * Starts the worker ahead of the first large body, so that body does not also wait for the worker's
+ * script to load and start. Does nothing once it runs, or where it cannot.
+ */
+export function startJsonWorker(): void {
+  _worker();
+}
+
 interface Pending {
   bytes: Uint8Array;
   collector: DecodeReplyCollector;

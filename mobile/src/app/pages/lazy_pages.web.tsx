@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
+import { startJsonWorker } from '../../platform/json_decoder';
 import { lazyPage } from '../../platform/lazy_page';
 import { navigationRef, type RouteName } from '../../platform/navigation';
 
@@ -49,9 +50,15 @@ requestAnimationFrame(() =>
   }, 0),
 );
 
-/** Each later page's code starts loading as soon as the screen that opens it shows. */
+/**
+ * Each later page's code starts loading as soon as the screen that opens it shows. The class list's
+ * answer is the app's large body, so the worker that decodes it starts with the list's code.
+ */
 const PRELOAD_ON: Partial<Record<string, () => void>> = {
-  '/minha_turma': () => preload(listaTurma),
+  '/minha_turma': () => {
+    preload(listaTurma);
+    startJsonWorker();
+  },
   '/lista_turma': () => preload(detalheTurma),
 } satisfies Partial<Record<RouteName, () => void>>;
 

@@ -8,7 +8,7 @@ import { registry } from '../../platform/registry';
 import { cleanUpApp, renderRoutes, routeStack } from '../../testing/render_app';
 import { AppShell, type RouteTable } from '../my_app';
 import { PrefsService } from '../services/prefs_service';
-import { SplashPage } from './splash_page';
+import { SplashPage, splashWaitMillis } from './splash_page';
 
 const noCredentials: CredentialStore = {
   read: async () => null,
@@ -77,6 +77,19 @@ describe('SplashPage', () => {
     await settleAfter(1);
     expect(routeStack()).toEqual([route]);
     expect(isAuth).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    [0, 2000],
+    [420, 1580],
+    [420.3, 1580],
+    [1999.5, 1],
+    [2000, 0],
+    [7000, 0],
+    [-30, 2000],
+    [Number.NaN, 2000],
+  ])('after %s ms on screen, waits %s ms more', (shownFor, wait) => {
+    expect(splashWaitMillis(shownFor)).toBe(wait);
   });
 
   test('starts one timer per mount under StrictMode, whose effects run twice', async () => {

@@ -1,11 +1,22 @@
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 import { replaceAllRoutes, type RouteName } from '../../platform/navigation';
+import { splashShownForMillis } from '../../platform/page_splash';
 import { registry } from '../../platform/registry';
 import { PrefsService } from '../services/prefs_service';
+import { SplashIndicator } from './splash_indicator';
 
-const splashMillis = 2000;
+export const SPLASH_MILLIS = 2000;
+
+/**
+ * What is left of the splash's 2 s when its page mounts, given how long the splash has already been
+ * on screen (the web page draws a copy of it before any script runs): between 0 and 2 s, in whole
+ * milliseconds rounded up (timers take whole ones), so the splash never shows for less.
+ */
+export function splashWaitMillis(shownForMillis: number): number {
+  if (Number.isNaN(shownForMillis)) return SPLASH_MILLIS;
+  return Math.ceil(Math.min(SPLASH_MILLIS, Math.max(0, SPLASH_MILLIS - shownForMillis)));
+}
 
 /**
  * Where the app starts: with a stored user on "Minha Turma", otherwise on the login screen. A check
@@ -19,7 +30,10 @@ async function firstRoute(): Promise<RouteName> {
   }
 }
 
-/** The first route: a spinner for two seconds, then the start screen replaces it. */
+/**
+ * The first route: a spinner for two seconds from the splash's first showing, then the start screen
+ * replaces it.
+ */
 export function SplashPage() {
   // Once per mount, StrictMode's second effect run included; nothing cancels it afterwards.
   const started = useRef(false);
@@ -28,12 +42,12 @@ export function SplashPage() {
     started.current = true;
     setTimeout(() => {
       void firstRoute().then((route) => replaceAllRoutes(route));
-    }, splashMillis);
+    }, splashWaitMillis(splashShownForMillis()));
   }, []);
 
   return (
     <View style={styles.page}>
-      <ActivityIndicator accessibilityLabel="Carregando" />
+      <SplashIndicator />
     </View>
   );
 }
