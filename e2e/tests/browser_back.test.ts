@@ -91,34 +91,22 @@ test('Forward after Back neither restarts the app nor brings back a screen the s
     await waitForTitle(page, TITLES.minhaTurma);
   }));
 
-test('Back with a snackbar showing or waiting only closes the snackbar', () =>
+test('Back with a snackbar showing pops the screen, and the snackbar stays on the screen below', () =>
   withApp(async ({ server, page }) => {
     await server.importTurmas('nome,diaSemana,horario,capacidade,etapa\nTurma Cheia,2,18:00,0,1\n');
     await reachMinhaTurma(page, server.origin);
     await reachDetalhe(page, 'Turma Cheia - Terça-Feira - 18:00');
     const confirmar = page.getByRole('button', { name: 'Confirmar Matrícula' });
     const snackbar = page.getByTestId('snackbar');
-    const refused = (n: number) =>
-      page.waitForResponse((r) => r.url().includes('/confirmMatricula/') && --n === 0);
-    const bothRefused = refused(2);
-    // Two refusals: one snackbar on screen, one waiting behind it.
+    const refused = page.waitForResponse((r) => r.url().includes('/confirmMatricula/'));
     await confirmar.click();
-    await confirmar.click();
-    await bothRefused;
+    await refused;
     await snackbar.waitFor();
-
-    await page.goBack();
-    // The first slides out and the second takes its place; the screen stays.
-    await page.waitForTimeout(1500);
-    await snackbar.waitFor();
-    assert.equal(await page.title(), TITLES.detalheTurma);
-    await page.goBack();
-    await snackbar.waitFor({ state: 'detached' });
-    assert.equal(await page.title(), TITLES.detalheTurma);
-    await confirmar.waitFor();
 
     await page.goBack();
     await waitForTitle(page, TITLES.listaTurma);
+    assert.equal(await snackbar.isVisible(), true, 'the snackbar outlives the popped screen');
+    await confirmar.waitFor({ state: 'detached' });
   }));
 
 test('Back with the progress dialog showing closes only the dialog; the keyboard cannot reach the page beneath; the login still ends on my class', () =>

@@ -1,4 +1,4 @@
-import { goBack, navigationRef } from './navigation';
+import { navigationRef, popTopRoute } from './navigation';
 
 /** What the app writes into each history entry it adds: how many routes lie beneath its top route. */
 interface EntryState {
@@ -19,9 +19,9 @@ function _stackDepth(): number {
 /**
  * Makes the browser's Back the app's system back action. The page keeps one history entry for
  * each route beneath the top one (all at the same address: no screen is reached by URL), so that
- * Back lands on an entry of this page, which is told to `goBack`: the snackbar closes, or the
- * top route (a page or the progress dialog) is popped. On the last route there is no entry of ours
- * to go back to, and the browser leaves the page as usual.
+ * Back lands on an entry of this page, which pops the top route (a page or the progress dialog), as
+ * a phone's back button does; a snackbar on screen stays, since it lives above the routes. On the
+ * last route there is no entry of ours to go back to, and the browser leaves the page as usual.
  *
  * After every change the history is brought level with the stack: entries are added when routes
  * are pushed (this drops any Forward entries), and the page steps back when routes leave by other
@@ -58,7 +58,7 @@ export function installBrowserBack(): () => void {
     } else {
       const steps = entryDepth - depth;
       entryDepth = depth;
-      for (let i = 0; i < steps; i++) goBack();
+      for (let i = 0; i < steps; i++) popTopRoute();
     }
     level();
   };

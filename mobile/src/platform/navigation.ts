@@ -127,6 +127,14 @@ export function goBack(): void {
     snackbarQueue.close();
     return;
   }
+  popTopRoute();
+}
+
+/**
+ * The system back action: pops the top route (a page or a dialog) when there is more than one,
+ * whatever snackbars show, as the toolkit's own back handling does on a phone.
+ */
+export function popTopRoute(): void {
   const state = _stackState();
   if (state === null || state.routes.length < 2) return;
   navigationRef.dispatch(StackActions.pop(1));
