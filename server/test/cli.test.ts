@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
@@ -15,6 +14,7 @@ import {
 } from './cli_runner.ts';
 import { addCatequizando } from './fixtures.ts';
 import { bearer, login, testEngines, type TestEngine } from './helpers.ts';
+import { runProcess } from './process_run.ts';
 
 const TURMAS_HEADER = 'nome,diaSemana,horario,capacidade,etapa';
 const PEOPLE_HEADER = 'codigo,nome,dataNascimento,etapa';
@@ -262,18 +262,8 @@ describe('command line paths', () => {
   const root = path.join(SERVER_DIR, '..');
   /** The command as the README gives it, typed at the repository root. */
   function npmCli(databaseUrl: string, args: readonly string[]): Promise<CliRun> {
-    return new Promise((resolve, reject) => {
-      const child = spawn('npm', ['-w', 'server', 'run', '--silent', 'cli', '--', ...args], {
-        cwd: root,
-        env: { ...process.env, DATABASE_URL: databaseUrl },
-      });
-      let stdout = '';
-      let stderr = '';
-      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-      child.on('error', reject);
-      child.on('close', (code) => resolve({ code, stdout, stderr }));
-    });
+    const command = ['-w', 'server', 'run', '--silent', 'cli', '--', ...args];
+    return runProcess('npm', command, { cwd: root, databaseUrl });
   }
 
   it('resolves a relative file against the folder the command was typed in', async (t) => {

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,31 +8,17 @@ import { buildApp } from '../src/app.ts';
 import { openDatabase, type DatabaseHandle } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { onTestEnd, TEST_CONFIG } from './helpers.ts';
+import { runProcess, type ProcessRun } from './process_run.ts';
 
 /** Runs the real CLI in a child process against a database, as the secretary would. */
 export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 const CLI = path.join(SERVER_DIR, 'src', 'cli.ts');
 
-export interface CliRun {
-  readonly code: number | null;
-  readonly stdout: string;
-  readonly stderr: string;
-}
+export type CliRun = ProcessRun;
 
 export function runCli(databaseUrl: string, args: readonly string[], stdin = ''): Promise<CliRun> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
-      cwd: SERVER_DIR,
-      env: { ...process.env, DATABASE_URL: databaseUrl },
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(stdin);
-  });
+  const command = ['--import', 'tsx', CLI, ...args];
+  return runProcess(process.execPath, command, { cwd: SERVER_DIR, databaseUrl, stdin });
 }
 
 /** A failure: non-zero status and exactly one line on standard error. */

@@ -5,35 +5,18 @@
  * Run as a script (`node --import tsx other_process.ts rename-turma ID NOME`, DATABASE_URL set),
  * it renames a class; there is no command for that in the CLI.
  */
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../src/db/database.ts';
+import { runProcess, type ProcessRun } from './process_run.ts';
 
 const SELF = fileURLToPath(import.meta.url);
 const SERVER_DIR = path.join(path.dirname(SELF), '..');
 const CLI = path.join(SERVER_DIR, 'src', 'cli.ts');
 
-export interface ProcessRun {
-  readonly code: number | null;
-  readonly stdout: string;
-  readonly stderr: string;
-}
-
 function runNode(databaseUrl: string, args: readonly string[], stdin: string): Promise<ProcessRun> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-      cwd: SERVER_DIR,
-      env: { ...process.env, DATABASE_URL: databaseUrl },
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(stdin);
-  });
+  const command = ['--import', 'tsx', ...args];
+  return runProcess(process.execPath, command, { cwd: SERVER_DIR, databaseUrl, stdin });
 }
 
 /** Runs a server CLI command in a process of its own; fails the test unless it succeeds. */
