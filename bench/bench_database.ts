@@ -1,20 +1,39 @@
-/** A benchmark's fresh database, and the median of its rounds. */
+/** A benchmark's settings, its fresh database, and the median of its rounds. */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import type { AppConfig } from '../server/src/app.ts';
+import { DEFAULT_PASSWORD_CHECKS } from '../server/src/config.ts';
 import { openDatabase, type DatabaseHandle } from '../server/src/db/database.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 
+/** The server as configured for a benchmark: no log, and login limits that never stop the load. */
+export const BENCH_CONFIG: AppConfig = {
+  tokenTtlDays: 30,
+  tokenMaxPerPerson: 10,
+  tokenPurgeIntervalMs: 60 * 60_000,
+  passwordChecks: DEFAULT_PASSWORD_CHECKS,
+  login: {
+    maxPerCode: 1_000_000,
+    maxPerCodeAllAddresses: 1_000_000,
+    maxPerAddress: 1_000_000,
+    windowMs: 60_000,
+  },
+  webDir: null,
+  trustProxy: false,
+  logLevel: 'silent',
+};
+
 /**
  * A migrated, empty database: a temporary SQLite file, or a schema of its own in the PostgreSQL
- * server of PELORIN_BENCH_PG_URL; `drop` removes it.
+ * server of `pgUrl` (by default PELORIN_BENCH_PG_URL; null for SQLite); `drop` removes it.
  */
 export async function freshBenchDatabase(
   name: string,
+  pgUrl: string | null = process.env['PELORIN_BENCH_PG_URL'] || null,
 ): Promise<{ handle: DatabaseHandle; drop: () => Promise<void> }> {
-  const pgUrl = process.env['PELORIN_BENCH_PG_URL'];
-  if (pgUrl === undefined || pgUrl === '') {
+  if (pgUrl === null) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-bench-'));
     const handle = openDatabase(path.join(dir, 'bench.db'));
     await migrateToLatest(handle);

@@ -11,11 +11,11 @@
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
-import { buildApp, type AppConfig } from '../server/src/app.ts';
+import { buildApp } from '../server/src/app.ts';
 import { PasswordManager } from '../server/src/auth/password_manager.ts';
 import { StaffSessions } from '../server/src/auth/staff_sessions.ts';
-import { DEFAULT_CONSOLE_SETTINGS, DEFAULT_PASSWORD_CHECKS } from '../server/src/config.ts';
-import { freshBenchDatabase, medianRound } from './bench_database.ts';
+import { DEFAULT_CONSOLE_SETTINGS } from '../server/src/config.ts';
+import { BENCH_CONFIG, freshBenchDatabase, medianRound } from './bench_database.ts';
 import { printResult } from './results.ts';
 
 interface AutocannonResult {
@@ -40,22 +40,6 @@ const CONNECTIONS = 1;
 const PEOPLE = 10_000;
 const ROSTER = 200;
 const SEARCH = 'conceicao';
-
-const CONFIG: AppConfig = {
-  tokenTtlDays: 30,
-  tokenMaxPerPerson: 10,
-  tokenPurgeIntervalMs: 60 * 60_000,
-  passwordChecks: DEFAULT_PASSWORD_CHECKS,
-  login: {
-    maxPerCode: 1_000_000,
-    maxPerCodeAllAddresses: 1_000_000,
-    maxPerAddress: 1_000_000,
-    windowMs: 60_000,
-  },
-  webDir: null,
-  trustProxy: false,
-  logLevel: 'silent',
-};
 
 const FIRST = ['Ana', 'João', 'Maria', 'José', 'Lúcia', 'Pedro', 'Luíza', 'Tomás', 'Inês', 'Caio'];
 const LAST = ['Souza', 'Conceição', 'Araújo', 'Lima', 'Gonçalves', 'Ribeiro', 'Simões', 'Prado'];
@@ -110,7 +94,7 @@ async function main(): Promise<void> {
       .returning('id')
       .executeTakeFirstOrThrow();
 
-    const app = await buildApp({ config: CONFIG, database: handle });
+    const app = await buildApp({ config: BENCH_CONFIG, database: handle });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
     const cookie = `pelorin_sessao=${await new StaffSessions(db, DEFAULT_CONSOLE_SETTINGS).open(staffId)}`;

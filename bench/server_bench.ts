@@ -19,20 +19,16 @@
  * BENCH_SECONDS (default 3) sets the length of a round per target, BENCH_ROUNDS (default 5) their
  * number. The server's logger is at level "silent", as the figures measure the request path.
  */
-import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
-import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import pg from 'pg';
-import { buildApp, type AppConfig } from '../server/src/app.ts';
+import { buildApp } from '../server/src/app.ts';
 import { PasswordManager } from '../server/src/auth/password_manager.ts';
-import { DEFAULT_PASSWORD_CHECKS } from '../server/src/config.ts';
-import { openDatabase, type DatabaseHandle, type Engine } from '../server/src/db/database.ts';
-import { migrateToLatest } from '../server/src/db/migrate.ts';
+import type { DatabaseHandle, Engine } from '../server/src/db/database.ts';
 import { turmaListSchema, turmaSchema } from '../server/src/schemas/turma.ts';
 import { turmaMap, type TurmaMap } from '../server/src/views/maps.ts';
+import { BENCH_CONFIG, freshBenchDatabase, medianRound } from './bench_database.ts';
 import { printResult } from './results.ts';
 
 interface AutocannonResult {
@@ -63,22 +59,6 @@ const STAGE = 3;
 const RACE_PEOPLE = 1000;
 const RACE_PLACES = 100;
 
-const CONFIG: AppConfig = {
-  tokenTtlDays: 30,
-  tokenMaxPerPerson: 10,
-  tokenPurgeIntervalMs: 60 * 60_000,
-  passwordChecks: DEFAULT_PASSWORD_CHECKS,
-  login: {
-    maxPerCode: 1_000_000,
-    maxPerCodeAllAddresses: 1_000_000,
-    maxPerAddress: 1_000_000,
-    windowMs: 60_000,
-  },
-  webDir: null,
-  trustProxy: false,
-  logLevel: 'silent',
-};
-
 const ENGINE_LABEL: Record<Engine, string> = { sqlite: 'SQLite', postgres: 'PostgreSQL' };
 
 async function main(): Promise<void> {
@@ -90,7 +70,7 @@ async function main(): Promise<void> {
       _notMeasured('postgres');
       continue;
     }
-    const fresh = await _freshDatabase(target);
+    const fresh = await freshBenchDatabase('bench', target);
     try {
       console.log(`\n===== ${ENGINE_LABEL[fresh.handle.engine]} =====`);
       await _throughput(fresh.handle);
@@ -153,7 +133,7 @@ async function _throughput(handle: DatabaseHandle): Promise<void> {
     },
   ];
 
-  const app = await buildApp({ config: CONFIG, database: _keepOpen(handle) });
+  const app = await buildApp({ config: BENCH_CONFIG, database: _keepOpen(handle) });
   const bare = Fastify({ logger: false });
   routes.forEach((route, i) => {
     const options = { schema: { response: { 200: route.schema } } };
@@ -186,7 +166,7 @@ async function _throughput(handle: DatabaseHandle): Promise<void> {
   );
   _row('route', 'req/s', 'p50 ms', 'p99 ms', 'non-2xx', 'rounds (req/s)');
   for (const target of targets) {
-    const r = _median(target.results);
+    const r = medianRound(target.results);
     _row(
       `${target.route.label}, ${target.kind}`,
       r.requests.average.toFixed(0),
@@ -200,7 +180,7 @@ async function _throughput(handle: DatabaseHandle): Promise<void> {
     const of = (kind: Target['kind']) =>
       targets.find((t) => t.route === route && t.kind === kind)!.results;
     const api = of('API');
-    const apiMedian = _median(api);
+    const apiMedian = medianRound(api);
     const toBare = _medianRatio(api, of('bare Fastify'));
     const toOwn = _medianRatio(api, of('own bare'));
     const ownToBare = _medianRatio(of('own bare'), of('bare Fastify'));
@@ -252,7 +232,7 @@ async function _loginCost(handle: DatabaseHandle): Promise<void> {
       senhaHash: await new PasswordManager().hash('segredo-bench'),
     })
     .execute();
-  const app = await buildApp({ config: CONFIG, database: _keepOpen(handle) });
+  const app = await buildApp({ config: BENCH_CONFIG, database: _keepOpen(handle) });
   await app.ready();
   const time = async (codigo: string, senha: string, status: number): Promise<number> => {
     const rounds = 20;
@@ -304,7 +284,7 @@ async function _race(handle: DatabaseHandle): Promise<void> {
     .returning('id')
     .execute();
 
-  const app = await buildApp({ config: CONFIG, database: _keepOpen(handle) });
+  const app = await buildApp({ config: BENCH_CONFIG, database: _keepOpen(handle) });
   const base = await _listen(app);
   const tokens = await Promise.all(people.map((p) => app.tokens.issue(p.id)));
 
@@ -352,35 +332,6 @@ async function _listen(app: FastifyInstance): Promise<string> {
 /** Each app closes its database; the bench reuses one across several apps. */
 function _keepOpen(handle: DatabaseHandle): DatabaseHandle {
   return { ...handle, destroy: async () => {} };
-}
-
-async function _freshDatabase(
-  pgUrl: string | null,
-): Promise<{ handle: DatabaseHandle; drop: () => Promise<void> }> {
-  if (pgUrl === null) {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-bench-'));
-    const handle = openDatabase(path.join(dir, 'bench.db'));
-    await migrateToLatest(handle);
-    return { handle, drop: async () => fs.rmSync(dir, { recursive: true, force: true }) };
-  }
-  const schema = `pelorin_bench_${process.pid}`;
-  const admin = async (text: string) => {
-    const client = new pg.Client({ connectionString: pgUrl });
-    await client.connect();
-    await client.query(text).finally(() => client.end());
-  };
-  await admin(`create schema "${schema}"`);
-  const url = new URL(pgUrl);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  const handle = openDatabase(url.toString());
-  await migrateToLatest(handle);
-  return { handle, drop: () => admin(`drop schema "${schema}" cascade`) };
-}
-
-/** The round with the median throughput (its latencies come with it). */
-function _median(results: AutocannonResult[]): AutocannonResult {
-  const sorted = [...results].sort((a, b) => a.requests.average - b.requests.average);
-  return sorted[Math.floor(sorted.length / 2)] ?? results[0]!;
 }
 
 /** The median over rounds of a's throughput over b's in the same round. */
