@@ -22,7 +22,9 @@ const PEOPLE_HEADER = 'codigo,nome,dataNascimento,etapa';
 for (const engine of testEngines()) {
   const fresh = (t: TestContext): Promise<string> => (engine as TestEngine).freshDatabaseUrl(t);
 
-  describe(`command line (${engine.name})`, { concurrency: true }, () => {
+  // One at a time on PostgreSQL: concurrent CLI runs there have, rarely, seen their own fresh
+  // schema reported missing (cause not yet found); SQLite files are wholly separate.
+  describe(`command line (${engine.name})`, { concurrency: engine.name === 'sqlite' }, () => {
     it('explains itself and refuses unknown commands', async (t) => {
       const url = await fresh(t);
       const help = await runCli(url, ['--help']);

@@ -11,96 +11,105 @@ const TURMAS_HEADER = 'nome,diaSemana,horario,capacidade,etapa';
 for (const engine of testEngines()) {
   const fresh = (t: TestContext): Promise<string> => (engine as TestEngine).freshDatabaseUrl(t);
 
-  describe(`command line for the console's rules (${engine.name})`, { concurrency: true }, () => {
-    it('import-turmas checks horario and refuses a class identical to one of its stage, naming the line', async (t) => {
-      const url = await fresh(t);
-      const file = writeFile(
-        t,
-        'turmas.csv',
-        `${TURMAS_HEADER}\nSão José,6,09:00,25,3\nSão José,6,09:00,25,4\n`,
-      );
-      assert.equal((await runCli(url, ['import-turmas', file])).code, 0);
-      const twice = await runCli(url, ['import-turmas', file]);
-      assertFailed(
-        twice,
-        /^error: line 2: an identical class .* already exists; nothing was imported$/m,
-      );
-      const times: [string, RegExp][] = [
-        ['25:00', /line 3: horario must be a time written HH:MM, 00:00 to 23:59 \(found "25:00"\)/],
-        ['abc', /line 3: horario must be/],
-        ['9:00', /line 3: horario must be/],
-        ['12:60', /line 3: horario must be/],
-      ];
-      for (const [horario, pattern] of times) {
-        const bad = writeFile(
+  // One at a time on PostgreSQL: concurrent CLI runs there have, rarely, seen their own fresh
+  // schema reported missing (cause not yet found); SQLite files are wholly separate.
+  describe(
+    `command line for the console's rules (${engine.name})`,
+    { concurrency: engine.name === 'sqlite' },
+    () => {
+      it('import-turmas checks horario and refuses a class identical to one of its stage, naming the line', async (t) => {
+        const url = await fresh(t);
+        const file = writeFile(
           t,
-          'bad.csv',
-          `${TURMAS_HEADER}\nNova,1,23:59,5,5\nOutra,1,${horario},5,5\n`,
+          'turmas.csv',
+          `${TURMAS_HEADER}\nSão José,6,09:00,25,3\nSão José,6,09:00,25,4\n`,
         );
-        assertFailed(await runCli(url, ['import-turmas', bad]), pattern, horario);
-      }
-      const handle = await open(t, url);
-      assert.deepEqual(await counts(handle), [2, 0]);
-      const history = await handle.db.selectFrom('historico').select(['autor', 'acao']).execute();
-      assert.deepEqual(
-        history.map((h) => [h.autor, h.acao]),
-        [
-          ['linha de comando', 'turma.importar'],
-          ['linha de comando', 'turma.importar'],
-        ],
-      );
-    });
+        assert.equal((await runCli(url, ['import-turmas', file])).code, 0);
+        const twice = await runCli(url, ['import-turmas', file]);
+        assertFailed(
+          twice,
+          /^error: line 2: an identical class .* already exists; nothing was imported$/m,
+        );
+        const times: [string, RegExp][] = [
+          [
+            '25:00',
+            /line 3: horario must be a time written HH:MM, 00:00 to 23:59 \(found "25:00"\)/,
+          ],
+          ['abc', /line 3: horario must be/],
+          ['9:00', /line 3: horario must be/],
+          ['12:60', /line 3: horario must be/],
+        ];
+        for (const [horario, pattern] of times) {
+          const bad = writeFile(
+            t,
+            'bad.csv',
+            `${TURMAS_HEADER}\nNova,1,23:59,5,5\nOutra,1,${horario},5,5\n`,
+          );
+          assertFailed(await runCli(url, ['import-turmas', bad]), pattern, horario);
+        }
+        const handle = await open(t, url);
+        assert.deepEqual(await counts(handle), [2, 0]);
+        const history = await handle.db.selectFrom('historico').select(['autor', 'acao']).execute();
+        assert.deepEqual(
+          history.map((h) => [h.autor, h.acao]),
+          [
+            ['linha de comando', 'turma.importar'],
+            ['linha de comando', 'turma.importar'],
+          ],
+        );
+      });
 
-    it('set-password writes the hash and ends the sessions in one transaction', async (t) => {
-      const url = await fresh(t);
-      const handle = await open(t, url);
-      const ana = await addCatequizando(handle.db, { codigo: '2001', senha: 'antiga-senha' });
-      const app = await appOn(t, url);
-      await app.tokens.issue(ana.id);
-      // The end of the sessions fails: the new hash must not stay behind on its own.
-      if (engine.name === 'sqlite') {
-        await sql`create trigger tokens_stay before delete on tokens begin select raise(abort, 'tokens stay'); end`.execute(
-          handle.db,
+      it('set-password writes the hash and ends the sessions in one transaction', async (t) => {
+        const url = await fresh(t);
+        const handle = await open(t, url);
+        const ana = await addCatequizando(handle.db, { codigo: '2001', senha: 'antiga-senha' });
+        const app = await appOn(t, url);
+        await app.tokens.issue(ana.id);
+        // The end of the sessions fails: the new hash must not stay behind on its own.
+        if (engine.name === 'sqlite') {
+          await sql`create trigger tokens_stay before delete on tokens begin select raise(abort, 'tokens stay'); end`.execute(
+            handle.db,
+          );
+        } else {
+          await sql`create function tokens_stay() returns trigger language plpgsql as $$ begin raise exception 'tokens stay'; end $$`.execute(
+            handle.db,
+          );
+          await sql`create trigger tokens_stay before delete on tokens for each row execute function tokens_stay()`.execute(
+            handle.db,
+          );
+        }
+        const run = await runCli(url, ['set-password', '2001'], 'nova senha 123\n');
+        assert.notEqual(run.code, 0);
+        assert.equal(
+          (await login(app, '2001', 'antiga-senha')).response.statusCode,
+          200,
+          'the old password stays',
         );
-      } else {
-        await sql`create function tokens_stay() returns trigger language plpgsql as $$ begin raise exception 'tokens stay'; end $$`.execute(
-          handle.db,
-        );
-        await sql`create trigger tokens_stay before delete on tokens for each row execute function tokens_stay()`.execute(
-          handle.db,
-        );
-      }
-      const run = await runCli(url, ['set-password', '2001'], 'nova senha 123\n');
-      assert.notEqual(run.code, 0);
-      assert.equal(
-        (await login(app, '2001', 'antiga-senha')).response.statusCode,
-        200,
-        'the old password stays',
-      );
-      assert.equal((await login(app, '2001', 'nova senha 123')).response.statusCode, 401);
-    });
+        assert.equal((await login(app, '2001', 'nova senha 123')).response.statusCode, 401);
+      });
 
-    it('create-staff makes a console account from a password on standard input', async (t) => {
-      const url = await fresh(t);
-      const run = await runCli(url, ['create-staff', 'Secretaria'], 'senha da secretaria\n');
-      assert.equal(run.code, 0, run.stderr);
-      assert.match(run.stdout, /Created the console account secretaria/);
-      assert.ok(!run.stdout.includes('senha da secretaria'));
-      const refused: [string, string[], string, RegExp][] = [
-        ['taken', ['create-staff', 'secretaria'], 'outra senha longa\n', /already exists/],
-        ['bad login', ['create-staff', 'a b'], 'outra senha longa\n', /login must have 3 to 40/],
-        ['short password', ['create-staff', 'outra'], 'curta\n', /8 to 1024 characters/],
-        ['no login', ['create-staff'], '', /needs one LOGIN/],
-      ];
-      for (const [label, args, stdin, pattern] of refused) {
-        assertFailed(await runCli(url, args, stdin), pattern, label);
-      }
-      const app = await appOn(t, url);
-      const client = new ConsoleClient(app);
-      assert.equal((await client.logIn('secretaria', 'senha da secretaria')).statusCode, 303);
-      assert.equal((await client.get('/admin')).statusCode, 200);
-      const handle = await open(t, url);
-      assert.equal((await handle.db.selectFrom('staff').select('id').execute()).length, 1);
-    });
-  });
+      it('create-staff makes a console account from a password on standard input', async (t) => {
+        const url = await fresh(t);
+        const run = await runCli(url, ['create-staff', 'Secretaria'], 'senha da secretaria\n');
+        assert.equal(run.code, 0, run.stderr);
+        assert.match(run.stdout, /Created the console account secretaria/);
+        assert.ok(!run.stdout.includes('senha da secretaria'));
+        const refused: [string, string[], string, RegExp][] = [
+          ['taken', ['create-staff', 'secretaria'], 'outra senha longa\n', /already exists/],
+          ['bad login', ['create-staff', 'a b'], 'outra senha longa\n', /login must have 3 to 40/],
+          ['short password', ['create-staff', 'outra'], 'curta\n', /8 to 1024 characters/],
+          ['no login', ['create-staff'], '', /needs one LOGIN/],
+        ];
+        for (const [label, args, stdin, pattern] of refused) {
+          assertFailed(await runCli(url, args, stdin), pattern, label);
+        }
+        const app = await appOn(t, url);
+        const client = new ConsoleClient(app);
+        assert.equal((await client.logIn('secretaria', 'senha da secretaria')).statusCode, 303);
+        assert.equal((await client.get('/admin')).statusCode, 200);
+        const handle = await open(t, url);
+        assert.equal((await handle.db.selectFrom('staff').select('id').execute()).length, 1);
+      });
+    },
+  );
 }
