@@ -10,7 +10,7 @@ import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { DatabaseInUseError, holdExclusiveUse } from '../src/db/usage_lock.ts';
-import { addTurma } from './fixtures.ts';
+import { addCatequizandos, addTurma } from './fixtures.ts';
 import { assertFailed, runCli, SERVER_DIR } from './cli_runner.ts';
 import { build, onTestEnd, TEST_CONFIG, testEngines } from './helpers.ts';
 
@@ -73,18 +73,10 @@ describe('backup (sqlite)', { skip: sqlite === undefined }, () => {
     const WORKERS = 8;
     const { app, database, url } = await build(t, sqlite!);
     const turma = await addTurma(database.db, { capacidade: PEOPLE });
-    const people = await database.db
-      .insertInto('catequizandos')
-      .values(
-        Array.from({ length: PEOPLE }, (_, i) => ({
-          codigo: String(20_000 + i),
-          nome: `Pessoa ${i}`,
-          dataNascimento: '2012-05-03',
-          etapa: turma.etapa,
-        })),
-      )
-      .returning('id')
-      .execute();
+    const people = await addCatequizandos(database.db, PEOPLE, {
+      etapa: turma.etapa,
+      firstCodigo: 20_000,
+    });
     const tokens = await Promise.all(people.map((p) => app.tokens.issue(p.id)));
     await app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.address() as AddressInfo;

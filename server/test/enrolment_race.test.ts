@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { describe, it } from 'node:test';
-import { addTurma, enrolledIn } from './fixtures.ts';
+import { addCatequizandos, addTurma, enrolledIn } from './fixtures.ts';
 import { build, testEngines } from './helpers.ts';
 
 const PEOPLE = 200;
@@ -12,18 +12,10 @@ for (const engine of testEngines()) {
     it(`${PEOPLE} people racing for ${PLACES} places over real connections never overbook`, async (t) => {
       const { app, database } = await build(t, engine);
       const turma = await addTurma(database.db, { capacidade: PLACES });
-      const people = await database.db
-        .insertInto('catequizandos')
-        .values(
-          Array.from({ length: PEOPLE }, (_, i) => ({
-            codigo: String(10_000 + i),
-            nome: `Pessoa ${i}`,
-            dataNascimento: '2012-05-03',
-            etapa: turma.etapa,
-          })),
-        )
-        .returning('id')
-        .execute();
+      const people = await addCatequizandos(database.db, PEOPLE, {
+        etapa: turma.etapa,
+        firstCodigo: 10_000,
+      });
       const tokens = await Promise.all(people.map((p) => app.tokens.issue(p.id)));
 
       await app.listen({ host: '127.0.0.1', port: 0 });

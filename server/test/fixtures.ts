@@ -51,6 +51,26 @@ export async function addCatequizando(
     .executeTakeFirstOrThrow();
 }
 
+/** `count` catechumens of a stage in one insert, with codes from `firstCodigo` on; their ids. */
+export async function addCatequizandos(
+  db: Kysely<Database>,
+  count: number,
+  { etapa, firstCodigo }: { etapa: number; firstCodigo: number },
+): Promise<{ id: number }[]> {
+  return db
+    .insertInto('catequizandos')
+    .values(
+      Array.from({ length: count }, (_, i) => ({
+        codigo: String(firstCodigo + i),
+        nome: `Pessoa ${i}`,
+        dataNascimento: '2012-05-03',
+        etapa,
+      })),
+    )
+    .returning('id')
+    .execute();
+}
+
 /** How many catechumens the class holds now. */
 export async function enrolledIn(db: Kysely<Database>, turmaId: number): Promise<number> {
   const rows = await db
