@@ -30,12 +30,18 @@ export interface ConsoleSettings {
   readonly sessionMaxMs: number;
   /** Largest CSV file the console's import accepts. */
   readonly importMaxBytes: number;
+  /** The parish's name, printed on rosters and slips; null until set. */
+  readonly parishName: string | null;
+  /** The address families open the app at, printed on slips; null until set. */
+  readonly appUrl: string | null;
 }
 
 export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings = {
   sessionIdleMs: 30 * 60_000,
   sessionMaxMs: 12 * 60 * 60_000,
   importMaxBytes: 5 * 1024 * 1024,
+  parishName: null,
+  appUrl: null,
 };
 
 export interface DatabaseTimeouts {
@@ -136,6 +142,8 @@ export function loadConfig(env: Env = process.env): Config {
       sessionIdleMs: _integer(env, 'ADMIN_SESSION_IDLE_MINUTES', 30, 1, 24 * 60) * 60_000,
       sessionMaxMs: _integer(env, 'ADMIN_SESSION_MAX_HOURS', 12, 1, 24 * 30) * 60 * 60_000,
       importMaxBytes: _integer(env, 'ADMIN_IMPORT_MAX_MB', 5, 1, 100) * 1024 * 1024,
+      parishName: _text(env, 'PARISH_NAME') ?? null,
+      appUrl: _text(env, 'APP_URL') ?? null,
     },
     shutdownGraceMs: _integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 3600) * 1000,
   };

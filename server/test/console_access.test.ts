@@ -1,3 +1,4 @@
+import { DEFAULT_CONSOLE_SETTINGS } from '../src/config.ts';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { addCatequizando, addTurma } from './fixtures.ts';
@@ -106,6 +107,7 @@ for (const engine of testEngines()) {
       const test = await build(t, engine, {
         config: {
           console: {
+            ...DEFAULT_CONSOLE_SETTINGS,
             sessionIdleMs: 30 * 60_000,
             sessionMaxMs: 8 * 3600_000,
             importMaxBytes: 1024 * 1024,

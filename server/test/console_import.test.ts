@@ -1,3 +1,4 @@
+import { DEFAULT_CONSOLE_SETTINGS } from '../src/config.ts';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { addCatequizando, addTurma } from './fixtures.ts';
@@ -133,7 +134,7 @@ for (const engine of testEngines()) {
     it('refuses a file that is not UTF-8, too large, empty or with the wrong header, saying what to do', async (t) => {
       const { app, database } = await build(t, engine, {
         config: {
-          console: { sessionIdleMs: 60_000, sessionMaxMs: 3600_000, importMaxBytes: 2048 },
+          console: { ...DEFAULT_CONSOLE_SETTINGS, importMaxBytes: 2048 },
         },
       });
       const staff = await addStaff(database.db);

@@ -16,7 +16,7 @@ import {
 import { definirSenha, encerrarSessoes, sortearSenha } from '../services/senhas.ts';
 import { turmaComOcupacao, turmasComOcupacao } from '../services/turmas.ts';
 import { avisoDe, comAviso } from './avisos.ts';
-import { autorDe, pageContext } from './console.ts';
+import { autorDe, pageContext } from './request_context.ts';
 import { campo, camposDoForm, inteiro, validado } from './form_body.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';

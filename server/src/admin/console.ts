@@ -8,7 +8,6 @@ import { StaffSessions, type StaffSession } from '../auth/staff_sessions.ts';
 import type { ConsoleSettings } from '../config.ts';
 import { isInfrastructureUnavailable } from '../errors/infrastructure_error.ts';
 import { RETRY_AFTER_SECONDS, ServiceUnavailableError } from '../errors/service_unavailable.ts';
-import type { Autor } from '../services/historico.ts';
 import { entrarRoutes, SESSION_COOKIE } from './entrar.ts';
 import { equipeRoutes } from './equipe.ts';
 import { catequizandosRoutes } from './catequizandos.ts';
@@ -18,7 +17,7 @@ import { painelRoutes } from './painel.ts';
 import { sendPage } from './pages.ts';
 import { turmasRoutes } from './turmas.ts';
 import { ErroPage } from './views/erro_page.tsx';
-import type { PageContext, Secao } from './views/layout.tsx';
+import type { PageContext } from './views/layout.tsx';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -138,22 +137,6 @@ export const consoleRoutes: FastifyPluginAsync<{ settings: ConsoleSettings }> = 
   await app.register(historicoRoutes);
   await app.register(equipeRoutes);
 };
-
-/** The page context of a logged-in request: the staff login, the section, a CSRF token. */
-export function pageContext(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  secao: Secao,
-): PageContext {
-  return { login: request.staff?.login ?? null, csrf: reply.generateCsrf(), secao };
-}
-
-/** Who the history names for a change made in this request. */
-export function autorDe(request: FastifyRequest): Autor {
-  const staff = request.staff;
-  if (staff === null) throw new Error('a console change without a session');
-  return { staffId: staff.staffId, nome: staff.login };
-}
 
 function _bareContext(request: FastifyRequest, reply: FastifyReply): PageContext {
   return { login: request.staff?.login ?? null, csrf: reply.generateCsrf() };

@@ -9,7 +9,7 @@ import {
 import { FieldError } from '../services/field_rules.ts';
 import { sortearSenha } from '../services/senhas.ts';
 import { avisoDe, comAviso } from './avisos.ts';
-import { autorDe, pageContext } from './console.ts';
+import { autorDe, pageContext } from './request_context.ts';
 import { campo } from './form_body.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';

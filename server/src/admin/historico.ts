@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { listarHistorico } from '../services/historico.ts';
-import { pageContext } from './console.ts';
+import { pageContext } from './request_context.ts';
 import { inteiro } from './form_body.ts';
 import { sendPage } from './pages.ts';
 import { HistoricoPage } from './views/historico_page.tsx';

@@ -6,7 +6,7 @@ import {
   planejarImportacao,
   type TipoImportacao,
 } from '../services/importacao.ts';
-import { autorDe, pageContext } from './console.ts';
+import { autorDe, pageContext } from './request_context.ts';
 import { arquivo, campo } from './form_body.ts';
 import { sendPage } from './pages.ts';
 import { ImportadoPage, ImportarPage, PreviaPage } from './views/importar_views.tsx';

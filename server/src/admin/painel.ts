@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { semTurmaPorEtapa, turmasComOcupacao } from '../services/turmas.ts';
-import { pageContext } from './console.ts';
+import { pageContext } from './request_context.ts';
 import { sendPage } from './pages.ts';
 import { PainelPage } from './views/painel_page.tsx';
 

@@ -11,7 +11,7 @@ import {
   type GravacaoTurma,
 } from '../services/turmas.ts';
 import { avisoDe, comAviso } from './avisos.ts';
-import { autorDe, pageContext } from './console.ts';
+import { autorDe, pageContext } from './request_context.ts';
 import { csvText } from './csv_export.ts';
 import { camposDoForm, inteiro, validado } from './form_body.ts';
 import { notFound, sendPage } from './pages.ts';

@@ -5,7 +5,7 @@ import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts
 import type { CatequizandoPublic } from '../views/maps.ts';
 import * as rules from './field_rules.ts';
 import { registrar, type Autor } from './historico.ts';
-import { nomeBusca } from './texto_busca.ts';
+import { nomeBusca } from '../text/texto_busca.ts';
 
 export interface CamposCatequizando {
   readonly codigo: string;

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
-import { ACCENTED, NOME_BUSCA_FUNCTION, PLAIN } from '../../services/texto_busca.ts';
+import { ACCENTED, NOME_BUSCA_FUNCTION, PLAIN } from '../../text/texto_busca.ts';
 import type { Engine } from '../database.ts';
 
 /**

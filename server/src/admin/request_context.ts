@@ -1,0 +1,19 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Autor } from '../services/historico.ts';
+import type { PageContext, Secao } from './views/layout.tsx';
+
+/** The page context of a logged-in request: the staff login, the section, a CSRF token. */
+export function pageContext(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  secao: Secao,
+): PageContext {
+  return { login: request.staff?.login ?? null, csrf: reply.generateCsrf(), secao };
+}
+
+/** Who the history names for a change made in this request. */
+export function autorDe(request: FastifyRequest): Autor {
+  const staff = request.staff;
+  if (staff === null) throw new Error('a console change without a session');
+  return { staffId: staff.staffId, nome: staff.login };
+}
