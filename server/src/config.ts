@@ -34,6 +34,8 @@ export interface ConsoleSettings {
   readonly parishName: string | null;
   /** The address families open the app at, printed on slips; null until set. */
   readonly appUrl: string | null;
+  /** Attendance below this percent puts a catechumen on the at-risk list. */
+  readonly limiteFrequencia: number;
 }
 
 export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings = {
@@ -42,6 +44,7 @@ export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings = {
   importMaxBytes: 5 * 1024 * 1024,
   parishName: null,
   appUrl: null,
+  limiteFrequencia: 75,
 };
 
 export interface DatabaseTimeouts {
@@ -144,6 +147,13 @@ export function loadConfig(env: Env = process.env): Config {
       importMaxBytes: _integer(env, 'ADMIN_IMPORT_MAX_MB', 5, 1, 100) * 1024 * 1024,
       parishName: _text(env, 'PARISH_NAME') ?? null,
       appUrl: _text(env, 'APP_URL') ?? null,
+      limiteFrequencia: _integer(
+        env,
+        'ATTENDANCE_THRESHOLD_PERCENT',
+        DEFAULT_CONSOLE_SETTINGS.limiteFrequencia,
+        1,
+        100,
+      ),
     },
     shutdownGraceMs: _integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 3600) * 1000,
   };

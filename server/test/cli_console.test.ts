@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
 import { sql } from 'kysely';
 import { appOn, assertFailed, counts, open, runCli, writeFile } from './cli_runner.ts';
-import { addCatequizando } from './fixtures.ts';
+import { addCatequizando, addTurma } from './fixtures.ts';
 import { ConsoleClient } from './console_client.ts';
 import { login, testEngines, type TestEngine } from './helpers.ts';
 
@@ -109,6 +109,46 @@ for (const engine of testEngines()) {
         assert.equal((await client.get('/admin')).statusCode, 200);
         const handle = await open(t, url);
         assert.equal((await handle.db.selectFrom('staff').select('id').execute()).length, 1);
+      });
+
+      it('create-staff --papel catequista makes an account limited to the classes given', async (t) => {
+        const url = await fresh(t);
+        const handle = await open(t, url);
+        const minha = await addTurma(handle.db, { nome: 'Minha' });
+        const outra = await addTurma(handle.db, { nome: 'Outra' });
+        const refused: [string, string[], RegExp][] = [
+          ['unknown role', ['create-staff', 'ana', '--papel', 'padre'], /secretaria or catequista/],
+          ['no value', ['create-staff', 'ana', '--papel'], /--papel needs a value/],
+          ['bad ids', ['create-staff', 'ana', '--papel', 'catequista', '--turmas', '1;2'], /ids/],
+          [
+            'classes for a secretary',
+            ['create-staff', 'ana', '--turmas', '1'],
+            /--papel catequista/,
+          ],
+          [
+            'missing class',
+            ['create-staff', 'ana', '--papel', 'catequista', '--turmas', '999'],
+            /no class has the id 999/,
+          ],
+          ['unknown option', ['create-staff', 'ana', '--admin'], /unknown option --admin/],
+        ];
+        for (const [label, args, pattern] of refused) {
+          assertFailed(await runCli(url, args, 'senha da catequista\n'), pattern, label);
+        }
+        assert.equal((await handle.db.selectFrom('staff').select('id').execute()).length, 0);
+        const run = await runCli(
+          url,
+          ['create-staff', 'ana', '--papel', 'catequista', '--turmas', String(minha.id)],
+          'senha da catequista\n',
+        );
+        assert.equal(run.code, 0, run.stderr);
+        assert.match(run.stdout, /ana \(catequista, classes: \d+\)/);
+        const app = await appOn(t, url);
+        const client = new ConsoleClient(app);
+        assert.equal((await client.logIn('ana', 'senha da catequista')).statusCode, 303);
+        assert.equal((await client.get(`/admin/turmas/${minha.id}`)).statusCode, 200);
+        assert.equal((await client.get(`/admin/turmas/${outra.id}`)).statusCode, 403);
+        assert.equal((await client.get('/admin/equipe')).statusCode, 403);
       });
     },
   );

@@ -15,6 +15,7 @@ const AVISOS: Record<string, string> = {
   'conta-criada': 'Conta criada.',
   'conta-desativada': 'Conta desativada; as sessões dela foram encerradas.',
   'conta-ativada': 'Conta reativada.',
+  'papel-salvo': 'Papel e turmas da conta salvos.',
 };
 
 export function avisoDe(query: unknown): string | null {

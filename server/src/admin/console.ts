@@ -8,6 +8,7 @@ import { StaffSessions, type StaffSession } from '../auth/staff_sessions.ts';
 import type { ConsoleSettings } from '../config.ts';
 import { isInfrastructureUnavailable } from '../errors/infrastructure_error.ts';
 import { RETRY_AFTER_SECONDS, ServiceUnavailableError } from '../errors/service_unavailable.ts';
+import { papelPermite, recusarAcesso } from './acesso.ts';
 import { entrarRoutes, SESSION_COOKIE } from './entrar.ts';
 import { equipeRoutes } from './equipe.ts';
 import { catequizandosRoutes } from './catequizandos.ts';
@@ -69,6 +70,7 @@ export const consoleRoutes: FastifyPluginAsync<{ settings: ConsoleSettings }> = 
     if (request.staff === null && request.routeOptions.config.public !== true) {
       return reply.redirect('/admin/entrar', 303);
     }
+    if (!(await papelPermite(app, request))) return recusarAcesso(request, reply);
     return undefined;
   });
   // Every change is a POST, and none goes ahead without the form's token.
@@ -120,7 +122,7 @@ export const consoleRoutes: FastifyPluginAsync<{ settings: ConsoleSettings }> = 
     );
   app.setNotFoundHandler(notFoundPage);
   // The web app's catch-all would answer any other GET with the app itself; not under /admin.
-  app.get('/*', notFoundPage);
+  app.get('/*', { config: { catequista: 'livre' } }, notFoundPage);
 
   app.get('/console.css', { config: { public: true } }, (_request, reply) =>
     reply
@@ -139,7 +141,12 @@ export const consoleRoutes: FastifyPluginAsync<{ settings: ConsoleSettings }> = 
 };
 
 function _bareContext(request: FastifyRequest, reply: FastifyReply): PageContext {
-  return { login: request.staff?.login ?? null, csrf: reply.generateCsrf() };
+  const staff = request.staff;
+  return {
+    login: staff?.login ?? null,
+    csrf: reply.generateCsrf(),
+    ...(staff === null ? {} : { papel: staff.papel }),
+  };
 }
 
 function _errorText(

@@ -54,7 +54,7 @@ export const entrarRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post('/sair', async (request, reply) => {
+  app.post('/sair', { config: { catequista: 'livre' } }, async (request, reply) => {
     if (request.staff !== null) await app.staffSessions.end(request.staff.digest);
     reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
     return reply.redirect('/admin/entrar?saiu=1', 303);

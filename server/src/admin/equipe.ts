@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { Papel } from '../db/schema.ts';
 import {
   criarStaff,
   definirAtivo,
@@ -7,13 +8,26 @@ import {
   redefinirSenhaStaff,
 } from '../services/equipe.ts';
 import { FieldError } from '../services/field_rules.ts';
+import { definirPapel, turmasPorStaff } from '../services/papeis.ts';
 import { sortearSenha } from '../services/senhas.ts';
 import { avisoDe, comAviso } from './avisos.ts';
 import { autorDe, pageContext } from './request_context.ts';
-import { campo } from './form_body.ts';
+import { campo, inteiro, valores } from './form_body.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
-import { EquipePage, SenhaStaffPage } from './views/equipe_views.tsx';
+import { EquipePage, PapelStaffPage, SenhaStaffPage } from './views/equipe_views.tsx';
+
+/** The role and classes a form sends; null for a role that is neither. */
+function _acesso(body: unknown): { papel: Papel; turmaIds: number[] } | null {
+  const papel = campo(body, 'papel');
+  if (papel !== 'secretaria' && papel !== 'catequista') return null;
+  const turmaIds = valores(body, 'turmas').map((v) => inteiro(v) ?? 0);
+  return { papel, turmaIds };
+}
+
+const PAPEL_INVALIDO = 'Escolha o papel da conta: secretaria ou catequista.';
+const TURMA_INVALIDA =
+  'Uma das turmas escolhidas não existe mais. Confira a lista e envie de novo.';
 
 export const equipeRoutes: FastifyPluginAsync = async (app) => {
   const params = { schema: { params: idParamsSchema } };
@@ -21,7 +35,12 @@ export const equipeRoutes: FastifyPluginAsync = async (app) => {
   const page = async (
     request: FastifyRequest,
     reply: FastifyReply,
-    extra: { login?: string; erros?: string[]; erro?: string },
+    extra: {
+      login?: string;
+      erros?: string[];
+      erro?: string;
+      acesso?: { papel: Papel; turmaIds: number[] } | null;
+    },
     status = 200,
   ) =>
     sendPage(
@@ -29,7 +48,11 @@ export const equipeRoutes: FastifyPluginAsync = async (app) => {
       EquipePage({
         ctx: pageContext(request, reply, 'equipe'),
         contas: await listarStaff(app.database.db),
+        turmas: await _turmas(),
+        turmasPorConta: await turmasPorStaff(app.database.db),
         login: extra.login ?? '',
+        papel: extra.acesso?.papel ?? 'secretaria',
+        turmasEscolhidas: extra.acesso?.turmaIds ?? [],
         erros: extra.erros ?? [],
         aviso: avisoDe(request.query),
         erro: extra.erro ?? null,
@@ -37,17 +60,30 @@ export const equipeRoutes: FastifyPluginAsync = async (app) => {
       status,
     );
 
+  const _turmas = () =>
+    app.database.db
+      .selectFrom('turmas')
+      .selectAll()
+      .orderBy('etapa')
+      .orderBy('nome')
+      .orderBy('id')
+      .execute();
+
   app.get('/equipe', async (request, reply) => page(request, reply, {}));
 
   app.post('/equipe', async (request, reply) => {
     const given = campo(request.body, 'login');
+    const acesso = _acesso(request.body);
     let login: string;
     try {
       login = loginStaff(given);
     } catch (error) {
       if (error instanceof FieldError)
-        return page(request, reply, { login: given, erros: [error.mensagem] }, 400);
+        return page(request, reply, { login: given, acesso, erros: [error.mensagem] }, 400);
       throw error;
+    }
+    if (acesso === null) {
+      return page(request, reply, { login: given, acesso, erros: [PAPEL_INVALIDO] }, 400);
     }
     const senha = sortearSenha();
     const result = await criarStaff(
@@ -55,9 +91,12 @@ export const equipeRoutes: FastifyPluginAsync = async (app) => {
       login,
       await app.passwords.hash(senha),
       autorDe(request),
+      acesso,
     );
     if (!result.criado) {
-      return page(request, reply, { login: given, erros: [`Já existe uma conta ${login}.`] }, 409);
+      const erro =
+        result.turmaInexistente === null ? `Já existe uma conta ${login}.` : TURMA_INVALIDA;
+      return page(request, reply, { login: given, acesso, erros: [erro] }, 409);
     }
     return sendPage(
       reply,
@@ -82,7 +121,7 @@ export const equipeRoutes: FastifyPluginAsync = async (app) => {
           request,
           reply,
           {
-            erro: 'Esta é a última conta ativa e não pode ser desativada. Crie outra conta antes.',
+            erro: 'Esta é a última conta ativa de secretaria e não pode ser desativada. Crie ou reative outra conta de secretaria antes.',
           },
           409,
         );
@@ -108,5 +147,62 @@ export const equipeRoutes: FastifyPluginAsync = async (app) => {
       reply,
       SenhaStaffPage({ ctx: pageContext(request, reply, 'equipe'), login: conta.login, senha }),
     );
+  });
+
+  const papelPage = async (
+    request: FastifyRequest<{ Params: IdParams }>,
+    reply: FastifyReply,
+    acesso: { papel: Papel; turmaIds: number[] } | null,
+    erros: string[],
+    status: number,
+  ) => {
+    const id = Number(request.params.id);
+    const conta = (await listarStaff(app.database.db)).find((c) => c.id === id);
+    if (conta === undefined) return notFound(reply);
+    return sendPage(
+      reply,
+      PapelStaffPage({
+        ctx: pageContext(request, reply, 'equipe'),
+        conta,
+        turmas: await _turmas(),
+        papel: acesso?.papel ?? conta.papel,
+        escolhidas: acesso?.turmaIds ?? (await turmasPorStaff(app.database.db)).get(id) ?? [],
+        erros,
+      }),
+      status,
+    );
+  };
+
+  app.get<{ Params: IdParams }>('/equipe/:id/papel', params, (request, reply) =>
+    papelPage(request, reply, null, [], 200),
+  );
+
+  app.post<{ Params: IdParams }>('/equipe/:id/papel', params, async (request, reply) => {
+    const acesso = _acesso(request.body);
+    if (acesso === null) return papelPage(request, reply, null, [PAPEL_INVALIDO], 400);
+    const result = await definirPapel(
+      app.database,
+      Number(request.params.id),
+      acesso,
+      autorDe(request),
+    );
+    switch (result.tipo) {
+      case 'feita':
+        return reply.redirect(comAviso('/admin/equipe', 'papel-salvo'), 303);
+      case 'inexistente':
+        return notFound(reply);
+      case 'turma-inexistente':
+        return papelPage(request, reply, acesso, [TURMA_INVALIDA], 409);
+      case 'ultima-secretaria':
+        return papelPage(
+          request,
+          reply,
+          acesso,
+          [
+            'Esta é a última conta ativa de secretaria: ela não pode virar catequista. Dê o papel de secretaria a outra conta antes.',
+          ],
+          409,
+        );
+    }
   });
 };

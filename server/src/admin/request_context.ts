@@ -8,10 +8,21 @@ export function pageContext(
   reply: FastifyReply,
   secao: Secao,
 ): PageContext {
-  return { login: request.staff?.login ?? null, csrf: reply.generateCsrf(), secao };
+  const staff = request.staff;
+  return {
+    login: staff?.login ?? null,
+    csrf: reply.generateCsrf(),
+    secao,
+    ...(staff === null ? {} : { papel: staff.papel }),
+  };
 }
 
 /** Who the history names for a change made in this request. */
+/** Whether the request's account is a secretary (everything) rather than a catechist. */
+export function ehSecretaria(request: FastifyRequest): boolean {
+  return request.staff?.papel === 'secretaria';
+}
+
 export function autorDe(request: FastifyRequest): Autor {
   const staff = request.staff;
   if (staff === null) throw new Error('a console change without a session');

@@ -11,7 +11,8 @@ import {
   type GravacaoTurma,
 } from '../services/turmas.ts';
 import { avisoDe, comAviso } from './avisos.ts';
-import { autorDe, pageContext } from './request_context.ts';
+import { turmasDoStaff } from '../services/turmas_do_staff.ts';
+import { autorDe, ehSecretaria, pageContext } from './request_context.ts';
 import { csvText } from './csv_export.ts';
 import { camposDoForm, inteiro, validado } from './form_body.ts';
 import { notFound, sendPage } from './pages.ts';
@@ -23,14 +24,23 @@ const NOVA: CamposTurma = { nome: '', diaSemana: '0', horario: '', capacidade: '
 export const turmasRoutes: FastifyPluginAsync = async (app) => {
   const db = app.database.db;
   const params = { schema: { params: idParamsSchema } };
+  // A catechist reaches the classes they lead, and these pages only.
+  const daTurma = { ...params, config: { catequista: 'turma' as const } };
 
-  app.get('/turmas', async (request, reply) => {
+  app.get('/turmas', { config: { catequista: 'livre' } }, async (request, reply) => {
     const etapa = inteiro((request.query as Record<string, unknown>)['etapa'], 7);
+    const secretaria = ehSecretaria(request);
+    let turmas = await turmasComOcupacao(db, etapa);
+    if (!secretaria && request.staff !== null) {
+      const minhas = new Set(await turmasDoStaff(db, request.staff.staffId));
+      turmas = turmas.filter((t) => minhas.has(t.id));
+    }
     return sendPage(
       reply,
       TurmasPage({
         ctx: pageContext(request, reply, 'turmas'),
-        turmas: await turmasComOcupacao(db, etapa),
+        turmas,
+        secretaria,
         etapa,
         aviso: avisoDe(request.query),
       }),
@@ -58,7 +68,7 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
     return _afterSave(request, reply, result, null, campos, 'turma-criada');
   });
 
-  app.get<{ Params: IdParams }>('/turmas/:id', params, async (request, reply) => {
+  app.get<{ Params: IdParams }>('/turmas/:id', daTurma, async (request, reply) => {
     const id = Number(request.params.id);
     const turma = await turmaComOcupacao(db, id);
     if (turma === null) return notFound(reply);
@@ -118,7 +128,7 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
     );
   });
 
-  app.get<{ Params: IdParams }>('/turmas/:id/imprimir', params, async (request, reply) => {
+  app.get<{ Params: IdParams }>('/turmas/:id/imprimir', daTurma, async (request, reply) => {
     const id = Number(request.params.id);
     const turma = await turmaComOcupacao(db, id);
     if (turma === null) return notFound(reply);

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import type { Database, Papel } from '../db/schema.ts';
 import { digestToken } from './token_service.ts';
 
 /** 32 random bytes in base64url, without padding. */
@@ -12,6 +12,7 @@ export interface StaffSession {
   readonly digest: string;
   readonly staffId: number;
   readonly login: string;
+  readonly papel: Papel;
 }
 
 export interface SessionLifetimes {
@@ -70,6 +71,7 @@ export class StaffSessions {
         'staffSessions.lastSeenAt',
         'staff.login',
         'staff.ativo',
+        'staff.papel',
       ])
       .where('staffSessions.digest', '=', digestToken(value))
       .executeTakeFirst();
@@ -90,7 +92,7 @@ export class StaffSessions {
         .where('digest', '=', row.digest)
         .execute();
     }
-    return { digest: row.digest, staffId: row.staffId, login: row.login };
+    return { digest: row.digest, staffId: row.staffId, login: row.login, papel: row.papel };
   }
 
   async end(digest: string): Promise<void> {

@@ -37,6 +37,37 @@ export interface StaffTable {
   /** 1 active, 0 disabled (a disabled account cannot log in and has no sessions). */
   ativo: Generated<number>;
   createdAt: string;
+  /** What the account may do in the console (see admin/acesso.ts). */
+  papel: Generated<Papel>;
+}
+
+export type Papel = 'secretaria' | 'catequista';
+
+/** The classes a catechist leads. */
+export interface StaffTurmaTable {
+  staffId: number;
+  turmaId: number;
+}
+
+/** A class's meeting: a calendar day (YYYY-MM-DD) at the class's time. */
+export interface EncontroTable {
+  id: Generated<number>;
+  turmaId: number;
+  data: string;
+  tema: string | null;
+  createdAt: string;
+}
+
+export type Situacao = 'presente' | 'ausente' | 'justificada';
+
+/** A person's current mark at a meeting; every mark also goes to the history. */
+export interface PresencaTable {
+  encontroId: number;
+  catequizandoId: number;
+  situacao: Situacao;
+  nota: string | null;
+  marcadoEm: string;
+  staffId: number | null;
 }
 
 export interface StaffSessionTable {
@@ -79,6 +110,9 @@ export interface Database {
   staffSessions: StaffSessionTable;
   historico: HistoricoTable;
   catequizandosBusca: CatequizandoBuscaTable;
+  staffTurmas: StaffTurmaTable;
+  encontros: EncontroTable;
+  presencas: PresencaTable;
 }
 
 export type TurmaRow = Selectable<TurmaTable>;
@@ -88,3 +122,4 @@ export type NewCatequizando = Insertable<CatequizandoTable>;
 export type StaffRow = Selectable<StaffTable>;
 export type HistoricoRow = Selectable<HistoricoTable>;
 export type NewHistorico = Insertable<HistoricoTable>;
+export type EncontroRow = Selectable<EncontroTable>;

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
-import type { Database, StaffRow } from '../db/schema.ts';
+import type { Database, Papel, StaffRow } from '../db/schema.ts';
 import { inWriteTransaction } from '../db/write_transaction.ts';
 import { FieldError } from './field_rules.ts';
 import { registrar, type Autor } from './historico.ts';
@@ -22,7 +22,7 @@ export type StaffPublico = Omit<StaffRow, 'senhaHash'>;
 export function listarStaff(db: Kysely<Database>): Promise<StaffPublico[]> {
   return db
     .selectFrom('staff')
-    .select(['id', 'login', 'ativo', 'createdAt'])
+    .select(['id', 'login', 'ativo', 'createdAt', 'papel'])
     .orderBy('login')
     .execute();
 }
@@ -38,13 +38,23 @@ export async function staffPorLogin(db: Kysely<Database>, login: string): Promis
 }
 
 export type CriacaoStaff =
-  { readonly criado: true; readonly id: number } | { readonly criado: false };
+  | { readonly criado: true; readonly id: number }
+  | { readonly criado: false; readonly turmaInexistente: number | null };
+
+/** A new account's role and, for a catechist, the classes it leads. */
+export interface AcessoStaff {
+  readonly papel: Papel;
+  readonly turmaIds: readonly number[];
+}
+
+export const ACESSO_SECRETARIA: AcessoStaff = { papel: 'secretaria', turmaIds: [] };
 
 export function criarStaff(
   handle: DatabaseHandle,
   login: string,
   senhaHash: string,
   autor: Autor,
+  acesso: AcessoStaff = ACESSO_SECRETARIA,
 ): Promise<CriacaoStaff> {
   return inWriteTransaction(handle, async (trx) => {
     const taken = await trx
@@ -52,14 +62,33 @@ export function criarStaff(
       .select('id')
       .where('login', '=', login)
       .executeTakeFirst();
-    if (taken !== undefined) return { criado: false };
+    if (taken !== undefined) return { criado: false, turmaInexistente: null };
+    const turmaIds = acesso.papel === 'catequista' ? [...new Set(acesso.turmaIds)] : [];
+    const faltando = await turmaInexistente(trx, turmaIds);
+    if (faltando !== null) return { criado: false, turmaInexistente: faltando };
     const { id } = await trx
       .insertInto('staff')
-      .values({ login, senhaHash, ativo: 1, createdAt: new Date().toISOString() })
+      .values({
+        login,
+        senhaHash,
+        ativo: 1,
+        createdAt: new Date().toISOString(),
+        papel: acesso.papel,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
+    if (turmaIds.length > 0) {
+      await trx
+        .insertInto('staffTurmas')
+        .values(turmaIds.map((turmaId) => ({ staffId: id, turmaId })))
+        .execute();
+    }
     await registrar(trx, autor, [
-      { acao: 'equipe.criar', descricao: `Conta ${login} criada`, depois: { login, ativo: true } },
+      {
+        acao: 'equipe.criar',
+        descricao: `Conta ${login} criada`,
+        depois: { login, ativo: true, papel: acesso.papel, turmas: turmaIds },
+      },
     ]);
     return { criado: true, id };
   });
@@ -67,9 +96,20 @@ export function criarStaff(
 
 export type MudancaStaff = 'feita' | 'inexistente' | 'ultima-ativa';
 
+/** The first of the ids that names no class, or null. */
+export async function turmaInexistente(
+  trx: Kysely<Database>,
+  turmaIds: readonly number[],
+): Promise<number | null> {
+  if (turmaIds.length === 0) return null;
+  const found = await trx.selectFrom('turmas').select('id').where('id', 'in', turmaIds).execute();
+  const ids = new Set(found.map((r) => r.id));
+  return turmaIds.find((id) => !ids.has(id)) ?? null;
+}
+
 /**
  * Enables or disables an account. A disabled account's sessions end at once, and the last active
- * account cannot be disabled, so the console can never lock everyone out.
+ * secretary cannot be disabled, so no one is ever locked out of managing the accounts.
  */
 export function definirAtivo(
   handle: DatabaseHandle,
@@ -80,21 +120,16 @@ export function definirAtivo(
   return inWriteTransaction(handle, async (trx) => {
     const conta = await trx
       .selectFrom('staff')
-      .select(['login', 'ativo'])
+      .select(['login', 'ativo', 'papel'])
       .where('id', '=', staffId)
       .$if(handle.engine === 'postgres', (q) => q.forUpdate())
       .executeTakeFirst();
     if (conta === undefined) return 'inexistente';
     if ((conta.ativo === 1) === ativo) return 'feita';
     if (!ativo) {
-      // Every active account is locked, so two staff cannot disable the last two at once.
-      const ativas = await trx
-        .selectFrom('staff')
-        .select('id')
-        .where('ativo', '=', 1)
-        .$if(handle.engine === 'postgres', (q) => q.forUpdate())
-        .execute();
-      if (ativas.length <= 1) return 'ultima-ativa';
+      if (conta.papel === 'secretaria' && (await secretariasAtivas(handle, trx)) <= 1) {
+        return 'ultima-ativa';
+      }
       await trx.deleteFrom('staffSessions').where('staffId', '=', staffId).execute();
     }
     await trx
@@ -135,4 +170,21 @@ export function redefinirSenhaStaff(
     ]);
     return 'feita';
   });
+}
+
+/**
+ * How many active secretaries there are. Every active account is locked (PostgreSQL; SQLite's
+ * write lock covers it), so two staff cannot take away the last two secretaries at once.
+ */
+export async function secretariasAtivas(
+  handle: DatabaseHandle,
+  trx: Kysely<Database>,
+): Promise<number> {
+  const ativas = await trx
+    .selectFrom('staff')
+    .select(['id', 'papel'])
+    .where('ativo', '=', 1)
+    .$if(handle.engine === 'postgres', (q) => q.forUpdate())
+    .execute();
+  return ativas.filter((c) => c.papel === 'secretaria').length;
 }

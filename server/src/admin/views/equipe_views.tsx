@@ -1,14 +1,19 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
 import type { SafeHtml } from '../html/jsx-runtime.ts';
+import type { Papel, TurmaRow } from '../../db/schema.ts';
 import type { StaffPublico } from '../../services/equipe.ts';
 import { Acao, Aviso, Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
-import { dataHoraBr } from './nomes.ts';
+import { dataHoraBr, nomeDia } from './nomes.ts';
 
 export function EquipePage(props: {
   ctx: PageContext;
   contas: readonly StaffPublico[];
+  turmas: readonly TurmaRow[];
+  turmasPorConta: ReadonlyMap<number, readonly number[]>;
   login: string;
+  papel: Papel;
+  turmasEscolhidas: readonly number[];
   erros: readonly string[];
   aviso: string | null;
   erro: string | null;
@@ -19,14 +24,16 @@ export function EquipePage(props: {
       <Aviso texto={props.aviso} />
       <Aviso texto={props.erro} tipo="erro" />
       <p>
-        Contas de quem usa este console. Uma conta desativada não entra mais; a última conta ativa
-        não pode ser desativada.
+        Contas de quem usa este console. A secretaria faz tudo e só ela cuida das contas; quem é
+        catequista vê só as turmas que acompanha. Uma conta desativada não entra mais; a última
+        conta ativa de secretaria não pode ser desativada.
       </p>
       <Rolavel>
         <table class="responsiva">
           <thead>
             <tr>
               <th scope="col">Usuário</th>
+              <th scope="col">Papel</th>
               <th scope="col">Situação</th>
               <th scope="col">Criada em</th>
               <th scope="col">Ações</th>
@@ -36,9 +43,15 @@ export function EquipePage(props: {
             {props.contas.map((c) => (
               <tr>
                 <td data-rotulo="Usuário">{c.login}</td>
+                <td data-rotulo="Papel">
+                  {_papelTexto(c.papel, props.turmasPorConta.get(c.id) ?? [], props.turmas)}
+                </td>
                 <td data-rotulo="Situação">{c.ativo === 1 ? 'ativa' : 'desativada'}</td>
                 <td data-rotulo="Criada em">{dataHoraBr(c.createdAt)}</td>
                 <td data-rotulo="Ações">
+                  <a class="botao secundario" href={`/admin/equipe/${c.id}/papel`}>
+                    {`Papel e turmas de ${c.login}`}
+                  </a>
                   {c.ativo === 1 ? (
                     <Acao
                       action={`/admin/equipe/${c.id}/desativar`}
@@ -85,6 +98,11 @@ export function EquipePage(props: {
             vez.
           </span>
         </div>
+        <CamposPapel
+          papel={props.papel}
+          turmas={props.turmas}
+          escolhidas={props.turmasEscolhidas}
+        />
         <button type="submit">Criar conta</button>
       </form>
     </Layout>
@@ -117,4 +135,88 @@ export function SenhaStaffPage(props: {
       </p>
     </Layout>
   );
+}
+
+/** The role's radio buttons and, for a catechist, the classes to lead. */
+function CamposPapel(props: {
+  papel: Papel;
+  turmas: readonly TurmaRow[];
+  escolhidas: readonly number[];
+}): SafeHtml {
+  return (
+    <>
+      <fieldset class="campo">
+        <legend>Papel</legend>
+        <label>
+          <input
+            type="radio"
+            name="papel"
+            value="secretaria"
+            checked={props.papel === 'secretaria'}
+          />{' '}
+          Secretaria: faz tudo, inclusive cuidar das contas
+        </label>
+        <label>
+          <input
+            type="radio"
+            name="papel"
+            value="catequista"
+            checked={props.papel === 'catequista'}
+          />{' '}
+          Catequista: só as turmas marcadas abaixo
+        </label>
+      </fieldset>
+      <fieldset class="campo">
+        <legend>Turmas que acompanha (só para catequista)</legend>
+        {props.turmas.length === 0 ? <p>Nenhuma turma cadastrada.</p> : null}
+        {props.turmas.map((t) => (
+          <label>
+            <input
+              type="checkbox"
+              name="turmas"
+              value={String(t.id)}
+              checked={props.escolhidas.includes(t.id)}
+            />{' '}
+            {_turmaTexto(t)}
+          </label>
+        ))}
+      </fieldset>
+    </>
+  );
+}
+
+export function PapelStaffPage(props: {
+  ctx: PageContext;
+  conta: StaffPublico;
+  turmas: readonly TurmaRow[];
+  papel: Papel;
+  escolhidas: readonly number[];
+  erros: readonly string[];
+}): SafeHtml {
+  const { conta } = props;
+  return (
+    <Layout ctx={props.ctx} titulo={`Papel e turmas de ${conta.login}`}>
+      <Erros erros={props.erros} />
+      <form method="post" action={`/admin/equipe/${conta.id}/papel`} class="campos">
+        <Csrf token={props.ctx.csrf} />
+        <CamposPapel papel={props.papel} turmas={props.turmas} escolhidas={props.escolhidas} />
+        <div class="botoes">
+          <button type="submit">Salvar</button>
+          <a class="botao secundario" href="/admin/equipe">
+            Cancelar
+          </a>
+        </div>
+      </form>
+    </Layout>
+  );
+}
+
+function _turmaTexto(t: TurmaRow): string {
+  return `${t.nome} (${nomeDia(t.diaSemana)}, ${t.horario})`;
+}
+
+function _papelTexto(papel: Papel, ids: readonly number[], turmas: readonly TurmaRow[]): string {
+  if (papel === 'secretaria') return 'Secretaria';
+  const nomes = turmas.filter((t) => ids.includes(t.id)).map(_turmaTexto);
+  return nomes.length === 0 ? 'Catequista, sem turma' : `Catequista: ${nomes.join('; ')}`;
 }

@@ -1,5 +1,6 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
+import type { Papel } from '../../db/schema.ts';
 import { SafeHtml, type Child } from '../html/jsx-runtime.ts';
 
 export interface PageContext {
@@ -8,6 +9,8 @@ export interface PageContext {
   /** A CSRF token for the forms of the page ("Sair" included). */
   readonly csrf: string;
   readonly secao?: Secao;
+  /** The account's role: the menu shows only what it may use (the full menu for secretaries). */
+  readonly papel?: Papel;
 }
 
 export type Secao = 'painel' | 'turmas' | 'catequizandos' | 'importar' | 'historico' | 'equipe';
@@ -20,6 +23,14 @@ const MENU: readonly [Secao, string, string][] = [
   ['historico', 'Histórico', '/admin/historico'],
   ['equipe', 'Equipe', '/admin/equipe'],
 ];
+
+/** The sections a catechist's menu keeps; the server checks each route on its own as well. */
+const MENU_CATEQUISTA: readonly Secao[] = ['painel', 'turmas'];
+
+function _menu(papel: Papel | undefined): readonly [Secao, string, string][] {
+  if (papel === 'secretaria') return MENU;
+  return MENU.filter(([secao]) => MENU_CATEQUISTA.includes(secao));
+}
 
 const DOCTYPE = new SafeHtml('<!doctype html>');
 
@@ -53,7 +64,7 @@ export function Layout(props: {
               <span class="marca">Pelorin · Secretaria</span>
               <nav aria-label="Menu principal">
                 <ul>
-                  {MENU.map(([secao, texto, href]) => (
+                  {_menu(ctx.papel).map(([secao, texto, href]) => (
                     <li>
                       <a href={href} aria-current={ctx.secao === secao ? 'page' : undefined}>
                         {texto}

@@ -8,17 +8,21 @@ import { dataBr, DIAS_SEMANA, nomeDia, nomeEtapa, NUMEROS_ETAPA } from './nomes.
 export function TurmasPage(props: {
   ctx: PageContext;
   turmas: readonly TurmaComOcupacao[];
+  /** A catechist's list holds only their classes, and no "Nova turma". */
+  secretaria: boolean;
   etapa: number | null;
   aviso: string | null;
 }): SafeHtml {
   return (
     <Layout ctx={props.ctx} titulo="Turmas">
       <Aviso texto={props.aviso} />
-      <div class="botoes">
-        <a class="botao" href="/admin/turmas/nova">
-          Nova turma
-        </a>
-      </div>
+      {props.secretaria ? (
+        <div class="botoes">
+          <a class="botao" href="/admin/turmas/nova">
+            Nova turma
+          </a>
+        </div>
+      ) : null}
       <form method="get" action="/admin/turmas" class="linha">
         <div class="campo">
           <label for="filtro-etapa">Etapa</label>

@@ -1,0 +1,88 @@
+import type { Kysely } from 'kysely';
+import type { DatabaseHandle } from '../db/database.ts';
+import type { Database, Papel } from '../db/schema.ts';
+import { inWriteTransaction } from '../db/write_transaction.ts';
+import { secretariasAtivas, turmaInexistente, type AcessoStaff } from './equipe.ts';
+import { registrar, type Autor } from './historico.ts';
+
+export type MudancaPapel =
+  | { readonly tipo: 'feita' }
+  | { readonly tipo: 'inexistente' }
+  | { readonly tipo: 'ultima-secretaria' }
+  | { readonly tipo: 'turma-inexistente'; readonly turmaId: number };
+
+/**
+ * Sets an account's role and classes (a secretary keeps none: she reaches every class). The last
+ * active secretary stays one, so someone can always manage the accounts. Takes effect on the
+ * account's very next request: the role is read with the session.
+ */
+export function definirPapel(
+  handle: DatabaseHandle,
+  staffId: number,
+  acesso: AcessoStaff,
+  autor: Autor,
+): Promise<MudancaPapel> {
+  return inWriteTransaction(handle, async (trx) => {
+    const conta = await trx
+      .selectFrom('staff')
+      .select(['login', 'ativo', 'papel'])
+      .where('id', '=', staffId)
+      .$if(handle.engine === 'postgres', (q) => q.forUpdate())
+      .executeTakeFirst();
+    if (conta === undefined) return { tipo: 'inexistente' };
+    const turmaIds =
+      acesso.papel === 'catequista' ? [...new Set(acesso.turmaIds)].sort((a, b) => a - b) : [];
+    const faltando = await turmaInexistente(trx, turmaIds);
+    if (faltando !== null) return { tipo: 'turma-inexistente', turmaId: faltando };
+    const deixaDeSerSecretaria =
+      conta.papel === 'secretaria' && acesso.papel !== 'secretaria' && conta.ativo === 1;
+    if (deixaDeSerSecretaria && (await secretariasAtivas(handle, trx)) <= 1) {
+      return { tipo: 'ultima-secretaria' };
+    }
+    const antes = await _turmasDe(trx, staffId);
+    await trx.updateTable('staff').set({ papel: acesso.papel }).where('id', '=', staffId).execute();
+    await trx.deleteFrom('staffTurmas').where('staffId', '=', staffId).execute();
+    if (turmaIds.length > 0) {
+      await trx
+        .insertInto('staffTurmas')
+        .values(turmaIds.map((turmaId) => ({ staffId, turmaId })))
+        .execute();
+    }
+    await registrar(trx, autor, [
+      {
+        acao: 'equipe.papel',
+        descricao: `Conta ${conta.login}: ${_descricao(acesso.papel, turmaIds.length)}`,
+        antes: { papel: conta.papel, turmas: antes },
+        depois: { papel: acesso.papel, turmas: turmaIds },
+      },
+    ]);
+    return { tipo: 'feita' };
+  });
+}
+
+/** Each account's classes, by account id. */
+export async function turmasPorStaff(db: Kysely<Database>): Promise<Map<number, number[]>> {
+  const rows = await db
+    .selectFrom('staffTurmas')
+    .select(['staffId', 'turmaId'])
+    .orderBy('turmaId')
+    .execute();
+  const map = new Map<number, number[]>();
+  for (const r of rows) map.set(r.staffId, [...(map.get(r.staffId) ?? []), r.turmaId]);
+  return map;
+}
+
+async function _turmasDe(trx: Kysely<Database>, staffId: number): Promise<number[]> {
+  const rows = await trx
+    .selectFrom('staffTurmas')
+    .select('turmaId')
+    .where('staffId', '=', staffId)
+    .orderBy('turmaId')
+    .execute();
+  return rows.map((r) => r.turmaId);
+}
+
+function _descricao(papel: Papel, turmas: number): string {
+  if (papel === 'secretaria') return 'papel secretaria';
+  return `papel catequista, ${turmas === 1 ? '1 turma' : `${turmas} turmas`}`;
+}
