@@ -16,6 +16,9 @@ const AVISOS: Record<string, string> = {
   'conta-desativada': 'Conta desativada; as sessões dela foram encerradas.',
   'conta-ativada': 'Conta reativada.',
   'papel-salvo': 'Papel e turmas da conta salvos.',
+  'encontro-criado': 'Encontro criado.',
+  'encontro-existente': 'A turma já tem um encontro nesta data: é este.',
+  'encontro-excluido': 'Encontro excluído.',
 };
 
 export function avisoDe(query: unknown): string | null {

@@ -10,7 +10,9 @@ import { isInfrastructureUnavailable } from '../errors/infrastructure_error.ts';
 import { RETRY_AFTER_SECONDS, ServiceUnavailableError } from '../errors/service_unavailable.ts';
 import { papelPermite, recusarAcesso } from './acesso.ts';
 import { entrarRoutes, SESSION_COOKIE } from './entrar.ts';
+import { encontrosRoutes } from './encontros.ts';
 import { equipeRoutes } from './equipe.ts';
+import { frequenciaRoutes } from './frequencia.ts';
 import { catequizandosRoutes } from './catequizandos.ts';
 import { historicoRoutes } from './historico.ts';
 import { importarRoutes } from './importar.ts';
@@ -138,6 +140,8 @@ export const consoleRoutes: FastifyPluginAsync<{ settings: ConsoleSettings }> = 
   await app.register(importarRoutes);
   await app.register(historicoRoutes);
   await app.register(equipeRoutes);
+  await app.register(encontrosRoutes);
+  await app.register(frequenciaRoutes);
 };
 
 function _bareContext(request: FastifyRequest, reply: FastifyReply): PageContext {

@@ -11,6 +11,9 @@ import {
   type GravacaoTurma,
 } from '../services/turmas.ts';
 import { avisoDe, comAviso } from './avisos.ts';
+import { hojeNaParoquia } from '../services/datas.ts';
+import { encontrosDoDia } from '../services/encontros.ts';
+import { frequenciaDaTurma } from '../services/frequencia.ts';
 import { turmasDoStaff } from '../services/turmas_do_staff.ts';
 import { autorDe, ehSecretaria, pageContext } from './request_context.ts';
 import { csvText } from './csv_export.ts';
@@ -23,6 +26,21 @@ const NOVA: CamposTurma = { nome: '', diaSemana: '0', horario: '', capacidade: '
 
 export const turmasRoutes: FastifyPluginAsync = async (app) => {
   const db = app.database.db;
+  const limite = app.consoleSettings.limiteFrequencia;
+
+  /** The roster page's own figures: attendance and today's meeting. */
+  const doRoster = async (request: FastifyRequest, turmaId: number) => {
+    const [frequencia, hoje] = await Promise.all([
+      frequenciaDaTurma(db, turmaId, limite),
+      encontrosDoDia(db, [turmaId], hojeNaParoquia()),
+    ]);
+    return {
+      secretaria: ehSecretaria(request),
+      frequencia,
+      limite,
+      encontroDeHoje: hoje.get(turmaId) ?? null,
+    };
+  };
   const params = { schema: { params: idParamsSchema } };
   // A catechist reaches the classes they lead, and these pages only.
   const daTurma = { ...params, config: { catequista: 'turma' as const } };
@@ -80,6 +98,7 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
         inscritos: await listaDaTurma(db, id),
         aviso: avisoDe(request.query),
         erro: null,
+        ...(await doRoster(request, id)),
       }),
     );
   });
@@ -122,6 +141,7 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
         turma,
         inscritos: await listaDaTurma(db, id),
         aviso: null,
+        ...(await doRoster(request, id)),
         erro: `A turma não foi excluída: ela tem ${result.ocupadas} inscrito(s). Mova ou remova cada um antes.`,
       }),
       409,

@@ -5,11 +5,11 @@ import { inWriteTransaction } from '../db/write_transaction.ts';
 import { datasDaSerie, diasEntre, lerData } from './datas.ts';
 import { FieldError } from './field_rules.ts';
 import { registrar, type Autor } from './historico.ts';
+import { temControle } from './texto_livre.ts';
 
 /** A series spans at most a year and a day: a catechetical year, with room to spare. */
 export const SERIE_MAX_DIAS = 366;
 const TEMA_MAX = 200;
-const CONTROLE = /[\u0000-\u001f\u007f]/;
 
 export interface EncontroComContagem extends EncontroRow {
   /** People marked at it (any mark); 0 means the roll has not been taken. */
@@ -27,7 +27,7 @@ export function lerTema(texto: string): string | null {
   if (tema.length > TEMA_MAX) {
     throw new FieldError('tema is too long', `o tema tem mais de ${TEMA_MAX} caracteres`);
   }
-  if (CONTROLE.test(tema)) {
+  if (temControle(tema)) {
     throw new FieldError('tema has control characters', 'o tema tem caracteres de controle');
   }
   return tema === '' ? null : tema;

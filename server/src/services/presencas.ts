@@ -4,10 +4,10 @@ import type { Database, Situacao } from '../db/schema.ts';
 import { inWriteTransaction } from '../db/write_transaction.ts';
 import { FieldError } from './field_rules.ts';
 import { registrar, type Autor } from './historico.ts';
+import { temControle } from './texto_livre.ts';
 
 export const SITUACOES: readonly Situacao[] = ['presente', 'ausente', 'justificada'];
 const NOTA_MAX = 200;
-const CONTROLE = /[\u0000-\u001f\u007f]/;
 
 export interface LinhaChamada {
   readonly id: number;
@@ -27,7 +27,7 @@ export function lerNota(texto: string): string | null {
   if (nota.length > NOTA_MAX) {
     throw new FieldError('nota is too long', `a observação tem mais de ${NOTA_MAX} caracteres`);
   }
-  if (CONTROLE.test(nota)) {
+  if (temControle(nota)) {
     throw new FieldError('nota has control characters', 'a observação tem caracteres de controle');
   }
   return nota === '' ? null : nota;

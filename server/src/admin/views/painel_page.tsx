@@ -1,14 +1,18 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
 import type { SafeHtml } from '../html/jsx-runtime.ts';
+import type { FrequenciaTurma } from '../../services/frequencia.ts';
 import type { TurmaComOcupacao } from '../../services/turmas.ts';
 import { Layout, type PageContext } from './layout.tsx';
 import { nomeDia, nomeEtapa, NUMEROS_ETAPA } from './nomes.ts';
+import { FrequenciaDoPainel } from './painel_frequencia.tsx';
 
 export function PainelPage(props: {
   ctx: PageContext;
   turmas: readonly TurmaComOcupacao[];
   semTurma: ReadonlyMap<number, number>;
+  frequencia: ReadonlyMap<number, FrequenciaTurma>;
+  limite: number;
 }): SafeHtml {
   return (
     <Layout ctx={props.ctx} titulo="Painel">
@@ -47,6 +51,11 @@ export function PainelPage(props: {
           );
         })}
       </div>
+      <FrequenciaDoPainel
+        turmas={props.turmas}
+        frequencia={props.frequencia}
+        limite={props.limite}
+      />
     </Layout>
   );
 }

@@ -1,7 +1,10 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
 import type { SafeHtml } from '../html/jsx-runtime.ts';
+import type { EncontroRow } from '../../db/schema.ts';
+import type { FrequenciaPessoa, FrequenciaTurma } from '../../services/frequencia.ts';
 import type { CamposTurma, Inscrito, TurmaComOcupacao } from '../../services/turmas.ts';
+import { Alertas, textoFrequencia } from './frequencia_views.tsx';
 import { Acao, Aviso, Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
 import { dataBr, DIAS_SEMANA, nomeDia, nomeEtapa, NUMEROS_ETAPA } from './nomes.ts';
 
@@ -171,8 +174,14 @@ export function TurmaPage(props: {
   inscritos: readonly Inscrito[];
   aviso: string | null;
   erro: string | null;
+  /** A catechist's page keeps the roster, its attendance and the roll call, nothing more. */
+  secretaria: boolean;
+  frequencia: FrequenciaTurma;
+  limite: number;
+  encontroDeHoje: EncontroRow | null;
 }): SafeHtml {
-  const { turma } = props;
+  const { turma, secretaria } = props;
+  const porPessoa = new Map(props.frequencia.pessoas.map((p) => [p.id, p]));
   return (
     <Layout ctx={props.ctx} titulo={`Turma ${turma.nome}`}>
       <Aviso texto={props.aviso} />
@@ -184,40 +193,78 @@ export function TurmaPage(props: {
         <dd>{`${nomeDia(turma.diaSemana)}, ${turma.horario}`}</dd>
         <dt>Ocupação</dt>
         <dd>{`${turma.ocupadas} de ${turma.capacidade} lugares`}</dd>
+        <dt>Frequência</dt>
+        <dd>
+          {props.frequencia.percentual === null
+            ? 'nenhuma chamada feita'
+            : `${props.frequencia.percentual} % em ${props.frequencia.encontros.length} encontro(s) com chamada`}
+        </dd>
       </dl>
       <div class="botoes">
-        <a class="botao" href={`/admin/turmas/${turma.id}/editar`}>
-          Editar turma
+        {props.encontroDeHoje === null ? null : (
+          <a class="botao" href={`/admin/encontros/${props.encontroDeHoje.id}`}>
+            Chamada de hoje
+          </a>
+        )}
+        <a class="botao secundario" href={`/admin/turmas/${turma.id}/encontros`}>
+          Encontros e chamada
         </a>
+        <a class="botao secundario" href={`/admin/turmas/${turma.id}/frequencia`}>
+          Frequência
+        </a>
+        {secretaria ? (
+          <a class="botao" href={`/admin/turmas/${turma.id}/editar`}>
+            Editar turma
+          </a>
+        ) : null}
         <a class="botao secundario" href={`/admin/turmas/${turma.id}/imprimir`}>
           Lista para imprimir
         </a>
-        <a class="botao secundario" href={`/admin/turmas/${turma.id}/lista.csv`}>
-          Baixar lista (CSV)
-        </a>
-        <a class="botao secundario" href={`/admin/historico?turma=${turma.id}`}>
-          Histórico da turma
-        </a>
+        {secretaria ? (
+          <>
+            <a class="botao secundario" href={`/admin/turmas/${turma.id}/lista.csv`}>
+              Baixar lista (CSV)
+            </a>
+            <a class="botao secundario" href={`/admin/historico?turma=${turma.id}`}>
+              Histórico da turma
+            </a>
+          </>
+        ) : null}
       </div>
       <h2>Inscritos</h2>
-      <ListaInscritos inscritos={props.inscritos} links />
-      <h2>Excluir</h2>
-      {turma.ocupadas === 0 ? (
-        <Acao
-          action={`/admin/turmas/${turma.id}/excluir`}
-          csrf={props.ctx.csrf}
-          texto="Excluir turma"
-          perigo
-        />
-      ) : (
-        <p>{`Só uma turma vazia pode ser excluída; esta tem ${turma.ocupadas} inscrito(s).`}</p>
-      )}
+      <ListaInscritos
+        inscritos={props.inscritos}
+        links={secretaria}
+        frequencia={porPessoa}
+        limite={props.limite}
+      />
+      {secretaria ? (
+        <>
+          <h2>Excluir</h2>
+          {turma.ocupadas === 0 ? (
+            <Acao
+              action={`/admin/turmas/${turma.id}/excluir`}
+              csrf={props.ctx.csrf}
+              texto="Excluir turma"
+              perigo
+            />
+          ) : (
+            <p>{`Só uma turma vazia pode ser excluída; esta tem ${turma.ocupadas} inscrito(s).`}</p>
+          )}
+        </>
+      ) : null}
     </Layout>
   );
 }
 
-function ListaInscritos(props: { inscritos: readonly Inscrito[]; links?: boolean }): SafeHtml {
+function ListaInscritos(props: {
+  inscritos: readonly Inscrito[];
+  links?: boolean;
+  frequencia?: ReadonlyMap<number, FrequenciaPessoa>;
+  limite?: number;
+}): SafeHtml {
   if (props.inscritos.length === 0) return <p>Nenhum catequizando nesta turma.</p>;
+  const { frequencia } = props;
   return (
     <Rolavel>
       <table class="responsiva">
@@ -226,22 +273,32 @@ function ListaInscritos(props: { inscritos: readonly Inscrito[]; links?: boolean
             <th scope="col">Nome</th>
             <th scope="col">Código</th>
             <th scope="col">Nascimento</th>
+            {frequencia === undefined ? null : <th scope="col">Frequência</th>}
           </tr>
         </thead>
         <tbody>
-          {props.inscritos.map((p) => (
-            <tr>
-              <td data-rotulo="Nome">
-                {props.links === true ? (
-                  <a href={`/admin/catequizandos/${p.id}`}>{p.nome}</a>
-                ) : (
-                  p.nome
+          {props.inscritos.map((p) => {
+            const f = frequencia?.get(p.id);
+            return (
+              <tr>
+                <td data-rotulo="Nome">
+                  {props.links === true ? (
+                    <a href={`/admin/catequizandos/${p.id}`}>{p.nome}</a>
+                  ) : (
+                    p.nome
+                  )}
+                </td>
+                <td data-rotulo="Código">{p.codigo}</td>
+                <td data-rotulo="Nascimento">{dataBr(p.dataNascimento)}</td>
+                {frequencia === undefined ? null : (
+                  <td data-rotulo="Frequência">
+                    {f === undefined ? '—' : textoFrequencia(f)}{' '}
+                    {f === undefined ? null : <Alertas pessoa={f} limite={props.limite ?? 0} />}
+                  </td>
                 )}
-              </td>
-              <td data-rotulo="Código">{p.codigo}</td>
-              <td data-rotulo="Nascimento">{dataBr(p.dataNascimento)}</td>
-            </tr>
-          ))}
+              </tr>
+            );
+          })}
         </tbody>
       </table>
     </Rolavel>
