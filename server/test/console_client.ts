@@ -45,12 +45,20 @@ export class ConsoleClient {
   }
 
   /** Posts a urlencoded form; the page's CSRF token is added unless `_csrf` is given. */
-  async post(url: string, fields: Record<string, string> = {}): Promise<LightMyRequestResponse> {
+  async post(
+    url: string,
+    fields: Record<string, string> = {},
+    headers: Record<string, string> = {},
+  ): Promise<LightMyRequestResponse> {
     const body = new URLSearchParams({ _csrf: this.csrf, ...fields }).toString();
     const response = await this._app.inject({
       method: 'POST',
       url,
-      headers: { ...this._headers(), 'content-type': 'application/x-www-form-urlencoded' },
+      headers: {
+        ...this._headers(),
+        'content-type': 'application/x-www-form-urlencoded',
+        ...headers,
+      },
       payload: body,
     });
     this._keep(response);

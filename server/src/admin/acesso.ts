@@ -36,7 +36,10 @@ export async function papelPermite(
   if (staff === null || staff.papel === 'secretaria') return true;
   // No such page: the "not found" answer says nothing a catechist may not know.
   if (request.is404) return true;
-  const acesso = request.routeOptions.config.catequista;
+  const config = request.routeOptions.config;
+  // What anyone may reach without a session (the login page, the stylesheet, the script).
+  if (config.public === true) return true;
+  const acesso = config.catequista;
   if (acesso === undefined) return false;
   if (acesso === 'livre') return true;
   const given = (request.params as Record<string, unknown> | undefined)?.['id'];

@@ -1,0 +1,390 @@
+import assert from 'node:assert/strict';
+import { describe, it, type TestContext } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import type { DatabaseHandle } from '../src/db/database.ts';
+import { addCatequizando, addTurma } from './fixtures.ts';
+import { addStaff, ConsoleClient } from './console_client.ts';
+import { build, testEngines, type TestEngine } from './helpers.ts';
+
+/** Every row of every table but the sessions (each page touches them): equal means unchanged. */
+async function snapshot(handle: DatabaseHandle): Promise<Record<string, unknown[]>> {
+  const tables = (await handle.db.introspection.getTables())
+    .map((t) => t.name)
+    .filter(
+      (name) => !['staffSessions', 'kysely_migration', 'kysely_migration_lock'].includes(name),
+    )
+    .sort();
+  const result: Record<string, unknown[]> = {};
+  for (const name of tables) {
+    const { rows } = await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(
+      handle.db,
+    );
+    result[name] = rows.map((row) => JSON.stringify(row, Object.keys(row).sort())).sort();
+  }
+  return result;
+}
+
+/**
+ * Every console route of the running app, read from Fastify's own route tree, as "METHOD path";
+ * HEAD goes with GET.
+ */
+function consoleRoutes(app: FastifyInstance): string[] {
+  const stack: string[] = [];
+  const routes: string[] = [];
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const match = /^([│ ]*)[├└]── (.+?) \(([A-Z, ]+)\)$/.exec(line);
+    if (match === null) continue;
+    const depth = (match[1] ?? '').length / 4;
+    stack.length = depth;
+    const path = `${stack.at(-1) ?? ''}${match[2]}`;
+    stack.push(path);
+    for (const method of (match[3] ?? '').split(', ')) {
+      if (method !== 'HEAD' && path.startsWith('/admin')) routes.push(`${method} ${path}`);
+    }
+  }
+  return routes;
+}
+
+/** Answers a secretary must get; a catechist gets them too where the route opens to her. */
+type Esperado = number | 'ok';
+
+interface Caso {
+  /** The secretary's answer. */
+  readonly secretaria: Esperado;
+  /**
+   * For a catechist of the class in the path (and of no other): 'igual' when she gets the
+   * secretary's answer, or 403. A catechist of another class always gets 403, except on the
+   * 'livre' pages, which show her own classes only.
+   */
+  readonly catequista: 'igual' | 403;
+  readonly livre?: true;
+  readonly form?: Record<string, string>;
+}
+
+const NOVA_TURMA = {
+  nome: 'Turma Nova',
+  diaSemana: '2',
+  horario: '18:00',
+  capacidade: '20',
+  etapa: '3',
+};
+const PESSOA = { codigo: '7777', nome: 'Pessoa Nova', dataNascimento: '2013-01-02', etapa: '3' };
+
+/** The whole console, route by route. A new route not listed here is checked for default deny. */
+function tabela(ids: { turmaB: number }): Record<string, Caso> {
+  return {
+    'GET /admin': { secretaria: 200, catequista: 'igual', livre: true },
+    'GET /admin/': { secretaria: 200, catequista: 'igual', livre: true },
+    'GET /admin/turmas': { secretaria: 200, catequista: 'igual', livre: true },
+    'POST /admin/turmas': { secretaria: 303, catequista: 403, form: NOVA_TURMA },
+    'GET /admin/turmas/nova': { secretaria: 200, catequista: 403 },
+    'GET /admin/turmas/:id': { secretaria: 200, catequista: 'igual' },
+    'POST /admin/turmas/:id': {
+      secretaria: 303,
+      catequista: 403,
+      form: { ...NOVA_TURMA, nome: 'Alfa Renomeada' },
+    },
+    'GET /admin/turmas/:id/editar': { secretaria: 200, catequista: 403 },
+    'POST /admin/turmas/:id/excluir': { secretaria: 409, catequista: 403 },
+    'GET /admin/turmas/:id/imprimir': { secretaria: 200, catequista: 'igual' },
+    'GET /admin/turmas/:id/lista.csv': { secretaria: 200, catequista: 403 },
+    'GET /admin/turmas/:id/encontros': { secretaria: 200, catequista: 'igual' },
+    'POST /admin/turmas/:id/encontros': {
+      secretaria: 303,
+      catequista: 'igual',
+      form: { data: '2026-03-14', tema: 'Batismo' },
+    },
+    'POST /admin/turmas/:id/encontros/serie': {
+      secretaria: 200,
+      catequista: 'igual',
+      form: { inicio: '2026-04-01', fim: '2026-04-30', pular: '04/04/2026' },
+    },
+    'GET /admin/turmas/:id/frequencia': { secretaria: 200, catequista: 'igual' },
+    'GET /admin/turmas/:id/frequencia.csv': { secretaria: 200, catequista: 403 },
+    'GET /admin/encontros/:id': { secretaria: 200, catequista: 'igual' },
+    'POST /admin/encontros/:id/marcar': {
+      secretaria: 303,
+      catequista: 'igual',
+      form: { catequizandoId: 'PESSOA', situacao: 'ausente' },
+    },
+    'POST /admin/encontros/:id/excluir': { secretaria: 303, catequista: 403 },
+    'GET /admin/catequizandos': { secretaria: 200, catequista: 403 },
+    'POST /admin/catequizandos': { secretaria: 303, catequista: 403, form: PESSOA },
+    'GET /admin/catequizandos/novo': { secretaria: 200, catequista: 403 },
+    'GET /admin/catequizandos/:id': { secretaria: 200, catequista: 403 },
+    'POST /admin/catequizandos/:id': {
+      secretaria: 303,
+      catequista: 403,
+      form: { ...PESSOA, codigo: 'CODIGO', nome: 'Nome Trocado' },
+    },
+    'GET /admin/catequizandos/:id/editar': { secretaria: 200, catequista: 403 },
+    'POST /admin/catequizandos/:id/matricula': {
+      secretaria: 303,
+      catequista: 403,
+      form: { turmaId: String(ids.turmaB) },
+    },
+    'POST /admin/catequizandos/:id/remover': { secretaria: 303, catequista: 403 },
+    'POST /admin/catequizandos/:id/nova-senha': { secretaria: 200, catequista: 403 },
+    'POST /admin/catequizandos/:id/encerrar-sessoes': { secretaria: 303, catequista: 403 },
+    'GET /admin/importar': { secretaria: 200, catequista: 403 },
+    'POST /admin/importar': { secretaria: 'ok', catequista: 403 },
+    'POST /admin/importar/confirmar': { secretaria: 'ok', catequista: 403 },
+    'GET /admin/historico': { secretaria: 200, catequista: 403 },
+    'GET /admin/equipe': { secretaria: 200, catequista: 403 },
+    'POST /admin/equipe': {
+      secretaria: 200,
+      catequista: 403,
+      form: { login: 'nova.conta', papel: 'catequista', turmas: String(ids.turmaB) },
+    },
+    'POST /admin/equipe/:id/desativar': { secretaria: 303, catequista: 403 },
+    'POST /admin/equipe/:id/ativar': { secretaria: 303, catequista: 403 },
+    'POST /admin/equipe/:id/nova-senha': { secretaria: 200, catequista: 403 },
+    'GET /admin/equipe/:id/papel': { secretaria: 200, catequista: 403 },
+    'POST /admin/equipe/:id/papel': {
+      secretaria: 303,
+      catequista: 403,
+      form: { papel: 'secretaria' },
+    },
+  };
+}
+
+/** Routes every visitor reaches, or that end the session: checked on their own. */
+const FORA_DA_TABELA = [
+  'GET /admin/entrar',
+  'POST /admin/entrar',
+  'POST /admin/sair',
+  'GET /admin/console.css',
+  'GET /admin/chamada.js',
+  'GET /admin/*',
+];
+
+interface Cena {
+  readonly app: FastifyInstance;
+  readonly database: DatabaseHandle;
+  readonly turmaA: number;
+  readonly turmaB: number;
+  readonly pessoa: number;
+  readonly encontro: number;
+  readonly contaB: number;
+  readonly secretaria: ConsoleClient;
+  readonly daTurma: ConsoleClient;
+  readonly deOutra: ConsoleClient;
+}
+
+/** Two classes, a catechist for each, a person and a meeting in class A. */
+async function cena(t: TestContext, engine: TestEngine): Promise<Cena> {
+  const { app, database } = await build(t, engine);
+  const db = database.db;
+  const turmaA = (await addTurma(db, { nome: 'Turma Alfa' })).id;
+  const turmaB = (await addTurma(db, { nome: 'Turma Beta', diaSemana: 3 })).id;
+  const pessoa = (await addCatequizando(db, { nome: 'Rita Alfa', turmaId: turmaA })).id;
+  await addCatequizando(db, { nome: 'Caio Beta', turmaId: turmaB });
+  const encontro = (
+    await db
+      .insertInto('encontros')
+      .values({
+        turmaId: turmaA,
+        data: '2026-03-07',
+        tema: null,
+        createdAt: '2026-03-01T00:00:00Z',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
+  const sec = await addStaff(db);
+  const catA = await addStaff(db, 'cat.alfa', 'senha-da-alfa');
+  const catB = await addStaff(db, 'cat.beta', 'senha-da-beta');
+  await db
+    .updateTable('staff')
+    .set({ papel: 'catequista' })
+    .where('id', 'in', [catA.id, catB.id])
+    .execute();
+  await db
+    .insertInto('staffTurmas')
+    .values([
+      { staffId: catA.id, turmaId: turmaA },
+      { staffId: catB.id, turmaId: turmaB },
+    ])
+    .execute();
+  const clients: ConsoleClient[] = [];
+  for (const conta of [sec, catA, catB]) {
+    const client = new ConsoleClient(app);
+    assert.equal((await client.logIn(conta.login, conta.senha)).statusCode, 303);
+    clients.push(client);
+  }
+  const [secretaria, daTurma, deOutra] = clients as [ConsoleClient, ConsoleClient, ConsoleClient];
+  return {
+    app,
+    database,
+    turmaA,
+    turmaB,
+    pessoa,
+    encontro,
+    contaB: catB.id,
+    secretaria,
+    daTurma,
+    deOutra,
+  };
+}
+
+function concreto(route: string, c: Cena): [string, string] {
+  const [method = '', path = ''] = route.split(' ');
+  const id = path.startsWith('/admin/encontros/')
+    ? c.encontro
+    : path.startsWith('/admin/catequizandos/')
+      ? c.pessoa
+      : path.startsWith('/admin/equipe/')
+        ? c.contaB
+        : c.turmaA;
+  return [method, path.replace(/:[A-Za-z]+/g, String(id)).replace('/*', '/qualquer')];
+}
+
+async function pedir(
+  client: ConsoleClient,
+  method: string,
+  url: string,
+  form: Record<string, string> = {},
+) {
+  return method === 'GET' ? client.get(url) : client.post(url, form);
+}
+
+function formDe(caso: Caso | undefined, c: Cena): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(caso?.form ?? {}).map(([k, v]) => [
+      k,
+      v === 'PESSOA' ? String(c.pessoa) : v === 'CODIGO' ? `${9000 + c.pessoa}` : v,
+    ]),
+  );
+}
+
+function confere(status: number, esperado: Esperado, label: string): void {
+  if (esperado === 'ok') assert.ok(status !== 403 && status < 500, `${label}: ${status}`);
+  else assert.equal(status, esperado, label);
+}
+
+for (const engine of testEngines()) {
+  describe(`console roles (${engine.name})`, () => {
+    it('answers every console route as the table says, to a secretary and to catechists of the class and of another, changing nothing on a refusal', async (t) => {
+      const probe = await cena(t, engine);
+      const rotas = consoleRoutes(probe.app);
+      const casos = tabela(probe);
+      for (const route of Object.keys(casos)) {
+        assert.ok(rotas.includes(route), `the table names ${route}, which the console lacks`);
+      }
+      for (const route of rotas) {
+        if (FORA_DA_TABELA.includes(route)) continue;
+        const caso = casos[route];
+        // A fresh scene per route: what the secretary's change does never weighs on the next.
+        const c = await cena(t, engine);
+        const [method, url] = concreto(route, c);
+        const form = formDe(caso, c);
+
+        // The catechist of another class: refused, except the pages that show only her own.
+        const before = await snapshot(c.database);
+        const outra = await pedir(c.deOutra, method, url, form);
+        if (caso?.livre === true) {
+          assert.equal(outra.statusCode, 200, `${route}, catechist of another class`);
+          assert.ok(!outra.body.includes('Turma Alfa'), `${route} shows another class to her`);
+          assert.ok(outra.body.includes('Turma Beta'), `${route} leaves out her own class`);
+        } else {
+          assert.equal(outra.statusCode, 403, `${route}, catechist of another class`);
+          assert.match(outra.body, /Acesso negado/);
+          assert.deepEqual(await snapshot(c.database), before, `${route} changed something`);
+        }
+
+        // The catechist of the class: the table's answer, or (for a route not in the table,
+        // added elsewhere) the default: refused.
+        const own = await pedir(c.daTurma, method, url, form);
+        if (caso === undefined || caso.catequista === 403) {
+          assert.equal(own.statusCode, 403, `${route}, catechist of the class`);
+          assert.deepEqual(await snapshot(c.database), before, `${route} changed something`);
+        } else {
+          confere(own.statusCode, caso.secretaria, `${route}, catechist of the class`);
+        }
+
+        if (caso !== undefined) {
+          const sec = await pedir(c.secretaria, method, url, form);
+          confere(sec.statusCode, caso.secretaria, `${route}, secretary`);
+        }
+      }
+    });
+
+    it('lets every visitor in and out, and keeps the role checks on the session', async (t) => {
+      const c = await cena(t, engine);
+      for (const client of [c.secretaria, c.daTurma, c.deOutra]) {
+        assert.equal((await client.get('/admin/chamada.js')).statusCode, 200);
+        assert.equal((await client.get('/admin/naoexiste')).statusCode, 404);
+        assert.equal((await client.post('/admin/sair')).statusCode, 303);
+        assert.equal((await client.get('/admin')).statusCode, 303, 'logged out');
+      }
+      // A role changed by the secretary holds from the account's next request on.
+      const sec = new ConsoleClient(c.app);
+      await sec.logIn('secretaria', 'senha-da-secretaria');
+      const cat = new ConsoleClient(c.app);
+      await cat.logIn('cat.beta', 'senha-da-beta');
+      assert.equal((await cat.get(`/admin/turmas/${c.turmaA}`)).statusCode, 403);
+      await sec.get(`/admin/equipe/${c.contaB}/papel`);
+      const saved = await sec.post(`/admin/equipe/${c.contaB}/papel`, {
+        papel: 'catequista',
+        turmas: String(c.turmaA),
+      });
+      assert.equal(saved.statusCode, 303);
+      assert.equal((await cat.get(`/admin/turmas/${c.turmaA}`)).statusCode, 200);
+      assert.equal((await cat.get(`/admin/turmas/${c.turmaB}`)).statusCode, 403);
+      // The menu offers a catechist only what she may use.
+      const painel = await cat.get('/admin');
+      assert.ok(!painel.body.includes('href="/admin/equipe"'));
+      assert.ok(!painel.body.includes('href="/admin/importar"'));
+      const secPainel = await sec.get('/admin');
+      assert.ok(secPainel.body.includes('href="/admin/equipe"'));
+    });
+
+    it('keeps at least one active secretary, and refuses a role or a class that is not one', async (t) => {
+      const c = await cena(t, engine);
+      const secId = (
+        await c.database.db
+          .selectFrom('staff')
+          .select('id')
+          .where('login', '=', 'secretaria')
+          .executeTakeFirstOrThrow()
+      ).id;
+      await c.secretaria.get('/admin/equipe');
+      const before = await snapshot(c.database);
+      const refusals: [string, Record<string, string>, number, RegExp][] = [
+        [
+          `/admin/equipe/${secId}/papel`,
+          { papel: 'catequista' },
+          409,
+          /última conta ativa de secretaria/,
+        ],
+        [`/admin/equipe/${secId}/desativar`, {}, 409, /última conta ativa de secretaria/],
+        [`/admin/equipe/${c.contaB}/papel`, { papel: 'padre' }, 400, /secretaria ou catequista/],
+        [
+          `/admin/equipe/${c.contaB}/papel`,
+          { papel: 'catequista', turmas: '999999' },
+          409,
+          /não existe mais/,
+        ],
+        [
+          '/admin/equipe',
+          { login: 'nova', papel: 'catequista', turmas: 'x' },
+          409,
+          /não existe mais/,
+        ],
+        ['/admin/equipe', { login: 'nova' }, 400, /secretaria ou catequista/],
+      ];
+      for (const [url, form, status, pattern] of refusals) {
+        const answer = await c.secretaria.post(url, form);
+        assert.equal(answer.statusCode, status, url);
+        assert.match(answer.body, pattern, url);
+      }
+      assert.deepEqual(await snapshot(c.database), before);
+      // A catechist may always be disabled: she manages nothing.
+      assert.equal(
+        (await c.secretaria.post(`/admin/equipe/${c.contaB}/desativar`)).statusCode,
+        303,
+      );
+    });
+  });
+}
