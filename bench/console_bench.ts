@@ -1,7 +1,8 @@
 /**
  * Console benchmark: latency of the pages a secretary waits on most, the roster of a 200-person
- * class and a name search over 10,000 people, side by side with the API's GET /api/turma/:id in
- * the same process and run. Prints figures; asserts nothing.
+ * class and a name search over 10,000 people, and of what a catechist waits on, the roll call page
+ * of a class of 40 and one mark's round trip (the post a tap sends), side by side with the API's
+ * GET /api/turma/:id in the same process and run. Prints figures; asserts nothing.
  *
  *   npx tsx bench/console_bench.ts            (a temporary SQLite file)
  *   PELORIN_BENCH_PG_URL=postgres://postgres@127.0.0.1:5433/postgres npx tsx bench/console_bench.ts
@@ -29,6 +30,8 @@ type Autocannon = (options: {
   connections: number;
   duration: number;
   headers?: Record<string, string>;
+  method?: string;
+  body?: string;
 }) => Promise<AutocannonResult>;
 
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
@@ -39,6 +42,7 @@ const ROUNDS = 3;
 const CONNECTIONS = 1;
 const PEOPLE = 10_000;
 const ROSTER = 200;
+const ROLL = 40;
 const SEARCH = 'conceicao';
 
 const FIRST = ['Ana', 'João', 'Maria', 'José', 'Lúcia', 'Pedro', 'Luíza', 'Tomás', 'Inês', 'Caio'];
@@ -74,6 +78,51 @@ async function main(): Promise<void> {
         )
         .execute();
     }
+    // A class of 40 (people of no class yet) with one meeting, half of it marked already.
+    const chamadaTurma = await db
+      .insertInto('turmas')
+      .values({ nome: 'São Tiago', diaSemana: 6, horario: '10:00', capacidade: ROLL, etapa: 4 })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    const semTurma = await db
+      .selectFrom('catequizandos')
+      .select('id')
+      .where('turmaId', 'is', null)
+      .where('etapa', '=', 4)
+      .limit(ROLL)
+      .execute();
+    await db
+      .updateTable('catequizandos')
+      .set({ turmaId: chamadaTurma.id })
+      .where(
+        'id',
+        'in',
+        semTurma.map((p) => p.id),
+      )
+      .execute();
+    const { id: encontroId } = await db
+      .insertInto('encontros')
+      .values({
+        turmaId: chamadaTurma.id,
+        data: '2026-03-07',
+        tema: null,
+        createdAt: new Date().toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('presencas')
+      .values(
+        semTurma.slice(0, ROLL / 2).map((p) => ({
+          encontroId,
+          catequizandoId: p.id,
+          situacao: 'presente' as const,
+          nota: null,
+          marcadoEm: new Date().toISOString(),
+          staffId: null,
+        })),
+      )
+      .execute();
     const enrolled = await db
       .selectFrom('catequizandos')
       .select('id')
@@ -99,12 +148,51 @@ async function main(): Promise<void> {
     const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
     const cookie = `pelorin_sessao=${await new StaffSessions(db, DEFAULT_CONSOLE_SETTINGS).open(staffId)}`;
     const token = await app.tokens.issue(person.id);
+    // The roll call page's form token and its cookie, as a phone would hold them.
+    const chamadaUrl = `${base}/admin/encontros/${encontroId}`;
+    const rollPage = await fetch(chamadaUrl, { headers: { cookie } });
+    const csrfCookie = (
+      rollPage.headers.getSetCookie().find((c) => c.startsWith('pelorin_csrf=')) ?? ''
+    ).split(';')[0];
+    const csrf = /name="_csrf" value="([^"]+)"/.exec(await rollPage.text())?.[1] ?? '';
+    const markBody = new URLSearchParams({
+      _csrf: csrf,
+      catequizandoId: String(semTurma.at(-1)?.id ?? 0),
+      situacao: 'presente',
+    }).toString();
 
-    const routes: { label: string; url: string; headers: Record<string, string> }[] = [
+    const routes: {
+      label: string;
+      url: string;
+      headers: Record<string, string>;
+      method?: string;
+      body?: string;
+    }[] = [
       {
         label: `roster, ${enrolled.length} people`,
         url: `${base}/admin/turmas/${turma.id}`,
         headers: { cookie },
+      },
+      {
+        label: `roster, ${semTurma.length} people`,
+        url: `${base}/admin/turmas/${chamadaTurma.id}`,
+        headers: { cookie },
+      },
+      {
+        label: `roll call, ${semTurma.length} people`,
+        url: chamadaUrl,
+        headers: { cookie },
+      },
+      {
+        label: 'mark (POST, script)',
+        url: `${chamadaUrl}/marcar`,
+        method: 'POST',
+        body: markBody,
+        headers: {
+          cookie: `${cookie}; ${csrfCookie}`,
+          'content-type': 'application/x-www-form-urlencoded',
+          accept: 'application/json',
+        },
       },
       {
         label: `search, ${PEOPLE} people`,
@@ -117,14 +205,20 @@ async function main(): Promise<void> {
         headers: { authorization: `Bearer ${token}` },
       },
     ];
-    const check = await fetch(routes[1]!.url, { headers: { cookie } });
+    const check = await fetch(routes[4]!.url, { headers: { cookie } });
     const matches = ((await check.text()).match(/data-rotulo="Código"/g) ?? []).length;
     console.log(
       `search "${SEARCH}" answers ${check.status} with ${matches} rows shown (at most 200)`,
     );
 
     const run = (r: (typeof routes)[number], duration: number) =>
-      autocannon({ url: r.url, connections: CONNECTIONS, duration, headers: r.headers });
+      autocannon({
+        url: r.url,
+        connections: CONNECTIONS,
+        duration,
+        headers: r.headers,
+        ...(r.method === undefined ? {} : { method: r.method, body: r.body ?? '' }),
+      });
     for (const r of routes) await run(r, 1); // warm-up
     // Alternating rounds, median of each: the machine's other load weighs on every route alike.
     const results = routes.map(() => [] as AutocannonResult[]);
@@ -149,9 +243,18 @@ async function main(): Promise<void> {
       );
     }
     const engine = handle.engine === 'postgres' ? 'PostgreSQL' : 'SQLite';
-    const [roster, search, api] = medians;
+    const [roster, roster40, roll, mark, search, api] = medians;
     const ms = (r: AutocannonResult | undefined) => `${r?.latency.p99 ?? NaN} ms`;
     printResult(`console roster of ${enrolled.length}, p99 (${engine})`, ms(roster), null, null);
+    printResult(`console roster of ${semTurma.length}, p99 (${engine})`, ms(roster40), null, null);
+    // The goal: the roll call page answers within the roster's p99.
+    printResult(
+      `roll call page of ${semTurma.length}, p99 (${engine})`,
+      ms(roll),
+      `≤ roster's ${ms(roster)}`,
+      (roll?.latency.p99 ?? Infinity) <= (roster?.latency.p99 ?? 0),
+    );
+    printResult(`one mark's round trip, p99 (${engine})`, ms(mark), null, null);
     printResult(`console search over ${PEOPLE}, p99 (${engine})`, ms(search), null, null);
     printResult(`GET /api/turma/:id beside the console, p99 (${engine})`, ms(api), null, null);
   } finally {
@@ -162,7 +265,7 @@ async function main(): Promise<void> {
 
 function _row(...cells: string[]): void {
   const [first = '', ...rest] = cells;
-  console.log(`  ${first.padEnd(24)}${rest.map((c) => c.padStart(10)).join('')}`);
+  console.log(`  ${first.padEnd(26)}${rest.map((c) => c.padStart(10)).join('')}`);
 }
 
 main().catch((error: unknown) => {

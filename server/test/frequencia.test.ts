@@ -137,7 +137,10 @@ for (const engine of testEngines()) {
       };
       const created = await secretaria.post(url, form);
       assert.equal(created.statusCode, 200);
-      assert.match(created.body, /5 encontros criados; 1 já existia\(m\); 2 datas puladas\./);
+      assert.match(
+        created.body,
+        /5 encontros criados; 1 data já tinha encontro; 2 datas puladas\./,
+      );
       assert.deepEqual(await datasDaTurma(db, turmaId), [
         '2026-03-07',
         '2026-03-14',
@@ -147,7 +150,10 @@ for (const engine of testEngines()) {
         '2026-04-25',
       ]);
       const again = await secretaria.post(url, form);
-      assert.match(again.body, /0 encontros criados; 6 já existia\(m\); 2 datas puladas\./);
+      assert.match(
+        again.body,
+        /0 encontros criados; 6 datas já tinham encontro; 2 datas puladas\./,
+      );
       assert.equal((await datasDaTurma(db, turmaId)).length, 6);
       const history = await db
         .selectFrom('historico')
@@ -394,7 +400,7 @@ for (const engine of testEngines()) {
         /1\/4 \(25 %\) <strong class="alerta">faltou aos 3 últimos encontros; abaixo de 75 %<\/strong>/,
       );
       assert.match(roster, /3\/4 \(75 %\) <\/td>/);
-      assert.match(roster, /66 % em 4 encontro\(s\) com chamada/);
+      assert.match(roster, /66 % em 4 encontros com chamada/);
       const grid = (await secretaria.get(`/admin/turmas/${turmaId}/frequencia`)).body;
       assert.match(grid, /Frequência da turma: 66 % \(10 presenças em 15 marcações\)/);
       assert.equal((grid.match(/<abbr title="justificada">J<\/abbr>/g) ?? []).length, 1);

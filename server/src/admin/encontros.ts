@@ -19,6 +19,7 @@ import { campo, camposDoForm, inteiro, validado } from './form_body.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
 import { autorDe, ehSecretaria, pageContext } from './request_context.ts';
+import { contagem } from './views/plural.ts';
 import {
   ChamadaPage,
   EncontrosPage,
@@ -131,16 +132,14 @@ export const encontrosRoutes: FastifyPluginAsync = async (app) => {
       autorDe(request),
     );
     if (result.tipo === 'turma-inexistente') return notFound(reply);
-    const partes = [
-      `${result.criadas.length === 1 ? '1 encontro criado' : `${result.criadas.length} encontros criados`}`,
-    ];
+    const partes = [contagem(result.criadas.length, 'encontro criado', 'encontros criados')];
     if (result.existentes.length > 0) {
-      partes.push(`${result.existentes.length} já existia(m)`);
+      partes.push(
+        `${contagem(result.existentes.length, 'data já tinha', 'datas já tinham')} encontro`,
+      );
     }
     if (result.puladas.length > 0) {
-      partes.push(
-        result.puladas.length === 1 ? '1 data pulada' : `${result.puladas.length} datas puladas`,
-      );
+      partes.push(contagem(result.puladas.length, 'data pulada', 'datas puladas'));
     }
     return encontrosPage(request, reply, { aviso: `${partes.join('; ')}.` });
   });

@@ -5,6 +5,7 @@ import type { Situacao, TurmaRow } from '../../db/schema.ts';
 import type { FrequenciaPessoa, FrequenciaTurma } from '../../services/frequencia.ts';
 import { Layout, type PageContext, Rolavel } from './layout.tsx';
 import { dataBr } from './nomes.ts';
+import { contagem } from './plural.ts';
 
 const SIGLAS: Record<Situacao, [string, string]> = {
   presente: ['P', 'presente'],
@@ -44,7 +45,7 @@ export function FrequenciaPage(props: {
       <p>
         {frequencia.percentual === null
           ? 'Nenhuma chamada feita ainda.'
-          : `Frequência da turma: ${frequencia.percentual} % (${frequencia.presentes} presenças em ${frequencia.realizados} marcações). Em risco: abaixo de ${props.limite} % ou ausente nos 3 últimos encontros.`}
+          : `Frequência da turma: ${frequencia.percentual} % (${contagem(frequencia.presentes, 'presença', 'presenças')} em ${contagem(frequencia.realizados, 'marcação', 'marcações')}). Em risco: abaixo de ${props.limite} % ou ausente nos 3 últimos encontros.`}
       </p>
       <p>P = presente, F = falta, J = falta justificada; em branco: sem marcação.</p>
       <div class="botoes">

@@ -5,6 +5,7 @@ import type { EncontroRow } from '../../db/schema.ts';
 import type { FrequenciaPessoa, FrequenciaTurma } from '../../services/frequencia.ts';
 import type { CamposTurma, Inscrito, TurmaComOcupacao } from '../../services/turmas.ts';
 import { Alertas, textoFrequencia } from './frequencia_views.tsx';
+import { contagem } from './plural.ts';
 import { Acao, Aviso, Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
 import { dataBr, DIAS_SEMANA, nomeDia, nomeEtapa, NUMEROS_ETAPA } from './nomes.ts';
 
@@ -197,7 +198,7 @@ export function TurmaPage(props: {
         <dd>
           {props.frequencia.percentual === null
             ? 'nenhuma chamada feita'
-            : `${props.frequencia.percentual} % em ${props.frequencia.encontros.length} encontro(s) com chamada`}
+            : `${props.frequencia.percentual} % em ${contagem(props.frequencia.encontros.length, 'encontro', 'encontros')} com chamada`}
         </dd>
       </dl>
       <div class="botoes">
