@@ -189,7 +189,10 @@ for (const engine of testEngines()) {
       await client.get(`/admin/turmas/${id}/editar`);
       const below = await client.post(`/admin/turmas/${id}`, { ...fields, capacidade: '1' });
       assert.equal(below.statusCode, 409);
-      assert.match(below.body, /abaixo dos 2 inscritos/);
+      assert.match(
+        below.body,
+        /A turma já tem 2 inscritos: a capacidade não pode ficar abaixo disso/,
+      );
       const otherStage = await client.post(`/admin/turmas/${id}`, { ...fields, etapa: '5' });
       assert.equal(otherStage.statusCode, 409);
       const renamed = await client.post(`/admin/turmas/${id}`, {
@@ -425,8 +428,8 @@ for (const engine of testEngines()) {
       };
       assert.equal((await shown('')).length, 4);
       assert.deepEqual(await shown(`?codigo=${ana.codigo}`), [
-        `Ana (${ana.codigo}) mudou para Turma B`,
-        `Ana (${ana.codigo}) matriculado(a) em Turma A`,
+        `Ana (${ana.codigo}) mudou para a Turma B`,
+        `Matrícula de Ana (${ana.codigo}) na Turma A`,
       ]);
       // Class A: Bia came in, Ana left it for B, Ana came in from the app.
       assert.equal((await shown(`?turma=${a.id}`)).length, 3);

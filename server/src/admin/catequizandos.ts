@@ -106,7 +106,12 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
     if (pessoa === null) return notFound(reply);
     const outcome = await confirmarMatricula(app.database, id, turmaId, autorDe(request));
     if (outcome === 'confirmada') {
-      const aviso = pessoa.turmaId === turmaId ? 'ja-matriculado' : 'matriculado';
+      const aviso =
+        pessoa.turmaId === turmaId
+          ? 'ja-matriculado'
+          : pessoa.turmaId === null
+            ? 'matriculado'
+            : 'movido';
       return reply.redirect(comAviso(`/admin/catequizandos/${id}`, aviso), 303);
     }
     if (outcome === 'catequizando-inexistente') return notFound(reply);
