@@ -92,14 +92,22 @@ function Folha(props: {
   return (
     <section class="folha" aria-label={`Folha ${props.numero} de ${props.total}`}>
       <table class={`lista ${props.modelo}`}>
+        {/* A fixed layout takes its widths from here, not from the header's wide first row. */}
+        <colgroup>
+          <col class="num" />
+          <col class="nome" />
+          {props.modelo === 'presenca' ? (
+            datas.map(() => <col class="data" />)
+          ) : (
+            <col class="assinatura" />
+          )}
+        </colgroup>
         <thead>
           <tr>
             <th colspan={String(colunas)} scope="colgroup" class="cabecalho">
               {props.paroquia === null ? null : <span class="paroquia">{props.paroquia}</span>}
-              <span class="titulo">
-                {`${rotuloTurma(turma.nome)} · ${nomeEtapa(turma.etapa)} · ${props.ano}`}
-              </span>
-              <span>{`${nomeDia(turma.diaSemana)}, ${turma.horario}`}</span>
+              <span class="titulo">{`${rotuloTurma(turma.nome)} · ${nomeEtapa(turma.etapa)}`}</span>
+              <span>{`Dia e horário: ${nomeDia(turma.diaSemana)}, ${turma.horario} · Ano: ${props.ano}`}</span>
               <span class="escrever">Catequistas:</span>
               <span class="folha-numero">{`Folha ${props.numero} de ${props.total}`}</span>
             </th>
