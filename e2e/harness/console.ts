@@ -54,6 +54,15 @@ type AxeWindow = { axe: { run(context: Document): Promise<{ violations: AxeViola
 
 /** The axe-core audit of the page as it is now: its serious and critical violations, described. */
 export async function seriousViolations(page: Page): Promise<string[]> {
+  return violationsOf(page, ['serious', 'critical']);
+}
+
+/** Every violation the audit finds, whatever its impact. */
+export function allViolations(page: Page): Promise<string[]> {
+  return violationsOf(page, ['minor', 'moderate', 'serious', 'critical']);
+}
+
+async function violationsOf(page: Page, impacts: readonly string[]): Promise<string[]> {
   await page.addScriptTag({ content: AXE_SOURCE });
   const violations = await page.evaluate(async () => {
     const result = await (window as unknown as AxeWindow).axe.run(document);
@@ -65,7 +74,7 @@ export async function seriousViolations(page: Page): Promise<string[]> {
     }));
   });
   return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => v.impact !== null && impacts.includes(v.impact))
     .map(
       (v) =>
         `${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,

@@ -16,6 +16,7 @@ import { csvText } from './csv_export.ts';
 import { camposDoForm, inteiro, validado } from './form_body.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
+import { comRotulos, ROTULOS_TURMA } from './rotulos.ts';
 import { anoCorrente } from './views/nomes.ts';
 import { contagem } from './views/plural.ts';
 import { ListaImpressaPage } from './views/lista_impressa.tsx';
@@ -55,7 +56,8 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
   app.post('/turmas', async (request, reply) => {
     const campos = _campos(request.body);
     const checked = validado(() => validarTurma(campos));
-    if (!checked.ok) return _form(request, reply, null, campos, checked.erros, 400);
+    if (!checked.ok)
+      return _form(request, reply, null, campos, comRotulos(checked.erros, ROTULOS_TURMA), 400);
     const turma = checked.value;
     const result = await criarTurma(app.database, turma, autorDe(request));
     return _afterSave(request, reply, result, null, campos, 'turma-criada');
@@ -94,7 +96,8 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
     const id = Number(request.params.id);
     const campos = _campos(request.body);
     const checked = validado(() => validarTurma(campos));
-    if (!checked.ok) return _form(request, reply, id, campos, checked.erros, 400);
+    if (!checked.ok)
+      return _form(request, reply, id, campos, comRotulos(checked.erros, ROTULOS_TURMA), 400);
     const turma = checked.value;
     const result = await editarTurma(app.database, id, turma, autorDe(request));
     return _afterSave(request, reply, result, id, campos, 'turma-salva');

@@ -90,7 +90,8 @@ function Folha(props: {
   const colunas = props.modelo === 'presenca' ? 2 + COLUNAS_DE_DATA : 3;
   const datas = Array.from({ length: COLUNAS_DE_DATA }, (_v, i) => i);
   return (
-    <section class="folha" aria-label={`Folha ${props.numero} de ${props.total}`}>
+    // Focusable, so that a keyboard can scroll a sheet wider than a phone.
+    <section class="folha" aria-label={`Folha ${props.numero} de ${props.total}`} tabindex="0">
       <table class={`lista ${props.modelo}`}>
         {/* A fixed layout takes its widths from here, not from the header's wide first row. */}
         <colgroup>
