@@ -11,7 +11,6 @@ import {
   newConsoleContext,
   PHONE,
   screenshotsAtBothSizes,
-  seriousViolations,
 } from '../harness/console.ts';
 import { ARTIFACTS_DIR } from '../harness/paths.ts';
 import { startServer, type TestServer } from '../harness/server.ts';
@@ -177,7 +176,7 @@ test('the secretary creates a class, imports, enrols, moves, downloads the roste
     await page.getByRole('button', { name: 'Entrar' }).waitFor();
   }));
 
-test('every console page passes the axe-core audit with no serious or critical violation, at phone and desktop size', () =>
+test('every console page passes the axe-core audit with no violation of any impact, at phone and desktop size', () =>
   withConsole(true, async (server, page) => {
     const failures: string[] = [];
     const audit = async (name: string): Promise<void> => {
@@ -187,7 +186,7 @@ test('every console page passes the axe-core audit with no serious or critical v
         { width: 1280, height: 800 },
       ]) {
         await page.setViewportSize(viewport);
-        for (const v of await seriousViolations(page))
+        for (const v of await allViolations(page))
           failures.push(`${name} at ${viewport.width}px: ${v}`);
       }
     };

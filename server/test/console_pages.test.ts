@@ -427,6 +427,7 @@ for (const engine of testEngines()) {
         return [...page.body.matchAll(/data-rotulo="O quê">([^<]+)</g)].map((m) => m[1]);
       };
       assert.equal((await shown('')).length, 4);
+      assert.match((await client.get('/admin/historico')).body, /o catequizando, pelo app/);
       assert.deepEqual(await shown(`?codigo=${ana.codigo}`), [
         `Ana (${ana.codigo}) mudou para a Turma B`,
         `Matrícula de Ana (${ana.codigo}) na Turma A`,
