@@ -5,9 +5,10 @@ import type { EncontroRow } from '../../db/schema.ts';
 import type { FrequenciaPessoa, FrequenciaTurma } from '../../services/frequencia.ts';
 import type { CamposTurma, Inscrito, TurmaComOcupacao } from '../../services/turmas.ts';
 import { Alertas, textoFrequencia } from './frequencia_views.tsx';
-import { contagem } from './plural.ts';
 import { Acao, Aviso, Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
 import { dataBr, DIAS_SEMANA, nomeDia, nomeEtapa, NUMEROS_ETAPA } from './nomes.ts';
+import { contagem } from './plural.ts';
+import { rotuloTurma } from '../../text/nome_turma.ts';
 
 export function TurmasPage(props: {
   ctx: PageContext;
@@ -106,7 +107,7 @@ export function TurmaFormPage(props: {
   const { campos } = props;
   const novo = props.id === null;
   return (
-    <Layout ctx={props.ctx} titulo={novo ? 'Nova turma' : `Editar turma ${campos.nome}`}>
+    <Layout ctx={props.ctx} titulo={novo ? 'Nova turma' : `Editar ${rotuloTurma(campos.nome)}`}>
       <Erros erros={props.erros} />
       <form
         method="post"
@@ -184,7 +185,7 @@ export function TurmaPage(props: {
   const { turma, secretaria } = props;
   const porPessoa = new Map(props.frequencia.pessoas.map((p) => [p.id, p]));
   return (
-    <Layout ctx={props.ctx} titulo={`Turma ${turma.nome}`}>
+    <Layout ctx={props.ctx} titulo={rotuloTurma(turma.nome)}>
       <Aviso texto={props.aviso} />
       <Aviso texto={props.erro} tipo="erro" />
       <dl class="dados">
@@ -193,7 +194,7 @@ export function TurmaPage(props: {
         <dt>Dia e horário</dt>
         <dd>{`${nomeDia(turma.diaSemana)}, ${turma.horario}`}</dd>
         <dt>Ocupação</dt>
-        <dd>{`${turma.ocupadas} de ${turma.capacidade} lugares`}</dd>
+        <dd>{`${turma.ocupadas} de ${contagem(turma.capacidade, 'lugar', 'lugares')}`}</dd>
         <dt>Frequência</dt>
         <dd>
           {props.frequencia.percentual === null
@@ -250,7 +251,7 @@ export function TurmaPage(props: {
               perigo
             />
           ) : (
-            <p>{`Só uma turma vazia pode ser excluída; esta tem ${turma.ocupadas} inscrito(s).`}</p>
+            <p>{`Só uma turma vazia pode ser excluída; esta tem ${contagem(turma.ocupadas, 'inscrito', 'inscritos')}.`}</p>
           )}
         </>
       ) : null}
@@ -303,24 +304,5 @@ function ListaInscritos(props: {
         </tbody>
       </table>
     </Rolavel>
-  );
-}
-
-/** The roster on paper: no menu, no buttons; the browser's own print command prints it. */
-export function ImprimirTurmaPage(props: {
-  ctx: PageContext;
-  turma: TurmaComOcupacao;
-  inscritos: readonly Inscrito[];
-}): SafeHtml {
-  const { turma } = props;
-  return (
-    <Layout ctx={props.ctx} titulo={`Turma ${turma.nome}`} impressao>
-      <p>{`${nomeEtapa(turma.etapa)} · ${nomeDia(turma.diaSemana)}, ${turma.horario} · ${turma.ocupadas} de ${turma.capacidade} lugares`}</p>
-      <p class="nao-imprimir">
-        Use o comando Imprimir do navegador (Ctrl+P).{' '}
-        <a href={`/admin/turmas/${turma.id}`}>Voltar à turma</a>
-      </p>
-      <ListaInscritos inscritos={props.inscritos} />
-    </Layout>
   );
 }
