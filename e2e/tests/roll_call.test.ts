@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { consoleLogIn, DESKTOP, seriousViolations } from '../harness/console.ts';
+import { consoleLogIn, DESKTOP, allViolations } from '../harness/console.ts';
 import { ARTIFACTS_DIR } from '../harness/paths.ts';
 import { startServer, type TestServer } from '../harness/server.ts';
 import { closeBrowser, sharedBrowser, watchContentSecurityPolicy } from '../harness/session.ts';
@@ -217,7 +217,7 @@ test('without JavaScript a tap posts the form and comes back to the same person,
   }
 });
 
-test('every new console page passes the axe-core audit at 360 px and desktop size', async () => {
+test('every new console page passes the axe-core audit with no violation, at 360 px and desktop size', async () => {
   const server = await startServer();
   const browser = await sharedBrowser();
   const secretaryContext = await desktopContext(browser, true);
@@ -227,7 +227,7 @@ test('every new console page passes the axe-core audit at 360 px and desktop siz
     await shoot(page, name);
     for (const viewport of [SMALL_PHONE, DESKTOP]) {
       await page.setViewportSize(viewport);
-      for (const v of await seriousViolations(page))
+      for (const v of await allViolations(page))
         failures.push(`${name} at ${viewport.width}px: ${v}`);
     }
   };
