@@ -9,7 +9,13 @@ import { build, testEngines, type TestEngine } from './helpers.ts';
 
 /** Every row of every table but the sessions (each page touches them): equal means unchanged. */
 async function snapshot(handle: DatabaseHandle): Promise<Record<string, unknown[]>> {
+  // Each test's PostgreSQL schema is on the search path; the other tests' schemas are not ours.
+  const schema =
+    handle.engine === 'postgres'
+      ? (await sql<{ s: string }>`select current_schema() as s`.execute(handle.db)).rows[0]?.s
+      : undefined;
   const tables = (await handle.db.introspection.getTables())
+    .filter((t) => schema === undefined || t.schema === schema)
     .map((t) => t.name)
     .filter(
       (name) => !['staffSessions', 'kysely_migration', 'kysely_migration_lock'].includes(name),
@@ -102,6 +108,7 @@ function tabela(ids: { turmaB: number }): Record<string, Caso> {
     },
     'GET /admin/turmas/:id/frequencia': { secretaria: 200, catequista: 'igual' },
     'GET /admin/turmas/:id/frequencia.csv': { secretaria: 200, catequista: 403 },
+    'GET /admin/turmas/:id/frequencia.xlsx': { secretaria: 200, catequista: 403 },
     'GET /admin/encontros/:id': { secretaria: 200, catequista: 'igual' },
     'POST /admin/encontros/:id/marcar': {
       secretaria: 303,
@@ -272,12 +279,16 @@ for (const engine of testEngines()) {
       for (const route of Object.keys(casos)) {
         assert.ok(rotas.includes(route), `the table names ${route}, which the console lacks`);
       }
+      let shared: Cena | null = null;
       for (const route of rotas) {
         if (FORA_DA_TABELA.includes(route)) continue;
         const caso = casos[route];
-        // A fresh scene per route: what the secretary's change does never weighs on the next.
-        const c = await cena(t, engine);
-        const [method, url] = concreto(route, c);
+        const method = route.split(' ')[0] ?? '';
+        // A fresh scene per change: what the secretary's change does never weighs on the next.
+        if (method !== 'GET' || shared === null) shared = await cena(t, engine);
+        const c: Cena = shared;
+        if (method !== 'GET') shared = null;
+        const [, url] = concreto(route, c);
         const form = formDe(caso, c);
 
         // The catechist of another class: refused, except the pages that show only her own.

@@ -3,6 +3,8 @@ import { describe, it, type TestContext } from 'node:test';
 import type { Kysely } from 'kysely';
 import type { Database, Situacao } from '../src/db/schema.ts';
 import { datasDaSerie, hojeNaParoquia, lerData } from '../src/services/datas.ts';
+import * as XLSX from '@e965/xlsx';
+import { XLSX_TYPE } from '../src/admin/frequencia_planilha.ts';
 import { frequenciaDaTurma } from '../src/services/frequencia.ts';
 import { addCatequizando, addTurma } from './fixtures.ts';
 import { addStaff, ConsoleClient } from './console_client.ts';
@@ -411,6 +413,24 @@ for (const engine of testEngines()) {
         `Ana;${(await db.selectFrom('catequizandos').select('codigo').where('id', '=', ids['Ana']!).executeTakeFirstOrThrow()).codigo};presente;presente;presente;presente;4;4;100;não`,
         `Bia;${(await db.selectFrom('catequizandos').select('codigo').where('id', '=', ids['Bia']!).executeTakeFirstOrThrow()).codigo};presente;ausente;ausente;justificada;1;4;25;sim`,
       ]);
+      const xlsx = await secretaria.get(`/admin/turmas/${turmaId}/frequencia.xlsx`);
+      assert.equal(xlsx.headers['content-type'], XLSX_TYPE);
+      const book = XLSX.read(xlsx.rawPayload, { type: 'buffer' });
+      const sheet = book.Sheets[book.SheetNames[0] ?? ''];
+      assert.ok(sheet);
+      const rowsXlsx = XLSX.utils.sheet_to_json<unknown[]>(sheet, { header: 1, defval: '' });
+      assert.deepEqual(rowsXlsx[0]?.slice(0, 3), ['Nome', 'Código', '07/03/2026']);
+      assert.deepEqual(rowsXlsx[4]?.slice(2), [
+        '',
+        'presente',
+        'ausente',
+        'presente',
+        2,
+        3,
+        66,
+        'sim',
+      ]);
+      assert.equal(sheet['G2']?.t, 'n', 'counts are number cells');
       const painel = (await secretaria.get('/admin')).body;
       assert.match(
         painel,
@@ -426,6 +446,19 @@ for (const engine of testEngines()) {
       const db = test.database.db;
       await addCatequizando(db, { nome: '=HYPERLINK("x";"y")', turmaId });
       await addCatequizando(db, { nome: 'Silva; Maria', turmaId });
+      const book = XLSX.read(
+        (await secretaria.get(`/admin/turmas/${turmaId}/frequencia.xlsx`)).rawPayload,
+        { type: 'buffer', cellFormula: true },
+      );
+      const sheet = book.Sheets[book.SheetNames[0] ?? ''];
+      const cells = Object.values(sheet ?? {}).filter(
+        (c): c is XLSX.CellObject => typeof c === 'object' && c !== null && 't' in c,
+      );
+      assert.ok(cells.some((c) => c.v === '=HYPERLINK("x";"y")' && c.t === 's'));
+      assert.ok(
+        cells.every((c) => c.f === undefined),
+        'no formula cell',
+      );
       const csv = (await secretaria.get(`/admin/turmas/${turmaId}/frequencia.csv`)).body;
       const lines = csv.split('\r\n');
       assert.ok(lines.some((l) => l.startsWith('"\'=HYPERLINK(""x"";""y"")";')));

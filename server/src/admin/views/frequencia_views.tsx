@@ -56,9 +56,14 @@ export function FrequenciaPage(props: {
           Encontros
         </a>
         {props.secretaria ? (
-          <a class="botao secundario" href={`/admin/turmas/${turma.id}/frequencia.csv`}>
-            Baixar frequência (CSV)
-          </a>
+          <>
+            <a class="botao secundario" href={`/admin/turmas/${turma.id}/frequencia.xlsx`}>
+              Baixar frequência (planilha .xlsx)
+            </a>
+            <a class="botao secundario" href={`/admin/turmas/${turma.id}/frequencia.csv`}>
+              Baixar frequência (CSV)
+            </a>
+          </>
         ) : null}
       </div>
       {frequencia.pessoas.length === 0 ? (
