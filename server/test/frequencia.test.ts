@@ -183,7 +183,7 @@ for (const engine of testEngines()) {
     });
 
     it('saves a mark per tap by form post or in the background, and refuses what is not a mark', async (t) => {
-      const { test, turmaId } = await turmaComSecretaria(t, engine);
+      const { test, turmaId, secretaria } = await turmaComSecretaria(t, engine);
       const db = test.database.db;
       const rita = await addCatequizando(db, { nome: 'Rita', turmaId });
       const fora = await addCatequizando(db, { nome: 'Fora' });
@@ -258,6 +258,14 @@ for (const engine of testEngines()) {
         ],
       );
       assert.ok(marks.every((m) => m.autor === 'cat.um'));
+      // The history page tells each mark in words.
+      const historico = (await secretaria.get(`/admin/historico?turma=${turmaId}`)).body;
+      assert.match(
+        historico,
+        /Frequência de Rita no encontro de 07\/03\/2026: justificada \(Consulta médica\)/,
+      );
+      assert.match(historico, /Frequência: justificada/);
+      assert.match(historico, /Observação: Consulta médica/);
     });
 
     it('loses no mark when two catechists mark the same meeting at once: the later wins, each is in the history', async (t) => {

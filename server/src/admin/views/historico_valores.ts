@@ -33,6 +33,15 @@ const ROTULOS: Record<string, string> = {
   capacidade: 'Capacidade',
   login: 'Usuário',
   ativo: 'Situação',
+  papel: 'Papel',
+  turmas: 'Turmas',
+  data: 'Data',
+  tema: 'Tema',
+  datas: 'Datas',
+  puladas: 'Datas puladas',
+  situacao: 'Frequência',
+  nota: 'Observação',
+  marcas: 'Marcações',
 };
 
 /**
@@ -95,6 +104,21 @@ function _campo(
     return { rotulo, texto: dataBr(valor) };
   if (chave === 'ativo' && typeof valor === 'boolean')
     return { rotulo, texto: valor ? 'ativa' : 'desativada' };
+  if (chave === 'data' && typeof valor === 'string') return { rotulo, texto: dataBr(valor) };
+  if ((chave === 'datas' || chave === 'puladas') && Array.isArray(valor)) {
+    return {
+      rotulo,
+      texto: valor.length === 0 ? '—' : valor.map((d) => dataBr(String(d))).join(', '),
+    };
+  }
+  if (chave === 'turmas' && Array.isArray(valor)) {
+    const nomes = valor.map((id) => {
+      const turma = typeof id === 'number' ? turmas.get(id) : undefined;
+      return turma === undefined ? `nº ${String(id)}` : rotuloTurma(turma.nome);
+    });
+    return { rotulo, texto: nomes.length === 0 ? 'nenhuma' : nomes.join('; ') };
+  }
+  if (chave === 'marcas' && Array.isArray(valor)) return { rotulo, texto: String(valor.length) };
   return { rotulo, texto: typeof valor === 'object' ? JSON.stringify(valor) : String(valor) };
 }
 
@@ -117,6 +141,8 @@ export function turmasCitadas(jsons: readonly (string | null)[]): number[] {
     if (estado === null || Array.isArray(estado)) continue;
     const id = estado['turmaId'];
     if (typeof id === 'number') ids.add(id);
+    const lista = estado['turmas'];
+    if (Array.isArray(lista)) for (const t of lista) if (typeof t === 'number') ids.add(t);
   }
   return [...ids];
 }
