@@ -4,7 +4,7 @@ import type { SafeHtml } from '../html/jsx-runtime.ts';
 import type { Papel, TurmaRow } from '../../db/schema.ts';
 import type { StaffPublico } from '../../services/equipe.ts';
 import { Acao, Aviso, Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
-import { dataHoraBr, nomeDia } from './nomes.ts';
+import { dataHoraBr, nomeDia, nomeEtapa } from './nomes.ts';
 
 export function EquipePage(props: {
   ctx: PageContext;
@@ -212,7 +212,7 @@ export function PapelStaffPage(props: {
 }
 
 function _turmaTexto(t: TurmaRow): string {
-  return `${t.nome} (${nomeDia(t.diaSemana)}, ${t.horario})`;
+  return `${t.nome} (${nomeEtapa(t.etapa)}, ${nomeDia(t.diaSemana)}, ${t.horario})`;
 }
 
 function _papelTexto(papel: Papel, ids: readonly number[], turmas: readonly TurmaRow[]): string {
