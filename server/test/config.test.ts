@@ -43,6 +43,7 @@ describe('configuration', () => {
       WEB_DIR: '',
       TRUST_PROXY: '10.0.0.0/8',
       SHUTDOWN_GRACE_SECONDS: '3',
+      ATTENDANCE_THRESHOLD_PERCENT: '60',
     });
     assert.equal(config.port, 9000);
     assert.equal(config.host, '0.0.0.0');
@@ -57,6 +58,8 @@ describe('configuration', () => {
     assert.equal(config.webDir, null);
     assert.equal(config.trustProxy, '10.0.0.0/8');
     assert.equal(config.shutdownGraceMs, 3000);
+    assert.equal(config.console.limiteFrequencia, 60);
+    assert.equal(loadConfig({}).console.limiteFrequencia, 75);
     const pg = 'postgresql://u@db.example:5432/pelorin';
     assert.equal(loadConfig({ DATABASE_URL: pg }).databaseUrl, pg);
   });
@@ -76,6 +79,9 @@ describe('configuration', () => {
       { DATABASE_URL: 'mysql://localhost/pelorin' },
       { LOG_LEVEL: 'loud' },
       { SHUTDOWN_GRACE_SECONDS: 'soon' },
+      { ATTENDANCE_THRESHOLD_PERCENT: '0' },
+      { ATTENDANCE_THRESHOLD_PERCENT: '101' },
+      { ATTENDANCE_THRESHOLD_PERCENT: '75%' },
     ];
     for (const env of bad) {
       const name = Object.keys(env)[0] ?? '';

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
 import type { Kysely } from 'kysely';
+import { DEFAULT_CONSOLE_SETTINGS } from '../src/config.ts';
 import type { Database, Situacao } from '../src/db/schema.ts';
 import { datasDaSerie, hojeNaParoquia, lerData } from '../src/services/datas.ts';
 import * as XLSX from '@e965/xlsx';
@@ -447,6 +448,39 @@ for (const engine of testEngines()) {
       assert.ok(painel.includes('>Bia</a>') && painel.includes('>Davi</a>'));
       assert.ok(!painel.includes('>Caio</a>') && !painel.includes('>Ana</a>'));
       assert.match(painel, /Outra .*0 %/s);
+    });
+
+    it('takes the at-risk threshold from the setting', async (t) => {
+      const test = await build(t, engine, {
+        config: { console: { ...DEFAULT_CONSOLE_SETTINGS, limiteFrequencia: 80 } },
+      });
+      const db = test.database.db;
+      const turmaId = (await addTurma(db)).id;
+      const pessoa = await addCatequizando(db, { nome: 'Caio', turmaId });
+      for (const [i, situacao] of (
+        ['presente', 'presente', 'presente', 'ausente'] as const
+      ).entries()) {
+        const encontroId = await encontro(db, turmaId, `2026-03-0${i + 1}`);
+        await db
+          .insertInto('presencas')
+          .values({
+            encontroId,
+            catequizandoId: pessoa.id,
+            situacao,
+            nota: null,
+            marcadoEm: 'x',
+            staffId: null,
+          })
+          .execute();
+      }
+      const sec = await addStaff(db);
+      const client = new ConsoleClient(test.app);
+      await client.logIn(sec.login, sec.senha);
+      assert.match(
+        (await client.get(`/admin/turmas/${turmaId}`)).body,
+        /3\/4 \(75 %\) <strong class="alerta">abaixo de 80 %/,
+      );
+      assert.match((await client.get('/admin')).body, /frequência abaixo de 80 %/);
     });
 
     it('writes the CSV so that a spreadsheet runs nothing and keeps separators inside names', async (t) => {
