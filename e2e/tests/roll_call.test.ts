@@ -268,6 +268,10 @@ test('every new console page passes the axe-core audit with no violation, at 360
     await secretary.getByRole('link', { name: `Papel e turmas de ${CATEQUISTA.login}` }).click();
     await audit(secretary, 'equipe_papel');
     await secretary.goto(`${server.origin}/admin/turmas/${turmaId}/encontros`);
+    await secretary.getByRole('button', { name: /^Excluir o encontro de / }).click();
+    await secretary.getByText('tem 3 pessoas marcadas').waitFor();
+    await audit(secretary, 'encontro_excluir');
+    await secretary.goto(`${server.origin}/admin/turmas/${turmaId}/encontros`);
     await secretary.getByLabel('Primeira data').fill('2026-05-10');
     await secretary.getByLabel('Última data').fill('2026-05-01');
     await secretary.getByRole('button', { name: 'Criar série' }).click();

@@ -450,6 +450,35 @@ for (const engine of testEngines()) {
       assert.match(painel, /Outra .*0 %/s);
     });
 
+    it('asks before deleting a meeting whose roll was taken, then deletes it with its marks', async (t) => {
+      const { test, turmaId, secretaria } = await turmaComSecretaria(t, engine);
+      const db = test.database.db;
+      const rita = await addCatequizando(db, { nome: 'Rita', turmaId });
+      const vazio = await encontro(db, turmaId, '2026-03-07');
+      const feito = await encontro(db, turmaId, '2026-03-14');
+      await secretaria.get(`/admin/encontros/${feito}`);
+      await secretaria.post(`/admin/encontros/${feito}/marcar`, {
+        catequizandoId: String(rita.id),
+        situacao: 'presente',
+      });
+      assert.equal((await secretaria.post(`/admin/encontros/${vazio}/excluir`)).statusCode, 303);
+      const asked = await secretaria.post(`/admin/encontros/${feito}/excluir`);
+      assert.equal(asked.statusCode, 200);
+      assert.match(asked.body, /tem 1 pessoa marcada/);
+      assert.deepEqual(await datasDaTurma(db, turmaId), ['2026-03-14']);
+      const done = await secretaria.post(`/admin/encontros/${feito}/excluir`, { confirmar: '1' });
+      assert.equal(done.statusCode, 303);
+      assert.deepEqual(await datasDaTurma(db, turmaId), []);
+      assert.equal((await db.selectFrom('presencas').selectAll().execute()).length, 0);
+      const gone = await db
+        .selectFrom('historico')
+        .select('antes')
+        .where('acao', '=', 'encontro.excluir')
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow();
+      assert.match(gone.antes ?? '', /"situacao":"presente"/);
+    });
+
     it('takes the at-risk threshold from the setting', async (t) => {
       const test = await build(t, engine, {
         config: { console: { ...DEFAULT_CONSOLE_SETTINGS, limiteFrequencia: 80 } },

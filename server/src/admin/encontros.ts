@@ -23,6 +23,7 @@ import { contagem } from './views/plural.ts';
 import {
   ChamadaPage,
   EncontrosPage,
+  ExcluirEncontroPage,
   type CamposEncontro,
   type CamposSerie,
 } from './views/encontro_views.tsx';
@@ -145,7 +146,22 @@ export const encontrosRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.post<{ Params: IdParams }>('/encontros/:id/excluir', params, async (request, reply) => {
-    const result = await excluirEncontro(app.database, Number(request.params.id), autorDe(request));
+    const id = Number(request.params.id);
+    const encontro = await encontroPorId(db, id);
+    if (encontro === null) return notFound(reply);
+    // A roll already taken is lost with its meeting: that asks first.
+    const marcados = (await chamada(db, id, encontro.turmaId)).filter((l) => l.situacao !== null);
+    if (marcados.length > 0 && campo(request.body, 'confirmar') !== '1') {
+      return sendPage(
+        reply,
+        ExcluirEncontroPage({
+          ctx: pageContext(request, reply, 'turmas'),
+          encontro,
+          marcados: marcados.length,
+        }),
+      );
+    }
+    const result = await excluirEncontro(app.database, id, autorDe(request));
     if (result.tipo === 'inexistente') return notFound(reply);
     return reply.redirect(
       comAviso(`/admin/turmas/${result.turmaId}/encontros`, 'encontro-excluido'),

@@ -226,3 +226,32 @@ export function ChamadaPage(props: {
 function _resumo(marcados: number, presentes: number, total: number): string {
   return `${marcados} de ${contagem(total, 'pessoa marcada', 'pessoas marcadas')}, ${contagem(presentes, 'presente', 'presentes')}.`;
 }
+
+/** Asks before a meeting whose roll was taken is deleted with its marks. */
+export function ExcluirEncontroPage(props: {
+  ctx: PageContext;
+  encontro: EncontroDaTurma;
+  marcados: number;
+}): SafeHtml {
+  const { encontro } = props;
+  return (
+    <Layout ctx={props.ctx} titulo={`Excluir o encontro de ${dataBr(encontro.data)}?`}>
+      <p>
+        {`A chamada deste encontro da turma ${encontro.turma.nome} tem ${contagem(props.marcados, 'pessoa marcada', 'pessoas marcadas')}. Ao excluir o encontro, essas marcações saem da frequência (o histórico guarda cada uma).`}
+      </p>
+      <div class="botoes">
+        <Acao
+          action={`/admin/encontros/${encontro.id}/excluir`}
+          csrf={props.ctx.csrf}
+          texto="Excluir o encontro e a chamada"
+          perigo
+        >
+          <input type="hidden" name="confirmar" value="1" />
+        </Acao>
+        <a class="botao secundario" href={`/admin/turmas/${encontro.turmaId}/encontros`}>
+          Cancelar
+        </a>
+      </div>
+    </Layout>
+  );
+}
