@@ -17,12 +17,12 @@ export function pageContext(
   };
 }
 
-/** Who the history names for a change made in this request. */
 /** Whether the request's account is a secretary (everything) rather than a catechist. */
 export function ehSecretaria(request: FastifyRequest): boolean {
   return request.staff?.papel === 'secretaria';
 }
 
+/** Who the history names for a change made in this request. */
 export function autorDe(request: FastifyRequest): Autor {
   const staff = request.staff;
   if (staff === null) throw new Error('a console change without a session');
