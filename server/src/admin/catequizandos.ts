@@ -17,7 +17,8 @@ import { definirSenha, encerrarSessoes, sortearSenha } from '../services/senhas.
 import { turmaComOcupacao, turmasComOcupacao } from '../services/turmas.ts';
 import { avisoDe, comAviso } from './avisos.ts';
 import { autorDe, pageContext } from './request_context.ts';
-import { campo, camposDoForm, inteiro, validado } from './form_body.ts';
+import { campo, camposDoForm, erroDeControle, inteiro, validado } from './form_body.ts';
+import { temControle } from '../text/controle.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
 import {
@@ -49,7 +50,11 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
       etapa: inteiro(query['etapa'], 7),
       semTurma: query['semTurma'] === '1',
     };
-    const resultados = await buscarCatequizandos(app.database, { ...busca, limite: LIMITE_BUSCA });
+    // No stored name or code holds a control character: such a search finds nobody, unasked.
+    const invalida = temControle(busca.texto);
+    const resultados = invalida
+      ? []
+      : await buscarCatequizandos(app.database, { ...busca, limite: LIMITE_BUSCA });
     return sendPage(
       reply,
       CatequizandosPage({
@@ -57,7 +62,7 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
         busca,
         resultados,
         limite: LIMITE_BUSCA,
-        aviso: avisoDe(request.query),
+        aviso: invalida ? erroDeControle('A busca') : avisoDe(request.query),
       }),
     );
   });
@@ -68,7 +73,7 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/catequizandos', async (request, reply) => {
     const campos = _campos(request.body);
-    const checked = validado(() => validarCatequizando(campos));
+    const checked = validado(campos, () => validarCatequizando(campos));
     if (!checked.ok) return _form(request, reply, null, campos, checked.erros, 400);
     const dados = checked.value;
     const result = await criarCatequizando(app.database, dados, autorDe(request));
@@ -89,7 +94,7 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Params: IdParams }>('/catequizandos/:id', params, async (request, reply) => {
     const id = Number(request.params.id);
     const campos = _campos(request.body);
-    const checked = validado(() => validarCatequizando(campos));
+    const checked = validado(campos, () => validarCatequizando(campos));
     if (!checked.ok) return _form(request, reply, id, campos, checked.erros, 400);
     const dados = checked.value;
     const result = await editarCatequizando(app.database, id, dados, autorDe(request));

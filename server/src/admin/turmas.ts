@@ -51,7 +51,7 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/turmas', async (request, reply) => {
     const campos = _campos(request.body);
-    const checked = validado(() => validarTurma(campos));
+    const checked = validado(campos, () => validarTurma(campos));
     if (!checked.ok) return _form(request, reply, null, campos, checked.erros, 400);
     const turma = checked.value;
     const result = await criarTurma(app.database, turma, autorDe(request));
@@ -90,7 +90,7 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Params: IdParams }>('/turmas/:id', params, async (request, reply) => {
     const id = Number(request.params.id);
     const campos = _campos(request.body);
-    const checked = validado(() => validarTurma(campos));
+    const checked = validado(campos, () => validarTurma(campos));
     if (!checked.ok) return _form(request, reply, id, campos, checked.erros, 400);
     const turma = checked.value;
     const result = await editarTurma(app.database, id, turma, autorDe(request));
