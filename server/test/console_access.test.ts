@@ -194,13 +194,12 @@ for (const engine of testEngines()) {
           assert.match(response.body, /Nada foi alterado/);
         }
       }
-      // Without the secret cookie, even the right token is refused.
+      // The token is the session's: without its cookie, even the right token goes nowhere.
       const csrf = client.csrf;
-      client.cookies.delete('pelorin_csrf');
-      assert.equal(
-        (await client.post('/admin/turmas', { ...NOVA_TURMA, _csrf: csrf })).statusCode,
-        403,
-      );
+      client.cookies.delete('pelorin_sessao');
+      const anonymous = await client.post('/admin/turmas', { ...NOVA_TURMA, _csrf: csrf });
+      assert.equal(anonymous.statusCode, 303);
+      assert.equal(anonymous.headers.location, '/admin/entrar');
       assert.deepEqual(await snapshot(test), before);
     });
 

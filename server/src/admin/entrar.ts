@@ -6,6 +6,8 @@ import { sendPage } from './pages.ts';
 import { EntrarPage } from './views/entrar_page.tsx';
 
 export const SESSION_COOKIE = 'pelorin_sessao';
+/** The secret of the login page's CSRF token, before any session. */
+export const ANONYMOUS_CSRF_COOKIE = 'pelorin_csrf';
 
 /** The console's login and logout ("Sair"). */
 export const entrarRoutes: FastifyPluginAsync = async (app) => {
@@ -57,6 +59,8 @@ export const entrarRoutes: FastifyPluginAsync = async (app) => {
       }
       const value = await app.staffSessions.open(conta.id);
       reply.setCookie(SESSION_COOKIE, value, cookieOptions(request));
+      // The session's forms carry a token of its own; the anonymous one, possibly planted, goes.
+      reply.clearCookie(ANONYMOUS_CSRF_COOKIE, cookieOptions(request));
       return reply.redirect('/admin', 303);
     },
   );

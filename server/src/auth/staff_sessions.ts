@@ -1,17 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { sessionCsrfToken } from './session_csrf.ts';
 import type { Database } from '../db/schema.ts';
 import { digestToken } from './token_service.ts';
 
 /** 32 random bytes in base64url, without padding. */
 const SESSION_PATTERN = /^[A-Za-z0-9_-]{43}$/;
-/** A session's last use is written at most this often: each page need not be a write. */
-const TOUCH_EVERY_MS = 60_000;
 
 export interface StaffSession {
   readonly digest: string;
   readonly staffId: number;
   readonly login: string;
+  /** The token this session's forms carry (see `sessionCsrfToken`). */
+  readonly csrf: string;
 }
 
 export interface SessionLifetimes {
@@ -83,14 +84,19 @@ export class StaffSessions {
       await this._db.deleteFrom('staffSessions').where('digest', '=', row.digest).execute();
       return null;
     }
-    if (now.getTime() - lastSeen >= TOUCH_EVERY_MS) {
-      await this._db
-        .updateTable('staffSessions')
-        .set({ lastSeenAt: now.toISOString() })
-        .where('digest', '=', row.digest)
-        .execute();
-    }
-    return { digest: row.digest, staffId: row.staffId, login: row.login };
+    // Every request is written down, so the idle limit runs from the last one exactly.
+    await this._db
+      .updateTable('staffSessions')
+      .set({ lastSeenAt: now.toISOString() })
+      .where('digest', '=', row.digest)
+      .where('lastSeenAt', '<', now.toISOString())
+      .execute();
+    return {
+      digest: row.digest,
+      staffId: row.staffId,
+      login: row.login,
+      csrf: sessionCsrfToken(value),
+    };
   }
 
   async end(digest: string): Promise<void> {
