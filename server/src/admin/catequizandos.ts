@@ -6,7 +6,8 @@ import {
   editarCatequizando,
   validarCatequizando,
   type CamposCatequizando,
-  type GravacaoCatequizando,
+  type DadosCatequizando,
+  type CriacaoCatequizando,
 } from '../services/catequizandos.ts';
 import {
   confirmarMatricula,
@@ -27,6 +28,8 @@ import {
   CatequizandosPage,
   SenhaPage,
 } from './views/catequizando_views.tsx';
+import { type Conflito, diferencas } from './views/conflito.tsx';
+import { dataBr, nomeEtapa } from './views/nomes.ts';
 
 const LIMITE_BUSCA = 200;
 const NOVO: CamposCatequizando = { codigo: '', nome: '', dataNascimento: '', etapa: '1' };
@@ -87,18 +90,27 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: IdParams }>('/catequizandos/:id/editar', params, async (request, reply) => {
     const pessoa = await catequizandoPorId(db, Number(request.params.id));
     if (pessoa === null) return notFound(reply);
-    const campos = { ...pessoa, etapa: String(pessoa.etapa) };
-    return _form(request, reply, pessoa.id, campos, [], 200);
+    return _form(request, reply, pessoa.id, _camposDe(pessoa), [], 200, { versao: pessoa.versao });
   });
 
   app.post<{ Params: IdParams }>('/catequizandos/:id', params, async (request, reply) => {
     const id = Number(request.params.id);
     const campos = _campos(request.body);
+    const versao = inteiro(campo(request.body, 'versao'));
     const checked = validado(campos, () => validarCatequizando(campos));
-    if (!checked.ok) return _form(request, reply, id, campos, checked.erros, 400);
+    if (!checked.ok) return _form(request, reply, id, campos, checked.erros, 400, { versao });
     const dados = checked.value;
-    const result = await editarCatequizando(app.database, id, dados, autorDe(request));
-    return _afterSave(request, reply, result, id, campos, 'catequizando-salvo');
+    const result = await editarCatequizando(app.database, id, dados, versao, autorDe(request));
+    if (result.tipo === 'versao-nova') {
+      const conflito = {
+        diferencas: diferencas(ROTULOS, result.atual, dados, _mostrar),
+        por: result.por,
+      };
+      // The form keeps what was typed and now carries the version seen: saving again is a
+      // choice made knowing what changed.
+      return _form(request, reply, id, campos, [], 409, { versao: result.atual.versao, conflito });
+    }
+    return _afterSave(request, reply, result, id, campos, 'catequizando-salvo', versao);
   });
 
   app.post<{ Params: IdParams }>('/catequizandos/:id/matricula', params, async (request, reply) => {
@@ -194,6 +206,28 @@ function _campos(body: unknown): CamposCatequizando {
   return camposDoForm(body, CAMPOS);
 }
 
+const ROTULOS = {
+  codigo: 'Código',
+  nome: 'Nome',
+  dataNascimento: 'Data de nascimento',
+  etapa: 'Etapa',
+} as const;
+
+function _mostrar(campo: keyof DadosCatequizando, valor: unknown): string {
+  if (campo === 'dataNascimento') return dataBr(String(valor));
+  if (campo === 'etapa') return nomeEtapa(Number(valor));
+  return String(valor);
+}
+
+function _camposDe(pessoa: DadosCatequizando): CamposCatequizando {
+  return {
+    codigo: pessoa.codigo,
+    nome: pessoa.nome,
+    dataNascimento: pessoa.dataNascimento,
+    etapa: String(pessoa.etapa),
+  };
+}
+
 function _form(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -201,6 +235,7 @@ function _form(
   campos: CamposCatequizando,
   erros: string[],
   status: number,
+  edicao: { versao: number | null; conflito?: Conflito } = { versao: null },
 ): FastifyReply {
   return sendPage(
     reply,
@@ -210,6 +245,8 @@ function _form(
       campos,
       erros,
       hoje: new Date().toISOString().slice(0, 10),
+      versao: edicao.versao,
+      conflito: edicao.conflito ?? null,
     }),
     status,
   );
@@ -218,33 +255,23 @@ function _form(
 function _afterSave(
   request: FastifyRequest,
   reply: FastifyReply,
-  result: GravacaoCatequizando,
+  result: CriacaoCatequizando,
   id: number | null,
   campos: CamposCatequizando,
   aviso: 'catequizando-criado' | 'catequizando-salvo',
+  versao: number | null = null,
 ): FastifyReply {
+  const form = (erro: string) => _form(request, reply, id, campos, [erro], 409, { versao });
   switch (result.tipo) {
     case 'gravado':
       return reply.redirect(comAviso(`/admin/catequizandos/${result.id}`, aviso), 303);
     case 'inexistente':
       return notFound(reply);
     case 'codigo-existente':
-      return _form(
-        request,
-        reply,
-        id,
-        campos,
-        [`O código ${campos.codigo.trim()} já é de outra pessoa.`],
-        409,
-      );
+      return form(`O código ${campos.codigo.trim()} já é de outra pessoa.`);
     case 'etapa-com-turma':
-      return _form(
-        request,
-        reply,
-        id,
-        campos,
-        ['A etapa não pode mudar enquanto a pessoa estiver numa turma. Remova-a da turma antes.'],
-        409,
+      return form(
+        'A etapa não pode mudar enquanto a pessoa estiver numa turma. Remova-a da turma antes.',
       );
   }
 }

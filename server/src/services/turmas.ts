@@ -4,6 +4,7 @@ import type { Database, NewTurma, TurmaRow } from '../db/schema.ts';
 import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts';
 import * as rules from './field_rules.ts';
 import { registrar, type Autor } from './historico.ts';
+import { ultimaMudanca, type UltimaMudanca } from './versoes.ts';
 
 export interface TurmaComOcupacao extends TurmaRow {
   readonly ocupadas: number;
@@ -65,7 +66,7 @@ export function turmasComOcupacao(
 export async function turmaComOcupacao(
   db: Kysely<Database>,
   id: number,
-): Promise<TurmaComOcupacao | null> {
+): Promise<(TurmaComOcupacao & { readonly versao: number }) | null> {
   const turma = await db.selectFrom('turmas').selectAll().where('id', '=', id).executeTakeFirst();
   if (turma === undefined) return null;
   return { ...turma, ocupadas: await _ocupadas(db, id) };
@@ -105,13 +106,22 @@ export type GravacaoTurma =
   | { readonly tipo: 'inexistente' }
   | { readonly tipo: 'duplicada' }
   | { readonly tipo: 'capacidade-abaixo'; readonly ocupadas: number }
-  | { readonly tipo: 'etapa-com-inscritos'; readonly ocupadas: number };
+  | { readonly tipo: 'etapa-com-inscritos'; readonly ocupadas: number }
+  | {
+      /** Changed since the form was read: nothing was written. */
+      readonly tipo: 'versao-nova';
+      readonly atual: NewTurma & { readonly versao: number };
+      readonly por: UltimaMudanca | null;
+    };
+
+/** What a creation can answer (a new class has no older version to be behind). */
+export type CriacaoTurma = Exclude<GravacaoTurma, { tipo: 'versao-nova' }>;
 
 export function criarTurma(
   handle: DatabaseHandle,
   turma: NewTurma,
   autor: Autor,
-): Promise<GravacaoTurma> {
+): Promise<CriacaoTurma> {
   return inWriteTransaction(handle, async (trx) => {
     if (await _identica(trx, turma, null)) return { tipo: 'duplicada' };
     const { id } = await trx
@@ -127,18 +137,25 @@ export function criarTurma(
 }
 
 /**
- * Changes a class. The row is locked first (as an enrolment locks it), so the count of enrolled
- * people checked against a lower capacity cannot change before the update.
+ * Changes a class, if it is still at `versaoLida`, the version its form was read at. The row is
+ * locked first (as an enrolment locks it), so neither its version nor the count of enrolled
+ * people checked against a lower capacity can change before the update.
  */
 export function editarTurma(
   handle: DatabaseHandle,
   id: number,
   turma: NewTurma,
+  versaoLida: number | null,
   autor: Autor,
 ): Promise<GravacaoTurma> {
   return inWriteTransaction(handle, async (trx) => {
-    const antes = await _lockedTurma(handle, trx, id);
-    if (antes === undefined) return { tipo: 'inexistente' };
+    const lida = await _lockedTurma(handle, trx, id);
+    if (lida === undefined) return { tipo: 'inexistente' };
+    const { versao, ...antes } = lida;
+    if (versao !== versaoLida) {
+      const por = await ultimaMudanca(trx, { turmaId: id }, 'turma.editar');
+      return { tipo: 'versao-nova', atual: lida, por };
+    }
     const ocupadas = await _ocupadas(trx, id);
     if (turma.capacidade < ocupadas) return { tipo: 'capacidade-abaixo', ocupadas };
     if (turma.etapa !== antes.etapa && ocupadas > 0)
@@ -170,8 +187,9 @@ export function excluirTurma(
   autor: Autor,
 ): Promise<ExclusaoTurma> {
   return inWriteTransaction(handle, async (trx) => {
-    const antes = await _lockedTurma(handle, trx, id);
-    if (antes === undefined) return { tipo: 'inexistente' };
+    const lida = await _lockedTurma(handle, trx, id);
+    if (lida === undefined) return { tipo: 'inexistente' };
+    const { versao: _versao, ...antes } = lida;
     const ocupadas = await _ocupadas(trx, id);
     if (ocupadas > 0) return { tipo: 'com-inscritos', ocupadas };
     await trx.deleteFrom('turmas').where('id', '=', id).execute();
@@ -186,7 +204,7 @@ export function excluirTurma(
 function _lockedTurma(handle: DatabaseHandle, trx: Kysely<Database>, id: number) {
   return trx
     .selectFrom('turmas')
-    .select(['nome', 'diaSemana', 'horario', 'capacidade', 'etapa'])
+    .select(['nome', 'diaSemana', 'horario', 'capacidade', 'etapa', 'versao'])
     .where('id', '=', id)
     .$if(supportsRowLocks(handle), (q) => q.forUpdate())
     .executeTakeFirst();
