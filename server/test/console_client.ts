@@ -48,7 +48,7 @@ export class ConsoleClient {
 
   /** Posts a urlencoded form; the page's CSRF token is added unless `_csrf` is given. */
   async post(url: string, fields: Record<string, string> = {}): Promise<LightMyRequestResponse> {
-    const versao = this.versao === null ? {} : { versao: this.versao };
+    const versao: Record<string, string> = this.versao === null ? {} : { versao: this.versao };
     const body = new URLSearchParams({ _csrf: this.csrf, ...versao, ...fields }).toString();
     const response = await this._app.inject({
       method: 'POST',

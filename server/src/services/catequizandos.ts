@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
+import { isUniqueViolation } from '../db/unique_violation.ts';
 import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts';
 import type { CatequizandoPublic } from '../views/maps.ts';
 import * as rules from './field_rules.ts';
@@ -115,23 +116,25 @@ export function criarCatequizando(
   dados: DadosCatequizando,
   autor: Autor,
 ): Promise<CriacaoCatequizando> {
-  return inWriteTransaction(handle, async (trx) => {
-    if (await _codigoTomado(trx, dados.codigo, null)) return { tipo: 'codigo-existente' };
-    const { id } = await trx
-      .insertInto('catequizandos')
-      .values({ ...dados, senhaHash: null, turmaId: null })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await registrar(trx, autor, [
-      {
-        acao: 'catequizando.criar',
-        descricao: `${dados.nome} (${dados.codigo}) cadastrado(a)`,
-        catequizandoId: id,
-        depois: dados,
-      },
-    ]);
-    return { tipo: 'gravado', id };
-  });
+  return _codigoUnico(
+    inWriteTransaction(handle, async (trx): Promise<CriacaoCatequizando> => {
+      if (await _codigoTomado(trx, dados.codigo, null)) return { tipo: 'codigo-existente' };
+      const { id } = await trx
+        .insertInto('catequizandos')
+        .values({ ...dados, senhaHash: null, turmaId: null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await registrar(trx, autor, [
+        {
+          acao: 'catequizando.criar',
+          descricao: `${dados.nome} (${dados.codigo}) cadastrado(a)`,
+          catequizandoId: id,
+          depois: dados,
+        },
+      ]);
+      return { tipo: 'gravado', id };
+    }),
+  );
 }
 
 /**
@@ -145,35 +148,50 @@ export function editarCatequizando(
   versaoLida: number | null,
   autor: Autor,
 ): Promise<GravacaoCatequizando> {
-  return inWriteTransaction(handle, async (trx) => {
-    const lida = await trx
-      .selectFrom('catequizandos')
-      .select(['codigo', 'nome', 'dataNascimento', 'etapa', 'turmaId', 'versao'])
-      .where('id', '=', id)
-      .$if(supportsRowLocks(handle), (q) => q.forUpdate())
-      .executeTakeFirst();
-    if (lida === undefined) return { tipo: 'inexistente' };
-    const { versao, ...antes } = lida;
-    if (versao !== versaoLida) {
-      const por = await ultimaMudanca(trx, { catequizandoId: id }, 'catequizando.editar');
-      const { turmaId: _turmaId, ...atual } = lida;
-      return { tipo: 'versao-nova', atual, por };
-    }
-    if (antes.turmaId !== null && antes.etapa !== dados.etapa) return { tipo: 'etapa-com-turma' };
-    if (await _codigoTomado(trx, dados.codigo, id)) return { tipo: 'codigo-existente' };
-    await trx.updateTable('catequizandos').set(dados).where('id', '=', id).execute();
-    const { turmaId: _turma, ...anterior } = antes;
-    await registrar(trx, autor, [
-      {
-        acao: 'catequizando.editar',
-        descricao: `${dados.nome} (${dados.codigo}) alterado(a)`,
-        catequizandoId: id,
-        antes: anterior,
-        depois: dados,
-      },
-    ]);
-    return { tipo: 'gravado', id };
-  });
+  return _codigoUnico(
+    inWriteTransaction(handle, async (trx): Promise<GravacaoCatequizando> => {
+      const lida = await trx
+        .selectFrom('catequizandos')
+        .select(['codigo', 'nome', 'dataNascimento', 'etapa', 'turmaId', 'versao'])
+        .where('id', '=', id)
+        .$if(supportsRowLocks(handle), (q) => q.forUpdate())
+        .executeTakeFirst();
+      if (lida === undefined) return { tipo: 'inexistente' };
+      const { versao, ...antes } = lida;
+      if (versao !== versaoLida) {
+        const por = await ultimaMudanca(trx, { catequizandoId: id }, 'catequizando.editar');
+        const { turmaId: _turmaId, ...atual } = lida;
+        return { tipo: 'versao-nova', atual, por };
+      }
+      if (antes.turmaId !== null && antes.etapa !== dados.etapa) return { tipo: 'etapa-com-turma' };
+      if (await _codigoTomado(trx, dados.codigo, id)) return { tipo: 'codigo-existente' };
+      await trx.updateTable('catequizandos').set(dados).where('id', '=', id).execute();
+      const { turmaId: _turma, ...anterior } = antes;
+      await registrar(trx, autor, [
+        {
+          acao: 'catequizando.editar',
+          descricao: `${dados.nome} (${dados.codigo}) alterado(a)`,
+          catequizandoId: id,
+          antes: anterior,
+          depois: dados,
+        },
+      ]);
+      return { tipo: 'gravado', id };
+    }),
+  );
+}
+
+/**
+ * A code taken by a transaction that committed between our check and our write (PostgreSQL
+ * reads committed rows only) is refused by the unique constraint: the same answer as the check.
+ */
+async function _codigoUnico<T>(gravacao: Promise<T>): Promise<T | { tipo: 'codigo-existente' }> {
+  try {
+    return await gravacao;
+  } catch (error) {
+    if (isUniqueViolation(error, 'catequizandos', 'codigo')) return { tipo: 'codigo-existente' };
+    throw error;
+  }
 }
 
 async function _codigoTomado(db: Kysely<Database>, codigo: string, exceto: number | null) {

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { Database, StaffRow } from '../db/schema.ts';
+import { isUniqueViolation } from '../db/unique_violation.ts';
 import { inWriteTransaction } from '../db/write_transaction.ts';
 import { FieldError } from './field_rules.ts';
 import { registrar, type Autor } from './historico.ts';
@@ -57,7 +58,7 @@ export function criarStaff(
   senhaHash: string,
   autor: Autor,
 ): Promise<CriacaoStaff> {
-  return inWriteTransaction(handle, async (trx) => {
+  const criacao = inWriteTransaction(handle, async (trx): Promise<CriacaoStaff> => {
     const taken = await trx
       .selectFrom('staff')
       .select('id')
@@ -73,6 +74,11 @@ export function criarStaff(
       { acao: 'equipe.criar', descricao: `Conta ${login} criada`, depois: { login, ativo: true } },
     ]);
     return { criado: true, id };
+  });
+  // Taken by a transaction that committed after the check: the constraint says so instead.
+  return criacao.catch((error: unknown) => {
+    if (isUniqueViolation(error, 'staff', 'login')) return { criado: false };
+    throw error;
   });
 }
 

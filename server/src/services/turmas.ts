@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { Database, NewTurma, TurmaRow } from '../db/schema.ts';
 import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts';
@@ -123,6 +123,7 @@ export function criarTurma(
   autor: Autor,
 ): Promise<CriacaoTurma> {
   return inWriteTransaction(handle, async (trx) => {
+    await travarIdentidadeDasTurmas(handle, trx);
     if (await _identica(trx, turma, null)) return { tipo: 'duplicada' };
     const { id } = await trx
       .insertInto('turmas')
@@ -160,6 +161,7 @@ export function editarTurma(
     if (turma.capacidade < ocupadas) return { tipo: 'capacidade-abaixo', ocupadas };
     if (turma.etapa !== antes.etapa && ocupadas > 0)
       return { tipo: 'etapa-com-inscritos', ocupadas };
+    await travarIdentidadeDasTurmas(handle, trx);
     if (await _identica(trx, turma, id)) return { tipo: 'duplicada' };
     await trx.updateTable('turmas').set(turma).where('id', '=', id).execute();
     await registrar(trx, autor, [
@@ -198,6 +200,23 @@ export function excluirTurma(
     ]);
     return { tipo: 'excluida' };
   });
+}
+
+/**
+ * Taken before checking that no identical class exists, in the transaction that then writes
+ * one: two such transactions run their check and write one after the other. (SQLite's write
+ * lock, taken at BEGIN IMMEDIATE, does the same already; on PostgreSQL each transaction reads
+ * only what was committed before its statement, so both checks would pass.) Whatever writes a
+ * class under that rule takes this lock first.
+ */
+export async function travarIdentidadeDasTurmas(
+  handle: DatabaseHandle,
+  trx: Kysely<Database>,
+): Promise<void> {
+  if (!supportsRowLocks(handle)) return;
+  // One key per schema: classes of another parish's schema in the same database never wait.
+  const key = sql`hashtextextended('pelorin turmas ' || current_schema(), 0)`;
+  await sql`select pg_advisory_xact_lock(${key})`.execute(trx);
 }
 
 /** The class's fields, its row locked (as an enrolment locks it) until the transaction ends. */
