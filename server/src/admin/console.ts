@@ -53,6 +53,8 @@ export const consoleRoutes: FastifyPluginAsync<{ settings: ConsoleSettings }> = 
     sessionPlugin: '@fastify/cookie',
     cookieKey: ANONYMOUS_CSRF_COOKIE,
     cookieOpts: { path: '/admin', httpOnly: true, sameSite: 'strict', secure: 'auto' },
+    // A refused form is the client's doing, not a fault of ours to warn about.
+    logLevel: 'info',
   });
 
   app.addHook('onRequest', async (request, reply) => {

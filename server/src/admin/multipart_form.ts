@@ -36,6 +36,25 @@ export async function aceitarMultipart(app: FastifyInstance, limits: MultipartLi
 export async function lerFormularioMultipart(
   request: FastifyRequest,
 ): Promise<FormularioMultipart> {
+  try {
+    return await _ler(request);
+  } catch (error) {
+    // The parser's own complaints about a broken body carry no status: the body is at fault.
+    if (typeof error === 'object' && error !== null && 'statusCode' in error) throw error;
+    request.log.info({ err: error }, 'malformed multipart form');
+    throw new MalformedFormError();
+  }
+}
+
+export class MalformedFormError extends Error {
+  readonly statusCode = 400;
+  readonly code = 'PELORIN_MALFORMED_FORM';
+  constructor() {
+    super('malformed multipart form');
+  }
+}
+
+async function _ler(request: FastifyRequest): Promise<FormularioMultipart> {
   const campos: Record<string, string> = Object.create(null) as Record<string, string>;
   let arquivo: FormularioMultipart['arquivo'] = null;
   let first = true;
