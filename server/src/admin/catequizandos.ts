@@ -22,6 +22,7 @@ import { campo, camposDoForm, erroDeControle, inteiro, validado } from './form_b
 import { temControle } from '../text/controle.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
+import { comRotulos, ROTULOS_CATEQUIZANDO } from './rotulos.ts';
 import {
   CatequizandoFormPage,
   CatequizandoPage,
@@ -77,7 +78,10 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
   app.post('/catequizandos', async (request, reply) => {
     const campos = _campos(request.body);
     const checked = validado(campos, () => validarCatequizando(campos));
-    if (!checked.ok) return _form(request, reply, null, campos, checked.erros, 400);
+    if (!checked.ok) {
+      const erros = comRotulos(checked.erros, ROTULOS_CATEQUIZANDO);
+      return _form(request, reply, null, campos, erros, 400);
+    }
     const dados = checked.value;
     const result = await criarCatequizando(app.database, dados, autorDe(request));
     return _afterSave(request, reply, result, null, campos, 'catequizando-criado');
@@ -98,12 +102,15 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
     const campos = _campos(request.body);
     const versao = inteiro(campo(request.body, 'versao'));
     const checked = validado(campos, () => validarCatequizando(campos));
-    if (!checked.ok) return _form(request, reply, id, campos, checked.erros, 400, { versao });
+    if (!checked.ok) {
+      const erros = comRotulos(checked.erros, ROTULOS_CATEQUIZANDO);
+      return _form(request, reply, id, campos, erros, 400, { versao });
+    }
     const dados = checked.value;
     const result = await editarCatequizando(app.database, id, dados, versao, autorDe(request));
     if (result.tipo === 'versao-nova') {
       const conflito = {
-        diferencas: diferencas(ROTULOS, result.atual, dados, _mostrar),
+        diferencas: diferencas(ROTULOS_CATEQUIZANDO, result.atual, dados, _mostrar),
         por: result.por,
       };
       // The form keeps what was typed and now carries the version seen: saving again is a
@@ -123,7 +130,12 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
     if (pessoa === null) return notFound(reply);
     const outcome = await confirmarMatricula(app.database, id, turmaId, autorDe(request));
     if (outcome === 'confirmada') {
-      const aviso = pessoa.turmaId === turmaId ? 'ja-matriculado' : 'matriculado';
+      const aviso =
+        pessoa.turmaId === turmaId
+          ? 'ja-matriculado'
+          : pessoa.turmaId === null
+            ? 'matriculado'
+            : 'movido';
       return reply.redirect(comAviso(`/admin/catequizandos/${id}`, aviso), 303);
     }
     if (outcome === 'catequizando-inexistente') return notFound(reply);
@@ -205,13 +217,6 @@ const CAMPOS = ['codigo', 'nome', 'dataNascimento', 'etapa'] as const;
 function _campos(body: unknown): CamposCatequizando {
   return camposDoForm(body, CAMPOS);
 }
-
-const ROTULOS = {
-  codigo: 'Código',
-  nome: 'Nome',
-  dataNascimento: 'Data de nascimento',
-  etapa: 'Etapa',
-} as const;
 
 function _mostrar(campo: keyof DadosCatequizando, valor: unknown): string {
   if (campo === 'dataNascimento') return dataBr(String(valor));

@@ -17,9 +17,12 @@ import { csvText } from './csv_export.ts';
 import { campo, camposDoForm, inteiro, validado } from './form_body.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
+import { comRotulos, ROTULOS_TURMA } from './rotulos.ts';
 import { type Conflito, diferencas } from './views/conflito.tsx';
-import { nomeDia, nomeEtapa } from './views/nomes.ts';
-import { ImprimirTurmaPage, TurmaFormPage, TurmaPage, TurmasPage } from './views/turma_views.tsx';
+import { anoCorrente, nomeDia, nomeEtapa } from './views/nomes.ts';
+import { contagem } from './views/plural.ts';
+import { ListaImpressaPage } from './views/lista_impressa.tsx';
+import { TurmaFormPage, TurmaPage, TurmasPage } from './views/turma_views.tsx';
 
 const NOVA: CamposTurma = { nome: '', diaSemana: '0', horario: '', capacidade: '30', etapa: '1' };
 
@@ -55,7 +58,8 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
   app.post('/turmas', async (request, reply) => {
     const campos = _campos(request.body);
     const checked = validado(campos, () => validarTurma(campos));
-    if (!checked.ok) return _form(request, reply, null, campos, checked.erros, 400);
+    if (!checked.ok)
+      return _form(request, reply, null, campos, comRotulos(checked.erros, ROTULOS_TURMA), 400);
     const turma = checked.value;
     const result = await criarTurma(app.database, turma, autorDe(request));
     return _afterSave(request, reply, result, null, campos, 'turma-criada');
@@ -88,12 +92,15 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
     const campos = _campos(request.body);
     const versao = inteiro(campo(request.body, 'versao'));
     const checked = validado(campos, () => validarTurma(campos));
-    if (!checked.ok) return _form(request, reply, id, campos, checked.erros, 400, { versao });
+    if (!checked.ok) {
+      const erros = comRotulos(checked.erros, ROTULOS_TURMA);
+      return _form(request, reply, id, campos, erros, 400, { versao });
+    }
     const turma = checked.value;
     const result = await editarTurma(app.database, id, turma, versao, autorDe(request));
     if (result.tipo === 'versao-nova') {
       const conflito = {
-        diferencas: diferencas(ROTULOS, result.atual, turma, _mostrar),
+        diferencas: diferencas(ROTULOS_TURMA, result.atual, turma, _mostrar),
         por: result.por,
       };
       // The form keeps what was typed and now carries the version seen: saving again is a
@@ -118,7 +125,7 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
         turma,
         inscritos: await listaDaTurma(db, id),
         aviso: null,
-        erro: `A turma não foi excluída: ela tem ${result.ocupadas} inscrito(s). Mova ou remova cada um antes.`,
+        erro: `A turma não foi excluída: ela tem ${contagem(result.ocupadas, 'inscrito', 'inscritos')}. Mova ou remova cada um antes.`,
       }),
       409,
     );
@@ -130,10 +137,16 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
     if (turma === null) return notFound(reply);
     return sendPage(
       reply,
-      ImprimirTurmaPage({
+      ListaImpressaPage({
         ctx: pageContext(request, reply, 'turmas'),
         turma,
         inscritos: await listaDaTurma(db, id),
+        paroquia: app.consoleSettings.parishName,
+        ano: anoCorrente(),
+        modelo:
+          (request.query as Record<string, unknown>)['modelo'] === 'assinatura'
+            ? 'assinatura'
+            : 'presenca',
       }),
     );
   });
@@ -161,14 +174,6 @@ const CAMPOS = ['nome', 'diaSemana', 'horario', 'capacidade', 'etapa'] as const;
 function _campos(body: unknown): CamposTurma {
   return camposDoForm(body, CAMPOS);
 }
-
-const ROTULOS = {
-  nome: 'Nome',
-  diaSemana: 'Dia da semana',
-  horario: 'Horário',
-  capacidade: 'Capacidade',
-  etapa: 'Etapa',
-} as const;
 
 function _mostrar(campo: keyof NewTurma, valor: unknown): string {
   if (campo === 'diaSemana') return nomeDia(Number(valor));
@@ -228,11 +233,11 @@ function _afterSave(
       return form('Já existe uma turma igual nesta etapa (mesmo nome, dia e horário).');
     case 'capacidade-abaixo':
       return form(
-        `A capacidade não pode ficar abaixo dos ${result.ocupadas} inscritos da turma. Mova alguns antes ou escolha uma capacidade maior.`,
+        `A turma já tem ${contagem(result.ocupadas, 'inscrito', 'inscritos')}: a capacidade não pode ficar abaixo disso. Mova alguém antes ou escolha uma capacidade maior.`,
       );
     case 'etapa-com-inscritos':
       return form(
-        `A etapa não pode mudar enquanto a turma tiver inscritos (${result.ocupadas}). Mova-os antes.`,
+        `A etapa não pode mudar enquanto a turma tiver inscritos (agora, ${contagem(result.ocupadas, 'inscrito', 'inscritos')}). Mova-os antes.`,
       );
   }
 }
