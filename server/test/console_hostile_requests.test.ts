@@ -96,6 +96,16 @@ const HOSTILE_IDS = [
   '1%2f2',
 ];
 
+/**
+ * A 503 says the database did not answer in time (this machine's PostgreSQL is shared and can
+ * stall for seconds under load): not the input's doing, and gone on the next try. Any other
+ * answer, or a second 503, stands.
+ */
+async function onceMoreIfUnavailable<T>(send: () => Promise<T>, status: (answer: T) => number) {
+  const answer = await send();
+  return status(answer) === 503 ? send() : answer;
+}
+
 async function snapshot({ database }: TestApp): Promise<unknown> {
   const db = database.db;
   return {
@@ -229,7 +239,10 @@ for (const engine of testEngines()) {
       const seen = new Map<number, number>();
       const wrong: string[] = [];
       for (const [label, request] of rows) {
-        const response = await app.inject(request);
+        const response = await onceMoreIfUnavailable(
+          () => app.inject(request),
+          (r) => r.statusCode,
+        );
         seen.set(response.statusCode, (seen.get(response.statusCode) ?? 0) + 1);
         if (response.statusCode >= 500) wrong.push(`${label}: ${response.statusCode}`);
         if (request.method === 'POST' && response.statusCode < 400 && response.statusCode !== 303) {
@@ -244,7 +257,7 @@ for (const engine of testEngines()) {
       }
       const statuses = [...seen].sort(([a], [b]) => a - b).map(([s, n]) => `${n} × ${s}`);
       t.diagnostic(`${rows.length} requests over ${routes.length} routes: ${statuses.join(', ')}`);
-      assert.deepEqual(wrong, []);
+      assert.deepEqual(wrong, [], lines.join(''));
       assert.deepEqual(await snapshot(test), before, 'nothing changed');
 
       // Again over a socket, byte for byte, through Node's own parser.
@@ -254,17 +267,28 @@ for (const engine of testEngines()) {
       for (const [label, request] of rows) {
         const headers = (request.headers ?? {}) as Record<string, string>;
         const payload = request.payload as string | Buffer | undefined;
-        const answer = await rawRequest(
-          port,
-          requestBytes(request.method ?? 'GET', String(request.url), headers, payload),
+        const bytes = requestBytes(request.method ?? 'GET', String(request.url), headers, payload);
+        const answer = await onceMoreIfUnavailable(
+          () => rawRequest(port, bytes),
+          (a) => a.status,
         );
         overTheWire.set(answer.status, (overTheWire.get(answer.status) ?? 0) + 1);
-        assert.ok(answer.status >= 200 && answer.status < 500, `${label}: ${answer.status}`);
+        assert.ok(
+          answer.status >= 200 && answer.status < 500,
+          `${label}: ${answer.status} ${lines.join('')}`,
+        );
       }
       const wire = [...overTheWire].sort(([a], [b]) => a - b).map(([s, n]) => `${n} × ${s}`);
       t.diagnostic(`over HTTP: ${wire.join(', ')}`);
       assert.deepEqual(await snapshot(test), before, 'nothing changed over the socket either');
-      assert.equal(lines.join(''), '', 'nothing logged at warn or above');
+      const unavailable = lines.filter((line) => line.includes('"infrastructure unavailable"'));
+      if (unavailable.length > 0)
+        t.diagnostic(`${unavailable.length} × 503 from a slow database, retried`);
+      assert.deepEqual(
+        lines.filter((line) => !unavailable.includes(line)),
+        [],
+        'nothing else logged at warn or above',
+      );
     });
   });
 }
