@@ -23,13 +23,15 @@ for (const engine of testEngines()) {
       const sessions = new StaffSessions(
         handle.db,
         { sessionIdleMs: 30 * MINUTE, sessionMaxMs: 12 * 60 * MINUTE },
-        () => new Date(clock),
+        { now: () => new Date(clock) },
       );
       const value = await sessions.open(staff.id);
       clock += 30_000; // a request half a minute after the login
       assert.ok(await sessions.find(value));
+      await sessions.settled();
       clock += 30 * MINUTE - 1; // idle for just under the limit since that request
       assert.ok(await sessions.find(value), 'still live: 30 minutes have not passed');
+      await sessions.settled();
       clock += 30 * MINUTE;
       assert.equal(await sessions.find(value), null, 'ended 30 minutes after the last request');
     });

@@ -42,7 +42,12 @@ export const consoleRoutes: FastifyPluginAsync<{ settings: ConsoleSettings }> = 
   { settings },
 ) => {
   app.decorate('consoleSettings', settings);
-  app.decorate('staffSessions', new StaffSessions(app.database.db, settings));
+  const staffSessions = new StaffSessions(app.database.db, settings, {
+    onTouchError: (error) => app.log.info({ err: error }, 'a console request went unrecorded'),
+  });
+  app.decorate('staffSessions', staffSessions);
+  // Uses still being written finish before the database closes.
+  app.addHook('onClose', () => staffSessions.settled());
   app.decorateRequest('staff', null);
 
   await app.register(fastifyCookie);

@@ -29,15 +29,18 @@ export class StaffSessions {
   private readonly _db: Kysely<Database>;
   private readonly _lifetimes: SessionLifetimes;
   private readonly _now: () => Date;
+  private readonly _onTouchError: (error: unknown) => void;
+  private readonly _touches = new Set<Promise<void>>();
 
   constructor(
     db: Kysely<Database>,
     lifetimes: SessionLifetimes,
-    now: () => Date = () => new Date(),
+    options: { now?: () => Date; onTouchError?: (error: unknown) => void } = {},
   ) {
     this._db = db;
     this._lifetimes = lifetimes;
-    this._now = now;
+    this._now = options.now ?? (() => new Date());
+    this._onTouchError = options.onTouchError ?? (() => {});
   }
 
   /** A fresh session for the account; sessions that have run out are cleared on the way. */
@@ -84,19 +87,38 @@ export class StaffSessions {
       await this._db.deleteFrom('staffSessions').where('digest', '=', row.digest).execute();
       return null;
     }
-    // Every request is written down, so the idle limit runs from the last one exactly.
-    await this._db
-      .updateTable('staffSessions')
-      .set({ lastSeenAt: now.toISOString() })
-      .where('digest', '=', row.digest)
-      .where('lastSeenAt', '<', now.toISOString())
-      .execute();
+    this._touch(row.digest, now);
     return {
       digest: row.digest,
       staffId: row.staffId,
       login: row.login,
       csrf: sessionCsrfToken(value),
     };
+  }
+
+  /** Resolves once every use recorded so far is written (or has failed). */
+  async settled(): Promise<void> {
+    await Promise.all(this._touches);
+  }
+
+  /**
+   * Writes down the request's time, so that the idle limit runs from the last request exactly.
+   * Not waited for: a page is a read, and answers at once even while another process holds
+   * SQLite's write lock (a use that cannot be written then leaves the previous one standing).
+   */
+  private _touch(digest: string, now: Date): void {
+    const touch = this._db
+      .updateTable('staffSessions')
+      .set({ lastSeenAt: now.toISOString() })
+      .where('digest', '=', digest)
+      .where('lastSeenAt', '<', now.toISOString())
+      .execute()
+      .then(
+        () => undefined,
+        (error: unknown) => this._onTouchError(error),
+      )
+      .finally(() => this._touches.delete(touch));
+    this._touches.add(touch);
   }
 
   async end(digest: string): Promise<void> {
