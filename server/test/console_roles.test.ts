@@ -89,7 +89,7 @@ function tabela(ids: { turmaB: number }): Record<string, Caso> {
     'POST /admin/turmas/:id': {
       secretaria: 303,
       catequista: 403,
-      form: { ...NOVA_TURMA, nome: 'Alfa Renomeada' },
+      form: { ...NOVA_TURMA, nome: 'Alfa Renomeada', versao: 'VERSAO_TURMA' },
     },
     'GET /admin/turmas/:id/editar': { secretaria: 200, catequista: 403 },
     'POST /admin/turmas/:id/excluir': { secretaria: 409, catequista: 403 },
@@ -123,7 +123,7 @@ function tabela(ids: { turmaB: number }): Record<string, Caso> {
     'POST /admin/catequizandos/:id': {
       secretaria: 303,
       catequista: 403,
-      form: { ...PESSOA, codigo: 'CODIGO', nome: 'Nome Trocado' },
+      form: { ...PESSOA, codigo: 'CODIGO', nome: 'Nome Trocado', versao: 'VERSAO_PESSOA' },
     },
     'GET /admin/catequizandos/:id/editar': { secretaria: 200, catequista: 403 },
     'POST /admin/catequizandos/:id/matricula': {
@@ -218,6 +218,8 @@ async function cena(t: TestContext, engine: TestEngine): Promise<Cena> {
   for (const conta of [sec, catA, catB]) {
     const client = new ConsoleClient(app);
     assert.equal((await client.logIn(conta.login, conta.senha)).statusCode, 303);
+    // A page of the session: its forms' token is bound to it.
+    assert.equal((await client.get('/admin')).statusCode, 200);
     clients.push(client);
   }
   const [secretaria, daTurma, deOutra] = clients as [ConsoleClient, ConsoleClient, ConsoleClient];
@@ -256,13 +258,34 @@ async function pedir(
   return method === 'GET' ? client.get(url) : client.post(url, form);
 }
 
-function formDe(caso: Caso | undefined, c: Cena): Record<string, string> {
-  return Object.fromEntries(
-    Object.entries(caso?.form ?? {}).map(([k, v]) => [
-      k,
-      v === 'PESSOA' ? String(c.pessoa) : v === 'CODIGO' ? `${9000 + c.pessoa}` : v,
-    ]),
+/** The case's form, its placeholders filled from the scene (edits carry the version read). */
+async function formDe(caso: Caso | undefined, c: Cena): Promise<Record<string, string>> {
+  const db = c.database.db;
+  const fill = async (v: string): Promise<string> => {
+    if (v === 'PESSOA') return String(c.pessoa);
+    if (v === 'CODIGO') return `${9000 + c.pessoa}`;
+    if (v === 'VERSAO_PESSOA') {
+      const row = await db
+        .selectFrom('catequizandos')
+        .select('versao')
+        .where('id', '=', c.pessoa)
+        .executeTakeFirstOrThrow();
+      return String(row.versao);
+    }
+    if (v === 'VERSAO_TURMA') {
+      const row = await db
+        .selectFrom('turmas')
+        .select('versao')
+        .where('id', '=', c.turmaA)
+        .executeTakeFirstOrThrow();
+      return String(row.versao);
+    }
+    return v;
+  };
+  const entries = await Promise.all(
+    Object.entries(caso?.form ?? {}).map(async ([k, v]) => [k, await fill(v)] as const),
   );
+  return Object.fromEntries(entries);
 }
 
 function confere(status: number, esperado: Esperado, label: string): void {
@@ -289,7 +312,7 @@ for (const engine of testEngines()) {
         const c: Cena = shared;
         if (method !== 'GET') shared = null;
         const [, url] = concreto(route, c);
-        const form = formDe(caso, c);
+        const form = await formDe(caso, c);
 
         // The catechist of another class: refused, except the pages that show only her own.
         const before = await snapshot(c.database);

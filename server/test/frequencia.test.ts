@@ -123,7 +123,10 @@ for (const engine of testEngines()) {
           /&#34;31\/02\/2026&#34; não é uma data/,
         ],
         [{ inicio: '', fim: '2026-04-30' }, /Primeira data: escreva uma data real/],
-        [{ inicio: '2026-03-01', fim: '2026-04-30', tema: 'a\u0007b' }, /caracteres de controle/],
+        [
+          { inicio: '2026-03-01', fim: '2026-04-30', tema: 'a\u0007b' },
+          /caractere invisível de controle/,
+        ],
       ];
       for (const [form, pattern] of refused) {
         const answer = await secretaria.post(url, form);

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { lideraEncontro, lideraTurma } from '../services/turmas_do_staff.ts';
+import { csrfDaPagina } from './csrf.ts';
 import { sendPage } from './pages.ts';
 import { ErroPage } from './views/erro_page.tsx';
 
@@ -56,7 +57,7 @@ export function recusarAcesso(request: FastifyRequest, reply: FastifyReply): Fas
   return sendPage(
     reply,
     ErroPage({
-      ctx: { login: request.staff?.login ?? null, csrf: reply.generateCsrf() },
+      ctx: { login: request.staff?.login ?? null, csrf: csrfDaPagina(request, reply) },
       titulo: 'Acesso negado',
       mensagem:
         'Sua conta não tem permissão para esta página ou ação, e nada foi alterado. Se precisar dela, fale com a secretaria da paróquia.',

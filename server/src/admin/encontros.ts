@@ -81,7 +81,7 @@ export const encontrosRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Params: IdParams }>('/turmas/:id/encontros', daTurma, async (request, reply) => {
     const campos = camposDoForm(request.body, ['data', 'tema'] as const);
-    const checked = validado(() => ({
+    const checked = validado(campos, () => ({
       data: exigirData(campos.data, 'Data'),
       tema: lerTema(campos.tema),
     }));
@@ -107,7 +107,10 @@ export const encontrosRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Params: IdParams }>('/turmas/:id/encontros/serie', daTurma, async (request, reply) => {
     const campos = camposDoForm(request.body, ['inicio', 'fim', 'pular', 'tema'] as const);
-    const checked = validado(() => {
+    // The list of days to skip may take one per line: it is split on white space, line breaks
+    // included, and each piece must be a date.
+    const { pular: _lista, ...umaLinha } = campos;
+    const checked = validado(umaLinha, () => {
       const inicio = exigirData(campos.inicio, 'Primeira data');
       const fim = exigirData(campos.fim, 'Última data');
       checarPeriodo(inicio, fim);
@@ -207,7 +210,8 @@ export const encontrosRoutes: FastifyPluginAsync = async (app) => {
     if (situacao === null || catequizandoId === null) {
       return refuse(400, 'Escolha presente, ausente ou justificada para uma pessoa da lista.');
     }
-    const nota = validado(() => lerNota(campo(request.body, 'nota')));
+    const texto = { nota: campo(request.body, 'nota') };
+    const nota = validado(texto, () => lerNota(texto.nota));
     if (!nota.ok) return refuse(400, `Não foi salvo: ${nota.erros.join('; ')}.`);
     const result = await marcar(
       app.database,

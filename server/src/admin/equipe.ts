@@ -12,7 +12,8 @@ import { definirPapel, turmasPorStaff } from '../services/papeis.ts';
 import { sortearSenha } from '../services/senhas.ts';
 import { avisoDe, comAviso } from './avisos.ts';
 import { autorDe, pageContext } from './request_context.ts';
-import { campo, inteiro, valores } from './form_body.ts';
+import { campo, erroDeControle, inteiro, valores } from './form_body.ts';
+import { temControle } from '../text/controle.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
 import { EquipePage, PapelStaffPage, SenhaStaffPage } from './views/equipe_views.tsx';
@@ -73,6 +74,9 @@ export const equipeRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/equipe', async (request, reply) => {
     const given = campo(request.body, 'login');
+    if (temControle(given)) {
+      return page(request, reply, { login: given, erros: [erroDeControle('O usuário')] }, 400);
+    }
     const acesso = _acesso(request.body);
     let login: string;
     try {

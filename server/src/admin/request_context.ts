@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Autor } from '../services/historico.ts';
+import { csrfDaPagina } from './csrf.ts';
 import type { PageContext, Secao } from './views/layout.tsx';
 
 /** The page context of a logged-in request: the staff login, the section, a CSRF token. */
@@ -11,7 +12,7 @@ export function pageContext(
   const staff = request.staff;
   return {
     login: staff?.login ?? null,
-    csrf: reply.generateCsrf(),
+    csrf: csrfDaPagina(request, reply),
     secao,
     ...(staff === null ? {} : { papel: staff.papel }),
   };

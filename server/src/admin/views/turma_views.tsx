@@ -3,6 +3,7 @@
 import type { SafeHtml } from '../html/jsx-runtime.ts';
 import type { EncontroRow } from '../../db/schema.ts';
 import type { FrequenciaPessoa, FrequenciaTurma } from '../../services/frequencia.ts';
+import { type Conflito, ConflitoAviso } from './conflito.tsx';
 import type { CamposTurma, Inscrito, TurmaComOcupacao } from '../../services/turmas.ts';
 import { Alertas, textoFrequencia } from './frequencia_views.tsx';
 import { Acao, Aviso, Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
@@ -103,18 +104,25 @@ export function TurmaFormPage(props: {
   id: number | null;
   campos: CamposTurma;
   erros: readonly string[];
+  /** The version the form was read at (edits only); a save over a newer one is refused. */
+  versao?: number | null;
+  conflito?: Conflito | null;
 }): SafeHtml {
   const { campos } = props;
   const novo = props.id === null;
   return (
     <Layout ctx={props.ctx} titulo={novo ? 'Nova turma' : `Editar ${rotuloTurma(campos.nome)}`}>
       <Erros erros={props.erros} />
+      <ConflitoAviso conflito={props.conflito ?? null} />
       <form
         method="post"
         action={novo ? '/admin/turmas' : `/admin/turmas/${props.id}`}
         class="campos"
       >
         <Csrf token={props.ctx.csrf} />
+        {props.versao === undefined || props.versao === null ? null : (
+          <input type="hidden" name="versao" value={String(props.versao)} />
+        )}
         <div class="campo">
           <label for="nome">Nome</label>
           <input id="nome" name="nome" type="text" value={campos.nome} maxlength="200" required />
