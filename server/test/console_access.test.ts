@@ -264,7 +264,7 @@ for (const engine of testEngines()) {
       assert.equal(byAddress.statusCode, 429);
     });
 
-    it('never disables the last active secretary', async (t) => {
+    it('never disables the last active account', async (t) => {
       const { app, database } = await build(t, engine);
       const staff = await addStaff(database.db);
       const client = new ConsoleClient(app);
@@ -273,10 +273,7 @@ for (const engine of testEngines()) {
       const refused = await client.post(`/admin/equipe/${staff.id}/desativar`);
       assert.equal(refused.statusCode, 409);
       assert.match(refused.body, /última conta ativa/);
-      const created = await client.post('/admin/equipe', {
-        login: 'Catequista.Ana',
-        papel: 'secretaria',
-      });
+      const created = await client.post('/admin/equipe', { login: 'Catequista.Ana' });
       assert.equal(created.statusCode, 200);
       const senha = /class="senha">([^<]+)</.exec(created.body)?.[1];
       assert.ok(senha);

@@ -406,7 +406,7 @@ for (const engine of testEngines()) {
           409,
           /não existe mais/,
         ],
-        ['/admin/equipe', { login: 'nova' }, 400, /secretaria ou catequista/],
+        ['/admin/equipe', { login: 'nova', papel: 'admin' }, 400, /secretaria ou catequista/],
       ];
       for (const [url, form, status, pattern] of refusals) {
         const answer = await c.secretaria.post(url, form);
@@ -414,6 +414,17 @@ for (const engine of testEngines()) {
         assert.match(answer.body, pattern, url);
       }
       assert.deepEqual(await snapshot(c.database), before);
+      // A form without a role at all (not the page's) makes a secretary, as before roles.
+      assert.equal(
+        (await c.secretaria.post('/admin/equipe', { login: 'sem.papel' })).statusCode,
+        200,
+      );
+      const semPapel = await c.database.db
+        .selectFrom('staff')
+        .select('papel')
+        .where('login', '=', 'sem.papel')
+        .executeTakeFirstOrThrow();
+      assert.equal(semPapel.papel, 'secretaria');
       // A catechist may always be disabled: she manages nothing.
       assert.equal(
         (await c.secretaria.post(`/admin/equipe/${c.contaB}/desativar`)).statusCode,

@@ -18,9 +18,17 @@ import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
 import { EquipePage, PapelStaffPage, SenhaStaffPage } from './views/equipe_views.tsx';
 
-/** The role and classes a form sends; null for a role that is neither. */
-function _acesso(body: unknown): { papel: Papel; turmaIds: number[] } | null {
-  const papel = campo(body, 'papel');
+/**
+ * The role and classes a form sends; null for a role that is neither. A new account's form sent
+ * without a role (not the page's, which always sends one) makes a secretary, as every account
+ * was before roles: only a secretary can post it, so it grants nothing she does not hold.
+ */
+function _acesso(
+  body: unknown,
+  semPapel: Papel | null = null,
+): { papel: Papel; turmaIds: number[] } | null {
+  const dado = campo(body, 'papel');
+  const papel = dado === '' && semPapel !== null ? semPapel : dado;
   if (papel !== 'secretaria' && papel !== 'catequista') return null;
   const turmaIds = valores(body, 'turmas').map((v) => inteiro(v) ?? 0);
   return { papel, turmaIds };
@@ -77,7 +85,7 @@ export const equipeRoutes: FastifyPluginAsync = async (app) => {
     if (temControle(given)) {
       return page(request, reply, { login: given, erros: [erroDeControle('O usuário')] }, 400);
     }
-    const acesso = _acesso(request.body);
+    const acesso = _acesso(request.body, 'secretaria');
     let login: string;
     try {
       login = loginStaff(given);
