@@ -159,6 +159,42 @@ describe('npm start', () => {
   });
 });
 
+describe("the server's log", () => {
+  /** serve_only on a fresh database with the log at info, through a pipe or on a terminal. */
+  async function logOf(t: TestContext, terminal: boolean): Promise<string> {
+    const port = await freePort();
+    const env = {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: path.join(tempDir(t), 'start.db'),
+      WEB_DIR: '',
+      LOG_LEVEL: 'info',
+    };
+    const command = `${process.execPath} --import tsx ${SERVE_ONLY}`;
+    // script(1) gives the command a terminal of its own, as a person running npm start has.
+    const run = terminal
+      ? launch('script', ['-qfec', command, '/dev/null'], env)
+      : launch(process.execPath, ['--import', 'tsx', SERVE_ONLY], env);
+    t.after(() => void run.child.kill('SIGKILL'));
+    await until(() => /Server listening/.test(run.output()), 30_000, 'the server');
+    process.kill(run.child.pid!, 'SIGTERM');
+    await run.exited;
+    return run.output();
+  }
+
+  it('is JSON lines through a pipe, as a service wants', async (t) => {
+    const lines = (await logOf(t, false)).split('\n').filter((line) => line.startsWith('{'));
+    const listening = lines.map((line) => JSON.parse(line) as { msg: string });
+    assert.ok(listening.some((line) => line.msg.startsWith('Server listening')));
+  });
+
+  it('is readable lines on a terminal', async (t) => {
+    const output = await logOf(t, true);
+    assert.match(output, /INFO.*Server listening at http:\/\/127\.0\.0\.1:/);
+    assert.doesNotMatch(output, /"level":/);
+  });
+});
+
 describe('the web export swap', () => {
   it('keeps the old export whole while building, then puts the new one in its place', async (t) => {
     const target = path.join(tempDir(t), 'dist');
