@@ -12,7 +12,9 @@ jest.mock(
 // so under StrictMode React reports each such look-up. React Native core does not fully support
 // StrictMode (react-navigation/react-navigation#12225, its maintainer's answer). Only that one
 // report is dropped; every other console error is shown as it comes.
+// eslint-disable-next-line no-console -- the test set-up's own filter of the test output
 const reportError = console.error.bind(console);
+// eslint-disable-next-line no-console -- see above
 console.error = (...args: unknown[]) => {
   const [format, method] = args;
   const findNodeHandleInStrictMode =
