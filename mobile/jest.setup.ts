@@ -13,7 +13,7 @@ jest.mock(
 // StrictMode (react-navigation/react-navigation#12225, its maintainer's answer). Only that one
 // report is dropped; every other console error is shown as it comes.
 // eslint-disable-next-line no-console -- the test set-up's own filter of the test output
-const reportError = console.error.bind(console);
+const showError = console.error.bind(console);
 // eslint-disable-next-line no-console -- see above
 console.error = (...args: unknown[]) => {
   const [format, method] = args;
@@ -21,5 +21,5 @@ console.error = (...args: unknown[]) => {
     typeof format === 'string' &&
     format.startsWith('%s is deprecated in StrictMode. %s was passed an instance of %s') &&
     method === 'findNodeHandle';
-  if (!findNodeHandleInStrictMode) reportError(...args);
+  if (!findNodeHandleInStrictMode) showError(...args);
 };
