@@ -47,8 +47,8 @@ const RULES: Rule[] = [
   },
   {
     pattern: /^cd (\S+) && npm ci$/,
-    instead: 'cd $1 && npm ci --offline --no-audit --no-fund',
-    why: 'no network in the throwaway root: npm takes the packages from its cache',
+    instead: 'cd $1 && npm_config_nodedir=/usr/local npm ci --offline --no-audit --no-fund',
+    why: "no network in the throwaway root: npm takes the packages from its cache, and a native module's build Node's headers from /usr/local",
   },
   {
     pattern: /^(pelorin-cli (?:set-password|create-staff) \S+)$/,
