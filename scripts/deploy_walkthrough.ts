@@ -156,15 +156,16 @@ export npm_config_cache="$WALK_DIR/npm-cache"
 
 unit_value() { sed -n "s/^$2=//p" "${UNITS}/$1.service" | tail -n 1; }
 # Runs a unit's command as systemd would: its user and group, folder, settings file and umask.
+# Called in a subshell of its own, which becomes the unit's process (runuser, then its command).
 unit_exec() {
   local unit=$1
-  ( cd "$(unit_value "$unit" WorkingDirectory)"
-    set -a; . "$(unit_value "$unit" EnvironmentFile)"; set +a
-    umask "$(unit_value "$unit" UMask)"
-    exec runuser -u "$(unit_value "$unit" User)" -g "$(unit_value "$unit" Group)" -- $(unit_value "$unit" ExecStart) )
+  cd "$(unit_value "$unit" WorkingDirectory)"
+  set -a; . "$(unit_value "$unit" EnvironmentFile)"; set +a
+  umask "$(unit_value "$unit" UMask)"
+  exec runuser -u "$(unit_value "$unit" User)" -g "$(unit_value "$unit" Group)" -- $(unit_value "$unit" ExecStart)
 }
 unit_start() {
-  unit_exec "$1" >>"$WALK_DIR/$1.log" 2>&1 &
+  ( unit_exec "$1" ) >>"$WALK_DIR/$1.log" 2>&1 &
   echo $! >"$WALK_DIR/$1.pid"
   for _ in $(seq 1 120); do
     curl -fsS -o /dev/null http://127.0.0.1:8080/healthz 2>/dev/null && return 0
@@ -177,7 +178,7 @@ unit_stop() {
   local pid; pid=$(cat "$WALK_DIR/$1.pid")
   kill -TERM "$pid"; wait "$pid" || true
 }
-unit_run() { unit_exec "$1"; }
+unit_run() { ( unit_exec "$1" ); }
 check() { echo "check: $1"; }
 fail() { echo "walk-through: $1" >&2; exit 1; }
 `;
@@ -208,7 +209,8 @@ function script(commands: string[]): string {
   const steps = commands.map((command) => {
     const { run, why } = standIn(command);
     const note = why === null ? '' : `echo ${quoted(`  (run as: ${run}; ${why})`)}\n`;
-    return `echo ${quoted(`+ ${command}`)}\n${note}${run}\n`;
+    // A blank line first: a command's output may end without one (curl's does).
+    return `echo; echo ${quoted(`+ ${command}`)}\n${note}${run}\n`;
   });
   return `${PRELUDE}\n# The guide's own first folder: root's home, where the CSV files are.\ncd /root\n${steps.join('')}${CHECKS}`;
 }
@@ -252,14 +254,15 @@ function main(): number {
       'sudo',
       [
         '-n',
-        '--preserve-env=PATH,WALK_NPM_CACHE',
+        'env',
+        `WALK_NPM_CACHE=${npmCache()}`,
         process.execPath,
         ...process.execArgv,
         ...process.argv.slice(1),
       ],
-      { stdio: 'inherit', env: { ...process.env, WALK_NPM_CACHE: npmCache() } },
+      { stdio: 'inherit' },
     );
-    if (again.status !== 0 && again.error !== undefined) {
+    if (again.error !== undefined) {
       process.stderr.write('walk-through: needs root, or sudo without a password\n');
     }
     return again.status ?? 1;
@@ -268,7 +271,17 @@ function main(): number {
   const dir = throwawayRoot();
   const file = path.join(dir, 'walkthrough.sh');
   fs.writeFileSync(file, script(commands));
-  const run = spawnSync('unshare', ['--mount', '--net', '--propagation', 'private', 'bash', file], {
+  // A process namespace too, whose every process ends with the walk-through, failed or not.
+  const namespaces = [
+    '--mount',
+    '--net',
+    '--pid',
+    '--fork',
+    '--kill-child',
+    '--propagation',
+    'private',
+  ];
+  const run = spawnSync('unshare', [...namespaces, 'bash', file], {
     stdio: 'inherit',
     env: {
       // A root login's own environment (sudo -i), and where the stand-ins find their material.
