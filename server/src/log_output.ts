@@ -10,6 +10,8 @@ export function terminalLogStream(): { write(line: string): void } | undefined {
     colorize: true,
     translateTime: 'SYS:HH:MM:ss',
     ignore: 'pid,hostname',
+    // One line per entry: a request's fields after its message, not a block of their own.
+    singleLine: true,
     sync: true,
   });
 }
