@@ -26,7 +26,12 @@ export const healthRoutes: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/healthz',
-    { schema: { response: { 200: statusSchema, ...errorResponses } } },
+    {
+      schema: {
+        summary: 'The process answers',
+        response: { 200: statusSchema, ...errorResponses },
+      },
+    },
     async () => ({
       status: 'ok',
     }),
@@ -34,7 +39,12 @@ export const healthRoutes: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/readyz',
-    { schema: { response: { 200: statusSchema, ...errorResponses } } },
+    {
+      schema: {
+        summary: 'The database answers too, within a second (503 otherwise)',
+        response: { 200: statusSchema, ...errorResponses },
+      },
+    },
     async (request, reply) => {
       const answer = await databaseAnswer(app.database, READY_TIMEOUT_MS);
       if (answer === 'ok') return { status: 'ok' };
