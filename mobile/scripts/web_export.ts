@@ -41,7 +41,8 @@ export async function exportWeb(options: WebExportOptions): Promise<string> {
       const reason: unknown = options.abort?.reason;
       child.kill(typeof reason === 'string' ? (reason as NodeJS.Signals) : 'SIGTERM');
     };
-    options.abort?.addEventListener('abort', stop, { once: true });
+    if (options.abort?.aborted === true) stop();
+    else options.abort?.addEventListener('abort', stop, { once: true });
     let output = '';
     child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));

@@ -195,6 +195,48 @@ describe("the server's log", () => {
   });
 });
 
+describe('npm run build', () => {
+  it('refuses to start without the API address, or with one that is no URL', async (t) => {
+    const out = path.join(tempDir(t), 'dist');
+    for (const value of ['', 'parish.example.org/api']) {
+      const run = launch('npm', ['run', '--silent', 'build', '--', '--out-dir', out], {
+        EXPO_PUBLIC_API_URL: value,
+      });
+      assert.equal(await run.exited, 2, run.output());
+      assert.match(run.output(), /npm run build: .*EXPO_PUBLIC_API_URL/);
+      assert.equal(fs.existsSync(out), false);
+    }
+  });
+
+  it('stopped by SIGTERM, stops the export with it and leaves no half-built folder', async (t) => {
+    const parent = tempDir(t);
+    const out = path.join(parent, 'dist');
+    const run = launch(
+      process.execPath,
+      ['--import', 'tsx', path.join(ROOT, 'scripts', 'build_web.ts'), '--out-dir', out, '--quiet'],
+      { EXPO_PUBLIC_API_URL: 'http://127.0.0.1:8080/api' },
+    );
+    t.after(() => void run.child.kill('SIGKILL'));
+    await until(() => run.output().includes('Building the web app'), 30_000, 'the build');
+    await new Promise((resolve) => setTimeout(resolve, 2000)); // expo is bundling by now
+    run.child.kill('SIGTERM');
+    await run.exited;
+    assert.equal(run.child.signalCode, 'SIGTERM', run.output());
+    assert.deepEqual(fs.readdirSync(parent), [], 'no folder left behind');
+    const exporting = fs
+      .readdirSync('/proc')
+      .filter((pid) => /^[0-9]+$/.test(pid))
+      .filter((pid) => {
+        try {
+          return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(parent);
+        } catch {
+          return false;
+        }
+      });
+    assert.deepEqual(exporting, [], 'no export left running');
+  });
+});
+
 describe('the web export swap', () => {
   it('keeps the old export whole while building, then puts the new one in its place', async (t) => {
     const target = path.join(tempDir(t), 'dist');
