@@ -34,7 +34,7 @@ interface Rule {
 const UNITS = '/etc/systemd/system';
 
 /** The stand-ins, each for a command this machine cannot run as written. */
-const RULES: Rule[] = [
+export const RULES: Rule[] = [
   {
     pattern: /^tar -xJf node-v24\.\*-linux-x64\.tar\.xz -C \/usr\/local --strip-components=1$/,
     instead: 'cp -a "$WALK_NODE_HOME/." /usr/local/',
