@@ -33,6 +33,8 @@ const NOVO: CamposCatequizando = { codigo: '', nome: '', dataNascimento: '', eta
 const MATRICULA_ERROS: Record<Exclude<MatriculaOutcome, 'confirmada'>, string> = {
   'turma-inexistente': 'Essa turma não existe mais. Escolha outra.',
   'catequizando-inexistente': 'Este catequizando não existe mais.',
+  'ex-catequizando': 'Esta pessoa já concluiu a última etapa e não entra mais em turmas.',
+  'fora-do-periodo': 'A matrícula desta etapa está fechada.',
   'outra-etapa': 'Essa turma é de outra etapa. Escolha uma turma da etapa do catequizando.',
   'turma-lotada':
     'Essa turma está lotada: não há lugar livre. Escolha outra turma ou aumente a capacidade dela.',
@@ -104,7 +106,9 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
     }
     const pessoa = await catequizandoPorId(db, id);
     if (pessoa === null) return notFound(reply);
-    const outcome = await confirmarMatricula(app.database, id, turmaId, autorDe(request));
+    const outcome = await confirmarMatricula(app.database, id, turmaId, autorDe(request), {
+      agora: app.clock(),
+    });
     if (outcome === 'confirmada') {
       const aviso = pessoa.turmaId === turmaId ? 'ja-matriculado' : 'matriculado';
       return reply.redirect(comAviso(`/admin/catequizandos/${id}`, aviso), 303);
@@ -115,7 +119,7 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Params: IdParams }>('/catequizandos/:id/remover', params, async (request, reply) => {
     const id = Number(request.params.id);
-    const outcome = await removerMatricula(app.database, id, autorDe(request));
+    const outcome = await removerMatricula(app.database, id, autorDe(request), app.clock());
     if (outcome === 'catequizando-inexistente') return notFound(reply);
     return reply.redirect(comAviso(`/admin/catequizandos/${id}`, 'removido'), 303);
   });

@@ -93,7 +93,7 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
     const checked = validado(() => validarTurma(campos));
     if (!checked.ok) return _form(request, reply, id, campos, checked.erros, 400);
     const turma = checked.value;
-    const result = await editarTurma(app.database, id, turma, autorDe(request));
+    const result = await editarTurma(app.database, id, turma, autorDe(request), app.clock());
     return _afterSave(request, reply, result, id, campos, 'turma-salva');
   });
 

@@ -4,6 +4,7 @@ import type { Database, NewTurma, TurmaRow } from '../db/schema.ts';
 import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts';
 import * as rules from './field_rules.ts';
 import { registrar, type Autor } from './historico.ts';
+import { preencherVagas } from './lista_espera.ts';
 
 export interface TurmaComOcupacao extends TurmaRow {
   readonly ocupadas: number;
@@ -135,6 +136,7 @@ export function editarTurma(
   id: number,
   turma: NewTurma,
   autor: Autor,
+  agora: Date,
 ): Promise<GravacaoTurma> {
   return inWriteTransaction(handle, async (trx) => {
     const antes = await _lockedTurma(handle, trx, id);
@@ -154,6 +156,8 @@ export function editarTurma(
         depois: turma,
       },
     ]);
+    // More places: the wait list takes them in the same transaction.
+    if (turma.capacidade > antes.capacidade) await preencherVagas(handle, trx, id, autor, agora);
     return { tipo: 'gravada', id };
   });
 }
