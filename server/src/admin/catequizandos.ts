@@ -13,6 +13,8 @@ import {
   removerMatricula,
   type MatriculaOutcome,
 } from '../services/matricula.ts';
+import { desfazivelDaPessoa } from '../services/desfazer.ts';
+import { esperasDaPessoa } from '../services/lista_espera.ts';
 import { definirSenha, encerrarSessoes, sortearSenha } from '../services/senhas.ts';
 import { turmaComOcupacao, turmasComOcupacao } from '../services/turmas.ts';
 import { avisoDe, comAviso } from './avisos.ts';
@@ -168,9 +170,11 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
   ): Promise<FastifyReply> {
     const pessoa = await catequizandoPorId(db, id);
     if (pessoa === null) return notFound(reply);
-    const [turma, turmasDaEtapa] = await Promise.all([
+    const [turma, turmasDaEtapa, esperas, desfazivel] = await Promise.all([
       pessoa.turmaId === null ? null : turmaComOcupacao(db, pessoa.turmaId),
       turmasComOcupacao(db, pessoa.etapa),
+      esperasDaPessoa(db, pessoa.id),
+      desfazivelDaPessoa(db, pessoa.id, app.clock()),
     ]);
     return sendPage(
       reply,
@@ -179,6 +183,8 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
         pessoa,
         turma,
         turmasDaEtapa,
+        esperas,
+        desfazivel,
         aviso,
         erro,
       }),

@@ -10,6 +10,7 @@ import {
   type CamposTurma,
   type GravacaoTurma,
 } from '../services/turmas.ts';
+import { listaDeEspera } from '../services/lista_espera.ts';
 import { avisoDe, comAviso } from './avisos.ts';
 import { autorDe, pageContext } from './request_context.ts';
 import { csvText } from './csv_export.ts';
@@ -68,6 +69,7 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
         ctx: pageContext(request, reply, 'turmas'),
         turma,
         inscritos: await listaDaTurma(db, id),
+        espera: await listaDeEspera(db, id),
         aviso: avisoDe(request.query),
         erro: null,
       }),
@@ -111,6 +113,7 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
         ctx: pageContext(request, reply, 'turmas'),
         turma,
         inscritos: await listaDaTurma(db, id),
+        espera: await listaDeEspera(db, id),
         aviso: null,
         erro: `A turma não foi excluída: ela tem ${result.ocupadas} inscrito(s). Mova ou remova cada um antes.`,
       }),

@@ -7,6 +7,8 @@ import type { CatequizandoPublic } from '../../views/maps.ts';
 import { Acao, Aviso, Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
 import { dataBr, nomeDia, nomeEtapa } from './nomes.ts';
 import { EtapaSelect } from './turma_views.tsx';
+import { EsperasDaPessoa } from './espera_views.tsx';
+import type { HistoricoRow } from '../../db/schema.ts';
 
 export interface Busca {
   readonly texto: string;
@@ -155,6 +157,9 @@ export function CatequizandoPage(props: {
   pessoa: CatequizandoPublic;
   turma: TurmaComOcupacao | null;
   turmasDaEtapa: readonly TurmaComOcupacao[];
+  esperas: readonly { turmaId: number; nome: string; lugar: number }[];
+  /** The person's last change of class, while it can still be undone. */
+  desfazivel: HistoricoRow | null;
   aviso: string | null;
   erro: string | null;
 }): SafeHtml {
@@ -196,8 +201,12 @@ export function CatequizandoPage(props: {
       {outras.length === 0 ? (
         <p>Não há outra turma nesta etapa.</p>
       ) : (
-        <form method="post" action={`${base}/matricula`} class="linha">
-          <Csrf token={ctx.csrf} />
+        <form
+          method={turma === null ? 'post' : 'get'}
+          action={turma === null ? `${base}/matricula` : `${base}/mover`}
+          class="linha"
+        >
+          {turma === null ? <Csrf token={ctx.csrf} /> : null}
           <div class="campo">
             <label for="turmaId">{turma === null ? 'Turma' : 'Nova turma'}</label>
             <select id="turmaId" name="turmaId">
@@ -212,15 +221,34 @@ export function CatequizandoPage(props: {
         </form>
       )}
       {turma === null ? null : (
-        <Acao action={`${base}/remover`} csrf={ctx.csrf} texto="Remover da turma" perigo />
+        <p>
+          <a class="botao perigo" href={`${base}/remover`}>
+            Remover da turma
+          </a>
+        </p>
       )}
+      {props.desfazivel === null ? null : (
+        <Acao
+          action={`/admin/historico/${props.desfazivel.id}/desfazer`}
+          csrf={ctx.csrf}
+          texto="Desfazer a última mudança de turma"
+        />
+      )}
+      <EsperasDaPessoa
+        catequizandoId={pessoa.id}
+        esperas={props.esperas}
+        turmas={props.turmasDaEtapa.filter((t) => t.id !== pessoa.turmaId)}
+        csrf={ctx.csrf}
+      />
 
       <h2>Acesso ao app</h2>
       <p>
         "Nova senha" sorteia uma senha, mostra-a uma única vez para entregar à pessoa e encerra as
         sessões abertas. "Encerrar sessões" obriga a entrar de novo, sem trocar a senha.
       </p>
-      <Acao action={`${base}/nova-senha`} csrf={ctx.csrf} texto="Nova senha" />
+      <a class="botao acao" href={`${base}/nova-senha`}>
+        Nova senha
+      </a>
       <Acao action={`${base}/encerrar-sessoes`} csrf={ctx.csrf} texto="Encerrar sessões" />
     </Layout>
   );

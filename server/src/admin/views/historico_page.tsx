@@ -2,7 +2,8 @@
 /** @jsxImportSource #html */
 import type { SafeHtml } from '../html/jsx-runtime.ts';
 import type { HistoricoRow, TurmaRow } from '../../db/schema.ts';
-import { Aviso, Layout, type PageContext, Rolavel } from './layout.tsx';
+import { dentroDoPrazo } from '../../services/desfazer.ts';
+import { Acao, Aviso, Layout, type PageContext, Rolavel } from './layout.tsx';
 import { dataHoraBr, nomeEtapa } from './nomes.ts';
 
 export interface FiltroPagina {
@@ -19,10 +20,13 @@ export function HistoricoPage(props: {
   /** The address of the next (older) page, when there is one. */
   maisAntigos: string | null;
   erro: string | null;
+  agora: Date;
+  aviso: string | null;
 }): SafeHtml {
   const { filtro } = props;
   return (
     <Layout ctx={props.ctx} titulo="Histórico">
+      <Aviso texto={props.aviso} />
       <Aviso texto={props.erro} tipo="erro" />
       <form method="get" action="/admin/historico" class="linha">
         <div class="campo">
@@ -78,7 +82,16 @@ export function HistoricoPage(props: {
                 <tr>
                   <td data-rotulo="Quando">{dataHoraBr(r.em)}</td>
                   <td data-rotulo="Quem">{r.autor}</td>
-                  <td data-rotulo="O quê">{r.descricao}</td>
+                  <td data-rotulo="O quê">
+                    {r.descricao}
+                    {dentroDoPrazo(r, props.agora) ? (
+                      <Acao
+                        action={`/admin/historico/${r.id}/desfazer`}
+                        csrf={props.ctx.csrf}
+                        texto="Desfazer"
+                      />
+                    ) : null}
+                  </td>
                   <td data-rotulo="Antes">
                     <Valores json={r.antes} />
                   </td>

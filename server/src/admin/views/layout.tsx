@@ -10,12 +10,14 @@ export interface PageContext {
   readonly secao?: Secao;
 }
 
-export type Secao = 'painel' | 'turmas' | 'catequizandos' | 'importar' | 'historico' | 'equipe';
+export type Secao =
+  'painel' | 'turmas' | 'catequizandos' | 'matriculas' | 'importar' | 'historico' | 'equipe';
 
 const MENU: readonly [Secao, string, string][] = [
   ['painel', 'Painel', '/admin'],
   ['turmas', 'Turmas', '/admin/turmas'],
   ['catequizandos', 'Catequizandos', '/admin/catequizandos'],
+  ['matriculas', 'Matrículas', '/admin/matriculas'],
   ['importar', 'Importar', '/admin/importar'],
   ['historico', 'Histórico', '/admin/historico'],
   ['equipe', 'Equipe', '/admin/equipe'],

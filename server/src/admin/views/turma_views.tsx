@@ -2,7 +2,9 @@
 /** @jsxImportSource #html */
 import type { SafeHtml } from '../html/jsx-runtime.ts';
 import type { CamposTurma, Inscrito, TurmaComOcupacao } from '../../services/turmas.ts';
-import { Acao, Aviso, Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
+import type { NaEspera } from '../../services/lista_espera.ts';
+import { ListaEsperaSecao } from './espera_views.tsx';
+import { Aviso, Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
 import { dataBr, DIAS_SEMANA, nomeDia, nomeEtapa, NUMEROS_ETAPA } from './nomes.ts';
 
 export function TurmasPage(props: {
@@ -165,6 +167,7 @@ export function TurmaPage(props: {
   ctx: PageContext;
   turma: TurmaComOcupacao;
   inscritos: readonly Inscrito[];
+  espera: readonly NaEspera[];
   aviso: string | null;
   erro: string | null;
 }): SafeHtml {
@@ -197,14 +200,14 @@ export function TurmaPage(props: {
       </div>
       <h2>Inscritos</h2>
       <ListaInscritos inscritos={props.inscritos} links />
+      <ListaEsperaSecao turmaId={turma.id} espera={props.espera} csrf={props.ctx.csrf} />
       <h2>Excluir</h2>
       {turma.ocupadas === 0 ? (
-        <Acao
-          action={`/admin/turmas/${turma.id}/excluir`}
-          csrf={props.ctx.csrf}
-          texto="Excluir turma"
-          perigo
-        />
+        <p>
+          <a class="botao perigo" href={`/admin/turmas/${turma.id}/excluir`}>
+            Excluir turma
+          </a>
+        </p>
       ) : (
         <p>{`Só uma turma vazia pode ser excluída; esta tem ${turma.ocupadas} inscrito(s).`}</p>
       )}
