@@ -70,9 +70,10 @@ for (const engine of testEngines()) {
         },
       ];
       for (const c of cases) {
-        const response = await s.client.post('/admin/matriculas', c);
+        const { erro, ...fields } = c;
+        const response = await s.client.post('/admin/matriculas', fields);
         assert.equal(response.statusCode, 400, JSON.stringify(c));
-        assert.match(response.body, c.erro);
+        assert.match(response.body, erro);
       }
       assert.equal(
         (await s.database.db.selectFrom('periodosMatricula').selectAll().execute()).length,

@@ -52,6 +52,7 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
       texto: typeof query['q'] === 'string' ? query['q'].slice(0, 100) : '',
       etapa: inteiro(query['etapa'], 7),
       semTurma: query['semTurma'] === '1',
+      ex: query['ex'] === '1',
     };
     const resultados = await buscarCatequizandos(app.database, { ...busca, limite: LIMITE_BUSCA });
     return sendPage(
@@ -170,11 +171,12 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
   ): Promise<FastifyReply> {
     const pessoa = await catequizandoPorId(db, id);
     if (pessoa === null) return notFound(reply);
-    const [turma, turmasDaEtapa, esperas, desfazivel] = await Promise.all([
+    const [turma, turmasDaEtapa, esperas, desfazivel, saida] = await Promise.all([
       pessoa.turmaId === null ? null : turmaComOcupacao(db, pessoa.turmaId),
       turmasComOcupacao(db, pessoa.etapa),
       esperasDaPessoa(db, pessoa.id),
       desfazivelDaPessoa(db, pessoa.id, app.clock()),
+      db.selectFrom('catequizandos').select('anoSaida').where('id', '=', id).executeTakeFirst(),
     ]);
     return sendPage(
       reply,
@@ -185,6 +187,7 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
         turmasDaEtapa,
         esperas,
         desfazivel,
+        anoSaida: saida?.anoSaida ?? null,
         aviso,
         erro,
       }),

@@ -9,6 +9,8 @@ import type { ConsoleSettings } from '../config.ts';
 import { isInfrastructureUnavailable } from '../errors/infrastructure_error.ts';
 import { RETRY_AFTER_SECONDS, ServiceUnavailableError } from '../errors/service_unavailable.ts';
 import { entrarRoutes, SESSION_COOKIE } from './entrar.ts';
+import { anoNovoRoutes } from './ano_novo.ts';
+import { arquivoRoutes } from './arquivo.ts';
 import { confirmacoesRoutes } from './confirmacoes.ts';
 import { equipeRoutes } from './equipe.ts';
 import { esperaRoutes } from './espera.ts';
@@ -139,6 +141,8 @@ export const consoleRoutes: FastifyPluginAsync<{ settings: ConsoleSettings }> = 
   await app.register(matriculasRoutes);
   await app.register(esperaRoutes);
   await app.register(confirmacoesRoutes);
+  await app.register(anoNovoRoutes);
+  await app.register(arquivoRoutes);
   await app.register(importarRoutes);
   await app.register(historicoRoutes);
   await app.register(equipeRoutes);

@@ -78,6 +78,7 @@ export async function semTurmaPorEtapa(db: Kysely<Database>): Promise<Map<number
     .selectFrom('catequizandos')
     .select(['etapa', (eb) => eb.cast<number>(eb.fn.countAll(), 'integer').as('total')])
     .where('turmaId', 'is', null)
+    .where('anoSaida', 'is', null)
     .groupBy('etapa')
     .execute();
   return new Map(rows.map((r) => [r.etapa, r.total]));

@@ -14,6 +14,7 @@ export interface Busca {
   readonly texto: string;
   readonly etapa: number | null;
   readonly semTurma: boolean;
+  readonly ex: boolean;
 }
 
 export function CatequizandosPage(props: {
@@ -45,6 +46,11 @@ export function CatequizandosPage(props: {
           <label>
             <input type="checkbox" name="semTurma" value="1" checked={busca.semTurma} /> Só quem não
             tem turma
+          </label>
+        </div>
+        <div class="campo">
+          <label>
+            <input type="checkbox" name="ex" value="1" checked={busca.ex} /> Só ex-catequizandos
           </label>
         </div>
         <button type="submit">Buscar</button>
@@ -160,6 +166,8 @@ export function CatequizandoPage(props: {
   esperas: readonly { turmaId: number; nome: string; lugar: number }[];
   /** The person's last change of class, while it can still be undone. */
   desfazivel: HistoricoRow | null;
+  /** The year a former catechumen finished the last stage; null while active. */
+  anoSaida: number | null;
   aviso: string | null;
   erro: string | null;
 }): SafeHtml {
@@ -170,6 +178,9 @@ export function CatequizandoPage(props: {
     <Layout ctx={ctx} titulo={pessoa.nome}>
       <Aviso texto={props.aviso} />
       <Aviso texto={props.erro} tipo="erro" />
+      {props.anoSaida === null ? null : (
+        <p class="aviso ok">{`Ex-catequizando: concluiu a última etapa no ano catequético de ${props.anoSaida}. Não aparece mais nas listas ativas.`}</p>
+      )}
       <dl class="dados">
         <dt>Código</dt>
         <dd>{pessoa.codigo}</dd>

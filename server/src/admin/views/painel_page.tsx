@@ -46,9 +46,17 @@ export function PainelPage(props: {
           </ul>
         </section>
       )}
-      <p>
-        <a href="/admin/matriculas">Abrir ou fechar a matrícula pelo app</a>
-      </p>
+      <ul class="atalhos">
+        <li>
+          <a href="/admin/matriculas">Abrir ou fechar a matrícula pelo app</a>
+        </li>
+        <li>
+          <a href="/admin/ano-novo">Novo ano catequético</a>
+        </li>
+        <li>
+          <a href="/admin/arquivo">Anos anteriores (arquivo)</a>
+        </li>
+      </ul>
       <div class="etapas">
         {NUMEROS_ETAPA.map((etapa) => {
           const turmas = props.turmas.filter((t) => t.etapa === etapa);
