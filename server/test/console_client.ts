@@ -66,7 +66,7 @@ export class ConsoleClient {
       method: 'POST',
       url,
       headers: { ...this._headers(), 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams(fields.map(([k, v]) => [k, v])).toString(),
+      payload: new URLSearchParams([...fields]).toString(),
     });
     this._keep(response);
     return response;
