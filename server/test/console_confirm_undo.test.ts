@@ -17,6 +17,7 @@ for (const engine of testEngines()) {
       const vazia = await addTurma(db, { nome: 'Vazia' });
       const ana = await addCatequizando(db, { nome: 'Ana', turmaId: a.id });
       const bia = await addCatequizando(db, { nome: 'Bia' });
+      const carla = await addCatequizando(db, { nome: 'Carla', turmaId: b.id });
       await s.client.post(`/admin/turmas/${a.id}/espera`, { codigo: bia.codigo });
       const outra = await addStaff(db, 'catequista', 'senha-da-catequista');
       const pages = [
@@ -25,14 +26,19 @@ for (const engine of testEngines()) {
           texts: [
             /Ana sai da turma Turma A e fica sem turma/,
             /vai na hora para Bia/,
-            /10 minutos/,
+            /não poderá ser desfeita/,
           ],
           action: `/admin/catequizandos/${ana.id}/remover`,
         },
         {
           url: `/admin/catequizandos/${ana.id}/mover?turmaId=${b.id}`,
-          texts: [/Ana sai da turma Turma A e entra na turma Turma B/, /10 minutos/],
+          texts: [/Ana sai da turma Turma A e entra na turma Turma B/, /vai na hora para Bia/],
           action: `/admin/catequizandos/${ana.id}/matricula`,
+        },
+        {
+          url: `/admin/catequizandos/${carla.id}/remover`,
+          texts: [/O lugar fica livre/, /nos próximos 10 minutos/],
+          action: `/admin/catequizandos/${carla.id}/remover`,
         },
         {
           url: `/admin/catequizandos/${ana.id}/nova-senha`,

@@ -20,12 +20,18 @@ export const confirmacoesRoutes: FastifyPluginAsync = async (app) => {
   const db = app.database.db;
   const params = { schema: { params: idParamsSchema } };
 
-  /** What happens to the place a person leaves in `turmaId`. */
-  const lugarLiberado = async (turmaId: number): Promise<string> => {
+  /** What happens to the place a person leaves in `turmaId`, and whether it can be undone. */
+  const lugarLiberado = async (turmaId: number): Promise<string[]> => {
     const proxima = (await listaDeEspera(db, turmaId)).find((e) => e.elegivel);
     return proxima === undefined
-      ? 'O lugar fica livre: ninguém da lista de espera desta turma pode ocupá-lo agora.'
-      : `O lugar liberado vai na hora para ${proxima.nome}, a próxima da lista de espera; o painel avisará para contar à família.`;
+      ? [
+          'O lugar fica livre: ninguém da lista de espera desta turma pode ocupá-lo agora.',
+          DESFAZER,
+        ]
+      : [
+          `O lugar liberado vai na hora para ${proxima.nome}, primeira pessoa da lista de espera; o painel avisará para contar à família.`,
+          'Como o lugar será ocupado, esta mudança não poderá ser desfeita depois.',
+        ];
   };
 
   app.get<{ Params: IdParams }>('/catequizandos/:id/remover', params, async (request, reply) => {
@@ -53,8 +59,7 @@ export const confirmacoesRoutes: FastifyPluginAsync = async (app) => {
         titulo: `Remover ${pessoa.nome} da turma?`,
         mudancas: [
           `${pessoa.nome} sai da turma ${turma.nome} e fica sem turma.`,
-          await lugarLiberado(turma.id),
-          DESFAZER,
+          ...(await lugarLiberado(turma.id)),
         ],
         action: `/admin/catequizandos/${pessoa.id}/remover`,
         botao: 'Remover da turma',
@@ -77,8 +82,7 @@ export const confirmacoesRoutes: FastifyPluginAsync = async (app) => {
         ? [`${pessoa.nome} entra na turma ${nova.nome}.`]
         : [
             `${pessoa.nome} sai da turma ${atual.nome} e entra na turma ${nova.nome}.`,
-            await lugarLiberado(atual.id),
-            DESFAZER,
+            ...(await lugarLiberado(atual.id)),
           ];
     if (nova.ocupadas >= nova.capacidade && nova.id !== pessoa.turmaId) {
       mudancas.unshift(
