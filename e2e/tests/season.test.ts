@@ -9,7 +9,7 @@ import {
   consoleLogIn,
   newConsoleContext,
   screenshotsAtBothSizes,
-  seriousViolations,
+  allViolations,
 } from '../harness/console.ts';
 import { closeEnrolment, setPeriod } from '../harness/periods.ts';
 import { startServer } from '../harness/server.ts';
@@ -33,7 +33,7 @@ test('a season: a period opens, 30 families ask for 20 places, 10 wait, a remova
       { width: 1280, height: 800 },
     ]) {
       await page.setViewportSize(viewport);
-      for (const v of await seriousViolations(page))
+      for (const v of await allViolations(page))
         failures.push(`${name} at ${viewport.width}px: ${v}`);
     }
   };

@@ -24,7 +24,7 @@ for (const engine of testEngines()) {
         {
           url: `/admin/catequizandos/${ana.id}/remover`,
           texts: [
-            /Ana sai da turma Turma A e fica sem turma/,
+            /Ana sai da Turma A e fica sem turma/,
             /vai na hora para Bia/,
             /não poderá ser desfeita/,
           ],
@@ -32,7 +32,7 @@ for (const engine of testEngines()) {
         },
         {
           url: `/admin/catequizandos/${ana.id}/mover?turmaId=${b.id}`,
-          texts: [/Ana sai da turma Turma A e entra na turma Turma B/, /vai na hora para Bia/],
+          texts: [/Ana sai da Turma A e entra na Turma B/, /vai na hora para Bia/],
           action: `/admin/catequizandos/${ana.id}/matricula`,
         },
         {
@@ -47,7 +47,7 @@ for (const engine of testEngines()) {
         },
         {
           url: `/admin/turmas/${vazia.id}/excluir`,
-          texts: [/A turma Vazia deixa de existir/],
+          texts: [/A Turma Vazia deixa de existir/],
           action: `/admin/turmas/${vazia.id}/excluir`,
         },
         {

@@ -115,11 +115,11 @@ for (const engine of testEngines()) {
         assert.equal(promovido[0]?.catequizandoId, s.duda.id);
         assert.match(
           promovido[0]?.descricao ?? '',
-          /Duda .* matriculado\(a\) em Turma A pela lista de espera/,
+          /Matrícula de Duda \(\d+\) na Turma A pela lista de espera/,
         );
         const painel = await s.client.get('/admin');
         assert.match(painel.body, /Avisar as famílias/);
-        assert.match(painel.body, /Duda \(\d+\) matriculado\(a\) em Turma A pela lista de espera/);
+        assert.match(painel.body, /Matrícula de Duda \(\d+\) na Turma A pela lista de espera/);
         const [novidade] = await s.db.selectFrom('novidades').select('id').execute();
         assert.ok(novidade !== undefined);
         const vista = await s.client.post(`/admin/novidades/${novidade.id}/vista`);

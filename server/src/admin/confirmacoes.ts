@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { catequizandoPorId } from '../services/catequizandos.ts';
 import { listaDeEspera } from '../services/lista_espera.ts';
 import { turmaComOcupacao } from '../services/turmas.ts';
+import { rotuloTurma } from '../text/nome_turma.ts';
 import { inteiro } from './form_body.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
@@ -58,7 +59,7 @@ export const confirmacoesRoutes: FastifyPluginAsync = async (app) => {
         ctx: pageContext(request, reply, 'catequizandos'),
         titulo: `Remover ${pessoa.nome} da turma?`,
         mudancas: [
-          `${pessoa.nome} sai da turma ${turma.nome} e fica sem turma.`,
+          `${pessoa.nome} sai da ${rotuloTurma(turma.nome)} e fica sem turma.`,
           ...(await lugarLiberado(turma.id)),
         ],
         action: `/admin/catequizandos/${pessoa.id}/remover`,
@@ -79,14 +80,14 @@ export const confirmacoesRoutes: FastifyPluginAsync = async (app) => {
     if (nova === null) return notFound(reply);
     const mudancas =
       atual === null
-        ? [`${pessoa.nome} entra na turma ${nova.nome}.`]
+        ? [`${pessoa.nome} entra na ${rotuloTurma(nova.nome)}.`]
         : [
-            `${pessoa.nome} sai da turma ${atual.nome} e entra na turma ${nova.nome}.`,
+            `${pessoa.nome} sai da ${rotuloTurma(atual.nome)} e entra na ${rotuloTurma(nova.nome)}.`,
             ...(await lugarLiberado(atual.id)),
           ];
     if (nova.ocupadas >= nova.capacidade && nova.id !== pessoa.turmaId) {
       mudancas.unshift(
-        `Atenção: ${nova.nome} está lotada (${contagem(nova.ocupadas, 'inscrito', 'inscritos')} para ${contagem(nova.capacidade, 'lugar', 'lugares')}); a mudança será recusada.`,
+        `Atenção: a ${rotuloTurma(nova.nome)} está lotada (${contagem(nova.ocupadas, 'inscrito', 'inscritos')} para ${contagem(nova.capacidade, 'lugar', 'lugares')}); a mudança será recusada.`,
       );
     }
     return sendPage(
@@ -134,7 +135,7 @@ export const confirmacoesRoutes: FastifyPluginAsync = async (app) => {
         reply,
         ConfirmacaoPage({
           ctx: pageContext(request, reply, 'turmas'),
-          titulo: `Excluir a turma ${turma.nome}`,
+          titulo: `Excluir a ${rotuloTurma(turma.nome)}`,
           mudancas: [
             `A turma tem ${contagem(turma.ocupadas, 'inscrito', 'inscritos')}. Só uma turma vazia pode ser excluída: mova ou remova cada pessoa antes, pela página dela.`,
           ],
@@ -149,9 +150,9 @@ export const confirmacoesRoutes: FastifyPluginAsync = async (app) => {
       reply,
       ConfirmacaoPage({
         ctx: pageContext(request, reply, 'turmas'),
-        titulo: `Excluir a turma ${turma.nome}?`,
+        titulo: `Excluir a ${rotuloTurma(turma.nome)}?`,
         mudancas: [
-          `A turma ${turma.nome} deixa de existir e some do app e do console.`,
+          `A ${rotuloTurma(turma.nome)} deixa de existir e some do app e do console.`,
           espera.length === 0
             ? 'Ninguém está na lista de espera dela.'
             : `A lista de espera dela (${contagem(espera.length, 'pessoa', 'pessoas')}) é apagada junto.`,

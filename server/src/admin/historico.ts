@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { desfazer, type Desfazimento } from '../services/desfazer.ts';
-import { listarHistorico } from '../services/historico.ts';
+import { listarHistorico, nomesDeTurmasExcluidas } from '../services/historico.ts';
 import { avisoDe, comAviso } from './avisos.ts';
 import { autorDe, pageContext } from './request_context.ts';
 import { inteiro } from './form_body.ts';
@@ -8,6 +8,7 @@ import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
 import { ErroPage } from './views/erro_page.tsx';
 import { HistoricoPage } from './views/historico_page.tsx';
+import { turmasCitadas, type TurmaNomeada } from './views/historico_valores.ts';
 
 const RECUSAS: Record<Exclude<Desfazimento['tipo'], 'desfeito' | 'inexistente'>, string> = {
   'nao-desfazivel':
@@ -57,6 +58,13 @@ export const historicoRoutes: FastifyPluginAsync = async (app) => {
       .orderBy('etapa')
       .orderBy('nome')
       .execute();
+    const nomes = new Map<number, TurmaNomeada>(turmas.map((t) => [t.id, { ...t, existe: true }]));
+    const citadas = turmasCitadas(registros.flatMap((r) => [r.antes, r.depois]));
+    const excluidas = await nomesDeTurmasExcluidas(
+      db,
+      citadas.filter((id) => !nomes.has(id)),
+    );
+    for (const [id, nome] of excluidas) nomes.set(id, { nome, existe: false });
     return sendPage(
       reply,
       HistoricoPage({
@@ -64,6 +72,7 @@ export const historicoRoutes: FastifyPluginAsync = async (app) => {
         filtro: { codigo, catequizandoId, turmaId },
         turmas,
         registros,
+        nomes,
         maisAntigos: registros.length === POR_PAGINA ? `/admin/historico?${next.toString()}` : null,
         erro,
         agora: app.clock(),

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { Database, HistoricoRow } from '../db/schema.ts';
 import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts';
+import { rotuloTurma } from '../text/nome_turma.ts';
 import { registrar, type Autor } from './historico.ts';
 import { preencherVagas } from './lista_espera.ts';
 import { travarTurmas } from './matricula.ts';
@@ -116,7 +117,7 @@ export function desfazer(
     await registrar(trx, autor, [
       {
         acao: 'matricula.desfazer',
-        descricao: `Desfeito: ${entrada.descricao}; ${pessoa.nome} (${pessoa.codigo}) de volta a ${turma.nome}`,
+        descricao: `Desfeito: ${entrada.descricao}; ${pessoa.nome} (${pessoa.codigo}) de volta à ${rotuloTurma(turma.nome)}`,
         catequizandoId,
         turmaId: para,
         outraTurmaId: de,

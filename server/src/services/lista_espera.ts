@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts';
+import { rotuloTurma } from '../text/nome_turma.ts';
 import { registrar, type Autor } from './historico.ts';
 
 export interface NaEspera {
@@ -122,7 +123,7 @@ export function incluirNaEspera(
     await registrar(trx, autor, [
       {
         acao: 'espera.incluir',
-        descricao: `${pessoa.nome} (${pessoa.codigo}) incluído(a) na lista de espera de ${turma.nome}`,
+        descricao: `${pessoa.nome} (${pessoa.codigo}) incluído(a) na lista de espera da ${rotuloTurma(turma.nome)}`,
         catequizandoId,
         turmaId,
       },
@@ -147,7 +148,7 @@ export function retirarDaEspera(
     await registrar(trx, autor, [
       {
         acao: 'espera.retirar',
-        descricao: `${entrada.nome} (${entrada.codigo}) retirado(a) da lista de espera de ${entrada.turmaNome}`,
+        descricao: `${entrada.nome} (${entrada.codigo}) retirado(a) da lista de espera da ${rotuloTurma(entrada.turmaNome)}`,
         catequizandoId: entrada.catequizandoId,
         turmaId: entrada.turmaId,
       },
@@ -187,7 +188,7 @@ export function subirNaEspera(
     await registrar(trx, autor, [
       {
         acao: 'espera.subir',
-        descricao: `${entrada.nome} (${entrada.codigo}) subiu na lista de espera de ${entrada.turmaNome}`,
+        descricao: `${entrada.nome} (${entrada.codigo}) subiu na lista de espera da ${rotuloTurma(entrada.turmaNome)}`,
         catequizandoId: entrada.catequizandoId,
         turmaId: entrada.turmaId,
       },
@@ -258,7 +259,7 @@ export async function preencherVagas(
       .where('id', '=', entrada.catequizandoId)
       .execute();
     await trx.deleteFrom('listaEspera').where('id', '=', entrada.id).execute();
-    const descricao = `${pessoa.nome} (${pessoa.codigo}) matriculado(a) em ${turma.nome} pela lista de espera`;
+    const descricao = `Matrícula de ${pessoa.nome} (${pessoa.codigo}) na ${rotuloTurma(turma.nome)} pela lista de espera`;
     await registrar(trx, autor, [
       {
         acao: 'espera.promover',

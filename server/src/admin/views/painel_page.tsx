@@ -8,6 +8,7 @@ import { dataHoraNoFuso } from '../../text/fuso.ts';
 import { Acao, Aviso, Layout, type PageContext } from './layout.tsx';
 import { nomeDia, nomeEtapa, NUMEROS_ETAPA } from './nomes.ts';
 import { textoPeriodo } from './periodo_texto.ts';
+import { contagem } from './plural.ts';
 
 export function PainelPage(props: {
   ctx: PageContext;
@@ -69,9 +70,9 @@ export function PainelPage(props: {
               <p>{`Matrícula pelo app: ${textoPeriodo(periodos.get(etapa), props.agora, props.fuso).toLowerCase()}`}</p>
               <p>
                 <a href={`/admin/turmas?etapa=${etapa}`}>
-                  {turmas.length === 1 ? '1 turma' : `${turmas.length} turmas`}
+                  {contagem(turmas.length, 'turma', 'turmas')}
                 </a>
-                {`: ${ocupadas} de ${vagas} lugares ocupados`}
+                {`: ${ocupadas} de ${contagem(vagas, 'lugar ocupado', 'lugares ocupados')}`}
               </p>
               {turmas.length > 0 ? (
                 <ul>
@@ -86,7 +87,7 @@ export function PainelPage(props: {
               ) : null}
               <p>
                 <a href={`/admin/catequizandos?etapa=${etapa}&semTurma=1`}>
-                  {sem === 1 ? '1 catequizando sem turma' : `${sem} catequizandos sem turma`}
+                  {`${contagem(sem, 'catequizando', 'catequizandos')} sem turma`}
                 </a>
               </p>
             </section>
