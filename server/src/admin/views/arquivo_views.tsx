@@ -95,7 +95,7 @@ export function TurmaArquivadaPage(props: {
   const matriculas = props.inscricoes.filter((i) => i.tipo === 'matricula');
   const espera = props.inscricoes.filter((i) => i.tipo === 'espera');
   const tabela = (linhas: readonly InscricaoArquivada[], ordem: boolean) => (
-    <Rolavel>
+    <Rolavel rotulo={ordem ? 'Lista de espera' : 'Matriculados'}>
       <table class="responsiva">
         <thead>
           <tr>

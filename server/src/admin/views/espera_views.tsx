@@ -25,7 +25,7 @@ export function ListaEsperaSecao(props: {
       {espera.length === 0 ? (
         <p>Ninguém na lista de espera.</p>
       ) : (
-        <Rolavel>
+        <Rolavel rotulo="Tabela da lista de espera">
           <table class="responsiva">
             <thead>
               <tr>

@@ -155,9 +155,10 @@ export function Acao(props: {
  * A table that may be wider than a phone: it scrolls sideways, and (being focusable) a keyboard
  * can scroll it too.
  */
-export function Rolavel(props: { children?: Child }): SafeHtml {
+export function Rolavel(props: { children?: Child; rotulo?: string }): SafeHtml {
+  // A page with two tables names each, so the two regions can be told apart.
   return (
-    <div class="tabela" role="region" aria-label="Tabela" tabindex="0">
+    <div class="tabela" role="region" aria-label={props.rotulo ?? 'Tabela'} tabindex="0">
       {props.children}
     </div>
   );
