@@ -152,7 +152,11 @@ test('a season: a period opens, 30 families ask for 20 places, 10 wait, a remova
     await audit(page, 'confirmar_remocao');
     await page.getByRole('button', { name: 'Remover da turma' }).click();
     await page.getByText('Catequizando removido da turma.').waitFor();
-    await page.getByRole('button', { name: 'Desfazer a última mudança de turma' }).waitFor();
+    // The place went to the wait list at once, so there is nothing to undo.
+    assert.equal(
+      await page.getByRole('button', { name: 'Desfazer a última mudança de turma' }).count(),
+      0,
+    );
     await audit(page, 'catequizando_desfazer');
     await page.goto(`${server.origin}/admin`);
     await page.getByRole('heading', { name: 'Avisar as famílias' }).waitFor();

@@ -36,7 +36,10 @@ export function dentroDoPrazo(entrada: HistoricoRow, agora: Date): boolean {
   return passou >= 0 && passou <= PRAZO_DESFAZER_MS;
 }
 
-/** The person's last change of class, when it can still be undone (for a button beside it). */
+/**
+ * The person's last change of class, when it can still be undone: within its 10 minutes and with
+ * a free place to go back to (for a button beside it; the undo itself checks all again).
+ */
 export async function desfazivelDaPessoa(
   db: Kysely<Database>,
   catequizandoId: number,
@@ -50,7 +53,20 @@ export async function desfazivelDaPessoa(
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
-  return ultima !== undefined && dentroDoPrazo(ultima, agora) ? ultima : null;
+  if (ultima === undefined || !dentroDoPrazo(ultima, agora)) return null;
+  const para = _turmaId(ultima.antes);
+  if (para === null) return null;
+  const turma = await db
+    .selectFrom('turmas')
+    .select('capacidade')
+    .where('id', '=', para)
+    .executeTakeFirst();
+  const { ocupadas } = await db
+    .selectFrom('catequizandos')
+    .select((eb) => eb.cast<number>(eb.fn.countAll(), 'integer').as('ocupadas'))
+    .where('turmaId', '=', para)
+    .executeTakeFirstOrThrow();
+  return turma !== undefined && ocupadas < turma.capacidade ? ultima : null;
 }
 
 /**

@@ -90,7 +90,7 @@ export function ListaEsperaSecao(props: {
   );
 }
 
-/** On a person's page: the wait lists they are on, and a form to join one of their stage. */
+/** On a person's page: the wait lists they are on, and a form to join a full class's list. */
 export function EsperasDaPessoa(props: {
   catequizandoId: number;
   esperas: readonly { turmaId: number; nome: string; lugar: number }[];
@@ -98,7 +98,8 @@ export function EsperasDaPessoa(props: {
   csrf: string;
 }): SafeHtml {
   const naLista = new Set(props.esperas.map((e) => e.turmaId));
-  const opcoes = props.turmas.filter((t) => !naLista.has(t.id));
+  // Only full classes: a class with a free place is simply enrolled in.
+  const opcoes = props.turmas.filter((t) => !naLista.has(t.id) && t.ocupadas >= t.capacidade);
   return (
     <section aria-labelledby="esperas">
       <h2 id="esperas">Listas de espera</h2>
