@@ -24,7 +24,7 @@ for (const engine of testEngines()) {
       const quarta = await addTurma(db, { nome: 'Quarta etapa', etapa: 4 });
       const ana = await addCatequizando(db);
       const davi = await addCatequizando(db, { etapa: 4 });
-      await definirPeriodo(built.database, [3], INICIO, FIM, AUTOR_CLI);
+      await definirPeriodo(built.database, [3], INICIO, FIM, AUTOR_CLI, 'America/Sao_Paulo');
       const tokens = {
         ana: await built.app.tokens.issue(ana.id),
         davi: await built.app.tokens.issue(davi.id),

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { desfazer, type Desfazimento } from '../services/desfazer.ts';
+import { desfazer, desfaziveis, type Desfazimento } from '../services/desfazer.ts';
 import { listarHistorico, nomesDeTurmasExcluidas } from '../services/historico.ts';
 import { avisoDe, comAviso } from './avisos.ts';
 import { autorDe, pageContext } from './request_context.ts';
@@ -75,7 +75,7 @@ export const historicoRoutes: FastifyPluginAsync = async (app) => {
         nomes,
         maisAntigos: registros.length === POR_PAGINA ? `/admin/historico?${next.toString()}` : null,
         erro,
-        agora: app.clock(),
+        desfaziveis: await desfaziveis(db, registros, app.clock()),
         aviso: avisoDe(request.query),
       }),
     );

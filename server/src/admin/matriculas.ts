@@ -61,7 +61,7 @@ export const matriculasRoutes: FastifyPluginAsync = async (app) => {
     if (erros.length > 0 || etapas === null || inicio === null || fim === null) {
       return page(request, reply, campos, erros, 400);
     }
-    await definirPeriodo(app.database, etapas, inicio, fim, autorDe(request));
+    await definirPeriodo(app.database, etapas, inicio, fim, autorDe(request), fuso);
     return reply.redirect(comAviso('/admin/matriculas', 'periodo-salvo'), 303);
   });
 

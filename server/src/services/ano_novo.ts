@@ -201,8 +201,8 @@ export async function virarAno(
       await registrar(trx, autor, [
         {
           acao: 'ano.virar',
-          descricao: `Ano catequético ${ano} encerrado: ${resumo.turmasArquivadas} turma(s) arquivada(s), ${resumo.sobem} sobem de etapa, ${resumo.repetem} repetem, ${resumo.concluem} concluíram`,
-          depois: resumo,
+          // The figures are on the archive's page of the year.
+          descricao: `Ano catequético ${ano} encerrado: turmas, matrículas e listas de espera no arquivo; etapas avançadas; matrícula fechada`,
         },
       ]);
       return { tipo: 'feita', resumo };

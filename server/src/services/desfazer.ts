@@ -146,6 +146,25 @@ export function desfazer(
   });
 }
 
+/** Of these entries, the ids that can be undone now (each its person's undoable last change). */
+export async function desfaziveis(
+  db: Kysely<Database>,
+  entradas: readonly HistoricoRow[],
+  agora: Date,
+): Promise<Set<number>> {
+  const pessoas = new Set(
+    entradas
+      .filter((e) => dentroDoPrazo(e, agora) && e.catequizandoId !== null)
+      .map((e) => e.catequizandoId as number),
+  );
+  const ids = new Set<number>();
+  for (const pessoa of pessoas) {
+    const entrada = await desfazivelDaPessoa(db, pessoa, agora);
+    if (entrada !== null) ids.add(entrada.id);
+  }
+  return ids;
+}
+
 function _turmaId(json: string | null): number | null {
   if (json === null) return null;
   const value: unknown = JSON.parse(json);

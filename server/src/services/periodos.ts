@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { inWriteTransaction } from '../db/write_transaction.ts';
+import { dataHoraNoFuso } from '../text/fuso.ts';
 import { registrar, type Autor } from './historico.ts';
 
 export const ETAPAS_MATRICULA = [1, 2, 3, 4, 5, 6, 7] as const;
@@ -48,27 +49,30 @@ export function periodoDaEtapa(db: Kysely<Database>, etapa: number): Promise<Per
     .executeTakeFirst();
 }
 
-/** Sets the period of each stage given (replacing what it had); `inicio` must come before `fim`. */
+/**
+ * Sets the period of each stage given (replacing what it had); `inicio` must come before `fim`.
+ * The history says it on the parish's clocks (`fuso`).
+ */
 export function definirPeriodo(
   handle: DatabaseHandle,
   etapas: readonly number[],
   inicio: Date,
   fim: Date,
   autor: Autor,
+  fuso: string,
 ): Promise<void> {
   if (inicio.getTime() >= fim.getTime()) throw new RangeError('a period must end after it starts');
   const novo = { inicio: inicio.toISOString(), fim: fim.toISOString() };
   return inWriteTransaction(handle, async (trx) => {
-    const antes = new Map((await lerPeriodos(trx)).map((p) => [p.etapa, p]));
     await _gravar(trx, etapas, novo);
+    const de = dataHoraNoFuso(inicio, fuso);
+    const ate = dataHoraNoFuso(fim, fuso);
     await registrar(
       trx,
       autor,
       etapas.map((etapa) => ({
         acao: 'periodo.definir',
-        descricao: `Período de matrícula da etapa ${etapa} definido`,
-        antes: _instantes(antes.get(etapa)),
-        depois: novo,
+        descricao: `Matrícula pelo app da etapa ${etapa}: aberta de ${de} até ${ate}`,
       })),
     );
   });
@@ -90,11 +94,9 @@ export function encerrarPeriodo(
     await registrar(
       trx,
       autor,
-      fechadas.map(({ etapa, antes }) => ({
+      fechadas.map(({ etapa }) => ({
         acao: 'periodo.encerrar',
-        descricao: `Matrícula da etapa ${etapa} encerrada`,
-        antes: _instantes(antes),
-        depois: null,
+        descricao: `Matrícula pelo app da etapa ${etapa}: fechada`,
       })),
     );
     return fechadas.map((f) => f.etapa);
@@ -137,10 +139,4 @@ async function _gravar(
       .onConflict((oc) => oc.column('etapa').doUpdateSet(valores))
       .execute();
   }
-}
-
-function _instantes(periodo: Periodo | undefined): { inicio: string | null; fim: string | null } {
-  return periodo === undefined
-    ? { inicio: null, fim: null }
-    : { inicio: periodo.inicio, fim: periodo.fim };
 }

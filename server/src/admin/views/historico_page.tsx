@@ -2,7 +2,6 @@
 /** @jsxImportSource #html */
 import type { SafeHtml } from '../html/jsx-runtime.ts';
 import type { HistoricoRow, TurmaRow } from '../../db/schema.ts';
-import { dentroDoPrazo } from '../../services/desfazer.ts';
 import { AUTOR_APP } from '../../services/historico.ts';
 import { Acao, Aviso, Layout, type PageContext, Rolavel } from './layout.tsx';
 import { lerMudanca, type CampoLido, type TurmaNomeada } from './historico_valores.ts';
@@ -24,7 +23,8 @@ export function HistoricoPage(props: {
   /** The address of the next (older) page, when there is one. */
   maisAntigos: string | null;
   erro: string | null;
-  agora: Date;
+  /** The entries whose change can be undone now. */
+  desfaziveis: ReadonlySet<number>;
   aviso: string | null;
 }): SafeHtml {
   const { filtro } = props;
@@ -97,7 +97,7 @@ export function HistoricoPage(props: {
                       <Valores campos={mudanca.depois} />
                     </td>
                     <td data-rotulo="Desfazer">
-                      {dentroDoPrazo(r, props.agora) ? (
+                      {props.desfaziveis.has(r.id) ? (
                         <Acao
                           action={`/admin/historico/${r.id}/desfazer`}
                           csrf={props.ctx.csrf}
