@@ -123,7 +123,7 @@ export function incluirNaEspera(
     await registrar(trx, autor, [
       {
         acao: 'espera.incluir',
-        descricao: `${pessoa.nome} (${pessoa.codigo}) incluído(a) na lista de espera da ${rotuloTurma(turma.nome)}`,
+        descricao: `Entrada de ${pessoa.nome} (${pessoa.codigo}) na lista de espera da ${rotuloTurma(turma.nome)}`,
         catequizandoId,
         turmaId,
       },
@@ -148,7 +148,7 @@ export function retirarDaEspera(
     await registrar(trx, autor, [
       {
         acao: 'espera.retirar',
-        descricao: `${entrada.nome} (${entrada.codigo}) retirado(a) da lista de espera da ${rotuloTurma(entrada.turmaNome)}`,
+        descricao: `Saída de ${entrada.nome} (${entrada.codigo}) da lista de espera da ${rotuloTurma(entrada.turmaNome)}`,
         catequizandoId: entrada.catequizandoId,
         turmaId: entrada.turmaId,
       },
