@@ -151,5 +151,25 @@ for (const engine of testEngines()) {
       const dora = await addCatequizando(db);
       assert.deepEqual(await list(dora.id), []);
     });
+
+    it('offers nothing to a former catechumen, and refuses their enrolment', async (t) => {
+      const { app, database } = await build(t, engine);
+      await addTurma(database.db, { nome: 'Livre', capacidade: 5, etapa: 7 });
+      const turma = await addTurma(database.db, { nome: 'Outra', capacidade: 5, etapa: 7 });
+      const ex = await addCatequizando(database.db, { etapa: 7 });
+      await database.db.updateTable('catequizandos').set({ anoSaida: 2026 }).execute();
+      const token = await app.tokens.issue(ex.id);
+      const list = await app.inject({
+        url: '/api/turma/GetByFiltro/7/null/null',
+        headers: bearer(token),
+      });
+      assert.equal(list.body, '[]');
+      const enrol = await app.inject({
+        url: `/api/catequizando/confirmMatricula/${ex.id}/${turma.id}`,
+        headers: bearer(token),
+      });
+      assert.equal(enrol.statusCode, 409);
+      assert.match(errorMessageOf(enrol), /finished the last stage/);
+    });
   });
 }
