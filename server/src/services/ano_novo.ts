@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts';
@@ -184,10 +184,13 @@ export async function virarAno(
 ): Promise<Virada> {
   try {
     return await inWriteTransaction(handle, async (trx) => {
-      // Every class locked: no enrolment or promotion runs beside the rollover (SQLite: the
-      // write lock already keeps everyone out).
+      // Nothing that changes classes, people or wait lists runs beside the rollover, not even a
+      // new class or person (EXCLUSIVE still lets plain reads through, logins included), in the
+      // order every other transaction takes them. SQLite: the write lock already keeps all out.
       if (supportsRowLocks(handle)) {
-        await trx.selectFrom('turmas').select('id').orderBy('id').forUpdate().execute();
+        for (const table of ['turmas', 'catequizandos', 'listaEspera']) {
+          await sql`lock table ${sql.table(table)} in exclusive mode`.execute(trx);
+        }
       }
       const previa = await previaDaVirada(trx, ano, repetentes, copiarTurmas);
       if (previa.recusa !== null) return { tipo: 'recusada', recusa: previa.recusa };
