@@ -164,15 +164,24 @@ for (const engine of testEngines()) {
         .execute();
       assert.equal(historico.length, 1);
       assert.match(historico[0]?.descricao ?? '', /Ano catequético 2026 encerrado/);
+      const daAna = await s.db
+        .selectFrom('historico')
+        .select('descricao')
+        .where('acao', '=', 'ano.etapa')
+        .where('catequizandoId', '=', s.people.ana.id)
+        .execute();
+      assert.deepEqual(
+        daAna.map((r) => r.descricao),
+        [`Ana (${s.people.ana.codigo}) passou para a etapa 6 na virada do ano 2026`],
+      );
 
       // Former catechumens leave the active lists but keep their page.
       const busca = await s.client.get('/admin/catequizandos');
       assert.doesNotMatch(busca.body, /Iris/);
       assert.match((await s.client.get('/admin/catequizandos?ex=1')).body, /Iris/);
-      assert.match(
-        (await s.client.get(`/admin/catequizandos/${s.people.iris.id}`)).body,
-        /Ex-catequizando/,
-      );
+      const iris = (await s.client.get(`/admin/catequizandos/${s.people.iris.id}`)).body;
+      assert.match(iris, /Ex-catequizando/);
+      assert.doesNotMatch(iris, /\/matricula"|Pôr na lista/, 'no enrolment offered to her');
 
       // The archive: read-only pages and the roster export.
       const arquivo = await s.client.get('/admin/arquivo/2026');

@@ -16,6 +16,7 @@ export interface PessoaNaVirada {
   readonly nome: string;
   readonly codigo: string;
   readonly etapa: number;
+  readonly turmaId: number | null;
   readonly turmaNome: string | null;
   readonly destino: Destino;
 }
@@ -125,6 +126,7 @@ export async function previaDaVirada(
     nome: p.nome,
     codigo: p.codigo,
     etapa: p.etapa,
+    turmaId: p.turmaId,
     turmaNome: p.turmaNome,
     destino: _destino(p.etapa, repetentes.has(p.id)),
   }));
@@ -202,6 +204,15 @@ export async function virarAno(
         .execute();
       await _arquivar(trx, ano, previa);
       await registrar(trx, autor, [
+        // Each person's own history says where the year left them.
+        ...previa.pessoas.map((p) => ({
+          acao: 'ano.etapa',
+          descricao: `${p.nome} (${p.codigo}) ${_fimDoAno(p, ano)}`,
+          catequizandoId: p.id,
+          outraTurmaId: p.turmaId,
+          antes: { etapa: p.etapa, turmaId: p.turmaId },
+          depois: { etapa: p.destino === 'sobe' ? p.etapa + 1 : p.etapa, turmaId: null },
+        })),
         {
           acao: 'ano.virar',
           // The figures are on the archive's page of the year.
@@ -345,6 +356,17 @@ async function _arquivar(trx: Kysely<Database>, ano: number, previa: Previa): Pr
       .values({ etapa, ...fechado })
       .onConflict((oc) => oc.column('etapa').doUpdateSet(fechado))
       .execute();
+  }
+}
+
+function _fimDoAno(p: PessoaNaVirada, ano: number): string {
+  switch (p.destino) {
+    case 'sobe':
+      return `passou para a etapa ${p.etapa + 1} na virada do ano ${ano}`;
+    case 'repete':
+      return `repete a etapa ${p.etapa} depois da virada do ano ${ano}`;
+    case 'conclui':
+      return `concluiu a catequese no ano ${ano} e saiu das listas ativas`;
   }
 }
 

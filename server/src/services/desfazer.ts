@@ -19,6 +19,7 @@ const MUDA_TURMA = [
   'matricula.remover',
   'matricula.desfazer',
   'espera.promover',
+  'ano.etapa',
 ];
 
 export type Desfazimento =

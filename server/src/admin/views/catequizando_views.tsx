@@ -209,49 +209,53 @@ export function CatequizandoPage(props: {
         </a>
       </div>
 
-      <h2>{turma === null ? 'Matricular' : 'Mudar de turma'}</h2>
-      {outras.length === 0 ? (
-        <p>Não há outra turma nesta etapa.</p>
-      ) : (
-        <form
-          method={turma === null ? 'post' : 'get'}
-          action={turma === null ? `${base}/matricula` : `${base}/mover`}
-          class="linha"
-        >
-          {turma === null ? <Csrf token={ctx.csrf} /> : null}
-          <div class="campo">
-            <label for="turmaId">{turma === null ? 'Turma' : 'Nova turma'}</label>
-            <select id="turmaId" name="turmaId">
-              {outras.map((t) => (
-                <option value={String(t.id)}>
-                  {`${t.nome} (${nomeDia(t.diaSemana)}, ${t.horario}) · ${t.ocupadas}/${t.capacidade}${t.ocupadas >= t.capacidade ? ' · lotada' : ''}`}
-                </option>
-              ))}
-            </select>
-          </div>
-          <button type="submit">{turma === null ? 'Matricular' : 'Mover'}</button>
-        </form>
+      {props.anoSaida !== null ? null : (
+        <>
+          <h2>{turma === null ? 'Matricular' : 'Mudar de turma'}</h2>
+          {outras.length === 0 ? (
+            <p>Não há outra turma nesta etapa.</p>
+          ) : (
+            <form
+              method={turma === null ? 'post' : 'get'}
+              action={turma === null ? `${base}/matricula` : `${base}/mover`}
+              class="linha"
+            >
+              {turma === null ? <Csrf token={ctx.csrf} /> : null}
+              <div class="campo">
+                <label for="turmaId">{turma === null ? 'Turma' : 'Nova turma'}</label>
+                <select id="turmaId" name="turmaId">
+                  {outras.map((t) => (
+                    <option value={String(t.id)}>
+                      {`${t.nome} (${nomeDia(t.diaSemana)}, ${t.horario}) · ${t.ocupadas}/${t.capacidade}${t.ocupadas >= t.capacidade ? ' · lotada' : ''}`}
+                    </option>
+                  ))}
+                </select>
+              </div>
+              <button type="submit">{turma === null ? 'Matricular' : 'Mover'}</button>
+            </form>
+          )}
+          {turma === null ? null : (
+            <p>
+              <a class="botao perigo" href={`${base}/remover`}>
+                Remover da turma
+              </a>
+            </p>
+          )}
+          {props.desfazivel === null ? null : (
+            <Acao
+              action={`/admin/historico/${props.desfazivel.id}/desfazer`}
+              csrf={ctx.csrf}
+              texto="Desfazer a última mudança de turma"
+            />
+          )}
+          <EsperasDaPessoa
+            catequizandoId={pessoa.id}
+            esperas={props.esperas}
+            turmas={props.turmasDaEtapa.filter((t) => t.id !== pessoa.turmaId)}
+            csrf={ctx.csrf}
+          />
+        </>
       )}
-      {turma === null ? null : (
-        <p>
-          <a class="botao perigo" href={`${base}/remover`}>
-            Remover da turma
-          </a>
-        </p>
-      )}
-      {props.desfazivel === null ? null : (
-        <Acao
-          action={`/admin/historico/${props.desfazivel.id}/desfazer`}
-          csrf={ctx.csrf}
-          texto="Desfazer a última mudança de turma"
-        />
-      )}
-      <EsperasDaPessoa
-        catequizandoId={pessoa.id}
-        esperas={props.esperas}
-        turmas={props.turmasDaEtapa.filter((t) => t.id !== pessoa.turmaId)}
-        csrf={ctx.csrf}
-      />
 
       <h2>Acesso ao app</h2>
       <p>
