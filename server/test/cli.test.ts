@@ -196,6 +196,7 @@ for (const engine of testEngines()) {
           etapa: 3,
           turmaId: null,
           anoSaida: null,
+          versao: 1,
         },
       );
       const app = await appOn(t, url);

@@ -235,12 +235,18 @@ for (const engine of testEngines()) {
         await incluirNaEspera(s.database, turma.id, p.id, AUTOR_CLI, new Date());
       const app = await addCatequizandos(db, 20, { etapa: 3, firstCodigo: 72000 });
       const tokens = await Promise.all(app.map((p) => s.app.tokens.issue(p.id)));
+      const { versao } = await db
+        .selectFrom('turmas')
+        .select('versao')
+        .where('id', '=', turma.id)
+        .executeTakeFirstOrThrow();
       const results = await Promise.all([
         ...dentro.slice(0, 4).map((p) => removerMatricula(s.database, p.id, AUTOR_CLI, new Date())),
         editarTurma(
           s.database,
           turma.id,
           { nome: 'Disputada', diaSemana: 6, horario: '09:00', capacidade: 12, etapa: 3 },
+          versao,
           AUTOR_CLI,
           new Date(),
         ),

@@ -3,7 +3,8 @@ import { desfazer, desfaziveis, type Desfazimento } from '../services/desfazer.t
 import { listarHistorico, nomesDeTurmasExcluidas } from '../services/historico.ts';
 import { avisoDe, comAviso } from './avisos.ts';
 import { autorDe, pageContext } from './request_context.ts';
-import { inteiro } from './form_body.ts';
+import { erroDeControle, inteiro } from './form_body.ts';
+import { temControle } from '../text/controle.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
 import { ErroPage } from './views/erro_page.tsx';
@@ -31,7 +32,10 @@ export const historicoRoutes: FastifyPluginAsync = async (app) => {
     const codigo = typeof query['codigo'] === 'string' ? query['codigo'].trim().slice(0, 20) : '';
     let catequizandoId = inteiro(query['catequizando']);
     let erro: string | null = null;
-    if (codigo !== '') {
+    if (temControle(codigo)) {
+      // No code holds one: nothing to look up.
+      erro = erroDeControle('O código');
+    } else if (codigo !== '') {
       const pessoa = await db
         .selectFrom('catequizandos')
         .select('id')

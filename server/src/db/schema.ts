@@ -7,6 +7,8 @@ export interface TurmaTable {
   horario: string;
   capacidade: number;
   etapa: number;
+  /** One up at every change of the fields above (a trigger keeps it); see 0004_versions. */
+  versao: Generated<number>;
 }
 
 export interface CatequizandoTable {
@@ -21,6 +23,8 @@ export interface CatequizandoTable {
   turmaId: number | null;
   /** The catechism year this person finished the last stage in; null while active. */
   anoSaida: Generated<number | null>;
+  /** One up at every change of codigo, nome, dataNascimento or etapa (a trigger keeps it). */
+  versao: Generated<number>;
 }
 
 export interface TokenTable {
@@ -150,9 +154,10 @@ export interface Database {
   arquivoInscricoes: ArquivoInscricaoTable;
 }
 
-export type TurmaRow = Selectable<TurmaTable>;
-/** A person as the app and the console's forms see them (whether they left is read apart). */
-export type CatequizandoRow = Omit<Selectable<CatequizandoTable>, 'anoSaida'>;
+/** A class as the API and most of the console read it; edit forms read `versao` besides. */
+export type TurmaRow = Omit<Selectable<TurmaTable>, 'versao'>;
+/** A person as the app and the console's forms see them (whether they left, and the version, are read apart). */
+export type CatequizandoRow = Omit<Selectable<CatequizandoTable>, 'versao' | 'anoSaida'>;
 export type NewTurma = Insertable<TurmaTable>;
 export type NewCatequizando = Insertable<CatequizandoTable>;
 export type StaffRow = Selectable<StaffTable>;
