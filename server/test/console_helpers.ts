@@ -13,6 +13,8 @@ export async function consoleScene(t: TestContext, engine: TestEngine, options: 
   const staff = await addStaff(test.database.db);
   const client = new ConsoleClient(test.app);
   assert.equal((await client.logIn(staff.login, staff.senha)).statusCode, 303);
+  // As a browser follows the login's redirect: the forms' token belongs to the new session.
+  await client.get('/admin');
   return { ...test, client, staff, clock };
 }
 

@@ -32,7 +32,7 @@ for (const engine of testEngines()) {
 
       const page = await s.client.get('/admin/matriculas');
       assert.match(page.body, /Aberta até 07\/02\/2099 23:59/);
-      const closed = await s.client.post('/admin/matriculas/encerrar', { etapa: '' });
+      const closed = await s.client.post('/admin/matriculas/encerrar', { etapa: 'todas' });
       assert.equal(closed.statusCode, 303);
       const after = await s.client.get('/admin/matriculas');
       assert.match(after.body, /Fechada desde/);

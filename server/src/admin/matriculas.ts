@@ -10,7 +10,7 @@ import { avisoDe, comAviso } from './avisos.ts';
 import { campo, inteiro } from './form_body.ts';
 import { sendPage } from './pages.ts';
 import { autorDe, pageContext } from './request_context.ts';
-import { MatriculasPage, type CamposPeriodo } from './views/matriculas_page.tsx';
+import { MatriculasPage, TODAS_AS_ETAPAS, type CamposPeriodo } from './views/matriculas_page.tsx';
 
 const VAZIO: CamposPeriodo = { etapa: '', inicio: '', fim: '' };
 
@@ -73,9 +73,12 @@ export const matriculasRoutes: FastifyPluginAsync = async (app) => {
   });
 };
 
-/** One stage, or every stage for an empty field ("Todas"); null for anything else. */
+/**
+ * One stage, or every stage when the form says so ("Todas"); null for anything else, a missing
+ * field included: closing every stage is never what a form without its field meant.
+ */
 function _etapas(valor: string): number[] | null {
-  if (valor === '') return [...ETAPAS_MATRICULA];
+  if (valor === TODAS_AS_ETAPAS) return [...ETAPAS_MATRICULA];
   const etapa = inteiro(valor, ETAPAS_MATRICULA.length);
   return etapa === null ? null : [etapa];
 }

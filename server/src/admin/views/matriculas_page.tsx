@@ -7,6 +7,9 @@ import { nomeEtapa, NUMEROS_ETAPA } from './nomes.ts';
 import { textoPeriodo } from './periodo_texto.ts';
 import { EtapaSelect } from './turma_views.tsx';
 
+/** The value a period form sends for "Todas". */
+export const TODAS_AS_ETAPAS = 'todas';
+
 export interface CamposPeriodo {
   readonly etapa: string;
   readonly inicio: string;
@@ -75,7 +78,7 @@ export function MatriculasPage(props: {
         csrf={ctx.csrf}
         texto="Fechar agora todas as etapas"
       >
-        <input type="hidden" name="etapa" value="" />
+        <input type="hidden" name="etapa" value={TODAS_AS_ETAPAS} />
       </Acao>
 
       <h2 id="definir">Definir um período</h2>
@@ -88,7 +91,13 @@ export function MatriculasPage(props: {
         <Csrf token={ctx.csrf} />
         <div class="campo">
           <label for="etapa">Etapa</label>
-          <EtapaSelect id="etapa" name="etapa" valor={campos.etapa} todas />
+          <EtapaSelect
+            id="etapa"
+            name="etapa"
+            valor={campos.etapa}
+            todas
+            valorTodas={TODAS_AS_ETAPAS}
+          />
         </div>
         <div class="campo">
           <label for="inicio">Início</label>

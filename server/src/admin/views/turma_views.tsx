@@ -75,12 +75,14 @@ export function EtapaSelect(props: {
   name: string;
   valor: number | string | null;
   todas?: boolean;
+  /** What "Todas" sends: empty for a filter (no filter); a form that acts on every stage names it. */
+  valorTodas?: string;
 }): SafeHtml {
   const valor = props.valor === null ? '' : String(props.valor);
   return (
     <select id={props.id} name={props.name}>
       {props.todas === true ? (
-        <option value="" selected={valor === ''}>
+        <option value={props.valorTodas ?? ''} selected={valor === (props.valorTodas ?? '')}>
           Todas
         </option>
       ) : null}
