@@ -36,6 +36,8 @@ export interface ConsoleSettings {
   readonly appUrl: string | null;
   /** Attendance below this percent puts a catechumen on the at-risk list. */
   readonly limiteFrequencia: number;
+  /** The parish's time zone (IANA name): enrolment periods are entered and shown in it. */
+  readonly timeZone: string;
 }
 
 export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings = {
@@ -45,6 +47,7 @@ export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings = {
   parishName: null,
   appUrl: null,
   limiteFrequencia: 75,
+  timeZone: 'America/Sao_Paulo',
 };
 
 export interface DatabaseTimeouts {
@@ -154,6 +157,7 @@ export function loadConfig(env: Env = process.env): Config {
         1,
         100,
       ),
+      timeZone: _timeZone(_text(env, 'PARISH_TIME_ZONE')),
     },
     shutdownGraceMs: _integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 3600) * 1000,
   };
@@ -231,4 +235,13 @@ function _logLevel(value: string | undefined): string {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   }
   return value;
+}
+
+function _timeZone(value: string | undefined): string {
+  if (value === undefined) return DEFAULT_CONSOLE_SETTINGS.timeZone;
+  try {
+    return new Intl.DateTimeFormat('pt-BR', { timeZone: value }).resolvedOptions().timeZone;
+  } catch {
+    throw new ConfigError('PARISH_TIME_ZONE must be a time zone name such as America/Sao_Paulo');
+  }
 }

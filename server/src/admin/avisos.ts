@@ -20,6 +20,14 @@ const AVISO_TEXTS = {
   'encontro-criado': 'Encontro criado.',
   'encontro-existente': 'A turma já tem um encontro nesta data: é este.',
   'encontro-excluido': 'Encontro excluído.',
+  'periodo-salvo': 'Período de matrícula salvo.',
+  'matricula-fechada': 'Matrícula fechada.',
+  'espera-incluido': 'Pessoa incluída na lista de espera.',
+  'espera-matriculado': 'A turma tinha lugar livre: a pessoa foi matriculada na hora.',
+  'espera-retirado': 'Pessoa retirada da lista de espera.',
+  'espera-subiu': 'Pessoa subiu na lista de espera.',
+  'novidade-vista': 'Marcado como avisado.',
+  desfeito: 'Alteração desfeita.',
 } as const;
 
 type CodigoAviso = keyof typeof AVISO_TEXTS;

@@ -57,7 +57,7 @@ export const encontrosRoutes: FastifyPluginAsync = async (app) => {
   ) => {
     const turma = await findTurma(db, Number(request.params.id));
     if (turma === null) return notFound(reply);
-    const hoje = hojeNaParoquia();
+    const hoje = hojeNaParoquia(app.clock(), app.consoleSettings.timeZone);
     return sendPage(
       reply,
       EncontrosPage({
@@ -186,7 +186,7 @@ export const encontrosRoutes: FastifyPluginAsync = async (app) => {
         ctx: pageContext(request, reply, 'turmas'),
         encontro,
         linhas: await chamada(db, encontro.id, encontro.turmaId),
-        hoje: hojeNaParoquia(),
+        hoje: hojeNaParoquia(app.clock(), app.consoleSettings.timeZone),
         aviso: avisoDe(request.query),
         erro,
       }),

@@ -2,10 +2,14 @@ import type { FastifyPluginAsync } from 'fastify';
 import { hojeNaParoquia } from '../services/datas.ts';
 import { encontrosDoDia } from '../services/encontros.ts';
 import { frequenciaDasTurmas } from '../services/frequencia.ts';
+import { marcarNovidadeVista, novidadesAbertas } from '../services/lista_espera.ts';
+import { lerPeriodos } from '../services/periodos.ts';
 import { semTurmaPorEtapa, turmasComOcupacao } from '../services/turmas.ts';
 import { turmasDoStaff } from '../services/turmas_do_staff.ts';
+import { avisoDe, comAviso } from './avisos.ts';
 import { ehSecretaria, pageContext } from './request_context.ts';
-import { sendPage } from './pages.ts';
+import { notFound, sendPage } from './pages.ts';
+import { idParamsSchema, type IdParams } from './params.ts';
 import { PainelPage } from './views/painel_page.tsx';
 import { PainelCatequistaPage } from './views/painel_frequencia.tsx';
 
@@ -18,7 +22,7 @@ export const painelRoutes: FastifyPluginAsync = async (app) => {
     if (!ehSecretaria(request) && request.staff !== null) {
       const ids = new Set(await turmasDoStaff(db, request.staff.staffId));
       const turmas = (await turmasComOcupacao(db, null)).filter((t) => ids.has(t.id));
-      const hojeData = hojeNaParoquia();
+      const hojeData = hojeNaParoquia(app.clock(), app.consoleSettings.timeZone);
       const [frequencia, hoje] = await Promise.all([
         frequenciaDasTurmas(db, [...ids], limite),
         encontrosDoDia(db, [...ids], hojeData),
@@ -35,9 +39,11 @@ export const painelRoutes: FastifyPluginAsync = async (app) => {
         }),
       );
     }
-    const [turmas, semTurma, frequencia] = await Promise.all([
+    const [turmas, semTurma, periodos, novidades, frequencia] = await Promise.all([
       turmasComOcupacao(db, null),
       semTurmaPorEtapa(db),
+      lerPeriodos(db),
+      novidadesAbertas(db),
       frequenciaDasTurmas(db, null, limite),
     ]);
     return sendPage(
@@ -46,9 +52,28 @@ export const painelRoutes: FastifyPluginAsync = async (app) => {
         ctx: pageContext(request, reply, 'painel'),
         turmas,
         semTurma,
+        periodos,
+        novidades,
+        agora: app.clock(),
+        fuso: app.consoleSettings.timeZone,
+        aviso: avisoDe(request.query),
         frequencia,
         limite,
       }),
     );
   });
+
+  app.post<{ Params: IdParams }>(
+    '/novidades/:id/vista',
+    { schema: { params: idParamsSchema } },
+    async (request, reply) => {
+      const marcada = await marcarNovidadeVista(
+        app.database,
+        Number(request.params.id),
+        app.clock(),
+      );
+      if (!marcada) return notFound(reply);
+      return reply.redirect(comAviso('/admin', 'novidade-vista'), 303);
+    },
+  );
 };

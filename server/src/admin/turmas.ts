@@ -10,6 +10,7 @@ import {
   type CamposTurma,
   type CriacaoTurma,
 } from '../services/turmas.ts';
+import { listaDeEspera } from '../services/lista_espera.ts';
 import type { NewTurma } from '../db/schema.ts';
 import { avisoDe, comAviso } from './avisos.ts';
 import { hojeNaParoquia } from '../services/datas.ts';
@@ -38,7 +39,7 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
   const doRoster = async (request: FastifyRequest, turmaId: number) => {
     const [frequencia, hoje] = await Promise.all([
       frequenciaDaTurma(db, turmaId, limite),
-      encontrosDoDia(db, [turmaId], hojeNaParoquia()),
+      encontrosDoDia(db, [turmaId], hojeNaParoquia(app.clock(), app.consoleSettings.timeZone)),
     ]);
     return {
       secretaria: ehSecretaria(request),
@@ -103,6 +104,7 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
         ctx: pageContext(request, reply, 'turmas'),
         turma,
         inscritos: await listaDaTurma(db, id),
+        espera: await listaDeEspera(db, id),
         aviso: avisoDe(request.query),
         erro: null,
         ...(await doRoster(request, id)),
@@ -126,7 +128,14 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
       return _form(request, reply, id, campos, erros, 400, { versao });
     }
     const turma = checked.value;
-    const result = await editarTurma(app.database, id, turma, versao, autorDe(request));
+    const result = await editarTurma(
+      app.database,
+      id,
+      turma,
+      versao,
+      autorDe(request),
+      app.clock(),
+    );
     if (result.tipo === 'versao-nova') {
       const conflito = {
         diferencas: diferencas(ROTULOS_TURMA, result.atual, turma, _mostrar),
@@ -153,6 +162,7 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
         ctx: pageContext(request, reply, 'turmas'),
         turma,
         inscritos: await listaDaTurma(db, id),
+        espera: await listaDeEspera(db, id),
         aviso: null,
         ...(await doRoster(request, id)),
         erro: `A turma não foi excluída: ela tem ${contagem(result.ocupadas, 'inscrito', 'inscritos')}. Mova ou remova cada um antes.`,

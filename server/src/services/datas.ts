@@ -3,13 +3,13 @@
 const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 const BR_DAY = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/;
 
-/** The parish's time zone, the one the console shows times in. */
+/** The parish's time zone unless PARISH_TIME_ZONE says another. */
 export const FUSO_PAROQUIA = 'America/Sao_Paulo';
 
-/** Today in the parish, YYYY-MM-DD. */
-export function hojeNaParoquia(agora: Date = new Date()): string {
+/** Today in the parish (`fuso`, an IANA zone), YYYY-MM-DD. */
+export function hojeNaParoquia(agora: Date = new Date(), fuso: string = FUSO_PAROQUIA): string {
   // The Swedish locale writes dates as YYYY-MM-DD.
-  return agora.toLocaleDateString('sv-SE', { timeZone: FUSO_PAROQUIA });
+  return agora.toLocaleDateString('sv-SE', { timeZone: fuso });
 }
 
 /**

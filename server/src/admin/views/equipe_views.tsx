@@ -53,12 +53,9 @@ export function EquipePage(props: {
                     {`Papel e turmas de ${c.login}`}
                   </a>
                   {c.ativo === 1 ? (
-                    <Acao
-                      action={`/admin/equipe/${c.id}/desativar`}
-                      csrf={ctx.csrf}
-                      texto={`Desativar ${c.login}`}
-                      perigo
-                    />
+                    <a class="botao perigo acao" href={`/admin/equipe/${c.id}/desativar`}>
+                      {`Desativar ${c.login}`}
+                    </a>
                   ) : (
                     <Acao
                       action={`/admin/equipe/${c.id}/ativar`}
