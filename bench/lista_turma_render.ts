@@ -54,7 +54,7 @@ const USER_RECORD = {
 const FIRST_ENTRY = 'Turma 0 - Quarta-Feira - 19:30';
 /** Every entry's text, for counting the entries drawn. */
 const ENTRY_PATTERN = '^Turma \\d+ - ';
-const RATIO_GOAL = 1.5;
+const RATIO_GOAL = 1.3;
 /** The 100-class figure before the list's decoding was reworked. */
 const SMALL_BEFORE_MS = 100;
 

@@ -1,7 +1,7 @@
 /**
  * Bundle-size benchmark: the web export's JavaScript, raw and gzipped, per chunk and in total, and
- * against the 250 KiB gzipped goal: what the first frame needs (the page's entry scripts, which
- * draw the splash) and what has been fetched by the time the login screen is interactive (in
+ * against its gzipped goals: what the first frame needs (the page's entry scripts, which draw the
+ * splash; 220 KiB) and what has been fetched by the time the login screen is interactive (250 KiB; in
  * Chromium, fresh profile; the pages' chunks load while the splash shows). With the export's
  * source maps it also tallies each of those chunks by package, so a growing dependency shows by
  * name. Prints figures; asserts nothing.
@@ -22,7 +22,9 @@ import { tallyByPackage } from './web_source_map.ts';
 import { printResult } from './results.ts';
 import { kib, verdict } from './web_stats.ts';
 
-const GOAL_GZIP_BYTES = 250 * 1024;
+/** Gzipped goals: the first frame's JavaScript, and all that the login screen has fetched. */
+const FIRST_FRAME_GOAL_KIB = 220;
+const LOGIN_GOAL_KIB = 250;
 const TOP = Number(process.env.BENCH_TOP ?? 15);
 
 interface Chunk {
@@ -109,27 +111,27 @@ async function main(): Promise<void> {
   );
   const entryChunks = chunks.filter((c) => entry.has(c.urlPath));
   const loginChunks = chunks.filter((c) => entry.has(c.urlPath) || login.has(c.urlPath));
-  const totals: [string, number][] = [];
-  for (const [label, list] of [
-    ['first frame (entry scripts, the splash)', entryChunks],
-    ['fetched by the login screen (interactive)', loginChunks],
+  const totals: [string, number, number][] = [];
+  for (const [label, list, goalKib] of [
+    ['first frame (entry scripts, the splash)', entryChunks, FIRST_FRAME_GOAL_KIB],
+    ['fetched by the login screen (interactive)', loginChunks, LOGIN_GOAL_KIB],
   ] as const) {
     const gzip = sum(list, (c) => c.gzip);
-    totals.push([label, gzip]);
+    totals.push([label, gzip, goalKib]);
     console.log(
       `${row(
         label,
         sum(list, (c) => c.raw),
         gzip,
-      )}   goal <= 250 KiB gzipped: ${verdict(gzip <= GOAL_GZIP_BYTES)}`,
+      )}   goal <= ${goalKib} KiB gzipped: ${verdict(gzip <= goalKib * 1024)}`,
     );
   }
-  for (const [label, gzip] of totals) {
+  for (const [label, gzip, goalKib] of totals) {
     printResult(
       `web JavaScript, ${label}, gzipped`,
       kib(gzip),
-      '<= 250 KiB',
-      gzip <= GOAL_GZIP_BYTES,
+      `<= ${goalKib} KiB`,
+      gzip <= goalKib * 1024,
     );
   }
 
