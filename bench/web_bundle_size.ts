@@ -9,7 +9,8 @@
  *   npx tsx bench/web_bundle_size.ts
  *
  * Gzip at level 9 (what a static server's precompressed files use; on-the-fly level 6 is about
- * 1% larger). BENCH_TOP (default 15) sets how many packages the tally lists.
+ * 1% larger). BENCH_TOP (default 15) sets how many packages the tally lists, BENCH_TOP_FILES
+ * (default 40) how many of the first frame's files.
  */
 import './web_env.ts';
 import fs from 'node:fs';
@@ -18,7 +19,7 @@ import { gzipSync } from 'node:zlib';
 import { launchChromium, newPhoneContext } from '../e2e/harness/chromium.ts';
 import { startServer } from '../e2e/harness/server.ts';
 import { ensureWebBuild, WEB_BUILD_DIR } from './web_build.ts';
-import { tallyByPackage } from './web_source_map.ts';
+import { fileOf, tallyByPackage } from './web_source_map.ts';
 import { printResult } from './results.ts';
 import { kib, verdict } from './web_stats.ts';
 
@@ -26,6 +27,7 @@ import { kib, verdict } from './web_stats.ts';
 const FIRST_FRAME_GOAL_KIB = 220;
 const LOGIN_GOAL_KIB = 250;
 const TOP = Number(process.env.BENCH_TOP ?? 15);
+const FILES_TOP = Number(process.env.BENCH_TOP_FILES ?? 40);
 
 interface Chunk {
   /** Path from the export's root, as the page requests it. */
@@ -153,6 +155,17 @@ async function main(): Promise<void> {
     const rest = tally.slice(TOP).reduce((t, [, bytes]) => t + bytes, 0);
     if (tally.length > TOP) {
       console.log(`    ${`${tally.length - TOP} more`.padEnd(44)} ${kib(rest).padStart(11)}`);
+    }
+    if (!entry.has(chunk.urlPath)) continue;
+    // The first frame's files one by one: where a package's share comes from.
+    const files = tallyByPackage(
+      fs.readFileSync(file, 'utf8'),
+      fs.readFileSync(`${file}.map`, 'utf8'),
+      fileOf,
+    );
+    console.log(`\n  ${path.basename(chunk.urlPath)}, its ${FILES_TOP} largest files`);
+    for (const [name, bytes] of files.slice(0, FILES_TOP)) {
+      console.log(`    ${name.padEnd(72)} ${kib(bytes).padStart(11)}`);
     }
   }
 }

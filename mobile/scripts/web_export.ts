@@ -28,7 +28,15 @@ export async function exportWeb(options: WebExportOptions): Promise<string> {
   await new Promise<void>((resolve, reject) => {
     const child = spawn('npx', args, {
       cwd: MOBILE_DIR,
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_API_URL: options.apiUrl },
+      env: {
+        ...process.env,
+        CI: '1',
+        EXPO_OFFLINE: '1',
+        EXPO_PUBLIC_API_URL: options.apiUrl,
+        // Metro's tree shaking: drops the exports nobody imports (Paper's and Navigation's above all).
+        EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+        EXPO_UNSTABLE_TREE_SHAKING: '1',
+      },
       stdio: ['ignore', show ? 'inherit' : 'pipe', show ? 'inherit' : 'pipe'],
     });
     let output = '';

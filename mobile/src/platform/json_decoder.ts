@@ -1,5 +1,5 @@
 import type { JsonValue } from './json';
-import { decodeJsonBytes } from './json_decoder_bytes';
+import { decodeJsonBytes, type DecodeOutcome, type WorkerFetch } from './json_decoder_bytes';
 
 /**
  * Decodes a large JSON body away from the UI thread where the platform allows it.
@@ -13,6 +13,25 @@ import { decodeJsonBytes } from './json_decoder_bytes';
  */
 export async function decodeJsonOffThread(bytes: Uint8Array): Promise<JsonValue> {
   return decodeJsonBytes(bytes);
+}
+
+/**
+ * A GET answered through the worker: the body as received (to decode as any other), or already
+ * decoded there when it was JSON of the off-thread size.
+ */
+export type FetchedAnswer =
+  | {
+      kind: 'bytes';
+      status: number;
+      contentType: string | null;
+      contentLength: string | null;
+      bytes: Uint8Array<ArrayBuffer>;
+    }
+  | { kind: 'decoded'; status: number; outcome: DecodeOutcome };
+
+/** Phones have no worker to send a GET from: the client sends it itself. */
+export function fetchOffThread(_request: WorkerFetch): Promise<FetchedAnswer> | null {
+  return null;
 }
 
 /** Phones decode in place: there is no worker to start ahead of time. */
