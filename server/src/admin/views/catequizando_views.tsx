@@ -1,11 +1,13 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
 import type { SafeHtml } from '../html/jsx-runtime.ts';
+import { type Conflito, ConflitoAviso } from './conflito.tsx';
 import type { CamposCatequizando, ResultadoBusca } from '../../services/catequizandos.ts';
 import type { TurmaComOcupacao } from '../../services/turmas.ts';
 import type { CatequizandoPublic } from '../../views/maps.ts';
 import { Acao, Aviso, Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
 import { dataBr, nomeDia, nomeEtapa } from './nomes.ts';
+import { contagem } from './plural.ts';
 import { EtapaSelect } from './turma_views.tsx';
 
 export interface Busca {
@@ -87,6 +89,9 @@ export function CatequizandoFormPage(props: {
   id: number | null;
   campos: CamposCatequizando;
   erros: readonly string[];
+  /** The version the form was read at (edits only); a save over a newer one is refused. */
+  versao?: number | null;
+  conflito?: Conflito | null;
   hoje: string;
 }): SafeHtml {
   const { campos } = props;
@@ -94,12 +99,16 @@ export function CatequizandoFormPage(props: {
   return (
     <Layout ctx={props.ctx} titulo={novo ? 'Novo catequizando' : `Editar ${campos.nome}`}>
       <Erros erros={props.erros} />
+      <ConflitoAviso conflito={props.conflito ?? null} />
       <form
         method="post"
         action={novo ? '/admin/catequizandos' : `/admin/catequizandos/${props.id}`}
         class="campos"
       >
         <Csrf token={props.ctx.csrf} />
+        {props.versao === undefined || props.versao === null ? null : (
+          <input type="hidden" name="versao" value={String(props.versao)} />
+        )}
         <div class="campo">
           <label for="codigo">Código</label>
           <input
@@ -237,7 +246,7 @@ export function SenhaPage(props: {
   return (
     <Layout ctx={props.ctx} titulo="Nova senha">
       <p class="aviso ok nao-imprimir" role="status">
-        {`Senha trocada; ${props.sessoes === 1 ? '1 sessão encerrada' : `${props.sessoes} sessões encerradas`}. Esta senha não será mostrada de novo: imprima ou anote agora.`}
+        {`Senha trocada; ${contagem(props.sessoes, 'sessão encerrada', 'sessões encerradas')}. Esta senha não será mostrada de novo: imprima ou anote agora.`}
       </p>
       <div class="bilhete">
         <p>
