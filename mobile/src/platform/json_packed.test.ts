@@ -40,6 +40,16 @@ describe('the packed form of decoded JSON', () => {
     expect(back[1]).toEqual({ a: 3n });
   });
 
+  test('packed from JSON.parse with integers, each number comes back as the exact bigint', () => {
+    const text = '[0,-0,1,1023,1024,-1,999999999999999,{"id":4503599627370496,"l":[7,null,"3"]}]';
+    const packer = new JsonPacker({ integers: true });
+    packer.add(JSON.parse(text) as JsonValue);
+    const packed = packer.take();
+    const [back] = unpackJson(structuredClone(packed, { transfer: [packed.structure.buffer] }));
+    expect(back).toEqual(parseJson(text));
+    expect((back as unknown[]).slice(0, 6)).toEqual([0n, 0n, 1n, 1023n, 1024n, -1n]);
+  });
+
   test('values added one by one come back one by one, and take starts afresh', () => {
     const packer = new JsonPacker();
     packer.add(parseJson('{"id":1,"nome":"A"}'));

@@ -13,11 +13,15 @@ export type JsonLeaf = null | boolean | string | bigint | number;
  *
  * `structure`, in document order: `LEAF` for the next leaf, `ARRAY` followed by the array's length
  * and then its elements, or the index of an object's key list in `shapes` followed by its values.
+ * With `integers`, every number among the leaves stands for the bigint of the same value (the text
+ * held integer literals only): plain numbers clone more cheaply than bigints, and the small ones,
+ * which repeat, become one shared bigint each instead of one allocation per value.
  */
 export interface PackedJson {
   shapes: string[][];
   structure: Int32Array<ArrayBuffer>;
   leaves: JsonLeaf[];
+  integers: boolean;
 }
 
 const LEAF = -1;
@@ -31,7 +35,7 @@ interface ShapeNode {
 /**
  * Packs values one after the other; `take` gives the packed form of those added since the last.
  * With `integers`, the values are `JSON.parse` results whose every number is an exact integer
- * (`json_plain_integers.ts`), and each number is packed as the bigint the lossless parser gives.
+ * (`json_plain_integers.ts`), and each number unpacks as the bigint the lossless parser gives.
  */
 export class JsonPacker {
   /** Object keys packed so far, repeats included, over every `take`. */
@@ -54,7 +58,7 @@ export class JsonPacker {
   add(value: JsonValue): void {
     if (typeof value !== 'object' || value === null) {
       this._structure.push(LEAF);
-      this._leaves.push(this._integers && typeof value === 'number' ? BigInt(value) : value);
+      this._leaves.push(value);
     } else if (Array.isArray(value)) {
       this._structure.push(ARRAY, value.length);
       for (const element of value) this.add(element);
@@ -71,6 +75,7 @@ export class JsonPacker {
       shapes: this._shapes,
       structure: Int32Array.from(this._structure),
       leaves: this._leaves,
+      integers: this._integers,
     };
     this._shapes = [];
     this._root = { index: -1, next: new Map() };
@@ -98,16 +103,29 @@ export class JsonPacker {
   }
 }
 
+/** Bigints below this are made once and shared. */
+const SHARED_BIGINTS = 1024;
+const sharedBigints = Array.from({ length: SHARED_BIGINTS }, (_, i) => BigInt(i));
+
+function integerOf(value: number): bigint {
+  return value >= 0 && value < SHARED_BIGINTS && Number.isInteger(value)
+    ? sharedBigints[value]!
+    : BigInt(value);
+}
+
 /** The values a packed form holds, in order; one value unless the packer added several. */
 export function unpackJson(packed: PackedJson): JsonValue[] {
-  const { shapes, structure, leaves } = packed;
+  const { shapes, structure, leaves, integers } = packed;
   // Assigning "__proto__" would set the prototype; the decoders make it an own key, as here.
   const defines = shapes.map((keys) => keys.includes('__proto__'));
   let at = 0;
   let leaf = 0;
   const read = (): JsonValue => {
     const code = structure[at++]!;
-    if (code === LEAF) return leaves[leaf++]!;
+    if (code === LEAF) {
+      const value = leaves[leaf++]!;
+      return integers && typeof value === 'number' ? integerOf(value) : value;
+    }
     if (code === ARRAY) {
       const length = structure[at++]!;
       const array: JsonValue[] = [];
