@@ -7,7 +7,7 @@ import { decodeJsonBytes, type DecodeOutcome, type WorkerFetch } from './json_de
  * This is the Android/iOS (and jest) version, and it decodes in place: Hermes offers no worker API in
  * React Native core, so there is no background thread to hand the text to without a native module.
  * This function is the seam where such a worker goes; callers already treat it as asynchronous.
- * The web build uses `json_decoder.web.ts`, which decodes in a Web Worker.
+ * The web build uses `json_decoder.web.ts`, which decodes in a Web Worker and sends GETs from it.
  *
  * The function may take ownership of `bytes` (the web version transfers them to the worker).
  */
