@@ -90,6 +90,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(errorHandlingPlugin);
   await app.register(loginRateLimitPlugin, {
     limits: config.login,
+    database: options.database,
     ...(options.loginTrackedKeys === undefined ? {} : { trackedKeys: options.loginTrackedKeys }),
   });
 

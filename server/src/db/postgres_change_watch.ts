@@ -1,10 +1,18 @@
 import pg from 'pg';
-import type { ChangeWatch, ChangeWatchEvent } from './change_watch.ts';
+import {
+  EVERYTHING,
+  type ChangeWatch,
+  type ChangeWatchEvent,
+  type Changes,
+} from './change_watch.ts';
+import { parseChangeNotice } from './postgres_change_payload.ts';
 
-/** The channel the tables' triggers notify on (migration 0003_cache_notify). */
+/** The channel the tables' triggers notify on (migration 0009_exact_changes). */
 export const CHANGE_CHANNEL = 'pelorin_changes';
 /** How the listening connection shows in pg_stat_activity. */
 export const CHANGE_WATCH_APPLICATION = 'pelorin-change-watch';
+/** The schema's change counter: one more for each committed transaction that notified. */
+const COUNTER_QUERY = { text: 'select value from "cacheChangeCounter"', rowMode: 'array' as const };
 
 export interface PostgresWatchOptions {
   /** Wait before each new attempt to listen after the connection was lost or refused. */
@@ -13,11 +21,22 @@ export interface PostgresWatchOptions {
   readonly heartbeatMs?: number;
 }
 
+type Waiter = (trusted: boolean) => void;
+
 /**
  * Changes to the PostgreSQL tables, heard on one connection of its own that LISTENs to the
- * triggers' notifications. Each notification moves the generation on; while that connection is
- * down (not yet up, lost, being replaced) there is no generation, so the cache is bypassed, and
- * coming back moves it on too: what changed meanwhile was not heard.
+ * triggers' notifications, each naming the rows its transaction changed and carrying the change
+ * counter's new value.
+ *
+ * Ordering: a notification reaches this process a moment after its commit has returned, so a
+ * request arriving in that moment could be answered from before the commit. `sync` closes that
+ * gap: it reads the change counter on the same connection, in a query sent after the request
+ * arrived, and trusts the cache only if every notification up to that value has been applied
+ * (otherwise that request reads the database). Requests arriving while a read is under way wait
+ * for the next one, so one round trip serves every request of a busy moment.
+ *
+ * While the connection is down (not yet up, lost, being replaced) nothing is trusted, and coming
+ * back empties the cache: what changed meanwhile was not heard.
  */
 export function watchPostgresChanges(
   url: string,
@@ -26,7 +45,6 @@ export function watchPostgresChanges(
 ): ChangeWatch {
   const retryMs = options.retryMs ?? 1000;
   const heartbeatMs = options.heartbeatMs ?? 5000;
-  let generation = 0;
   let client: pg.Client | null = null;
   let listening = false;
   let closed = false;
@@ -34,6 +52,23 @@ export function watchPostgresChanges(
   let outageReported = false;
   let retry: NodeJS.Timeout | null = null;
   let heartbeat: NodeJS.Timeout | null = null;
+  let listener: (changes: Changes) => void = () => {};
+  /** The counter's value up to which every notification has been applied; null until known. */
+  let heard: number | null = null;
+  let schema: string | null = null;
+  /** Requests waiting for a counter read not yet sent. */
+  let waiting: Waiter[] = [];
+  let reading = false;
+
+  function onNotice(which: pg.Client, payload: string | undefined): void {
+    if (client !== which || payload === undefined) return;
+    const notice = parseChangeNotice(payload);
+    if (notice === null || notice.schema !== schema) return;
+    // Numbers come one by one in commit order: a gap means some were missed.
+    const missed = heard !== null && notice.counter > heard + 1;
+    listener(missed ? EVERYTHING : notice.changes);
+    heard = heard === null ? null : Math.max(heard, notice.counter);
+  }
 
   async function listen(): Promise<void> {
     const next = new pg.Client({
@@ -44,14 +79,20 @@ export function watchPostgresChanges(
       keepAlive: true,
     });
     client = next;
-    next.on('notification', () => {
-      if (client === next) generation += 1;
+    heard = null;
+    next.on('notification', (message) => {
+      if (message.channel === CHANGE_CHANNEL) onNotice(next, message.payload);
     });
     next.on('error', (error) => lost(next, error));
     next.on('end', () => lost(next, new Error('the listening connection was closed')));
     try {
       await next.connect();
+      const { rows } = await next.query<{ schema: string }>('select current_schema() as schema');
+      schema = rows[0]?.schema ?? null;
       await next.query(`listen ${CHANGE_CHANNEL}`);
+      // Read after LISTEN: every later commit is either counted here or heard.
+      const counted = await next.query(COUNTER_QUERY);
+      if (client === next) heard = Number((counted.rows[0] as unknown[])[0]);
     } catch (error) {
       lost(next, error instanceof Error ? error : new Error(String(error)));
       return;
@@ -61,7 +102,7 @@ export function watchPostgresChanges(
       await next.end().catch(() => undefined);
       return;
     }
-    generation += 1;
+    listener(EVERYTHING);
     listening = true;
     outageReported = false;
     report({ kind: 'up', afterOutage: everUp });
@@ -74,13 +115,42 @@ export function watchPostgresChanges(
     heartbeat.unref();
   }
 
+  function readCounter(): void {
+    const which = client;
+    const served = waiting;
+    waiting = [];
+    if (which === null || !listening) {
+      for (const waiter of served) waiter(false);
+      return;
+    }
+    reading = true;
+    which.query(COUNTER_QUERY).then(
+      (result) => {
+        const counter = Number((result.rows[0] as unknown[] | undefined)?.[0]);
+        done(served, listening && client === which && heard !== null && heard >= counter);
+      },
+      (error: unknown) => {
+        done(served, false);
+        lost(which, error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  }
+
+  function done(served: Waiter[], trusted: boolean): void {
+    reading = false;
+    for (const waiter of served) waiter(trusted);
+    if (waiting.length > 0) readCounter();
+  }
+
   function lost(which: pg.Client, error: Error): void {
     if (client !== which) return;
     client = null;
     listening = false;
+    heard = null;
     if (heartbeat !== null) clearInterval(heartbeat);
     heartbeat = null;
     which.end().catch(() => undefined);
+    for (const waiter of waiting.splice(0)) waiter(false);
     if (closed) return;
     if (!outageReported) report({ kind: 'down', error });
     outageReported = true;
@@ -92,10 +162,16 @@ export function watchPostgresChanges(
   }
 
   return {
-    generation: () => (listening ? generation : null),
-    noteOwnWrite() {
-      generation += 1;
+    sync(then) {
+      if (!listening) return then(false);
+      waiting.push(then);
+      if (!reading) readCounter();
     },
+    onChanges(next) {
+      listener = next;
+    },
+    // The next sync reads the counter anyway, which counts this server's own commits too.
+    noteOwnWrite() {},
     started: listen(),
     async close() {
       closed = true;
@@ -104,6 +180,7 @@ export function watchPostgresChanges(
       if (heartbeat !== null) clearInterval(heartbeat);
       const last = client;
       client = null;
+      for (const waiter of waiting.splice(0)) waiter(false);
       await last?.end().catch(() => undefined);
     },
   };

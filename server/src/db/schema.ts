@@ -71,6 +71,13 @@ export interface CatequizandoBuscaTable {
   nome: string;
 }
 
+/** PostgreSQL only: one window of a login limit, shared by every server instance. */
+export interface LoginLimitTable {
+  key: string;
+  count: number;
+  endsAt: Date;
+}
+
 export interface Database {
   turmas: TurmaTable;
   catequizandos: CatequizandoTable;
@@ -79,6 +86,7 @@ export interface Database {
   staffSessions: StaffSessionTable;
   historico: HistoricoTable;
   catequizandosBusca: CatequizandoBuscaTable;
+  loginLimits: LoginLimitTable;
 }
 
 export type TurmaRow = Selectable<TurmaTable>;

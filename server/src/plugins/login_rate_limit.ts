@@ -1,7 +1,9 @@
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { LoginLimits } from '../config.ts';
+import type { DatabaseHandle } from '../db/database.ts';
 import { lockKeepingStore } from './lock_keeping_store.ts';
+import { deleteEndedLimits, postgresLimitStore } from './postgres_limit_store.ts';
 import { sharedPlugin } from './shared_plugin.ts';
 
 declare module 'fastify' {
@@ -46,43 +48,66 @@ const counted = new WeakSet<FastifyRequest>();
  *   addresses);
  * - attempts per client address, whatever the code.
  */
-export const loginRateLimitPlugin = sharedPlugin<{ limits: LoginLimits; trackedKeys?: number }>(
-  'login-rate-limit',
-  async (app, { limits, trackedKeys = TRACKED_KEYS }) => {
-    await app.register(rateLimit, { global: false, store: lockKeepingStore(trackedKeys) });
-    const timeWindow = limits.windowMs;
-    const byAddress = app.createRateLimit({
-      max: limits.maxPerAddress,
-      timeWindow,
-      keyGenerator: (request) => `address:${_addressOf(request)}`,
-    });
-    const byCodeAndAddress = app.createRateLimit({
-      max: limits.maxPerCode,
-      timeWindow,
-      keyGenerator: (request) => `code-address:${_codigoOf(request)}@${_addressOf(request)}`,
-    });
-    const byCodeAlone = app.createRateLimit({
-      max: limits.maxPerCodeAllAddresses,
-      timeWindow,
-      keyGenerator: (request) => `code:${_codigoOf(request)}`,
-    });
-    const codeChecks = [byCodeAndAddress, byCodeAlone];
+export const loginRateLimitPlugin = sharedPlugin<{
+  limits: LoginLimits;
+  database: DatabaseHandle;
+  trackedKeys?: number;
+}>('login-rate-limit', async (app, { limits, database, trackedKeys = TRACKED_KEYS }) => {
+  // On PostgreSQL several instances may serve one parish: their counts live in the database.
+  const shared = database.engine === 'postgres';
+  const store = shared ? postgresLimitStore(database.db) : lockKeepingStore(trackedKeys);
+  await app.register(rateLimit, { global: false, store });
+  if (shared) _deleteEndedWindows(app, database, limits.windowMs);
+  const timeWindow = limits.windowMs;
+  const byAddress = app.createRateLimit({
+    max: limits.maxPerAddress,
+    timeWindow,
+    keyGenerator: (request) => `address:${_addressOf(request)}`,
+  });
+  const byCodeAndAddress = app.createRateLimit({
+    max: limits.maxPerCode,
+    timeWindow,
+    keyGenerator: (request) => `code-address:${_codigoOf(request)}@${_addressOf(request)}`,
+  });
+  const byCodeAlone = app.createRateLimit({
+    max: limits.maxPerCodeAllAddresses,
+    timeWindow,
+    keyGenerator: (request) => `code:${_codigoOf(request)}`,
+  });
+  const codeChecks = [byCodeAndAddress, byCodeAlone];
 
-    app.decorate('loginLimits', {
-      async byAddress(request: FastifyRequest, reply: FastifyReply) {
-        await _consume([byAddress], request, reply);
-      },
-      async byCode(request: FastifyRequest, reply: FastifyReply) {
-        await _consume(codeChecks, request, reply);
-        counted.add(request);
-      },
-      async settle(request: FastifyRequest, reply: FastifyReply) {
-        if (!counted.has(request) || reply.statusCode === 401) return;
-        for (const check of codeChecks) await check(request, { refund: true });
-      },
-    });
-  },
-);
+  app.decorate('loginLimits', {
+    async byAddress(request: FastifyRequest, reply: FastifyReply) {
+      await _consume([byAddress], request, reply);
+    },
+    async byCode(request: FastifyRequest, reply: FastifyReply) {
+      await _consume(codeChecks, request, reply);
+      counted.add(request);
+    },
+    async settle(request: FastifyRequest, reply: FastifyReply) {
+      if (!counted.has(request) || reply.statusCode === 401) return;
+      for (const check of codeChecks) await check(request, { refund: true });
+    },
+  });
+});
+
+/** Every window's length, the windows that have ended are deleted; a failure waits for the next. */
+function _deleteEndedWindows(app: FastifyInstance, database: DatabaseHandle, everyMs: number) {
+  let timer: NodeJS.Timeout | undefined;
+  let round: Promise<unknown> = Promise.resolve();
+  app.addHook('onReady', async () => {
+    timer = setInterval(() => {
+      round = deleteEndedLimits(database.db).catch((error: unknown) =>
+        app.log.warn({ err: error }, 'ended login limits could not be deleted'),
+      );
+    }, everyMs);
+    timer.unref();
+  });
+  app.addHook('preClose', async () => {
+    clearInterval(timer);
+    await round;
+  });
+}
 
 /**
  * Counts the attempt against each check in turn; the first one over its limit gives back what

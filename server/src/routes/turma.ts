@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { CacheView } from '../db/read_cache.ts';
+import { rowTag } from '../db/change_watch.ts';
+import { CacheView } from '../db/read_cache.ts';
 import { errorResponses } from '../schemas/common.ts';
 import {
   filtroParamsSchema,
@@ -17,7 +18,7 @@ const NO_FILTER = 'null';
 export const turmaRoutes: FastifyPluginAsync = async (app) => {
   const db = app.database.db;
   // Set by the /api request hook for every route here.
-  const readsOf = (request: FastifyRequest): CacheView => request.reads ?? app.readCache.view();
+  const readsOf = (request: FastifyRequest): CacheView => request.reads ?? CacheView.BYPASS;
 
   app.get<{ Params: FiltroParams }>(
     '/turma/GetByFiltro/:etapa/:diaSemana/:horario',
@@ -38,7 +39,9 @@ export const turmaRoutes: FastifyPluginAsync = async (app) => {
         horario: horario === NO_FILTER ? null : horario,
       };
       return reads
-        .load(key, async () => (await findTurmas(db, filtro)).map(turmaMap))
+        .load(key, ['turmas', rowTag('turmas', 'etapa', filtro.etapa)], async () =>
+          (await findTurmas(db, filtro)).map(turmaMap),
+        )
         .then((turmas) => turmas ?? []);
     },
   );
@@ -53,7 +56,7 @@ export const turmaRoutes: FastifyPluginAsync = async (app) => {
       const kept = reads.peek<TurmaMap>(key);
       if (kept !== undefined) return kept;
       return reads
-        .load(key, async () => {
+        .load(key, ['turmas', rowTag('turmas', 'id', id)], async () => {
           const row = await findTurma(db, id);
           return row === null ? null : turmaMap(row);
         })
