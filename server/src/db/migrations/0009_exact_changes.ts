@@ -19,10 +19,16 @@ import { cacheNotifyMigration } from './0003_cache_notify.ts';
  * SQLite needs neither: one server per file sees changes through PRAGMA data_version, and keeps
  * its login limits in memory.
  */
-const WATCHED: readonly { table: string; columns: readonly string[] }[] = [
-  { table: 'turmas', columns: ['id', 'etapa'] },
-  { table: 'tokens', columns: ['digest'] },
-];
+type Event = 'insert' | 'update' | 'delete';
+/**
+ * A new token is in no cached answer (an unknown token's answer is never kept), so a login's
+ * insert notifies nothing; a new class is in its stage's list.
+ */
+const WATCHED: readonly { table: string; columns: readonly string[]; events: readonly Event[] }[] =
+  [
+    { table: 'turmas', columns: ['id', 'etapa'], events: ['insert', 'update', 'delete'] },
+    { table: 'tokens', columns: ['digest'], events: ['update', 'delete'] },
+  ];
 
 /** A notification holds 8000 bytes; past this much, the lines name whole tables. */
 const PAYLOAD_LIMIT = 7800;
@@ -40,9 +46,9 @@ export function exactChangesMigration(engine: Engine): Migration {
         .execute();
       await sql`insert into "cacheChangeCounter" (id, value) values (1, 0)`.execute(db);
       for (const statement of _functions()) await sql.raw(statement).execute(db);
-      for (const { table, columns } of WATCHED) {
+      for (const { table, columns, events } of WATCHED) {
         await sql.raw(_rowsChangedFunction(table, columns)).execute(db);
-        for (const event of ['insert', 'update', 'delete'] as const) {
+        for (const event of events) {
           const referencing =
             event === 'insert'
               ? 'new table as new_rows'
@@ -66,7 +72,7 @@ export function exactChangesMigration(engine: Engine): Migration {
         await sql
           .raw(
             `create constraint trigger ${table}_send_changes
-             after insert or update or delete on "${table}"
+             after ${events.join(' or ')} on "${table}"
              deferrable initially deferred for each row
              execute function pelorin_send_changes()`,
           )
