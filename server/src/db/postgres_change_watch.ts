@@ -11,6 +11,9 @@ import { parseChangeNotice } from './postgres_change_payload.ts';
 export const CHANGE_CHANNEL = 'pelorin_changes';
 /** How the listening connection shows in pg_stat_activity. */
 export const CHANGE_WATCH_APPLICATION = 'pelorin-change-watch';
+/** How the counter reads' connections show in pg_stat_activity. */
+export const CHANGE_CHECK_APPLICATION = 'pelorin-change-check';
+const CHECK_CONNECTIONS = 8;
 /** The schema's change counter: one more for each committed transaction that notified. */
 const COUNTER_QUERY = { text: 'select value from "cacheChangeCounter"', rowMode: 'array' as const };
 
@@ -30,10 +33,11 @@ type Waiter = (trusted: boolean) => void;
  *
  * Ordering: a notification reaches this process a moment after its commit has returned, so a
  * request arriving in that moment could be answered from before the commit. `sync` closes that
- * gap: it reads the change counter on the same connection, in a query sent after the request
- * arrived, and trusts the cache only if every notification up to that value has been applied
- * (otherwise that request reads the database). Requests arriving while a read is under way wait
- * for the next one, so one round trip serves every request of a busy moment.
+ * gap: it reads the change counter in a query sent after the request arrived, and trusts the
+ * cache only if every notification up to that value has been applied; otherwise those requests
+ * read the database. One read serves every request handled in the event-loop turn that sent it:
+ * their sockets were all found ready by the poll that began the turn, so their bytes had arrived
+ * before the read was sent (the SQLite watch reasons the same way).
  *
  * While the connection is down (not yet up, lost, being replaced) nothing is trusted, and coming
  * back empties the cache: what changed meanwhile was not heard.
@@ -56,9 +60,17 @@ export function watchPostgresChanges(
   /** The counter's value up to which every notification has been applied; null until known. */
   let heard: number | null = null;
   let schema: string | null = null;
-  /** Requests waiting for a counter read not yet sent. */
-  let waiting: Waiter[] = [];
-  let reading = false;
+  /** Requests of this event-loop turn, waiting for its counter read; null between turns. */
+  let thisTurn: Waiter[] | null = null;
+  // Counter reads on connections of their own, several at once: a request waits one round trip.
+  const checks = new pg.Pool({
+    connectionString: url,
+    max: CHECK_CONNECTIONS,
+    application_name: CHANGE_CHECK_APPLICATION,
+    connectionTimeoutMillis: 5000,
+    query_timeout: 5000,
+  });
+  checks.on('error', () => undefined);
 
   function onNotice(which: pg.Client, payload: string | undefined): void {
     if (client !== which || payload === undefined) return;
@@ -115,31 +127,23 @@ export function watchPostgresChanges(
     heartbeat.unref();
   }
 
-  function readCounter(): void {
-    const which = client;
-    const served = waiting;
-    waiting = [];
-    if (which === null || !listening) {
-      for (const waiter of served) waiter(false);
-      return;
-    }
-    reading = true;
-    which.query(COUNTER_QUERY).then(
+  /**
+   * Reads the counter for the requests in `served`: those of this event-loop turn, which may
+   * still join it until the turn ends (their bytes too had arrived when the turn's poll began).
+   */
+  function readCounter(served: Waiter[]): void {
+    const listened = client;
+    checks.query(COUNTER_QUERY).then(
       (result) => {
         const counter = Number((result.rows[0] as unknown[] | undefined)?.[0]);
-        done(served, listening && client === which && heard !== null && heard >= counter);
+        const trusted = listening && client === listened && heard !== null && heard >= counter;
+        for (const waiter of served) waiter(trusted);
       },
-      (error: unknown) => {
-        done(served, false);
-        lost(which, error instanceof Error ? error : new Error(String(error)));
+      () => {
+        // The pool replaces a broken connection; these requests read the database meanwhile.
+        for (const waiter of served) waiter(false);
       },
     );
-  }
-
-  function done(served: Waiter[], trusted: boolean): void {
-    reading = false;
-    for (const waiter of served) waiter(trusted);
-    if (waiting.length > 0) readCounter();
   }
 
   function lost(which: pg.Client, error: Error): void {
@@ -150,7 +154,6 @@ export function watchPostgresChanges(
     if (heartbeat !== null) clearInterval(heartbeat);
     heartbeat = null;
     which.end().catch(() => undefined);
-    for (const waiter of waiting.splice(0)) waiter(false);
     if (closed) return;
     if (!outageReported) report({ kind: 'down', error });
     outageReported = true;
@@ -164,8 +167,16 @@ export function watchPostgresChanges(
   return {
     sync(then) {
       if (!listening) return then(false);
-      waiting.push(then);
-      if (!reading) readCounter();
+      if (thisTurn !== null) {
+        thisTurn.push(then);
+        return;
+      }
+      const served = [then];
+      thisTurn = served;
+      setImmediate(() => {
+        if (thisTurn === served) thisTurn = null;
+      });
+      readCounter(served);
     },
     onChanges(next) {
       listener = next;
@@ -180,8 +191,8 @@ export function watchPostgresChanges(
       if (heartbeat !== null) clearInterval(heartbeat);
       const last = client;
       client = null;
-      for (const waiter of waiting.splice(0)) waiter(false);
       await last?.end().catch(() => undefined);
+      await checks.end().catch(() => undefined);
     },
   };
 }
