@@ -79,12 +79,13 @@ export function exactChangesMigration(engine: Engine): Migration {
           .execute(db);
       }
 
-      await db.schema
-        .createTable('loginLimits')
-        .addColumn('key', 'text', (col) => col.primaryKey())
-        .addColumn('count', 'integer', (col) => col.notNull())
-        .addColumn('endsAt', 'timestamptz', (col) => col.notNull())
-        .execute();
+      // Unlogged: a count then commits without waiting for the disk (a login takes five), and a
+      // crash of the database server merely starts every window afresh.
+      await sql`create unlogged table "loginLimits" (
+        key text primary key,
+        count integer not null,
+        "endsAt" timestamptz not null
+      )`.execute(db);
       await db.schema
         .createIndex('loginLimits_endsAt_idx')
         .on('loginLimits')
