@@ -39,7 +39,11 @@ export async function freshBenchDatabase(
     const file = path.join(dir, 'bench.db');
     const handle = openDatabase(file);
     await migrateToLatest(handle);
-    return { handle, url: file, drop: async () => fs.rmSync(dir, { recursive: true, force: true }) };
+    return {
+      handle,
+      url: file,
+      drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
+    };
   }
   const schema = `pelorin_${name}_${process.pid}`;
   const admin = async (text: string) => {

@@ -61,11 +61,15 @@ export async function startServer(
 export async function startBare(port: number, payloads: unknown): Promise<ServerProcess> {
   const script = path.join(ROOT, 'bench', 'bare_fastify.ts');
   // Plain node strips the types; the warning is about the root package not saying "module".
-  const child = spawn(process.execPath, ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON', script], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, BARE_PORT: String(port), BARE_PAYLOADS: JSON.stringify(payloads) },
-  });
+  const child = spawn(
+    process.execPath,
+    ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON', script],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, BARE_PORT: String(port), BARE_PAYLOADS: JSON.stringify(payloads) },
+    },
+  );
   return _ready(child, `http://127.0.0.1:${port}`, '/bare/0');
 }
 
