@@ -2,10 +2,13 @@ import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { describe, it, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import type { FastifyRateLimitStore } from '@fastify/rate-limit';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
+import { DigestMemo } from '../src/auth/digest_memo.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { CHANGE_CHANNEL } from '../src/db/postgres_change_watch.ts';
+import { deleteEndedLimits, postgresLimitStore } from '../src/plugins/postgres_limit_store.ts';
 import { addCatequizando, addTurma } from './fixtures.ts';
 import {
   bearer,
@@ -210,3 +213,46 @@ if (sqlite !== undefined) {
     });
   });
 }
+
+if (postgres !== undefined) {
+  describe('the login limits table (postgres)', () => {
+    it('counts one window per key across stores and deletes only the windows that ended', async (t) => {
+      const { handle } = await freshDatabase(t, postgres);
+      const [a, b] = [new (postgresLimitStore(handle.db))(), new (postgresLimitStore(handle.db))()];
+      const incr = (store: FastifyRateLimitStore, key: string, windowMs = 60_000) =>
+        new Promise<number>((resolve, reject) =>
+          store.incr(key, (e, r) => (e ? reject(e) : resolve(r?.current ?? -1)), windowMs, 10),
+        );
+      assert.deepEqual(
+        [await incr(a, 'k'), await incr(b, 'k'), await incr(a, 'k'), await incr(b, 'other')],
+        [1, 2, 3, 1],
+      );
+      await incr(a, 'short', 1);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      // An ended window starts afresh when counted again, and is deleted by the purge.
+      assert.equal(await incr(b, 'short', 1), 1);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal(await deleteEndedLimits(handle.db), 1);
+      const left = await handle.db.selectFrom('loginLimits').select('key').orderBy('key').execute();
+      assert.deepEqual(
+        left.map((row) => row.key),
+        ['k', 'other'],
+      );
+    });
+  });
+}
+
+describe('the token digest memo', () => {
+  it('computes each digest once while remembered, and forgets the oldest beyond its size', () => {
+    const computed: string[] = [];
+    const memo = new DigestMemo((text) => {
+      computed.push(text);
+      return `d(${text})`;
+    }, 2);
+    const digests = ['a', 'b', 'a', 'c', 'b', 'a'].map((text) => memo.of(text));
+    assert.deepEqual(digests, ['d(a)', 'd(b)', 'd(a)', 'd(c)', 'd(b)', 'd(a)']);
+    // "a" was pushed out by "c", so it is computed again at the end; "b" was still held.
+    assert.deepEqual(computed, ['a', 'b', 'c', 'a']);
+    assert.equal(memo.size, 2);
+  });
+});

@@ -15,7 +15,12 @@ export const CHANGE_WATCH_APPLICATION = 'pelorin-change-watch';
 export const CHANGE_CHECK_APPLICATION = 'pelorin-change-check';
 const CHECK_CONNECTIONS = 8;
 /** The schema's change counter: one more for each committed transaction that notified. */
-const COUNTER_QUERY = { text: 'select value from "cacheChangeCounter"', rowMode: 'array' as const };
+const COUNTER_QUERY = {
+  // Named: each connection parses and plans it once.
+  name: 'pelorin-change-counter',
+  text: 'select value from "cacheChangeCounter"',
+  rowMode: 'array' as const,
+};
 
 export interface PostgresWatchOptions {
   /** Wait before each new attempt to listen after the connection was lost or refused. */
