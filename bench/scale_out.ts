@@ -209,6 +209,7 @@ async function _wrongPasswords(servers: ServerProcess[], codigo: string): Promis
     String(checked),
     String(WRONG_PASSWORD_LIMIT),
     checked === WRONG_PASSWORD_LIMIT,
+    'the limit is not shared by the instances',
   );
 }
 
@@ -277,6 +278,11 @@ async function _scaleOut(
         `${enrolled.toFixed(0)}, ${f.overbooked} class${f.overbooked === 1 ? '' : 'es'} overbooked`,
         `>= ${ENROLMENT_GOAL}, never overbooked`,
         enrolled >= ENROLMENT_GOAL && f.overbooked === 0,
+        f.overbooked > 0
+          ? 'overbooking: a fault'
+          : 'the database: each enrolment takes about ten round trips and a commit flush on one ' +
+              'PostgreSQL shared with other work; more instances add no rate once it is busy ' +
+              '(compare 2 and 4 instances)',
       );
     } else {
       printResult(
@@ -441,6 +447,7 @@ async function _freshness(
     String(stale),
     '0',
     stale === 0,
+    'a request was answered from before a commit that had returned',
   );
   const loadAnswers = (await Promise.all(load)).reduce((n, r) => n + r.requests.total, 0);
   if (loaded) console.log(`  (the read load got ${loadAnswers} answers meanwhile)`);

@@ -95,6 +95,17 @@ interface Route {
   readonly goal: number;
 }
 
+/** What holds the ratio back, as far as the profiles and the experiments in the note show. */
+const RATIO_LIMITS: Record<Engine, string> = {
+  sqlite:
+    'the per-answer work the API adds (token check, change check, compression hook, no-store ' +
+    'header); the ratio moves by 0.1-0.2 between runs on this shared machine',
+  postgres:
+    'one PostgreSQL round trip per event-loop turn: the change-counter read that orders each ' +
+    'request after earlier commits (without it about 0.77 in one run); the round trip is long ' +
+    'on this loaded machine',
+};
+
 type Kind = 'bare Fastify' | 'API (compiled)' | 'API (tsx)';
 
 interface Target {
@@ -201,6 +212,7 @@ async function _throughput(handle: DatabaseHandle, databaseUrl: string): Promise
       `${toBare.toFixed(2)} (${apiMedian.requests.average.toFixed(0)} req/s)`,
       `>= ${route.goal}`,
       toBare >= route.goal,
+      RATIO_LIMITS[handle.engine],
     );
     printResult(
       `${engine}: ${route.label} under tsx vs bare Fastify`,
