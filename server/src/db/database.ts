@@ -49,7 +49,12 @@ function _openPostgres(
   const pool = openPostgresPool(url, timeouts, (error) => options.onPoolError?.(error));
   // Our own commits need no note: the watch reads the change counter before each request's reads.
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return _handle(db, 'postgres', (report) => watchPostgresChanges(url, report), new Set());
+  return _handle(
+    db,
+    'postgres',
+    (report) => watchPostgresChanges(url, report, { timeouts }),
+    new Set(),
+  );
 }
 
 /**

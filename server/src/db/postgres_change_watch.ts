@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { DEFAULT_DATABASE_TIMEOUTS, type DatabaseTimeouts } from '../config.ts';
 import {
   EVERYTHING,
   type ChangeWatch,
@@ -27,7 +28,15 @@ export interface PostgresWatchOptions {
   readonly retryMs?: number;
   /** A connection that has died without closing is noticed within this much more. */
   readonly heartbeatMs?: number;
+  /** The counter reads' connections: the server's own time limits. */
+  readonly timeouts?: DatabaseTimeouts;
 }
+
+/**
+ * Past this wait for the counter, the requests read the database instead: a database that is
+ * slow or gone then answers (or fails) them within its own time limits, not later.
+ */
+const CHECK_WAIT_MS = 500;
 
 type Waiter = (trusted: boolean) => void;
 
@@ -68,12 +77,13 @@ export function watchPostgresChanges(
   /** Requests of this event-loop turn, waiting for its counter read; null between turns. */
   let thisTurn: Waiter[] | null = null;
   // Counter reads on connections of their own, several at once: a request waits one round trip.
+  const timeouts = options.timeouts ?? DEFAULT_DATABASE_TIMEOUTS;
   const checks = new pg.Pool({
     connectionString: url,
     max: CHECK_CONNECTIONS,
     application_name: CHANGE_CHECK_APPLICATION,
-    connectionTimeoutMillis: 5000,
-    query_timeout: 5000,
+    connectionTimeoutMillis: timeouts.connectMs,
+    query_timeout: timeouts.queryMs,
   });
   checks.on('error', () => undefined);
 
@@ -138,16 +148,21 @@ export function watchPostgresChanges(
    */
   function readCounter(served: Waiter[]): void {
     const listened = client;
+    let settled = false;
+    const settle = (trusted: boolean): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      for (const waiter of served) waiter(trusted);
+    };
+    const timer = setTimeout(() => settle(false), CHECK_WAIT_MS);
     checks.query(COUNTER_QUERY).then(
       (result) => {
         const counter = Number((result.rows[0] as unknown[] | undefined)?.[0]);
-        const trusted = listening && client === listened && heard !== null && heard >= counter;
-        for (const waiter of served) waiter(trusted);
+        settle(listening && client === listened && heard !== null && heard >= counter);
       },
-      () => {
-        // The pool replaces a broken connection; these requests read the database meanwhile.
-        for (const waiter of served) waiter(false);
-      },
+      // The pool replaces a broken connection; these requests read the database meanwhile.
+      () => settle(false),
     );
   }
 

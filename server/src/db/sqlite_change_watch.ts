@@ -50,6 +50,8 @@ export function watchSqliteChanges(sqlite: BetterSqlite3.Database): ChangeWatch 
 
   return {
     sync(then) {
+      // A closed database vouches for nothing, even within the turn it closed in.
+      if (!open || !sqlite.open) return then(false);
       if (thisTurn === null) {
         thisTurn = check();
         setImmediate(endTurn);
