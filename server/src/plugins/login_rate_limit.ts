@@ -48,48 +48,53 @@ const counted = new WeakSet<FastifyRequest>();
  *   addresses);
  * - attempts per client address, whatever the code.
  */
-export const loginRateLimitPlugin = sharedPlugin<{
-  limits: LoginLimits;
-  database: DatabaseHandle;
-  trackedKeys?: number;
-}>('login-rate-limit', async (app, { limits, database, trackedKeys = TRACKED_KEYS }) => {
-  // On PostgreSQL several instances may serve one parish: their counts live in the database.
-  const shared = database.engine === 'postgres';
-  const store = shared ? postgresLimitStore(database.db) : lockKeepingStore(trackedKeys);
-  await app.register(rateLimit, { global: false, store });
-  if (shared) _deleteEndedWindows(app, database, limits.windowMs);
-  const timeWindow = limits.windowMs;
-  const byAddress = app.createRateLimit({
-    max: limits.maxPerAddress,
-    timeWindow,
-    keyGenerator: (request) => `address:${_addressOf(request)}`,
-  });
-  const byCodeAndAddress = app.createRateLimit({
-    max: limits.maxPerCode,
-    timeWindow,
-    keyGenerator: (request) => `code-address:${_codigoOf(request)}@${_addressOf(request)}`,
-  });
-  const byCodeAlone = app.createRateLimit({
-    max: limits.maxPerCodeAllAddresses,
-    timeWindow,
-    keyGenerator: (request) => `code:${_codigoOf(request)}`,
-  });
-  const codeChecks = [byCodeAndAddress, byCodeAlone];
+export interface LoginRateLimitOptions extends Record<string, unknown> {
+  readonly limits: LoginLimits;
+  readonly database: DatabaseHandle;
+  readonly trackedKeys?: number;
+}
 
-  app.decorate('loginLimits', {
-    async byAddress(request: FastifyRequest, reply: FastifyReply) {
-      await _consume([byAddress], request, reply);
-    },
-    async byCode(request: FastifyRequest, reply: FastifyReply) {
-      await _consume(codeChecks, request, reply);
-      counted.add(request);
-    },
-    async settle(request: FastifyRequest, reply: FastifyReply) {
-      if (!counted.has(request) || reply.statusCode === 401) return;
-      for (const check of codeChecks) await check(request, { refund: true });
-    },
-  });
-});
+export const loginRateLimitPlugin = sharedPlugin<LoginRateLimitOptions>(
+  'login-rate-limit',
+  async (app, { limits, database, trackedKeys = TRACKED_KEYS }) => {
+    // On PostgreSQL several instances may serve one parish: their counts live in the database.
+    const shared = database.engine === 'postgres';
+    const store = shared ? postgresLimitStore(database.db) : lockKeepingStore(trackedKeys);
+    await app.register(rateLimit, { global: false, store });
+    if (shared) _deleteEndedWindows(app, database, limits.windowMs);
+    const timeWindow = limits.windowMs;
+    const byAddress = app.createRateLimit({
+      max: limits.maxPerAddress,
+      timeWindow,
+      keyGenerator: (request) => `address:${_addressOf(request)}`,
+    });
+    const byCodeAndAddress = app.createRateLimit({
+      max: limits.maxPerCode,
+      timeWindow,
+      keyGenerator: (request) => `code-address:${_codigoOf(request)}@${_addressOf(request)}`,
+    });
+    const byCodeAlone = app.createRateLimit({
+      max: limits.maxPerCodeAllAddresses,
+      timeWindow,
+      keyGenerator: (request) => `code:${_codigoOf(request)}`,
+    });
+    const codeChecks = [byCodeAndAddress, byCodeAlone];
+
+    app.decorate('loginLimits', {
+      async byAddress(request: FastifyRequest, reply: FastifyReply) {
+        await _consume([byAddress], request, reply);
+      },
+      async byCode(request: FastifyRequest, reply: FastifyReply) {
+        await _consume(codeChecks, request, reply);
+        counted.add(request);
+      },
+      async settle(request: FastifyRequest, reply: FastifyReply) {
+        if (!counted.has(request) || reply.statusCode === 401) return;
+        for (const check of codeChecks) await check(request, { refund: true });
+      },
+    });
+  },
+);
 
 /** Every window's length, the windows that have ended are deleted; a failure waits for the next. */
 function _deleteEndedWindows(app: FastifyInstance, database: DatabaseHandle, everyMs: number) {
