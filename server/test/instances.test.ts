@@ -6,6 +6,8 @@ import type { FastifyRateLimitStore } from '@fastify/rate-limit';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
 import { DigestMemo } from '../src/auth/digest_memo.ts';
+import { digestToken, TokenService } from '../src/auth/token_service.ts';
+import type { Changes } from '../src/db/change_watch.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { CHANGE_CHANNEL } from '../src/db/postgres_change_watch.ts';
 import { deleteEndedLimits, postgresLimitStore } from '../src/plugins/postgres_limit_store.ts';
@@ -256,3 +258,48 @@ describe('the token digest memo', () => {
     assert.equal(memo.size, 2);
   });
 });
+
+if (sqlite !== undefined) {
+  describe('the SQLite change log', () => {
+    it('names the keys a change touched, and nothing for tables no cached answer reads', async (t) => {
+      const { handle } = await freshDatabase(t, sqlite);
+      const db = handle.db;
+      const turma = await addTurma(db, { nome: 'São José', etapa: 3 });
+      const person = await addCatequizando(db, { codigo: '9191' });
+      const heard: Changes[] = [];
+      const watch = handle.watchChanges(() => {});
+      onTestEnd(t, () => watch.close());
+      watch.onChanges((changes) => heard.push(changes));
+      const next = async (write: () => Promise<unknown>): Promise<Changes[]> => {
+        await new Promise((resolve) => setImmediate(resolve));
+        watch.sync(() => {});
+        heard.length = 0;
+        await write();
+        await new Promise((resolve) => setImmediate(resolve));
+        watch.sync(() => {});
+        return [...heard];
+      };
+      const rename = () =>
+        db.updateTable('turmas').set({ nome: 'X', etapa: 4 }).where('id', '=', turma.id).execute();
+      const tags = [
+        `turmas#id=${turma.id}`,
+        'turmas#etapa=3',
+        `turmas#id=${turma.id}`,
+        'turmas#etapa=4',
+      ];
+      assert.deepEqual(await next(rename), [{ all: false, tags }]);
+      const enrol = () =>
+        db
+          .updateTable('catequizandos')
+          .set({ turmaId: turma.id })
+          .where('id', '=', person.id)
+          .execute();
+      assert.deepEqual(await next(enrol), [{ all: false, tags: [] }]);
+      const tokens = new TokenService(db, { ttlDays: 1, maxPerPerson: 10 });
+      const token = await tokens.issue(person.id);
+      assert.deepEqual(await next(() => tokens.revokeAll(person.id)), [
+        { all: false, tags: [`tokens#digest=${digestToken(token)}`] },
+      ]);
+    });
+  });
+}

@@ -16,8 +16,10 @@ import { cacheNotifyMigration } from './0003_cache_notify.ts';
  *   table or column that starts to feed a cached answer needs its triggers here too.
  * - The login limits live in a table, so that every instance counts the same attempts.
  *
- * SQLite needs neither: one server per file sees changes through PRAGMA data_version, and keeps
- * its login limits in memory.
+ * SQLite (one server per file, which sees that something changed through PRAGMA data_version,
+ * and keeps its login limits in memory): row triggers write the same keys to "cacheChanges",
+ * which the server reads when the file has changed, so that it too drops only what a change
+ * touched (an update there is counted as a change even when it leaves the row as it was).
  */
 type Event = 'insert' | 'update' | 'delete';
 /**
@@ -35,9 +37,9 @@ const PAYLOAD_LIMIT = 7800;
 const PENDING = 'pelorin.pending_changes';
 
 export function exactChangesMigration(engine: Engine): Migration {
+  if (engine === 'sqlite') return sqliteChangeLog;
   return {
     async up(db: Kysely<unknown>): Promise<void> {
-      if (engine !== 'postgres') return;
       await cacheNotifyMigration(engine).down?.(db);
       await db.schema
         .createTable('cacheChangeCounter')
@@ -94,7 +96,6 @@ export function exactChangesMigration(engine: Engine): Migration {
     },
 
     async down(db: Kysely<unknown>): Promise<void> {
-      if (engine !== 'postgres') return;
       await db.schema.dropTable('loginLimits').ifExists().execute();
       for (const { table } of WATCHED) {
         for (const name of ['note_insert', 'note_update', 'note_delete', 'note_truncate']) {
@@ -197,3 +198,36 @@ function _rowsChangedFunction(table: string, columns: readonly string[]): string
       return null;
     end $$`;
 }
+
+/** The SQLite change log: one row per changed key, read and pruned by the server. */
+const sqliteChangeLog: Migration = {
+  async up(db: Kysely<unknown>): Promise<void> {
+    await sql`create table "cacheChanges" (
+      seq integer primary key autoincrement,
+      tag text not null
+    )`.execute(db);
+    for (const { table, columns, events } of WATCHED) {
+      for (const event of events) {
+        const rows = event === 'insert' ? ['new'] : event === 'delete' ? ['old'] : ['old', 'new'];
+        const values = rows
+          .flatMap((row) => columns.map((c) => `('${table}#${c}=' || ${row}."${c}")`))
+          .join(', ');
+        await sql
+          .raw(
+            `create trigger ${table}_log_${event} after ${event} on "${table}" begin
+               insert into "cacheChanges" (tag) values ${values};
+             end`,
+          )
+          .execute(db);
+      }
+    }
+  },
+  async down(db: Kysely<unknown>): Promise<void> {
+    for (const { table, events } of WATCHED) {
+      for (const event of events) {
+        await sql.raw(`drop trigger if exists ${table}_log_${event}`).execute(db);
+      }
+    }
+    await db.schema.dropTable('cacheChanges').ifExists().execute();
+  },
+};
