@@ -12,7 +12,7 @@
  *   own) and read at once through another instance, 800 tries (400 of each), quiet and under a
  *   read load; and the same on SQLite, one server and this process committing (goal: no stale
  *   answer);
- * - the login limit store's cost per login (three counts and two refunds), in the database and in
+ * - the login limit store's cost per login (three counts and three refunds), in the database and in
  *   memory.
  *
  *   PELORIN_BENCH_PG_URL=postgres://... npx tsx bench/scale_out.ts
@@ -477,7 +477,7 @@ async function _sqliteFreshness(): Promise<void> {
   }
 }
 
-/** Mean cost of one login's counts (3) and refunds (2), one login after another. */
+/** Mean cost of one successful login's counts (3) and refunds (3), one login after another. */
 async function _storeCost(handle: DatabaseHandle): Promise<void> {
   const logins = 300;
   const time = async (store: FastifyRateLimitStore): Promise<number> => {
@@ -496,6 +496,7 @@ async function _storeCost(handle: DatabaseHandle): Promise<void> {
       await call('incr', 'address:127.0.0.1');
       await call('incr', `code-address:${code}@127.0.0.1`);
       await call('incr', `code:${code}`);
+      await call('decr', 'address:127.0.0.1');
       await call('decr', `code-address:${code}@127.0.0.1`);
       await call('decr', `code:${code}`);
     }
@@ -504,7 +505,7 @@ async function _storeCost(handle: DatabaseHandle): Promise<void> {
   const inDatabase = await time(new (postgresLimitStore(handle.db))());
   const inMemory = await time(new (lockKeepingStore(100_000))());
   console.log(
-    `\nLogin limit store, per login (3 counts, 2 refunds), mean of ${logins}: ` +
+    `\nLogin limit store, per login (3 counts, 3 refunds), mean of ${logins}: ` +
       `PostgreSQL ${inDatabase.toFixed(2)} ms, in memory ${inMemory.toFixed(3)} ms ` +
       '(a password check takes about 50 ms)',
   );

@@ -195,6 +195,7 @@ for (const engine of testEngines()) {
           dataNascimento: '2012-05-03',
           etapa: 3,
           turmaId: null,
+          versao: 1,
         },
       );
       const app = await appOn(t, url);

@@ -23,7 +23,8 @@ export function startArguments(): string[] {
   ) as {
     scripts: { start: string };
   };
-  const [command, ...args] = scripts.start.split(' ');
+  // The script execs its server (so that npm's signals reach it): run what it execs.
+  const [command, ...args] = scripts.start.replace(/^exec /, '').split(' ');
   if (command !== 'node') throw new Error(`the start script does not begin with node: ${command}`);
   return args;
 }

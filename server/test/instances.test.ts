@@ -270,35 +270,32 @@ if (sqlite !== undefined) {
       const watch = handle.watchChanges(() => {});
       onTestEnd(t, () => watch.close());
       watch.onChanges((changes) => heard.push(changes));
-      const next = async (write: () => Promise<unknown>): Promise<Changes[]> => {
+      /** The keys each change names, once each (a row rewritten by a trigger is named again). */
+      const next = async (write: () => Promise<unknown>) => {
         await new Promise((resolve) => setImmediate(resolve));
         watch.sync(() => {});
         heard.length = 0;
         await write();
         await new Promise((resolve) => setImmediate(resolve));
         watch.sync(() => {});
-        return [...heard];
+        return heard.map((changes) => (changes.all ? 'all' : [...new Set(changes.tags)]));
       };
       const rename = () =>
         db.updateTable('turmas').set({ nome: 'X', etapa: 4 }).where('id', '=', turma.id).execute();
-      const tags = [
-        `turmas#id=${turma.id}`,
-        'turmas#etapa=3',
-        `turmas#id=${turma.id}`,
-        'turmas#etapa=4',
-      ];
-      assert.deepEqual(await next(rename), [{ all: false, tags }]);
+      assert.deepEqual(await next(rename), [
+        [`turmas#id=${turma.id}`, 'turmas#etapa=3', 'turmas#etapa=4'],
+      ]);
       const enrol = () =>
         db
           .updateTable('catequizandos')
           .set({ turmaId: turma.id })
           .where('id', '=', person.id)
           .execute();
-      assert.deepEqual(await next(enrol), [{ all: false, tags: [] }]);
+      assert.deepEqual(await next(enrol), [[]]);
       const tokens = new TokenService(db, { ttlDays: 1, maxPerPerson: 10 });
       const token = await tokens.issue(person.id);
       assert.deepEqual(await next(() => tokens.revokeAll(person.id)), [
-        { all: false, tags: [`tokens#digest=${digestToken(token)}`] },
+        [`tokens#digest=${digestToken(token)}`],
       ]);
     });
   });
