@@ -148,14 +148,25 @@ if (postgres !== undefined) {
         ),
         [`turmas id=${turma.id} etapa=4 | turmas id=${outra.id} etapa=4`],
       );
-      // Nothing changed: no statement row, a row left as it was, a table no answer reads.
+      // A person's class changes the places a stage's list counts: the whole table is named.
+      assert.deepEqual(
+        await next(() =>
+          db
+            .updateTable('catequizandos')
+            .set({ turmaId: outra.id })
+            .where('id', '=', person.id)
+            .execute(),
+        ),
+        ['catequizandos *'],
+      );
+      // Nothing changed: no statement row, a row left as it was, a column no answer reads.
       const quiet = [
         () => db.updateTable('turmas').set({ nome: 'W' }).where('id', '=', -1).execute(),
         () => db.updateTable('turmas').set({ nome: 'Z' }).where('id', '=', outra.id).execute(),
         () =>
           db
             .updateTable('catequizandos')
-            .set({ turmaId: outra.id })
+            .set({ nome: 'Outro Nome' })
             .where('id', '=', person.id)
             .execute(),
         () => db.deleteFrom('tokens').where('catequizandoId', '=', person.id).execute(),
@@ -261,7 +272,7 @@ describe('the token digest memo', () => {
 
 if (sqlite !== undefined) {
   describe('the SQLite change log', () => {
-    it('names the keys a change touched, and nothing for tables no cached answer reads', async (t) => {
+    it('names the keys a change touched, and nothing for columns no cached answer reads', async (t) => {
       const { handle } = await freshDatabase(t, sqlite);
       const db = handle.db;
       const turma = await addTurma(db, { nome: 'São José', etapa: 3 });
@@ -291,7 +302,14 @@ if (sqlite !== undefined) {
           .set({ turmaId: turma.id })
           .where('id', '=', person.id)
           .execute();
-      assert.deepEqual(await next(enrol), [[]]);
+      assert.deepEqual(await next(enrol), [['catequizandos']]);
+      const renamePerson = () =>
+        db
+          .updateTable('catequizandos')
+          .set({ nome: 'Outro Nome' })
+          .where('id', '=', person.id)
+          .execute();
+      assert.deepEqual(await next(renamePerson), [[]]);
       const tokens = new TokenService(db, { ttlDays: 1, maxPerPerson: 10 });
       const token = await tokens.issue(person.id);
       assert.deepEqual(await next(() => tokens.revokeAll(person.id)), [

@@ -9,6 +9,7 @@ import { createStaffCommand } from './create_staff.ts';
 import { importCatequizandosCommand } from './import_catequizandos.ts';
 import { importTurmasCommand } from './import_turmas.ts';
 import { migrateCommand } from './migrate.ts';
+import { newYearCommand } from './new_year.ts';
 import { restoreCommand } from './restore.ts';
 import { revokeTokensCommand } from './revoke_tokens.ts';
 import { seedDemoCommand } from './seed_demo.ts';
@@ -24,6 +25,7 @@ const COMMANDS: readonly Command[] = [
   createStaffCommand,
   backupCommand,
   restoreCommand,
+  newYearCommand,
 ];
 
 type Env = Readonly<Record<string, string | undefined>>;

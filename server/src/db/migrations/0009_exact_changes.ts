@@ -1,7 +1,6 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import type { Engine } from '../database.ts';
 import { CHANGE_CHANNEL } from '../postgres_change_watch.ts';
-import { cacheNotifyMigration } from './0003_cache_notify.ts';
 
 /**
  * PostgreSQL, where several server instances may share one database:
@@ -11,9 +10,11 @@ import { cacheNotifyMigration } from './0003_cache_notify.ts';
  *   stage, a token's digest) in a setting local to the transaction; a deferred trigger sends them
  *   at commit as one notification (format: postgres_change_payload.ts), with the next value of the
  *   schema's change counter, which the servers read to order a request after a commit. A
- *   statement that changes nothing, and a table no cached answer reads (catechumens, the history),
- *   notifies nothing, so enrolments and most logins never take the notification queue's lock. A
- *   table or column that starts to feed a cached answer needs its triggers here too.
+ *   statement that changes nothing, and a table no cached answer reads (the history, a new
+ *   token), notifies nothing, so most logins never take the notification queue's lock. Catechumens
+ *   and enrolment periods are reported for the whole table, and only for the columns cached
+ *   answers read (a person's class and leaving: the places a stage's list counts). A table or
+ *   column that starts to feed a cached answer needs its triggers here too.
  * - The login limits live in a table, so that every instance counts the same attempts.
  *
  * SQLite (one server per file, which sees that something changed through PRAGMA data_version,
@@ -22,15 +23,69 @@ import { cacheNotifyMigration } from './0003_cache_notify.ts';
  * touched (an update there is counted as a change even when it leaves the row as it was).
  */
 type Event = 'insert' | 'update' | 'delete';
+
+interface Watched {
+  readonly table: string;
+  /** The row's key, to pair an update's old and new rows. */
+  readonly key: string;
+  /** The columns cached answers are keyed on; none: the notice names the whole table. */
+  readonly columns: readonly string[];
+  /** An update counts only when one of these changed (default: any column). */
+  readonly compare?: readonly string[];
+  readonly events: readonly Event[];
+}
+
 /**
  * A new token is in no cached answer (an unknown token's answer is never kept), so a login's
  * insert notifies nothing; a new class is in its stage's list.
  */
-const WATCHED: readonly { table: string; columns: readonly string[]; events: readonly Event[] }[] =
-  [
-    { table: 'turmas', columns: ['id', 'etapa'], events: ['insert', 'update', 'delete'] },
-    { table: 'tokens', columns: ['digest'], events: ['update', 'delete'] },
-  ];
+const WATCHED: readonly Watched[] = [
+  { table: 'turmas', key: 'id', columns: ['id', 'etapa'], events: ['insert', 'update', 'delete'] },
+  { table: 'tokens', key: 'digest', columns: ['digest'], events: ['update', 'delete'] },
+  {
+    table: 'catequizandos',
+    key: 'id',
+    columns: [],
+    compare: ['turmaId', 'anoSaida'],
+    events: ['insert', 'update', 'delete'],
+  },
+  { table: 'periodosMatricula', key: 'etapa', columns: [], events: ['insert', 'update', 'delete'] },
+];
+
+/** The triggers 0003 and 0008 made, which emptied every cache; replaced by those here. */
+const OLD_TRIGGERS: readonly [string, string][] = [
+  ['turmas_notify_change', 'turmas'],
+  ['catequizandos_notify_change', 'catequizandos'],
+  ['tokens_notify_change', 'tokens'],
+  ['periodosMatricula_notify_change', 'periodosMatricula'],
+  ['catequizandos_insert_notify_change', 'catequizandos'],
+];
+
+/** The tables (and compared columns) this database has: a migration landing later adds its own. */
+async function _present(db: Kysely<unknown>, engine: Engine): Promise<Watched[]> {
+  const present: Watched[] = [];
+  for (const watched of WATCHED) {
+    const columns = await _columnsOf(db, engine, watched.table);
+    if (columns.size === 0) continue;
+    const compare = watched.compare?.filter((c) => columns.has(c));
+    present.push(compare === undefined ? watched : { ...watched, compare });
+  }
+  return present;
+}
+
+async function _columnsOf(
+  db: Kysely<unknown>,
+  engine: Engine,
+  table: string,
+): Promise<Set<string>> {
+  const { rows } =
+    engine === 'sqlite'
+      ? await sql<{ name: string }>`select name from pragma_table_info(${table})`.execute(db)
+      : await sql<{ name: string }>`
+          select column_name as name from information_schema.columns
+          where table_schema = current_schema() and table_name = ${table}`.execute(db);
+  return new Set(rows.map((row) => row.name));
+}
 
 /** A notification holds 8000 bytes; past this much, the lines name whole tables. */
 const PAYLOAD_LIMIT = 7800;
@@ -40,7 +95,9 @@ export function exactChangesMigration(engine: Engine): Migration {
   if (engine === 'sqlite') return sqliteChangeLog;
   return {
     async up(db: Kysely<unknown>): Promise<void> {
-      await cacheNotifyMigration(engine).down?.(db);
+      for (const [trigger, table] of OLD_TRIGGERS) {
+        await sql.raw(`drop trigger if exists "${trigger}" on "${table}"`).execute(db);
+      }
       await db.schema
         .createTable('cacheChangeCounter')
         .addColumn('id', 'integer', (col) => col.primaryKey().check(sql`id = 1`))
@@ -48,8 +105,9 @@ export function exactChangesMigration(engine: Engine): Migration {
         .execute();
       await sql`insert into "cacheChangeCounter" (id, value) values (1, 0)`.execute(db);
       for (const statement of _functions()) await sql.raw(statement).execute(db);
-      for (const { table, columns, events } of WATCHED) {
-        await sql.raw(_rowsChangedFunction(table, columns)).execute(db);
+      for (const watched of await _present(db, engine)) {
+        const { table, events } = watched;
+        await sql.raw(_rowsChangedFunction(watched)).execute(db);
         for (const event of events) {
           const referencing =
             event === 'insert'
@@ -104,6 +162,28 @@ export function exactChangesMigration(engine: Engine): Migration {
         await sql.raw(`drop trigger if exists ${table}_send_changes on "${table}"`).execute(db);
         await sql.raw(`drop function if exists pelorin_${table}_changed()`).execute(db);
       }
+      // 0003's whole-table notice, on its tables again (0008's own triggers are its to make).
+      await sql
+        .raw(
+          `create or replace function ${NOTIFY_CHANGE}() returns trigger language plpgsql as $$
+           begin
+             perform pg_notify('${CHANGE_CHANNEL}', tg_table_name);
+             return null;
+           end $$`,
+        )
+        .execute(db);
+      for (const [trigger, table] of OLD_TRIGGERS.slice(0, 3)) {
+        const events =
+          table === 'turmas'
+            ? 'insert or update or delete or truncate'
+            : 'update or delete or truncate';
+        await sql
+          .raw(
+            `create trigger "${trigger}" after ${events} on "${table}"
+             for each statement execute function ${NOTIFY_CHANGE}()`,
+          )
+          .execute(db);
+      }
       for (const name of [
         'pelorin_table_truncated()',
         'pelorin_send_changes()',
@@ -113,10 +193,12 @@ export function exactChangesMigration(engine: Engine): Migration {
         await sql.raw(`drop function if exists ${name}`).execute(db);
       }
       await db.schema.dropTable('cacheChangeCounter').ifExists().execute();
-      await cacheNotifyMigration(engine).up(db);
     },
   };
 }
+
+/** 0003's trigger function, which other migrations' triggers may still call. */
+const NOTIFY_CHANGE = 'pelorin_notify_change';
 
 /**
  * The shared functions. `set search_path from current` binds them to the schema they are created
@@ -154,6 +236,15 @@ function _functions(): string[] {
        perform pelorin_flush_changes();
        return null;
      end $$`,
+    // A trigger made on 0003's function (by a migration of another branch that lands later)
+    // still reaches the servers, as a change to its whole table.
+    `create or replace function ${NOTIFY_CHANGE}() returns trigger language plpgsql
+     set search_path from current as $$
+     begin
+       perform pelorin_note_changes(tg_table_name || ' *');
+       perform pelorin_flush_changes();
+       return null;
+     end $$`,
     // A truncate fires no row trigger, so nothing deferred would send it.
     `create function pelorin_table_truncated() returns trigger language plpgsql
      set search_path from current as $$
@@ -167,17 +258,23 @@ function _functions(): string[] {
 
 /**
  * The statement trigger of one table: the keyed columns' values of the rows it changed (an update
- * that leaves a row as it was changes nothing), before and after.
+ * that leaves a row as it was, or its compared columns, changes nothing), before and after; or,
+ * for a table without keyed columns, that it changed at all.
  */
-function _rowsChangedFunction(table: string, columns: readonly string[]): string {
+function _rowsChangedFunction({ table, key, columns, compare }: Watched): string {
+  const keyed = columns.length > 0 ? columns : [key];
   const aggregates = (from: string) =>
-    columns.map((c) => `string_agg(distinct ${from}."${c}"::text, ',')`).join(', ');
-  const into = columns.map((_, i) => `v${i}`).join(', ');
-  const line = columns.map((c, i) => `' ${c}=' || v${i}`).join(' || ');
-  const declare = columns.map((_, i) => `v${i} text;`).join(' ');
-  const key = columns[0];
-  const pairs = columns.map((c) => `o."${c}"`).join(', ');
-  const newPairs = columns.map((c) => `n."${c}"`).join(', ');
+    keyed.map((c) => `string_agg(distinct ${from}."${c}"::text, ',')`).join(', ');
+  const into = keyed.map((_, i) => `v${i}`).join(', ');
+  const line =
+    columns.length > 0 ? columns.map((c, i) => `' ${c}=' || v${i}`).join(' || ') : `' *'`;
+  const declare = keyed.map((_, i) => `v${i} text;`).join(' ');
+  const pairs = keyed.map((c) => `o."${c}"`).join(', ');
+  const newPairs = keyed.map((c) => `n."${c}"`).join(', ');
+  const changed =
+    compare === undefined || compare.length === 0
+      ? 'o is distinct from n'
+      : `(${compare.map((c) => `o."${c}"`).join(', ')}) is distinct from (${compare.map((c) => `n."${c}"`).join(', ')})`;
   return `create function pelorin_${table}_changed() returns trigger language plpgsql
     set search_path from current as $$
     declare ${declare}
@@ -189,8 +286,8 @@ function _rowsChangedFunction(table: string, columns: readonly string[]): string
       else
         select ${aggregates('x')} into ${into}
           from old_rows o full join new_rows n on n."${key}" = o."${key}",
-          lateral (values (${pairs}), (${newPairs})) as x(${columns.map((c) => `"${c}"`).join(', ')})
-          where o is distinct from n;
+          lateral (values (${pairs}), (${newPairs})) as x(${keyed.map((c) => `"${c}"`).join(', ')})
+          where ${changed};
       end if;
       if v0 is not null then
         perform pelorin_note_changes('${table}' || ${line});
@@ -206,15 +303,22 @@ const sqliteChangeLog: Migration = {
       seq integer primary key autoincrement,
       tag text not null
     )`.execute(db);
-    for (const { table, columns, events } of WATCHED) {
+    for (const { table, columns, compare, events } of await _present(db, 'sqlite')) {
       for (const event of events) {
         const rows = event === 'insert' ? ['new'] : event === 'delete' ? ['old'] : ['old', 'new'];
-        const values = rows
-          .flatMap((row) => columns.map((c) => `('${table}#${c}=' || ${row}."${c}")`))
-          .join(', ');
+        const values =
+          columns.length === 0
+            ? `('${table}')`
+            : rows
+                .flatMap((row) => columns.map((c) => `('${table}#${c}=' || ${row}."${c}")`))
+                .join(', ');
+        const when =
+          event === 'update' && compare !== undefined && compare.length > 0
+            ? `when ${compare.map((c) => `old."${c}" is not new."${c}"`).join(' or ')}`
+            : '';
         await sql
           .raw(
-            `create trigger ${table}_log_${event} after ${event} on "${table}" begin
+            `create trigger ${table}_log_${event} after ${event} on "${table}" ${when} begin
                insert into "cacheChanges" (tag) values ${values};
              end`,
           )
