@@ -281,8 +281,9 @@ async function _scaleOut(
         f.overbooked > 0
           ? 'overbooking: a fault'
           : 'the database: each enrolment takes about ten round trips and a commit flush on one ' +
-              'PostgreSQL shared with other work; more instances add no rate once it is busy ' +
-              '(compare 2 and 4 instances)',
+              'PostgreSQL shared with other work, and sends a change notification (the stage ' +
+              'lists count free places), which queues on the notification lock; more instances ' +
+              'add no rate once it is busy (compare 2 and 4 instances)',
       );
     } else {
       printResult(
