@@ -43,8 +43,11 @@ describe('configuration', () => {
       WEB_DIR: '',
       TRUST_PROXY: '10.0.0.0/8',
       SHUTDOWN_GRACE_SECONDS: '3',
+      LOG_REQUESTS: 'true',
     });
     assert.equal(config.port, 9000);
+    assert.equal(config.logRequests, true);
+    assert.equal(loadConfig({}).logRequests, false);
     assert.equal(config.host, '0.0.0.0');
     assert.equal(config.databaseUrl, path.join(REPOSITORY_ROOT, 'var', 'p.db'));
     assert.equal(config.tokenTtlDays, 7);
@@ -75,6 +78,7 @@ describe('configuration', () => {
       { TRUST_PROXY: '10.0.0.1, proxy.example' },
       { DATABASE_URL: 'mysql://localhost/pelorin' },
       { LOG_LEVEL: 'loud' },
+      { LOG_REQUESTS: 'yes' },
       { SHUTDOWN_GRACE_SECONDS: 'soon' },
     ];
     for (const env of bad) {

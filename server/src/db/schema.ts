@@ -77,6 +77,13 @@ export interface CatequizandoBuscaTable {
   nome: string;
 }
 
+/** PostgreSQL only: one window of a login limit, shared by every server instance. */
+export interface LoginLimitTable {
+  key: string;
+  count: number;
+  endsAt: Date;
+}
+
 /**
  * When a stage's enrolment is open: from `inicio` (included) to `fim` (excluded), ISO UTC; both
  * null for closed. A stage without a row is open with no period (as before periods existed).
@@ -146,6 +153,7 @@ export interface Database {
   staffSessions: StaffSessionTable;
   historico: HistoricoTable;
   catequizandosBusca: CatequizandoBuscaTable;
+  loginLimits: LoginLimitTable;
   periodosMatricula: PeriodoMatriculaTable;
   listaEspera: ListaEsperaTable;
   novidades: NovidadeTable;
