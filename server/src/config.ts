@@ -90,6 +90,8 @@ export interface Config {
   readonly webDir: string | null;
   readonly trustProxy: TrustProxy;
   readonly logLevel: string;
+  /** One access line per request (off: the HTTPS proxy in front keeps the access log). */
+  readonly logRequests: boolean;
   readonly console: ConsoleSettings;
   /** How long a stop waits for requests in flight before cutting them off. */
   readonly shutdownGraceMs: number;
@@ -144,6 +146,7 @@ export function loadConfig(env: Env = process.env): Config {
     webDir: _webDir(env),
     trustProxy: _trustProxy(_text(env, 'TRUST_PROXY')),
     logLevel: _logLevel(_text(env, 'LOG_LEVEL')),
+    logRequests: _boolean(env, 'LOG_REQUESTS', false),
     console: {
       sessionIdleMs: _integer(env, 'ADMIN_SESSION_IDLE_MINUTES', 30, 1, 24 * 60) * 60_000,
       sessionMaxMs: _integer(env, 'ADMIN_SESSION_MAX_HOURS', 12, 1, 24 * 30) * 60 * 60_000,
@@ -190,6 +193,14 @@ function _integer(env: Env, name: string, fallback: number, min: number, max: nu
     throw new ConfigError(`${name} must be a whole number from ${min} to ${max}`);
   }
   return value;
+}
+
+function _boolean(env: Env, name: string, fallback: boolean): boolean {
+  const text = _text(env, name)?.toLowerCase();
+  if (text === undefined) return fallback;
+  if (text === 'true' || text === '1') return true;
+  if (text === 'false' || text === '0') return false;
+  throw new ConfigError(`${name} must be true or false`);
 }
 
 function _webDir(env: Env): string | null {

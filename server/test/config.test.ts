@@ -44,8 +44,11 @@ describe('configuration', () => {
       TRUST_PROXY: '10.0.0.0/8',
       SHUTDOWN_GRACE_SECONDS: '3',
       ATTENDANCE_THRESHOLD_PERCENT: '60',
+      LOG_REQUESTS: 'true',
     });
     assert.equal(config.port, 9000);
+    assert.equal(config.logRequests, true);
+    assert.equal(loadConfig({}).logRequests, false);
     assert.equal(config.host, '0.0.0.0');
     assert.equal(config.databaseUrl, path.join(REPOSITORY_ROOT, 'var', 'p.db'));
     assert.equal(config.tokenTtlDays, 7);
@@ -78,6 +81,7 @@ describe('configuration', () => {
       { TRUST_PROXY: '10.0.0.1, proxy.example' },
       { DATABASE_URL: 'mysql://localhost/pelorin' },
       { LOG_LEVEL: 'loud' },
+      { LOG_REQUESTS: 'yes' },
       { SHUTDOWN_GRACE_SECONDS: 'soon' },
       { ATTENDANCE_THRESHOLD_PERCENT: '0' },
       { ATTENDANCE_THRESHOLD_PERCENT: '101' },

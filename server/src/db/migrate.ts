@@ -6,6 +6,7 @@ import { cacheNotifyMigration } from './migrations/0003_cache_notify.ts';
 import { versionsMigration } from './migrations/0004_versions.ts';
 import { papeisFrequenciaMigration } from './migrations/0007_papeis_frequencia.ts';
 import { anoCatequeticoMigration } from './migrations/0008_ano_catequetico.ts';
+import { exactChangesMigration } from './migrations/0009_exact_changes.ts';
 
 /** Every migration this version knows, by name, in the order they apply. */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
@@ -16,6 +17,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '0004_versions': versionsMigration(engine),
     '0007_papeis_frequencia': papeisFrequenciaMigration(engine),
     '0008_ano_catequetico': anoCatequeticoMigration(engine),
+    '0009_exact_changes': exactChangesMigration(engine),
   };
 }
 

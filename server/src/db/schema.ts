@@ -108,6 +108,13 @@ export interface CatequizandoBuscaTable {
   nome: string;
 }
 
+/** PostgreSQL only: one window of a login limit, shared by every server instance. */
+export interface LoginLimitTable {
+  key: string;
+  count: number;
+  endsAt: Date;
+}
+
 /**
  * When a stage's enrolment is open: from `inicio` (included) to `fim` (excluded), ISO UTC; both
  * null for closed. A stage without a row is open with no period (as before periods existed).
@@ -180,6 +187,7 @@ export interface Database {
   staffTurmas: StaffTurmaTable;
   encontros: EncontroTable;
   presencas: PresencaTable;
+  loginLimits: LoginLimitTable;
   periodosMatricula: PeriodoMatriculaTable;
   listaEspera: ListaEsperaTable;
   novidades: NovidadeTable;
