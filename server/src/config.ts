@@ -28,8 +28,10 @@ export interface ConsoleSettings {
   readonly sessionIdleMs: number;
   /** A session ends this long after its login, however busy. */
   readonly sessionMaxMs: number;
-  /** Largest CSV file the console's import accepts. */
+  /** Largest file the console's import accepts. */
   readonly importMaxBytes: number;
+  /** Most data lines an import file may have (console and command line). */
+  readonly importMaxRows: number;
   /** The parish's name, printed on rosters and slips; null until set. */
   readonly parishName: string | null;
   /** The address families open the app at, printed on slips; null until set. */
@@ -40,6 +42,7 @@ export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings = {
   sessionIdleMs: 30 * 60_000,
   sessionMaxMs: 12 * 60 * 60_000,
   importMaxBytes: 5 * 1024 * 1024,
+  importMaxRows: 200_000,
   parishName: null,
   appUrl: null,
 };
@@ -142,6 +145,13 @@ export function loadConfig(env: Env = process.env): Config {
       sessionIdleMs: _integer(env, 'ADMIN_SESSION_IDLE_MINUTES', 30, 1, 24 * 60) * 60_000,
       sessionMaxMs: _integer(env, 'ADMIN_SESSION_MAX_HOURS', 12, 1, 24 * 30) * 60 * 60_000,
       importMaxBytes: _integer(env, 'ADMIN_IMPORT_MAX_MB', 5, 1, 100) * 1024 * 1024,
+      importMaxRows: _integer(
+        env,
+        'IMPORT_MAX_ROWS',
+        DEFAULT_CONSOLE_SETTINGS.importMaxRows,
+        1,
+        2_000_000,
+      ),
       parishName: _text(env, 'PARISH_NAME') ?? null,
       appUrl: _text(env, 'APP_URL') ?? null,
     },

@@ -50,6 +50,7 @@ export async function runCli(argv: readonly string[], io: CliIo, env: Env): Prom
     const context: CliContext = {
       io,
       databaseUrl: config.databaseUrl,
+      settings: config.console,
       print,
       inputPath: (file) => path.resolve(typedIn, file),
       async database() {

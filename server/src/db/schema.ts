@@ -71,6 +71,19 @@ export interface CatequizandoBuscaTable {
   nome: string;
 }
 
+/** An uploaded import file from its preview to its confirmation (see migration 0005). */
+export interface ImportacaoTable {
+  id: Generated<number>;
+  tipo: string;
+  formato: string;
+  conteudo: Buffer;
+  staffId: number;
+  criadaEm: string;
+  confirmadaEm: string | null;
+  /** JSON array of the ids of the people a confirmed file added or updated. */
+  catequizandoIds: string | null;
+}
+
 export interface Database {
   turmas: TurmaTable;
   catequizandos: CatequizandoTable;
@@ -79,6 +92,7 @@ export interface Database {
   staffSessions: StaffSessionTable;
   historico: HistoricoTable;
   catequizandosBusca: CatequizandoBuscaTable;
+  importacoes: ImportacaoTable;
 }
 
 export type TurmaRow = Selectable<TurmaTable>;

@@ -1,5 +1,8 @@
 import fs from 'node:fs';
-import { CsvFileError, parseCsvTable, type CsvRow } from '../services/csv_table.ts';
+import { analisarArquivo, type Analise } from '../services/analise_importacao.ts';
+import type { TipoImportacao } from '../services/colunas_importacao.ts';
+import { ImportFileError } from '../services/planilha/erro_arquivo.ts';
+import type { LimitesLeitura } from '../services/planilha/celulas.ts';
 import { CliError } from './cli_error.ts';
 
 /** A bad row stops the whole import: the message names the line and says nothing was written. */
@@ -9,8 +12,12 @@ export class ImportError extends CliError {
   }
 }
 
-/** Reads a CSV file with the given header (see parseCsvTable), failing as an ImportError. */
-export function readCsvTable(file: string, header: readonly string[]): CsvRow[] {
+/** Reads an import file (CSV or spreadsheet) with the console's reader, failing as an ImportError. */
+export function lerArquivoDeImportacao(
+  file: string,
+  tipo: TipoImportacao,
+  limites: LimitesLeitura,
+): Analise {
   let bytes: Buffer;
   try {
     bytes = fs.readFileSync(file);
@@ -21,9 +28,9 @@ export function readCsvTable(file: string, header: readonly string[]): CsvRow[] 
     );
   }
   try {
-    return parseCsvTable(bytes, header);
+    return analisarArquivo(bytes, tipo, limites);
   } catch (error) {
-    if (error instanceof CsvFileError) throw new ImportError(error.line, error.message);
+    if (error instanceof ImportFileError) throw new ImportError(error.line, error.message);
     throw error;
   }
 }

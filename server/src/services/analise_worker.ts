@@ -1,0 +1,16 @@
+import { parentPort, workerData } from 'node:worker_threads';
+import { analisarArquivo } from './analise_importacao.ts';
+import type { TipoImportacao } from './colunas_importacao.ts';
+import { ImportFileError } from './planilha/erro_arquivo.ts';
+import type { LimitesLeitura } from './planilha/celulas.ts';
+
+/** The worker thread's side of `analisarEmWorker`: one file, one answer, then the thread ends. */
+const dados = workerData as { bytes: Uint8Array; tipo: TipoImportacao; limites: LimitesLeitura };
+try {
+  const bytes = Buffer.from(dados.bytes.buffer, dados.bytes.byteOffset, dados.bytes.byteLength);
+  parentPort?.postMessage({ ok: true, analise: analisarArquivo(bytes, dados.tipo, dados.limites) });
+} catch (error) {
+  if (!(error instanceof ImportFileError)) throw error;
+  const { line, message, mensagem } = error;
+  parentPort?.postMessage({ ok: false, erro: { line, message, mensagem } });
+}
