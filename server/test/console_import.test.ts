@@ -292,6 +292,39 @@ for (const engine of testEngines()) {
       }
     });
 
+    it('confirmed six times at once imports once; six previews of one file confirmed at once add each class once', async (t) => {
+      const { database, upload, confirm } = await session(t, engine);
+      const people = await upload(
+        'catequizandos',
+        `${PEOPLE}\n8001,Ana,01/01/2012,3\n,Bruno,02/02/2012,3\n`,
+      );
+      const answers = await Promise.all(Array.from({ length: 6 }, () => confirm(people.body)));
+      assert.deepEqual(answers.map((a) => a.statusCode).sort(), [200, 409, 409, 409, 409, 409]);
+      for (const a of answers.filter((x) => x.statusCode === 409)) {
+        assert.match(a.body, /Esta importação já foi confirmada/);
+      }
+      const codes = await database.db
+        .selectFrom('catequizandos')
+        .select('codigo')
+        .orderBy('codigo')
+        .execute();
+      assert.deepEqual(
+        codes.map((c) => c.codigo),
+        ['8001', '8002'],
+      );
+
+      const file =
+        'nome;dia;horario;capacidade;etapa\nSão José;sáb;9h;25;3\nSanta Rita;dom;10h;25;3\n';
+      const previews = await Promise.all(Array.from({ length: 6 }, () => upload('turmas', file)));
+      const done = await Promise.all(previews.map((p) => confirm(p.body)));
+      assert.deepEqual(
+        done.map((a) => a.statusCode),
+        [200, 200, 200, 200, 200, 200],
+      );
+      assert.equal(done.filter((a) => /Importação gravada: 2 novas/.test(a.body)).length, 1);
+      assert.equal((await database.db.selectFrom('turmas').select('id').execute()).length, 2);
+    });
+
     it('refuses a file longer than the row limit, and lists only the first problems of a bad one', async (t) => {
       const { upload } = await session(t, engine, {
         config: { console: { ...DEFAULT_CONSOLE_SETTINGS, importMaxRows: 120 } },

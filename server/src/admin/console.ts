@@ -10,6 +10,7 @@ import { isInfrastructureUnavailable } from '../errors/infrastructure_error.ts';
 import { RETRY_AFTER_SECONDS, ServiceUnavailableError } from '../errors/service_unavailable.ts';
 import { entrarRoutes, SESSION_COOKIE } from './entrar.ts';
 import { equipeRoutes } from './equipe.ts';
+import { exportacoesRoutes } from './exportacoes.ts';
 import { catequizandosRoutes } from './catequizandos.ts';
 import { historicoRoutes } from './historico.ts';
 import { importarRoutes } from './importar.ts';
@@ -134,6 +135,7 @@ export const consoleRoutes: FastifyPluginAsync<{ settings: ConsoleSettings }> = 
   await app.register(turmasRoutes);
   await app.register(catequizandosRoutes);
   await app.register(importarRoutes);
+  await app.register(exportacoesRoutes);
   await app.register(historicoRoutes);
   await app.register(equipeRoutes);
 };

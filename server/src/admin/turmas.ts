@@ -12,7 +12,6 @@ import {
 } from '../services/turmas.ts';
 import { avisoDe, comAviso } from './avisos.ts';
 import { autorDe, pageContext } from './request_context.ts';
-import { csvText } from './csv_export.ts';
 import { camposDoForm, inteiro, validado } from './form_body.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
@@ -130,23 +129,6 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
         inscritos: await listaDaTurma(db, id),
       }),
     );
-  });
-
-  app.get<{ Params: IdParams }>('/turmas/:id/lista.csv', params, async (request, reply) => {
-    const id = Number(request.params.id);
-    const turma = await turmaComOcupacao(db, id);
-    if (turma === null) return notFound(reply);
-    const inscritos = await listaDaTurma(db, id);
-    return reply
-      .header('content-type', 'text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="turma-${id}.csv"`)
-      .header('cache-control', 'no-store')
-      .send(
-        csvText([
-          ['nome', 'codigo', 'dataNascimento'],
-          ...inscritos.map((p) => [p.nome, p.codigo, p.dataNascimento]),
-        ]),
-      );
   });
 };
 

@@ -8,7 +8,7 @@ import type { LimitesLeitura } from './planilha/celulas.ts';
 const dados = workerData as { bytes: Uint8Array; tipo: TipoImportacao; limites: LimitesLeitura };
 try {
   const bytes = Buffer.from(dados.bytes.buffer, dados.bytes.byteOffset, dados.bytes.byteLength);
-  parentPort?.postMessage({ ok: true, analise: analisarArquivo(bytes, dados.tipo, dados.limites) });
+  parentPort?.postMessage({ ok: true, valor: analisarArquivo(bytes, dados.tipo, dados.limites) });
 } catch (error) {
   if (!(error instanceof ImportFileError)) throw error;
   const { line, message, mensagem } = error;

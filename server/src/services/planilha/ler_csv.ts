@@ -74,7 +74,15 @@ export function separadorDoCabecalho(texto: string): ',' | ';' {
 function _linha(values: string[], fim: number): LinhaLida {
   // csv-parse reports the line where a record ends; a quoted line break moves the start up.
   const quebras = values.reduce((n, f) => n + (f.match(/\r\n|\n|\r/g)?.length ?? 0), 0);
-  return { line: fim - quebras, values };
+  return { line: fim - quebras, values: values.map(_semApostrofo) };
+}
+
+/**
+ * A spreadsheet's text mark taken off: an apostrophe before `=`, `+`, `-`, `@` where a cell could
+ * begin is how a safe CSV (ours included) keeps such text from running as a formula.
+ */
+function _semApostrofo(value: string): string {
+  return value.replace(/(^|[,;\t\r\n])'(?=[=+\-@\t\r])/g, '$1');
 }
 
 function _motivo(error: CsvError): [string, string] {

@@ -1,0 +1,57 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+
+/** Heavy jobs at once; more wait their turn, so that uploads and exports cannot pile up memory. */
+const AO_MESMO_TEMPO = 2;
+/** A worker's heap: past it the job fails, and the server itself is untouched. */
+const MEMORIA_MB = 384;
+
+let ocupados = 0;
+const fila: (() => void)[] = [];
+
+/** A worker script beside `moduleUrl`, of the same kind of file (.ts under tsx, .js when built). */
+export function workerAoLado(moduleUrl: string, nome: string): URL {
+  return new URL(`./${nome}${path.extname(fileURLToPath(moduleUrl))}`, moduleUrl);
+}
+
+/** The job ran out of the memory a worker is given. */
+export class SemMemoriaError extends Error {}
+
+/**
+ * Runs one job in a worker thread of its own, so that heavy work (reading an upload, building an
+ * export) never holds up the event loop. The script posts one message, `{ ok: true, valor }` or
+ * `{ ok: false, erro }`; an `erro` is handed to `recusa` to become the error thrown.
+ */
+export async function emWorker<T, E>(
+  script: URL,
+  dados: unknown,
+  recusa: (erro: E) => Error,
+): Promise<T> {
+  if (ocupados >= AO_MESMO_TEMPO) await new Promise<void>((resolve) => fila.push(resolve));
+  ocupados++;
+  try {
+    return await new Promise<T>((resolve, reject) => {
+      const worker = new Worker(script, {
+        workerData: dados,
+        resourceLimits: { maxOldGenerationSizeMb: MEMORIA_MB, maxYoungGenerationSizeMb: 64 },
+      });
+      let respondeu = false;
+      worker.once('message', (resposta: { ok: true; valor: T } | { ok: false; erro: E }) => {
+        respondeu = true;
+        if (resposta.ok) resolve(resposta.valor);
+        else reject(recusa(resposta.erro));
+      });
+      worker.once('error', (error: Error & { code?: string }) => {
+        respondeu = true;
+        reject(error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? new SemMemoriaError() : error);
+      });
+      worker.once('exit', (code) => {
+        if (!respondeu) reject(new Error(`a worker stopped with code ${code}`));
+      });
+    });
+  } finally {
+    ocupados--;
+    fila.shift()?.();
+  }
+}
