@@ -153,7 +153,7 @@ export function loadConfig(env: Env = process.env): Config {
         2_000_000,
       ),
       parishName: _text(env, 'PARISH_NAME') ?? null,
-      appUrl: _text(env, 'APP_URL') ?? null,
+      appUrl: _httpUrl(env, 'APP_URL'),
     },
     shutdownGraceMs: _integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 3600) * 1000,
   };
@@ -176,6 +176,29 @@ export function isPostgresUrl(value: string): boolean {
 function _text(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
   return value === undefined || value === '' ? undefined : value;
+}
+
+/** An http(s) address as it is printed on slips, or null when unset. */
+function _httpUrl(env: Env, name: string): string | null {
+  const text = _text(env, name);
+  if (text === undefined) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    url = null;
+  }
+  if (
+    url === null ||
+    (url.protocol !== 'https:' && url.protocol !== 'http:') ||
+    url.username !== '' ||
+    url.password !== ''
+  ) {
+    throw new ConfigError(
+      `${name} must be an http:// or https:// address, such as https://catequese.example.org`,
+    );
+  }
+  return text;
 }
 
 function _integer(env: Env, name: string, fallback: number, min: number, max: number): number {

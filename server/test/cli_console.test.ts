@@ -2,7 +2,10 @@ import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
 import { sql } from 'kysely';
 import { appOn, assertFailed, counts, open, runCli, writeFile } from './cli_runner.ts';
-import { addCatequizando } from './fixtures.ts';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { addCatequizando, addTurma } from './fixtures.ts';
 import { ConsoleClient } from './console_client.ts';
 import { login, testEngines, type TestEngine } from './helpers.ts';
 import { planilha } from './hostile_files.ts';
@@ -117,6 +120,57 @@ for (const engine of testEngines()) {
           .where('nome', '=', 'Pedro Álvares')
           .executeTakeFirstOrThrow();
         assert.equal(pedro.codigo, '7104', 'the next free code');
+      });
+
+      it('print-slips gives a class new passwords and writes their slips to an HTML file only its owner reads', async (t) => {
+        const url = await fresh(t);
+        const handle = await open(t, url);
+        const turma = await addTurma(handle.db, { nome: 'São José' });
+        for (let i = 0; i < 9; i++) {
+          await addCatequizando(handle.db, {
+            nome: `Pessoa ${i}`,
+            turmaId: turma.id,
+            senha: 'senha-antiga',
+          });
+        }
+        const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'slips-')), 'fichas.html');
+        t.after(() => fs.rmSync(path.dirname(out), { recursive: true, force: true }));
+        const run = await runCli(
+          url,
+          ['print-slips', '--turma', String(turma.id), '--out', out],
+          '',
+          {
+            PARISH_NAME: 'Paróquia São José',
+            APP_URL: 'https://catequese.example.org',
+          },
+        );
+        assert.equal(run.code, 0, run.stderr);
+        assert.match(run.stdout, /New passwords for 9 catechumens/);
+        assert.equal(fs.statSync(out).mode & 0o777, 0o600);
+        const html = fs.readFileSync(out, 'utf8');
+        assert.equal((html.match(/<section class="folha">/g) ?? []).length, 2, '8 slips a sheet');
+        assert.match(html, /Paróquia São José/);
+        const senhas = [...html.matchAll(/class="codigo">(\d+)<.*?class="senha">([a-z0-9]+)</gs)];
+        assert.equal(senhas.length, 9);
+        const app = await appOn(t, url);
+        for (const [, codigo, senha] of senhas) {
+          assert.equal((await login(app, codigo!, senha!)).response.statusCode, 200);
+          assert.equal((await login(app, codigo!, 'senha-antiga')).response.statusCode, 401);
+        }
+        assertFailed(
+          await runCli(url, ['print-slips', '--turma', String(turma.id), '--out', out]),
+          /already exists; nothing was changed/,
+        );
+        assertFailed(await runCli(url, ['print-slips', '--etapa', '9']), /usage: print-slips/);
+        assertFailed(
+          await runCli(url, ['print-slips', '--turma', '999999']),
+          /no class with id 999999/,
+        );
+        const history = await handle.db.selectFrom('historico').select('acao').execute();
+        assert.deepEqual(
+          history.map((h) => h.acao),
+          ['catequizando.acessos'],
+        );
       });
 
       it('set-password writes the hash and ends the sessions in one transaction', async (t) => {

@@ -9,6 +9,7 @@ import type { ConsoleSettings } from '../config.ts';
 import { isInfrastructureUnavailable } from '../errors/infrastructure_error.ts';
 import { RETRY_AFTER_SECONDS, ServiceUnavailableError } from '../errors/service_unavailable.ts';
 import { entrarRoutes, SESSION_COOKIE } from './entrar.ts';
+import { acessosRoutes } from './acessos.ts';
 import { equipeRoutes } from './equipe.ts';
 import { exportacoesRoutes } from './exportacoes.ts';
 import { catequizandosRoutes } from './catequizandos.ts';
@@ -136,6 +137,7 @@ export const consoleRoutes: FastifyPluginAsync<{ settings: ConsoleSettings }> = 
   await app.register(catequizandosRoutes);
   await app.register(importarRoutes);
   await app.register(exportacoesRoutes);
+  await app.register(acessosRoutes);
   await app.register(historicoRoutes);
   await app.register(equipeRoutes);
 };

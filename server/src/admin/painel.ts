@@ -12,7 +12,15 @@ export const painelRoutes: FastifyPluginAsync = async (app) => {
     ]);
     return sendPage(
       reply,
-      PainelPage({ ctx: pageContext(request, reply, 'painel'), turmas, semTurma }),
+      PainelPage({
+        ctx: pageContext(request, reply, 'painel'),
+        turmas,
+        semTurma,
+        faltam: [
+          ...(app.consoleSettings.parishName === null ? ['PARISH_NAME (o nome da paróquia)'] : []),
+          ...(app.consoleSettings.appUrl === null ? ['APP_URL (o endereço do app)'] : []),
+        ],
+      }),
     );
   });
 };

@@ -8,6 +8,7 @@ import type { CliContext, CliIo, Command } from './context.ts';
 import { createStaffCommand } from './create_staff.ts';
 import { importCatequizandosCommand } from './import_catequizandos.ts';
 import { importTurmasCommand } from './import_turmas.ts';
+import { printSlipsCommand } from './print_slips.ts';
 import { migrateCommand } from './migrate.ts';
 import { restoreCommand } from './restore.ts';
 import { revokeTokensCommand } from './revoke_tokens.ts';
@@ -20,6 +21,7 @@ const COMMANDS: readonly Command[] = [
   importTurmasCommand,
   importCatequizandosCommand,
   setPasswordCommand,
+  printSlipsCommand,
   revokeTokensCommand,
   createStaffCommand,
   backupCommand,

@@ -9,9 +9,16 @@ export function PainelPage(props: {
   ctx: PageContext;
   turmas: readonly TurmaComOcupacao[];
   semTurma: ReadonlyMap<number, number>;
+  /** Settings the access slips print and that are not set yet. */
+  faltam: readonly string[];
 }): SafeHtml {
   return (
     <Layout ctx={props.ctx} titulo="Painel">
+      {props.faltam.length > 0 ? (
+        <p class="aviso" role="status">
+          {`As fichas de acesso precisam de ${props.faltam.join(' e ')}: peça a quem cuida do servidor para configurar ${props.faltam.length === 1 ? 'essa opção' : 'essas opções'}.`}
+        </p>
+      ) : null}
       <div class="etapas">
         {NUMEROS_ETAPA.map((etapa) => {
           const turmas = props.turmas.filter((t) => t.etapa === etapa);
