@@ -45,7 +45,7 @@ async function withConsole(
 async function upload(page: Page, tipo: 'Turmas' | 'Catequizandos', csv: string): Promise<void> {
   await page.getByRole('radio', { name: tipo }).check();
   await page
-    .getByLabel('Arquivo CSV')
+    .getByLabel('Arquivo', { exact: true })
     .setInputFiles({ name: 'arquivo.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
   await page.getByRole('button', { name: 'Ver prévia' }).click();
 }
@@ -74,17 +74,17 @@ test('the secretary creates a class, imports, enrols, moves, downloads the roste
       'Catequizandos',
       `${PEOPLE}\n8101,Lúcia Fernandes,2016-04-10,1\n8102,Marcos Dias,2016-13-01,1\n`,
     );
-    await page.getByText('1 de 2 linha(s) com problemas').waitFor();
-    await page.getByText('dataNascimento deve ser uma data no formato AAAA-MM-DD').waitFor();
+    await page.getByText('1 de 2 linhas com problemas').waitFor();
+    await page.getByText('data de nascimento deve ser uma data no formato DD/MM/AAAA').waitFor();
     assert.equal(await page.getByRole('button', { name: 'Confirmar importação' }).count(), 0);
     await upload(
       page,
       'Catequizandos',
       `${PEOPLE}\n8101,Lúcia Fernandes,2016-04-10,1\n8102,Marcos Dias,2016-12-01,1\n`,
     );
-    await page.getByText('2 linha(s) sem problemas').waitFor();
+    await page.getByText('2 linhas sem problemas').waitFor();
     await page.getByRole('button', { name: 'Confirmar importação' }).click();
-    await page.getByText('2 catequizando(s) importado(s).').waitFor();
+    await page.getByText('Importação gravada: 2 novos').waitFor();
 
     // Enrol Lúcia, found without her accent.
     await page.getByRole('link', { name: 'Catequizandos', exact: true }).click();
@@ -122,7 +122,10 @@ test('the secretary creates a class, imports, enrols, moves, downloads the roste
       page.getByRole('link', { name: 'Baixar lista (CSV)' }).click(),
     ]);
     const csv = readFileSync(await download.path(), 'utf8');
-    assert.equal(csv, '\uFEFFnome,codigo,dataNascimento\r\nLúcia Fernandes,8101,2016-04-10\r\n');
+    assert.equal(
+      csv,
+      '\uFEFFNome;Código;Data de nascimento;Etapa\r\nLúcia Fernandes;8101;10/04/2016;1\r\n',
+    );
 
     // A new password for Lúcia, and she logs in with it in the app.
     await page.getByRole('link', { name: 'Lúcia Fernandes' }).click();
@@ -204,8 +207,10 @@ test('every console page passes the axe-core audit with no serious or critical v
     await page.getByRole('button', { name: 'Confirmar importação' }).waitFor();
     await audit('importar_previa');
     await page.getByRole('button', { name: 'Confirmar importação' }).click();
-    await page.getByText('importado(s)').waitFor();
+    await page.getByText('Importação gravada').waitFor();
     await audit('importar_concluido');
+    await page.getByRole('link', { name: 'Imprimir acessos' }).waitFor();
+    await visit('acessos_confirmar', '/admin/acessos?turma=2');
     await visit('historico', '/admin/historico');
     await visit('equipe', '/admin/equipe');
     await page.getByLabel('Usuário').fill('catequista');
