@@ -17,12 +17,17 @@ export async function analisarEmWorker(
   tipo: TipoImportacao,
   limites: LimitesLeitura,
 ): Promise<Analise> {
+  const linhas: Analise['linhas'] = [];
   try {
-    return await emWorker<Analise, Erro>(
+    const analise = await emWorker<Analise, Erro>(
       WORKER,
       { bytes, tipo, limites },
       (e) => new ImportFileError(e.line, e.message, e.mensagem),
+      (parte) => {
+        for (const linha of parte as Analise['linhas']) linhas.push(linha);
+      },
     );
+    return { ...analise, linhas };
   } catch (error) {
     if (!(error instanceof SemMemoriaError)) throw error;
     throw new ImportFileError(

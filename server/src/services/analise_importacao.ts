@@ -25,9 +25,13 @@ export interface Problema {
   readonly mensagem: string;
 }
 
-/** One line of the file, its cells in the order of the kind's columns, checked on its own. */
+/** One line of the file, checked on its own. */
 export interface LinhaAnalisada<R> {
   readonly line: number;
+  /**
+   * The line's cells in the order of the kind's columns, kept only for a line with a problem (the
+   * preview shows them as written); a good line is shown from its record, which is all it needs.
+   */
   readonly values: readonly string[];
   readonly registro: R | null;
   readonly problemas: Problema[];
@@ -62,7 +66,7 @@ export function analisarArquivo(
     });
     const campos = Object.fromEntries(colunas.map((c, i) => [c.campo, values[i] ?? '']));
     try {
-      return { line: linha.line, values, registro: construir(campos), problemas: [] };
+      return { line: linha.line, values: [], registro: construir(campos), problemas: [] };
     } catch (error) {
       if (!(error instanceof rules.FieldError)) throw error;
       const todos = error instanceof rules.FieldErrors ? error.todos : [error];

@@ -58,6 +58,8 @@ export interface PlanoImportacao {
 }
 
 const CHUNK = 500;
+/** Lines planned between two turns of the event loop given to other requests. */
+const VEZ = 5000;
 
 /**
  * What importing the checked lines would do, line by line, against what the database holds:
@@ -120,7 +122,8 @@ async function _planejarTurmas(db: Kysely<Database>, linhas: LinhaPlano[]): Prom
     for (const row of rows) existentes.set(_chaveTurma(row), row.id);
   }
   const primeira = new Map<string, number>();
-  for (const linha of validas) {
+  for (const [i, linha] of validas.entries()) {
+    if (i % VEZ === VEZ - 1) await suaVez();
     const chave = _chaveTurma(linha.registro as RegistroTurma);
     const anterior = primeira.get(chave);
     if (anterior !== undefined) {
@@ -160,11 +163,14 @@ async function _planejarPessoas(db: Kysely<Database>, linhas: LinhaPlano[]): Pro
       .where('codigo', 'in', codigos.slice(i, i + CHUNK))
       .execute();
     for (const row of rows) existentes.set(row.codigo, row);
+    // SQLite answers at once, and awaiting an answered query gives no other request a turn.
+    await suaVez();
   }
   const turmas = await _turmasDe(db, [...existentes.values()]);
   let proximo = await _proximoCodigo(db, codigos);
   const primeira = new Map<string, number>();
-  for (const linha of validas) {
+  for (const [i, linha] of validas.entries()) {
+    if (i % VEZ === VEZ - 1) await suaVez();
     const registro = linha.registro as RegistroPessoa;
     if (registro.codigo === null) {
       linha.codigo = String(proximo++);
@@ -224,6 +230,7 @@ async function _turmasDe(db: Kysely<Database>, pessoas: readonly PessoaExistente
       .where('id', 'in', ids.slice(i, i + CHUNK))
       .execute();
     for (const row of rows) turmas.set(row.id, row);
+    await suaVez();
   }
   return turmas;
 }

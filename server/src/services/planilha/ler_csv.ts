@@ -12,29 +12,15 @@ import { decodificarTexto } from './texto_arquivo.ts';
 export function lerCsv(bytes: Uint8Array, limites: LimitesLeitura): TabelaLida {
   const { texto, codificacao } = decodificarTexto(bytes);
   const separador = separadorDoCabecalho(texto);
-  let registros: LinhaLida[];
-  try {
-    registros = parse(texto, {
-      delimiter: separador,
-      skip_empty_lines: true,
-      trim: true,
-      relax_column_count: true,
-      record_delimiter: ['\r\n', '\n', '\r'],
-      // One more than allowed, so that a longer file is known to be too long.
-      to: limites.maxLinhas + 2,
-      // Each record as a small object of its own (csv-parse's `info` costs several times more).
-      // The typings want a record back from on_record; any value is kept as the record.
-      on_record: (values, context) => _linha(values, context.lines) as unknown as string[],
-    }) as unknown as LinhaLida[];
-  } catch (error) {
-    if (error instanceof CsvError) {
-      const line = (error as CsvError & { lines?: number }).lines ?? null;
-      const [message, mensagem] = _motivo(error);
-      throw new ImportFileError(line, message, mensagem);
-    }
-    throw error;
+  // One record more than allowed (and the header), so that a longer file is known to be too long.
+  const ate = limites.maxLinhas + 2;
+  if (_quebras(bytes) > limites.maxLinhas + 1) {
+    // Maybe too long (a quoted cell may hold line breaks): count the records, keeping none.
+    let contados = 0;
+    _ler(texto, separador, ate, () => void contados++);
+    limitarLinhas(contados - 1, limites);
   }
-  const [primeiro, ...resto] = registros;
+  const [primeiro, ...resto] = _ler(texto, separador, ate, _linha);
   if (primeiro === undefined) {
     throw new ImportFileError(null, 'the file is empty', 'o arquivo está vazio');
   }
@@ -44,6 +30,41 @@ export function lerCsv(bytes: Uint8Array, limites: LimitesLeitura): TabelaLida {
     linhas: resto,
     formato: `CSV separado por ${separador === ';' ? 'ponto e vírgula' : 'vírgula'}, ${codificacao === 'utf-8' ? 'UTF-8' : 'Windows-1252'}`,
   };
+}
+
+function _quebras(bytes: Uint8Array): number {
+  let n = 0;
+  for (let i = bytes.indexOf(0x0a); i >= 0; i = bytes.indexOf(0x0a, i + 1)) n++;
+  return n;
+}
+
+/** Up to `ate` records, each made by `registro` (one it returns nothing for is not kept). */
+function _ler(
+  texto: string,
+  separador: ',' | ';',
+  ate: number,
+  registro: (values: string[], fim: number) => LinhaLida | undefined,
+): LinhaLida[] {
+  try {
+    return parse(texto, {
+      delimiter: separador,
+      skip_empty_lines: true,
+      trim: true,
+      relax_column_count: true,
+      record_delimiter: ['\r\n', '\n', '\r'],
+      to: ate,
+      // Each record as a small object of its own (csv-parse's `info` costs several times more);
+      // the typings want a record back, and whatever is returned is kept as the record.
+      on_record: (values, context) => registro(values, context.lines) as unknown as string[],
+    }) as unknown as LinhaLida[];
+  } catch (error) {
+    if (error instanceof CsvError) {
+      const line = (error as CsvError & { lines?: number }).lines ?? null;
+      const [message, mensagem] = _motivo(error);
+      throw new ImportFileError(line, message, mensagem);
+    }
+    throw error;
+  }
 }
 
 /** Refuses a table with more data lines than the limit allows. */
