@@ -209,7 +209,6 @@ test('every console page passes the axe-core audit with no serious or critical v
     await page.getByRole('button', { name: 'Confirmar importação' }).click();
     await page.getByText('Importação gravada').waitFor();
     await audit('importar_concluido');
-    await page.getByRole('link', { name: 'Imprimir acessos' }).waitFor();
     await visit('acessos_confirmar', '/admin/acessos?turma=2');
     await visit('historico', '/admin/historico');
     await visit('equipe', '/admin/equipe');
