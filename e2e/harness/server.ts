@@ -21,7 +21,7 @@ export interface TestServer {
 
 /**
  * A real server on a fresh SQLite file, serving the test web build (or the export in `webDir`) at
- * "/" and the API at "/api".
+ * "/" and the API at "/api"; `settings` are further environment settings of the server.
  */
 export async function startServer(
   webDir: string = WEB_BUILD_DIR,

@@ -137,7 +137,7 @@ test('the secretary imports the parish spreadsheets as LibreOffice saves them an
     // "Imprimir acessos" from the class: asked first, then 20 slips on 3 A4 pages.
     await page.goto(`${server.origin}/admin/turmas/${saoJose.id}`);
     await page.getByRole('link', { name: 'Imprimir acessos' }).click();
-    await page.getByText('20 catequizandos (turma São José) recebem senhas novas').waitFor();
+    await page.getByText('20 catequizandos (Turma São José) recebem senhas novas').waitFor();
     await page.getByText('sessões abertas no app são encerradas').waitFor();
     await page.screenshot({
       path: path.join(ARTIFACTS_DIR, 'acessos_confirmar.png'),

@@ -44,7 +44,7 @@ for (const engine of testEngines()) {
 
       const ask = await client.get(`/admin/acessos?turma=${turma.id}`);
       assert.equal(ask.statusCode, 200);
-      assert.match(ask.body, /3 catequizandos \(turma São José\) recebem senhas novas/);
+      assert.match(ask.body, /3 catequizandos \(Turma São José\) recebem senhas novas/);
       assert.match(
         ask.body,
         /As senhas atuais deixam de valer e as sessões abertas no app são encerradas/,
@@ -97,7 +97,7 @@ for (const engine of testEngines()) {
       assert.equal(history[0]!.autor, staff.login);
       assert.match(
         history[0]!.descricao,
-        /^Novas senhas impressas para 3 catequizandos \(turma São José\); 2 sessões encerradas$/,
+        /^Novas senhas impressas para 3 catequizandos \(Turma São José\); 2 sessões encerradas$/,
       );
       const stored =
         JSON.stringify(await database.db.selectFrom('catequizandos').selectAll().execute()) +

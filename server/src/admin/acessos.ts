@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { gerarAcessos, pessoasDoAlvo, type AlvoAcessos } from '../services/acessos.ts';
+import { rotuloTurma } from '../text/nome_turma.ts';
 import { campo, inteiro } from './form_body.ts';
 import { notFound, sendPage } from './pages.ts';
 import { autorDe, pageContext } from './request_context.ts';
@@ -80,7 +81,7 @@ function _voltar(alvo: AlvoAcessos): string {
   return '/admin/catequizandos';
 }
 
-/** What the slips are of, in words: "turma São José", "Segunda Etapa", "importação 12". */
+/** What the slips are of, in words: "Turma São José", "Segunda Etapa", "importação 12". */
 export async function descricaoDoAlvo(db: Kysely<Database>, alvo: AlvoAcessos): Promise<string> {
   if (alvo.tipo === 'etapa') return nomeEtapa(alvo.etapa);
   if (alvo.tipo === 'importacao') return 'catequizandos da importação';
@@ -89,5 +90,5 @@ export async function descricaoDoAlvo(db: Kysely<Database>, alvo: AlvoAcessos): 
     .select('nome')
     .where('id', '=', alvo.id)
     .executeTakeFirst();
-  return `turma ${turma?.nome ?? alvo.id}`;
+  return rotuloTurma(turma?.nome ?? String(alvo.id));
 }

@@ -20,6 +20,7 @@ import { autorDe, pageContext } from './request_context.ts';
 import { campo, camposDoForm, inteiro, validado } from './form_body.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
+import { comRotulos, ROTULOS_CATEQUIZANDO } from './rotulos.ts';
 import {
   CatequizandoFormPage,
   CatequizandoPage,
@@ -69,7 +70,15 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
   app.post('/catequizandos', async (request, reply) => {
     const campos = _campos(request.body);
     const checked = validado(() => validarCatequizando(campos));
-    if (!checked.ok) return _form(request, reply, null, campos, checked.erros, 400);
+    if (!checked.ok)
+      return _form(
+        request,
+        reply,
+        null,
+        campos,
+        comRotulos(checked.erros, ROTULOS_CATEQUIZANDO),
+        400,
+      );
     const dados = checked.value;
     const result = await criarCatequizando(app.database, dados, autorDe(request));
     return _afterSave(request, reply, result, null, campos, 'catequizando-criado');
@@ -90,7 +99,15 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
     const id = Number(request.params.id);
     const campos = _campos(request.body);
     const checked = validado(() => validarCatequizando(campos));
-    if (!checked.ok) return _form(request, reply, id, campos, checked.erros, 400);
+    if (!checked.ok)
+      return _form(
+        request,
+        reply,
+        id,
+        campos,
+        comRotulos(checked.erros, ROTULOS_CATEQUIZANDO),
+        400,
+      );
     const dados = checked.value;
     const result = await editarCatequizando(app.database, id, dados, autorDe(request));
     return _afterSave(request, reply, result, id, campos, 'catequizando-salvo');
@@ -106,7 +123,12 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
     if (pessoa === null) return notFound(reply);
     const outcome = await confirmarMatricula(app.database, id, turmaId, autorDe(request));
     if (outcome === 'confirmada') {
-      const aviso = pessoa.turmaId === turmaId ? 'ja-matriculado' : 'matriculado';
+      const aviso =
+        pessoa.turmaId === turmaId
+          ? 'ja-matriculado'
+          : pessoa.turmaId === null
+            ? 'matriculado'
+            : 'movido';
       return reply.redirect(comAviso(`/admin/catequizandos/${id}`, aviso), 303);
     }
     if (outcome === 'catequizando-inexistente') return notFound(reply);

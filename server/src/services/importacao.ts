@@ -12,6 +12,7 @@ import type {
 } from './analise_importacao.ts';
 import type { TipoImportacao } from './colunas_importacao.ts';
 import { registrar, type Autor } from './historico.ts';
+import { rotuloTurma } from '../text/nome_turma.ts';
 
 export type { TipoImportacao } from './colunas_importacao.ts';
 
@@ -333,7 +334,7 @@ async function _gravarTurmas(trx: Kysely<Database>, linhas: readonly LinhaPlano[
       autor,
       rows.map(({ id, ...depois }) => ({
         acao: 'turma.importar',
-        descricao: `Turma ${depois.nome} importada`,
+        descricao: `${rotuloTurma(depois.nome)} importada`,
         turmaId: id,
         depois,
       })),
@@ -366,7 +367,7 @@ async function _gravarPessoas(
       autor,
       rows.map(({ id, ...depois }) => ({
         acao: 'catequizando.importar',
-        descricao: `${depois.nome} (${depois.codigo}) importado(a)`,
+        descricao: `Cadastro de ${depois.nome} (${depois.codigo}) importado`,
         catequizandoId: id,
         depois,
       })),
@@ -390,7 +391,7 @@ async function _gravarPessoas(
       lote.map((l) => ({
         acao: 'catequizando.importar',
         descricao:
-          `${(l.registro as RegistroPessoa).nome} (${l.codigo}) atualizado(a) pela importação` +
+          `Cadastro de ${(l.registro as RegistroPessoa).nome} (${l.codigo}) atualizado pela importação` +
           (l.saiDaTurma === null ? '' : `; saiu da turma ${l.saiDaTurma.nome}`),
         catequizandoId: l.existenteId,
         turmaId: l.saiDaTurma?.id ?? null,

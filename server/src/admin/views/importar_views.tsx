@@ -171,11 +171,15 @@ export function PreviaPage(props: {
             {mostradas.map((linha) => (
               <tr class={linha.problemas.length > 0 ? 'linha-erro' : undefined}>
                 <td>{linha.line}</td>
-                <td>{_situacao(linha)}</td>
+                <td class={linha.problemas.length > 0 ? undefined : 'sem-problemas'}>
+                  {_situacao(linha)}
+                </td>
                 {_celulas(plano.tipo, linha).map((texto) => (
                   <td>{texto}</td>
                 ))}
-                <td class="problemas">{_observacoes(linha)}</td>
+                <td class={linha.problemas.length > 0 ? 'problemas' : 'observacoes'}>
+                  {_observacoes(linha)}
+                </td>
               </tr>
             ))}
           </tbody>
