@@ -88,7 +88,7 @@ test('the secretary creates a class, imports, enrols, moves, downloads the roste
     );
     await page.getByText('2 linhas sem problemas').waitFor();
     await page.getByRole('button', { name: 'Confirmar importação' }).click();
-    await page.getByText('Importação gravada: 2 novos').waitFor();
+    await page.getByText('Importação gravada: 2 catequizandos novos').waitFor();
 
     // Enrol Lúcia, found without her accent.
     await page.getByRole('link', { name: 'Catequizandos', exact: true }).click();
@@ -270,7 +270,7 @@ test('the roster of a class of 60 prints on 3 A4 pages, each with the parish hea
     await page.goto(`${server.origin}/admin/importar`);
     await upload(page, 'Turmas', 'nome,diaSemana,horario,capacidade,etapa\nGrande,6,10:00,60,5\n');
     await page.getByRole('button', { name: 'Confirmar importação' }).click();
-    await page.getByText('1 turma importada.').waitFor();
+    await page.getByText('Importação gravada: 1 turma nova').waitFor();
     const codes = Array.from({ length: 60 }, (_v, i) => String(9101 + i));
     await page.goto(`${server.origin}/admin/importar`);
     await upload(
@@ -282,7 +282,7 @@ test('the roster of a class of 60 prints on 3 A4 pages, each with the parish hea
       ].join('\n'),
     );
     await page.getByRole('button', { name: 'Confirmar importação' }).click();
-    await page.getByText('60 catequizandos importados.').waitFor();
+    await page.getByText('Importação gravada: 60 catequizandos novos').waitFor();
     await page.goto(`${server.origin}/admin/turmas?etapa=5`);
     await page.getByRole('link', { name: 'Grande' }).click();
     const turmaId = /\/admin\/turmas\/(\d+)/.exec(page.url())?.[1] ?? '';

@@ -68,7 +68,7 @@ test('the secretary imports the parish spreadsheets as LibreOffice saves them an
       const turmas = ext === 'csv' ? 'turmas-1252.csv' : `turmas.${ext}`;
       await upload(page, 'Turmas', turmas, readFileSync(path.join(FIXTURES, turmas)));
       await page
-        .getByText(i === 0 ? '2 novas, 0 já existentes' : '0 novas, 2 já existentes')
+        .getByText(i === 0 ? '2 turmas novas, 0 já existentes' : '0 turmas novas, 2 já existentes')
         .waitFor();
       await page.getByRole('cell', { name: 'Nossa Senhora Aparecida' }).waitFor();
       await page.getByRole('button', { name: 'Confirmar importação' }).click();
@@ -78,7 +78,9 @@ test('the secretary imports the parish spreadsheets as LibreOffice saves them an
       await upload(page, 'Catequizandos', pessoas, readFileSync(path.join(FIXTURES, pessoas)));
       await page
         .getByText(
-          i === 0 ? '3 novos, 0 alterados, 0 sem mudança' : '0 novos, 0 alterados, 3 sem mudança',
+          i === 0
+            ? '3 catequizandos novos, 0 alterados, 0 sem mudança'
+            : '0 catequizandos novos, 0 alterados, 3 sem mudança',
         )
         .waitFor();
       await page.getByRole('cell', { name: 'Inês Araújo Pereira' }).waitFor();
@@ -103,7 +105,7 @@ test('the secretary imports the parish spreadsheets as LibreOffice saves them an
       'latin1',
     );
     await upload(page, 'Catequizandos', 'vinte.csv', csv);
-    await page.getByText('20 novos').waitFor();
+    await page.getByText('20 catequizandos novos').waitFor();
     await page.getByRole('button', { name: 'Confirmar importação' }).click();
     await page.getByRole('link', { name: 'Imprimir acessos' }).click();
     await page

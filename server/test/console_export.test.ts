@@ -113,7 +113,7 @@ for (const engine of testEngines()) {
         assert.equal(preview.statusCode, 200, formato);
         assert.match(
           preview.body,
-          /3 linhas sem problemas: 0 novos, 0 alterados, 3 sem mudança/,
+          /3 linhas sem problemas: 0 catequizandos novos, 0 alterados, 3 sem mudança/,
           formato,
         );
         assert.match(preview.body, /Colunas ignoradas \(o console não as usa\): Turma/, formato);

@@ -67,15 +67,18 @@ for (const engine of testEngines()) {
         `${PEOPLE}\r\n7001,"Souza, Ana",03/05/2012,3\r\n7002,Bruno,2012-02-28,3\r\n`,
       );
       assert.equal(good.statusCode, 200);
-      assert.match(good.body, /2 linhas sem problemas: 2 novos, 0 alterados, 0 sem mudança/);
+      assert.match(
+        good.body,
+        /2 linhas sem problemas: 2 catequizandos novos, 0 alterados, 0 sem mudança/,
+      );
       assert.deepEqual(rows(good.body), [
-        ['2', 'novo', '7001', 'Souza, Ana', '03/05/2012', '3', ''],
-        ['3', 'novo', '7002', 'Bruno', '28/02/2012', '3', ''],
+        ['2', 'novo', '7001', 'Souza, Ana', '03/05/2012', 'Terceira Etapa (3)', ''],
+        ['3', 'novo', '7002', 'Bruno', '28/02/2012', 'Terceira Etapa (3)', ''],
       ]);
       assert.equal(await count(), 1, 'a preview writes nothing');
       const done = await confirm(good.body);
       assert.equal(done.statusCode, 200);
-      assert.match(done.body, /Importação gravada: 2 novos/);
+      assert.match(done.body, /Importação gravada: 2 catequizandos novos/);
       assert.match(done.body, /href="\/admin\/acessos\?importacao=\d+"/);
       const ana = await database.db
         .selectFrom('catequizandos')
@@ -125,15 +128,21 @@ for (const engine of testEngines()) {
         `Código;Nome completo;Data de nascimento;Etapa;Telefone\n7001;Ana Souza;${_br((await _person(database, '7001')).dataNascimento)};4;9999\n7002;Bruno;28/02/2012;3;\n;Célia Antônia;01/06/2013;2;\n`,
       );
       assert.equal(preview.statusCode, 200);
-      assert.match(preview.body, /1 novo, 1 alterado, 1 sem mudança/);
+      assert.match(preview.body, /1 catequizando novo, 1 alterado, 1 sem mudança/);
       assert.match(preview.body, /Colunas ignoradas \(o console não as usa\): Telefone/);
       assert.match(preview.body, /1 catequizando muda de etapa e sai da turma da etapa antiga/);
       assert.deepEqual(
         rows(preview.body).map((r) => [r[1], r[2], r[3], r[5], r[6]]),
         [
-          ['alterado', '7001', 'Ana → Ana Souza', '3 → 4', 'sai da turma São Pedro'],
-          ['novo', '7003', 'Célia Antônia', '2', 'código novo: 7003'],
-          ['sem mudança', '7002', 'Bruno', '3', ''],
+          [
+            'alterado',
+            '7001',
+            'Ana → Ana Souza',
+            'Terceira Etapa (3) → Quarta Etapa (4)',
+            'sai da turma São Pedro',
+          ],
+          ['novo', '7003', 'Célia Antônia', 'Segunda Etapa (2)', 'código novo: 7003'],
+          ['sem mudança', '7002', 'Bruno', 'Terceira Etapa (3)', ''],
         ],
       );
       assert.equal(
@@ -167,14 +176,14 @@ for (const engine of testEngines()) {
         `Nome da turma,Dia da semana,Horário,Vagas,Etapa\nSão José,sáb.,9h,25,3\nSão José,Sábado,9h,25,4\nNoite,qua,19h30,20,3\nCedo,dom,7:30,20,3\n`,
       );
       assert.equal(fixed.statusCode, 200);
-      assert.match(fixed.body, /3 novas, 1 já existente/);
+      assert.match(fixed.body, /3 turmas novas, 1 já existente/);
       assert.deepEqual(
         rows(fixed.body).map((r) => r.slice(1, 5)),
         [
-          ['novo', 'São José', 'Sábado', '09:00'],
-          ['novo', 'Noite', 'Quarta-Feira', '19:30'],
-          ['novo', 'Cedo', 'Domingo', '07:30'],
-          ['sem mudança', 'São José', 'Sábado', '09:00'],
+          ['novo', 'São José', 'Sábado (6)', '09:00'],
+          ['novo', 'Noite', 'Quarta-Feira (3)', '19:30'],
+          ['novo', 'Cedo', 'Domingo (0)', '07:30'],
+          ['sem mudança', 'São José', 'Sábado (6)', '09:00'],
         ],
       );
       assert.equal((await confirm(fixed.body)).statusCode, 200);
@@ -321,7 +330,7 @@ for (const engine of testEngines()) {
         done.map((a) => a.statusCode),
         [200, 200, 200, 200, 200, 200],
       );
-      assert.equal(done.filter((a) => /Importação gravada: 2 novas/.test(a.body)).length, 1);
+      assert.equal(done.filter((a) => /Importação gravada: 2 turmas novas/.test(a.body)).length, 1);
       assert.equal((await database.db.selectFrom('turmas').select('id').execute()).length, 2);
     });
 

@@ -37,7 +37,7 @@ export async function emWorker<T, E>(
     return await new Promise<T>((resolve, reject) => {
       const worker = new Worker(script, {
         workerData: dados,
-        resourceLimits: { maxOldGenerationSizeMb: MEMORIA_MB, maxYoungGenerationSizeMb: 64 },
+        resourceLimits: { maxOldGenerationSizeMb: MEMORIA_MB, maxYoungGenerationSizeMb: 16 },
       });
       let respondeu = false;
       // A large answer comes in parts first (`{ parte }`), each asked for by 'mais' once the last

@@ -10,7 +10,7 @@ import type {
   TipoImportacao,
 } from '../../services/importacao.ts';
 import { Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
-import { nomeDia } from './nomes.ts';
+import { nomeDia, nomeEtapa } from './nomes.ts';
 import { contagem } from './plural.ts';
 
 const NOMES: Record<TipoImportacao, string> = { turmas: 'Turmas', catequizandos: 'Catequizandos' };
@@ -203,17 +203,14 @@ export function PreviaPage(props: {
 }
 
 function _resumo(c: Contagem, tipo: TipoImportacao): string {
-  const [um, varios] = tipo === 'turmas' ? ['nova', 'novas'] : ['novo', 'novos'];
-  const partes = [`${c.novas.toLocaleString('pt-BR')} ${c.novas === 1 ? um : varios}`];
-  if (tipo === 'catequizandos') {
-    partes.push(`${contagem(c.alteradas, 'alterado', 'alterados')}`);
+  if (tipo === 'turmas') {
+    return `${contagem(c.novas, 'turma nova', 'turmas novas')}, ${contagem(c.inalteradas, 'já existente', 'já existentes')}`;
   }
-  partes.push(
-    tipo === 'turmas'
-      ? `${contagem(c.inalteradas, 'já existente', 'já existentes')}`
-      : `${contagem(c.inalteradas, 'sem mudança', 'sem mudança')}`,
-  );
-  return partes.join(', ');
+  return [
+    contagem(c.novas, 'catequizando novo', 'catequizandos novos'),
+    contagem(c.alteradas, 'alterado', 'alterados'),
+    contagem(c.inalteradas, 'sem mudança', 'sem mudança'),
+  ].join(', ');
 }
 
 function _situacao(linha: LinhaPlano): string {
@@ -243,7 +240,13 @@ function _celulas(tipo: TipoImportacao, linha: LinhaPlano): string[] {
   }
   if (tipo === 'turmas') {
     const t = linha.registro as RegistroTurma;
-    return [t.nome, nomeDia(t.diaSemana), t.horario, String(t.capacidade), String(t.etapa)];
+    return [
+      t.nome,
+      _comNumero(nomeDia, t.diaSemana),
+      t.horario,
+      String(t.capacidade),
+      _comNumero(nomeEtapa, t.etapa),
+    ];
   }
   const p = linha.registro as RegistroPessoa;
   const mudou = (campo: string, depois: string, mostrar = (v: string) => v) => {
@@ -254,8 +257,13 @@ function _celulas(tipo: TipoImportacao, linha: LinhaPlano): string[] {
     linha.codigo ?? '',
     mudou('nome', p.nome),
     mudou('dataNascimento', p.dataNascimento, dataBr),
-    mudou('etapa', String(p.etapa)),
+    mudou('etapa', String(p.etapa), (v) => _comNumero(nomeEtapa, Number(v))),
   ];
+}
+
+/** A weekday or a stage by its name and its number, so that both can be checked. */
+function _comNumero(nome: (n: number) => string, n: number): string {
+  return `${nome(n)} (${n})`;
 }
 
 /** AAAA-MM-DD as DD/MM/AAAA. */
