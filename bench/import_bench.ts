@@ -1,6 +1,6 @@
 /**
  * Import benchmark: what a large upload costs everyone else. The server runs as a process of its
- * own (SQLite); while a secretary previews and then confirms a 5 MB import of 170,000 people,
+ * own (SQLite, or PostgreSQL with PELORIN_BENCH_PG_URL); while a secretary previews and then confirms a 5 MB import of 170,000 people,
  * two probes send one request at a time to `/healthz` and to `GET /api/turma/:id`; their p99 is
  * printed beside the same probes with no import. Then the peak memory (VmHWM) of a fresh server
  * process that previewed and confirmed that file, of one that refused a 2 MB file of a million
@@ -8,11 +8,13 @@
  * asserts nothing.
  *
  *   npx tsx bench/import_bench.ts
+ *   PELORIN_BENCH_PG_URL=postgres://postgres@127.0.0.1:5433/postgres npx tsx bench/import_bench.ts
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { PasswordManager } from '../server/src/auth/password_manager.ts';
 import { openDatabase } from '../server/src/db/database.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
@@ -49,7 +51,8 @@ interface Server {
 /** A fresh database with a class, a catechumen with a token, and a staff account; its server. */
 async function startServer(): Promise<Server> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-import-bench-'));
-  const file = path.join(dir, 'bench.db');
+  const schema = `pelorin_import_bench_${process.pid}_${++servers}`;
+  const file = PG_URL === null ? path.join(dir, 'bench.db') : await _pgSchema(PG_URL, schema);
   const handle = openDatabase(file);
   await migrateToLatest(handle);
   const passwords = new PasswordManager();
@@ -120,8 +123,27 @@ async function startServer(): Promise<Server> {
         child.kill('SIGTERM');
       });
       fs.rmSync(dir, { recursive: true, force: true });
+      if (PG_URL !== null) await _admin(PG_URL, `drop schema "${schema}" cascade`);
     },
   };
+}
+
+const PG_URL = process.env['PELORIN_BENCH_PG_URL'] || null;
+let servers = 0;
+const ENGINE = PG_URL === null ? 'SQLite' : 'PostgreSQL';
+
+async function _admin(url: string, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query(text).finally(() => client.end());
+}
+
+/** A schema of its own in the PostgreSQL server of `url`; the URL that uses it. */
+async function _pgSchema(url: string, schema: string): Promise<string> {
+  await _admin(url, `create schema "${schema}"`);
+  const withSchema = new URL(url);
+  withSchema.searchParams.set('options', `-c search_path=${schema}`);
+  return withSchema.toString();
 }
 
 /** Peak resident memory of a process so far, MB (Linux). */
@@ -219,7 +241,7 @@ async function probes(server: Server, work: (() => Promise<void>) | null, second
 
 async function main(): Promise<void> {
   console.log(
-    `Pelorin import benchmark (SQLite, Node ${process.version}, ${os.cpus().length} CPUs)`,
+    `Pelorin import benchmark (${ENGINE}, Node ${process.version}, ${os.cpus().length} CPUs)`,
   );
   const file = bigImport();
   console.log(
@@ -265,11 +287,11 @@ async function main(): Promise<void> {
       console.log(
         `${route}: p99 ${ms(p99(without))} without an import (${without.length} requests), ${ms(p99(withImport))} during (${withImport.length} requests), max ${ms(Math.max(...withImport))}`,
       );
-      printResult(`${route} p99 without an import`, ms(p99(without)), null, null);
-      printResult(`${route} p99 during a 5 MB import`, ms(p99(withImport)), null, null);
+      printResult(`${route} p99 without an import (${ENGINE})`, ms(p99(without)), null, null);
+      printResult(`${route} p99 during a 5 MB import (${ENGINE})`, ms(p99(withImport)), null, null);
     }
     printResult(
-      'peak memory, 5 MB import previewed and confirmed',
+      `peak memory, 5 MB import previewed and confirmed (${ENGINE})`,
       `${peakMb(server.process.pid!)} MB`,
       null,
       null,
@@ -291,7 +313,7 @@ async function main(): Promise<void> {
       `million-line file: refused=${refusedOk} in ${seconds.toFixed(1)} s; peak ${before} MB at start`,
     );
     printResult(
-      'peak memory, million-line file refused',
+      `peak memory, million-line file refused (${ENGINE})`,
       `${peakMb(refused.process.pid!)} MB`,
       null,
       null,
@@ -307,9 +329,14 @@ async function main(): Promise<void> {
     console.log(
       `four million-line files at once: ${four.seconds.toFixed(1)} s, /healthz p99 ${ms(p99(four.health))}`,
     );
-    printResult('/healthz p99 during four million-line uploads', ms(p99(four.health)), null, null);
     printResult(
-      'peak memory after four million-line uploads',
+      `/healthz p99 during four million-line uploads (${ENGINE})`,
+      ms(p99(four.health)),
+      null,
+      null,
+    );
+    printResult(
+      `peak memory after four million-line uploads (${ENGINE})`,
       `${peakMb(refused.process.pid!)} MB`,
       null,
       null,

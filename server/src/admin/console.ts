@@ -55,8 +55,8 @@ export const consoleRoutes: FastifyPluginAsync<{ settings: ConsoleSettings }> = 
       fileSize: settings.importMaxBytes,
       files: 1,
       fields: 10,
-      // The preview sends the file's text back in a field to confirm it.
-      fieldSize: settings.importMaxBytes + 1024,
+      // Fields are short (the kept upload is confirmed by its id); the file comes as a file part.
+      fieldSize: 64 * 1024,
     },
   });
   await app.register(fastifyCsrf, {
