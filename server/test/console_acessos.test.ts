@@ -113,6 +113,10 @@ for (const engine of testEngines()) {
       await client.logIn(staff.login, staff.senha);
       await addCatequizando(database.db, { etapa: 5, nome: 'Davi' });
       await addCatequizando(database.db, { etapa: 4, nome: 'Eva' });
+      const empty = await client.post('/admin/acessos', { etapa: '7' });
+      assert.equal(empty.statusCode, 200);
+      assert.match(empty.body, /Nenhum catequizando em Sétima Etapa/);
+      assert.equal((await database.db.selectFrom('historico').select('id').execute()).length, 0);
       const stage = await client.post('/admin/acessos', { etapa: '5' });
       assert.deepEqual(
         slipsOf(stage.body).map((s) => s.nome),

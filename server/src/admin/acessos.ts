@@ -42,6 +42,20 @@ export const acessosRoutes: FastifyPluginAsync = async (app) => {
     const pessoas = alvo === null ? null : await pessoasDoAlvo(db, alvo);
     if (alvo === null || pessoas === null) return notFound(reply);
     const descricao = await descricaoDoAlvo(db, alvo);
+    if (pessoas.length === 0) {
+      // Nobody there (any more): the page that says so, and no history entry.
+      return sendPage(
+        reply,
+        ConfirmarAcessosPage({
+          ctx: pageContext(request, reply, 'catequizandos'),
+          descricao,
+          total: 0,
+          campos: _campos(alvo),
+          paroquia,
+          voltar: _voltar(alvo),
+        }),
+      );
+    }
     const { acessos } = await gerarAcessos(
       app.database,
       pessoas,

@@ -295,7 +295,8 @@ export async function importar(
         }
       }
       const plano = await planejarImportacao(trx, analise);
-      if (!plano.valido) return { importado: false, plano };
+      // Thrown, not returned: the upload's mark of confirmation goes back with the rest.
+      if (!plano.valido) throw new PlanoRecusado(plano);
       const ids =
         analise.tipo === 'turmas'
           ? (await _gravarTurmas(trx, plano.linhas, autor), [])
@@ -310,9 +311,19 @@ export async function importar(
       return { importado: true, contagem: plano.contagem, catequizandoIds: ids };
     });
   } catch (error) {
+    if (error instanceof PlanoRecusado) return { importado: false, plano: error.plano };
     // A code taken meanwhile by a form on another connection: the same refusal as a taken code.
     if (_violouUnicidade(error)) return { importado: false, plano: null, motivo: 'concorrente' };
     throw error;
+  }
+}
+
+/** The lines have problems now: nothing is written, the transaction rolls back. */
+class PlanoRecusado extends Error {
+  readonly plano: PlanoImportacao;
+  constructor(plano: PlanoImportacao) {
+    super('the import has lines with problems');
+    this.plano = plano;
   }
 }
 
