@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, test } from 'node:test';
@@ -150,13 +150,12 @@ test('the secretary imports the parish spreadsheets as LibreOffice saves them an
     assert.equal(slips.length, 20);
     await page.emulateMedia({ media: 'print' });
     const pdf = path.join(ARTIFACTS_DIR, 'acessos_turma.pdf');
-    writeFileSync(
-      pdf,
-      await page.pdf({ format: 'A4', printBackground: true, preferCSSPageSize: true }),
-    );
-    const info = execFileSync('pdfinfo', [pdf], { encoding: 'utf8' });
-    assert.match(info, /^Pages:\s+3$/m);
-    execFileSync('pdftoppm', ['-png', '-r', '70', pdf, path.join(ARTIFACTS_DIR, 'acessos_turma')]);
+    const bytes = await page.pdf({ format: 'A4', printBackground: true, preferCSSPageSize: true });
+    writeFileSync(pdf, bytes);
+    const pages = bytes.toString('latin1').match(/\/Type\s*\/Page(?![s\w])/g) ?? [];
+    assert.equal(pages.length, 3, '20 slips, 8 to a sheet');
+    // Pictures of the pages to look at, where poppler is installed (not needed by the test).
+    spawnSync('pdftoppm', ['-png', '-r', '70', pdf, path.join(ARTIFACTS_DIR, 'acessos_turma')]);
 
     for (const [i, slip] of slips.entries()) {
       assert.match(slip.senha, /^[a-km-np-z2-9]{10}$/);
