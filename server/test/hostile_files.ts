@@ -113,6 +113,27 @@ export function hostileFiles(): { label: string; content: Buffer; pattern: RegEx
       pattern: /vínculos com outros arquivos/,
     },
     {
+      label: 'external links (.ods)',
+      content: zip(
+        partesDe('pessoas.ods').map((p) =>
+          p.nome === 'content.xml'
+            ? {
+                nome: p.nome,
+                dados: Buffer.from(
+                  p.dados
+                    .toString('utf8')
+                    .replace(
+                      /(<table:table [^>]*>)/,
+                      '$1<table:table-source xlink:href="file:///C:/outra.ods" table:table-name="Planilha1"/>',
+                    ),
+                ),
+              }
+            : p,
+        ),
+      ),
+      pattern: /vínculos com outros arquivos/,
+    },
+    {
       label: 'a sheet of a million rows',
       content: zip(trocar('xl/worksheets/sheet1.xml', sheetXml(1_000_001))),
       pattern: /mais de 200\.000 linhas/,

@@ -78,7 +78,10 @@ function _conferirZip(bytes: Buffer, limites: LimitesLeitura): void {
   ) {
     throw _comMacros();
   }
-  if (partes.some((p) => /^xl\/externalLinks\//i.test(p.nome))) {
+  if (
+    partes.some((p) => /^xl\/externalLinks\//i.test(p.nome)) ||
+    _odsComVinculos(bytes, partes, max)
+  ) {
     throw new ImportFileError(
       null,
       'the spreadsheet links to other files',
@@ -105,6 +108,14 @@ function _grande(max: number): ImportFileError {
     `the spreadsheet unpacks to more than ${mb} MB`,
     `a planilha se expande a mais de ${mb} MB; divida-a em arquivos menores`,
   );
+}
+
+/** An OpenDocument sheet that takes cells from another file (a linked sheet or a DDE link). */
+function _odsComVinculos(bytes: Buffer, partes: readonly ParteZip[], max: number): boolean {
+  const conteudo = partes.find((p) => p.nome === 'content.xml');
+  if (conteudo === undefined) return false;
+  const xml = conteudoDaParte(bytes, conteudo, max);
+  return xml !== null && (xml.includes('<table:table-source') || xml.includes('<table:dde-source'));
 }
 
 function _manifestoCriptografado(bytes: Buffer, parte: ParteZip): boolean {
