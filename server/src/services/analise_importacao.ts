@@ -1,6 +1,12 @@
-import { colunasDe, mapearCabecalho, type TipoImportacao } from './colunas_importacao.ts';
+import {
+  colunasDe,
+  mapearCabecalho,
+  type ColunaImportacao,
+  type MapaDeColunas,
+  type TipoImportacao,
+} from './colunas_importacao.ts';
 import * as rules from './field_rules.ts';
-import type { LimitesLeitura } from './planilha/celulas.ts';
+import type { LimitesLeitura, LinhaLida } from './planilha/celulas.ts';
 import { lerTabela } from './planilha/ler_tabela.ts';
 import * as valores from './valores_importados.ts';
 
@@ -48,7 +54,7 @@ export interface Analise<R = RegistroTurma | RegistroPessoa> {
 
 /**
  * Reads a file and checks each line against the field rules, without the database: what can run
- * away from the server's event loop. A file that cannot be read as a whole throws a CsvFileError.
+ * away from the server's event loop. A file that cannot be read as a whole throws an ImportFileError.
  */
 export function analisarArquivo(
   bytes: Buffer,
@@ -59,25 +65,38 @@ export function analisarArquivo(
   const mapa = mapearCabecalho(tipo, tabela.cabecalho);
   const colunas = colunasDe(tipo);
   const construir = tipo === 'turmas' ? _turma : _pessoa;
-  const linhas = tabela.linhas.map((linha): LinhaAnalisada<RegistroTurma | RegistroPessoa> => {
-    const values = colunas.map((c) => {
-      const i = mapa.indices.get(c.campo);
-      return i === undefined ? '' : (linha.values[i] ?? '').trim();
-    });
-    const campos = Object.fromEntries(colunas.map((c, i) => [c.campo, values[i] ?? '']));
-    try {
-      return { line: linha.line, values: [], registro: construir(campos), problemas: [] };
-    } catch (error) {
-      if (!(error instanceof rules.FieldError)) throw error;
-      const todos = error instanceof rules.FieldErrors ? error.todos : [error];
-      const problemas = todos.map(({ message, mensagem }) => ({ message, mensagem }));
-      return { line: linha.line, values, registro: null, problemas };
-    }
-  });
+  const lidas: (LinhaLida | undefined)[] = tabela.linhas;
+  const linhas: LinhaAnalisada<RegistroTurma | RegistroPessoa>[] = [];
+  for (const [n, linha] of lidas.entries()) {
+    // Each read line is let go once checked: the file is never held twice over.
+    lidas[n] = undefined;
+    if (linha !== undefined) linhas.push(_analisar(linha, colunas, mapa, construir));
+  }
   return { tipo, formato: tabela.formato, ignoradas: mapa.ignoradas, linhas };
 }
 
 type Campos = Readonly<Record<string, string>>;
+
+function _analisar(
+  linha: LinhaLida,
+  colunas: readonly ColunaImportacao[],
+  mapa: MapaDeColunas,
+  construir: (campos: Campos) => RegistroTurma | RegistroPessoa,
+): LinhaAnalisada<RegistroTurma | RegistroPessoa> {
+  const values = colunas.map((c) => {
+    const i = mapa.indices.get(c.campo);
+    return i === undefined ? '' : (linha.values[i] ?? '').trim();
+  });
+  const campos = Object.fromEntries(colunas.map((c, i) => [c.campo, values[i] ?? '']));
+  try {
+    return { line: linha.line, values: [], registro: construir(campos), problemas: [] };
+  } catch (error) {
+    if (!(error instanceof rules.FieldError)) throw error;
+    const todos = error instanceof rules.FieldErrors ? error.todos : [error];
+    const problemas = todos.map(({ message, mensagem }) => ({ message, mensagem }));
+    return { line: linha.line, values, registro: null, problemas };
+  }
+}
 
 function _texto(campo: string, value: string | undefined): string {
   return rules.requiredText(campo, valores.semControle(campo, value ?? ''));
