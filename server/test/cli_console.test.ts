@@ -33,10 +33,7 @@ for (const engine of testEngines()) {
         assert.equal(twice.code, 0, twice.stderr);
         assert.match(twice.stdout, /Added 0 classes; 2 already existed/);
         const times: [string, RegExp][] = [
-          [
-            '25:00',
-            /line 3: horario must be a time written HH:MM, 00:00 to 23:59 \(found "25:00"\)/,
-          ],
+          ['25:00', /line 3: horario must be a time from 00:00 to 23:59 \(found "25:00"\)/],
           ['abc', /line 3: horario must be/],
           ['9:5', /line 3: horario must be a time such as 19:00, 19h or 19h30/],
           ['12:60', /line 3: horario must be/],

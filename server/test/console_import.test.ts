@@ -72,8 +72,8 @@ for (const engine of testEngines()) {
         /2 linhas sem problemas: 2 catequizandos novos, 0 alterados, 0 sem mudança/,
       );
       assert.deepEqual(rows(good.body), [
-        ['2', 'novo', '7001', 'Souza, Ana', '03/05/2012', 'Terceira Etapa (3)', ''],
-        ['3', 'novo', '7002', 'Bruno', '28/02/2012', 'Terceira Etapa (3)', ''],
+        ['2', 'novo', '', '7001', 'Souza, Ana', '03/05/2012', 'Terceira Etapa (3)'],
+        ['3', 'novo', '', '7002', 'Bruno', '28/02/2012', 'Terceira Etapa (3)'],
       ]);
       assert.equal(await count(), 1, 'a preview writes nothing');
       const done = await confirm(good.body);
@@ -132,7 +132,7 @@ for (const engine of testEngines()) {
       assert.match(preview.body, /Colunas ignoradas \(o console não as usa\): Telefone/);
       assert.match(preview.body, /1 catequizando muda de etapa e sai da turma da etapa antiga/);
       assert.deepEqual(
-        rows(preview.body).map((r) => [r[1], r[2], r[3], r[5], r[6]]),
+        rows(preview.body).map((r) => [r[1], r[3], r[4], r[6], r[2]]),
         [
           [
             'alterado',
@@ -168,7 +168,7 @@ for (const engine of testEngines()) {
       assert.equal(preview.statusCode, 422);
       assert.deepEqual(problems(preview.body), [
         'a mesma turma da linha 4 (mesma etapa, nome, dia e horário)',
-        'horario deve ser uma hora no formato HH:MM, de 00:00 a 23:59 (recebido &#34;25:00&#34;)',
+        'horário deve ser uma hora de 00:00 a 23:59 (recebido &#34;25:00&#34;)',
         'dia da semana deve ser de 0 (domingo) a 6 (sábado) ou o nome do dia, como &#34;sábado&#34; ou &#34;sáb&#34; (recebido &#34;feriado&#34;)',
       ]);
       const fixed = await upload(
@@ -178,7 +178,7 @@ for (const engine of testEngines()) {
       assert.equal(fixed.statusCode, 200);
       assert.match(fixed.body, /3 turmas novas, 1 já existente/);
       assert.deepEqual(
-        rows(fixed.body).map((r) => r.slice(1, 5)),
+        rows(fixed.body).map((r) => [r[1], ...r.slice(3, 6)]),
         [
           ['novo', 'São José', 'Sábado (6)', '09:00'],
           ['novo', 'Noite', 'Quarta-Feira (3)', '19:30'],

@@ -57,7 +57,14 @@ export function horaDoDia(value: string): string {
     );
   }
   const hh = match[1]!.padStart(2, '0');
-  return rules.horario(`${hh}:${match[2] ?? match[3] ?? '00'}`);
+  const mm = match[2] ?? match[3] ?? '00';
+  if (Number(hh) > 23 || Number(mm) > 59) {
+    throw new FieldError(
+      `horario must be a time from 00:00 to 23:59 (found ${_show(value)})`,
+      `horário deve ser uma hora de 00:00 a 23:59 (recebido ${_show(value)})`,
+    );
+  }
+  return rules.horario(`${hh}:${mm}`);
 }
 
 /** AAAA-MM-DD from DD/MM/AAAA (also with - or .) or ISO; a two-digit year is refused. */

@@ -161,10 +161,10 @@ export function PreviaPage(props: {
             <tr>
               <th scope="col">Linha</th>
               <th scope="col">Situação</th>
+              <th scope="col">Observações</th>
               {CABECALHOS[plano.tipo].map((name) => (
                 <th scope="col">{name}</th>
               ))}
-              <th scope="col">Observações</th>
             </tr>
           </thead>
           <tbody>
@@ -174,12 +174,12 @@ export function PreviaPage(props: {
                 <td class={linha.problemas.length > 0 ? undefined : 'sem-problemas'}>
                   {_situacao(linha)}
                 </td>
-                {_celulas(plano.tipo, linha).map((texto) => (
-                  <td>{texto}</td>
-                ))}
                 <td class={linha.problemas.length > 0 ? 'problemas' : 'observacoes'}>
                   {_observacoes(linha)}
                 </td>
+                {_celulas(plano.tipo, linha).map((texto) => (
+                  <td>{texto}</td>
+                ))}
               </tr>
             ))}
           </tbody>
