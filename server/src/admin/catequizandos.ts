@@ -6,7 +6,8 @@ import {
   editarCatequizando,
   validarCatequizando,
   type CamposCatequizando,
-  type GravacaoCatequizando,
+  type DadosCatequizando,
+  type CriacaoCatequizando,
 } from '../services/catequizandos.ts';
 import {
   confirmarMatricula,
@@ -17,7 +18,8 @@ import { definirSenha, encerrarSessoes, sortearSenha } from '../services/senhas.
 import { turmaComOcupacao, turmasComOcupacao } from '../services/turmas.ts';
 import { avisoDe, comAviso } from './avisos.ts';
 import { autorDe, pageContext } from './request_context.ts';
-import { campo, camposDoForm, inteiro, validado } from './form_body.ts';
+import { campo, camposDoForm, erroDeControle, inteiro, validado } from './form_body.ts';
+import { temControle } from '../text/controle.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
 import { comRotulos, ROTULOS_CATEQUIZANDO } from './rotulos.ts';
@@ -27,6 +29,8 @@ import {
   CatequizandosPage,
   SenhaPage,
 } from './views/catequizando_views.tsx';
+import { type Conflito, diferencas } from './views/conflito.tsx';
+import { dataBr, nomeEtapa } from './views/nomes.ts';
 
 const LIMITE_BUSCA = 200;
 const NOVO: CamposCatequizando = { codigo: '', nome: '', dataNascimento: '', etapa: '1' };
@@ -50,7 +54,11 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
       etapa: inteiro(query['etapa'], 7),
       semTurma: query['semTurma'] === '1',
     };
-    const resultados = await buscarCatequizandos(app.database, { ...busca, limite: LIMITE_BUSCA });
+    // No stored name or code holds a control character: such a search finds nobody, unasked.
+    const invalida = temControle(busca.texto);
+    const resultados = invalida
+      ? []
+      : await buscarCatequizandos(app.database, { ...busca, limite: LIMITE_BUSCA });
     return sendPage(
       reply,
       CatequizandosPage({
@@ -58,7 +66,7 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
         busca,
         resultados,
         limite: LIMITE_BUSCA,
-        aviso: avisoDe(request.query),
+        aviso: invalida ? erroDeControle('A busca') : avisoDe(request.query),
       }),
     );
   });
@@ -69,16 +77,11 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/catequizandos', async (request, reply) => {
     const campos = _campos(request.body);
-    const checked = validado(() => validarCatequizando(campos));
-    if (!checked.ok)
-      return _form(
-        request,
-        reply,
-        null,
-        campos,
-        comRotulos(checked.erros, ROTULOS_CATEQUIZANDO),
-        400,
-      );
+    const checked = validado(campos, () => validarCatequizando(campos));
+    if (!checked.ok) {
+      const erros = comRotulos(checked.erros, ROTULOS_CATEQUIZANDO);
+      return _form(request, reply, null, campos, erros, 400);
+    }
     const dados = checked.value;
     const result = await criarCatequizando(app.database, dados, autorDe(request));
     return _afterSave(request, reply, result, null, campos, 'catequizando-criado');
@@ -91,26 +94,30 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: IdParams }>('/catequizandos/:id/editar', params, async (request, reply) => {
     const pessoa = await catequizandoPorId(db, Number(request.params.id));
     if (pessoa === null) return notFound(reply);
-    const campos = { ...pessoa, etapa: String(pessoa.etapa) };
-    return _form(request, reply, pessoa.id, campos, [], 200);
+    return _form(request, reply, pessoa.id, _camposDe(pessoa), [], 200, { versao: pessoa.versao });
   });
 
   app.post<{ Params: IdParams }>('/catequizandos/:id', params, async (request, reply) => {
     const id = Number(request.params.id);
     const campos = _campos(request.body);
-    const checked = validado(() => validarCatequizando(campos));
-    if (!checked.ok)
-      return _form(
-        request,
-        reply,
-        id,
-        campos,
-        comRotulos(checked.erros, ROTULOS_CATEQUIZANDO),
-        400,
-      );
+    const versao = inteiro(campo(request.body, 'versao'));
+    const checked = validado(campos, () => validarCatequizando(campos));
+    if (!checked.ok) {
+      const erros = comRotulos(checked.erros, ROTULOS_CATEQUIZANDO);
+      return _form(request, reply, id, campos, erros, 400, { versao });
+    }
     const dados = checked.value;
-    const result = await editarCatequizando(app.database, id, dados, autorDe(request));
-    return _afterSave(request, reply, result, id, campos, 'catequizando-salvo');
+    const result = await editarCatequizando(app.database, id, dados, versao, autorDe(request));
+    if (result.tipo === 'versao-nova') {
+      const conflito = {
+        diferencas: diferencas(ROTULOS_CATEQUIZANDO, result.atual, dados, _mostrar),
+        por: result.por,
+      };
+      // The form keeps what was typed and now carries the version seen: saving again is a
+      // choice made knowing what changed.
+      return _form(request, reply, id, campos, [], 409, { versao: result.atual.versao, conflito });
+    }
+    return _afterSave(request, reply, result, id, campos, 'catequizando-salvo', versao);
   });
 
   app.post<{ Params: IdParams }>('/catequizandos/:id/matricula', params, async (request, reply) => {
@@ -211,6 +218,21 @@ function _campos(body: unknown): CamposCatequizando {
   return camposDoForm(body, CAMPOS);
 }
 
+function _mostrar(campo: keyof DadosCatequizando, valor: unknown): string {
+  if (campo === 'dataNascimento') return dataBr(String(valor));
+  if (campo === 'etapa') return nomeEtapa(Number(valor));
+  return String(valor);
+}
+
+function _camposDe(pessoa: DadosCatequizando): CamposCatequizando {
+  return {
+    codigo: pessoa.codigo,
+    nome: pessoa.nome,
+    dataNascimento: pessoa.dataNascimento,
+    etapa: String(pessoa.etapa),
+  };
+}
+
 function _form(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -218,6 +240,7 @@ function _form(
   campos: CamposCatequizando,
   erros: string[],
   status: number,
+  edicao: { versao: number | null; conflito?: Conflito } = { versao: null },
 ): FastifyReply {
   return sendPage(
     reply,
@@ -227,6 +250,8 @@ function _form(
       campos,
       erros,
       hoje: new Date().toISOString().slice(0, 10),
+      versao: edicao.versao,
+      conflito: edicao.conflito ?? null,
     }),
     status,
   );
@@ -235,33 +260,23 @@ function _form(
 function _afterSave(
   request: FastifyRequest,
   reply: FastifyReply,
-  result: GravacaoCatequizando,
+  result: CriacaoCatequizando,
   id: number | null,
   campos: CamposCatequizando,
   aviso: 'catequizando-criado' | 'catequizando-salvo',
+  versao: number | null = null,
 ): FastifyReply {
+  const form = (erro: string) => _form(request, reply, id, campos, [erro], 409, { versao });
   switch (result.tipo) {
     case 'gravado':
       return reply.redirect(comAviso(`/admin/catequizandos/${result.id}`, aviso), 303);
     case 'inexistente':
       return notFound(reply);
     case 'codigo-existente':
-      return _form(
-        request,
-        reply,
-        id,
-        campos,
-        [`O código ${campos.codigo.trim()} já é de outra pessoa.`],
-        409,
-      );
+      return form(`O código ${campos.codigo.trim()} já é de outra pessoa.`);
     case 'etapa-com-turma':
-      return _form(
-        request,
-        reply,
-        id,
-        campos,
-        ['A etapa não pode mudar enquanto a pessoa estiver numa turma. Remova-a da turma antes.'],
-        409,
+      return form(
+        'A etapa não pode mudar enquanto a pessoa estiver numa turma. Remova-a da turma antes.',
       );
   }
 }

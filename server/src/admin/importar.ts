@@ -5,7 +5,8 @@ import { ImportFileError } from '../services/planilha/erro_arquivo.ts';
 import { importar, planejarImportacao, type TipoImportacao } from '../services/importacao.ts';
 import { guardarImportacao, lerImportacao } from '../services/importacoes_guardadas.ts';
 import { limitesDeLeitura } from '../services/limites_importacao.ts';
-import { arquivo, campo, inteiro } from './form_body.ts';
+import { campo, inteiro } from './form_body.ts';
+import { aceitarMultipart, lerFormularioMultipart } from './multipart_form.ts';
 import { sendPage } from './pages.ts';
 import { autorDe, pageContext } from './request_context.ts';
 import {
@@ -19,6 +20,10 @@ export const importarRoutes: FastifyPluginAsync = async (app) => {
   const settings = app.consoleSettings;
   const limiteMb = Math.round(settings.importMaxBytes / (1024 * 1024));
   const limites = limitesDeLeitura(settings);
+  // The only multipart form of the console: the upload. Its fields are short (the kept upload is
+  // then confirmed by its id, in a plain form).
+  await aceitarMultipart(app, { fileBytes: settings.importMaxBytes, fieldBytes: 64 * 1024 });
+  const multipart = { config: { multipart: true } };
 
   const form = (
     request: FastifyRequest,
@@ -52,13 +57,14 @@ export const importarRoutes: FastifyPluginAsync = async (app) => {
   app.get('/importar', async (request, reply) => form(request, reply, 'catequizandos', [], 200));
 
   /** The upload: a preview of what the file would do; the file is kept, nothing else is written. */
-  app.post('/importar', async (request, reply) => {
-    const tipo = _tipo(request.body);
+  app.post('/importar', multipart, async (request, reply) => {
+    const envio = await lerFormularioMultipart(request);
+    const tipo = _tipo(envio.campos);
     if (tipo === null) {
       const erro = 'Escolha se o arquivo é de turmas ou de catequizandos.';
       return form(request, reply, 'catequizandos', [erro], 400);
     }
-    const bytes = arquivo(request.body, 'arquivo');
+    const bytes = envio.arquivo?.campo === 'arquivo' ? envio.arquivo.bytes : null;
     if (bytes === null || bytes.length === 0) {
       return form(request, reply, tipo, ['Escolha um arquivo que não esteja vazio.'], 400);
     }

@@ -4,7 +4,7 @@ import { importar, type Contagem, type TipoImportacao } from '../services/import
 import { limitesDeLeitura } from '../services/limites_importacao.ts';
 import { UsageError } from './cli_error.ts';
 import type { Command } from './context.ts';
-import { ImportError, lerArquivoDeImportacao } from './import_file.ts';
+import { analisarBytes, ImportError, lerArquivoDeImportacao } from './import_file.ts';
 
 /**
  * An import command: the console's reader and rules, all or nothing, the first bad line reported.
@@ -21,16 +21,20 @@ export function importCommand(
     .join(',');
   return {
     name,
-    usage: `${name} FILE`,
-    summary: `${summary} from a CSV (, or ;), .xlsx, .ods or .xls file with the columns ${columns}`,
+    usage: `${name} FILE|-`,
+    summary: `${summary} from a CSV (, or ;), .xlsx, .ods or .xls file (- reads standard input) with the columns ${columns}`,
     async run(context, args) {
       const [file, ...extra] = args;
       if (file === undefined || extra.length > 0) throw new UsageError(`${name} needs one FILE`);
-      const analise = lerArquivoDeImportacao(
-        context.inputPath(file),
-        tipo,
-        limitesDeLeitura(context.settings),
-      );
+      // "-": the file comes on standard input, as the deployed wrapper hands over a file that
+      // only its caller may read.
+      if (file === '-' && context.io.stdin.isTTY === true)
+        throw new UsageError(`${name} -: give the file on standard input (${name} - < FILE)`);
+      const limites = limitesDeLeitura(context.settings);
+      const analise =
+        file === '-'
+          ? analisarBytes(await _readAll(context.io.stdin), tipo, limites)
+          : lerArquivoDeImportacao(context.inputPath(file), tipo, limites);
       const result = await importar(await context.database(), analise, AUTOR_CLI);
       if (result.importado) {
         for (const line of done(result.contagem)) context.print(line);
@@ -46,4 +50,10 @@ export function importCommand(
       );
     },
   };
+}
+
+async function _readAll(stream: AsyncIterable<Buffer | string>): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(Buffer.from(chunk));
+  return Buffer.concat(chunks);
 }

@@ -27,6 +27,15 @@ export function lerArquivoDeImportacao(
       code === 'ENOENT' ? `no such file: ${file}` : `cannot read ${file} (${code ?? 'error'})`,
     );
   }
+  return analisarBytes(bytes, tipo, limites);
+}
+
+/** The same for bytes already read (standard input). */
+export function analisarBytes(
+  bytes: Buffer,
+  tipo: TipoImportacao,
+  limites: LimitesLeitura,
+): Analise {
   try {
     return analisarArquivo(bytes, tipo, limites);
   } catch (error) {

@@ -7,6 +7,8 @@ export interface TurmaTable {
   horario: string;
   capacidade: number;
   etapa: number;
+  /** One up at every change of the fields above (a trigger keeps it); see 0004_versions. */
+  versao: Generated<number>;
 }
 
 export interface CatequizandoTable {
@@ -19,6 +21,8 @@ export interface CatequizandoTable {
   dataNascimento: string;
   etapa: number;
   turmaId: number | null;
+  /** One up at every change of codigo, nome, dataNascimento or etapa (a trigger keeps it). */
+  versao: Generated<number>;
 }
 
 export interface TokenTable {
@@ -95,8 +99,9 @@ export interface Database {
   importacoes: ImportacaoTable;
 }
 
-export type TurmaRow = Selectable<TurmaTable>;
-export type CatequizandoRow = Selectable<CatequizandoTable>;
+/** A class as the API and most of the console read it; edit forms read `versao` besides. */
+export type TurmaRow = Omit<Selectable<TurmaTable>, 'versao'>;
+export type CatequizandoRow = Omit<Selectable<CatequizandoTable>, 'versao'>;
 export type NewTurma = Insertable<TurmaTable>;
 export type NewCatequizando = Insertable<CatequizandoTable>;
 export type StaffRow = Selectable<StaffTable>;

@@ -1,10 +1,12 @@
 import { sql, type Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
+import { isUniqueViolation } from '../db/unique_violation.ts';
 import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts';
 import type { CatequizandoPublic } from '../views/maps.ts';
 import * as rules from './field_rules.ts';
 import { registrar, type Autor } from './historico.ts';
+import { ultimaMudanca, type UltimaMudanca } from './versoes.ts';
 import { nomeBusca } from '../text/texto_busca.ts';
 
 export interface CamposCatequizando {
@@ -81,13 +83,14 @@ export function buscarCatequizandos(
     .execute();
 }
 
+/** The person, with the version an edit form carries. */
 export async function catequizandoPorId(
   db: Kysely<Database>,
   id: number,
-): Promise<CatequizandoPublic | null> {
+): Promise<(CatequizandoPublic & { readonly versao: number }) | null> {
   const row = await db
     .selectFrom('catequizandos')
-    .select(['id', 'codigo', 'nome', 'dataNascimento', 'etapa', 'turmaId'])
+    .select(['id', 'codigo', 'nome', 'dataNascimento', 'etapa', 'turmaId', 'versao'])
     .where('id', '=', id)
     .executeTakeFirst();
   return row ?? null;
@@ -97,62 +100,98 @@ export type GravacaoCatequizando =
   | { readonly tipo: 'gravado'; readonly id: number }
   | { readonly tipo: 'inexistente' }
   | { readonly tipo: 'codigo-existente' }
-  | { readonly tipo: 'etapa-com-turma' };
+  | { readonly tipo: 'etapa-com-turma' }
+  | {
+      /** Changed since the form was read: nothing was written. */
+      readonly tipo: 'versao-nova';
+      readonly atual: DadosCatequizando & { readonly versao: number };
+      readonly por: UltimaMudanca | null;
+    };
+
+/** What a creation can answer (a new person has no older version to be behind). */
+export type CriacaoCatequizando = Exclude<GravacaoCatequizando, { tipo: 'versao-nova' }>;
 
 export function criarCatequizando(
   handle: DatabaseHandle,
   dados: DadosCatequizando,
   autor: Autor,
-): Promise<GravacaoCatequizando> {
-  return inWriteTransaction(handle, async (trx) => {
-    if (await _codigoTomado(trx, dados.codigo, null)) return { tipo: 'codigo-existente' };
-    const { id } = await trx
-      .insertInto('catequizandos')
-      .values({ ...dados, senhaHash: null, turmaId: null })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await registrar(trx, autor, [
-      {
-        acao: 'catequizando.criar',
-        descricao: `Cadastro de ${dados.nome} (${dados.codigo})`,
-        catequizandoId: id,
-        depois: dados,
-      },
-    ]);
-    return { tipo: 'gravado', id };
-  });
+): Promise<CriacaoCatequizando> {
+  return _codigoUnico(
+    inWriteTransaction(handle, async (trx): Promise<CriacaoCatequizando> => {
+      if (await _codigoTomado(trx, dados.codigo, null)) return { tipo: 'codigo-existente' };
+      const { id } = await trx
+        .insertInto('catequizandos')
+        .values({ ...dados, senhaHash: null, turmaId: null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await registrar(trx, autor, [
+        {
+          acao: 'catequizando.criar',
+          descricao: `Cadastro de ${dados.nome} (${dados.codigo})`,
+          catequizandoId: id,
+          depois: dados,
+        },
+      ]);
+      return { tipo: 'gravado', id };
+    }),
+  );
 }
 
-/** Changes a person; the stage of someone in a class changes only once they leave it. */
+/**
+ * Changes a person, if they are still at `versaoLida`, the version the form was read at; the
+ * stage of someone in a class changes only once they leave it.
+ */
 export function editarCatequizando(
   handle: DatabaseHandle,
   id: number,
   dados: DadosCatequizando,
+  versaoLida: number | null,
   autor: Autor,
 ): Promise<GravacaoCatequizando> {
-  return inWriteTransaction(handle, async (trx) => {
-    const antes = await trx
-      .selectFrom('catequizandos')
-      .select(['codigo', 'nome', 'dataNascimento', 'etapa', 'turmaId'])
-      .where('id', '=', id)
-      .$if(supportsRowLocks(handle), (q) => q.forUpdate())
-      .executeTakeFirst();
-    if (antes === undefined) return { tipo: 'inexistente' };
-    if (antes.turmaId !== null && antes.etapa !== dados.etapa) return { tipo: 'etapa-com-turma' };
-    if (await _codigoTomado(trx, dados.codigo, id)) return { tipo: 'codigo-existente' };
-    await trx.updateTable('catequizandos').set(dados).where('id', '=', id).execute();
-    const { turmaId: _turma, ...anterior } = antes;
-    await registrar(trx, autor, [
-      {
-        acao: 'catequizando.editar',
-        descricao: `Dados de ${dados.nome} (${dados.codigo}) alterados`,
-        catequizandoId: id,
-        antes: anterior,
-        depois: dados,
-      },
-    ]);
-    return { tipo: 'gravado', id };
-  });
+  return _codigoUnico(
+    inWriteTransaction(handle, async (trx): Promise<GravacaoCatequizando> => {
+      const lida = await trx
+        .selectFrom('catequizandos')
+        .select(['codigo', 'nome', 'dataNascimento', 'etapa', 'turmaId', 'versao'])
+        .where('id', '=', id)
+        .$if(supportsRowLocks(handle), (q) => q.forUpdate())
+        .executeTakeFirst();
+      if (lida === undefined) return { tipo: 'inexistente' };
+      const { versao, ...antes } = lida;
+      if (versao !== versaoLida) {
+        const por = await ultimaMudanca(trx, { catequizandoId: id }, 'catequizando.editar');
+        const { turmaId: _turmaId, ...atual } = lida;
+        return { tipo: 'versao-nova', atual, por };
+      }
+      if (antes.turmaId !== null && antes.etapa !== dados.etapa) return { tipo: 'etapa-com-turma' };
+      if (await _codigoTomado(trx, dados.codigo, id)) return { tipo: 'codigo-existente' };
+      await trx.updateTable('catequizandos').set(dados).where('id', '=', id).execute();
+      const { turmaId: _turma, ...anterior } = antes;
+      await registrar(trx, autor, [
+        {
+          acao: 'catequizando.editar',
+          descricao: `Dados de ${dados.nome} (${dados.codigo}) alterados`,
+          catequizandoId: id,
+          antes: anterior,
+          depois: dados,
+        },
+      ]);
+      return { tipo: 'gravado', id };
+    }),
+  );
+}
+
+/**
+ * A code taken by a transaction that committed between our check and our write (PostgreSQL
+ * reads committed rows only) is refused by the unique constraint: the same answer as the check.
+ */
+async function _codigoUnico<T>(gravacao: Promise<T>): Promise<T | { tipo: 'codigo-existente' }> {
+  try {
+    return await gravacao;
+  } catch (error) {
+    if (isUniqueViolation(error, 'catequizandos', 'codigo')) return { tipo: 'codigo-existente' };
+    throw error;
+  }
 }
 
 async function _codigoTomado(db: Kysely<Database>, codigo: string, exceto: number | null) {
