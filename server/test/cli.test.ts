@@ -101,10 +101,9 @@ for (const engine of testEngines()) {
       const run = await runCli(url, ['import-turmas', '-'], turmas);
       assert.equal(run.code, 0, run.stderr);
       assert.match(run.stdout, /Added 1 class\b/);
-      assertFailed(
-        await runCli(url, ['import-turmas', '-'], turmas),
-        /line 2: .*nothing was imported/,
-      );
+      const again = await runCli(url, ['import-turmas', '-'], turmas);
+      assert.equal(again.code, 0, again.stderr);
+      assert.match(again.stdout, /Added 0 classes; 1 already existed/);
       assertFailed(await runCli(url, ['import-catequizandos', '-'], ''), /nothing was imported/);
       assert.deepEqual(await counts(await open(t, url)), [1, 0]);
     });

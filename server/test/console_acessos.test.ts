@@ -111,6 +111,7 @@ for (const engine of testEngines()) {
       const staff = await addStaff(database.db);
       const client = new ConsoleClient(app);
       await client.logIn(staff.login, staff.senha);
+      await client.get('/admin');
       await addCatequizando(database.db, { etapa: 5, nome: 'Davi' });
       await addCatequizando(database.db, { etapa: 4, nome: 'Eva' });
       const empty = await client.post('/admin/acessos', { etapa: '7' });

@@ -20,9 +20,6 @@ export const importarRoutes: FastifyPluginAsync = async (app) => {
   const settings = app.consoleSettings;
   const limiteMb = Math.round(settings.importMaxBytes / (1024 * 1024));
   const limites = limitesDeLeitura(settings);
-  // The only multipart form of the console: the upload. Its fields are short (the kept upload is
-  // then confirmed by its id, in a plain form).
-  await aceitarMultipart(app, { fileBytes: settings.importMaxBytes, fieldBytes: 64 * 1024 });
   const multipart = { config: { multipart: true } };
 
   const form = (
@@ -57,41 +54,46 @@ export const importarRoutes: FastifyPluginAsync = async (app) => {
   app.get('/importar', async (request, reply) => form(request, reply, 'catequizandos', [], 200));
 
   /** The upload: a preview of what the file would do; the file is kept, nothing else is written. */
-  app.post('/importar', multipart, async (request, reply) => {
-    const envio = await lerFormularioMultipart(request);
-    const tipo = _tipo(envio.campos);
-    if (tipo === null) {
-      const erro = 'Escolha se o arquivo é de turmas ou de catequizandos.';
-      return form(request, reply, 'catequizandos', [erro], 400);
-    }
-    const bytes = envio.arquivo?.campo === 'arquivo' ? envio.arquivo.bytes : null;
-    if (bytes === null || bytes.length === 0) {
-      return form(request, reply, tipo, ['Escolha um arquivo que não esteja vazio.'], 400);
-    }
-    const analise = await analisar(bytes, tipo);
-    if (typeof analise === 'string') return form(request, reply, tipo, [analise], 400);
-    const plano = await planejarImportacao(app.database.db, analise);
-    const importacaoId =
-      plano.valido && plano.linhas.length > 0
-        ? await guardarImportacao(
-            app.database.db,
-            tipo,
-            analise.formato,
-            bytes,
-            autorDe(request).staffId!,
-          )
-        : null;
-    return sendPage(
-      reply,
-      PreviaPage({
-        ctx: pageContext(request, reply, 'importar'),
-        plano,
-        importacaoId,
-        limiteMb,
-        recusada: false,
-      }),
-      plano.valido ? 200 : 422,
-    );
+  // The only multipart form of the console, in a scope of its own: every other route, the
+  // confirmation included (a plain form naming the kept upload), refuses multipart at once.
+  await app.register(async (envio) => {
+    await aceitarMultipart(envio, { fileBytes: settings.importMaxBytes, fieldBytes: 64 * 1024 });
+    envio.post('/importar', multipart, async (request, reply) => {
+      const envio = await lerFormularioMultipart(request);
+      const tipo = _tipo(envio.campos);
+      if (tipo === null) {
+        const erro = 'Escolha se o arquivo é de turmas ou de catequizandos.';
+        return form(request, reply, 'catequizandos', [erro], 400);
+      }
+      const bytes = envio.arquivo?.campo === 'arquivo' ? envio.arquivo.bytes : null;
+      if (bytes === null || bytes.length === 0) {
+        return form(request, reply, tipo, ['Escolha um arquivo que não esteja vazio.'], 400);
+      }
+      const analise = await analisar(bytes, tipo);
+      if (typeof analise === 'string') return form(request, reply, tipo, [analise], 400);
+      const plano = await planejarImportacao(app.database.db, analise);
+      const importacaoId =
+        plano.valido && plano.linhas.length > 0
+          ? await guardarImportacao(
+              app.database.db,
+              tipo,
+              analise.formato,
+              bytes,
+              autorDe(request).staffId!,
+            )
+          : null;
+      return sendPage(
+        reply,
+        PreviaPage({
+          ctx: pageContext(request, reply, 'importar'),
+          plano,
+          importacaoId,
+          limiteMb,
+          recusada: false,
+        }),
+        plano.valido ? 200 : 422,
+      );
+    });
   });
 
   /** The confirmation: the kept file, checked again and written all at once, or not at all. */
