@@ -36,6 +36,8 @@ export interface ConsoleSettings {
   readonly parishName: string | null;
   /** The address families open the app at, printed on slips; null until set. */
   readonly appUrl: string | null;
+  /** The parish's time zone (IANA name): enrolment periods are entered and shown in it. */
+  readonly timeZone: string;
 }
 
 export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings = {
@@ -45,6 +47,7 @@ export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings = {
   importMaxRows: 200_000,
   parishName: null,
   appUrl: null,
+  timeZone: 'America/Sao_Paulo',
 };
 
 export interface DatabaseTimeouts {
@@ -154,6 +157,7 @@ export function loadConfig(env: Env = process.env): Config {
       ),
       parishName: _text(env, 'PARISH_NAME') ?? null,
       appUrl: _httpUrl(env, 'APP_URL'),
+      timeZone: _timeZone(_text(env, 'PARISH_TIME_ZONE')),
     },
     shutdownGraceMs: _integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 3600) * 1000,
   };
@@ -254,4 +258,13 @@ function _logLevel(value: string | undefined): string {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   }
   return value;
+}
+
+function _timeZone(value: string | undefined): string {
+  if (value === undefined) return DEFAULT_CONSOLE_SETTINGS.timeZone;
+  try {
+    return new Intl.DateTimeFormat('pt-BR', { timeZone: value }).resolvedOptions().timeZone;
+  } catch {
+    throw new ConfigError('PARISH_TIME_ZONE must be a time zone name such as America/Sao_Paulo');
+  }
 }

@@ -16,6 +16,14 @@ const AVISO_TEXTS = {
   'conta-criada': 'Conta criada.',
   'conta-desativada': 'Conta desativada; as sessões dela foram encerradas.',
   'conta-ativada': 'Conta reativada.',
+  'periodo-salvo': 'Período de matrícula salvo.',
+  'matricula-fechada': 'Matrícula fechada.',
+  'espera-incluido': 'Pessoa incluída na lista de espera.',
+  'espera-matriculado': 'A turma tinha lugar livre: a pessoa foi matriculada na hora.',
+  'espera-retirado': 'Pessoa retirada da lista de espera.',
+  'espera-subiu': 'Pessoa subiu na lista de espera.',
+  'novidade-vista': 'Marcado como avisado.',
+  desfeito: 'Alteração desfeita.',
 } as const;
 
 type CodigoAviso = keyof typeof AVISO_TEXTS;

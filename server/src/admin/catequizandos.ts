@@ -14,6 +14,8 @@ import {
   removerMatricula,
   type MatriculaOutcome,
 } from '../services/matricula.ts';
+import { desfazivelDaPessoa } from '../services/desfazer.ts';
+import { esperasDaPessoa } from '../services/lista_espera.ts';
 import { definirSenha, encerrarSessoes, sortearSenha } from '../services/senhas.ts';
 import { turmaComOcupacao, turmasComOcupacao } from '../services/turmas.ts';
 import { avisoDe, comAviso } from './avisos.ts';
@@ -38,6 +40,8 @@ const NOVO: CamposCatequizando = { codigo: '', nome: '', dataNascimento: '', eta
 const MATRICULA_ERROS: Record<Exclude<MatriculaOutcome, 'confirmada'>, string> = {
   'turma-inexistente': 'Essa turma não existe mais. Escolha outra.',
   'catequizando-inexistente': 'Este catequizando não existe mais.',
+  'ex-catequizando': 'Esta pessoa já concluiu a última etapa e não entra mais em turmas.',
+  'fora-do-periodo': 'A matrícula desta etapa está fechada.',
   'outra-etapa': 'Essa turma é de outra etapa. Escolha uma turma da etapa do catequizando.',
   'turma-lotada':
     'Essa turma está lotada: não há lugar livre. Escolha outra turma ou aumente a capacidade dela.',
@@ -53,6 +57,7 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
       texto: typeof query['q'] === 'string' ? query['q'].slice(0, 100) : '',
       etapa: inteiro(query['etapa'], 7),
       semTurma: query['semTurma'] === '1',
+      ex: query['ex'] === '1',
     };
     // No stored name or code holds a control character: such a search finds nobody, unasked.
     const invalida = temControle(busca.texto);
@@ -128,7 +133,9 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
     }
     const pessoa = await catequizandoPorId(db, id);
     if (pessoa === null) return notFound(reply);
-    const outcome = await confirmarMatricula(app.database, id, turmaId, autorDe(request));
+    const outcome = await confirmarMatricula(app.database, id, turmaId, autorDe(request), {
+      agora: app.clock(),
+    });
     if (outcome === 'confirmada') {
       const aviso =
         pessoa.turmaId === turmaId
@@ -144,7 +151,7 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Params: IdParams }>('/catequizandos/:id/remover', params, async (request, reply) => {
     const id = Number(request.params.id);
-    const outcome = await removerMatricula(app.database, id, autorDe(request));
+    const outcome = await removerMatricula(app.database, id, autorDe(request), app.clock());
     if (outcome === 'catequizando-inexistente') return notFound(reply);
     return reply.redirect(comAviso(`/admin/catequizandos/${id}`, 'removido'), 303);
   });
@@ -193,9 +200,12 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
   ): Promise<FastifyReply> {
     const pessoa = await catequizandoPorId(db, id);
     if (pessoa === null) return notFound(reply);
-    const [turma, turmasDaEtapa] = await Promise.all([
+    const [turma, turmasDaEtapa, esperas, desfazivel, saida] = await Promise.all([
       pessoa.turmaId === null ? null : turmaComOcupacao(db, pessoa.turmaId),
       turmasComOcupacao(db, pessoa.etapa),
+      esperasDaPessoa(db, pessoa.id),
+      desfazivelDaPessoa(db, pessoa.id, app.clock()),
+      db.selectFrom('catequizandos').select('anoSaida').where('id', '=', id).executeTakeFirst(),
     ]);
     return sendPage(
       reply,
@@ -204,6 +214,9 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
         pessoa,
         turma,
         turmasDaEtapa,
+        esperas,
+        desfazivel,
+        anoSaida: saida?.anoSaida ?? null,
         aviso,
         erro,
       }),

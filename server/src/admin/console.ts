@@ -10,11 +10,16 @@ import { RETRY_AFTER_SECONDS, ServiceUnavailableError } from '../errors/service_
 import { acessosRoutes } from './acessos.ts';
 import { checkCsrf, csrfDaPagina } from './csrf.ts';
 import { ANONYMOUS_CSRF_COOKIE, entrarRoutes, SESSION_COOKIE } from './entrar.ts';
+import { anoNovoRoutes } from './ano_novo.ts';
+import { arquivoRoutes } from './arquivo.ts';
+import { confirmacoesRoutes } from './confirmacoes.ts';
 import { equipeRoutes } from './equipe.ts';
+import { esperaRoutes } from './espera.ts';
 import { exportacoesRoutes } from './exportacoes.ts';
 import { catequizandosRoutes } from './catequizandos.ts';
 import { historicoRoutes } from './historico.ts';
 import { importarRoutes } from './importar.ts';
+import { matriculasRoutes } from './matriculas.ts';
 import { painelRoutes } from './painel.ts';
 import { sendPage } from './pages.ts';
 import { turmasRoutes } from './turmas.ts';
@@ -131,6 +136,11 @@ export const consoleRoutes: FastifyPluginAsync<{ settings: ConsoleSettings }> = 
   await app.register(painelRoutes);
   await app.register(turmasRoutes);
   await app.register(catequizandosRoutes);
+  await app.register(matriculasRoutes);
+  await app.register(esperaRoutes);
+  await app.register(confirmacoesRoutes);
+  await app.register(anoNovoRoutes);
+  await app.register(arquivoRoutes);
   await app.register(importarRoutes);
   await app.register(exportacoesRoutes);
   await app.register(acessosRoutes);

@@ -4,6 +4,7 @@ import { initialMigration } from './migrations/0001_initial.ts';
 import { consoleMigration } from './migrations/0002_console.ts';
 import { cacheNotifyMigration } from './migrations/0003_cache_notify.ts';
 import { versionsMigration } from './migrations/0004_versions.ts';
+import { anoCatequeticoMigration } from './migrations/0008_ano_catequetico.ts';
 import { importacoesMigration } from './migrations/0005_importacoes.ts';
 
 /** Every migration this version knows, by name, in the order they apply. */
@@ -13,6 +14,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '0002_console': consoleMigration(engine),
     '0003_cache_notify': cacheNotifyMigration(engine),
     '0004_versions': versionsMigration(engine),
+    '0008_ano_catequetico': anoCatequeticoMigration(engine),
     '0005_importacoes': importacoesMigration(engine),
   };
 }

@@ -39,6 +39,8 @@ export interface FiltroBusca {
   readonly etapa: number | null;
   readonly semTurma: boolean;
   readonly limite: number;
+  /** Former catechumens (who finished the last stage) instead of the active ones. */
+  readonly ex?: boolean;
 }
 
 export interface ResultadoBusca extends CatequizandoPublic {
@@ -77,6 +79,7 @@ export function buscarCatequizandos(
     )
     .$if(filtro.etapa !== null, (q) => q.where('catequizandos.etapa', '=', filtro.etapa as number))
     .$if(filtro.semTurma, (q) => q.where('catequizandos.turmaId', 'is', null))
+    .where('catequizandos.anoSaida', filtro.ex === true ? 'is not' : 'is', null)
     .orderBy('catequizandos.nome')
     .orderBy('catequizandos.codigo')
     .limit(filtro.limite)
