@@ -11,9 +11,9 @@ export function csvField(value: string): string {
 }
 
 /**
- * A CSV text as pt-BR spreadsheet programs open it: `;`-separated, UTF-8 with a byte-order mark
- * (which they need to read accents), CRLF line ends.
+ * A CSV text, UTF-8 with a byte-order mark (which spreadsheet programs need to read accents) and
+ * CRLF line ends; `;` is the form pt-BR spreadsheet programs split into columns.
  */
-export function csvText(rows: readonly (readonly string[])[], separator: ',' | ';' = ';'): string {
+export function csvText(rows: readonly (readonly string[])[], separator: ',' | ';' = ','): string {
   return `\uFEFF${rows.map((row) => row.map(csvField).join(separator)).join('\r\n')}\r\n`;
 }

@@ -48,7 +48,7 @@ async function _enviar(
     .header('content-disposition', `attachment; filename="${nome}.${formato}"`)
     .header('cache-control', 'no-store');
   if (formato === 'csv') {
-    return reply.type('text/csv; charset=utf-8').send(csvText(linhasDeTexto(tabela)));
+    return reply.type('text/csv; charset=utf-8').send(csvText(linhasDeTexto(tabela), ';'));
   }
   return reply
     .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
