@@ -12,6 +12,7 @@ import type {
 } from './analise_importacao.ts';
 import type { TipoImportacao } from './colunas_importacao.ts';
 import { registrar, type Autor } from './historico.ts';
+import { travarIdentidadeDasTurmas } from './turmas.ts';
 import { rotuloTurma } from '../text/nome_turma.ts';
 
 export type { TipoImportacao } from './colunas_importacao.ts';
@@ -283,6 +284,9 @@ export async function importar(
       if (handle.engine === 'postgres') {
         await sql`select pg_advisory_xact_lock(hashtext('pelorin.importacao'))`.execute(trx);
       }
+      // A class created by a form meanwhile must be seen by the identity check below: the same
+      // lock as the forms take, after the import's own (forms never take that one: no deadlock).
+      if (analise.tipo === 'turmas') await travarIdentidadeDasTurmas(handle, trx);
       if (importacaoId !== null) {
         const marcada = await trx
           .updateTable('importacoes')
