@@ -28,8 +28,10 @@ export interface ConsoleSettings {
   readonly sessionIdleMs: number;
   /** A session ends this long after its login, however busy. */
   readonly sessionMaxMs: number;
-  /** Largest CSV file the console's import accepts. */
+  /** Largest file the console's import accepts. */
   readonly importMaxBytes: number;
+  /** Most data lines an import file may have (console and command line). */
+  readonly importMaxRows: number;
   /** The parish's name, printed on rosters and slips; null until set. */
   readonly parishName: string | null;
   /** The address families open the app at, printed on slips; null until set. */
@@ -44,6 +46,7 @@ export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings = {
   sessionIdleMs: 30 * 60_000,
   sessionMaxMs: 12 * 60 * 60_000,
   importMaxBytes: 5 * 1024 * 1024,
+  importMaxRows: 200_000,
   parishName: null,
   appUrl: null,
   limiteFrequencia: 75,
@@ -151,8 +154,15 @@ export function loadConfig(env: Env = process.env): Config {
       sessionIdleMs: _integer(env, 'ADMIN_SESSION_IDLE_MINUTES', 30, 1, 24 * 60) * 60_000,
       sessionMaxMs: _integer(env, 'ADMIN_SESSION_MAX_HOURS', 12, 1, 24 * 30) * 60 * 60_000,
       importMaxBytes: _integer(env, 'ADMIN_IMPORT_MAX_MB', 5, 1, 100) * 1024 * 1024,
+      importMaxRows: _integer(
+        env,
+        'IMPORT_MAX_ROWS',
+        DEFAULT_CONSOLE_SETTINGS.importMaxRows,
+        1,
+        2_000_000,
+      ),
       parishName: _text(env, 'PARISH_NAME') ?? null,
-      appUrl: _text(env, 'APP_URL') ?? null,
+      appUrl: _httpUrl(env, 'APP_URL'),
       limiteFrequencia: _integer(
         env,
         'ATTENDANCE_THRESHOLD_PERCENT',
@@ -183,6 +193,29 @@ export function isPostgresUrl(value: string): boolean {
 function _text(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
   return value === undefined || value === '' ? undefined : value;
+}
+
+/** An http(s) address as it is printed on slips, or null when unset. */
+function _httpUrl(env: Env, name: string): string | null {
+  const text = _text(env, name);
+  if (text === undefined) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    url = null;
+  }
+  if (
+    url === null ||
+    (url.protocol !== 'https:' && url.protocol !== 'http:') ||
+    url.username !== '' ||
+    url.password !== ''
+  ) {
+    throw new ConfigError(
+      `${name} must be an http:// or https:// address, such as https://catequese.example.org`,
+    );
+  }
+  return text;
 }
 
 function _integer(env: Env, name: string, fallback: number, min: number, max: number): number {

@@ -63,6 +63,15 @@ describe('configuration', () => {
     assert.equal(config.shutdownGraceMs, 3000);
     assert.equal(config.console.limiteFrequencia, 60);
     assert.equal(loadConfig({}).console.limiteFrequencia, 75);
+    const slips = loadConfig({
+      PARISH_NAME: 'Paróquia São José',
+      APP_URL: 'https://app.example.org/',
+    });
+    assert.deepEqual(
+      [slips.console.parishName, slips.console.appUrl],
+      ['Paróquia São José', 'https://app.example.org/'],
+    );
+    assert.equal(loadConfig({ IMPORT_MAX_ROWS: '5000' }).console.importMaxRows, 5000);
     const pg = 'postgresql://u@db.example:5432/pelorin';
     assert.equal(loadConfig({ DATABASE_URL: pg }).databaseUrl, pg);
   });
@@ -86,6 +95,10 @@ describe('configuration', () => {
       { ATTENDANCE_THRESHOLD_PERCENT: '0' },
       { ATTENDANCE_THRESHOLD_PERCENT: '101' },
       { ATTENDANCE_THRESHOLD_PERCENT: '75%' },
+      { APP_URL: 'catequese.example.org' },
+      { APP_URL: 'javascript:alert(1)' },
+      { APP_URL: 'https://user:senha@catequese.example.org' },
+      { IMPORT_MAX_ROWS: '0' },
     ];
     for (const env of bad) {
       const name = Object.keys(env)[0] ?? '';

@@ -18,7 +18,6 @@ import { encontrosDoDia } from '../services/encontros.ts';
 import { frequenciaDaTurma } from '../services/frequencia.ts';
 import { turmasDoStaff } from '../services/turmas_do_staff.ts';
 import { autorDe, ehSecretaria, pageContext } from './request_context.ts';
-import { csvText } from './csv_export.ts';
 import { campo, camposDoForm, inteiro, validado } from './form_body.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
@@ -189,23 +188,6 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
             : 'presenca',
       }),
     );
-  });
-
-  app.get<{ Params: IdParams }>('/turmas/:id/lista.csv', params, async (request, reply) => {
-    const id = Number(request.params.id);
-    const turma = await turmaComOcupacao(db, id);
-    if (turma === null) return notFound(reply);
-    const inscritos = await listaDaTurma(db, id);
-    return reply
-      .header('content-type', 'text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="turma-${id}.csv"`)
-      .header('cache-control', 'no-store')
-      .send(
-        csvText([
-          ['nome', 'codigo', 'dataNascimento'],
-          ...inscritos.map((p) => [p.nome, p.codigo, p.dataNascimento]),
-        ]),
-      );
   });
 };
 

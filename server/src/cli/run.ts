@@ -8,6 +8,7 @@ import type { CliContext, CliIo, Command } from './context.ts';
 import { createStaffCommand } from './create_staff.ts';
 import { importCatequizandosCommand } from './import_catequizandos.ts';
 import { importTurmasCommand } from './import_turmas.ts';
+import { printSlipsCommand } from './print_slips.ts';
 import { migrateCommand } from './migrate.ts';
 import { newYearCommand } from './new_year.ts';
 import { restoreCommand } from './restore.ts';
@@ -21,6 +22,7 @@ const COMMANDS: readonly Command[] = [
   importTurmasCommand,
   importCatequizandosCommand,
   setPasswordCommand,
+  printSlipsCommand,
   revokeTokensCommand,
   createStaffCommand,
   backupCommand,
@@ -52,6 +54,7 @@ export async function runCli(argv: readonly string[], io: CliIo, env: Env): Prom
     const context: CliContext = {
       io,
       databaseUrl: config.databaseUrl,
+      settings: config.console,
       print,
       inputPath: (file) => path.resolve(typedIn, file),
       async database() {

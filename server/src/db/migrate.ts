@@ -7,6 +7,7 @@ import { versionsMigration } from './migrations/0004_versions.ts';
 import { papeisFrequenciaMigration } from './migrations/0007_papeis_frequencia.ts';
 import { anoCatequeticoMigration } from './migrations/0008_ano_catequetico.ts';
 import { exactChangesMigration } from './migrations/0009_exact_changes.ts';
+import { importacoesMigration } from './migrations/0005_importacoes.ts';
 
 /** Every migration this version knows, by name, in the order they apply. */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
@@ -18,6 +19,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '0007_papeis_frequencia': papeisFrequenciaMigration(engine),
     '0008_ano_catequetico': anoCatequeticoMigration(engine),
     '0009_exact_changes': exactChangesMigration(engine),
+    '0005_importacoes': importacoesMigration(engine),
   };
 }
 

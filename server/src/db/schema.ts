@@ -115,6 +115,19 @@ export interface LoginLimitTable {
   endsAt: Date;
 }
 
+/** An uploaded import file from its preview to its confirmation (see migration 0005). */
+export interface ImportacaoTable {
+  id: Generated<number>;
+  tipo: string;
+  formato: string;
+  conteudo: Buffer;
+  staffId: number;
+  criadaEm: string;
+  confirmadaEm: string | null;
+  /** JSON array of the ids of the people a confirmed file added or updated. */
+  catequizandoIds: string | null;
+}
+
 /**
  * When a stage's enrolment is open: from `inicio` (included) to `fim` (excluded), ISO UTC; both
  * null for closed. A stage without a row is open with no period (as before periods existed).
@@ -188,6 +201,7 @@ export interface Database {
   encontros: EncontroTable;
   presencas: PresencaTable;
   loginLimits: LoginLimitTable;
+  importacoes: ImportacaoTable;
   periodosMatricula: PeriodoMatriculaTable;
   listaEspera: ListaEsperaTable;
   novidades: NovidadeTable;

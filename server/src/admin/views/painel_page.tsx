@@ -18,6 +18,8 @@ export function PainelPage(props: {
   semTurma: ReadonlyMap<number, number>;
   frequencia: ReadonlyMap<number, FrequenciaTurma>;
   limite: number;
+  /** Settings the access slips print and that are not set yet. */
+  faltam: readonly string[];
   periodos: readonly Periodo[];
   novidades: readonly Novidade[];
   agora: Date;
@@ -27,6 +29,11 @@ export function PainelPage(props: {
   const periodos = new Map(props.periodos.map((p) => [p.etapa, p]));
   return (
     <Layout ctx={props.ctx} titulo="Painel">
+      {props.faltam.length > 0 ? (
+        <p class="aviso" role="status">
+          {`As fichas de acesso precisam de ${props.faltam.join(' e ')}: peça a quem cuida do servidor para configurar ${props.faltam.length === 1 ? 'essa opção' : 'essas opções'}.`}
+        </p>
+      ) : null}
       <Aviso texto={props.aviso} />
       {props.novidades.length === 0 ? null : (
         <section class="cartao novidades" aria-labelledby="novidades">

@@ -29,6 +29,11 @@ export function TurmasPage(props: {
           <a class="botao" href="/admin/turmas/nova">
             Nova turma
           </a>
+          {props.etapa === null ? null : (
+            <a class="botao secundario" href={`/admin/acessos?etapa=${props.etapa}`}>
+              Imprimir acessos da etapa
+            </a>
+          )}
         </div>
       ) : null}
       <form method="get" action="/admin/turmas" class="linha">
@@ -237,8 +242,14 @@ export function TurmaPage(props: {
         </a>
         {secretaria ? (
           <>
+            <a class="botao secundario" href={`/admin/turmas/${turma.id}/lista.xlsx`}>
+              Baixar lista (Excel)
+            </a>
             <a class="botao secundario" href={`/admin/turmas/${turma.id}/lista.csv`}>
               Baixar lista (CSV)
+            </a>
+            <a class="botao secundario" href={`/admin/acessos?turma=${turma.id}`}>
+              Imprimir acessos
             </a>
             <a class="botao secundario" href={`/admin/historico?turma=${turma.id}`}>
               Histórico da turma
