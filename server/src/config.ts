@@ -34,6 +34,10 @@ export interface ConsoleSettings {
   readonly parishName: string | null;
   /** The address families open the app at, printed on slips; null until set. */
   readonly appUrl: string | null;
+  /** How families reach the parish about their data (privacy notice); null until set. */
+  readonly privacyContact: string | null;
+  /** People with no class and no change for this many years are erased; so are old access records. */
+  readonly retentionYears: number;
 }
 
 export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings = {
@@ -42,6 +46,8 @@ export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings = {
   importMaxBytes: 5 * 1024 * 1024,
   parishName: null,
   appUrl: null,
+  privacyContact: null,
+  retentionYears: 5,
 };
 
 export interface DatabaseTimeouts {
@@ -144,6 +150,8 @@ export function loadConfig(env: Env = process.env): Config {
       importMaxBytes: _integer(env, 'ADMIN_IMPORT_MAX_MB', 5, 1, 100) * 1024 * 1024,
       parishName: _text(env, 'PARISH_NAME') ?? null,
       appUrl: _text(env, 'APP_URL') ?? null,
+      privacyContact: _text(env, 'PRIVACY_CONTACT') ?? null,
+      retentionYears: _integer(env, 'RETENTION_YEARS', 5, 1, 100),
     },
     shutdownGraceMs: _integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 3600) * 1000,
   };

@@ -182,7 +182,7 @@ for (const engine of testEngines()) {
       assert.match(run.stdout, /Added 2 catechumens/);
       const ana = await handle.db
         .selectFrom('catequizandos')
-        .selectAll()
+        .select(['id', 'codigo', 'nome', 'senhaHash', 'dataNascimento', 'etapa', 'turmaId'])
         .where('codigo', '=', '2001')
         .executeTakeFirstOrThrow();
       assert.deepEqual(

@@ -15,6 +15,14 @@ const AVISOS: Record<string, string> = {
   'conta-criada': 'Conta criada.',
   'conta-desativada': 'Conta desativada; as sessões dela foram encerradas.',
   'conta-ativada': 'Conta reativada.',
+  'responsavel-adicionado': 'Responsável adicionado.',
+  'responsavel-salvo': 'Responsável alterado.',
+  'responsavel-vinculado': 'Responsável vinculado: o cadastro dele é o mesmo do irmão.',
+  'responsavel-retirado': 'Responsável retirado.',
+  'consentimento-registrado': 'Consentimento registrado.',
+  'consentimento-retirado':
+    'Retirada do consentimento registrada. Exclua os dados pessoais, a não ser que haja outro motivo para mantê-los.',
+  'dados-excluidos': 'Dados pessoais excluídos.',
 };
 
 export function avisoDe(query: unknown): string | null {

@@ -1,4 +1,12 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { registrarAcesso } from '../services/acessos.ts';
+import { consentimentosDe } from '../services/consentimentos.ts';
+import { menoresSemContato, responsaveisDe } from '../services/responsaveis.ts';
+import {
+  validarResponsavel,
+  type CamposResponsavel,
+  type DadosResponsavel,
+} from '../services/responsavel_rules.ts';
 import {
   buscarCatequizandos,
   catequizandoPorId,
@@ -26,6 +34,8 @@ import {
   CatequizandosPage,
   SenhaPage,
 } from './views/catequizando_views.tsx';
+import { RESPONSAVEL_VAZIO } from './views/responsavel_views.tsx';
+import { enderecoAviso } from './views/aviso_views.tsx';
 
 const LIMITE_BUSCA = 200;
 const NOVO: CamposCatequizando = { codigo: '', nome: '', dataNascimento: '', etapa: '1' };
@@ -48,6 +58,8 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
       texto: typeof query['q'] === 'string' ? query['q'].slice(0, 100) : '',
       etapa: inteiro(query['etapa'], 7),
       semTurma: query['semTurma'] === '1',
+      semContato: query['semContato'] === '1',
+      semConsentimento: query['semConsentimento'] === '1',
     };
     const resultados = await buscarCatequizandos(app.database, { ...busca, limite: LIMITE_BUSCA });
     return sendPage(
@@ -68,15 +80,40 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/catequizandos', async (request, reply) => {
     const campos = _campos(request.body);
+    const responsavel = _responsavelDoForm(request.body);
     const checked = validado(() => validarCatequizando(campos));
-    if (!checked.ok) return _form(request, reply, null, campos, checked.erros, 400);
-    const dados = checked.value;
-    const result = await criarCatequizando(app.database, dados, autorDe(request));
-    return _afterSave(request, reply, result, null, campos, 'catequizando-criado');
+    const informado = [responsavel.nome, responsavel.telefone, responsavel.email].some(
+      (v) => v.trim() !== '',
+    );
+    const checkedResponsavel = informado
+      ? validado<DadosResponsavel | null>(() => validarResponsavel(responsavel))
+      : ({ ok: true, value: null } as const);
+    if (!checked.ok || !checkedResponsavel.ok) {
+      const erros = [
+        ...(checked.ok ? [] : checked.erros),
+        ...(checkedResponsavel.ok ? [] : checkedResponsavel.erros),
+      ];
+      return _form(request, reply, null, campos, erros, 400, responsavel);
+    }
+    const result = await criarCatequizando(
+      app.database,
+      checked.value,
+      autorDe(request),
+      checkedResponsavel.value,
+    );
+    return _afterSave(request, reply, result, null, campos, 'catequizando-criado', responsavel);
   });
 
   app.get<{ Params: IdParams }>('/catequizandos/:id', params, async (request, reply) =>
-    _detalhe(request, reply, Number(request.params.id), avisoDe(request.query), null, 200),
+    paginaDoCatequizando(
+      app,
+      request,
+      reply,
+      Number(request.params.id),
+      avisoDe(request.query),
+      null,
+      200,
+    ),
   );
 
   app.get<{ Params: IdParams }>('/catequizandos/:id/editar', params, async (request, reply) => {
@@ -100,7 +137,15 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
     const id = Number(request.params.id);
     const turmaId = inteiro(campo(request.body, 'turmaId'));
     if (turmaId === null) {
-      return _detalhe(request, reply, id, null, 'Escolha uma turma da lista.', 400);
+      return paginaDoCatequizando(
+        app,
+        request,
+        reply,
+        id,
+        null,
+        'Escolha uma turma da lista.',
+        400,
+      );
     }
     const pessoa = await catequizandoPorId(db, id);
     if (pessoa === null) return notFound(reply);
@@ -110,7 +155,7 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
       return reply.redirect(comAviso(`/admin/catequizandos/${id}`, aviso), 303);
     }
     if (outcome === 'catequizando-inexistente') return notFound(reply);
-    return _detalhe(request, reply, id, null, MATRICULA_ERROS[outcome], 409);
+    return paginaDoCatequizando(app, request, reply, id, null, MATRICULA_ERROS[outcome], 409);
   });
 
   app.post<{ Params: IdParams }>('/catequizandos/:id/remover', params, async (request, reply) => {
@@ -135,7 +180,13 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
       );
       return sendPage(
         reply,
-        SenhaPage({ ctx: pageContext(request, reply, 'catequizandos'), pessoa, senha, sessoes }),
+        SenhaPage({
+          ctx: pageContext(request, reply, 'catequizandos'),
+          pessoa,
+          senha,
+          sessoes,
+          avisoUrl: enderecoAviso(app.consoleSettings.appUrl),
+        }),
       );
     },
   );
@@ -153,37 +204,66 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
       );
     },
   );
-
-  async function _detalhe(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    id: number,
-    aviso: string | null,
-    erro: string | null,
-    status: number,
-  ): Promise<FastifyReply> {
-    const pessoa = await catequizandoPorId(db, id);
-    if (pessoa === null) return notFound(reply);
-    const [turma, turmasDaEtapa] = await Promise.all([
-      pessoa.turmaId === null ? null : turmaComOcupacao(db, pessoa.turmaId),
-      turmasComOcupacao(db, pessoa.etapa),
-    ]);
-    return sendPage(
-      reply,
-      CatequizandoPage({
-        ctx: pageContext(request, reply, 'catequizandos'),
-        pessoa,
-        turma,
-        turmasDaEtapa,
-        aviso,
-        erro,
-      }),
-      status,
-    );
-  }
 };
 
+/**
+ * A person's page, with their guardians and consent. Reading it is recorded in the history (an
+ * access record), so a GET writes one line there.
+ */
+export async function paginaDoCatequizando(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  id: number,
+  aviso: string | null,
+  erro: string | null,
+  status: number,
+): Promise<FastifyReply> {
+  const db = app.database.db;
+  const pessoa = await catequizandoPorId(db, id);
+  if (pessoa === null) return notFound(reply);
+  const [turma, turmasDaEtapa, responsaveis, consentimentos, semContato] = await Promise.all([
+    pessoa.turmaId === null ? null : turmaComOcupacao(db, pessoa.turmaId),
+    turmasComOcupacao(db, pessoa.etapa),
+    responsaveisDe(db, id),
+    consentimentosDe(db, id),
+    menoresSemContato(db, [id]),
+  ]);
+  if (request.method === 'GET') {
+    await registrarAcesso(app.database, autorDe(request), {
+      tipo: 'ver-catequizando',
+      descricao: `Página de ${pessoa.nome} (${pessoa.codigo}) consultada`,
+      catequizandoId: id,
+    });
+  }
+  return sendPage(
+    reply,
+    CatequizandoPage({
+      ctx: pageContext(request, reply, 'catequizandos'),
+      pessoa,
+      turma,
+      turmasDaEtapa,
+      responsaveis,
+      consentimentos,
+      menorSemContato: semContato.length > 0,
+      aviso,
+      erro,
+    }),
+    status,
+  );
+}
+
 const CAMPOS = ['codigo', 'nome', 'dataNascimento', 'etapa'] as const;
+/** The new-person form's first guardian: the guardian form's fields, named with "resp-". */
+function _responsavelDoForm(body: unknown): CamposResponsavel {
+  return {
+    nome: campo(body, 'resp-nome'),
+    parentesco: campo(body, 'resp-parentesco'),
+    telefone: campo(body, 'resp-telefone'),
+    email: campo(body, 'resp-email'),
+    principal: '1',
+  };
+}
 
 function _campos(body: unknown): CamposCatequizando {
   return camposDoForm(body, CAMPOS);
@@ -196,6 +276,7 @@ function _form(
   campos: CamposCatequizando,
   erros: string[],
   status: number,
+  responsavel: CamposResponsavel = RESPONSAVEL_VAZIO,
 ): FastifyReply {
   return sendPage(
     reply,
@@ -203,6 +284,7 @@ function _form(
       ctx: pageContext(request, reply, 'catequizandos'),
       id,
       campos,
+      responsavel,
       erros,
       hoje: new Date().toISOString().slice(0, 10),
     }),
@@ -217,6 +299,7 @@ function _afterSave(
   id: number | null,
   campos: CamposCatequizando,
   aviso: 'catequizando-criado' | 'catequizando-salvo',
+  responsavel: CamposResponsavel = RESPONSAVEL_VAZIO,
 ): FastifyReply {
   switch (result.tipo) {
     case 'gravado':
@@ -231,6 +314,7 @@ function _afterSave(
         campos,
         [`O código ${campos.codigo.trim()} já é de outra pessoa.`],
         409,
+        responsavel,
       );
     case 'etapa-com-turma':
       return _form(
@@ -240,6 +324,20 @@ function _afterSave(
         campos,
         ['A etapa não pode mudar enquanto a pessoa estiver numa turma. Remova-a da turma antes.'],
         409,
+      );
+    case 'menor-sem-contato':
+      return _form(
+        request,
+        reply,
+        id,
+        campos,
+        [
+          id === null
+            ? 'Menores de 18 anos precisam de um responsável com telefone ou e-mail: preencha o responsável abaixo.'
+            : 'Menores de 18 anos precisam de um responsável com telefone ou e-mail. Adicione um na página do catequizando (Responsáveis) e salve de novo.',
+        ],
+        409,
+        responsavel,
       );
   }
 }

@@ -11,6 +11,10 @@ import { RETRY_AFTER_SECONDS, ServiceUnavailableError } from '../errors/service_
 import { entrarRoutes, SESSION_COOKIE } from './entrar.ts';
 import { equipeRoutes } from './equipe.ts';
 import { catequizandosRoutes } from './catequizandos.ts';
+import { consentimentosRoutes } from './consentimentos.ts';
+import { dadosPessoaisRoutes } from './dados_pessoais.ts';
+import { responsaveisRoutes } from './responsaveis.ts';
+import { retencaoRoutes } from './retencao.ts';
 import { historicoRoutes } from './historico.ts';
 import { importarRoutes } from './importar.ts';
 import { painelRoutes } from './painel.ts';
@@ -133,6 +137,10 @@ export const consoleRoutes: FastifyPluginAsync<{ settings: ConsoleSettings }> = 
   await app.register(painelRoutes);
   await app.register(turmasRoutes);
   await app.register(catequizandosRoutes);
+  await app.register(responsaveisRoutes);
+  await app.register(consentimentosRoutes);
+  await app.register(dadosPessoaisRoutes);
+  await app.register(retencaoRoutes);
   await app.register(importarRoutes);
   await app.register(historicoRoutes);
   await app.register(equipeRoutes);

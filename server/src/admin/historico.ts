@@ -25,16 +25,19 @@ export const historicoRoutes: FastifyPluginAsync = async (app) => {
       catequizandoId = pessoa?.id ?? null;
     }
     const turmaId = inteiro(query['turma']);
+    const tipo =
+      query['tipo'] === 'alteracoes' || query['tipo'] === 'acessos' ? query['tipo'] : null;
     const antesDe = inteiro(query['antes']);
     const registros =
       erro === null
-        ? await listarHistorico(db, { catequizandoId, turmaId, antesDe, limite: POR_PAGINA })
+        ? await listarHistorico(db, { catequizandoId, turmaId, tipo, antesDe, limite: POR_PAGINA })
         : [];
     const ultimo = registros.at(-1);
     const next = new URLSearchParams();
     if (codigo !== '') next.set('codigo', codigo);
     else if (catequizandoId !== null) next.set('catequizando', String(catequizandoId));
     if (turmaId !== null) next.set('turma', String(turmaId));
+    if (tipo !== null) next.set('tipo', tipo);
     if (ultimo !== undefined) next.set('antes', String(ultimo.id));
     const turmas = await db
       .selectFrom('turmas')
@@ -46,7 +49,7 @@ export const historicoRoutes: FastifyPluginAsync = async (app) => {
       reply,
       HistoricoPage({
         ctx: pageContext(request, reply, 'historico'),
-        filtro: { codigo, catequizandoId, turmaId },
+        filtro: { codigo, catequizandoId, turmaId, tipo },
         turmas,
         registros,
         maisAntigos: registros.length === POR_PAGINA ? `/admin/historico?${next.toString()}` : null,

@@ -10,6 +10,7 @@ import {
   type CamposTurma,
   type GravacaoTurma,
 } from '../services/turmas.ts';
+import { registrarAcesso } from '../services/acessos.ts';
 import { avisoDe, comAviso } from './avisos.ts';
 import { autorDe, pageContext } from './request_context.ts';
 import { csvText } from './csv_export.ts';
@@ -122,6 +123,11 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
     const id = Number(request.params.id);
     const turma = await turmaComOcupacao(db, id);
     if (turma === null) return notFound(reply);
+    await registrarAcesso(app.database, autorDe(request), {
+      tipo: 'imprimir-lista',
+      descricao: `Lista da turma ${turma.nome} aberta para imprimir`,
+      turmaId: id,
+    });
     return sendPage(
       reply,
       ImprimirTurmaPage({
@@ -137,6 +143,11 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
     const turma = await turmaComOcupacao(db, id);
     if (turma === null) return notFound(reply);
     const inscritos = await listaDaTurma(db, id);
+    await registrarAcesso(app.database, autorDe(request), {
+      tipo: 'exportar-lista',
+      descricao: `Lista da turma ${turma.nome} exportada (CSV)`,
+      turmaId: id,
+    });
     return reply
       .header('content-type', 'text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="turma-${id}.csv"`)

@@ -11,6 +11,8 @@ export interface CliContext {
   readonly io: CliIo;
   /** DATABASE_URL as configured: a postgres:// URL or an absolute SQLite file path. */
   readonly databaseUrl: string;
+  /** RETENTION_YEARS as configured. */
+  readonly retentionYears: number;
   /** The configured database, opened and migrated; closed by the runner afterwards. */
   database(): Promise<DatabaseHandle>;
   print(line: string): void;

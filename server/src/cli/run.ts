@@ -9,6 +9,7 @@ import { createStaffCommand } from './create_staff.ts';
 import { importCatequizandosCommand } from './import_catequizandos.ts';
 import { importTurmasCommand } from './import_turmas.ts';
 import { migrateCommand } from './migrate.ts';
+import { purgeInactiveCommand } from './purge_inactive.ts';
 import { restoreCommand } from './restore.ts';
 import { revokeTokensCommand } from './revoke_tokens.ts';
 import { seedDemoCommand } from './seed_demo.ts';
@@ -24,6 +25,7 @@ const COMMANDS: readonly Command[] = [
   createStaffCommand,
   backupCommand,
   restoreCommand,
+  purgeInactiveCommand,
 ];
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -50,6 +52,7 @@ export async function runCli(argv: readonly string[], io: CliIo, env: Env): Prom
     const context: CliContext = {
       io,
       databaseUrl: config.databaseUrl,
+      retentionYears: config.console.retentionYears,
       print,
       inputPath: (file) => path.resolve(typedIn, file),
       async database() {

@@ -6,6 +6,15 @@ import type { CatequizandoPublic } from '../views/maps.ts';
 import * as rules from './field_rules.ts';
 import { registrar, type Autor } from './historico.ts';
 import { nomeBusca } from '../text/texto_busca.ts';
+import { semConsentimento } from './consentimentos.ts';
+import {
+  inserirResponsavel,
+  limiteMenor,
+  marcarAlterados,
+  menoresSemContato,
+  semContato,
+} from './responsaveis.ts';
+import { menorDeIdade, type DadosResponsavel } from './responsavel_rules.ts';
 
 export interface CamposCatequizando {
   readonly codigo: string;
@@ -36,6 +45,10 @@ export interface FiltroBusca {
   readonly texto: string;
   readonly etapa: number | null;
   readonly semTurma: boolean;
+  /** Only minors with no guardian to contact. */
+  readonly semContato?: boolean;
+  /** Only those with no consent in force. */
+  readonly semConsentimento?: boolean;
   readonly limite: number;
 }
 
@@ -75,6 +88,10 @@ export function buscarCatequizandos(
     )
     .$if(filtro.etapa !== null, (q) => q.where('catequizandos.etapa', '=', filtro.etapa as number))
     .$if(filtro.semTurma, (q) => q.where('catequizandos.turmaId', 'is', null))
+    .$if(filtro.semContato === true, (q) =>
+      q.where('catequizandos.dataNascimento', '>', limiteMenor()).where(semContato),
+    )
+    .$if(filtro.semConsentimento === true, (q) => q.where(semConsentimento))
     .orderBy('catequizandos.nome')
     .orderBy('catequizandos.codigo')
     .limit(filtro.limite)
@@ -97,18 +114,34 @@ export type GravacaoCatequizando =
   | { readonly tipo: 'gravado'; readonly id: number }
   | { readonly tipo: 'inexistente' }
   | { readonly tipo: 'codigo-existente' }
-  | { readonly tipo: 'etapa-com-turma' };
+  | { readonly tipo: 'etapa-com-turma' }
+  /** Under 18 on the day saved, and no guardian with a phone or an e-mail. */
+  | { readonly tipo: 'menor-sem-contato' };
 
+/** Thrown inside a transaction to roll it back; becomes the 'menor-sem-contato' outcome. */
+class MenorSemContato extends Error {}
+
+function _semContato(error: unknown): GravacaoCatequizando {
+  if (error instanceof MenorSemContato) return { tipo: 'menor-sem-contato' };
+  throw error;
+}
+
+/** A new person, with their first guardian when one is given (a minor needs one to contact). */
 export function criarCatequizando(
   handle: DatabaseHandle,
   dados: DadosCatequizando,
   autor: Autor,
+  responsavel: DadosResponsavel | null = null,
 ): Promise<GravacaoCatequizando> {
-  return inWriteTransaction(handle, async (trx) => {
+  const contato = responsavel !== null && (responsavel.telefone ?? responsavel.email) !== null;
+  if (menorDeIdade(dados.dataNascimento) && !contato) {
+    return Promise.resolve({ tipo: 'menor-sem-contato' });
+  }
+  return inWriteTransaction<GravacaoCatequizando>(handle, async (trx) => {
     if (await _codigoTomado(trx, dados.codigo, null)) return { tipo: 'codigo-existente' };
     const { id } = await trx
       .insertInto('catequizandos')
-      .values({ ...dados, senhaHash: null, turmaId: null })
+      .values({ ...dados, senhaHash: null, turmaId: null, alteradoEm: new Date().toISOString() })
       .returning('id')
       .executeTakeFirstOrThrow();
     await registrar(trx, autor, [
@@ -119,6 +152,17 @@ export function criarCatequizando(
         depois: dados,
       },
     ]);
+    if (responsavel !== null) {
+      const responsavelId = await inserirResponsavel(trx, id, responsavel);
+      await registrar(trx, autor, [
+        {
+          acao: 'responsavel.adicionar',
+          descricao: `Responsável ${responsavel.nome} adicionado(a) a ${dados.nome} (${dados.codigo})`,
+          catequizandoId: id,
+          responsavelId,
+        },
+      ]);
+    }
     return { tipo: 'gravado', id };
   });
 }
@@ -130,7 +174,7 @@ export function editarCatequizando(
   dados: DadosCatequizando,
   autor: Autor,
 ): Promise<GravacaoCatequizando> {
-  return inWriteTransaction(handle, async (trx) => {
+  return inWriteTransaction<GravacaoCatequizando>(handle, async (trx) => {
     const antes = await trx
       .selectFrom('catequizandos')
       .select(['codigo', 'nome', 'dataNascimento', 'etapa', 'turmaId'])
@@ -141,6 +185,8 @@ export function editarCatequizando(
     if (antes.turmaId !== null && antes.etapa !== dados.etapa) return { tipo: 'etapa-com-turma' };
     if (await _codigoTomado(trx, dados.codigo, id)) return { tipo: 'codigo-existente' };
     await trx.updateTable('catequizandos').set(dados).where('id', '=', id).execute();
+    if ((await menoresSemContato(trx, [id])).length > 0) throw new MenorSemContato();
+    await marcarAlterados(trx, [id], new Date().toISOString());
     const { turmaId: _turma, ...anterior } = antes;
     await registrar(trx, autor, [
       {
@@ -152,7 +198,7 @@ export function editarCatequizando(
       },
     ]);
     return { tipo: 'gravado', id };
-  });
+  }).catch(_semContato);
 }
 
 async function _codigoTomado(db: Kysely<Database>, codigo: string, exceto: number | null) {

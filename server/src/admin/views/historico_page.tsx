@@ -9,6 +9,7 @@ export interface FiltroPagina {
   readonly codigo: string;
   readonly catequizandoId: number | null;
   readonly turmaId: number | null;
+  readonly tipo: 'alteracoes' | 'acessos' | null;
 }
 
 export function HistoricoPage(props: {
@@ -47,6 +48,20 @@ export function HistoricoPage(props: {
                 {`${t.nome} · ${nomeEtapa(t.etapa)} · ${t.horario}`}
               </option>
             ))}
+          </select>
+        </div>
+        <div class="campo">
+          <label for="tipo">Tipo</label>
+          <select id="tipo" name="tipo">
+            <option value="" selected={filtro.tipo === null}>
+              Alterações e acessos
+            </option>
+            <option value="alteracoes" selected={filtro.tipo === 'alteracoes'}>
+              Só alterações
+            </option>
+            <option value="acessos" selected={filtro.tipo === 'acessos'}>
+              Só acessos (consultas, impressões, exportações)
+            </option>
           </select>
         </div>
         {filtro.catequizandoId !== null && filtro.codigo === '' ? (

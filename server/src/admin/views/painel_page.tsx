@@ -4,11 +4,13 @@ import type { SafeHtml } from '../html/jsx-runtime.ts';
 import type { TurmaComOcupacao } from '../../services/turmas.ts';
 import { Layout, type PageContext } from './layout.tsx';
 import { nomeDia, nomeEtapa, NUMEROS_ETAPA } from './nomes.ts';
+import { ProtecaoCartao, type ResumoProtecao } from './protecao_cartao.tsx';
 
 export function PainelPage(props: {
   ctx: PageContext;
   turmas: readonly TurmaComOcupacao[];
   semTurma: ReadonlyMap<number, number>;
+  protecao: ResumoProtecao;
 }): SafeHtml {
   return (
     <Layout ctx={props.ctx} titulo="Painel">
@@ -47,6 +49,7 @@ export function PainelPage(props: {
           );
         })}
       </div>
+      <ProtecaoCartao resumo={props.protecao} />
     </Layout>
   );
 }
