@@ -52,8 +52,8 @@ interface AxeViolation {
 }
 type AxeWindow = { axe: { run(context: Document): Promise<{ violations: AxeViolation[] }> } };
 
-/** The axe-core audit of the page as it is now: its serious and critical violations, described. */
-export async function seriousViolations(page: Page): Promise<string[]> {
+/** The axe-core audit of the page as it is now: every violation, whatever its impact, described. */
+export async function allViolations(page: Page): Promise<string[]> {
   await page.addScriptTag({ content: AXE_SOURCE });
   const violations = await page.evaluate(async () => {
     const result = await (window as unknown as AxeWindow).axe.run(document);
@@ -64,12 +64,10 @@ export async function seriousViolations(page: Page): Promise<string[]> {
       nodes: v.nodes.map((n) => ({ target: n.target.map(String) })),
     }));
   });
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map(
-      (v) =>
-        `${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
-    );
+  return violations.map(
+    (v) =>
+      `${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+  );
 }
 
 /** Screenshots of the page at phone and desktop size, e2e/artifacts/console_<name>_<size>.png. */

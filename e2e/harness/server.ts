@@ -21,9 +21,12 @@ export interface TestServer {
 
 /**
  * A real server on a fresh SQLite file, serving the test web build (or the export in `webDir`) at
- * "/" and the API at "/api".
+ * "/" and the API at "/api"; `settings` are further environment settings of the server.
  */
-export async function startServer(webDir: string = WEB_BUILD_DIR): Promise<TestServer> {
+export async function startServer(
+  webDir: string = WEB_BUILD_DIR,
+  settings: Readonly<Record<string, string>> = {},
+): Promise<TestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'pelorin-e2e-'));
   const env = {
     ...process.env,
@@ -32,6 +35,7 @@ export async function startServer(webDir: string = WEB_BUILD_DIR): Promise<TestS
     HOST: '127.0.0.1',
     WEB_DIR: webDir,
     LOG_LEVEL: 'warn',
+    ...settings,
   };
   let child: ChildProcess | null = null;
 

@@ -1,14 +1,18 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { after, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { newPhoneContext } from '../harness/chromium.ts';
 import {
+  allViolations,
   consoleLogIn,
+  DESKTOP,
   newConsoleContext,
+  PHONE,
   screenshotsAtBothSizes,
-  seriousViolations,
 } from '../harness/console.ts';
+import { ARTIFACTS_DIR } from '../harness/paths.ts';
 import { startServer, type TestServer } from '../harness/server.ts';
 import {
   closeBrowser,
@@ -74,7 +78,7 @@ test('the secretary creates a class, imports, enrols, moves, downloads the roste
       'Catequizandos',
       `${PEOPLE}\n8101,Lúcia Fernandes,2016-04-10,1\n8102,Marcos Dias,2016-13-01,1\n`,
     );
-    await page.getByText('1 de 2 linha(s) com problemas').waitFor();
+    await page.getByText('1 de 2 linhas com problemas').waitFor();
     await page.getByText('dataNascimento deve ser uma data no formato AAAA-MM-DD').waitFor();
     assert.equal(await page.getByRole('button', { name: 'Confirmar importação' }).count(), 0);
     await upload(
@@ -82,9 +86,9 @@ test('the secretary creates a class, imports, enrols, moves, downloads the roste
       'Catequizandos',
       `${PEOPLE}\n8101,Lúcia Fernandes,2016-04-10,1\n8102,Marcos Dias,2016-12-01,1\n`,
     );
-    await page.getByText('2 linha(s) sem problemas').waitFor();
+    await page.getByText('2 linhas sem problemas').waitFor();
     await page.getByRole('button', { name: 'Confirmar importação' }).click();
-    await page.getByText('2 catequizando(s) importado(s).').waitFor();
+    await page.getByText('2 catequizandos importados.').waitFor();
 
     // Enrol Lúcia, found without her accent.
     await page.getByRole('link', { name: 'Catequizandos', exact: true }).click();
@@ -109,8 +113,30 @@ test('the secretary creates a class, imports, enrols, moves, downloads the roste
     await page.getByText('Matrícula feita.').waitFor();
     await page.getByLabel('Nova turma').selectOption({ label: 'São José (Sábado, 09:00) · 0/25' });
     await page.getByRole('button', { name: 'Mover', exact: true }).click();
-    await page.getByText('Matrícula feita.').waitFor();
+    await page.getByText('Mudança de turma feita.').waitFor();
     await page.getByRole('link', { name: 'São José (Sábado, 09:00)' }).waitFor();
+
+    // Santa Mônica moves to Saturdays; the history says so, and names the classes of the move.
+    await page.goto(`${turmaUrl}/editar`);
+    await page.getByLabel('Dia da semana').selectOption({ label: 'Sábado' });
+    await page.getByRole('button', { name: 'Salvar' }).click();
+    await page.getByText('Turma alterada.').waitFor();
+    await page.getByRole('link', { name: 'Histórico', exact: true }).click();
+    const row = (what: string) => page.getByRole('row').filter({ hasText: what });
+    const edit = row('Turma Santa Mônica alterada');
+    assert.equal(await edit.getByRole('cell').nth(3).innerText(), 'Dia: Sexta-Feira');
+    assert.equal(await edit.getByRole('cell').nth(4).innerText(), 'Dia: Sábado');
+    const move = row('Ana Clara Souza (1001) mudou para a Turma São José');
+    assert.equal(
+      await move.getByRole('cell').nth(3).innerText(),
+      'Turma: Turma Santa Mônica (Sábado, 18:30)',
+    );
+    assert.equal(
+      await move.getByRole('cell').nth(4).innerText(),
+      'Turma: Turma São José (Sábado, 09:00)',
+    );
+    assert.equal(await page.getByText('turmaId').count(), 0);
+    await screenshotsAtBothSizes(page, 'historico_mudancas');
 
     // The roster of Santa Mônica and its CSV.
     await page.goto(turmaUrl);
@@ -150,7 +176,7 @@ test('the secretary creates a class, imports, enrols, moves, downloads the roste
     await page.getByRole('button', { name: 'Entrar' }).waitFor();
   }));
 
-test('every console page passes the axe-core audit with no serious or critical violation, at phone and desktop size', () =>
+test('every console page passes the axe-core audit with no violation of any impact, at phone and desktop size', () =>
   withConsole(true, async (server, page) => {
     const failures: string[] = [];
     const audit = async (name: string): Promise<void> => {
@@ -160,7 +186,7 @@ test('every console page passes the axe-core audit with no serious or critical v
         { width: 1280, height: 800 },
       ]) {
         await page.setViewportSize(viewport);
-        for (const v of await seriousViolations(page))
+        for (const v of await allViolations(page))
           failures.push(`${name} at ${viewport.width}px: ${v}`);
       }
     };
@@ -204,7 +230,7 @@ test('every console page passes the axe-core audit with no serious or critical v
     await page.getByRole('button', { name: 'Confirmar importação' }).waitFor();
     await audit('importar_previa');
     await page.getByRole('button', { name: 'Confirmar importação' }).click();
-    await page.getByText('importado(s)').waitFor();
+    await page.getByText('1 turma importada.').waitFor();
     await audit('importar_concluido');
     await visit('historico', '/admin/historico');
     await visit('equipe', '/admin/equipe');
@@ -215,3 +241,122 @@ test('every console page passes the axe-core audit with no serious or critical v
     await visit('nao_encontrada', '/admin/nao-existe');
     assert.deepEqual(failures, []);
   }));
+
+/** Enrols, by the console's own form, everyone whose code is listed, in the class. */
+async function enrolAll(page: Page, origin: string, codes: string[], turmaId: string) {
+  for (const code of codes) {
+    const found = await (await page.request.get(`${origin}/admin/catequizandos?q=${code}`)).text();
+    const id = /href="\/admin\/catequizandos\/(\d+)"/.exec(found)?.[1] ?? '';
+    const person = await (await page.request.get(`${origin}/admin/catequizandos/${id}`)).text();
+    const csrf = /name="_csrf" value="([^"]+)"/.exec(person)?.[1] ?? '';
+    const answer = await page.request.post(`${origin}/admin/catequizandos/${id}/matricula`, {
+      form: { _csrf: csrf, turmaId },
+      maxRedirects: 0,
+    });
+    assert.equal(answer.status(), 303, `enrolling ${code}`);
+  }
+}
+
+test('the roster of a class of 60 prints on 3 A4 pages, each with the parish header', async () => {
+  const server = await startServer(undefined, { PARISH_NAME: 'Paróquia São Bento' });
+  const context = await newConsoleContext(await sharedBrowser(), { forAudit: false });
+  try {
+    const page = await context.newPage();
+    await consoleLogIn(page, server.origin);
+    await page.goto(`${server.origin}/admin/importar`);
+    await upload(page, 'Turmas', 'nome,diaSemana,horario,capacidade,etapa\nGrande,6,10:00,60,5\n');
+    await page.getByRole('button', { name: 'Confirmar importação' }).click();
+    await page.getByText('1 turma importada.').waitFor();
+    const codes = Array.from({ length: 60 }, (_v, i) => String(9101 + i));
+    await page.goto(`${server.origin}/admin/importar`);
+    await upload(
+      page,
+      'Catequizandos',
+      [
+        PEOPLE,
+        ...codes.map((c) => `${c},Maria Eduarda dos Santos Albuquerque Ferreira ${c},2012-01-01,5`),
+      ].join('\n'),
+    );
+    await page.getByRole('button', { name: 'Confirmar importação' }).click();
+    await page.getByText('60 catequizandos importados.').waitFor();
+    await page.goto(`${server.origin}/admin/turmas?etapa=5`);
+    await page.getByRole('link', { name: 'Grande' }).click();
+    const turmaId = /\/admin\/turmas\/(\d+)/.exec(page.url())?.[1] ?? '';
+    await enrolAll(page, server.origin, codes, turmaId);
+
+    await page.getByRole('link', { name: 'Lista para imprimir' }).click();
+    await page.getByText('60 catequizandos em 3 folhas A4').waitFor();
+    await screenshotsAtBothSizes(page, 'lista_impressa');
+    for (const [modelo, file] of [
+      ['', 'console_lista_impressa.pdf'],
+      ['?modelo=assinatura', 'console_lista_assinaturas.pdf'],
+    ] as const) {
+      await page.goto(`${server.origin}/admin/turmas/${turmaId}/imprimir${modelo}`);
+      await page.emulateMedia({ media: 'print' });
+      const pdf = await page.pdf({ format: 'A4', path: path.join(ARTIFACTS_DIR, file) });
+      const pages = pdf.toString('latin1').match(/\/Type\s*\/Page(?![s\w])/g) ?? [];
+      assert.equal(pages.length, 3, `${file}: one page per sheet of 25`);
+      // Each sheet fits its page whole (A4 less the 12 mm margins, at 96 px per inch), so every
+      // page starts with a sheet's header.
+      await page.setViewportSize({ width: 794, height: 1123 });
+      const heights = await page
+        .locator('section.folha')
+        .evaluateAll((sheets) => sheets.map((s) => s.getBoundingClientRect().height));
+      assert.equal(heights.length, 3);
+      for (const h of heights) assert.ok(h < ((297 - 24) / 25.4) * 96, `a sheet of ${h}px`);
+      await page.emulateMedia({ media: null });
+      await page.setViewportSize(DESKTOP);
+    }
+  } finally {
+    await context.close();
+    await server.dispose();
+  }
+});
+
+test('on a phone the console header is one line, its menu opens without script and passes axe-core', async () => {
+  const server = await startServer();
+  const context = await (
+    await sharedBrowser()
+  ).newContext({ viewport: PHONE, locale: 'pt-BR', javaScriptEnabled: false, bypassCSP: true });
+  try {
+    const page = await context.newPage();
+    await consoleLogIn(page, server.origin);
+    await page.goto(`${server.origin}/admin/turmas`);
+    const header = page.locator('header.topo');
+    const height = (await header.boundingBox())?.height ?? Infinity;
+    assert.ok(height <= 64, `the header takes ${height}px of 844`);
+    assert.equal(await page.getByRole('link', { name: 'Catequizandos' }).count(), 0);
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'console_cabecalho_phone.png') });
+
+    await page.locator('details.menu-compacto > summary').click();
+    await page.getByRole('link', { name: 'Catequizandos' }).click();
+    await page.getByRole('heading', { name: 'Catequizandos' }).waitFor();
+    await page.locator('details.menu-compacto > summary').click();
+    await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'console_cabecalho_phone_aberto.png') });
+    await page.getByRole('button', { name: 'Sair' }).click();
+    await page.getByText('Você saiu do console.').waitFor();
+
+    // The audit needs script: a second profile, the menu open and closed.
+    const audited = await newConsoleContext(await sharedBrowser(), { forAudit: true });
+    try {
+      const auditPage = await audited.newPage();
+      await auditPage.setViewportSize(PHONE);
+      await consoleLogIn(auditPage, server.origin);
+      await auditPage.goto(`${server.origin}/admin/turmas`);
+      assert.deepEqual(await allViolations(auditPage), [], 'menu closed');
+      await auditPage.locator('details.menu-compacto > summary').click();
+      assert.deepEqual(await allViolations(auditPage), [], 'menu open');
+      await auditPage.setViewportSize(DESKTOP);
+      await auditPage.screenshot({
+        path: path.join(ARTIFACTS_DIR, 'console_cabecalho_desktop.png'),
+      });
+      assert.deepEqual(await allViolations(auditPage), [], 'desktop');
+    } finally {
+      await audited.close();
+    }
+  } finally {
+    await context.close();
+    await server.dispose();
+  }
+});

@@ -79,8 +79,8 @@ for (const engine of testEngines()) {
         [{ ...valid, quem: 'proprio' }, 409, /o consentimento é dado por um responsável/],
         [{ ...valid, quem: '999' }, 409, /Esse responsável não é mais deste catequizando/],
         [{ ...valid, versao: '7' }, 409, /Essa versão do aviso não existe/],
-        [{ ...valid, data: '2999-01-01' }, 400, /data deve ser uma data/],
-        [{ ...valid, meio: 'telefone' }, 400, /escolha como o consentimento foi colhido/],
+        [{ ...valid, data: '2999-01-01' }, 400, /Data deve ser uma data/],
+        [{ ...valid, meio: 'telefone' }, 400, /Escolha como o consentimento foi colhido/],
       ];
       for (const [fields, status, pattern] of refused) {
         const answer = await client.post(`${base}/consentimento`, fields);

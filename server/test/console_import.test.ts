@@ -21,7 +21,7 @@ function hiddenContent(html: string): string {
 }
 
 const problems = (html: string) =>
-  [...html.matchAll(/class="problemas">([^<]*)</g)].map((m) => m[1]);
+  [...html.matchAll(/class="(?:sem-)?problemas">([^<]*)</g)].map((m) => m[1]);
 
 for (const engine of testEngines()) {
   describe(`console import (${engine.name})`, () => {
@@ -46,12 +46,12 @@ for (const engine of testEngines()) {
       );
       assert.equal(bad.statusCode, 422);
       assert.deepEqual(problems(bad.body), [
-        'ok',
+        'sem problemas',
         'dataNascimento deve ser uma data no formato AAAA-MM-DD (recebido &#34;2012-02-30&#34;)',
         'etapa deve ser um número inteiro de 1 a 7 (recebido &#34;9&#34;)',
         'o código 7001 repete a linha 2',
       ]);
-      assert.match(bad.body, /3 de 4 linha\(s\) com problemas/);
+      assert.match(bad.body, /3 de 4 linhas com problemas/);
       assert.ok(!bad.body.includes('Confirmar importação'));
       assert.equal(await count(), 1);
 
@@ -59,7 +59,7 @@ for (const engine of testEngines()) {
         `${PEOPLE}\r\n7001,"Souza, Ana",2012-05-03,3\r\n7002,Bruno,2012-02-28,3\r\n`,
       );
       assert.equal(good.statusCode, 200);
-      assert.deepEqual(problems(good.body), ['ok', 'ok']);
+      assert.deepEqual(problems(good.body), ['sem problemas', 'sem problemas']);
       assert.equal(await count(), 1, 'a preview writes nothing');
       const conteudo = hiddenContent(good.body);
       const done = await client.postMultipart('/admin/importar/confirmar', {
@@ -67,7 +67,7 @@ for (const engine of testEngines()) {
         conteudo,
       });
       assert.equal(done.statusCode, 200);
-      assert.match(done.body, /2 catequizando\(s\) importado\(s\)/);
+      assert.match(done.body, /2 catequizandos importados\./);
       const ana = await database.db
         .selectFrom('catequizandos')
         .selectAll()
@@ -116,7 +116,7 @@ for (const engine of testEngines()) {
       assert.equal(preview.statusCode, 422);
       assert.deepEqual(problems(preview.body), [
         'já existe uma turma igual (mesma etapa, nome, dia da semana e horário)',
-        'ok',
+        'sem problemas',
         'horario deve ser uma hora no formato HH:MM, de 00:00 a 23:59 (recebido &#34;25:00&#34;)',
         'horario deve ser uma hora no formato HH:MM, de 00:00 a 23:59 (recebido &#34;abc&#34;)',
         'horario deve ser uma hora no formato HH:MM, de 00:00 a 23:59 (recebido &#34;7:30&#34;)',

@@ -167,13 +167,13 @@ for (const engine of testEngines()) {
       assert.match(page.body, /Quarta-Feira, 19:30/);
 
       const refused: [Record<string, string>, RegExp, number][] = [
-        [{ ...fields, horario: '24:00' }, /horario deve ser uma hora no formato HH:MM/, 400],
+        [{ ...fields, horario: '24:00' }, /Horário deve ser uma hora no formato HH:MM/, 400],
         [
           { ...fields, diaSemana: '7', capacidade: '-1' },
-          /diaSemana deve ser.*capacidade deve ser/s,
+          /Dia da semana deve ser.*Capacidade deve ser/s,
           400,
         ],
-        [{ ...fields, nome: '  ' }, /nome está vazio/, 400],
+        [{ ...fields, nome: '  ' }, /Nome está vazio/, 400],
         [fields, /Já existe uma turma igual/, 409],
       ];
       for (const [form, pattern, status] of refused) {
@@ -189,7 +189,10 @@ for (const engine of testEngines()) {
       await client.get(`/admin/turmas/${id}/editar`);
       const below = await client.post(`/admin/turmas/${id}`, { ...fields, capacidade: '1' });
       assert.equal(below.statusCode, 409);
-      assert.match(below.body, /abaixo dos 2 inscritos/);
+      assert.match(
+        below.body,
+        /A turma já tem 2 inscritos: a capacidade não pode ficar abaixo disso/,
+      );
       const otherStage = await client.post(`/admin/turmas/${id}`, { ...fields, etapa: '5' });
       assert.equal(otherStage.statusCode, 409);
       const renamed = await client.post(`/admin/turmas/${id}`, {
@@ -234,11 +237,11 @@ for (const engine of testEngines()) {
         'resp-telefone': '(11) 91234-5678',
       };
       const refused: [Record<string, string>, RegExp, number][] = [
-        [{ ...fields, codigo: '30a1' }, /codigo deve ter de 1 a 20 dígitos/, 400],
-        [{ ...fields, codigo: '1'.repeat(21) }, /codigo deve ter de 1 a 20 dígitos/, 400],
+        [{ ...fields, codigo: '30a1' }, /Código deve ter de 1 a 20 dígitos/, 400],
+        [{ ...fields, codigo: '1'.repeat(21) }, /Código deve ter de 1 a 20 dígitos/, 400],
         [{ ...fields, dataNascimento: '2999-01-01' }, /está no futuro/, 400],
-        [{ ...fields, dataNascimento: '2015-02-30' }, /dataNascimento deve ser uma data/, 400],
-        [{ ...fields, etapa: '8' }, /etapa deve ser/, 400],
+        [{ ...fields, dataNascimento: '2015-02-30' }, /Data de nascimento deve ser uma data/, 400],
+        [{ ...fields, etapa: '8' }, /Etapa deve ser/, 400],
         [{ ...fields, codigo: '3000' }, /já é de outra pessoa/, 409],
       ];
       for (const [form, pattern, status] of refused) {
@@ -430,9 +433,10 @@ for (const engine of testEngines()) {
         return [...page.body.matchAll(/data-rotulo="O quê">([^<]+)</g)].map((m) => m[1]);
       };
       assert.equal((await shown('?tipo=alteracoes')).length, 4);
+      assert.match((await client.get('/admin/historico')).body, /o catequizando, pelo app/);
       assert.deepEqual(await shown(`?codigo=${ana.codigo}&tipo=alteracoes`), [
-        `Ana (${ana.codigo}) mudou para Turma B`,
-        `Ana (${ana.codigo}) matriculado(a) em Turma A`,
+        `Ana (${ana.codigo}) mudou para a Turma B`,
+        `Matrícula de Ana (${ana.codigo}) na Turma A`,
       ]);
       // Class A: Bia came in, Ana left it for B, Ana came in from the app.
       assert.equal((await shown(`?turma=${a.id}&tipo=alteracoes`)).length, 3);

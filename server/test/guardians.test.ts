@@ -84,7 +84,10 @@ for (const engine of testEngines()) {
       const { database, client } = await loggedIn(t, engine);
       await client.get('/admin/catequizandos/novo');
       const pessoa = { codigo: '3000', nome: 'Lia Prado', dataNascimento: MINOR, etapa: '2' };
-      const semContato = [{}, { 'resp-nome': 'Rosa Prado', 'resp-parentesco': 'mae' }];
+      const semContato: Record<string, string>[] = [
+        {},
+        { 'resp-nome': 'Rosa Prado', 'resp-parentesco': 'mae' },
+      ];
       for (const responsavel of semContato) {
         const refused = await client.post('/admin/catequizandos', { ...pessoa, ...responsavel });
         assert.equal(refused.statusCode, 409);
@@ -100,7 +103,7 @@ for (const engine of testEngines()) {
         'resp-telefone': '1234',
       });
       assert.equal(badPhone.statusCode, 400);
-      assert.match(badPhone.body, /telefone deve ser um número brasileiro com DDD/);
+      assert.match(badPhone.body, /Telefone deve ser um número brasileiro com DDD/);
       assert.equal((await database.db.selectFrom('catequizandos').selectAll().execute()).length, 0);
       assert.equal((await database.db.selectFrom('responsaveis').selectAll().execute()).length, 0);
 

@@ -119,8 +119,8 @@ for (const engine of testEngines()) {
       // Someone past the period after the page was drawn is not in its list, so stays.
       const tarde = await addCatequizando(db, { nome: 'Chegou Depois', alteradoEm: yearsAgo(9) });
       const body = new URLSearchParams([
-        ['_csrf', client.csrf],
-        ...ids.map((id) => ['id', id ?? '']),
+        ['_csrf', client.csrf] as [string, string],
+        ...ids.map((id): [string, string] => ['id', id ?? '']),
       ]);
       const done = await app.inject({
         method: 'POST',

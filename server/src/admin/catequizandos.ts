@@ -28,6 +28,7 @@ import { autorDe, pageContext } from './request_context.ts';
 import { campo, camposDoForm, inteiro, validado } from './form_body.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
+import { comRotulos, ROTULOS_CATEQUIZANDO, ROTULOS_RESPONSAVEL } from './rotulos.ts';
 import {
   CatequizandoFormPage,
   CatequizandoPage,
@@ -90,8 +91,8 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
       : ({ ok: true, value: null } as const);
     if (!checked.ok || !checkedResponsavel.ok) {
       const erros = [
-        ...(checked.ok ? [] : checked.erros),
-        ...(checkedResponsavel.ok ? [] : checkedResponsavel.erros),
+        ...(checked.ok ? [] : comRotulos(checked.erros, ROTULOS_CATEQUIZANDO)),
+        ...(checkedResponsavel.ok ? [] : comRotulos(checkedResponsavel.erros, ROTULOS_RESPONSAVEL)),
       ];
       return _form(request, reply, null, campos, erros, 400, responsavel);
     }
@@ -127,7 +128,15 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
     const id = Number(request.params.id);
     const campos = _campos(request.body);
     const checked = validado(() => validarCatequizando(campos));
-    if (!checked.ok) return _form(request, reply, id, campos, checked.erros, 400);
+    if (!checked.ok)
+      return _form(
+        request,
+        reply,
+        id,
+        campos,
+        comRotulos(checked.erros, ROTULOS_CATEQUIZANDO),
+        400,
+      );
     const dados = checked.value;
     const result = await editarCatequizando(app.database, id, dados, autorDe(request));
     return _afterSave(request, reply, result, id, campos, 'catequizando-salvo');
@@ -151,7 +160,12 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
     if (pessoa === null) return notFound(reply);
     const outcome = await confirmarMatricula(app.database, id, turmaId, autorDe(request));
     if (outcome === 'confirmada') {
-      const aviso = pessoa.turmaId === turmaId ? 'ja-matriculado' : 'matriculado';
+      const aviso =
+        pessoa.turmaId === turmaId
+          ? 'ja-matriculado'
+          : pessoa.turmaId === null
+            ? 'matriculado'
+            : 'movido';
       return reply.redirect(comAviso(`/admin/catequizandos/${id}`, aviso), 303);
     }
     if (outcome === 'catequizando-inexistente') return notFound(reply);

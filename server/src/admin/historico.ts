@@ -1,9 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { listarHistorico } from '../services/historico.ts';
+import { listarHistorico, nomesDeTurmasExcluidas } from '../services/historico.ts';
 import { pageContext } from './request_context.ts';
 import { inteiro } from './form_body.ts';
 import { sendPage } from './pages.ts';
 import { HistoricoPage } from './views/historico_page.tsx';
+import { turmasCitadas, type TurmaNomeada } from './views/historico_valores.ts';
 
 const POR_PAGINA = 100;
 
@@ -45,6 +46,13 @@ export const historicoRoutes: FastifyPluginAsync = async (app) => {
       .orderBy('etapa')
       .orderBy('nome')
       .execute();
+    const nomes = new Map<number, TurmaNomeada>(turmas.map((t) => [t.id, { ...t, existe: true }]));
+    const citadas = turmasCitadas(registros.flatMap((r) => [r.antes, r.depois]));
+    const excluidas = await nomesDeTurmasExcluidas(
+      db,
+      citadas.filter((id) => !nomes.has(id)),
+    );
+    for (const [id, nome] of excluidas) nomes.set(id, { nome, existe: false });
     return sendPage(
       reply,
       HistoricoPage({
@@ -52,6 +60,7 @@ export const historicoRoutes: FastifyPluginAsync = async (app) => {
         filtro: { codigo, catequizandoId, turmaId, tipo },
         turmas,
         registros,
+        nomes,
         maisAntigos: registros.length === POR_PAGINA ? `/admin/historico?${next.toString()}` : null,
         erro,
       }),

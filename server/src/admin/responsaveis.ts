@@ -15,6 +15,7 @@ import {
 } from '../services/responsavel_rules.ts';
 import type { CatequizandoPublic } from '../views/maps.ts';
 import { comAviso } from './avisos.ts';
+import { comRotulos, ROTULOS_RESPONSAVEL } from './rotulos.ts';
 import { paginaDoCatequizando } from './catequizandos.ts';
 import { campo, camposDoForm, inteiro, validado } from './form_body.ts';
 import { notFound, sendPage } from './pages.ts';
@@ -52,7 +53,10 @@ export const responsaveisRoutes: FastifyPluginAsync = async (app) => {
       if (pessoa === null) return notFound(reply);
       const campos = camposDoForm(request.body, CAMPOS);
       const checked = validado(() => validarResponsavel(campos));
-      if (!checked.ok) return _form(request, reply, pessoa, null, campos, [], checked.erros, 400);
+      if (!checked.ok) {
+        const erros = comRotulos(checked.erros, ROTULOS_RESPONSAVEL);
+        return _form(request, reply, pessoa, null, campos, [], erros, 400);
+      }
       const result = await adicionarResponsavel(
         app.database,
         pessoa.id,
@@ -95,7 +99,8 @@ export const responsaveisRoutes: FastifyPluginAsync = async (app) => {
       const campos = camposDoForm(request.body, CAMPOS);
       const checked = validado(() => validarResponsavel(campos));
       if (!checked.ok) {
-        return _form(request, reply, pessoa, responsavelId, campos, [], checked.erros, 400);
+        const erros = comRotulos(checked.erros, ROTULOS_RESPONSAVEL);
+        return _form(request, reply, pessoa, responsavelId, campos, [], erros, 400);
       }
       const result = await editarResponsavel(
         app.database,

@@ -17,7 +17,11 @@ import { csvText } from './csv_export.ts';
 import { camposDoForm, inteiro, validado } from './form_body.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
-import { ImprimirTurmaPage, TurmaFormPage, TurmaPage, TurmasPage } from './views/turma_views.tsx';
+import { comRotulos, ROTULOS_TURMA } from './rotulos.ts';
+import { anoCorrente } from './views/nomes.ts';
+import { contagem } from './views/plural.ts';
+import { ListaImpressaPage } from './views/lista_impressa.tsx';
+import { TurmaFormPage, TurmaPage, TurmasPage } from './views/turma_views.tsx';
 
 const NOVA: CamposTurma = { nome: '', diaSemana: '0', horario: '', capacidade: '30', etapa: '1' };
 
@@ -53,7 +57,8 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
   app.post('/turmas', async (request, reply) => {
     const campos = _campos(request.body);
     const checked = validado(() => validarTurma(campos));
-    if (!checked.ok) return _form(request, reply, null, campos, checked.erros, 400);
+    if (!checked.ok)
+      return _form(request, reply, null, campos, comRotulos(checked.erros, ROTULOS_TURMA), 400);
     const turma = checked.value;
     const result = await criarTurma(app.database, turma, autorDe(request));
     return _afterSave(request, reply, result, null, campos, 'turma-criada');
@@ -92,7 +97,8 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
     const id = Number(request.params.id);
     const campos = _campos(request.body);
     const checked = validado(() => validarTurma(campos));
-    if (!checked.ok) return _form(request, reply, id, campos, checked.erros, 400);
+    if (!checked.ok)
+      return _form(request, reply, id, campos, comRotulos(checked.erros, ROTULOS_TURMA), 400);
     const turma = checked.value;
     const result = await editarTurma(app.database, id, turma, autorDe(request));
     return _afterSave(request, reply, result, id, campos, 'turma-salva');
@@ -113,7 +119,7 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
         turma,
         inscritos: await listaDaTurma(db, id),
         aviso: null,
-        erro: `A turma não foi excluída: ela tem ${result.ocupadas} inscrito(s). Mova ou remova cada um antes.`,
+        erro: `A turma não foi excluída: ela tem ${contagem(result.ocupadas, 'inscrito', 'inscritos')}. Mova ou remova cada um antes.`,
       }),
       409,
     );
@@ -130,10 +136,16 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
     });
     return sendPage(
       reply,
-      ImprimirTurmaPage({
+      ListaImpressaPage({
         ctx: pageContext(request, reply, 'turmas'),
         turma,
         inscritos: await listaDaTurma(db, id),
+        paroquia: app.consoleSettings.parishName,
+        ano: anoCorrente(),
+        modelo:
+          (request.query as Record<string, unknown>)['modelo'] === 'assinatura'
+            ? 'assinatura'
+            : 'presenca',
       }),
     );
   });
@@ -211,7 +223,7 @@ function _afterSave(
         id,
         campos,
         [
-          `A capacidade não pode ficar abaixo dos ${result.ocupadas} inscritos da turma. Mova alguns antes ou escolha uma capacidade maior.`,
+          `A turma já tem ${contagem(result.ocupadas, 'inscrito', 'inscritos')}: a capacidade não pode ficar abaixo disso. Mova alguém antes ou escolha uma capacidade maior.`,
         ],
         409,
       );
@@ -222,7 +234,7 @@ function _afterSave(
         id,
         campos,
         [
-          `A etapa não pode mudar enquanto a turma tiver inscritos (${result.ocupadas}). Mova-os antes.`,
+          `A etapa não pode mudar enquanto a turma tiver inscritos (agora, ${contagem(result.ocupadas, 'inscrito', 'inscritos')}). Mova-os antes.`,
         ],
         409,
       );

@@ -147,7 +147,7 @@ export function criarCatequizando(
     await registrar(trx, autor, [
       {
         acao: 'catequizando.criar',
-        descricao: `${dados.nome} (${dados.codigo}) cadastrado(a)`,
+        descricao: `Cadastro de ${dados.nome} (${dados.codigo})`,
         catequizandoId: id,
         depois: dados,
       },
@@ -191,7 +191,7 @@ export function editarCatequizando(
     await registrar(trx, autor, [
       {
         acao: 'catequizando.editar',
-        descricao: `${dados.nome} (${dados.codigo}) alterado(a)`,
+        descricao: `Dados de ${dados.nome} (${dados.codigo}) alterados`,
         catequizandoId: id,
         antes: anterior,
         depois: dados,

@@ -36,12 +36,12 @@ export function validarConsentimento(campos: CamposConsentimento): DadosConsenti
     responsavelId: () => {
       if (campos.quem === 'proprio') return null;
       if (!/^[1-9][0-9]{0,9}$/.test(campos.quem)) {
-        throw new FieldError('quem is missing', 'escolha quem deu o consentimento');
+        throw new FieldError('quem is missing', 'Escolha quem deu o consentimento');
       }
       return Number(campos.quem);
     },
     data: () => dataPassada('data', campos.data.trim()),
-    versaoAviso: () => rules.wholeNumber('versão do aviso', campos.versao.trim(), 1, 1_000_000),
+    versaoAviso: () => rules.wholeNumber('Versão do aviso', campos.versao.trim(), 1, 1_000_000),
     meio: () => meio(campos.meio),
   });
 }
@@ -49,7 +49,7 @@ export function validarConsentimento(campos: CamposConsentimento): DadosConsenti
 export function meio(value: string): MeioConsentimento {
   const found = MEIOS_CONSENTIMENTO.find((m) => m === value);
   if (found === undefined) {
-    throw new FieldError('meio is missing', 'escolha como o consentimento foi colhido');
+    throw new FieldError('meio is missing', 'Escolha como o consentimento foi colhido');
   }
   return found;
 }
@@ -61,7 +61,7 @@ export function dataPassada(nome: string, value: string): string {
   } catch {
     throw new FieldError(
       `${nome} must be a date written YYYY-MM-DD, not in the future`,
-      `${nome} deve ser uma data no formato AAAA-MM-DD, hoje ou antes`,
+      `${nome === 'data' ? 'Data' : nome} deve ser uma data no formato AAAA-MM-DD, hoje ou antes`,
     );
   }
 }

@@ -90,3 +90,33 @@ export function listarHistorico(
     .limit(filtro.limite)
     .execute();
 }
+
+/** The last names of deleted classes, as their deletion recorded them. */
+export async function nomesDeTurmasExcluidas(
+  db: Kysely<Database>,
+  ids: readonly number[],
+): Promise<Map<number, string>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('historico')
+    .select(['turmaId', 'antes'])
+    .where('acao', '=', 'turma.excluir')
+    .where('turmaId', 'in', ids)
+    .execute();
+  const nomes = new Map<number, string>();
+  for (const row of rows) {
+    const nome = _nomeRegistrado(row.antes);
+    if (row.turmaId !== null && nome !== null) nomes.set(row.turmaId, nome);
+  }
+  return nomes;
+}
+
+function _nomeRegistrado(json: string | null): string | null {
+  try {
+    const value: unknown = json === null ? null : JSON.parse(json);
+    const nome = (value as { nome?: unknown } | null)?.nome;
+    return typeof nome === 'string' ? nome : null;
+  } catch {
+    return null;
+  }
+}

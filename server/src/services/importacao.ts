@@ -5,6 +5,7 @@ import { inWriteTransaction } from '../db/write_transaction.ts';
 import { fieldsOf, type CsvRow } from './csv_table.ts';
 import * as rules from './field_rules.ts';
 import { registrar, type Autor } from './historico.ts';
+import { rotuloTurma } from '../text/nome_turma.ts';
 
 export const TURMAS_HEADER = ['nome', 'diaSemana', 'horario', 'capacidade', 'etapa'] as const;
 export const CATEQUIZANDOS_HEADER = ['codigo', 'nome', 'dataNascimento', 'etapa'] as const;
@@ -153,7 +154,7 @@ async function _inserirTurmas(trx: Kysely<Database>, turmas: NewTurma[], autor: 
       autor,
       rows.map(({ id, ...depois }) => ({
         acao: 'turma.importar',
-        descricao: `Turma ${depois.nome} importada`,
+        descricao: `${rotuloTurma(depois.nome)} importada`,
         turmaId: id,
         depois,
       })),
@@ -177,7 +178,7 @@ async function _inserirCatequizandos(
       autor,
       rows.map(({ id, ...depois }) => ({
         acao: 'catequizando.importar',
-        descricao: `${depois.nome} (${depois.codigo}) importado(a)`,
+        descricao: `Cadastro de ${depois.nome} (${depois.codigo}) importado`,
         catequizandoId: id,
         depois,
       })),

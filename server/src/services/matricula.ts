@@ -3,6 +3,7 @@ import type { DatabaseHandle } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts';
 import { registrar, type Autor } from './historico.ts';
+import { rotuloTurma } from '../text/nome_turma.ts';
 
 export type MatriculaOutcome =
   'confirmada' | 'turma-inexistente' | 'catequizando-inexistente' | 'outra-etapa' | 'turma-lotada';
@@ -53,7 +54,9 @@ export function confirmarMatricula(
     await registrar(trx, autor, [
       {
         acao: moved ? 'matricula.mover' : 'matricula.confirmar',
-        descricao: `${catequizando.nome} (${catequizando.codigo}) ${moved ? 'mudou para' : 'matriculado(a) em'} ${turma.nome}`,
+        descricao: moved
+          ? `${catequizando.nome} (${catequizando.codigo}) mudou para a ${rotuloTurma(turma.nome)}`
+          : `Matrícula de ${catequizando.nome} (${catequizando.codigo}) na ${rotuloTurma(turma.nome)}`,
         catequizandoId,
         turmaId: turma.id,
         outraTurmaId: catequizando.turmaId,
@@ -85,7 +88,7 @@ export function removerMatricula(
     await registrar(trx, autor, [
       {
         acao: 'matricula.remover',
-        descricao: `${catequizando.nome} (${catequizando.codigo}) removido(a) da turma`,
+        descricao: `Matrícula de ${catequizando.nome} (${catequizando.codigo}) cancelada`,
         catequizandoId,
         turmaId: null,
         outraTurmaId: catequizando.turmaId,

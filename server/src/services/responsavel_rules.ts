@@ -34,7 +34,7 @@ export interface DadosResponsavel {
 /** A guardian's fields by the rules below; throws FieldErrors with every problem. */
 export function validarResponsavel(campos: CamposResponsavel): DadosResponsavel {
   return rules.checkFields<DadosResponsavel>({
-    nome: () => rules.requiredText('nome do responsável', campos.nome.trim()),
+    nome: () => rules.requiredText('nome', campos.nome.trim()),
     parentesco: () => parentesco(campos.parentesco),
     telefone: () => telefone(campos.telefone),
     email: () => email(campos.email),

@@ -41,7 +41,7 @@ export function definirSenha(
     await registrar(trx, autor, [
       {
         acao: 'catequizando.senha',
-        descricao: `Nova senha para ${pessoa.nome} (${pessoa.codigo}); ${ended} sessões encerradas`,
+        descricao: `Nova senha para ${pessoa.nome} (${pessoa.codigo}); sessões encerradas: ${ended}`,
         catequizandoId: pessoa.id,
       },
     ]);

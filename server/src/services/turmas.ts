@@ -4,6 +4,7 @@ import type { Database, NewTurma, TurmaRow } from '../db/schema.ts';
 import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts';
 import * as rules from './field_rules.ts';
 import { registrar, type Autor } from './historico.ts';
+import { rotuloTurma } from '../text/nome_turma.ts';
 
 export interface TurmaComOcupacao extends TurmaRow {
   readonly ocupadas: number;
@@ -120,7 +121,12 @@ export function criarTurma(
       .returning('id')
       .executeTakeFirstOrThrow();
     await registrar(trx, autor, [
-      { acao: 'turma.criar', descricao: `Turma ${turma.nome} criada`, turmaId: id, depois: turma },
+      {
+        acao: 'turma.criar',
+        descricao: `${rotuloTurma(turma.nome)} criada`,
+        turmaId: id,
+        depois: turma,
+      },
     ]);
     return { tipo: 'gravada', id };
   });
@@ -148,7 +154,7 @@ export function editarTurma(
     await registrar(trx, autor, [
       {
         acao: 'turma.editar',
-        descricao: `Turma ${turma.nome} alterada`,
+        descricao: `${rotuloTurma(turma.nome)} alterada`,
         turmaId: id,
         antes,
         depois: turma,
@@ -176,7 +182,12 @@ export function excluirTurma(
     if (ocupadas > 0) return { tipo: 'com-inscritos', ocupadas };
     await trx.deleteFrom('turmas').where('id', '=', id).execute();
     await registrar(trx, autor, [
-      { acao: 'turma.excluir', descricao: `Turma ${antes.nome} excluída`, turmaId: id, antes },
+      {
+        acao: 'turma.excluir',
+        descricao: `${rotuloTurma(antes.nome)} excluída`,
+        turmaId: id,
+        antes,
+      },
     ]);
     return { tipo: 'excluida' };
   });

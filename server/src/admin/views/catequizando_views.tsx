@@ -6,6 +6,7 @@ import type { TurmaComOcupacao } from '../../services/turmas.ts';
 import type { CatequizandoPublic } from '../../views/maps.ts';
 import { Acao, Aviso, Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
 import { dataBr, nomeDia, nomeEtapa } from './nomes.ts';
+import { contagem } from './plural.ts';
 import { EtapaSelect } from './turma_views.tsx';
 import type { ConsentimentoRow } from '../../db/schema.ts';
 import type { ResponsavelDe } from '../../services/responsaveis.ts';
@@ -295,7 +296,7 @@ export function SenhaPage(props: {
   return (
     <Layout ctx={props.ctx} titulo="Nova senha">
       <p class="aviso ok nao-imprimir" role="status">
-        {`Senha trocada; ${props.sessoes === 1 ? '1 sessão encerrada' : `${props.sessoes} sessões encerradas`}. Esta senha não será mostrada de novo: imprima ou anote agora.`}
+        {`Senha trocada; ${contagem(props.sessoes, 'sessão encerrada', 'sessões encerradas')}. Esta senha não será mostrada de novo: imprima ou anote agora.`}
       </p>
       <div class="bilhete">
         <p>

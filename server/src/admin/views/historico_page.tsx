@@ -2,8 +2,10 @@
 /** @jsxImportSource #html */
 import type { SafeHtml } from '../html/jsx-runtime.ts';
 import type { HistoricoRow, TurmaRow } from '../../db/schema.ts';
+import { AUTOR_APP } from '../../services/historico.ts';
 import { Aviso, Layout, type PageContext, Rolavel } from './layout.tsx';
-import { dataHoraBr, nomeEtapa } from './nomes.ts';
+import { lerMudanca, type CampoLido, type TurmaNomeada } from './historico_valores.ts';
+import { dataHoraBr, nomeDia, nomeEtapa } from './nomes.ts';
 
 export interface FiltroPagina {
   readonly codigo: string;
@@ -17,6 +19,8 @@ export function HistoricoPage(props: {
   filtro: FiltroPagina;
   turmas: readonly TurmaRow[];
   registros: readonly HistoricoRow[];
+  /** The classes the entries name, by id (deleted ones too, when their deletion is recorded). */
+  nomes: ReadonlyMap<number, TurmaNomeada>;
   /** The address of the next (older) page, when there is one. */
   maisAntigos: string | null;
   erro: string | null;
@@ -45,7 +49,7 @@ export function HistoricoPage(props: {
             </option>
             {props.turmas.map((t) => (
               <option value={String(t.id)} selected={filtro.turmaId === t.id}>
-                {`${t.nome} · ${nomeEtapa(t.etapa)} · ${t.horario}`}
+                {`${t.nome} · ${nomeEtapa(t.etapa)} · ${nomeDia(t.diaSemana)}, ${t.horario}`}
               </option>
             ))}
           </select>
@@ -89,19 +93,22 @@ export function HistoricoPage(props: {
               </tr>
             </thead>
             <tbody>
-              {props.registros.map((r) => (
-                <tr>
-                  <td data-rotulo="Quando">{dataHoraBr(r.em)}</td>
-                  <td data-rotulo="Quem">{r.autor}</td>
-                  <td data-rotulo="O quê">{r.descricao}</td>
-                  <td data-rotulo="Antes">
-                    <Valores json={r.antes} />
-                  </td>
-                  <td data-rotulo="Depois">
-                    <Valores json={r.depois} />
-                  </td>
-                </tr>
-              ))}
+              {props.registros.map((r) => {
+                const mudanca = lerMudanca(r.antes, r.depois, props.nomes);
+                return (
+                  <tr>
+                    <td data-rotulo="Quando">{dataHoraBr(r.em)}</td>
+                    <td data-rotulo="Quem">{_quem(r)}</td>
+                    <td data-rotulo="O quê">{r.descricao}</td>
+                    <td data-rotulo="Antes">
+                      <Valores campos={mudanca.antes} />
+                    </td>
+                    <td data-rotulo="Depois">
+                      <Valores campos={mudanca.depois} />
+                    </td>
+                  </tr>
+                );
+              })}
             </tbody>
           </table>
         </Rolavel>
@@ -115,21 +122,22 @@ export function HistoricoPage(props: {
   );
 }
 
-/** A recorded state, field by field. */
-function Valores(props: { json: string | null }): SafeHtml {
-  if (props.json === null) return <span>—</span>;
-  let value: unknown;
-  try {
-    value = JSON.parse(props.json);
-  } catch {
-    return <span>{props.json}</span>;
-  }
-  if (typeof value !== 'object' || value === null) return <span>{String(value)}</span>;
+/** A recorded state, field by field, one to a line. */
+function Valores(props: { campos: readonly CampoLido[] | null }): SafeHtml {
+  if (props.campos === null) return <span>—</span>;
   return (
-    <span>
-      {Object.entries(value as Record<string, unknown>)
-        .map(([k, v]) => `${k}: ${v === null ? '—' : String(v)}`)
-        .join('; ')}
-    </span>
+    <ul class="valores">
+      {props.campos.map((c) => (
+        <li>
+          {c.rotulo === '' ? '' : `${c.rotulo}: `}
+          {c.href === undefined ? c.texto : <a href={c.href}>{c.texto}</a>}
+        </li>
+      ))}
+    </ul>
   );
+}
+
+/** Changes made in the app are the catechumen's own. */
+function _quem(r: HistoricoRow): string {
+  return r.staffId === null && r.autor === AUTOR_APP.nome ? 'o catequizando, pelo app' : r.autor;
 }

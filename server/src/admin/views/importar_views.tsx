@@ -3,6 +3,8 @@
 import type { SafeHtml } from '../html/jsx-runtime.ts';
 import { HEADERS, type LinhaImportacao, type TipoImportacao } from '../../services/importacao.ts';
 import { Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
+import { nomeDia, nomeEtapa } from './nomes.ts';
+import { contagem } from './plural.ts';
 
 const NOMES: Record<TipoImportacao, string> = { turmas: 'Turmas', catequizandos: 'Catequizandos' };
 
@@ -80,12 +82,12 @@ export function PreviaPage(props: {
     <Layout ctx={props.ctx} titulo={`Prévia da importação de ${NOMES[props.tipo].toLowerCase()}`}>
       {ruins.length === 0 ? (
         <p class="aviso ok" role="status">
-          {`${props.linhas.length} linha(s) sem problemas. Confira e confirme para gravar.`}
+          {`${contagem(props.linhas.length, 'linha', 'linhas')} sem problemas. Confira e confirme para gravar.`}
         </p>
       ) : (
         <div class="aviso erro" role="alert">
           <p>
-            {`${props.recusada ? 'Nada foi importado. ' : ''}${ruins.length} de ${props.linhas.length} linha(s) com problemas. Corrija o arquivo e envie de novo; nada será gravado enquanto houver uma linha com problema.`}
+            {`${props.recusada ? 'Nada foi importado. ' : ''}${ruins.length} de ${contagem(props.linhas.length, 'linha', 'linhas')} com problemas. Corrija o arquivo e envie de novo; nada será gravado enquanto houver uma linha com problema.`}
           </p>
         </div>
       )}
@@ -120,13 +122,13 @@ export function PreviaPage(props: {
             {props.linhas.map((linha) => (
               <tr class={linha.problemas.length > 0 ? 'linha-erro' : undefined}>
                 <td>{linha.line}</td>
-                <td class="problemas">
-                  {linha.problemas.length === 0
-                    ? 'ok'
-                    : linha.problemas.map((p) => p.mensagem).join('; ')}
-                </td>
-                {header.map((_name, i) => (
-                  <td>{linha.values[i] ?? ''}</td>
+                {linha.problemas.length === 0 ? (
+                  <td class="sem-problemas">sem problemas</td>
+                ) : (
+                  <td class="problemas">{linha.problemas.map((p) => p.mensagem).join('; ')}</td>
+                )}
+                {header.map((name, i) => (
+                  <td>{_valorLido(name, linha.values[i] ?? '')}</td>
                 ))}
               </tr>
             ))}
@@ -148,11 +150,14 @@ export function ImportadoPage(props: {
   tipo: TipoImportacao;
   total: number;
 }): SafeHtml {
-  const nome = props.tipo === 'turmas' ? 'turma(s)' : 'catequizando(s)';
+  const texto =
+    props.tipo === 'turmas'
+      ? `${contagem(props.total, 'turma importada', 'turmas importadas')}.`
+      : `${contagem(props.total, 'catequizando importado', 'catequizandos importados')}.`;
   return (
     <Layout ctx={props.ctx} titulo="Importação concluída">
       <p class="aviso ok" role="status">
-        {`${props.total} ${nome} importado(s).`}
+        {texto}
       </p>
       {props.tipo === 'catequizandos' ? (
         <p>
@@ -169,4 +174,13 @@ export function ImportadoPage(props: {
       </div>
     </Layout>
   );
+}
+
+/** A cell as the file has it; a weekday or a stage also by its name, so the number can be checked. */
+function _valorLido(coluna: string, valor: string): string {
+  if (coluna === 'diaSemana' && /^[0-6]$/.test(valor.trim()))
+    return `${nomeDia(Number(valor))} (${valor.trim()})`;
+  if (coluna === 'etapa' && /^[1-7]$/.test(valor.trim()))
+    return `${nomeEtapa(Number(valor))} (${valor.trim()})`;
+  return valor;
 }

@@ -51,22 +51,18 @@ export function Layout(props: {
           ) : (
             <header class="topo">
               <span class="marca">Pelorin · Secretaria</span>
-              <nav aria-label="Menu principal">
-                <ul>
-                  {MENU.map(([secao, texto, href]) => (
-                    <li>
-                      <a href={href} aria-current={ctx.secao === secao ? 'page' : undefined}>
-                        {texto}
-                      </a>
-                    </li>
-                  ))}
-                </ul>
-              </nav>
-              <form method="post" action="/admin/sair" class="sair">
-                <input type="hidden" name="_csrf" value={ctx.csrf} />
-                <span class="quem">{ctx.login}</span>
-                <button type="submit">Sair</button>
-              </form>
+              <div class="menu-largo">
+                <Menu ctx={ctx} />
+              </div>
+              {/* On a phone the same menu folds into one line; <details> opens it without script. */}
+              <details class="menu-compacto">
+                <summary>
+                  <span aria-hidden="true">☰ </span>Menu
+                </summary>
+                <div class="painel-menu">
+                  <Menu ctx={ctx} />
+                </div>
+              </details>
             </header>
           )}
           <main id="conteudo">
@@ -75,6 +71,31 @@ export function Layout(props: {
           </main>
         </body>
       </html>
+    </>
+  );
+}
+
+/** The sections, then who is logged in and "Sair". */
+function Menu(props: { ctx: PageContext }): SafeHtml {
+  const { ctx } = props;
+  return (
+    <>
+      <nav aria-label="Menu principal">
+        <ul>
+          {MENU.map(([secao, texto, href]) => (
+            <li>
+              <a href={href} aria-current={ctx.secao === secao ? 'page' : undefined}>
+                {texto}
+              </a>
+            </li>
+          ))}
+        </ul>
+      </nav>
+      <form method="post" action="/admin/sair" class="sair">
+        <input type="hidden" name="_csrf" value={ctx.csrf} />
+        <span class="quem">{ctx.login}</span>
+        <button type="submit">Sair</button>
+      </form>
     </>
   );
 }

@@ -4,6 +4,7 @@ import type { SafeHtml } from '../html/jsx-runtime.ts';
 import type { TurmaComOcupacao } from '../../services/turmas.ts';
 import { Layout, type PageContext } from './layout.tsx';
 import { nomeDia, nomeEtapa, NUMEROS_ETAPA } from './nomes.ts';
+import { contagem } from './plural.ts';
 import { ProtecaoCartao, type ResumoProtecao } from './protecao_cartao.tsx';
 
 export function PainelPage(props: {
@@ -25,9 +26,9 @@ export function PainelPage(props: {
               <h2 id={`etapa-${etapa}`}>{nomeEtapa(etapa)}</h2>
               <p>
                 <a href={`/admin/turmas?etapa=${etapa}`}>
-                  {turmas.length === 1 ? '1 turma' : `${turmas.length} turmas`}
+                  {contagem(turmas.length, 'turma', 'turmas')}
                 </a>
-                {`: ${ocupadas} de ${vagas} lugares ocupados`}
+                {`: ${ocupadas} de ${contagem(vagas, 'lugar ocupado', 'lugares ocupados')}`}
               </p>
               {turmas.length > 0 ? (
                 <ul>
@@ -42,7 +43,7 @@ export function PainelPage(props: {
               ) : null}
               <p>
                 <a href={`/admin/catequizandos?etapa=${etapa}&semTurma=1`}>
-                  {sem === 1 ? '1 catequizando sem turma' : `${sem} catequizandos sem turma`}
+                  {`${contagem(sem, 'catequizando', 'catequizandos')} sem turma`}
                 </a>
               </p>
             </section>

@@ -4,6 +4,8 @@ import type { SafeHtml } from '../html/jsx-runtime.ts';
 import type { CamposTurma, Inscrito, TurmaComOcupacao } from '../../services/turmas.ts';
 import { Acao, Aviso, Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
 import { dataBr, DIAS_SEMANA, nomeDia, nomeEtapa, NUMEROS_ETAPA } from './nomes.ts';
+import { contagem } from './plural.ts';
+import { rotuloTurma } from '../../text/nome_turma.ts';
 
 export function TurmasPage(props: {
   ctx: PageContext;
@@ -98,7 +100,7 @@ export function TurmaFormPage(props: {
   const { campos } = props;
   const novo = props.id === null;
   return (
-    <Layout ctx={props.ctx} titulo={novo ? 'Nova turma' : `Editar turma ${campos.nome}`}>
+    <Layout ctx={props.ctx} titulo={novo ? 'Nova turma' : `Editar ${rotuloTurma(campos.nome)}`}>
       <Erros erros={props.erros} />
       <form
         method="post"
@@ -170,7 +172,7 @@ export function TurmaPage(props: {
 }): SafeHtml {
   const { turma } = props;
   return (
-    <Layout ctx={props.ctx} titulo={`Turma ${turma.nome}`}>
+    <Layout ctx={props.ctx} titulo={rotuloTurma(turma.nome)}>
       <Aviso texto={props.aviso} />
       <Aviso texto={props.erro} tipo="erro" />
       <dl class="dados">
@@ -179,7 +181,7 @@ export function TurmaPage(props: {
         <dt>Dia e horário</dt>
         <dd>{`${nomeDia(turma.diaSemana)}, ${turma.horario}`}</dd>
         <dt>Ocupação</dt>
-        <dd>{`${turma.ocupadas} de ${turma.capacidade} lugares`}</dd>
+        <dd>{`${turma.ocupadas} de ${contagem(turma.capacidade, 'lugar', 'lugares')}`}</dd>
       </dl>
       <div class="botoes">
         <a class="botao" href={`/admin/turmas/${turma.id}/editar`}>
@@ -199,7 +201,7 @@ export function TurmaPage(props: {
         </a>
       </div>
       <h2>Inscritos</h2>
-      <ListaInscritos inscritos={props.inscritos} links />
+      <ListaInscritos inscritos={props.inscritos} />
       <h2>Excluir</h2>
       {turma.ocupadas === 0 ? (
         <Acao
@@ -209,13 +211,13 @@ export function TurmaPage(props: {
           perigo
         />
       ) : (
-        <p>{`Só uma turma vazia pode ser excluída; esta tem ${turma.ocupadas} inscrito(s).`}</p>
+        <p>{`Só uma turma vazia pode ser excluída; esta tem ${contagem(turma.ocupadas, 'inscrito', 'inscritos')}.`}</p>
       )}
     </Layout>
   );
 }
 
-function ListaInscritos(props: { inscritos: readonly Inscrito[]; links?: boolean }): SafeHtml {
+function ListaInscritos(props: { inscritos: readonly Inscrito[] }): SafeHtml {
   if (props.inscritos.length === 0) return <p>Nenhum catequizando nesta turma.</p>;
   return (
     <Rolavel>
@@ -231,11 +233,7 @@ function ListaInscritos(props: { inscritos: readonly Inscrito[]; links?: boolean
           {props.inscritos.map((p) => (
             <tr>
               <td data-rotulo="Nome">
-                {props.links === true ? (
-                  <a href={`/admin/catequizandos/${p.id}`}>{p.nome}</a>
-                ) : (
-                  p.nome
-                )}
+                <a href={`/admin/catequizandos/${p.id}`}>{p.nome}</a>
               </td>
               <td data-rotulo="Código">{p.codigo}</td>
               <td data-rotulo="Nascimento">{dataBr(p.dataNascimento)}</td>
@@ -244,24 +242,5 @@ function ListaInscritos(props: { inscritos: readonly Inscrito[]; links?: boolean
         </tbody>
       </table>
     </Rolavel>
-  );
-}
-
-/** The roster on paper: no menu, no buttons; the browser's own print command prints it. */
-export function ImprimirTurmaPage(props: {
-  ctx: PageContext;
-  turma: TurmaComOcupacao;
-  inscritos: readonly Inscrito[];
-}): SafeHtml {
-  const { turma } = props;
-  return (
-    <Layout ctx={props.ctx} titulo={`Turma ${turma.nome}`} impressao>
-      <p>{`${nomeEtapa(turma.etapa)} · ${nomeDia(turma.diaSemana)}, ${turma.horario} · ${turma.ocupadas} de ${turma.capacidade} lugares`}</p>
-      <p class="nao-imprimir">
-        Use o comando Imprimir do navegador (Ctrl+P).{' '}
-        <a href={`/admin/turmas/${turma.id}`}>Voltar à turma</a>
-      </p>
-      <ListaInscritos inscritos={props.inscritos} />
-    </Layout>
   );
 }

@@ -1,0 +1,109 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { DEFAULT_CONSOLE_SETTINGS } from '../src/config.ts';
+import { addCatequizando, addTurma } from './fixtures.ts';
+import { addStaff, ConsoleClient } from './console_client.ts';
+import { build, testEngines } from './helpers.ts';
+
+interface Folha {
+  cabecalho: string;
+  colunas: string[];
+  linhas: [string, string][];
+}
+
+/** The printed sheets of a roster page: each one's header, column titles and rows (number, name). */
+function folhas(html: string): Folha[] {
+  const text = (s: string) =>
+    s
+      .replace(/<span class="pular">[^<]*<\/span>/g, '')
+      .replace(/<[^>]+>/g, ' ')
+      .replace(/\s+/g, ' ')
+      .trim();
+  return [...html.matchAll(/<section class="folha"[^>]*>(.*?)<\/section>/gs)].map((m) => {
+    const sheet = m[1] ?? '';
+    const head = /<thead>(.*?)<\/thead>/s.exec(sheet)?.[1] ?? '';
+    const body = /<tbody>(.*?)<\/tbody>/s.exec(sheet)?.[1] ?? '';
+    const [titulo, colunas] = [...head.matchAll(/<tr>(.*?)<\/tr>/gs)].map((r) => r[1] ?? '');
+    return {
+      cabecalho: text(titulo ?? ''),
+      colunas: [...(colunas ?? '').matchAll(/<th[^>]*>(.*?)<\/th>/gs)].map((c) => text(c[1] ?? '')),
+      linhas: [...body.matchAll(/<tr>(.*?)<\/tr>/gs)].map((r) => {
+        const cells = [...(r[1] ?? '').matchAll(/<td[^>]*>(.*?)<\/td>|<td[^>]*\/>/gs)];
+        return [text(cells[0]?.[1] ?? ''), text(cells[1]?.[1] ?? '')];
+      }),
+    };
+  });
+}
+
+for (const engine of testEngines()) {
+  describe(`printed roster (${engine.name})`, () => {
+    it('prints 60 people on 3 sheets of 25, each headed by parish, class, catechists, day, time and year', async (t) => {
+      const { app, database } = await build(t, engine, {
+        config: { console: { ...DEFAULT_CONSOLE_SETTINGS, parishName: 'Paróquia São Bento' } },
+      });
+      const staff = await addStaff(database.db);
+      const client = new ConsoleClient(app);
+      await client.logIn(staff.login, staff.senha);
+      const turma = await addTurma(database.db, {
+        nome: 'Santa Rita',
+        etapa: 4,
+        diaSemana: 6,
+        horario: '09:30',
+        capacidade: 60,
+      });
+      const nomes = Array.from(
+        { length: 60 },
+        (_v, i) => `Pessoa ${String(i + 1).padStart(2, '0')}`,
+      );
+      for (const nome of [...nomes].reverse())
+        await addCatequizando(database.db, { nome, etapa: 4, turmaId: turma.id });
+
+      const page = await client.get(`/admin/turmas/${turma.id}/imprimir`);
+      assert.equal(page.statusCode, 200);
+      const sheets = folhas(page.body);
+      assert.equal(sheets.length, 3);
+      const ano = new Date().getFullYear();
+      sheets.forEach((sheet, i) => {
+        assert.equal(
+          sheet.cabecalho,
+          `Paróquia São Bento Turma Santa Rita · Quarta Etapa Dia e horário: Sábado, 09:30 · Ano: ${ano} Catequistas: Folha ${i + 1} de 3`,
+        );
+        assert.deepEqual(sheet.colunas, ['Nº', 'Nome', ...Array<string>(10).fill('__/__')]);
+        assert.equal(sheet.linhas.length, 25, `sheet ${i + 1}`);
+      });
+      const named = sheets.flatMap((s) => s.linhas).filter(([n]) => n !== '');
+      assert.deepEqual(
+        named,
+        nomes.map((nome, i) => [String(i + 1), nome]),
+        'numbered in name order across the sheets',
+      );
+      assert.deepEqual(sheets[2]?.linhas.slice(10), Array(15).fill(['', '']), 'lines to write in');
+      assert.match(page.body, /60 catequizandos em 3 folhas A4/);
+      assert.ok(!page.body.includes('PARISH_NAME'), 'no hint once the parish is named');
+      assert.match(page.body, /class="nao-imprimir"/);
+
+      const assinaturas = folhas(
+        (await client.get(`/admin/turmas/${turma.id}/imprimir?modelo=assinatura`)).body,
+      );
+      assert.equal(assinaturas.length, 3);
+      assert.deepEqual(assinaturas[0]?.colunas, ['Nº', 'Nome', 'Assinatura']);
+    });
+
+    it('prints one sheet for a small or empty class, without a parish line until one is set', async (t) => {
+      const { app, database } = await build(t, engine);
+      const staff = await addStaff(database.db);
+      const client = new ConsoleClient(app);
+      await client.logIn(staff.login, staff.senha);
+      const turma = await addTurma(database.db, { nome: 'Turma Pequena', capacidade: 1 });
+      const vazia = folhas((await client.get(`/admin/turmas/${turma.id}/imprimir`)).body);
+      assert.equal(vazia.length, 1);
+      assert.equal(vazia[0]?.linhas.length, 25);
+      assert.ok(vazia[0]?.cabecalho.startsWith('Turma Pequena · Terceira Etapa Dia e horário'));
+      await addCatequizando(database.db, { nome: 'Lia', etapa: 3, turmaId: turma.id });
+      const page = await client.get(`/admin/turmas/${turma.id}/imprimir`);
+      assert.match(page.body, /1 catequizando em 1 folha A4/);
+      assert.match(page.body, /PARISH_NAME/);
+      assert.deepEqual(folhas(page.body)[0]?.linhas[0], ['1', 'Lia']);
+    });
+  });
+}
