@@ -178,7 +178,7 @@ for (const engine of testEngines()) {
       assert.match(one.body, /Consentimento para o tratamento de dados pessoais/);
       assert.match(one.body, /Lia Prado/);
       assert.match(one.body, /☐ Rosa Prado \(mãe\) · \(11\) 91234-5678/);
-      assert.match(one.body, /autorizo Paróquia São Bento/);
+      assert.match(one.body, /autorizo a paróquia \(Paróquia São Bento\) a guardar/);
       assert.match(one.body, /https:\/\/saobento\.example\.org\/privacidade/);
       assert.match(one.body, /Quem cuida dos dados/);
       assert.match(one.body, /versão 1/);

@@ -23,7 +23,10 @@ export type DadosDoAviso = Pick<
 
 /** The privacy notice as the settings make it today, in plain Portuguese. */
 export function textoDoAviso(settings: DadosDoAviso): SecaoAviso[] {
-  const paroquia = settings.parishName ?? 'a paróquia';
+  // The name is a setting of unknown gender and article: the text says "a paróquia" and names
+  // it once, in apposition.
+  const controladora =
+    settings.parishName === null ? 'a paróquia' : `a paróquia: ${settings.parishName}`;
   const contato =
     settings.privacyContact === null
       ? 'na secretaria da paróquia, pessoalmente'
@@ -33,13 +36,13 @@ export function textoDoAviso(settings: DadosDoAviso): SecaoAviso[] {
     {
       titulo: 'Sobre este aviso',
       paragrafos: [
-        `Este aviso explica, em palavras simples, quais dados pessoais ${paroquia} guarda sobre os catequizandos e suas famílias no Pelorin, o sistema da catequese, para que servem, quem os vê, por quanto tempo ficam guardados e como pedir para vê-los, corrigi-los ou excluí-los.`,
+        `Este aviso explica, em palavras simples, quais dados pessoais a paróquia guarda sobre os catequizandos e suas famílias no Pelorin, o sistema da catequese, para que servem, quem os vê, por quanto tempo ficam guardados e como pedir para vê-los, corrigi-los ou excluí-los.`,
       ],
     },
     {
       titulo: 'Quem cuida dos dados',
       paragrafos: [
-        `Quem decide sobre os dados e responde por eles é ${paroquia} (a "controladora", nas palavras da Lei Geral de Proteção de Dados Pessoais, a Lei 13.709/2018). Qualquer pedido sobre os dados é feito ${contato}.`,
+        `Quem decide sobre os dados e responde por eles (a "controladora", nas palavras da Lei Geral de Proteção de Dados Pessoais, a Lei 13.709/2018) é ${controladora}. Qualquer pedido sobre os dados é feito ${contato}.`,
       ],
     },
     {

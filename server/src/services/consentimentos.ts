@@ -8,6 +8,7 @@ import { FieldError } from './field_rules.ts';
 import { registrar, type Autor } from './historico.ts';
 import { marcarAlterados } from './responsaveis.ts';
 import { menorDeIdade } from './responsavel_rules.ts';
+import { dataBr } from '../admin/views/nomes.ts';
 
 export type MeioConsentimento = (typeof MEIOS_CONSENTIMENTO)[number];
 
@@ -149,7 +150,7 @@ export function registrarConsentimento(
     await registrar(trx, autor, [
       {
         acao: 'consentimento.registrar',
-        descricao: `Consentimento de ${pessoa.nome} (${pessoa.codigo}) registrado: dado por ${concedidoPor} em ${dados.data}, aviso versão ${dados.versaoAviso}`,
+        descricao: `Consentimento de ${pessoa.nome} (${pessoa.codigo}) registrado: dado por ${concedidoPor} em ${dataBr(dados.data)}, aviso de privacidade versão ${dados.versaoAviso}`,
         catequizandoId,
         responsavelId: dados.responsavelId,
         depois: { ...dados, concedidoPor },
@@ -189,7 +190,7 @@ export function revogarConsentimento(
     await registrar(trx, autor, [
       {
         acao: 'consentimento.revogar',
-        descricao: `Consentimento de ${row.nome} (${row.codigo}) retirado em ${data}`,
+        descricao: `Consentimento de ${row.nome} (${row.codigo}) retirado em ${dataBr(data)}`,
         catequizandoId,
         depois: { revogadoEm: data, revogacaoMeio: meioRevogacao },
       },

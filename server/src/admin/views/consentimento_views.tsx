@@ -213,7 +213,7 @@ export function FormularioConsentimentoPage(props: {
   paroquia: string | null;
   enderecoAviso: string;
 }): SafeHtml {
-  const paroquia = props.paroquia ?? 'a paróquia';
+  const paroquia = props.paroquia === null ? 'a paróquia' : `a paróquia (${props.paroquia})`;
   return (
     <Layout ctx={props.ctx} titulo={props.titulo} impressao>
       <p class="nao-imprimir">
@@ -223,6 +223,11 @@ export function FormularioConsentimentoPage(props: {
       {props.pessoas.length === 0 ? <p>Ninguém nesta turma.</p> : null}
       {props.pessoas.map(({ pessoa, turmaNome, menor, responsaveis }) => (
         <article class="formulario" aria-label={`Formulário de ${pessoa.nome}`}>
+          {props.paroquia === null ? null : (
+            <p>
+              <strong>{props.paroquia}</strong>
+            </p>
+          )}
           <h2>Consentimento para o tratamento de dados pessoais</h2>
           <dl class="dados">
             <dt>Catequizando</dt>

@@ -3,6 +3,8 @@
 import type { SafeHtml } from '../html/jsx-runtime.ts';
 import type { DadosDaPessoa } from '../../services/dados_pessoais.ts';
 import type { Inativo } from '../../services/retencao.ts';
+import { NOMES_MEIO, type MeioConsentimento } from '../../services/consentimentos.ts';
+import { NOMES_PARENTESCO, telefoneBr, type Parentesco } from '../../services/responsavel_rules.ts';
 import type { CatequizandoPublic } from '../../views/maps.ts';
 import { Acao, Csrf, Layout, type PageContext, Rolavel } from './layout.tsx';
 import { dataBr, dataHoraBr } from './nomes.ts';
@@ -18,6 +20,57 @@ const NOMES_TABELA: Record<string, string> = {
   catequizandosBusca: 'Nome para a busca',
   historico: 'Histórico (alterações e acessos)',
 };
+
+/** Each stored field in words; instants in the parish's time, yes/no for flags. */
+const NOMES_CAMPO: Record<string, string> = {
+  id: 'Número interno',
+  codigo: 'Código',
+  nome: 'Nome',
+  dataNascimento: 'Data de nascimento',
+  etapa: 'Etapa',
+  turmaId: 'Número da turma',
+  alteradoEm: 'Última alteração',
+  senhaDefinida: 'Senha definida',
+  diaSemana: 'Dia da semana (0 = domingo)',
+  horario: 'Horário',
+  capacidade: 'Capacidade',
+  telefone: 'Telefone',
+  email: 'E-mail',
+  catequizandoId: 'Número do catequizando',
+  responsavelId: 'Número do responsável',
+  parentesco: 'Parentesco',
+  principal: 'Contato principal',
+  concedidoPor: 'Dado por',
+  data: 'Data',
+  versaoAviso: 'Versão do aviso',
+  meio: 'Como',
+  registradoEm: 'Registrado em',
+  revogadoEm: 'Retirado em',
+  revogacaoMeio: 'Como foi retirado',
+  createdAt: 'Início',
+  expiresAt: 'Fim',
+};
+
+const INSTANTES = new Set(['alteradoEm', 'registradoEm', 'createdAt', 'expiresAt', 'em']);
+const FLAGS = new Set(['senhaDefinida', 'principal']);
+
+function _valor(campo: string, valor: unknown): string {
+  if (valor === null || valor === undefined) return '—';
+  if (campo === 'parentesco') return NOMES_PARENTESCO[valor as Parentesco] ?? String(valor);
+  if (campo === 'meio' || campo === 'revogacaoMeio') {
+    return NOMES_MEIO[valor as MeioConsentimento] ?? String(valor);
+  }
+  if (campo === 'telefone' && typeof valor === 'string') return telefoneBr(valor);
+  if (FLAGS.has(campo)) return valor === true || valor === 1 ? 'sim' : 'não';
+  if (INSTANTES.has(campo) && typeof valor === 'string') return dataHoraBr(valor);
+  if (
+    (campo === 'dataNascimento' || campo === 'data' || campo === 'revogadoEm') &&
+    typeof valor === 'string'
+  ) {
+    return dataBr(valor);
+  }
+  return String(valor);
+}
 
 /** Everything kept about a person, table by table, readable; the same as the JSON download. */
 export function DadosPessoaisPage(props: {
@@ -35,7 +88,6 @@ export function DadosPessoaisPage(props: {
     ['consentimentos', dados.consentimentos],
     ['tokens', dados.tokens],
     ['catequizandosBusca', dados.catequizandosBusca],
-    ['historico', dados.historico as unknown as Record<string, unknown>[]],
   ];
   return (
     <Layout ctx={props.ctx} titulo={`Dados pessoais de ${props.pessoa.nome}`}>
@@ -65,8 +117,8 @@ export function DadosPessoaisPage(props: {
               <dl class="dados registro">
                 {Object.entries(linha).map(([campo, valor]) => (
                   <>
-                    <dt>{campo}</dt>
-                    <dd>{valor === null ? '—' : String(valor)}</dd>
+                    <dt>{NOMES_CAMPO[campo] ?? campo}</dt>
+                    <dd>{_valor(campo, valor)}</dd>
                   </>
                 ))}
               </dl>
@@ -74,6 +126,36 @@ export function DadosPessoaisPage(props: {
           )}
         </section>
       ))}
+      <section aria-labelledby="t-historico">
+        <h2 id="t-historico">{`${NOMES_TABELA['historico']} (${dados.historico.length})`}</h2>
+        {dados.historico.length === 0 ? (
+          <p>Nada guardado.</p>
+        ) : (
+          <Rolavel>
+            <table class="responsiva">
+              <thead>
+                <tr>
+                  <th scope="col">Quando</th>
+                  <th scope="col">Quem</th>
+                  <th scope="col">O quê</th>
+                </tr>
+              </thead>
+              <tbody>
+                {dados.historico.map((h) => (
+                  <tr>
+                    <td data-rotulo="Quando">{dataHoraBr(h.em)}</td>
+                    <td data-rotulo="Quem">{h.autor}</td>
+                    <td data-rotulo="O quê">{h.descricao}</td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </Rolavel>
+        )}
+        <p class="dica">
+          O arquivo JSON traz também os valores de antes e depois de cada alteração.
+        </p>
+      </section>
       <h2>Excluir</h2>
       <p>
         A exclusão apaga o cadastro, os responsáveis que não são de mais ninguém, o consentimento e

@@ -14,7 +14,7 @@ export interface ResumoProtecao {
 export function ProtecaoCartao(props: { resumo: ResumoProtecao }): SafeHtml {
   const { resumo } = props;
   return (
-    <section class="cartao" aria-labelledby="protecao">
+    <section class="cartao protecao" aria-labelledby="protecao">
       <h2 id="protecao">Proteção de dados</h2>
       {resumo.faltando.length === 0 ? null : (
         <p class="aviso erro">

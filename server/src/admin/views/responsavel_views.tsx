@@ -59,7 +59,7 @@ export function ResponsaveisSecao(props: {
                     {r.principal ? <strong> (contato principal)</strong> : null}
                   </td>
                   <td data-rotulo="Parentesco">{NOMES_PARENTESCO[r.parentesco]}</td>
-                  <td data-rotulo="Telefone">
+                  <td data-rotulo="Telefone" class="sem-quebra">
                     {r.telefone === null ? '—' : telefoneBr(r.telefone)}
                   </td>
                   <td data-rotulo="E-mail">{r.email ?? '—'}</td>
