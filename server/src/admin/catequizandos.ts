@@ -52,6 +52,8 @@ const MATRICULA_ERROS: Record<Exclude<MatriculaOutcome, 'confirmada'>, string> =
 export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
   const db = app.database.db;
   const params = { schema: { params: idParamsSchema } };
+  // Reading the page writes an access record: no HEAD, which would write one for nothing shown.
+  const leitura = { ...params, exposeHeadRoute: false };
 
   app.get('/catequizandos', async (request, reply) => {
     const query = request.query as Record<string, unknown>;
@@ -105,7 +107,7 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
     return _afterSave(request, reply, result, null, campos, 'catequizando-criado', responsavel);
   });
 
-  app.get<{ Params: IdParams }>('/catequizandos/:id', params, async (request, reply) =>
+  app.get<{ Params: IdParams }>('/catequizandos/:id', leitura, async (request, reply) =>
     paginaDoCatequizando(
       app,
       request,

@@ -44,10 +44,12 @@ export const consentimentosRoutes: FastifyPluginAsync = async (app) => {
   const settings = app.consoleSettings;
   const params = { schema: { params: idParamsSchema } };
   const subParams = { schema: { params: idSubParamsSchema } };
+  // These reads write (an access record, the notice's first version): no HEAD.
+  const leitura = { ...params, exposeHeadRoute: false };
 
   app.get<{ Params: IdParams }>(
     '/catequizandos/:id/consentimento/imprimir',
-    params,
+    leitura,
     async (request, reply) => {
       const pessoa = await catequizandoPorId(db, Number(request.params.id));
       if (pessoa === null) return notFound(reply);
@@ -72,7 +74,7 @@ export const consentimentosRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: IdParams }>(
     '/turmas/:id/consentimento/imprimir',
-    params,
+    leitura,
     async (request, reply) => {
       const turma = await turmaComOcupacao(db, Number(request.params.id));
       if (turma === null) return notFound(reply);
@@ -102,7 +104,7 @@ export const consentimentosRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: IdParams }>(
     '/catequizandos/:id/consentimento/novo',
-    params,
+    leitura,
     async (request, reply) => {
       const pessoa = await catequizandoPorId(db, Number(request.params.id));
       if (pessoa === null) return notFound(reply);

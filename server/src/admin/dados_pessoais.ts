@@ -12,8 +12,10 @@ import { DadosPessoaisPage, ExcluirDadosPage } from './views/dados_views.tsx';
 export const dadosPessoaisRoutes: FastifyPluginAsync = async (app) => {
   const db = app.database.db;
   const params = { schema: { params: idParamsSchema } };
+  // These reads write an access record: no HEAD, which would write one for nothing shown.
+  const leitura = { ...params, exposeHeadRoute: false };
 
-  app.get<{ Params: IdParams }>('/catequizandos/:id/dados', params, async (request, reply) => {
+  app.get<{ Params: IdParams }>('/catequizandos/:id/dados', leitura, async (request, reply) => {
     const id = Number(request.params.id);
     const [pessoa, dados] = await Promise.all([catequizandoPorId(db, id), dadosDaPessoa(db, id)]);
     if (pessoa === null || dados === null) return notFound(reply);
@@ -28,24 +30,28 @@ export const dadosPessoaisRoutes: FastifyPluginAsync = async (app) => {
     );
   });
 
-  app.get<{ Params: IdParams }>('/catequizandos/:id/dados.json', params, async (request, reply) => {
-    const id = Number(request.params.id);
-    const pessoa = await catequizandoPorId(db, id);
-    if (pessoa === null) return notFound(reply);
-    // Recorded first, so the download holds its own access record.
-    await registrarAcesso(app.database, autorDe(request), {
-      tipo: 'exportar-dados',
-      descricao: `Dados pessoais de ${pessoa.nome} (${pessoa.codigo}) exportados`,
-      catequizandoId: id,
-    });
-    const dados = await dadosDaPessoa(db, id);
-    if (dados === null) return notFound(reply);
-    return reply
-      .header('content-type', 'application/json; charset=utf-8')
-      .header('content-disposition', `attachment; filename="dados-pessoais-${id}.json"`)
-      .header('cache-control', 'no-store')
-      .send(JSON.stringify(dados, null, 2));
-  });
+  app.get<{ Params: IdParams }>(
+    '/catequizandos/:id/dados.json',
+    leitura,
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const pessoa = await catequizandoPorId(db, id);
+      if (pessoa === null) return notFound(reply);
+      // Recorded first, so the download holds its own access record.
+      await registrarAcesso(app.database, autorDe(request), {
+        tipo: 'exportar-dados',
+        descricao: `Dados pessoais de ${pessoa.nome} (${pessoa.codigo}) exportados`,
+        catequizandoId: id,
+      });
+      const dados = await dadosDaPessoa(db, id);
+      if (dados === null) return notFound(reply);
+      return reply
+        .header('content-type', 'application/json; charset=utf-8')
+        .header('content-disposition', `attachment; filename="dados-pessoais-${id}.json"`)
+        .header('cache-control', 'no-store')
+        .send(JSON.stringify(dados, null, 2));
+    },
+  );
 
   app.get<{ Params: IdParams }>('/catequizandos/:id/excluir', params, async (request, reply) => {
     const id = Number(request.params.id);

@@ -26,8 +26,9 @@ export const historicoRoutes: FastifyPluginAsync = async (app) => {
       catequizandoId = pessoa?.id ?? null;
     }
     const turmaId = inteiro(query['turma']);
+    // Changes by default: every opened page is an access, and they would bury the changes.
     const tipo =
-      query['tipo'] === 'alteracoes' || query['tipo'] === 'acessos' ? query['tipo'] : null;
+      query['tipo'] === 'acessos' ? 'acessos' : query['tipo'] === 'todos' ? null : 'alteracoes';
     const antesDe = inteiro(query['antes']);
     const registros =
       erro === null
@@ -38,7 +39,7 @@ export const historicoRoutes: FastifyPluginAsync = async (app) => {
     if (codigo !== '') next.set('codigo', codigo);
     else if (catequizandoId !== null) next.set('catequizando', String(catequizandoId));
     if (turmaId !== null) next.set('turma', String(turmaId));
-    if (tipo !== null) next.set('tipo', tipo);
+    if (tipo !== 'alteracoes') next.set('tipo', tipo ?? 'todos');
     if (ultimo !== undefined) next.set('antes', String(ultimo.id));
     const turmas = await db
       .selectFrom('turmas')

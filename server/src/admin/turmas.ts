@@ -28,6 +28,8 @@ const NOVA: CamposTurma = { nome: '', diaSemana: '0', horario: '', capacidade: '
 export const turmasRoutes: FastifyPluginAsync = async (app) => {
   const db = app.database.db;
   const params = { schema: { params: idParamsSchema } };
+  // Printing and exporting a roster write an access record: no HEAD for them.
+  const leitura = { ...params, exposeHeadRoute: false };
 
   app.get('/turmas', async (request, reply) => {
     const etapa = inteiro((request.query as Record<string, unknown>)['etapa'], 7);
@@ -125,7 +127,7 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
     );
   });
 
-  app.get<{ Params: IdParams }>('/turmas/:id/imprimir', params, async (request, reply) => {
+  app.get<{ Params: IdParams }>('/turmas/:id/imprimir', leitura, async (request, reply) => {
     const id = Number(request.params.id);
     const turma = await turmaComOcupacao(db, id);
     if (turma === null) return notFound(reply);
@@ -150,7 +152,7 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
     );
   });
 
-  app.get<{ Params: IdParams }>('/turmas/:id/lista.csv', params, async (request, reply) => {
+  app.get<{ Params: IdParams }>('/turmas/:id/lista.csv', leitura, async (request, reply) => {
     const id = Number(request.params.id);
     const turma = await turmaComOcupacao(db, id);
     if (turma === null) return notFound(reply);

@@ -12,7 +12,17 @@ export const privacidadeRoutes: FastifyPluginAsync<{ settings: ConsoleSettings }
   app,
   { settings },
 ) => {
-  app.get('/privacidade', async (request, reply) => {
+  // The current text is published (stored as a version) once at start, so that a reader's GET
+  // finds it there; should the database not answer then, the first GET publishes it.
+  app.addHook('onReady', async () => {
+    try {
+      await avisoAtual(app.database, settings);
+    } catch (error) {
+      app.log.warn({ err: error }, 'the privacy notice could not be published at start');
+    }
+  });
+
+  app.get('/privacidade', { exposeHeadRoute: false }, async (request, reply) => {
     const atual = await avisoAtual(app.database, settings);
     const pedida = inteiro((request.query as Record<string, unknown>)['versao']);
     const aviso = pedida === null ? atual : await avisoVersao(app.database.db, pedida);

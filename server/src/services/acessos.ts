@@ -8,8 +8,7 @@ export type TipoAcesso =
   | 'exportar-dados'
   | 'imprimir-lista'
   | 'exportar-lista'
-  | 'imprimir-consentimento'
-  | 'imprimir-senha';
+  | 'imprimir-consentimento';
 
 export interface Acesso {
   readonly tipo: TipoAcesso;

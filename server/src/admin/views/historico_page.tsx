@@ -57,14 +57,14 @@ export function HistoricoPage(props: {
         <div class="campo">
           <label for="tipo">Tipo</label>
           <select id="tipo" name="tipo">
-            <option value="" selected={filtro.tipo === null}>
-              Alterações e acessos
-            </option>
             <option value="alteracoes" selected={filtro.tipo === 'alteracoes'}>
-              Só alterações
+              Alterações
             </option>
             <option value="acessos" selected={filtro.tipo === 'acessos'}>
-              Só acessos (consultas, impressões, exportações)
+              Acessos (consultas, impressões, exportações)
+            </option>
+            <option value="todos" selected={filtro.tipo === null}>
+              Alterações e acessos
             </option>
           </select>
         </div>

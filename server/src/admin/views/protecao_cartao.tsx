@@ -1,7 +1,7 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
 import type { SafeHtml } from '../html/jsx-runtime.ts';
-import { plural } from './plural.ts';
+import { contagem, plural } from './plural.ts';
 
 export interface ResumoProtecao {
   readonly menoresSemContato: number;
@@ -24,12 +24,20 @@ export function ProtecaoCartao(props: { resumo: ResumoProtecao }): SafeHtml {
       <ul>
         <li>
           <a href="/admin/catequizandos?semContato=1">
-            {`${resumo.menoresSemContato} ${plural(resumo.menoresSemContato, 'menor de 18 anos sem responsável para contato', 'menores de 18 anos sem responsável para contato')}`}
+            {contagem(
+              resumo.menoresSemContato,
+              'menor de 18 anos sem responsável para contato',
+              'menores de 18 anos sem responsável para contato',
+            )}
           </a>
         </li>
         <li>
           <a href="/admin/catequizandos?semConsentimento=1">
-            {`${resumo.semConsentimento} ${plural(resumo.semConsentimento, 'catequizando sem consentimento registrado', 'catequizandos sem consentimento registrado')}`}
+            {contagem(
+              resumo.semConsentimento,
+              'catequizando sem consentimento registrado',
+              'catequizandos sem consentimento registrado',
+            )}
           </a>
         </li>
         <li>
