@@ -12,16 +12,7 @@ export const privacidadeRoutes: FastifyPluginAsync<{ settings: ConsoleSettings }
   app,
   { settings },
 ) => {
-  // The current text is published (stored as a version) once at start, so that a reader's GET
-  // finds it there; should the database not answer then, the first GET publishes it.
-  app.addHook('onReady', async () => {
-    try {
-      await avisoAtual(app.database, settings);
-    } catch (error) {
-      app.log.warn({ err: error }, 'the privacy notice could not be published at start');
-    }
-  });
-
+  // The first read of a new text stores it as the next version: a write, so no HEAD here.
   app.get('/privacidade', { exposeHeadRoute: false }, async (request, reply) => {
     const atual = await avisoAtual(app.database, settings);
     const pedida = inteiro((request.query as Record<string, unknown>)['versao']);
