@@ -23,8 +23,13 @@ async function everyTable(handle: DatabaseHandle): Promise<Map<string, Record<st
 
 /** The tables with a column naming a catechumen, by the database's own catalogue. */
 async function tablesAboutPeople(handle: DatabaseHandle): Promise<string[]> {
+  const { rows } = await sql<{ schema: string | null }>`select ${sql.raw(
+    handle.engine === 'postgres' ? 'current_schema()' : 'null',
+  )} as schema`.execute(handle.db);
+  const schema = rows[0]?.schema ?? undefined;
   const tables = await handle.db.introspection.getTables();
   return tables
+    .filter((t) => schema === undefined || t.schema === schema)
     .filter((t) => t.columns.some((c) => c.name === 'catequizandoId'))
     .map((t) => t.name)
     .sort();
@@ -156,6 +161,11 @@ async function family(t: TestContext, engine: TestEngine) {
       `consent ${pessoa}`,
     );
   }
+  // A table of a later feature (attendance, say) that names people, without a cascading key.
+  await sql`create table ${sql.table('presencas')} (id integer primary key,
+    ${sql.ref('catequizandoId')} integer not null, nota text not null)`.execute(db);
+  await sql`insert into ${sql.table('presencas')} values
+    (1, ${joana.id}, ${'presença da Joana'}), (2, ${pedro.id}, ${'presença do Pedro'})`.execute(db);
   const tokenJoana = (await login(test.app, JOANA.codigo, 'senha-da-joana')).token;
   const tokenPedro = (await login(test.app, PEDRO.codigo, 'senha-do-pedro')).token;
   assert.ok(tokenJoana !== null && tokenPedro !== null);
@@ -175,7 +185,7 @@ for (const engine of testEngines()) {
       const dados = download.json() as Record<string, Record<string, unknown>[]>;
 
       const tables = await tablesAboutPeople(database);
-      assert.ok(tables.length >= 5, tables.join());
+      assert.ok(tables.includes('presencas') && tables.length >= 6, tables.join());
       for (const table of tables) {
         assert.ok(Array.isArray(dados[table]), `the export has no ${table}`);
         const { rows } = await sql<
@@ -260,6 +270,7 @@ for (const engine of testEngines()) {
       );
 
       const traces = [
+        'presença da Joana',
         JOANA.nome,
         JOANA.nomeAntigo,
         'joana',
@@ -300,6 +311,10 @@ for (const engine of testEngines()) {
       assert.equal((all.get('responsaveis') ?? []).length, 2);
       assert.ok((all.get('responsaveis') ?? []).some((r) => r['id'] === marta.id));
       assert.equal((all.get('consentimentos') ?? []).length, 1);
+      assert.deepEqual(
+        (all.get('presencas') ?? []).map((r) => r['nota']),
+        ['presença do Pedro'],
+      );
 
       if (engine.name === 'sqlite') {
         // secure_delete zeroes what was deleted (free pages included), and the checkpoint

@@ -13,9 +13,9 @@ import {
   type GravacaoConsentimento,
 } from '../services/consentimentos.ts';
 import { checkFields } from '../services/field_rules.ts';
-import { responsaveisDe } from '../services/responsaveis.ts';
+import { responsaveisDe, responsaveisDeVarios } from '../services/responsaveis.ts';
 import { hojeIso, menorDeIdade } from '../services/responsavel_rules.ts';
-import { listaDaTurma, turmaComOcupacao } from '../services/turmas.ts';
+import { turmaComOcupacao } from '../services/turmas.ts';
 import type { CatequizandoPublic } from '../views/maps.ts';
 import { comAviso } from './avisos.ts';
 import { camposDoForm, validado } from './form_body.ts';
@@ -78,12 +78,23 @@ export const consentimentosRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const turma = await turmaComOcupacao(db, Number(request.params.id));
       if (turma === null) return notFound(reply);
-      const inscritos = await listaDaTurma(db, turma.id);
-      const pessoas: PessoaDoFormulario[] = [];
-      for (const inscrito of inscritos) {
-        const pessoa = await catequizandoPorId(db, inscrito.id);
-        if (pessoa !== null) pessoas.push(await _doFormulario(pessoa, turma.nome));
-      }
+      const inscritos = await db
+        .selectFrom('catequizandos')
+        .select(['id', 'codigo', 'nome', 'dataNascimento', 'etapa', 'turmaId'])
+        .where('turmaId', '=', turma.id)
+        .orderBy('nome')
+        .orderBy('codigo')
+        .execute();
+      const responsaveis = await responsaveisDeVarios(
+        db,
+        inscritos.map((p) => p.id),
+      );
+      const pessoas: PessoaDoFormulario[] = inscritos.map((pessoa) => ({
+        pessoa,
+        turmaNome: turma.nome,
+        menor: menorDeIdade(pessoa.dataNascimento),
+        responsaveis: responsaveis.get(pessoa.id) ?? [],
+      }));
       await registrarAcesso(app.database, autorDe(request), {
         tipo: 'imprimir-consentimento',
         descricao: `Formulários de consentimento da turma ${turma.nome} impressos`,

@@ -1,7 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { registrarAcesso } from '../services/acessos.ts';
 import { catequizandoPorId } from '../services/catequizandos.ts';
-import { dadosDaPessoa, excluirDadosPessoais } from '../services/dados_pessoais.ts';
+import {
+  dadosDaPessoa,
+  excluirDadosPessoais,
+  resumoDaExclusao,
+  type DadosDaPessoa,
+} from '../services/dados_pessoais.ts';
 import { comAviso } from './avisos.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
@@ -17,7 +22,10 @@ export const dadosPessoaisRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: IdParams }>('/catequizandos/:id/dados', leitura, async (request, reply) => {
     const id = Number(request.params.id);
-    const [pessoa, dados] = await Promise.all([catequizandoPorId(db, id), dadosDaPessoa(db, id)]);
+    const [pessoa, dados] = await Promise.all([
+      catequizandoPorId(db, id),
+      dadosDaPessoa(app.database, id),
+    ]);
     if (pessoa === null || dados === null) return notFound(reply);
     await registrarAcesso(app.database, autorDe(request), {
       tipo: 'ver-dados',
@@ -43,13 +51,13 @@ export const dadosPessoaisRoutes: FastifyPluginAsync = async (app) => {
         descricao: `Dados pessoais de ${pessoa.nome} (${pessoa.codigo}) exportados`,
         catequizandoId: id,
       });
-      const dados = await dadosDaPessoa(db, id);
+      const dados = await dadosDaPessoa(app.database, id);
       if (dados === null) return notFound(reply);
       return reply
         .header('content-type', 'application/json; charset=utf-8')
         .header('content-disposition', `attachment; filename="dados-pessoais-${id}.json"`)
         .header('cache-control', 'no-store')
-        .send(JSON.stringify(dados, null, 2));
+        .send(JSON.stringify(_tabelaPorTabela(dados), null, 2));
     },
   );
 
@@ -57,37 +65,13 @@ export const dadosPessoaisRoutes: FastifyPluginAsync = async (app) => {
     const id = Number(request.params.id);
     const pessoa = await catequizandoPorId(db, id);
     if (pessoa === null) return notFound(reply);
-    const vinculos = await db
-      .selectFrom('catequizandoResponsaveis as v')
-      .innerJoin('responsaveis as r', 'r.id', 'v.responsavelId')
-      .select([
-        'r.nome',
-        (eb) =>
-          eb
-            .selectFrom('catequizandoResponsaveis as o')
-            .select((o) => o.fn.countAll<number | string | bigint>().as('n'))
-            .whereRef('o.responsavelId', '=', 'v.responsavelId')
-            .where('o.catequizandoId', '<>', id)
-            .as('outros'),
-      ])
-      .where('v.catequizandoId', '=', id)
-      .orderBy('r.nome')
-      .execute();
-    const registros = await db
-      .selectFrom('historico')
-      .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
-      .where('catequizandoId', '=', id)
-      .executeTakeFirst();
+    const resumo = await resumoDaExclusao(db, id);
     return sendPage(
       reply,
       ExcluirDadosPage({
         ctx: pageContext(request, reply, 'catequizandos'),
         pessoa,
-        responsaveisApagados: vinculos
-          .filter((v) => Number(v.outros ?? 0) === 0)
-          .map((v) => v.nome),
-        responsaveisMantidos: vinculos.filter((v) => Number(v.outros ?? 0) > 0).map((v) => v.nome),
-        registros: Number(registros?.n ?? 0),
+        ...resumo,
       }),
     );
   });
@@ -102,3 +86,9 @@ export const dadosPessoaisRoutes: FastifyPluginAsync = async (app) => {
     return reply.redirect(comAviso('/admin/catequizandos', 'dados-excluidos'), 303);
   });
 };
+
+/** The file holds one key per table, the further tables beside the known ones. */
+function _tabelaPorTabela(dados: DadosDaPessoa): Record<string, unknown> {
+  const { outras, ...conhecidas } = dados;
+  return { ...conhecidas, ...outras };
+}

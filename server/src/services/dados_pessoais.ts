@@ -1,8 +1,9 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
-import type { Database, HistoricoRow } from '../db/schema.ts';
+import type { CatequizandoResponsavelTable, Database, HistoricoRow } from '../db/schema.ts';
 import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts';
 import { registrar, type Autor } from './historico.ts';
+import { outrasTabelasDaPessoa } from './tabelas_da_pessoa.ts';
 
 /** What the history says instead of an erased person's name (and their code: nothing). */
 export const PESSOA_EXCLUIDA = 'pessoa excluída';
@@ -24,12 +25,15 @@ export interface DadosDaPessoa {
   readonly tokens: readonly Record<string, unknown>[];
   readonly catequizandosBusca: readonly Record<string, unknown>[];
   readonly historico: readonly HistoricoRow[];
+  /** Rows of any further table about people, by table name. */
+  readonly outras: Readonly<Record<string, readonly Record<string, unknown>[]>>;
 }
 
 export async function dadosDaPessoa(
-  db: Kysely<Database>,
+  handle: DatabaseHandle,
   id: number,
 ): Promise<DadosDaPessoa | null> {
+  const db = handle.db;
   const pessoa = await db
     .selectFrom('catequizandos')
     .selectAll()
@@ -75,6 +79,12 @@ export async function dadosDaPessoa(
           )
           .orderBy('id')
           .execute();
+  const outras: Record<string, Record<string, unknown>[]> = {};
+  for (const tabela of await outrasTabelasDaPessoa(handle)) {
+    const { rows } = await sql<Record<string, unknown>>`select * from ${sql.table(tabela)}
+      where ${sql.ref('catequizandoId')} = ${id}`.execute(db);
+    outras[tabela] = rows;
+  }
   return {
     geradoEm: new Date().toISOString(),
     catequizandos: [{ ...registro, senhaDefinida: senhaHash !== null }],
@@ -85,7 +95,51 @@ export async function dadosDaPessoa(
     tokens,
     catequizandosBusca: busca,
     historico,
+    outras,
   };
+}
+
+export interface ResumoExclusao {
+  /** Guardians linked to no one else: erased with the person. */
+  readonly responsaveisApagados: readonly string[];
+  /** Guardians of someone else too: they stay. */
+  readonly responsaveisMantidos: readonly string[];
+  /** History entries naming the person, which lose their name and code. */
+  readonly registros: number;
+}
+
+/** What an erasure of this person would take and leave, for its confirmation page. */
+export async function resumoDaExclusao(db: Kysely<Database>, id: number): Promise<ResumoExclusao> {
+  const vinculos = await db
+    .selectFrom('catequizandoResponsaveis as v')
+    .innerJoin('responsaveis as r', 'r.id', 'v.responsavelId')
+    .select(['r.nome', (eb) => _outrosVinculos(eb, id)])
+    .where('v.catequizandoId', '=', id)
+    .orderBy('r.nome')
+    .execute();
+  const registros = await db
+    .selectFrom('historico')
+    .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
+    .where('catequizandoId', '=', id)
+    .executeTakeFirst();
+  return {
+    responsaveisApagados: vinculos.filter((v) => Number(v.outros ?? 0) === 0).map((v) => v.nome),
+    responsaveisMantidos: vinculos.filter((v) => Number(v.outros ?? 0) > 0).map((v) => v.nome),
+    registros: Number(registros?.n ?? 0),
+  };
+}
+
+/** How many other catechumens the link's guardian is linked to. */
+function _outrosVinculos(
+  eb: ExpressionBuilder<Database & { v: CatequizandoResponsavelTable }, 'v'>,
+  id: number,
+) {
+  return eb
+    .selectFrom('catequizandoResponsaveis as o')
+    .select((o) => o.fn.countAll<number | string | bigint>().as('n'))
+    .whereRef('o.responsavelId', '=', 'v.responsavelId')
+    .where('o.catequizandoId', '<>', id)
+    .as('outros');
 }
 
 /**
@@ -99,8 +153,9 @@ export async function excluirDadosPessoais(
   id: number,
   autor: Autor,
 ): Promise<boolean> {
+  const outras = await outrasTabelasDaPessoa(handle);
   const excluido = await inWriteTransaction(handle, async (trx) => {
-    if (!(await apagarPessoa(handle, trx, id))) return false;
+    if (!(await apagarPessoa(handle, trx, id, outras))) return false;
     await registrar(trx, autor, [
       { acao: 'dados.excluir', descricao: 'Dados pessoais de um catequizando excluídos a pedido' },
     ]);
@@ -115,6 +170,7 @@ export async function apagarPessoa(
   handle: DatabaseHandle,
   trx: Kysely<Database>,
   id: number,
+  outras: readonly string[],
 ): Promise<boolean> {
   const pessoa = await trx
     .selectFrom('catequizandos')
@@ -126,16 +182,7 @@ export async function apagarPessoa(
 
   const vinculados = await trx
     .selectFrom('catequizandoResponsaveis as v')
-    .select([
-      'v.responsavelId',
-      (eb) =>
-        eb
-          .selectFrom('catequizandoResponsaveis as o')
-          .select((o) => o.fn.countAll<number | string | bigint>().as('n'))
-          .whereRef('o.responsavelId', '=', 'v.responsavelId')
-          .where('o.catequizandoId', '<>', id)
-          .as('outros'),
-    ])
+    .select(['v.responsavelId', (eb) => _outrosVinculos(eb, id)])
     .where('v.catequizandoId', '=', id)
     .execute();
   const soDela = vinculados.filter((v) => Number(v.outros ?? 0) === 0).map((v) => v.responsavelId);
@@ -211,6 +258,11 @@ export async function apagarPessoa(
       })
       .where('id', '=', r.id)
       .execute();
+  }
+  for (const tabela of outras) {
+    await sql`delete from ${sql.table(tabela)} where ${sql.ref('catequizandoId')} = ${id}`.execute(
+      trx,
+    );
   }
   // Tokens, the search's folded name, guardian links and consent go by their cascades.
   await trx.deleteFrom('catequizandos').where('id', '=', id).execute();

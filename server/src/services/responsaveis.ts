@@ -28,34 +28,54 @@ export async function responsaveisDe(
   db: Kysely<Database>,
   catequizandoId: number,
 ): Promise<ResponsavelDe[]> {
+  return (await responsaveisDeVarios(db, [catequizandoId])).get(catequizandoId) ?? [];
+}
+
+/** The guardians of each of these catechumens (a class's consent forms), in two queries. */
+export async function responsaveisDeVarios(
+  db: Kysely<Database>,
+  catequizandoIds: readonly number[],
+): Promise<Map<number, ResponsavelDe[]>> {
+  const result = new Map<number, ResponsavelDe[]>();
+  if (catequizandoIds.length === 0) return result;
   const rows = await db
     .selectFrom('catequizandoResponsaveis as v')
     .innerJoin('responsaveis as r', 'r.id', 'v.responsavelId')
-    .select(['r.id', 'r.nome', 'r.telefone', 'r.email', 'v.parentesco', 'v.principal'])
-    .where('v.catequizandoId', '=', catequizandoId)
+    .select([
+      'v.catequizandoId',
+      'r.id',
+      'r.nome',
+      'r.telefone',
+      'r.email',
+      'v.parentesco',
+      'v.principal',
+    ])
+    .where('v.catequizandoId', 'in', catequizandoIds)
     .orderBy('v.principal', 'desc')
     .orderBy('r.nome')
     .orderBy('r.id')
     .execute();
-  if (rows.length === 0) return [];
-  const outros = await db
+  if (rows.length === 0) return result;
+  const vinculos = await db
     .selectFrom('catequizandoResponsaveis as v')
     .innerJoin('catequizandos as c', 'c.id', 'v.catequizandoId')
     .select(['v.responsavelId', 'c.id', 'c.nome'])
-    .where(
-      'v.responsavelId',
-      'in',
-      rows.map((r) => r.id),
-    )
-    .where('v.catequizandoId', '<>', catequizandoId)
+    .where('v.responsavelId', 'in', [...new Set(rows.map((r) => r.id))])
     .orderBy('c.nome')
     .execute();
-  return rows.map((r) => ({
-    ...r,
-    parentesco: r.parentesco as Parentesco,
-    principal: r.principal === 1,
-    outros: outros.filter((o) => o.responsavelId === r.id).map(({ id, nome }) => ({ id, nome })),
-  }));
+  for (const { catequizandoId, ...r } of rows) {
+    const lista = result.get(catequizandoId) ?? [];
+    lista.push({
+      ...r,
+      parentesco: r.parentesco as Parentesco,
+      principal: r.principal === 1,
+      outros: vinculos
+        .filter((o) => o.responsavelId === r.id && o.id !== catequizandoId)
+        .map(({ id, nome }) => ({ id, nome })),
+    });
+    result.set(catequizandoId, lista);
+  }
+  return result;
 }
 
 export type GravacaoResponsavel =

@@ -3,6 +3,7 @@ import type { DatabaseHandle } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { inWriteTransaction } from '../db/write_transaction.ts';
 import { apagarPessoa, esvaziarDiario } from './dados_pessoais.ts';
+import { outrasTabelasDaPessoa } from './tabelas_da_pessoa.ts';
 import { ACAO_ACESSO, registrar, type Autor } from './historico.ts';
 import { contagem } from '../admin/views/plural.ts';
 
@@ -88,10 +89,11 @@ export async function excluirInativos(
   autor: Autor,
   somente: readonly number[] | null = null,
 ): Promise<ResultadoExpurgo> {
+  const outras = await outrasTabelasDaPessoa(handle);
   const result = await inWriteTransaction(handle, async (trx) => {
     const todos = await inativos(trx, limite);
     const alvo = somente === null ? todos : todos.filter((p) => somente.includes(p.id));
-    for (const pessoa of alvo) await apagarPessoa(handle, trx, pessoa.id);
+    for (const pessoa of alvo) await apagarPessoa(handle, trx, pessoa.id, outras);
     const apagados = await trx
       .deleteFrom('historico')
       .where('acao', 'like', `${ACAO_ACESSO}%`)

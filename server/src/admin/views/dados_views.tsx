@@ -88,6 +88,7 @@ export function DadosPessoaisPage(props: {
     ['consentimentos', dados.consentimentos],
     ['tokens', dados.tokens],
     ['catequizandosBusca', dados.catequizandosBusca],
+    ...Object.entries(dados.outras),
   ];
   return (
     <Layout ctx={props.ctx} titulo={`Dados pessoais de ${props.pessoa.nome}`}>
