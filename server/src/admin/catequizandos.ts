@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { registrarAcesso } from '../services/acessos.ts';
+import { registrarAcesso } from '../services/registro_acesso.ts';
 import { consentimentosDe } from '../services/consentimentos.ts';
 import { menoresSemContato, responsaveisDe } from '../services/responsaveis.ts';
 import {

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { registrarAcesso } from '../services/acessos.ts';
+import { registrarAcesso } from '../services/registro_acesso.ts';
 import { avisoAtual, versoesDoAviso } from '../services/aviso_privacidade.ts';
 import { catequizandoPorId } from '../services/catequizandos.ts';
 import {

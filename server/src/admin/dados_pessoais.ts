@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { registrarAcesso } from '../services/acessos.ts';
+import { registrarAcesso } from '../services/registro_acesso.ts';
 import { catequizandoPorId } from '../services/catequizandos.ts';
 import {
   dadosDaPessoa,

@@ -10,7 +10,7 @@ import {
   type CamposTurma,
   type GravacaoTurma,
 } from '../services/turmas.ts';
-import { registrarAcesso } from '../services/acessos.ts';
+import { registrarAcesso } from '../services/registro_acesso.ts';
 import { avisoDe, comAviso } from './avisos.ts';
 import { autorDe, pageContext } from './request_context.ts';
 import { csvText } from './csv_export.ts';

@@ -1,4 +1,5 @@
 import type { Readable, Writable } from 'node:stream';
+import type { ConsoleSettings } from '../config.ts';
 import type { DatabaseHandle } from '../db/database.ts';
 
 export interface CliIo {
@@ -11,8 +12,8 @@ export interface CliContext {
   readonly io: CliIo;
   /** DATABASE_URL as configured: a postgres:// URL or an absolute SQLite file path. */
   readonly databaseUrl: string;
-  /** RETENTION_YEARS as configured. */
-  readonly retentionYears: number;
+  /** The settings the console's imports and slips share with the command line. */
+  readonly settings: ConsoleSettings;
   /** The configured database, opened and migrated; closed by the runner afterwards. */
   database(): Promise<DatabaseHandle>;
   print(line: string): void;

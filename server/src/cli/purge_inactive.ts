@@ -21,7 +21,7 @@ export const purgeInactiveCommand: Command = {
       throw new UsageError(`purge-inactive takes only ${DRY_RUN}`);
     }
     const handle = await context.database();
-    const limite = limiteRetencao(context.retentionYears);
+    const limite = limiteRetencao(context.settings.retentionYears);
     const desde = limite.slice(0, 10);
     if (dryRun) {
       const pessoas = await inativos(handle.db, limite);

@@ -52,7 +52,7 @@ export async function runCli(argv: readonly string[], io: CliIo, env: Env): Prom
     const context: CliContext = {
       io,
       databaseUrl: config.databaseUrl,
-      retentionYears: config.console.retentionYears,
+      settings: config.console,
       print,
       inputPath: (file) => path.resolve(typedIn, file),
       async database() {
