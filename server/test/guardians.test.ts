@@ -232,6 +232,17 @@ for (const engine of testEngines()) {
       }
       assert.match((await client.get(`/admin/catequizandos/${bia.id}`)).body, /Ana Reis<\/a>/);
 
+      // Typed again for a third sibling, with the same name and phone: linked, not duplicated.
+      const caio = await addCatequizando(database.db, { nome: 'Caio Reis', dataNascimento: ADULT });
+      const again = await client.post(`/admin/catequizandos/${caio.id}/responsaveis`, {
+        nome: 'clara reis',
+        parentesco: 'mae',
+        telefone: '21 98888-7777',
+      });
+      assert.match(again.headers.location as string, /aviso=responsavel-vinculado/);
+      assert.equal((await database.db.selectFrom('responsaveis').selectAll().execute()).length, 1);
+      await client.post(`/admin/catequizandos/${caio.id}/responsaveis/${clara.id}/retirar`);
+
       // Taken off one sibling, the guardian stays for the other; off both, the record goes.
       await client.post(`/admin/catequizandos/${ana.id}/responsaveis`, {
         nome: 'Davi Reis',

@@ -254,8 +254,13 @@ function _depois(
 ): FastifyReply {
   switch (result.tipo) {
     case 'gravado':
-    case 'ja-vinculado':
-      return reply.redirect(comAviso(`/admin/catequizandos/${pessoa.id}`, aviso), 303);
+    case 'ja-vinculado': {
+      const vinculado = result.tipo === 'ja-vinculado' || result.vinculado === true;
+      return reply.redirect(
+        comAviso(`/admin/catequizandos/${pessoa.id}`, vinculado ? 'responsavel-vinculado' : aviso),
+        303,
+      );
+    }
     case 'inexistente':
       return notFound(reply);
     case 'menor-sem-contato':

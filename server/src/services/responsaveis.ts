@@ -2,6 +2,7 @@ import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts';
+import { nomeBusca } from '../text/texto_busca.ts';
 import { registrar, type Autor } from './historico.ts';
 import {
   hojeIso,
@@ -79,7 +80,8 @@ export async function responsaveisDeVarios(
 }
 
 export type GravacaoResponsavel =
-  | { readonly tipo: 'gravado'; readonly responsavelId: number }
+  /** `vinculado`: an existing record (a sibling's) was linked instead of a new one. */
+  | { readonly tipo: 'gravado'; readonly responsavelId: number; readonly vinculado?: boolean }
   | { readonly tipo: 'inexistente' }
   | { readonly tipo: 'ja-vinculado' }
   /** The change would leave these minors without a guardian to contact. */
@@ -95,6 +97,23 @@ export function adicionarResponsavel(
   return inWriteTransaction<GravacaoResponsavel>(handle, async (trx) => {
     const pessoa = await _pessoa(handle, trx, catequizandoId);
     if (pessoa === null) return { tipo: 'inexistente' };
+    const mesmo = await mesmoResponsavel(trx, dados);
+    if (mesmo !== null) {
+      // A sibling's guardian typed again: link the one record rather than keep two.
+      const vinculados = await _vinculados(trx, mesmo.id);
+      if (vinculados.includes(catequizandoId)) return { tipo: 'ja-vinculado' };
+      await _vincular(trx, catequizandoId, mesmo.id, dados.parentesco, dados.principal);
+      await registrar(trx, autor, [
+        {
+          acao: 'responsavel.vincular',
+          descricao: `Responsável ${mesmo.nome} (${NOMES_PARENTESCO[dados.parentesco].toLowerCase()}) vinculado(a) a ${pessoa.nome} (${pessoa.codigo})`,
+          catequizandoId,
+          responsavelId: mesmo.id,
+          depois: { parentesco: dados.parentesco, principal: dados.principal },
+        },
+      ]);
+      return { tipo: 'gravado', responsavelId: mesmo.id, vinculado: true };
+    }
     const responsavelId = await inserirResponsavel(trx, catequizandoId, dados);
     await registrar(trx, autor, [
       {
@@ -107,6 +126,30 @@ export function adicionarResponsavel(
     ]);
     return { tipo: 'gravado', responsavelId };
   });
+}
+
+/**
+ * The guardian on record that these details describe: the same name (accents and case aside)
+ * and the same phone or e-mail. Null when there is none.
+ */
+export async function mesmoResponsavel(
+  trx: Kysely<Database>,
+  dados: Pick<DadosResponsavel, 'nome' | 'telefone' | 'email'>,
+): Promise<{ id: number; nome: string } | null> {
+  if (dados.telefone === null && dados.email === null) return null;
+  const candidatos = await trx
+    .selectFrom('responsaveis')
+    .select(['id', 'nome'])
+    .where((eb) =>
+      eb.or([
+        ...(dados.telefone === null ? [] : [eb('telefone', '=', dados.telefone)]),
+        ...(dados.email === null ? [] : [eb('email', '=', dados.email)]),
+      ]),
+    )
+    .orderBy('id')
+    .execute();
+  const chave = nomeBusca(dados.nome.trim());
+  return candidatos.find((r) => nomeBusca(r.nome.trim()) === chave) ?? null;
 }
 
 /**

@@ -3,7 +3,7 @@ import type { Database } from '../db/schema.ts';
 import { nomeBusca } from '../text/texto_busca.ts';
 import { FieldError, FieldErrors } from './field_rules.ts';
 import type { Registro } from './historico.ts';
-import { inserirResponsavel, marcarAlterados } from './responsaveis.ts';
+import { inserirResponsavel, marcarAlterados, mesmoResponsavel } from './responsaveis.ts';
 import {
   email,
   menorDeIdade,
@@ -165,29 +165,14 @@ export async function gravarResponsaveisImportados(
       }
       continue;
     }
-    const contatos = [dados.telefone, dados.email].filter((c): c is string => c !== null);
-    const doIrmao =
-      contatos.length === 0
-        ? undefined
-        : (
-            await trx
-              .selectFrom('responsaveis')
-              .select(['id', 'nome'])
-              .where((eb) =>
-                eb.or([
-                  ...(dados.telefone === null ? [] : [eb('telefone', '=', dados.telefone)]),
-                  ...(dados.email === null ? [] : [eb('email', '=', dados.email)]),
-                ]),
-              )
-              .execute()
-          ).find((r) => nomeBusca(r.nome) === chave);
+    const doIrmao = await mesmoResponsavel(trx, dados);
     const temPrincipal = await trx
       .selectFrom('catequizandoResponsaveis')
       .select('responsavelId')
       .where('catequizandoId', '=', catequizandoId)
       .where('principal', '=', 1)
       .executeTakeFirst();
-    if (doIrmao !== undefined) {
+    if (doIrmao !== null) {
       await trx
         .insertInto('catequizandoResponsaveis')
         .values({
