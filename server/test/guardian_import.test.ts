@@ -9,6 +9,10 @@ import {
   responsaveisDaLinha,
 } from '../src/services/responsaveis_importados.ts';
 import type { DadosResponsavel } from '../src/services/responsavel_rules.ts';
+import {
+  celulasDeResponsaveis,
+  colunasDeResponsaveisExportados,
+} from '../src/services/responsaveis_exportados.ts';
 import { addCatequizando } from './fixtures.ts';
 import { freshDatabase, testEngines } from './helpers.ts';
 
@@ -136,3 +140,54 @@ for (const engine of testEngines()) {
     });
   });
 }
+
+describe('guardian columns of an export', () => {
+  it('names the columns as the import reads them and reads its own cells back unchanged', () => {
+    const titulos = colunasDeResponsaveisExportados(2).map((c) => c.titulo);
+    assert.deepEqual(titulos, [
+      'Responsável',
+      'Parentesco',
+      'Telefone',
+      'E-mail',
+      'Responsável 2',
+      'Parentesco 2',
+      'Telefone 2',
+      'E-mail 2',
+    ]);
+    const celulas = celulasDeResponsaveis(
+      [
+        {
+          id: 1,
+          nome: 'Rosa Prado',
+          parentesco: 'avo_f',
+          telefone: '11912345678',
+          email: null,
+          principal: true,
+          outros: [],
+        },
+      ],
+      2,
+    );
+    assert.deepEqual(celulas, ['Rosa Prado', 'Avó', '(11) 91234-5678', '', '', '', '', '']);
+    const campos = [
+      'responsavel',
+      'parentesco',
+      'telefone',
+      'email',
+      'responsavel2',
+      'parentesco2',
+      'telefone2',
+      'email2',
+    ];
+    const lidos = responsaveisDaLinha((campo) => celulas[campos.indexOf(campo)] ?? '');
+    assert.deepEqual(lidos, [
+      {
+        nome: 'Rosa Prado',
+        parentesco: 'avo_f',
+        telefone: '11912345678',
+        email: null,
+        principal: true,
+      },
+    ]);
+  });
+});
