@@ -17,7 +17,7 @@ export interface LoginLimits {
   readonly maxPerCode: number;
   /** Failed logins allowed per code from all addresses together within one window. */
   readonly maxPerCodeAllAddresses: number;
-  /** Attempts allowed per client address within one window. */
+  /** Wrong passwords allowed per client address within one window, whatever the code. */
   readonly maxPerAddress: number;
   readonly windowMs: number;
 }
@@ -138,7 +138,7 @@ export function loadConfig(env: Env = process.env): Config {
     login: {
       maxPerCode: _integer(env, 'LOGIN_MAX_PER_CODE', 10, 1, 1_000_000),
       maxPerCodeAllAddresses: _integer(env, 'LOGIN_MAX_PER_CODE_ALL_ADDRESSES', 100, 1, 1_000_000),
-      maxPerAddress: _integer(env, 'LOGIN_MAX_PER_ADDRESS', 100, 1, 1_000_000),
+      maxPerAddress: _integer(env, 'LOGIN_MAX_PER_ADDRESS', 500, 1, 1_000_000),
       windowMs: _integer(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60) * 60_000,
     },
     webDir: _webDir(env),

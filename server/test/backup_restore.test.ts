@@ -8,7 +8,8 @@ import { describe, it, type TestContext } from 'node:test';
 import SqliteDatabase from 'better-sqlite3';
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
-import { migrateToLatest } from '../src/db/migrate.ts';
+import { Migrator } from 'kysely';
+import { migrateToLatest, migrationsFor } from '../src/db/migrate.ts';
 import { DatabaseInUseError, holdExclusiveUse } from '../src/db/usage_lock.ts';
 import { addCatequizandos, addTurma } from './fixtures.ts';
 import { assertFailed, runCli, SERVER_DIR } from './cli_runner.ts';
@@ -250,6 +251,11 @@ describe('restore (sqlite)', { skip: sqlite === undefined }, () => {
       ['another SQLite database', [sources.foreign], /not a Pelorin database/],
       ['a damaged backup', [sources.damaged], /not a usable backup: .*malformed|integrity/],
       ['a backup of a newer version', [sources.newer], /newer version/],
+      [
+        'a database missing two tables',
+        [sources.partial],
+        /not a complete Pelorin database: it lacks .*table historico.*table staffSessions.*nothing was changed/,
+      ],
       ['the database itself', [file], /is the database itself/],
     ];
     for (const [label, args, pattern] of cases) {
@@ -257,6 +263,36 @@ describe('restore (sqlite)', { skip: sqlite === undefined }, () => {
     }
     assert.deepEqual(turmaNames(file), ['Atual']);
     assert.deepEqual(filesBeside(file), []);
+  });
+
+  it('brings a backup of an older version up to date as it restores it', async (t) => {
+    const file = await databaseWith(t, ['Atual']);
+    const older = path.join(tempDir(t), 'older.db');
+    const handle = openDatabase(older);
+    try {
+      // The version before the newest migration: every migration but the last one known.
+      const known = Object.entries(migrationsFor('sqlite'));
+      const before = Object.fromEntries(known.slice(0, -1));
+      const { error } = await new Migrator({
+        db: handle.db,
+        provider: { getMigrations: () => Promise.resolve(before) },
+      }).migrateToLatest();
+      assert.equal(error, undefined);
+      await addTurma(handle.db, { nome: 'De antes' });
+    } finally {
+      await handle.destroy();
+    }
+    fs.rmSync(`${older}-lock`, { force: true });
+
+    const run = await runCli(file, ['restore', older]);
+    assert.equal(run.code, 0, run.stderr);
+    const last = Object.keys(migrationsFor('sqlite')).at(-1)!;
+    assert.match(run.stdout, new RegExp(`brought up to date \\(${last}\\)`));
+    assert.deepEqual(turmaNames(file), ['De antes']);
+    assert.equal(filesBeside(file).length, 1, 'only the replaced database beside it');
+    const restored = openDatabase(file);
+    onTestEnd(t, () => restored.destroy());
+    assert.deepEqual(await migrateToLatest(restored), [], 'nothing left to apply');
   });
 
   it('a write-ahead log left by a crashed server goes with the replaced file, not into the restored one', async (t) => {
@@ -310,6 +346,15 @@ async function badSources(dir: string) {
   future.pragma('journal_mode = DELETE');
   future.close();
 
+  // Every migration recorded, but two tables dropped since (a restore once took this, and the
+  // console then failed at its login).
+  const partial = path.join(dir, 'partial.db');
+  await addTurmas(partial, ['Pela metade']);
+  const cut = new SqliteDatabase(partial);
+  cut.exec('drop table historico; drop table staffSessions');
+  cut.pragma('journal_mode = DELETE');
+  cut.close();
+
   // Many classes fill several pages; one of them is overwritten in the middle of the file.
   const damaged = path.join(dir, 'damaged.db');
   await addTurmas(
@@ -327,7 +372,7 @@ async function badSources(dir: string) {
     Math.floor(size / pageSize / 2) * pageSize,
   );
   fs.closeSync(fd);
-  return { text, foreign, newer, damaged };
+  return { text, foreign, newer, damaged, partial };
 }
 
 /** A process that writes a class and dies at once, the way a crash leaves a SQLite database. */

@@ -182,7 +182,16 @@ for (const engine of testEngines()) {
       assert.match(run.stdout, /Added 2 catechumens/);
       const ana = await handle.db
         .selectFrom('catequizandos')
-        .select(['id', 'codigo', 'nome', 'senhaHash', 'dataNascimento', 'etapa', 'turmaId'])
+        .select([
+          'id',
+          'codigo',
+          'nome',
+          'senhaHash',
+          'dataNascimento',
+          'etapa',
+          'turmaId',
+          'versao',
+        ])
         .where('codigo', '=', '2001')
         .executeTakeFirstOrThrow();
       assert.deepEqual(
@@ -195,6 +204,7 @@ for (const engine of testEngines()) {
           dataNascimento: '2012-05-03',
           etapa: 3,
           turmaId: null,
+          versao: 1,
         },
       );
       const app = await appOn(t, url);

@@ -194,13 +194,12 @@ for (const engine of testEngines()) {
           assert.match(response.body, /Nada foi alterado/);
         }
       }
-      // Without the secret cookie, even the right token is refused.
+      // The token is the session's: without its cookie, even the right token goes nowhere.
       const csrf = client.csrf;
-      client.cookies.delete('pelorin_csrf');
-      assert.equal(
-        (await client.post('/admin/turmas', { ...NOVA_TURMA, _csrf: csrf })).statusCode,
-        403,
-      );
+      client.cookies.delete('pelorin_sessao');
+      const anonymous = await client.post('/admin/turmas', { ...NOVA_TURMA, _csrf: csrf });
+      assert.equal(anonymous.statusCode, 303);
+      assert.equal(anonymous.headers.location, '/admin/entrar');
       assert.deepEqual(await snapshot(test), before);
     });
 
@@ -256,9 +255,11 @@ for (const engine of testEngines()) {
       const locked = await client.logIn(staff.login.toUpperCase(), staff.senha);
       assert.equal(locked.statusCode, 429, 'the login is locked, however it is written');
       assert.match(locked.body, /Muitas tentativas/);
-      // The address has spent 4 of its 6 staff and app attempts; the app's logins count too.
+      // The address has spent 3 of its 6 wrong passwords (the refused fourth checked none); the
+      // app's wrong passwords count too.
       await login(app, '999', 'x');
       await login(app, '998', 'x');
+      assert.equal((await new ConsoleClient(app).logIn('outra', 'errada')).statusCode, 401);
       const byAddress = await new ConsoleClient(app).logIn('outra', 'errada');
       assert.equal(byAddress.statusCode, 429);
     });

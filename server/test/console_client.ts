@@ -32,6 +32,8 @@ export async function addStaff(
 export class ConsoleClient {
   readonly cookies = new Map<string, string>();
   csrf = '';
+  /** The version an edit form on the last page carries, sent with the next post as a browser would. */
+  versao: string | null = null;
   private readonly _app: FastifyInstance;
 
   constructor(app: FastifyInstance) {
@@ -46,7 +48,8 @@ export class ConsoleClient {
 
   /** Posts a urlencoded form; the page's CSRF token is added unless `_csrf` is given. */
   async post(url: string, fields: Record<string, string> = {}): Promise<LightMyRequestResponse> {
-    const body = new URLSearchParams({ _csrf: this.csrf, ...fields }).toString();
+    const versao: Record<string, string> = this.versao === null ? {} : { versao: this.versao };
+    const body = new URLSearchParams({ _csrf: this.csrf, ...versao, ...fields }).toString();
     const response = await this._app.inject({
       method: 'POST',
       url,
@@ -108,5 +111,8 @@ export class ConsoleClient {
     }
     const match = /name="_csrf" value="([^"]+)"/.exec(response.body);
     if (match?.[1] !== undefined) this.csrf = match[1];
+    if (response.body !== '') {
+      this.versao = /name="versao" value="([^"]+)"/.exec(response.body)?.[1] ?? null;
+    }
   }
 }

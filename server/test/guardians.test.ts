@@ -142,6 +142,7 @@ for (const engine of testEngines()) {
       assert.match(page.body, /Menor de 18 anos sem responsável com telefone ou e-mail/);
 
       const campos = { codigo: pessoa.codigo, nome: 'Teo Lima', dataNascimento: MINOR, etapa: '3' };
+      await client.get(`${base}/editar`);
       const refused = await client.post(base, campos);
       assert.equal(refused.statusCode, 409);
       const unchanged = await database.db
@@ -164,6 +165,7 @@ for (const engine of testEngines()) {
         email: 'ana.lima@exemplo.com.br',
       });
       assert.equal(added.statusCode, 303);
+      await client.get(`${base}/editar`);
       assert.equal((await client.post(base, campos)).statusCode, 303);
 
       const ana = await database.db

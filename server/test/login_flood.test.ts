@@ -60,7 +60,9 @@ describe('password checks', () => {
     const { scripts } = JSON.parse(fs.readFileSync(`${SERVER_DIR}/package.json`, 'utf8')) as {
       scripts: { start: string };
     };
-    const flags = scripts.start.split(' ').slice(1, -1);
+    // "exec node FLAGS… src/main.ts": the flags between node and the entry module.
+    const words = scripts.start.split(' ');
+    const flags = words.slice(words.indexOf('node') + 1, -1);
     const probe = spawn(process.execPath, [...flags, '-e', THREAD_POOL_PROBE], {
       cwd: SERVER_DIR,
       env: { ...process.env, LOGIN_CONCURRENCY: '8', UV_THREADPOOL_SIZE: '' },

@@ -115,6 +115,7 @@ async function family(t: TestContext, engine: TestEngine) {
     ).statusCode,
     'Helena',
   );
+  await client.get(`/admin/catequizandos/${joana.id}/editar`);
   ok(
     (
       await client.post(`/admin/catequizandos/${joana.id}`, {

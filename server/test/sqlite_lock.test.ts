@@ -8,6 +8,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
+import { addStaff, ConsoleClient } from './console_client.ts';
 import { addCatequizando, addTurma } from './fixtures.ts';
 import { onTestEnd, TEST_CONFIG, testEngines } from './helpers.ts';
 
@@ -136,5 +137,40 @@ describe('a SQLite write lock held by another process', () => {
     assert.ok(done.ms >= 250, `the login did not wait (${done.ms.toFixed(0)} ms)`);
     holder.stdin.end();
     await once(holder, 'exit');
+  });
+
+  it('leaves console pages answering at once: the request is recorded once the lock is gone', async (t) => {
+    const file = await sqlite!.freshDatabaseUrl(t);
+    const handle = openDatabase(file, { timeouts: { connectMs: 2000, queryMs: LOCK_WAIT_MS } });
+    await migrateToLatest(handle);
+    const app = await buildApp({ config: TEST_CONFIG, database: handle });
+    onTestEnd(t, () => app.close());
+    const staff = await addStaff(handle.db);
+    const client = new ConsoleClient(app);
+    await client.logIn(staff.login, staff.senha);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    const cookie = [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+
+    const readsBegin = new Date().toISOString();
+    const holder = await holdWriteLock(t, file);
+    for (const page of ['/admin', '/admin/turmas', '/admin/catequizandos']) {
+      const read = await timed(`${origin}${page}`, { headers: { cookie }, redirect: 'manual' });
+      assert.equal(read.status, 200, page);
+      assert.ok(read.ms < 300, `${page} took ${read.ms.toFixed(0)} ms`);
+    }
+    holder.stdin.end();
+    await once(holder, 'exit');
+    const recorded = async () => {
+      const { lastSeenAt } = await handle.db
+        .selectFrom('staffSessions')
+        .select('lastSeenAt')
+        .executeTakeFirstOrThrow();
+      return lastSeenAt >= readsBegin;
+    };
+    for (let waited = 0; !(await recorded()); waited += 50) {
+      assert.ok(waited < LOCK_WAIT_MS, 'the reads were recorded once the lock was released');
+      await sleep(50);
+    }
   });
 });

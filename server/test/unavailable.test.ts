@@ -175,7 +175,8 @@ function startServer(databaseUrl: string, asUser?: { uid: number; gid: number })
   ) as {
     scripts: { start: string };
   };
-  const [command = 'node', ...args] = scripts.start.split(' ');
+  // The script execs its server (so that npm's signals reach it): run what it execs.
+  const [command = 'node', ...args] = scripts.start.replace(/^exec /, '').split(' ');
   const node = command === 'node' ? process.execPath : command;
   const argv =
     asUser === undefined

@@ -2,7 +2,7 @@
  * Messages shown after a change (Post/Redirect/Get): the redirect names one by its code, so no
  * text of the user's ever travels in the address.
  */
-const AVISOS: Record<string, string> = {
+const AVISO_TEXTS = {
   'turma-criada': 'Turma criada.',
   'turma-salva': 'Turma alterada.',
   'turma-excluida': 'Turma excluída.',
@@ -24,14 +24,19 @@ const AVISOS: Record<string, string> = {
   'consentimento-retirado':
     'Retirada do consentimento registrada. Exclua os dados pessoais, a não ser que haja outro motivo para mantê-los.',
   'dados-excluidos': 'Dados pessoais excluídos.',
-};
+} as const;
+
+type CodigoAviso = keyof typeof AVISO_TEXTS;
+
+/** Looked up in a map, never on an object: `toString` or `__proto__` are codes like any other. */
+const AVISOS: ReadonlyMap<string, string> = new Map(Object.entries(AVISO_TEXTS));
 
 export function avisoDe(query: unknown): string | null {
   if (typeof query !== 'object' || query === null) return null;
   const code = (query as Record<string, unknown>)['aviso'];
-  return typeof code === 'string' ? (AVISOS[code] ?? null) : null;
+  return typeof code === 'string' ? (AVISOS.get(code) ?? null) : null;
 }
 
-export function comAviso(path: string, code: keyof typeof AVISOS & string): string {
+export function comAviso(path: string, code: CodigoAviso): string {
   return `${path}${path.includes('?') ? '&' : '?'}aviso=${encodeURIComponent(code)}`;
 }

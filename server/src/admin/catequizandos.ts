@@ -14,7 +14,8 @@ import {
   editarCatequizando,
   validarCatequizando,
   type CamposCatequizando,
-  type GravacaoCatequizando,
+  type DadosCatequizando,
+  type CriacaoCatequizando,
 } from '../services/catequizandos.ts';
 import {
   confirmarMatricula,
@@ -25,7 +26,8 @@ import { definirSenha, encerrarSessoes, sortearSenha } from '../services/senhas.
 import { turmaComOcupacao, turmasComOcupacao } from '../services/turmas.ts';
 import { avisoDe, comAviso } from './avisos.ts';
 import { autorDe, pageContext } from './request_context.ts';
-import { campo, camposDoForm, inteiro, validado } from './form_body.ts';
+import { campo, camposDoForm, erroDeControle, inteiro, validado } from './form_body.ts';
+import { temControle } from '../text/controle.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
 import { comRotulos, ROTULOS_CATEQUIZANDO, ROTULOS_RESPONSAVEL } from './rotulos.ts';
@@ -37,6 +39,8 @@ import {
 } from './views/catequizando_views.tsx';
 import { RESPONSAVEL_VAZIO } from './views/responsavel_views.tsx';
 import { enderecoAviso } from './views/aviso_views.tsx';
+import { type Conflito, diferencas } from './views/conflito.tsx';
+import { dataBr, nomeEtapa } from './views/nomes.ts';
 
 const LIMITE_BUSCA = 200;
 const NOVO: CamposCatequizando = { codigo: '', nome: '', dataNascimento: '', etapa: '1' };
@@ -64,7 +68,11 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
       semContato: query['semContato'] === '1',
       semConsentimento: query['semConsentimento'] === '1',
     };
-    const resultados = await buscarCatequizandos(app.database, { ...busca, limite: LIMITE_BUSCA });
+    // No stored name or code holds a control character: such a search finds nobody, unasked.
+    const invalida = temControle(busca.texto);
+    const resultados = invalida
+      ? []
+      : await buscarCatequizandos(app.database, { ...busca, limite: LIMITE_BUSCA });
     return sendPage(
       reply,
       CatequizandosPage({
@@ -72,7 +80,7 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
         busca,
         resultados,
         limite: LIMITE_BUSCA,
-        aviso: avisoDe(request.query),
+        aviso: invalida ? erroDeControle('A busca') : avisoDe(request.query),
       }),
     );
   });
@@ -84,19 +92,21 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
   app.post('/catequizandos', async (request, reply) => {
     const campos = _campos(request.body);
     const responsavel = _responsavelDoForm(request.body);
-    const checked = validado(() => validarCatequizando(campos));
+    const checked = validado(campos, () => validarCatequizando(campos));
     const informado = [responsavel.nome, responsavel.telefone, responsavel.email].some(
       (v) => v.trim() !== '',
     );
     const checkedResponsavel = informado
-      ? validado<DadosResponsavel | null>(() => validarResponsavel(responsavel))
+      ? validado<CamposResponsavel, DadosResponsavel | null>(responsavel, () =>
+          validarResponsavel(responsavel),
+        )
       : ({ ok: true, value: null } as const);
     if (!checked.ok || !checkedResponsavel.ok) {
       const erros = [
         ...(checked.ok ? [] : comRotulos(checked.erros, ROTULOS_CATEQUIZANDO)),
         ...(checkedResponsavel.ok ? [] : comRotulos(checkedResponsavel.erros, ROTULOS_RESPONSAVEL)),
       ];
-      return _form(request, reply, null, campos, erros, 400, responsavel);
+      return _form(request, reply, null, campos, erros, 400, { versao: null, responsavel });
     }
     const result = await criarCatequizando(
       app.database,
@@ -104,7 +114,16 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
       autorDe(request),
       checkedResponsavel.value,
     );
-    return _afterSave(request, reply, result, null, campos, 'catequizando-criado', responsavel);
+    return _afterSave(
+      request,
+      reply,
+      result,
+      null,
+      campos,
+      'catequizando-criado',
+      null,
+      responsavel,
+    );
   });
 
   app.get<{ Params: IdParams }>('/catequizandos/:id', leitura, async (request, reply) =>
@@ -122,26 +141,30 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: IdParams }>('/catequizandos/:id/editar', params, async (request, reply) => {
     const pessoa = await catequizandoPorId(db, Number(request.params.id));
     if (pessoa === null) return notFound(reply);
-    const campos = { ...pessoa, etapa: String(pessoa.etapa) };
-    return _form(request, reply, pessoa.id, campos, [], 200);
+    return _form(request, reply, pessoa.id, _camposDe(pessoa), [], 200, { versao: pessoa.versao });
   });
 
   app.post<{ Params: IdParams }>('/catequizandos/:id', params, async (request, reply) => {
     const id = Number(request.params.id);
     const campos = _campos(request.body);
-    const checked = validado(() => validarCatequizando(campos));
-    if (!checked.ok)
-      return _form(
-        request,
-        reply,
-        id,
-        campos,
-        comRotulos(checked.erros, ROTULOS_CATEQUIZANDO),
-        400,
-      );
+    const versao = inteiro(campo(request.body, 'versao'));
+    const checked = validado(campos, () => validarCatequizando(campos));
+    if (!checked.ok) {
+      const erros = comRotulos(checked.erros, ROTULOS_CATEQUIZANDO);
+      return _form(request, reply, id, campos, erros, 400, { versao });
+    }
     const dados = checked.value;
-    const result = await editarCatequizando(app.database, id, dados, autorDe(request));
-    return _afterSave(request, reply, result, id, campos, 'catequizando-salvo');
+    const result = await editarCatequizando(app.database, id, dados, versao, autorDe(request));
+    if (result.tipo === 'versao-nova') {
+      const conflito = {
+        diferencas: diferencas(ROTULOS_CATEQUIZANDO, result.atual, dados, _mostrar),
+        por: result.por,
+      };
+      // The form keeps what was typed and now carries the version seen: saving again is a
+      // choice made knowing what changed.
+      return _form(request, reply, id, campos, [], 409, { versao: result.atual.versao, conflito });
+    }
+    return _afterSave(request, reply, result, id, campos, 'catequizando-salvo', versao);
   });
 
   app.post<{ Params: IdParams }>('/catequizandos/:id/matricula', params, async (request, reply) => {
@@ -285,6 +308,21 @@ function _campos(body: unknown): CamposCatequizando {
   return camposDoForm(body, CAMPOS);
 }
 
+function _mostrar(campo: keyof DadosCatequizando, valor: unknown): string {
+  if (campo === 'dataNascimento') return dataBr(String(valor));
+  if (campo === 'etapa') return nomeEtapa(Number(valor));
+  return String(valor);
+}
+
+function _camposDe(pessoa: DadosCatequizando): CamposCatequizando {
+  return {
+    codigo: pessoa.codigo,
+    nome: pessoa.nome,
+    dataNascimento: pessoa.dataNascimento,
+    etapa: String(pessoa.etapa),
+  };
+}
+
 function _form(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -292,7 +330,12 @@ function _form(
   campos: CamposCatequizando,
   erros: string[],
   status: number,
-  responsavel: CamposResponsavel = RESPONSAVEL_VAZIO,
+  edicao: {
+    versao: number | null;
+    conflito?: Conflito;
+    /** The new-person form's first guardian, as typed. */
+    responsavel?: CamposResponsavel;
+  } = { versao: null },
 ): FastifyReply {
   return sendPage(
     reply,
@@ -300,9 +343,11 @@ function _form(
       ctx: pageContext(request, reply, 'catequizandos'),
       id,
       campos,
-      responsavel,
+      responsavel: edicao.responsavel ?? RESPONSAVEL_VAZIO,
       erros,
       hoje: new Date().toISOString().slice(0, 10),
+      versao: edicao.versao,
+      conflito: edicao.conflito ?? null,
     }),
     status,
   );
@@ -311,49 +356,31 @@ function _form(
 function _afterSave(
   request: FastifyRequest,
   reply: FastifyReply,
-  result: GravacaoCatequizando,
+  result: CriacaoCatequizando,
   id: number | null,
   campos: CamposCatequizando,
   aviso: 'catequizando-criado' | 'catequizando-salvo',
+  versao: number | null = null,
   responsavel: CamposResponsavel = RESPONSAVEL_VAZIO,
 ): FastifyReply {
+  const form = (erro: string) =>
+    _form(request, reply, id, campos, [erro], 409, { versao, responsavel });
   switch (result.tipo) {
     case 'gravado':
       return reply.redirect(comAviso(`/admin/catequizandos/${result.id}`, aviso), 303);
     case 'inexistente':
       return notFound(reply);
     case 'codigo-existente':
-      return _form(
-        request,
-        reply,
-        id,
-        campos,
-        [`O código ${campos.codigo.trim()} já é de outra pessoa.`],
-        409,
-        responsavel,
-      );
+      return form(`O código ${campos.codigo.trim()} já é de outra pessoa.`);
     case 'etapa-com-turma':
-      return _form(
-        request,
-        reply,
-        id,
-        campos,
-        ['A etapa não pode mudar enquanto a pessoa estiver numa turma. Remova-a da turma antes.'],
-        409,
+      return form(
+        'A etapa não pode mudar enquanto a pessoa estiver numa turma. Remova-a da turma antes.',
       );
     case 'menor-sem-contato':
-      return _form(
-        request,
-        reply,
-        id,
-        campos,
-        [
-          id === null
-            ? 'Menores de 18 anos precisam de um responsável com telefone ou e-mail: preencha o responsável abaixo.'
-            : 'Menores de 18 anos precisam de um responsável com telefone ou e-mail. Adicione um na página do catequizando (Responsáveis) e salve de novo.',
-        ],
-        409,
-        responsavel,
+      return form(
+        id === null
+          ? 'Menores de 18 anos precisam de um responsável com telefone ou e-mail: preencha o responsável abaixo.'
+          : 'Menores de 18 anos precisam de um responsável com telefone ou e-mail. Adicione um na página do catequizando (Responsáveis) e salve de novo.',
       );
   }
 }

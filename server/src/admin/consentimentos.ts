@@ -139,7 +139,7 @@ export const consentimentosRoutes: FastifyPluginAsync = async (app) => {
       const pessoa = await catequizandoPorId(db, Number(request.params.id));
       if (pessoa === null) return notFound(reply);
       const campos = camposDoForm(request.body, ['quem', 'data', 'versao', 'meio'] as const);
-      const checked = validado(() => validarConsentimento(campos));
+      const checked = validado(campos, () => validarConsentimento(campos));
       if (!checked.ok) return _registrar(request, reply, pessoa, campos, checked.erros, 400);
       const result = await registrarConsentimento(
         app.database,
@@ -173,7 +173,7 @@ export const consentimentosRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const id = Number(request.params.id);
       const campos = camposDoForm(request.body, ['data', 'meio'] as const);
-      const checked = validado(() =>
+      const checked = validado(campos, () =>
         checkFields({
           data: () => dataPassada('data', campos.data.trim()),
           meio: () => meio(campos.meio),

@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyFormbody from '@fastify/formbody';
-import fastifyMultipart from '@fastify/multipart';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { StaffSessions, type StaffSession } from '../auth/staff_sessions.ts';
 import type { ConsoleSettings } from '../config.ts';
 import { isInfrastructureUnavailable } from '../errors/infrastructure_error.ts';
 import { RETRY_AFTER_SECONDS, ServiceUnavailableError } from '../errors/service_unavailable.ts';
-import { entrarRoutes, SESSION_COOKIE } from './entrar.ts';
+import { checkCsrf, csrfDaPagina } from './csrf.ts';
+import { ANONYMOUS_CSRF_COOKIE, entrarRoutes, SESSION_COOKIE } from './entrar.ts';
 import { equipeRoutes } from './equipe.ts';
 import { catequizandosRoutes } from './catequizandos.ts';
 import { consentimentosRoutes } from './consentimentos.ts';
@@ -46,25 +46,24 @@ export const consoleRoutes: FastifyPluginAsync<{ settings: ConsoleSettings }> = 
   { settings },
 ) => {
   app.decorate('consoleSettings', settings);
-  app.decorate('staffSessions', new StaffSessions(app.database.db, settings));
+  const staffSessions = new StaffSessions(app.database.db, settings, {
+    onTouchError: (error) => app.log.info({ err: error }, 'a console request went unrecorded'),
+  });
+  app.decorate('staffSessions', staffSessions);
+  // Uses still being written finish before the database closes.
+  app.addHook('onClose', () => staffSessions.settled());
   app.decorateRequest('staff', null);
 
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody);
-  await app.register(fastifyMultipart, {
-    attachFieldsToBody: 'keyValues',
-    limits: {
-      fileSize: settings.importMaxBytes,
-      files: 1,
-      fields: 10,
-      // The preview sends the file's text back in a field to confirm it.
-      fieldSize: settings.importMaxBytes + 1024,
-    },
-  });
+  // No multipart here: only the import's routes read one (importar.ts), so any other route
+  // refuses such a body at once (415) without reading it.
   await app.register(fastifyCsrf, {
     sessionPlugin: '@fastify/cookie',
-    cookieKey: 'pelorin_csrf',
+    cookieKey: ANONYMOUS_CSRF_COOKIE,
     cookieOpts: { path: '/admin', httpOnly: true, sameSite: 'strict', secure: 'auto' },
+    // A refused form is the client's doing, not a fault of ours to warn about.
+    logLevel: 'info',
   });
 
   app.addHook('onRequest', async (request, reply) => {
@@ -76,10 +75,7 @@ export const consoleRoutes: FastifyPluginAsync<{ settings: ConsoleSettings }> = 
     return undefined;
   });
   // Every change is a POST, and none goes ahead without the form's token.
-  app.addHook('preHandler', (request, reply, done) => {
-    if (request.method === 'POST') app.csrfProtection(request, reply, done);
-    else done();
-  });
+  app.addHook('preHandler', checkCsrf(app));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     // What the infrastructure cannot do now is a 503, as on the API: a page that says to wait.
@@ -147,7 +143,7 @@ export const consoleRoutes: FastifyPluginAsync<{ settings: ConsoleSettings }> = 
 };
 
 function _bareContext(request: FastifyRequest, reply: FastifyReply): PageContext {
-  return { login: request.staff?.login ?? null, csrf: reply.generateCsrf() };
+  return { login: request.staff?.login ?? null, csrf: csrfDaPagina(request, reply) };
 }
 
 function _errorText(

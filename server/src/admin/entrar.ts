@@ -1,10 +1,13 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { staffPorLogin } from '../services/equipe.ts';
-import { campo } from './form_body.ts';
+import { loginProcurado, staffPorLogin } from '../services/equipe.ts';
+import { temControle } from '../text/controle.ts';
+import { campo, erroDeControle } from './form_body.ts';
 import { sendPage } from './pages.ts';
 import { EntrarPage } from './views/entrar_page.tsx';
 
 export const SESSION_COOKIE = 'pelorin_sessao';
+/** The secret of the login page's CSRF token, before any session. */
+export const ANONYMOUS_CSRF_COOKIE = 'pelorin_csrf';
 
 /** The console's login and logout ("Sair"). */
 export const entrarRoutes: FastifyPluginAsync = async (app) => {
@@ -34,22 +37,30 @@ export const entrarRoutes: FastifyPluginAsync = async (app) => {
     '/entrar',
     {
       config: { public: true },
-      onRequest: app.loginLimits.byAddress,
-      preHandler: app.loginLimits.byCode,
-      // Only a refused password (401) stays counted against the login.
-      onResponse: app.loginLimits.settle,
+      // Only a refused password (401) stays counted; the key is the login looked up below.
+      ...app.loginLimits.forRoute(
+        'console',
+        (request) => loginProcurado(campo(request.body, 'login')) ?? '',
+      ),
     },
     async (request, reply) => {
-      const login = campo(request.body, 'login').trim().slice(0, 100);
+      const digitado = campo(request.body, 'login');
+      if (temControle(digitado)) {
+        return _refuse(reply, '', erroDeControle('O usuário'), 400);
+      }
+      const mostrado = digitado.trim().slice(0, 100);
+      const login = loginProcurado(digitado);
       const senha = campo(request.body, 'senha').slice(0, 1024);
-      const conta = login === '' ? null : await staffPorLogin(app.database.db, login);
+      const conta = login === null ? null : await staffPorLogin(app.database.db, login);
       // verify() spends one scrypt run even without an account, so timing tells nothing.
       const valid = await app.passwords.verify(senha, conta?.senhaHash ?? null);
       if (conta === null || !valid || conta.ativo !== 1) {
-        return _refuse(reply, login);
+        return _refuse(reply, mostrado, 'Usuário ou senha inválidos.', 401);
       }
       const value = await app.staffSessions.open(conta.id);
       reply.setCookie(SESSION_COOKIE, value, cookieOptions(request));
+      // The session's forms carry a token of its own; the anonymous one, possibly planted, goes.
+      reply.clearCookie(ANONYMOUS_CSRF_COOKIE, cookieOptions(request));
       return reply.redirect('/admin', 303);
     },
   );
@@ -61,15 +72,10 @@ export const entrarRoutes: FastifyPluginAsync = async (app) => {
   });
 };
 
-function _refuse(reply: FastifyReply, login: string): FastifyReply {
+function _refuse(reply: FastifyReply, login: string, erro: string, status: number): FastifyReply {
   return sendPage(
     reply,
-    EntrarPage({
-      csrf: reply.generateCsrf(),
-      login,
-      erro: 'Usuário ou senha inválidos.',
-      aviso: null,
-    }),
-    401,
+    EntrarPage({ csrf: reply.generateCsrf(), login, erro, aviso: null }),
+    status,
   );
 }

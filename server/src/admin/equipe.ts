@@ -10,7 +10,8 @@ import { FieldError } from '../services/field_rules.ts';
 import { sortearSenha } from '../services/senhas.ts';
 import { avisoDe, comAviso } from './avisos.ts';
 import { autorDe, pageContext } from './request_context.ts';
-import { campo } from './form_body.ts';
+import { campo, erroDeControle } from './form_body.ts';
+import { temControle } from '../text/controle.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
 import { EquipePage, SenhaStaffPage } from './views/equipe_views.tsx';
@@ -41,6 +42,9 @@ export const equipeRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/equipe', async (request, reply) => {
     const given = campo(request.body, 'login');
+    if (temControle(given)) {
+      return page(request, reply, { login: given, erros: [erroDeControle('O usuário')] }, 400);
+    }
     let login: string;
     try {
       login = loginStaff(given);

@@ -1,17 +1,11 @@
 import { FieldError, FieldErrors } from '../services/field_rules.ts';
+import { temControle } from '../text/controle.ts';
 
 /** A form field as text: missing, repeated or file fields read as empty. */
 export function campo(body: unknown, name: string): string {
   if (typeof body !== 'object' || body === null) return '';
   const value = (body as Record<string, unknown>)[name];
   return typeof value === 'string' ? value : '';
-}
-
-/** An uploaded file's bytes (multipart), or null when the field holds none. */
-export function arquivo(body: unknown, name: string): Buffer | null {
-  if (typeof body !== 'object' || body === null) return null;
-  const value = (body as Record<string, unknown>)[name];
-  return Buffer.isBuffer(value) ? value : null;
 }
 
 /** A whole number from 1 to `max` in a query or form field, or null. */
@@ -29,10 +23,23 @@ export function camposDoForm<Name extends string>(
   return Object.fromEntries(names.map((name) => [name, campo(body, name)])) as Record<Name, string>;
 }
 
-/** What `validate` makes of the form, or the Portuguese problems it found. */
-export function validado<T>(
+/** The Portuguese refusal of a field holding a control character (see `temControle`). */
+export function erroDeControle(nome: string): string {
+  return `${nome} tem um caractere invisível de controle (como os que vêm ao copiar e colar de certos programas). Apague o texto desse campo e digite-o de novo.`;
+}
+
+/**
+ * What `validate` makes of the form's fields, or the Portuguese problems found. A field holding a
+ * control character is refused first, before any rule or query sees it.
+ */
+export function validado<Campos extends { readonly [K in keyof Campos]: string }, T>(
+  campos: Campos,
   validate: () => T,
 ): { ok: true; value: T } | { ok: false; erros: string[] } {
+  const comControle = Object.entries<string>(campos).filter(([, value]) => temControle(value));
+  if (comControle.length > 0) {
+    return { ok: false, erros: comControle.map(([nome]) => erroDeControle(nome)) };
+  }
   try {
     return { ok: true, value: validate() };
   } catch (error) {

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { listarHistorico, nomesDeTurmasExcluidas } from '../services/historico.ts';
 import { pageContext } from './request_context.ts';
-import { inteiro } from './form_body.ts';
+import { erroDeControle, inteiro } from './form_body.ts';
+import { temControle } from '../text/controle.ts';
 import { sendPage } from './pages.ts';
 import { HistoricoPage } from './views/historico_page.tsx';
 import { turmasCitadas, type TurmaNomeada } from './views/historico_valores.ts';
@@ -16,7 +17,10 @@ export const historicoRoutes: FastifyPluginAsync = async (app) => {
     const codigo = typeof query['codigo'] === 'string' ? query['codigo'].trim().slice(0, 20) : '';
     let catequizandoId = inteiro(query['catequizando']);
     let erro: string | null = null;
-    if (codigo !== '') {
+    if (temControle(codigo)) {
+      // No code holds one: nothing to look up.
+      erro = erroDeControle('O código');
+    } else if (codigo !== '') {
       const pessoa = await db
         .selectFrom('catequizandos')
         .select('id')

@@ -7,12 +7,19 @@ import {
   type TipoImportacao,
 } from '../services/importacao.ts';
 import { autorDe, pageContext } from './request_context.ts';
-import { arquivo, campo } from './form_body.ts';
+import { campo } from './form_body.ts';
+import { aceitarMultipart, lerFormularioMultipart } from './multipart_form.ts';
 import { sendPage } from './pages.ts';
 import { ImportadoPage, ImportarPage, PreviaPage } from './views/importar_views.tsx';
 
 export const importarRoutes: FastifyPluginAsync = async (app) => {
   const limiteMb = Math.round(app.consoleSettings.importMaxBytes / (1024 * 1024));
+  // The only multipart forms of the console. The preview sends the file's text back in a field.
+  await aceitarMultipart(app, {
+    fileBytes: app.consoleSettings.importMaxBytes,
+    fieldBytes: app.consoleSettings.importMaxBytes + 1024,
+  });
+  const multipart = { config: { multipart: true } };
 
   const form = (
     request: FastifyRequest,
@@ -30,8 +37,9 @@ export const importarRoutes: FastifyPluginAsync = async (app) => {
   app.get('/importar', async (request, reply) => form(request, reply, 'catequizandos', [], 200));
 
   /** The upload: a preview of every row; nothing is written here. */
-  app.post('/importar', async (request, reply) => {
-    const tipo = _tipo(request.body);
+  app.post('/importar', multipart, async (request, reply) => {
+    const envio = await lerFormularioMultipart(request);
+    const tipo = _tipo(envio.campos);
     if (tipo === null)
       return form(
         request,
@@ -40,7 +48,7 @@ export const importarRoutes: FastifyPluginAsync = async (app) => {
         ['Escolha se o arquivo é de turmas ou de catequizandos.'],
         400,
       );
-    const bytes = arquivo(request.body, 'arquivo');
+    const bytes = envio.arquivo?.campo === 'arquivo' ? envio.arquivo.bytes : null;
     if (bytes === null || bytes.length === 0) {
       return form(request, reply, tipo, ['Escolha um arquivo CSV que não esteja vazio.'], 400);
     }
@@ -62,9 +70,10 @@ export const importarRoutes: FastifyPluginAsync = async (app) => {
   });
 
   /** The confirmation: the same text, checked again and written all at once, or not at all. */
-  app.post('/importar/confirmar', async (request, reply) => {
-    const tipo = _tipo(request.body);
-    const conteudo = campo(request.body, 'conteudo');
+  app.post('/importar/confirmar', multipart, async (request, reply) => {
+    const envio = await lerFormularioMultipart(request);
+    const tipo = _tipo(envio.campos);
+    const conteudo = campo(envio.campos, 'conteudo');
     if (tipo === null || conteudo === '') {
       return form(
         request,

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Autor } from '../services/historico.ts';
+import { csrfDaPagina } from './csrf.ts';
 import type { PageContext, Secao } from './views/layout.tsx';
 
 /** The page context of a logged-in request: the staff login, the section, a CSRF token. */
@@ -8,7 +9,7 @@ export function pageContext(
   reply: FastifyReply,
   secao: Secao,
 ): PageContext {
-  return { login: request.staff?.login ?? null, csrf: reply.generateCsrf(), secao };
+  return { login: request.staff?.login ?? null, csrf: csrfDaPagina(request, reply), secao };
 }
 
 /** Who the history names for a change made in this request. */

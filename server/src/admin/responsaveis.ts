@@ -52,7 +52,7 @@ export const responsaveisRoutes: FastifyPluginAsync = async (app) => {
       const pessoa = await catequizandoPorId(db, Number(request.params.id));
       if (pessoa === null) return notFound(reply);
       const campos = camposDoForm(request.body, CAMPOS);
-      const checked = validado(() => validarResponsavel(campos));
+      const checked = validado(campos, () => validarResponsavel(campos));
       if (!checked.ok) {
         const erros = comRotulos(checked.erros, ROTULOS_RESPONSAVEL);
         return _form(request, reply, pessoa, null, campos, [], erros, 400);
@@ -97,7 +97,7 @@ export const responsaveisRoutes: FastifyPluginAsync = async (app) => {
       if (pessoa === null) return notFound(reply);
       const responsavelId = Number(request.params.sub);
       const campos = camposDoForm(request.body, CAMPOS);
-      const checked = validado(() => validarResponsavel(campos));
+      const checked = validado(campos, () => validarResponsavel(campos));
       if (!checked.ok) {
         const erros = comRotulos(checked.erros, ROTULOS_RESPONSAVEL);
         return _form(request, reply, pessoa, responsavelId, campos, [], erros, 400);
@@ -153,7 +153,8 @@ export const responsaveisRoutes: FastifyPluginAsync = async (app) => {
       const pessoa = await catequizandoPorId(db, Number(request.params.id));
       if (pessoa === null) return notFound(reply);
       const responsavelId = inteiro(campo(request.body, 'responsavelId'));
-      const checked = validado(() => parentesco(campo(request.body, 'parentesco')));
+      const escolha = { parentesco: campo(request.body, 'parentesco') };
+      const checked = validado(escolha, () => parentesco(escolha.parentesco));
       if (responsavelId === null || !checked.ok) {
         return _vincular(request, reply, pessoa, '', 'Escolha um responsável e o parentesco.', 400);
       }
@@ -188,7 +189,9 @@ export const responsaveisRoutes: FastifyPluginAsync = async (app) => {
   ): Promise<FastifyReply> {
     let erro = erroDado;
     let irmao: CatequizandoPublic | null = null;
-    if (codigo !== '') {
+    if (codigo !== '' && !/^[0-9]{1,20}$/.test(codigo)) {
+      erro = 'O código tem só algarismos, de 1 a 20. Confira e busque de novo.';
+    } else if (codigo !== '') {
       const row = await db
         .selectFrom('catequizandos')
         .select('id')

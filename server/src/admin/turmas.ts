@@ -8,17 +8,19 @@ import {
   turmasComOcupacao,
   validarTurma,
   type CamposTurma,
-  type GravacaoTurma,
+  type CriacaoTurma,
 } from '../services/turmas.ts';
 import { registrarAcesso } from '../services/registro_acesso.ts';
+import type { NewTurma } from '../db/schema.ts';
 import { avisoDe, comAviso } from './avisos.ts';
 import { autorDe, pageContext } from './request_context.ts';
 import { csvText } from './csv_export.ts';
-import { camposDoForm, inteiro, validado } from './form_body.ts';
+import { campo, camposDoForm, inteiro, validado } from './form_body.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
 import { comRotulos, ROTULOS_TURMA } from './rotulos.ts';
-import { anoCorrente } from './views/nomes.ts';
+import { type Conflito, diferencas } from './views/conflito.tsx';
+import { anoCorrente, nomeDia, nomeEtapa } from './views/nomes.ts';
 import { contagem } from './views/plural.ts';
 import { ListaImpressaPage } from './views/lista_impressa.tsx';
 import { TurmaFormPage, TurmaPage, TurmasPage } from './views/turma_views.tsx';
@@ -58,7 +60,7 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/turmas', async (request, reply) => {
     const campos = _campos(request.body);
-    const checked = validado(() => validarTurma(campos));
+    const checked = validado(campos, () => validarTurma(campos));
     if (!checked.ok)
       return _form(request, reply, null, campos, comRotulos(checked.erros, ROTULOS_TURMA), 400);
     const turma = checked.value;
@@ -85,25 +87,30 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: IdParams }>('/turmas/:id/editar', params, async (request, reply) => {
     const turma = await turmaComOcupacao(db, Number(request.params.id));
     if (turma === null) return notFound(reply);
-    const campos: CamposTurma = {
-      nome: turma.nome,
-      diaSemana: String(turma.diaSemana),
-      horario: turma.horario,
-      capacidade: String(turma.capacidade),
-      etapa: String(turma.etapa),
-    };
-    return _form(request, reply, turma.id, campos, [], 200);
+    return _form(request, reply, turma.id, _camposDe(turma), [], 200, { versao: turma.versao });
   });
 
   app.post<{ Params: IdParams }>('/turmas/:id', params, async (request, reply) => {
     const id = Number(request.params.id);
     const campos = _campos(request.body);
-    const checked = validado(() => validarTurma(campos));
-    if (!checked.ok)
-      return _form(request, reply, id, campos, comRotulos(checked.erros, ROTULOS_TURMA), 400);
+    const versao = inteiro(campo(request.body, 'versao'));
+    const checked = validado(campos, () => validarTurma(campos));
+    if (!checked.ok) {
+      const erros = comRotulos(checked.erros, ROTULOS_TURMA);
+      return _form(request, reply, id, campos, erros, 400, { versao });
+    }
     const turma = checked.value;
-    const result = await editarTurma(app.database, id, turma, autorDe(request));
-    return _afterSave(request, reply, result, id, campos, 'turma-salva');
+    const result = await editarTurma(app.database, id, turma, versao, autorDe(request));
+    if (result.tipo === 'versao-nova') {
+      const conflito = {
+        diferencas: diferencas(ROTULOS_TURMA, result.atual, turma, _mostrar),
+        por: result.por,
+      };
+      // The form keeps what was typed and now carries the version seen: saving again is a
+      // choice made knowing what changed.
+      return _form(request, reply, id, campos, [], 409, { versao: result.atual.versao, conflito });
+    }
+    return _afterSave(request, reply, result, id, campos, 'turma-salva', versao);
   });
 
   app.post<{ Params: IdParams }>('/turmas/:id/excluir', params, async (request, reply) => {
@@ -181,6 +188,22 @@ function _campos(body: unknown): CamposTurma {
   return camposDoForm(body, CAMPOS);
 }
 
+function _mostrar(campo: keyof NewTurma, valor: unknown): string {
+  if (campo === 'diaSemana') return nomeDia(Number(valor));
+  if (campo === 'etapa') return nomeEtapa(Number(valor));
+  return String(valor);
+}
+
+function _camposDe(turma: NewTurma): CamposTurma {
+  return {
+    nome: turma.nome,
+    diaSemana: String(turma.diaSemana),
+    horario: turma.horario,
+    capacidade: String(turma.capacidade),
+    etapa: String(turma.etapa),
+  };
+}
+
 function _form(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -188,10 +211,18 @@ function _form(
   campos: CamposTurma,
   erros: string[],
   status: number,
+  edicao: { versao: number | null; conflito?: Conflito } = { versao: null },
 ): FastifyReply {
   return sendPage(
     reply,
-    TurmaFormPage({ ctx: pageContext(request, reply, 'turmas'), id, campos, erros }),
+    TurmaFormPage({
+      ctx: pageContext(request, reply, 'turmas'),
+      id,
+      campos,
+      erros,
+      versao: edicao.versao,
+      conflito: edicao.conflito ?? null,
+    }),
     status,
   );
 }
@@ -199,46 +230,27 @@ function _form(
 function _afterSave(
   request: FastifyRequest,
   reply: FastifyReply,
-  result: GravacaoTurma,
+  result: CriacaoTurma,
   id: number | null,
   campos: CamposTurma,
   aviso: 'turma-criada' | 'turma-salva',
+  versao: number | null = null,
 ): FastifyReply {
+  const form = (erro: string) => _form(request, reply, id, campos, [erro], 409, { versao });
   switch (result.tipo) {
     case 'gravada':
       return reply.redirect(comAviso(`/admin/turmas/${result.id}`, aviso), 303);
     case 'inexistente':
       return notFound(reply);
     case 'duplicada':
-      return _form(
-        request,
-        reply,
-        id,
-        campos,
-        ['Já existe uma turma igual nesta etapa (mesmo nome, dia e horário).'],
-        409,
-      );
+      return form('Já existe uma turma igual nesta etapa (mesmo nome, dia e horário).');
     case 'capacidade-abaixo':
-      return _form(
-        request,
-        reply,
-        id,
-        campos,
-        [
-          `A turma já tem ${contagem(result.ocupadas, 'inscrito', 'inscritos')}: a capacidade não pode ficar abaixo disso. Mova alguém antes ou escolha uma capacidade maior.`,
-        ],
-        409,
+      return form(
+        `A turma já tem ${contagem(result.ocupadas, 'inscrito', 'inscritos')}: a capacidade não pode ficar abaixo disso. Mova alguém antes ou escolha uma capacidade maior.`,
       );
     case 'etapa-com-inscritos':
-      return _form(
-        request,
-        reply,
-        id,
-        campos,
-        [
-          `A etapa não pode mudar enquanto a turma tiver inscritos (agora, ${contagem(result.ocupadas, 'inscrito', 'inscritos')}). Mova-os antes.`,
-        ],
-        409,
+      return form(
+        `A etapa não pode mudar enquanto a turma tiver inscritos (agora, ${contagem(result.ocupadas, 'inscrito', 'inscritos')}). Mova-os antes.`,
       );
   }
 }

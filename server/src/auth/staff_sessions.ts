@@ -1,17 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { sessionCsrfToken } from './session_csrf.ts';
 import type { Database } from '../db/schema.ts';
 import { digestToken } from './token_service.ts';
 
 /** 32 random bytes in base64url, without padding. */
 const SESSION_PATTERN = /^[A-Za-z0-9_-]{43}$/;
-/** A session's last use is written at most this often: each page need not be a write. */
-const TOUCH_EVERY_MS = 60_000;
 
 export interface StaffSession {
   readonly digest: string;
   readonly staffId: number;
   readonly login: string;
+  /** The token this session's forms carry (see `sessionCsrfToken`). */
+  readonly csrf: string;
 }
 
 export interface SessionLifetimes {
@@ -28,15 +29,18 @@ export class StaffSessions {
   private readonly _db: Kysely<Database>;
   private readonly _lifetimes: SessionLifetimes;
   private readonly _now: () => Date;
+  private readonly _onTouchError: (error: unknown) => void;
+  private readonly _touches = new Set<Promise<void>>();
 
   constructor(
     db: Kysely<Database>,
     lifetimes: SessionLifetimes,
-    now: () => Date = () => new Date(),
+    options: { now?: () => Date; onTouchError?: (error: unknown) => void } = {},
   ) {
     this._db = db;
     this._lifetimes = lifetimes;
-    this._now = now;
+    this._now = options.now ?? (() => new Date());
+    this._onTouchError = options.onTouchError ?? (() => {});
   }
 
   /** A fresh session for the account; sessions that have run out are cleared on the way. */
@@ -83,14 +87,38 @@ export class StaffSessions {
       await this._db.deleteFrom('staffSessions').where('digest', '=', row.digest).execute();
       return null;
     }
-    if (now.getTime() - lastSeen >= TOUCH_EVERY_MS) {
-      await this._db
-        .updateTable('staffSessions')
-        .set({ lastSeenAt: now.toISOString() })
-        .where('digest', '=', row.digest)
-        .execute();
-    }
-    return { digest: row.digest, staffId: row.staffId, login: row.login };
+    this._touch(row.digest, now);
+    return {
+      digest: row.digest,
+      staffId: row.staffId,
+      login: row.login,
+      csrf: sessionCsrfToken(value),
+    };
+  }
+
+  /** Resolves once every use recorded so far is written (or has failed). */
+  async settled(): Promise<void> {
+    await Promise.all(this._touches);
+  }
+
+  /**
+   * Writes down the request's time, so that the idle limit runs from the last request exactly.
+   * Not waited for: a page is a read, and answers at once even while another process holds
+   * SQLite's write lock (a use that cannot be written then leaves the previous one standing).
+   */
+  private _touch(digest: string, now: Date): void {
+    const touch = this._db
+      .updateTable('staffSessions')
+      .set({ lastSeenAt: now.toISOString() })
+      .where('digest', '=', digest)
+      .where('lastSeenAt', '<', now.toISOString())
+      .execute()
+      .then(
+        () => undefined,
+        (error: unknown) => this._onTouchError(error),
+      )
+      .finally(() => this._touches.delete(touch));
+    this._touches.add(touch);
   }
 
   async end(digest: string): Promise<void> {

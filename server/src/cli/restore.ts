@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isPostgresUrl } from '../config.ts';
 import { copySqliteDatabase, sqliteFileProblem, syncToDisk } from '../db/sqlite_copy.ts';
+import { migrateSqliteFile, missingSchemaParts } from '../db/sqlite_schema_check.ts';
 import { holdExclusiveUse } from '../db/usage_lock.ts';
 import { timeStamp } from './backup_names.ts';
 import { CliError, UsageError } from './cli_error.ts';
@@ -30,8 +31,13 @@ export const restoreCommand: Command = {
     try {
       const problem = sqliteFileProblem(source);
       if (problem !== null) throw new CliError(`${source} is not a usable backup: ${problem}`);
-      const kept = await _replace(database, source);
+      const { kept, applied } = await _replace(database, source);
       context.print(`Restored ${database} from ${source}.`);
+      if (applied.length > 0) {
+        context.print(
+          `It came from an older version and was brought up to date (${applied.join(', ')}).`,
+        );
+      }
       context.print(
         kept === null
           ? 'There was no database there before.'
@@ -58,15 +64,24 @@ function _checkSourceFile(source: string, database: string): void {
  * lock). The current file stays beside it under a dated name, together with any write-ahead log
  * a crashed server left behind, which belongs to it and must not be read into the new file.
  */
-async function _replace(database: string, source: string): Promise<string | null> {
+async function _replace(database: string, source: string): Promise<Swapped> {
   const folder = path.dirname(database);
   const incoming = path.join(folder, `.${path.basename(database)}.${process.pid}.restoring`);
   fs.closeSync(fs.openSync(incoming, 'wx', 0o600));
   try {
     return await _swapIn(database, source, incoming, folder);
   } finally {
-    fs.rmSync(incoming, { force: true });
+    for (const leftover of [incoming, `${incoming}-wal`, `${incoming}-shm`, `${incoming}-lock`]) {
+      fs.rmSync(leftover, { force: true });
+    }
   }
+}
+
+interface Swapped {
+  /** Where the replaced database is kept, if there was one. */
+  readonly kept: string | null;
+  /** Migrations applied to the copy, which came from an older version. */
+  readonly applied: string[];
 }
 
 async function _swapIn(
@@ -74,12 +89,26 @@ async function _swapIn(
   source: string,
   incoming: string,
   folder: string,
-): Promise<string | null> {
+): Promise<Swapped> {
   // Copied with SQLite's backup rather than byte for byte, then checked again where it will live.
   // The backup is only read: nothing, not even a recovery, may change it.
   await copySqliteDatabase(source, incoming, { readonly: true });
   const problem = sqliteFileProblem(incoming);
   if (problem !== null) throw new CliError(`the copy of ${source} is not sound (${problem})`);
+  // An older version's file is brought up to date here, before it replaces anything; then it
+  // must hold every table, column, index and trigger of this version, or the server would fail
+  // on it later, page by page.
+  const applied = await migrateSqliteFile(incoming).catch((error: unknown) => {
+    throw new CliError(
+      `${source} could not be brought up to date (${error instanceof Error ? error.message : String(error)}); nothing was changed`,
+    );
+  });
+  const missing = await missingSchemaParts(incoming);
+  if (missing.length > 0) {
+    throw new CliError(
+      `${source} is not a complete Pelorin database: it lacks ${missing.join(', ')}; nothing was changed`,
+    );
+  }
   syncToDisk(incoming);
 
   let kept: string | null = null;
@@ -94,7 +123,7 @@ async function _swapIn(
   }
   fs.renameSync(incoming, database);
   syncToDisk(folder);
-  return kept;
+  return { kept, applied };
 }
 
 /**

@@ -3,6 +3,7 @@ import type { DatabaseHandle, Engine } from './database.ts';
 import { initialMigration } from './migrations/0001_initial.ts';
 import { consoleMigration } from './migrations/0002_console.ts';
 import { cacheNotifyMigration } from './migrations/0003_cache_notify.ts';
+import { versionsMigration } from './migrations/0004_versions.ts';
 import { dadosPessoaisMigration } from './migrations/0006_dados_pessoais.ts';
 
 /** Every migration this version knows, by name, in the order they apply. */
@@ -11,6 +12,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '0001_initial': initialMigration(engine),
     '0002_console': consoleMigration(engine),
     '0003_cache_notify': cacheNotifyMigration(engine),
+    '0004_versions': versionsMigration(engine),
     '0006_dados_pessoais': dadosPessoaisMigration(engine),
   };
 }

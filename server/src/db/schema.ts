@@ -7,6 +7,8 @@ export interface TurmaTable {
   horario: string;
   capacidade: number;
   etapa: number;
+  /** One up at every change of the fields above (a trigger keeps it); see 0004_versions. */
+  versao: Generated<number>;
 }
 
 export interface CatequizandoTable {
@@ -21,6 +23,8 @@ export interface CatequizandoTable {
   turmaId: number | null;
   /** When the record or its guardians or consent last changed (ISO instant); retention counts from it. */
   alteradoEm: string | null;
+  /** One up at every change of codigo, nome, dataNascimento or etapa (a trigger keeps it). */
+  versao: Generated<number>;
 }
 
 export interface TokenTable {
@@ -133,8 +137,9 @@ export interface Database {
   consentimentos: ConsentimentoTable;
 }
 
-export type TurmaRow = Selectable<TurmaTable>;
-export type CatequizandoRow = Selectable<CatequizandoTable>;
+/** A class as the API and most of the console read it; edit forms read `versao` besides. */
+export type TurmaRow = Omit<Selectable<TurmaTable>, 'versao'>;
+export type CatequizandoRow = Omit<Selectable<CatequizandoTable>, 'versao'>;
 export type NewTurma = Insertable<TurmaTable>;
 export type NewCatequizando = Insertable<CatequizandoTable>;
 export type StaffRow = Selectable<StaffTable>;

@@ -4,18 +4,29 @@ import type { LoginLimits } from '../config.ts';
 import { lockKeepingStore } from './lock_keeping_store.ts';
 import { sharedPlugin } from './shared_plugin.ts';
 
+/** The hooks of one login route; see `LoginLimits.forRoute`. */
+export interface LoginRouteHooks {
+  /** onRequest: counts the attempt against the client address. */
+  onRequest(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+  /**
+   * preHandler (the body is parsed by then): counts the attempt against the login from this
+   * address and against the login alone.
+   */
+  preHandler(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+  /** onResponse: gives back what was counted unless the password was wrong (401). */
+  onResponse(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     loginLimits: {
-      /** onRequest hook: counts the attempt against the client address. */
-      byAddress(request: FastifyRequest, reply: FastifyReply): Promise<void>;
       /**
-       * preHandler hook (the body is parsed by then): counts the attempt against the code from
-       * this address and against the code alone; it stays counted only if it fails (401).
+       * The limits of one login route. `loginOf` gives exactly the login the route looks up,
+       * through the same normalising function the route calls (so no spelling of one login, and
+       * no field the route does not read, makes a fresh key); `route` keeps each route's keys
+       * apart.
        */
-      byCode(request: FastifyRequest, reply: FastifyReply): Promise<void>;
-      /** onResponse hook: gives back what `byCode` counted unless the password was wrong. */
-      settle(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+      forRoute(route: string, loginOf: (request: FastifyRequest) => string): LoginRouteHooks;
     };
   }
 }
@@ -36,15 +47,14 @@ class TooManyAttempts extends Error {
   }
 }
 
-const counted = new WeakSet<FastifyRequest>();
-
 /**
  * Login attempts, limited three ways; over a limit the answer is 429 with Retry-After:
  * - failures per code from one client address (the strict limit: someone else's guesses, made
  *   from elsewhere, never lock the owner out);
  * - failures per code from all addresses together (looser; stops a guesser spread over many
  *   addresses);
- * - attempts per client address, whatever the code.
+ * - failures per client address, whatever the code (shared by every login route).
+ * Attempts in flight count until they are answered, so a concurrent burst cannot slip past.
  */
 export const loginRateLimitPlugin = sharedPlugin<{ limits: LoginLimits; trackedKeys?: number }>(
   'login-rate-limit',
@@ -56,29 +66,42 @@ export const loginRateLimitPlugin = sharedPlugin<{ limits: LoginLimits; trackedK
       timeWindow,
       keyGenerator: (request) => `address:${_addressOf(request)}`,
     });
-    const byCodeAndAddress = app.createRateLimit({
-      max: limits.maxPerCode,
-      timeWindow,
-      keyGenerator: (request) => `code-address:${_codigoOf(request)}@${_addressOf(request)}`,
-    });
-    const byCodeAlone = app.createRateLimit({
-      max: limits.maxPerCodeAllAddresses,
-      timeWindow,
-      keyGenerator: (request) => `code:${_codigoOf(request)}`,
-    });
-    const codeChecks = [byCodeAndAddress, byCodeAlone];
+    // Only a wrong password stays counted: a parish hall puts hundreds of families behind one
+    // address, and their successful logins must not add up to a lock-out.
+    const countedByAddress = new WeakSet<FastifyRequest>();
 
     app.decorate('loginLimits', {
-      async byAddress(request: FastifyRequest, reply: FastifyReply) {
-        await _consume([byAddress], request, reply);
-      },
-      async byCode(request: FastifyRequest, reply: FastifyReply) {
-        await _consume(codeChecks, request, reply);
-        counted.add(request);
-      },
-      async settle(request: FastifyRequest, reply: FastifyReply) {
-        if (!counted.has(request) || reply.statusCode === 401) return;
-        for (const check of codeChecks) await check(request, { refund: true });
+      forRoute(route: string, loginOf: (request: FastifyRequest) => string): LoginRouteHooks {
+        const byCodeAndAddress = app.createRateLimit({
+          max: limits.maxPerCode,
+          timeWindow,
+          keyGenerator: (request) =>
+            `${route}:code-address:${loginOf(request)}@${_addressOf(request)}`,
+        });
+        const byCodeAlone = app.createRateLimit({
+          max: limits.maxPerCodeAllAddresses,
+          timeWindow,
+          keyGenerator: (request) => `${route}:code:${loginOf(request)}`,
+        });
+        const codeChecks = [byCodeAndAddress, byCodeAlone];
+        const countedByCode = new WeakSet<FastifyRequest>();
+        return {
+          async onRequest(request, reply) {
+            await _consume([byAddress], request, reply);
+            countedByAddress.add(request);
+          },
+          async preHandler(request, reply) {
+            await _consume(codeChecks, request, reply);
+            countedByCode.add(request);
+          },
+          async onResponse(request, reply) {
+            if (reply.statusCode === 401) return;
+            if (countedByCode.has(request)) {
+              for (const check of codeChecks) await check(request, { refund: true });
+            }
+            if (countedByAddress.has(request)) await byAddress(request, { refund: true });
+          },
+        };
       },
     });
   },
@@ -100,16 +123,4 @@ async function _consume(checks: Check[], request: FastifyRequest, reply: Fastify
 
 function _addressOf(request: FastifyRequest): string {
   return normalizeIP(request.ip);
-}
-
-/**
- * The login being tried: a catechumen's code, or a staff login of the console's form (the same
- * limits, under keys of their own; codes are digits only, so the two never meet).
- */
-function _codigoOf(request: FastifyRequest): string {
-  const body = request.body;
-  if (typeof body !== 'object' || body === null) return '';
-  if ('codigo' in body) return String(body.codigo);
-  if ('login' in body) return `staff:${String(body.login).trim().toLowerCase()}`;
-  return '';
 }

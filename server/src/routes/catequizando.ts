@@ -48,9 +48,8 @@ export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
         body: authenticateBodySchema,
         response: { 200: usuarioComTokenSchema, ...errorResponses },
       },
-      onRequest: app.loginLimits.byAddress,
-      preHandler: app.loginLimits.byCode,
-      onResponse: app.loginLimits.settle,
+      // The schema has checked the code; it is looked up exactly as sent.
+      ...app.loginLimits.forRoute('app', (request) => (request.body as AuthenticateBody).codigo),
     },
     async (request, reply) => {
       const { codigo, senha } = request.body;

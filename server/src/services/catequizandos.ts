@@ -1,10 +1,12 @@
 import { sql, type Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
+import { isUniqueViolation } from '../db/unique_violation.ts';
 import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts';
 import type { CatequizandoPublic } from '../views/maps.ts';
 import * as rules from './field_rules.ts';
 import { registrar, type Autor } from './historico.ts';
+import { ultimaMudanca, type UltimaMudanca } from './versoes.ts';
 import { nomeBusca } from '../text/texto_busca.ts';
 import { semConsentimento } from './consentimentos.ts';
 import {
@@ -98,13 +100,14 @@ export function buscarCatequizandos(
     .execute();
 }
 
+/** The person, with the version an edit form carries. */
 export async function catequizandoPorId(
   db: Kysely<Database>,
   id: number,
-): Promise<CatequizandoPublic | null> {
+): Promise<(CatequizandoPublic & { readonly versao: number }) | null> {
   const row = await db
     .selectFrom('catequizandos')
-    .select(['id', 'codigo', 'nome', 'dataNascimento', 'etapa', 'turmaId'])
+    .select(['id', 'codigo', 'nome', 'dataNascimento', 'etapa', 'turmaId', 'versao'])
     .where('id', '=', id)
     .executeTakeFirst();
   return row ?? null;
@@ -116,12 +119,21 @@ export type GravacaoCatequizando =
   | { readonly tipo: 'codigo-existente' }
   | { readonly tipo: 'etapa-com-turma' }
   /** Under 18 on the day saved, and no guardian with a phone or an e-mail. */
-  | { readonly tipo: 'menor-sem-contato' };
+  | { readonly tipo: 'menor-sem-contato' }
+  | {
+      /** Changed since the form was read: nothing was written. */
+      readonly tipo: 'versao-nova';
+      readonly atual: DadosCatequizando & { readonly versao: number };
+      readonly por: UltimaMudanca | null;
+    };
+
+/** What a creation can answer (a new person has no older version to be behind). */
+export type CriacaoCatequizando = Exclude<GravacaoCatequizando, { tipo: 'versao-nova' }>;
 
 /** Thrown inside a transaction to roll it back; becomes the 'menor-sem-contato' outcome. */
 class MenorSemContato extends Error {}
 
-function _semContato(error: unknown): GravacaoCatequizando {
+function _semContato(error: unknown): { tipo: 'menor-sem-contato' } {
   if (error instanceof MenorSemContato) return { tipo: 'menor-sem-contato' };
   throw error;
 }
@@ -132,73 +144,101 @@ export function criarCatequizando(
   dados: DadosCatequizando,
   autor: Autor,
   responsavel: DadosResponsavel | null = null,
-): Promise<GravacaoCatequizando> {
+): Promise<CriacaoCatequizando> {
   const contato = responsavel !== null && (responsavel.telefone ?? responsavel.email) !== null;
   if (menorDeIdade(dados.dataNascimento) && !contato) {
     return Promise.resolve({ tipo: 'menor-sem-contato' });
   }
-  return inWriteTransaction<GravacaoCatequizando>(handle, async (trx) => {
-    if (await _codigoTomado(trx, dados.codigo, null)) return { tipo: 'codigo-existente' };
-    const { id } = await trx
-      .insertInto('catequizandos')
-      .values({ ...dados, senhaHash: null, turmaId: null, alteradoEm: new Date().toISOString() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await registrar(trx, autor, [
-      {
-        acao: 'catequizando.criar',
-        descricao: `Cadastro de ${dados.nome} (${dados.codigo})`,
-        catequizandoId: id,
-        depois: dados,
-      },
-    ]);
-    if (responsavel !== null) {
-      const responsavelId = await inserirResponsavel(trx, id, responsavel);
+  return _codigoUnico(
+    inWriteTransaction(handle, async (trx): Promise<CriacaoCatequizando> => {
+      if (await _codigoTomado(trx, dados.codigo, null)) return { tipo: 'codigo-existente' };
+      const { id } = await trx
+        .insertInto('catequizandos')
+        .values({ ...dados, senhaHash: null, turmaId: null, alteradoEm: new Date().toISOString() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       await registrar(trx, autor, [
         {
-          acao: 'responsavel.adicionar',
-          descricao: `Responsável ${responsavel.nome} adicionado(a) a ${dados.nome} (${dados.codigo})`,
+          acao: 'catequizando.criar',
+          descricao: `Cadastro de ${dados.nome} (${dados.codigo})`,
           catequizandoId: id,
-          responsavelId,
+          depois: dados,
         },
       ]);
-    }
-    return { tipo: 'gravado', id };
-  });
+      if (responsavel !== null) {
+        const responsavelId = await inserirResponsavel(trx, id, responsavel);
+        await registrar(trx, autor, [
+          {
+            acao: 'responsavel.adicionar',
+            descricao: `Responsável ${responsavel.nome} adicionado(a) a ${dados.nome} (${dados.codigo})`,
+            catequizandoId: id,
+            responsavelId,
+          },
+        ]);
+      }
+      return { tipo: 'gravado', id };
+    }),
+  );
 }
 
-/** Changes a person; the stage of someone in a class changes only once they leave it. */
+/**
+ * Changes a person, if they are still at `versaoLida`, the version the form was read at; the
+ * stage of someone in a class changes only once they leave it, and a minor keeps a guardian to
+ * contact.
+ */
 export function editarCatequizando(
   handle: DatabaseHandle,
   id: number,
   dados: DadosCatequizando,
+  versaoLida: number | null,
   autor: Autor,
 ): Promise<GravacaoCatequizando> {
-  return inWriteTransaction<GravacaoCatequizando>(handle, async (trx) => {
-    const antes = await trx
-      .selectFrom('catequizandos')
-      .select(['codigo', 'nome', 'dataNascimento', 'etapa', 'turmaId'])
-      .where('id', '=', id)
-      .$if(supportsRowLocks(handle), (q) => q.forUpdate())
-      .executeTakeFirst();
-    if (antes === undefined) return { tipo: 'inexistente' };
-    if (antes.turmaId !== null && antes.etapa !== dados.etapa) return { tipo: 'etapa-com-turma' };
-    if (await _codigoTomado(trx, dados.codigo, id)) return { tipo: 'codigo-existente' };
-    await trx.updateTable('catequizandos').set(dados).where('id', '=', id).execute();
-    if ((await menoresSemContato(trx, [id])).length > 0) throw new MenorSemContato();
-    await marcarAlterados(trx, [id], new Date().toISOString());
-    const { turmaId: _turma, ...anterior } = antes;
-    await registrar(trx, autor, [
-      {
-        acao: 'catequizando.editar',
-        descricao: `Dados de ${dados.nome} (${dados.codigo}) alterados`,
-        catequizandoId: id,
-        antes: anterior,
-        depois: dados,
-      },
-    ]);
-    return { tipo: 'gravado', id };
-  }).catch(_semContato);
+  return _codigoUnico(
+    inWriteTransaction(handle, async (trx): Promise<GravacaoCatequizando> => {
+      const lida = await trx
+        .selectFrom('catequizandos')
+        .select(['codigo', 'nome', 'dataNascimento', 'etapa', 'turmaId', 'versao'])
+        .where('id', '=', id)
+        .$if(supportsRowLocks(handle), (q) => q.forUpdate())
+        .executeTakeFirst();
+      if (lida === undefined) return { tipo: 'inexistente' };
+      const { versao, ...antes } = lida;
+      if (versao !== versaoLida) {
+        const por = await ultimaMudanca(trx, { catequizandoId: id }, 'catequizando.editar');
+        const { turmaId: _turmaId, ...atual } = lida;
+        return { tipo: 'versao-nova', atual, por };
+      }
+      if (antes.turmaId !== null && antes.etapa !== dados.etapa) return { tipo: 'etapa-com-turma' };
+      if (await _codigoTomado(trx, dados.codigo, id)) return { tipo: 'codigo-existente' };
+      await trx.updateTable('catequizandos').set(dados).where('id', '=', id).execute();
+      if ((await menoresSemContato(trx, [id])).length > 0) throw new MenorSemContato();
+      await marcarAlterados(trx, [id], new Date().toISOString());
+      const { turmaId: _turma, ...anterior } = antes;
+      await registrar(trx, autor, [
+        {
+          acao: 'catequizando.editar',
+          descricao: `Dados de ${dados.nome} (${dados.codigo}) alterados`,
+          catequizandoId: id,
+          antes: anterior,
+          depois: dados,
+        },
+      ]);
+      return { tipo: 'gravado', id };
+    }),
+  ).catch(_semContato);
+}
+
+/**
+ * A code taken by a transaction that committed between our check and our write (PostgreSQL
+ * reads committed rows only) is refused by the unique constraint: the same answer as the check.
+ */
+async function _codigoUnico<T>(gravacao: Promise<T>): Promise<T | { tipo: 'codigo-existente' }> {
+  try {
+    return await gravacao;
+  } catch (error) {
+    if (isUniqueViolation(error, 'catequizandos', 'codigo')) return { tipo: 'codigo-existente' };
+    throw error;
+  }
 }
 
 async function _codigoTomado(db: Kysely<Database>, codigo: string, exceto: number | null) {

@@ -1,14 +1,17 @@
 import type { Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { Database, StaffRow } from '../db/schema.ts';
+import { isUniqueViolation } from '../db/unique_violation.ts';
 import { inWriteTransaction } from '../db/write_transaction.ts';
 import { FieldError } from './field_rules.ts';
 import { registrar, type Autor } from './historico.ts';
 
+const LOGIN_PATTERN = /^[a-z0-9._-]{3,40}$/;
+
 /** Staff logins: 3 to 40 lower-case letters, digits, dots, hyphens or underscores. */
 export function loginStaff(value: string): string {
   const login = value.trim().toLowerCase();
-  if (!/^[a-z0-9._-]{3,40}$/.test(login)) {
+  if (!LOGIN_PATTERN.test(login)) {
     throw new FieldError(
       `the login must have 3 to 40 letters, digits, ".", "-" or "_" (found ${JSON.stringify(value.slice(0, 40))})`,
       'o usuário deve ter de 3 a 40 letras sem acento, dígitos, ".", "-" ou "_"',
@@ -27,12 +30,21 @@ export function listarStaff(db: Kysely<Database>): Promise<StaffPublico[]> {
     .execute();
 }
 
-/** The account for a login check, password hash included. */
+/**
+ * The login a sign-in form's text names, as it is looked up: trimmed and in lower case, or null
+ * when no account could have it. The login limits key on this very value.
+ */
+export function loginProcurado(texto: string): string | null {
+  const login = texto.trim().toLowerCase();
+  return LOGIN_PATTERN.test(login) ? login : null;
+}
+
+/** The account for a login check, password hash included; `login` as `loginProcurado` gives it. */
 export async function staffPorLogin(db: Kysely<Database>, login: string): Promise<StaffRow | null> {
   const row = await db
     .selectFrom('staff')
     .selectAll()
-    .where('login', '=', login.trim().toLowerCase())
+    .where('login', '=', login)
     .executeTakeFirst();
   return row ?? null;
 }
@@ -46,7 +58,7 @@ export function criarStaff(
   senhaHash: string,
   autor: Autor,
 ): Promise<CriacaoStaff> {
-  return inWriteTransaction(handle, async (trx) => {
+  const criacao = inWriteTransaction(handle, async (trx): Promise<CriacaoStaff> => {
     const taken = await trx
       .selectFrom('staff')
       .select('id')
@@ -62,6 +74,11 @@ export function criarStaff(
       { acao: 'equipe.criar', descricao: `Conta ${login} criada`, depois: { login, ativo: true } },
     ]);
     return { criado: true, id };
+  });
+  // Taken by a transaction that committed after the check: the constraint says so instead.
+  return criacao.catch((error: unknown) => {
+    if (isUniqueViolation(error, 'staff', 'login')) return { criado: false };
+    throw error;
   });
 }
 

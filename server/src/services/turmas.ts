@@ -1,9 +1,10 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { Database, NewTurma, TurmaRow } from '../db/schema.ts';
 import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts';
 import * as rules from './field_rules.ts';
 import { registrar, type Autor } from './historico.ts';
+import { ultimaMudanca, type UltimaMudanca } from './versoes.ts';
 import { rotuloTurma } from '../text/nome_turma.ts';
 
 export interface TurmaComOcupacao extends TurmaRow {
@@ -66,7 +67,7 @@ export function turmasComOcupacao(
 export async function turmaComOcupacao(
   db: Kysely<Database>,
   id: number,
-): Promise<TurmaComOcupacao | null> {
+): Promise<(TurmaComOcupacao & { readonly versao: number }) | null> {
   const turma = await db.selectFrom('turmas').selectAll().where('id', '=', id).executeTakeFirst();
   if (turma === undefined) return null;
   return { ...turma, ocupadas: await _ocupadas(db, id) };
@@ -106,14 +107,24 @@ export type GravacaoTurma =
   | { readonly tipo: 'inexistente' }
   | { readonly tipo: 'duplicada' }
   | { readonly tipo: 'capacidade-abaixo'; readonly ocupadas: number }
-  | { readonly tipo: 'etapa-com-inscritos'; readonly ocupadas: number };
+  | { readonly tipo: 'etapa-com-inscritos'; readonly ocupadas: number }
+  | {
+      /** Changed since the form was read: nothing was written. */
+      readonly tipo: 'versao-nova';
+      readonly atual: NewTurma & { readonly versao: number };
+      readonly por: UltimaMudanca | null;
+    };
+
+/** What a creation can answer (a new class has no older version to be behind). */
+export type CriacaoTurma = Exclude<GravacaoTurma, { tipo: 'versao-nova' }>;
 
 export function criarTurma(
   handle: DatabaseHandle,
   turma: NewTurma,
   autor: Autor,
-): Promise<GravacaoTurma> {
+): Promise<CriacaoTurma> {
   return inWriteTransaction(handle, async (trx) => {
+    await travarIdentidadeDasTurmas(handle, trx);
     if (await _identica(trx, turma, null)) return { tipo: 'duplicada' };
     const { id } = await trx
       .insertInto('turmas')
@@ -133,22 +144,30 @@ export function criarTurma(
 }
 
 /**
- * Changes a class. The row is locked first (as an enrolment locks it), so the count of enrolled
- * people checked against a lower capacity cannot change before the update.
+ * Changes a class, if it is still at `versaoLida`, the version its form was read at. The row is
+ * locked first (as an enrolment locks it), so neither its version nor the count of enrolled
+ * people checked against a lower capacity can change before the update.
  */
 export function editarTurma(
   handle: DatabaseHandle,
   id: number,
   turma: NewTurma,
+  versaoLida: number | null,
   autor: Autor,
 ): Promise<GravacaoTurma> {
   return inWriteTransaction(handle, async (trx) => {
-    const antes = await _lockedTurma(handle, trx, id);
-    if (antes === undefined) return { tipo: 'inexistente' };
+    const lida = await _lockedTurma(handle, trx, id);
+    if (lida === undefined) return { tipo: 'inexistente' };
+    const { versao, ...antes } = lida;
+    if (versao !== versaoLida) {
+      const por = await ultimaMudanca(trx, { turmaId: id }, 'turma.editar');
+      return { tipo: 'versao-nova', atual: lida, por };
+    }
     const ocupadas = await _ocupadas(trx, id);
     if (turma.capacidade < ocupadas) return { tipo: 'capacidade-abaixo', ocupadas };
     if (turma.etapa !== antes.etapa && ocupadas > 0)
       return { tipo: 'etapa-com-inscritos', ocupadas };
+    await travarIdentidadeDasTurmas(handle, trx);
     if (await _identica(trx, turma, id)) return { tipo: 'duplicada' };
     await trx.updateTable('turmas').set(turma).where('id', '=', id).execute();
     await registrar(trx, autor, [
@@ -176,8 +195,9 @@ export function excluirTurma(
   autor: Autor,
 ): Promise<ExclusaoTurma> {
   return inWriteTransaction(handle, async (trx) => {
-    const antes = await _lockedTurma(handle, trx, id);
-    if (antes === undefined) return { tipo: 'inexistente' };
+    const lida = await _lockedTurma(handle, trx, id);
+    if (lida === undefined) return { tipo: 'inexistente' };
+    const { versao: _versao, ...antes } = lida;
     const ocupadas = await _ocupadas(trx, id);
     if (ocupadas > 0) return { tipo: 'com-inscritos', ocupadas };
     await trx.deleteFrom('turmas').where('id', '=', id).execute();
@@ -193,11 +213,28 @@ export function excluirTurma(
   });
 }
 
+/**
+ * Taken before checking that no identical class exists, in the transaction that then writes
+ * one: two such transactions run their check and write one after the other. (SQLite's write
+ * lock, taken at BEGIN IMMEDIATE, does the same already; on PostgreSQL each transaction reads
+ * only what was committed before its statement, so both checks would pass.) Whatever writes a
+ * class under that rule takes this lock first.
+ */
+export async function travarIdentidadeDasTurmas(
+  handle: DatabaseHandle,
+  trx: Kysely<Database>,
+): Promise<void> {
+  if (!supportsRowLocks(handle)) return;
+  // One key per schema: classes of another parish's schema in the same database never wait.
+  const key = sql`hashtextextended('pelorin turmas ' || current_schema(), 0)`;
+  await sql`select pg_advisory_xact_lock(${key})`.execute(trx);
+}
+
 /** The class's fields, its row locked (as an enrolment locks it) until the transaction ends. */
 function _lockedTurma(handle: DatabaseHandle, trx: Kysely<Database>, id: number) {
   return trx
     .selectFrom('turmas')
-    .select(['nome', 'diaSemana', 'horario', 'capacidade', 'etapa'])
+    .select(['nome', 'diaSemana', 'horario', 'capacidade', 'etapa', 'versao'])
     .where('id', '=', id)
     .$if(supportsRowLocks(handle), (q) => q.forUpdate())
     .executeTakeFirst();

@@ -1,6 +1,7 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
 import type { SafeHtml } from '../html/jsx-runtime.ts';
+import { type Conflito, ConflitoAviso } from './conflito.tsx';
 import type { CamposCatequizando, ResultadoBusca } from '../../services/catequizandos.ts';
 import type { TurmaComOcupacao } from '../../services/turmas.ts';
 import type { CatequizandoPublic } from '../../views/maps.ts';
@@ -114,6 +115,9 @@ export function CatequizandoFormPage(props: {
   /** The first guardian, asked for with a new person. */
   responsavel: CamposResponsavel;
   erros: readonly string[];
+  /** The version the form was read at (edits only); a save over a newer one is refused. */
+  versao?: number | null;
+  conflito?: Conflito | null;
   hoje: string;
 }): SafeHtml {
   const { campos } = props;
@@ -121,12 +125,16 @@ export function CatequizandoFormPage(props: {
   return (
     <Layout ctx={props.ctx} titulo={novo ? 'Novo catequizando' : `Editar ${campos.nome}`}>
       <Erros erros={props.erros} />
+      <ConflitoAviso conflito={props.conflito ?? null} />
       <form
         method="post"
         action={novo ? '/admin/catequizandos' : `/admin/catequizandos/${props.id}`}
         class="campos"
       >
         <Csrf token={props.ctx.csrf} />
+        {props.versao === undefined || props.versao === null ? null : (
+          <input type="hidden" name="versao" value={String(props.versao)} />
+        )}
         <div class="campo">
           <label for="codigo">Código</label>
           <input

@@ -1,6 +1,7 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
 import type { SafeHtml } from '../html/jsx-runtime.ts';
+import { type Conflito, ConflitoAviso } from './conflito.tsx';
 import type { CamposTurma, Inscrito, TurmaComOcupacao } from '../../services/turmas.ts';
 import { Acao, Aviso, Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
 import { dataBr, DIAS_SEMANA, nomeDia, nomeEtapa, NUMEROS_ETAPA } from './nomes.ts';
@@ -96,18 +97,25 @@ export function TurmaFormPage(props: {
   id: number | null;
   campos: CamposTurma;
   erros: readonly string[];
+  /** The version the form was read at (edits only); a save over a newer one is refused. */
+  versao?: number | null;
+  conflito?: Conflito | null;
 }): SafeHtml {
   const { campos } = props;
   const novo = props.id === null;
   return (
     <Layout ctx={props.ctx} titulo={novo ? 'Nova turma' : `Editar ${rotuloTurma(campos.nome)}`}>
       <Erros erros={props.erros} />
+      <ConflitoAviso conflito={props.conflito ?? null} />
       <form
         method="post"
         action={novo ? '/admin/turmas' : `/admin/turmas/${props.id}`}
         class="campos"
       >
         <Csrf token={props.ctx.csrf} />
+        {props.versao === undefined || props.versao === null ? null : (
+          <input type="hidden" name="versao" value={String(props.versao)} />
+        )}
         <div class="campo">
           <label for="nome">Nome</label>
           <input id="nome" name="nome" type="text" value={campos.nome} maxlength="200" required />
