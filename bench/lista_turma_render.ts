@@ -35,7 +35,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchChromium, newPhoneContext } from '../e2e/harness/chromium.ts';
 import { contentTypeOf } from '../e2e/harness/content_types.ts';
-import { exportWeb } from '../mobile/scripts/web_export.ts';
+import { runWebBuild } from '../scripts/build_web.ts';
 import { printResult } from './results.ts';
 
 const SIZES = [100, 1_000, 10_000];
@@ -219,8 +219,7 @@ async function main(): Promise<void> {
   const origin = `http://127.0.0.1:${server.port}`;
   let browser: Browser | null = null;
   try {
-    process.stdout.write(`exporting the web build (server URL ${origin}/api)...\n`);
-    process.stdout.write(`${await exportWeb({ outDir, apiUrl: `${origin}/api` })}\n`);
+    await runWebBuild({ outDir, apiUrl: `${origin}/api`, quiet: true });
     browser = await launchChromium();
     const bytes = new Map<number, number>();
     const runs = new Map<number, RunFigures[]>(SIZES.map((size) => [size, []]));

@@ -13,19 +13,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { E2E_ORIGIN, WEB_BUILD_DIR } from '../e2e/harness/paths.ts';
-import { exportWeb } from '../mobile/scripts/web_export.ts';
+import { runWebBuild } from '../scripts/build_web.ts';
 
 export { WEB_BUILD_DIR };
 
 export async function exportWebBuild(): Promise<void> {
-  process.stdout.write(`exporting the web build (server URL ${E2E_ORIGIN}/api)...\n`);
-  const summary = await exportWeb({
+  await runWebBuild({
     outDir: WEB_BUILD_DIR,
     apiUrl: `${E2E_ORIGIN}/api`,
     sourceMaps: true,
-    expoOutput: 'on-failure',
+    quiet: true,
   });
-  process.stdout.write(`${summary}\n`);
 }
 
 /** Builds the export unless the caller says a fresh one is already in place. */

@@ -7,21 +7,19 @@
 import type { StdioOptions } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterWebExport } from '../mobile/scripts/after_export.ts';
 import { DEMO_CATEQUIZANDOS, DEMO_STAFF } from '../server/src/cli/demo_data.ts';
 import { resolveDatabaseUrl } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/database.ts';
 import { ChildProcesses, exitStatusOf } from './child_processes.ts';
 import { ensurePortFree } from './port_check.ts';
 import { nodeTs, startServer } from './server_process.ts';
-import { buildAndSwapIn } from './web_export.ts';
+import { webBuildCommand } from './build_web.ts';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const WEB_DIR = path.join(ROOT, 'mobile', 'dist');
 const HOST = process.env.HOST ?? '127.0.0.1';
 const PORT = process.env.PORT ?? '8080';
 const ORIGIN = `http://${HOST.includes(':') ? `[${HOST}]` : HOST}:${PORT}`;
-const EXPO_CLI = path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
 
 const children = new ChildProcesses();
 
@@ -32,42 +30,48 @@ async function main(): Promise<void> {
 
   const env = { ...process.env, HOST, PORT };
   const quiet: StdioOptions = ['ignore', 'inherit', 'inherit'];
-  console.log(`Building the web app for ${ORIGIN} ...`);
-  await buildAndSwapIn(WEB_DIR, async (into) => {
-    await children.run(
-      'the web export',
-      process.execPath,
-      [EXPO_CLI, 'export', '--platform', 'web', '--clear', '--output-dir', into],
-      {
-        cwd: path.join(ROOT, 'mobile'),
-        env: { ...env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_API_URL: `${ORIGIN}/api` },
-        stdio: quiet,
-      },
-    );
-    // Before the swap: the server only ever sees a finished export.
-    console.log(await afterWebExport(into));
-  });
+  // The build command itself, as `npm run build` runs it (expo's own output only if it fails):
+  // swapped in whole once built, so the server only ever sees a finished export.
+  const [build, buildArgs, buildEnv] = webBuildCommand(
+    { outDir: WEB_DIR, apiUrl: `${ORIGIN}/api`, quiet: true },
+    env,
+  );
+  await children.run('the web build', build, buildArgs, { cwd: ROOT, env: buildEnv, stdio: quiet });
 
   const usesDemoDatabase = process.env.DATABASE_URL === undefined;
   if (usesDemoDatabase) {
-    // Seeds only an empty database: the demo data of an earlier run, and any changes made to it, stay.
+    // Seeds only an empty database: the demo data of an earlier run, and any changes made to it,
+    // stay. Its own list of the demo logins is left out: the block below shows them once.
     const [node, args] = nodeTs('server/src/cli.ts', ['seed-demo', '--if-empty']);
-    await children.run('seeding the demo database', node, args, { cwd: ROOT, env, stdio: quiet });
+    await children.run('seeding the demo database', node, args, {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
   }
 
   await startServer(children, { ...env, WEB_DIR });
-  console.log(`\nPelorin is running at ${ORIGIN}/  (Ctrl-C stops it)`);
-  if (usesDemoDatabase) {
-    console.log('Demo logins (demo data only, code / password):');
+  const staff = usesDemoDatabase && (await demoStaffExists());
+  process.stdout.write(runningBlock(usesDemoDatabase, staff));
+}
+
+/** What a person at the terminal needs once the server listens, in one block. */
+function runningBlock(demoData: boolean, demoStaff: boolean): string {
+  const lines = [
+    '',
+    `Pelorin is running (Ctrl-C stops it):`,
+    `  app             ${ORIGIN}/`,
+    `  parish console  ${ORIGIN}/admin` +
+      (demoStaff ? `  (demo account ${DEMO_STAFF.login} / ${DEMO_STAFF.senha})` : ''),
+    `  API             ${ORIGIN}/api  (described at ${ORIGIN}/api/openapi.json)`,
+  ];
+  if (demoData) {
+    lines.push('  demo logins in the app (code / password, demo data only):');
     for (const person of DEMO_CATEQUIZANDOS) {
-      console.log(`  ${person.codigo} / ${person.senha}  ${person.nome}, etapa ${person.etapa}`);
-    }
-    if (await demoStaffExists()) {
-      console.log(
-        `Parish console: ${ORIGIN}/admin  (demo account ${DEMO_STAFF.login} / ${DEMO_STAFF.senha})`,
-      );
+      lines.push(`    ${person.codigo} / ${person.senha}  ${person.nome}, etapa ${person.etapa}`);
     }
   }
+  return `${lines.join('\n')}\n\n`;
 }
 
 /** Only seed-demo makes the demo console account, so only a database it filled has one. */

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 const FRESH = '.building-';
@@ -14,6 +14,7 @@ export async function buildAndSwapIn(
 ): Promise<void> {
   const parent = path.dirname(target);
   const name = path.basename(target);
+  mkdirSync(parent, { recursive: true });
   _removeLeftovers(parent, name);
   const fresh = mkdtempSync(path.join(parent, `${FRESH}${name}-`));
   try {

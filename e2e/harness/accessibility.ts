@@ -11,6 +11,8 @@ const AXE_SOURCE = readFileSync(
 
 /** The rules of WCAG 2.1 levels A and AA. */
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+/** axe's further rules of good practice (landmarks among them: `region`). */
+const BEST_PRACTICE_TAGS = [...WCAG_TAGS, 'best-practice'];
 
 export interface AuditFinding {
   rule: string;
@@ -28,10 +30,15 @@ export interface AuditResult {
  * script tag, which the page's own script policy would refuse. Each result is also appended to
  * e2e/artifacts/accessibility.jsonl, one line per screen state.
  */
-export async function auditPage(page: Page, state: string): Promise<AuditResult> {
+export async function auditPage(
+  page: Page,
+  state: string,
+  rules: 'wcag' | 'wcag-and-best-practice' = 'wcag',
+): Promise<AuditResult> {
+  const tags = rules === 'wcag' ? WCAG_TAGS : BEST_PRACTICE_TAGS;
   await page.evaluate(AXE_SOURCE);
   const result = (await page.evaluate(`
-    axe.run(document, { runOnly: { type: 'tag', values: ${JSON.stringify(WCAG_TAGS)} } }).then((r) => ({
+    axe.run(document, { runOnly: { type: 'tag', values: ${JSON.stringify(tags)} } }).then((r) => ({
       passes: r.passes.length,
       violations: r.violations.map((v) => ({
         rule: v.id,
@@ -46,9 +53,4 @@ export async function auditPage(page: Page, state: string): Promise<AuditResult>
     `${JSON.stringify({ state, viewport: page.viewportSize(), ...result })}\n`,
   );
   return result;
-}
-
-/** The findings that block: serious or critical. */
-export function blocking(result: AuditResult): AuditFinding[] {
-  return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
 }

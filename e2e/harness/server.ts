@@ -54,6 +54,9 @@ export async function startServer(
     });
 
   const start = async (): Promise<void> => {
+    // An earlier test's server may still be finishing its requests on the port: the answers
+    // below must come from this one.
+    await untilPortFree();
     const proc = spawn(TSX, ['server/src/main.ts'], {
       cwd: REPOSITORY_ROOT,
       env,
@@ -99,4 +102,17 @@ export async function startServer(
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Waits (up to 20 s) until nothing answers on the tests' port. */
+async function untilPortFree(): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    try {
+      await fetch(`${E2E_ORIGIN}/healthz`);
+    } catch {
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`another server still answers on ${E2E_ORIGIN}`);
 }

@@ -1,27 +1,33 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { auditPage, blocking } from '../harness/accessibility.ts';
+import { auditPage } from '../harness/accessibility.ts';
 import type { ScreenSize } from '../harness/chromium.ts';
 import { closeBrowser, logIn, withApp } from '../harness/session.ts';
 import { reachDetalhe, TITLES, waitForTitle } from '../harness/screens.ts';
 
 after(closeBrowser);
 
-/** Audits what the page shows now, saves its picture, and fails on a serious or critical finding. */
+/**
+ * Audits what the page shows now with the WCAG rules and axe's good practice (landmarks among
+ * them), saves its picture, and fails on any finding, whatever its impact.
+ */
 async function check(page: Page, state: string, size: ScreenSize): Promise<void> {
-  const result = await auditPage(page, state);
+  const result = await auditPage(page, state, 'wcag-and-best-practice');
   await page.screenshot({ path: `${process.cwd()}/artifacts/${state}_${size}.png` });
   assert.ok(result.passes > 0, `${state}: the audit ran its rules`);
-  assert.deepEqual(blocking(result), [], `${state}: no serious or critical violation`);
+  assert.deepEqual(result.violations, [], `${state}: no violation of any impact`);
 }
 
 for (const size of ['phone', 'desktop'] as const) {
-  test(`every screen state passes the WCAG 2.1 A/AA audit with nothing serious (${size})`, () =>
+  test(`every screen state passes the WCAG 2.1 A/AA and good-practice audit with no finding (${size})`, () =>
     withApp(
       async ({ server, page }) => {
         await page.goto(server.origin);
         await page.getByRole('progressbar', { name: 'Carregando' }).first().waitFor();
+        // The app's own splash, once it has taken over from the page's copy: an audit that ran
+        // while the app mounts would see the page between two states.
+        await page.locator('#page-splash').waitFor({ state: 'detached' });
         await check(page, 'splash', size);
 
         await page.getByLabel('Código').waitFor();

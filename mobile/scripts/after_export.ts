@@ -1,7 +1,6 @@
 /**
- * The one step that runs after every web export, whoever exports (npm start, the browser tests,
- * the benchmarks, `npm -w mobile run web:export`): it turns what `expo export` wrote into what the
- * server serves.
+ * The one step that runs after every web export (the build command, `npm run build`, runs it
+ * for every purpose): it turns what `expo export` wrote into what the server serves.
  *
  *   npx tsx scripts/after_export.ts DIR      (from mobile/)
  *

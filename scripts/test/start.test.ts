@@ -159,6 +159,84 @@ describe('npm start', () => {
   });
 });
 
+describe("the server's log", () => {
+  /** serve_only on a fresh database with the log at info, through a pipe or on a terminal. */
+  async function logOf(t: TestContext, terminal: boolean): Promise<string> {
+    const port = await freePort();
+    const env = {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: path.join(tempDir(t), 'start.db'),
+      WEB_DIR: '',
+      LOG_LEVEL: 'info',
+    };
+    const command = `${process.execPath} --import tsx ${SERVE_ONLY}`;
+    // script(1) gives the command a terminal of its own, as a person running npm start has.
+    const run = terminal
+      ? launch('script', ['-qfec', command, '/dev/null'], env)
+      : launch(process.execPath, ['--import', 'tsx', SERVE_ONLY], env);
+    t.after(() => void run.child.kill('SIGKILL'));
+    await until(() => /Server listening/.test(run.output()), 30_000, 'the server');
+    process.kill(run.child.pid!, 'SIGTERM');
+    await run.exited;
+    return run.output();
+  }
+
+  it('is JSON lines through a pipe, as a service wants', async (t) => {
+    const lines = (await logOf(t, false)).split('\n').filter((line) => line.startsWith('{'));
+    const listening = lines.map((line) => JSON.parse(line) as { msg: string });
+    assert.ok(listening.some((line) => line.msg.startsWith('Server listening')));
+  });
+
+  it('is readable lines on a terminal', async (t) => {
+    const output = await logOf(t, true);
+    assert.match(output, /INFO.*Server listening at http:\/\/127\.0\.0\.1:/);
+    assert.doesNotMatch(output, /"level":/);
+  });
+});
+
+describe('npm run build', () => {
+  it('refuses to start without the API address, or with one that is no URL', async (t) => {
+    const out = path.join(tempDir(t), 'dist');
+    for (const value of ['', 'parish.example.org/api']) {
+      const run = launch('npm', ['run', '--silent', 'build', '--', '--out-dir', out], {
+        EXPO_PUBLIC_API_URL: value,
+      });
+      assert.equal(await run.exited, 2, run.output());
+      assert.match(run.output(), /npm run build: .*EXPO_PUBLIC_API_URL/);
+      assert.equal(fs.existsSync(out), false);
+    }
+  });
+
+  it('stopped by SIGTERM, stops the export with it and leaves no half-built folder', async (t) => {
+    const parent = tempDir(t);
+    const out = path.join(parent, 'dist');
+    const run = launch(
+      process.execPath,
+      ['--import', 'tsx', path.join(ROOT, 'scripts', 'build_web.ts'), '--out-dir', out, '--quiet'],
+      { EXPO_PUBLIC_API_URL: 'http://127.0.0.1:8080/api' },
+    );
+    t.after(() => void run.child.kill('SIGKILL'));
+    await until(() => run.output().includes('Building the web app'), 30_000, 'the build');
+    await new Promise((resolve) => setTimeout(resolve, 2000)); // expo is bundling by now
+    run.child.kill('SIGTERM');
+    await run.exited;
+    assert.equal(run.child.signalCode, 'SIGTERM', run.output());
+    assert.deepEqual(fs.readdirSync(parent), [], 'no folder left behind');
+    const exporting = fs
+      .readdirSync('/proc')
+      .filter((pid) => /^[0-9]+$/.test(pid))
+      .filter((pid) => {
+        try {
+          return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(parent);
+        } catch {
+          return false;
+        }
+      });
+    assert.deepEqual(exporting, [], 'no export left running');
+  });
+});
+
 describe('the web export swap', () => {
   it('keeps the old export whole while building, then puts the new one in its place', async (t) => {
     const target = path.join(tempDir(t), 'dist');

@@ -8,6 +8,7 @@ import { answerUnmetExpectation, clientErrorHandler } from './plugins/client_err
 import { databasePlugin } from './plugins/database.ts';
 import { errorHandlingPlugin } from './plugins/error_handling.ts';
 import { loginRateLimitPlugin } from './plugins/login_rate_limit.ts';
+import { openApiPlugin } from './plugins/openapi.ts';
 import { securityHeadersPlugin } from './plugins/security_headers.ts';
 import { tokenPurgePlugin } from './plugins/token_purge.ts';
 import { webAppPlugin } from './plugins/web_app.ts';
@@ -104,7 +105,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(tokenPurgePlugin, { intervalMs: config.tokenPurgeIntervalMs });
 
-  // Routes.
+  // Routes, described as they are registered.
+  await app.register(openApiPlugin);
   await app.register(apiRoutes, { prefix: '/api' });
   await app.register(consoleRoutes, {
     prefix: '/admin',

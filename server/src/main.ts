@@ -2,6 +2,7 @@ import { buildApp } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { migrateToLatest } from './db/migrate.ts';
+import { terminalLogStream } from './log_output.ts';
 import { closeGracefully } from './shutdown.ts';
 
 /** After the grace period, how long closing the database may still take before the process quits. */
@@ -21,7 +22,12 @@ async function main(): Promise<void> {
     await database.destroy();
     throw error;
   }
-  const app = await buildApp({ config, database });
+  const logStream = terminalLogStream();
+  const app = await buildApp({
+    config,
+    database,
+    ...(logStream === undefined ? {} : { logStream }),
+  });
   if (process.env['UV_THREADPOOL_SIZE'] === undefined) {
     app.log.warn(
       'UV_THREADPOOL_SIZE is not set: password checks share the 4 default threads with file reads (see the README)',

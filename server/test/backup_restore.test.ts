@@ -14,6 +14,7 @@ import { DatabaseInUseError, holdExclusiveUse } from '../src/db/usage_lock.ts';
 import { addCatequizandos, addTurma } from './fixtures.ts';
 import { assertFailed, runCli, SERVER_DIR } from './cli_runner.ts';
 import { build, onTestEnd, TEST_CONFIG, testEngines } from './helpers.ts';
+import { checkAnswersAgainstDocument } from './openapi_answers.ts';
 
 const [sqlite, postgres] = testEngines();
 
@@ -205,6 +206,7 @@ describe('restore (sqlite)', { skip: sqlite === undefined }, () => {
     const handle = openDatabase(file);
     await migrateToLatest(handle);
     const app = await buildApp({ config: TEST_CONFIG, database: handle });
+    checkAnswersAgainstDocument(app);
     onTestEnd(t, () => app.close());
     assert.equal((await app.inject('/readyz')).statusCode, 200);
   });
@@ -215,6 +217,7 @@ describe('restore (sqlite)', { skip: sqlite === undefined }, () => {
     assert.equal((await runCli(file, ['backup', copy])).code, 0);
     await addTurmas(file, ['Depois']);
     const app = await buildApp({ config: TEST_CONFIG, database: openDatabase(file) });
+    checkAnswersAgainstDocument(app);
     onTestEnd(t, () => app.close());
     await app.listen({ host: '127.0.0.1', port: 0 });
 

@@ -96,6 +96,20 @@ for (const engine of testEngines()) {
       ]);
     });
 
+    it('imports read standard input for "-", with the same rules', async (t) => {
+      const url = await fresh(t);
+      const turmas = `${TURMAS_HEADER}\nSão Pedro,2,18:00,10,4\n`;
+      const run = await runCli(url, ['import-turmas', '-'], turmas);
+      assert.equal(run.code, 0, run.stderr);
+      assert.match(run.stdout, /Added 1 class\b/);
+      assertFailed(
+        await runCli(url, ['import-turmas', '-'], turmas),
+        /line 2: .*nothing was imported/,
+      );
+      assertFailed(await runCli(url, ['import-catequizandos', '-'], ''), /nothing was imported/);
+      assert.deepEqual(await counts(await open(t, url)), [1, 0]);
+    });
+
     it('import-turmas rejects a bad file whole, naming the line', async (t) => {
       const url = await fresh(t);
       const good = `"São José",6,09:00,25,3\n`;

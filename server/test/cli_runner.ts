@@ -8,6 +8,7 @@ import { buildApp } from '../src/app.ts';
 import { openDatabase, type DatabaseHandle } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { onTestEnd, TEST_CONFIG } from './helpers.ts';
+import { checkAnswersAgainstDocument } from './openapi_answers.ts';
 import { runProcess, type ProcessRun } from './process_run.ts';
 
 /** Runs the real CLI in a child process against a database, as the secretary would. */
@@ -53,5 +54,6 @@ export async function counts(handle: DatabaseHandle): Promise<[number, number]> 
 export async function appOn(t: TestContext, url: string) {
   const app = await buildApp({ config: TEST_CONFIG, database: openDatabase(url) });
   onTestEnd(t, () => app.close());
+  checkAnswersAgainstDocument(app);
   return app;
 }

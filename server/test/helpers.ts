@@ -8,6 +8,7 @@ import { buildApp, type AppConfig, type AppOptions } from '../src/app.ts';
 import { DEFAULT_PASSWORD_CHECKS } from '../src/config.ts';
 import { openDatabase, type DatabaseHandle, type Engine } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
+import { checkAnswersAgainstDocument } from './openapi_answers.ts';
 
 export interface TestEngine {
   readonly name: Engine;
@@ -125,6 +126,7 @@ export async function build(
     ...options.app,
   });
   onTestEnd(t, () => app.close());
+  checkAnswersAgainstDocument(app);
   await app.ready();
   return { app, database: handle, url };
 }

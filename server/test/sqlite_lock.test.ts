@@ -11,6 +11,7 @@ import { migrateToLatest } from '../src/db/migrate.ts';
 import { addStaff, ConsoleClient } from './console_client.ts';
 import { addCatequizando, addTurma } from './fixtures.ts';
 import { onTestEnd, TEST_CONFIG, testEngines } from './helpers.ts';
+import { checkAnswersAgainstDocument } from './openapi_answers.ts';
 
 const LOCK_WAIT_MS = 1500;
 
@@ -78,6 +79,7 @@ describe('a SQLite write lock held by another process', () => {
     const handle = openDatabase(file, { timeouts: { connectMs: 2000, queryMs: LOCK_WAIT_MS } });
     await migrateToLatest(handle);
     const app = await buildApp({ config: TEST_CONFIG, database: handle });
+    checkAnswersAgainstDocument(app);
     onTestEnd(t, () => app.close());
     const turma = await addTurma(handle.db);
     const ana = await addCatequizando(handle.db, { codigo: '1001' });

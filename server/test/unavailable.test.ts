@@ -12,6 +12,7 @@ import { migrateToLatest } from '../src/db/migrate.ts';
 import { isInfrastructureUnavailable } from '../src/errors/infrastructure_error.ts';
 import { addCatequizando, addTurma } from './fixtures.ts';
 import { bearer, errorMessageOf, login, onTestEnd, TEST_CONFIG } from './helpers.ts';
+import { checkAnswersAgainstDocument } from './openapi_answers.ts';
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 
@@ -70,6 +71,7 @@ describe('a database that is down', () => {
   it('gets 503 with Retry-After and the usual body, at once, on every route that needs it', async (t) => {
     const url = `postgres://pelorin@127.0.0.1:${await closedPort()}/pelorin`;
     const app = await buildApp({ config: TEST_CONFIG, database: openDatabase(url) });
+    checkAnswersAgainstDocument(app);
     onTestEnd(t, () => app.close());
     const requests = [
       {
@@ -134,6 +136,7 @@ describe('a full disk under SQLite', () => {
     const handle = openDatabase(path.join(dir, 'pelorin.db'));
     await migrateToLatest(handle);
     const app = await buildApp({ config: TEST_CONFIG, database: handle });
+    checkAnswersAgainstDocument(app);
     onTestEnd(t, () => app.close());
     const turma = await addTurma(handle.db);
     const ana = await addCatequizando(handle.db, { codigo: '1001', senha: 'segredo-1' });

@@ -103,3 +103,43 @@ describe('the web app at "/"', () => {
     errorMessageOf(response);
   });
 });
+
+describe('the start-up check of the web app folder', () => {
+  const script = '_expo/static/js/web/index-f3b0a20a4aa18fa3308b2e07b07348e7.js';
+  /** A folder as the build command leaves it, less what `drop` names. */
+  function builtExport(t: TestContext, drop: readonly string[]): string {
+    const dir = webExport(t);
+    fs.writeFileSync(
+      path.join(dir, 'index.html'),
+      `<!doctype html><script src="/${script}" defer></script>`,
+    );
+    const files = ['sw.js', script, `${script}.br`, `${script}.gz`];
+    for (const file of files.filter((name) => !drop.includes(name))) {
+      fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+      fs.writeFileSync(path.join(dir, file), 'x');
+    }
+    return dir;
+  }
+
+  const cases: [string, string[], RegExp | null][] = [
+    ['a complete build', [], null],
+    ['no service worker', ['sw.js'], /no sw\.js/],
+    ['no brotli copy', [`${script}.br`], /no \.br\/\.gz copies/],
+    ['no copies at all', [`${script}.br`, `${script}.gz`, 'sw.js'], /no sw\.js.*; no \.br\/\.gz/],
+  ];
+  for (const [name, drop, expected] of cases) {
+    it(`warns in one line only when the build lacks a part: ${name}`, async (t) => {
+      const lines: { level: number; msg: string }[] = [];
+      const logStream = { write: (line: string) => void lines.push(JSON.parse(line)) };
+      await build(t, engine!, {
+        config: { webDir: builtExport(t, drop), logLevel: 'warn' },
+        logStream,
+      });
+      const warnings = lines.filter((line) => /npm run build/.test(line.msg));
+      if (expected === null) return assert.deepEqual(warnings, []);
+      assert.equal(warnings.length, 1, JSON.stringify(lines));
+      assert.match(warnings[0]!.msg, expected);
+      assert.doesNotMatch(warnings[0]!.msg, /\n/);
+    });
+  }
+});

@@ -4,7 +4,7 @@ import {
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { type ComponentType, type ReactNode, useEffect } from 'react';
+import { type ComponentType, type ReactElement, type ReactNode, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -13,6 +13,7 @@ import { installBrowserBack } from '../platform/browser_back';
 import { showDocumentTitle } from '../platform/document_title';
 import { FatalErrorBoundary } from '../platform/fatal_error_handler';
 import { headerBackOptions } from '../platform/header_back';
+import { bannerHeaderOptions, PageMain } from '../platform/landmarks';
 import { PAGE_COLUMN_MAX_WIDTH } from '../platform/page_column';
 import {
   type AppStackParamList,
@@ -66,9 +67,10 @@ export interface AppShellProps {
 
 const Stack = createNativeStackNavigator<AppStackParamList>();
 
-/** Every page: its content in a centred column; the app bar spans the window. */
+/** Every page: its content in a centred column (its main landmark); the app bar spans the window. */
 const pageOptions: NativeStackNavigationOptions = {
   ...headerBackOptions,
+  ...bannerHeaderOptions,
   contentStyle: { width: '100%', maxWidth: PAGE_COLUMN_MAX_WIDTH, alignSelf: 'center' },
 };
 
@@ -112,6 +114,7 @@ export function AppShell({ routes, initialRouteName = '/splash' }: AppShellProps
                       name={name}
                       component={route.component}
                       options={route.options ?? {}}
+                      layout={pageLayout}
                     />
                   );
                 })}
@@ -128,6 +131,10 @@ export function AppShell({ routes, initialRouteName = '/splash' }: AppShellProps
       </SafeAreaProvider>
     </FatalErrorBoundary>
   );
+}
+
+function pageLayout({ children }: { children: ReactNode }): ReactElement {
+  return <PageMain>{children}</PageMain>;
 }
 
 const styles = StyleSheet.create({

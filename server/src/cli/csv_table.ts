@@ -20,6 +20,11 @@ export function readCsvTable(file: string, header: readonly string[]): CsvRow[] 
       code === 'ENOENT' ? `no such file: ${file}` : `cannot read ${file} (${code ?? 'error'})`,
     );
   }
+  return csvTableOf(bytes, header);
+}
+
+/** The same for bytes already read (standard input). */
+export function csvTableOf(bytes: Buffer, header: readonly string[]): CsvRow[] {
   try {
     return parseCsvTable(bytes, header);
   } catch (error) {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sharedPlugin } from './shared_plugin.ts';
+import { webBuildGaps } from './web_build_check.ts';
 
 /**
  * Serves the built web app at "/" (same origin as /api, so no CORS is needed) when `webDir` holds
@@ -26,6 +27,13 @@ export const webAppPlugin = sharedPlugin<{ webDir: string | null }>(
           void reply.header('cache-control', cacheControlOf(filePath)),
       });
       app.log.info({ webDir }, 'serving the web app');
+      const gaps = webBuildGaps(webDir);
+      if (gaps.length > 0) {
+        app.log.warn(
+          { webDir },
+          `the web app was not built with \`npm run build\`: ${gaps.join('; ')}`,
+        );
+      }
     }
 
     app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {

@@ -1,6 +1,7 @@
 import fastifyCompress from '@fastify/compress';
 import type { FastifyPluginAsync } from 'fastify';
 import { catequizandoRoutes } from './catequizando.ts';
+import { openApiRoute } from './openapi.ts';
 import { turmaRoutes } from './turma.ts';
 
 declare module 'fastify' {
@@ -31,4 +32,5 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
 
   await app.register(catequizandoRoutes);
   await app.register(turmaRoutes);
+  await app.register(openApiRoute);
 };

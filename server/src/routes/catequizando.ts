@@ -45,6 +45,7 @@ export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
     {
       config: { public: true },
       schema: {
+        summary: "Log in with a catechumen's code and password; answers their record and a token",
         body: authenticateBodySchema,
         response: { 200: usuarioComTokenSchema, ...errorResponses },
       },
@@ -70,6 +71,7 @@ export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
     '/catequizando/GetWithTurma/:id',
     {
       schema: {
+        summary: "The logged-in catechumen's record with their class",
         params: catequizandoParamsSchema,
         response: { 200: usuarioSchema, ...errorResponses },
       },
@@ -90,6 +92,8 @@ export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
     {
       exposeHeadRoute: false,
       schema: {
+        summary:
+          'Enrol the logged-in catechumen in a class of their stage (never past its capacity)',
         params: matriculaParamsSchema,
         response: { 200: usuarioSchema, ...errorResponses },
       },

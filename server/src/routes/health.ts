@@ -3,6 +3,13 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { DatabaseHandle } from '../db/database.ts';
 import { isInfrastructureUnavailable } from '../errors/infrastructure_error.ts';
 import { sendServiceUnavailable } from '../plugins/error_handling.ts';
+import { errorResponses } from '../schemas/common.ts';
+
+const statusSchema = {
+  type: 'object',
+  properties: { status: { type: 'string', const: 'ok' } },
+  required: ['status'],
+} as const;
 
 /** How long the database may take to answer before the server counts as not ready. */
 export const READY_TIMEOUT_MS = 1000;
@@ -17,20 +24,40 @@ export const healthRoutes: FastifyPluginAsync = async (app) => {
     reply.header('cache-control', 'no-store');
   });
 
-  app.get('/healthz', async () => ({ status: 'ok' }));
+  app.get(
+    '/healthz',
+    {
+      schema: {
+        summary: 'The process answers',
+        response: { 200: statusSchema, ...errorResponses },
+      },
+    },
+    async () => ({
+      status: 'ok',
+    }),
+  );
 
-  app.get('/readyz', async (request, reply) => {
-    const answer = await databaseAnswer(app.database, READY_TIMEOUT_MS);
-    if (answer === 'ok') return { status: 'ok' };
-    if (answer === 'timeout') {
-      request.log.warn('readiness check: the database did not answer in time');
-    } else if (isInfrastructureUnavailable(answer.error)) {
-      request.log.warn({ err: answer.error }, 'readiness check: the database is unavailable');
-    } else {
-      request.log.error({ err: answer.error }, 'readiness check failed');
-    }
-    return sendServiceUnavailable(reply, 'Not ready');
-  });
+  app.get(
+    '/readyz',
+    {
+      schema: {
+        summary: 'The database answers too, within a second (503 otherwise)',
+        response: { 200: statusSchema, ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      const answer = await databaseAnswer(app.database, READY_TIMEOUT_MS);
+      if (answer === 'ok') return { status: 'ok' };
+      if (answer === 'timeout') {
+        request.log.warn('readiness check: the database did not answer in time');
+      } else if (isInfrastructureUnavailable(answer.error)) {
+        request.log.warn({ err: answer.error }, 'readiness check: the database is unavailable');
+      } else {
+        request.log.error({ err: answer.error }, 'readiness check failed');
+      }
+      return sendServiceUnavailable(reply, 'Not ready');
+    },
+  );
 };
 
 export type DatabaseAnswer = 'ok' | 'timeout' | { readonly error: unknown };

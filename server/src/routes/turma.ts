@@ -22,7 +22,12 @@ export const turmaRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: FiltroParams }>(
     '/turma/GetByFiltro/:etapa/:diaSemana/:horario',
     {
-      schema: { params: filtroParamsSchema, response: { 200: turmaListSchema, ...errorResponses } },
+      schema: {
+        summary: 'The classes offered for a stage, optionally on one weekday and at one time',
+        description: '"null" as diaSemana or horario: any.',
+        params: filtroParamsSchema,
+        response: { 200: turmaListSchema, ...errorResponses },
+      },
     },
     (request) => {
       const { etapa, diaSemana, horario } = request.params;
@@ -45,7 +50,13 @@ export const turmaRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: TurmaParams }>(
     '/turma/:id',
-    { schema: { params: turmaParamsSchema, response: { 200: turmaSchema, ...errorResponses } } },
+    {
+      schema: {
+        summary: 'One class',
+        params: turmaParamsSchema,
+        response: { 200: turmaSchema, ...errorResponses },
+      },
+    },
     (request, reply) => {
       const id = Number(request.params.id);
       const key = `turma:${id}`;

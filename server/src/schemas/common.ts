@@ -14,6 +14,7 @@ export const entityIdSchema = { type: 'string', format: 'entity-id' } as const;
 
 export const errorSchema = {
   type: 'object',
+  description: 'An error: what went wrong, in a sentence',
   properties: { message: { type: 'string' } },
   required: ['message'],
 } as const;

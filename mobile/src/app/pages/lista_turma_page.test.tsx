@@ -233,11 +233,6 @@ describe('ListaTurmaPage', () => {
       TURMAS_PATH,
       classes(turmaMap({ id: 8n, nome: 'B', horario: '10:00' })),
     );
-    // React Native's own Animated warns about findNodeHandle under StrictMode; nothing of ours.
-    const report = jest.requireActual<Console>('console').error;
-    jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-      if (!args.map(String).join(' ').includes('findNodeHandle')) report(...args);
-    });
     resetNavigation();
     await render(
       <StrictMode>
