@@ -113,6 +113,11 @@ test('the secretary creates a class, imports, enrols, moves, downloads the roste
     await page.getByText('Matrícula feita.').waitFor();
     await page.getByLabel('Nova turma').selectOption({ label: 'São José (Sábado, 09:00) · 0/25' });
     await page.getByRole('button', { name: 'Mover', exact: true }).click();
+    // A second look first: what changes, then the button that does it.
+    await page
+      .getByText('Ana Clara Souza sai da Turma Santa Mônica e entra na Turma São José.')
+      .waitFor();
+    await page.getByRole('button', { name: 'Mover de turma' }).click();
     await page.getByText('Mudança de turma feita.').waitFor();
     await page.getByRole('link', { name: 'São José (Sábado, 09:00)' }).waitFor();
 
@@ -152,7 +157,8 @@ test('the secretary creates a class, imports, enrols, moves, downloads the roste
 
     // A new password for Lúcia, and she logs in with it in the app.
     await page.getByRole('link', { name: 'Lúcia Fernandes' }).click();
-    await page.getByRole('button', { name: 'Nova senha' }).click();
+    await page.getByRole('link', { name: 'Nova senha' }).click();
+    await page.getByRole('button', { name: 'Sortear nova senha' }).click();
     const senha = (await page.locator('.senha').textContent())?.trim() ?? '';
     assert.match(senha, /^[a-km-np-z2-9]{10}$/);
     const phone = await newPhoneContext(await sharedBrowser());
@@ -215,7 +221,9 @@ test('every console page passes the axe-core audit with no violation of any impa
     await visit('catequizando_editar', '/admin/catequizandos/2/editar');
     await visit('catequizando_novo', '/admin/catequizandos/novo');
     await page.goto(`${server.origin}/admin/catequizandos/1`);
-    await page.getByRole('button', { name: 'Nova senha' }).click();
+    await page.getByRole('link', { name: 'Nova senha' }).click();
+    await audit('nova_senha_confirmar');
+    await page.getByRole('button', { name: 'Sortear nova senha' }).click();
     await page.locator('.senha').waitFor();
     await audit('nova_senha');
     await visit('importar', '/admin/importar');

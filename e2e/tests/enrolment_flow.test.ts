@@ -53,18 +53,3 @@ test('a catechumen logs in, chooses a class of their stage and lands on a fresh 
     await page.getByText('São José - Sábado - 09:00').waitFor();
     assert.equal(await page.getByText('Santa Teresinha - Domingo - 08:30').count(), 0);
   }));
-
-test('a full class refuses the enrolment with an error the user sees', () =>
-  withApp(async ({ server, page, screenshot }) => {
-    await server.importTurmas('nome,diaSemana,horario,capacidade,etapa\nTurma Cheia,2,18:00,0,1\n');
-    await page.goto(server.origin);
-    await logIn(page, '1001', 'demo-1001');
-    await page.getByRole('button', { name: 'Escolher Turma' }).click();
-    await page.getByText('Turma Cheia - Terça-Feira - 18:00').click();
-    await page.getByRole('button', { name: 'Confirmar Matrícula' }).click();
-    await page.getByText('Falha ao confirmar matrícula').waitFor();
-    await screenshot('detalhe_turma_erro');
-    // The screen stays, ready for another try.
-    await page.getByText('Turma Selecionada').waitFor();
-    await page.getByRole('button', { name: 'Confirmar Matrícula' }).waitFor();
-  }));

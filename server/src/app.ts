@@ -39,6 +39,15 @@ export interface AppOptions {
   readonly scryptCost?: ScryptCost;
   /** How many keys the login limits hold at once (TRACKED_KEYS unless a test wants fewer). */
   readonly loginTrackedKeys?: number;
+  /** The time enrolment periods and undo windows are judged at (the system clock by default). */
+  readonly clock?: () => Date;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Now, as the domain rules see it: read at each request, so periods open on their minute. */
+    clock(): Date;
+  }
 }
 
 /** Largest request body accepted; the only body, the login's, is far smaller. */
@@ -96,6 +105,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   // Application plugins.
+  const clock = options.clock ?? (() => new Date());
+  app.decorate('clock', () => clock());
   await app.register(databasePlugin, { handle: options.database });
   await app.register(authenticationPlugin, {
     tokenTtlDays: config.tokenTtlDays,

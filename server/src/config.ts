@@ -38,6 +38,8 @@ export interface ConsoleSettings {
   readonly privacyContact: string | null;
   /** People with no class and no change for this many years are erased; so are old access records. */
   readonly retentionYears: number;
+  /** The parish's time zone (IANA name): enrolment periods are entered and shown in it. */
+  readonly timeZone: string;
 }
 
 export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings = {
@@ -48,6 +50,7 @@ export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings = {
   appUrl: null,
   privacyContact: null,
   retentionYears: 5,
+  timeZone: 'America/Sao_Paulo',
 };
 
 export interface DatabaseTimeouts {
@@ -152,6 +155,7 @@ export function loadConfig(env: Env = process.env): Config {
       appUrl: _text(env, 'APP_URL') ?? null,
       privacyContact: _text(env, 'PRIVACY_CONTACT') ?? null,
       retentionYears: _integer(env, 'RETENTION_YEARS', 5, 1, 100),
+      timeZone: _timeZone(_text(env, 'PARISH_TIME_ZONE')),
     },
     shutdownGraceMs: _integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 3600) * 1000,
   };
@@ -229,4 +233,13 @@ function _logLevel(value: string | undefined): string {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   }
   return value;
+}
+
+function _timeZone(value: string | undefined): string {
+  if (value === undefined) return DEFAULT_CONSOLE_SETTINGS.timeZone;
+  try {
+    return new Intl.DateTimeFormat('pt-BR', { timeZone: value }).resolvedOptions().timeZone;
+  } catch {
+    throw new ConfigError('PARISH_TIME_ZONE must be a time zone name such as America/Sao_Paulo');
+  }
 }

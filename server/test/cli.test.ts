@@ -218,6 +218,7 @@ for (const engine of testEngines()) {
           dataNascimento: '2012-05-03',
           etapa: 3,
           turmaId: null,
+          anoSaida: null,
           versao: 1,
         },
       );

@@ -60,6 +60,21 @@ export class ConsoleClient {
     return response;
   }
 
+  /** Posts urlencoded fields that may repeat a name (checkboxes); the CSRF token is not added. */
+  async postFields(
+    url: string,
+    fields: readonly [string, string][],
+  ): Promise<LightMyRequestResponse> {
+    const response = await this._app.inject({
+      method: 'POST',
+      url,
+      headers: { ...this._headers(), 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams([...fields]).toString(),
+    });
+    this._keep(response);
+    return response;
+  }
+
   /** Posts a multipart form with one file field (or none). */
   async postMultipart(
     url: string,

@@ -91,7 +91,7 @@ export interface BuildOptions {
   readonly config?: Partial<AppConfig>;
   readonly logStream?: { write(line: string): void };
   /** Further options of the app (a cheaper scrypt cost, smaller limit stores). */
-  readonly app?: Pick<AppOptions, 'scryptCost' | 'loginTrackedKeys'>;
+  readonly app?: Pick<AppOptions, 'scryptCost' | 'loginTrackedKeys' | 'clock'>;
 }
 
 export interface TestApp {

@@ -24,6 +24,14 @@ const AVISO_TEXTS = {
   'consentimento-retirado':
     'Retirada do consentimento registrada. Exclua os dados pessoais, a não ser que haja outro motivo para mantê-los.',
   'dados-excluidos': 'Dados pessoais excluídos.',
+  'periodo-salvo': 'Período de matrícula salvo.',
+  'matricula-fechada': 'Matrícula fechada.',
+  'espera-incluido': 'Pessoa incluída na lista de espera.',
+  'espera-matriculado': 'A turma tinha lugar livre: a pessoa foi matriculada na hora.',
+  'espera-retirado': 'Pessoa retirada da lista de espera.',
+  'espera-subiu': 'Pessoa subiu na lista de espera.',
+  'novidade-vista': 'Marcado como avisado.',
+  desfeito: 'Alteração desfeita.',
 } as const;
 
 type CodigoAviso = keyof typeof AVISO_TEXTS;

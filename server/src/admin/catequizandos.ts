@@ -22,6 +22,8 @@ import {
   removerMatricula,
   type MatriculaOutcome,
 } from '../services/matricula.ts';
+import { desfazivelDaPessoa } from '../services/desfazer.ts';
+import { esperasDaPessoa } from '../services/lista_espera.ts';
 import { definirSenha, encerrarSessoes, sortearSenha } from '../services/senhas.ts';
 import { turmaComOcupacao, turmasComOcupacao } from '../services/turmas.ts';
 import { avisoDe, comAviso } from './avisos.ts';
@@ -48,6 +50,8 @@ const NOVO: CamposCatequizando = { codigo: '', nome: '', dataNascimento: '', eta
 const MATRICULA_ERROS: Record<Exclude<MatriculaOutcome, 'confirmada'>, string> = {
   'turma-inexistente': 'Essa turma não existe mais. Escolha outra.',
   'catequizando-inexistente': 'Este catequizando não existe mais.',
+  'ex-catequizando': 'Esta pessoa já concluiu a última etapa e não entra mais em turmas.',
+  'fora-do-periodo': 'A matrícula desta etapa está fechada.',
   'outra-etapa': 'Essa turma é de outra etapa. Escolha uma turma da etapa do catequizando.',
   'turma-lotada':
     'Essa turma está lotada: não há lugar livre. Escolha outra turma ou aumente a capacidade dela.',
@@ -65,6 +69,7 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
       texto: typeof query['q'] === 'string' ? query['q'].slice(0, 100) : '',
       etapa: inteiro(query['etapa'], 7),
       semTurma: query['semTurma'] === '1',
+      ex: query['ex'] === '1',
       semContato: query['semContato'] === '1',
       semConsentimento: query['semConsentimento'] === '1',
     };
@@ -183,7 +188,9 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
     }
     const pessoa = await catequizandoPorId(db, id);
     if (pessoa === null) return notFound(reply);
-    const outcome = await confirmarMatricula(app.database, id, turmaId, autorDe(request));
+    const outcome = await confirmarMatricula(app.database, id, turmaId, autorDe(request), {
+      agora: app.clock(),
+    });
     if (outcome === 'confirmada') {
       const aviso =
         pessoa.turmaId === turmaId
@@ -199,7 +206,7 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Params: IdParams }>('/catequizandos/:id/remover', params, async (request, reply) => {
     const id = Number(request.params.id);
-    const outcome = await removerMatricula(app.database, id, autorDe(request));
+    const outcome = await removerMatricula(app.database, id, autorDe(request), app.clock());
     if (outcome === 'catequizando-inexistente') return notFound(reply);
     return reply.redirect(comAviso(`/admin/catequizandos/${id}`, 'removido'), 303);
   });
@@ -261,9 +268,21 @@ export async function paginaDoCatequizando(
   const db = app.database.db;
   const pessoa = await catequizandoPorId(db, id);
   if (pessoa === null) return notFound(reply);
-  const [turma, turmasDaEtapa, responsaveis, consentimentos, semContato] = await Promise.all([
+  const [
+    turma,
+    turmasDaEtapa,
+    esperas,
+    desfazivel,
+    saida,
+    responsaveis,
+    consentimentos,
+    semContato,
+  ] = await Promise.all([
     pessoa.turmaId === null ? null : turmaComOcupacao(db, pessoa.turmaId),
     turmasComOcupacao(db, pessoa.etapa),
+    esperasDaPessoa(db, pessoa.id),
+    desfazivelDaPessoa(db, pessoa.id, app.clock()),
+    db.selectFrom('catequizandos').select('anoSaida').where('id', '=', id).executeTakeFirst(),
     responsaveisDe(db, id),
     consentimentosDe(db, id),
     menoresSemContato(db, [id]),
@@ -282,6 +301,9 @@ export async function paginaDoCatequizando(
       pessoa,
       turma,
       turmasDaEtapa,
+      esperas,
+      desfazivel,
+      anoSaida: saida?.anoSaida ?? null,
       responsaveis,
       consentimentos,
       menorSemContato: semContato.length > 0,

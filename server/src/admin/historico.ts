@@ -1,11 +1,26 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { desfazer, desfaziveis, type Desfazimento } from '../services/desfazer.ts';
 import { listarHistorico, nomesDeTurmasExcluidas } from '../services/historico.ts';
-import { pageContext } from './request_context.ts';
+import { avisoDe, comAviso } from './avisos.ts';
+import { autorDe, pageContext } from './request_context.ts';
 import { erroDeControle, inteiro } from './form_body.ts';
 import { temControle } from '../text/controle.ts';
-import { sendPage } from './pages.ts';
+import { notFound, sendPage } from './pages.ts';
+import { idParamsSchema, type IdParams } from './params.ts';
+import { ErroPage } from './views/erro_page.tsx';
 import { HistoricoPage } from './views/historico_page.tsx';
 import { turmasCitadas, type TurmaNomeada } from './views/historico_valores.ts';
+
+const RECUSAS: Record<Exclude<Desfazimento['tipo'], 'desfeito' | 'inexistente'>, string> = {
+  'nao-desfazivel':
+    'Só a remoção de uma turma e a mudança de turma feitas no console podem ser desfeitas.',
+  expirado:
+    'Passaram-se mais de 10 minutos desde a alteração; ela não pode mais ser desfeita. Faça a mudança de novo pela página da pessoa.',
+  'mudou-depois':
+    'A turma dessa pessoa mudou de novo depois disso; desfazer agora desfaria outra coisa. Confira o histórico e a página da pessoa.',
+  'sem-vaga':
+    'O lugar que a pessoa deixou já foi ocupado (talvez pela lista de espera), então ela não pode voltar. Escolha outra turma ou aumente a capacidade.',
+};
 
 const POR_PAGINA = 100;
 
@@ -68,7 +83,39 @@ export const historicoRoutes: FastifyPluginAsync = async (app) => {
         nomes,
         maisAntigos: registros.length === POR_PAGINA ? `/admin/historico?${next.toString()}` : null,
         erro,
+        desfaziveis: await desfaziveis(db, registros, app.clock()),
+        aviso: avisoDe(request.query),
       }),
     );
   });
+
+  app.post<{ Params: IdParams }>(
+    '/historico/:id/desfazer',
+    { schema: { params: idParamsSchema } },
+    async (request, reply) => {
+      const result = await desfazer(
+        app.database,
+        Number(request.params.id),
+        autorDe(request),
+        app.clock(),
+      );
+      if (result.tipo === 'inexistente') return notFound(reply);
+      if (result.tipo === 'desfeito') {
+        return reply.redirect(
+          comAviso(`/admin/catequizandos/${result.catequizandoId}`, 'desfeito'),
+          303,
+        );
+      }
+      return sendPage(
+        reply,
+        ErroPage({
+          ctx: pageContext(request, reply, 'historico'),
+          titulo: 'Não foi desfeito',
+          mensagem: `${RECUSAS[result.tipo]} Nada foi alterado.`,
+          proximo: { texto: 'Voltar ao histórico', href: '/admin/historico' },
+        }),
+        409,
+      );
+    },
+  );
 };

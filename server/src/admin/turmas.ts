@@ -10,6 +10,7 @@ import {
   type CamposTurma,
   type CriacaoTurma,
 } from '../services/turmas.ts';
+import { listaDeEspera } from '../services/lista_espera.ts';
 import { registrarAcesso } from '../services/registro_acesso.ts';
 import type { NewTurma } from '../db/schema.ts';
 import { avisoDe, comAviso } from './avisos.ts';
@@ -78,6 +79,7 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
         ctx: pageContext(request, reply, 'turmas'),
         turma,
         inscritos: await listaDaTurma(db, id),
+        espera: await listaDeEspera(db, id),
         aviso: avisoDe(request.query),
         erro: null,
       }),
@@ -100,7 +102,14 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
       return _form(request, reply, id, campos, erros, 400, { versao });
     }
     const turma = checked.value;
-    const result = await editarTurma(app.database, id, turma, versao, autorDe(request));
+    const result = await editarTurma(
+      app.database,
+      id,
+      turma,
+      versao,
+      autorDe(request),
+      app.clock(),
+    );
     if (result.tipo === 'versao-nova') {
       const conflito = {
         diferencas: diferencas(ROTULOS_TURMA, result.atual, turma, _mostrar),
@@ -127,6 +136,7 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
         ctx: pageContext(request, reply, 'turmas'),
         turma,
         inscritos: await listaDaTurma(db, id),
+        espera: await listaDeEspera(db, id),
         aviso: null,
         erro: `A turma não foi excluída: ela tem ${contagem(result.ocupadas, 'inscrito', 'inscritos')}. Mova ou remova cada um antes.`,
       }),

@@ -10,6 +10,7 @@ import { importCatequizandosCommand } from './import_catequizandos.ts';
 import { importTurmasCommand } from './import_turmas.ts';
 import { migrateCommand } from './migrate.ts';
 import { purgeInactiveCommand } from './purge_inactive.ts';
+import { newYearCommand } from './new_year.ts';
 import { restoreCommand } from './restore.ts';
 import { revokeTokensCommand } from './revoke_tokens.ts';
 import { seedDemoCommand } from './seed_demo.ts';
@@ -26,6 +27,7 @@ const COMMANDS: readonly Command[] = [
   backupCommand,
   restoreCommand,
   purgeInactiveCommand,
+  newYearCommand,
 ];
 
 type Env = Readonly<Record<string, string | undefined>>;

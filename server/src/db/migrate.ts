@@ -5,6 +5,7 @@ import { consoleMigration } from './migrations/0002_console.ts';
 import { cacheNotifyMigration } from './migrations/0003_cache_notify.ts';
 import { versionsMigration } from './migrations/0004_versions.ts';
 import { dadosPessoaisMigration } from './migrations/0006_dados_pessoais.ts';
+import { anoCatequeticoMigration } from './migrations/0008_ano_catequetico.ts';
 
 /** Every migration this version knows, by name, in the order they apply. */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
@@ -14,6 +15,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '0003_cache_notify': cacheNotifyMigration(engine),
     '0004_versions': versionsMigration(engine),
     '0006_dados_pessoais': dadosPessoaisMigration(engine),
+    '0008_ano_catequetico': anoCatequeticoMigration(engine),
   };
 }
 

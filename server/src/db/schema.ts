@@ -23,6 +23,8 @@ export interface CatequizandoTable {
   turmaId: number | null;
   /** When the record or its guardians or consent last changed (ISO instant); retention counts from it. */
   alteradoEm: string | null;
+  /** The catechism year this person finished the last stage in; null while active. */
+  anoSaida: Generated<number | null>;
   /** One up at every change of codigo, nome, dataNascimento or etapa (a trigger keeps it). */
   versao: Generated<number>;
 }
@@ -123,6 +125,67 @@ export interface ConsentimentoTable {
   revogacaoMeio: string | null;
 }
 
+/**
+ * When a stage's enrolment is open: from `inicio` (included) to `fim` (excluded), ISO UTC; both
+ * null for closed. A stage without a row is open with no period (as before periods existed).
+ */
+export interface PeriodoMatriculaTable {
+  etapa: number;
+  inicio: string | null;
+  fim: string | null;
+}
+
+/** One person waiting for a place in a class; the lowest `posicao` is next. */
+export interface ListaEsperaTable {
+  id: Generated<number>;
+  turmaId: number;
+  catequizandoId: number;
+  posicao: number;
+  incluidoEm: string;
+}
+
+/** What the secretary should tell a family (a wait list gave them a place); cleared once told. */
+export interface NovidadeTable {
+  id: Generated<number>;
+  em: string;
+  catequizandoId: number;
+  turmaId: number | null;
+  descricao: string;
+  resolvidaEm: string | null;
+}
+
+/** A catechism year closed by the rollover; `resumo` is JSON. */
+export interface AnoEncerradoTable {
+  ano: number;
+  em: string;
+  autor: string;
+  resumo: string;
+}
+
+/** A class as it stood when its year was closed; `turmaId` is the id it had then. */
+export interface ArquivoTurmaTable {
+  id: Generated<number>;
+  ano: number;
+  turmaId: number;
+  nome: string;
+  diaSemana: number;
+  horario: string;
+  capacidade: number;
+  etapa: number;
+}
+
+/** A person in an archived class (`matricula`) or on its wait list (`espera`, with `posicao`). */
+export interface ArquivoInscricaoTable {
+  id: Generated<number>;
+  arquivoTurmaId: number;
+  catequizandoId: number;
+  tipo: 'matricula' | 'espera';
+  posicao: number | null;
+  nome: string;
+  codigo: string;
+  dataNascimento: string;
+}
+
 export interface Database {
   turmas: TurmaTable;
   catequizandos: CatequizandoTable;
@@ -135,11 +198,18 @@ export interface Database {
   catequizandoResponsaveis: CatequizandoResponsavelTable;
   avisosPrivacidade: AvisoPrivacidadeTable;
   consentimentos: ConsentimentoTable;
+  periodosMatricula: PeriodoMatriculaTable;
+  listaEspera: ListaEsperaTable;
+  novidades: NovidadeTable;
+  anosEncerrados: AnoEncerradoTable;
+  arquivoTurmas: ArquivoTurmaTable;
+  arquivoInscricoes: ArquivoInscricaoTable;
 }
 
 /** A class as the API and most of the console read it; edit forms read `versao` besides. */
 export type TurmaRow = Omit<Selectable<TurmaTable>, 'versao'>;
-export type CatequizandoRow = Omit<Selectable<CatequizandoTable>, 'versao'>;
+/** A person as the app and the console's forms see them (whether they left, and the version, are read apart). */
+export type CatequizandoRow = Omit<Selectable<CatequizandoTable>, 'versao' | 'anoSaida'>;
 export type NewTurma = Insertable<TurmaTable>;
 export type NewCatequizando = Insertable<CatequizandoTable>;
 export type StaffRow = Selectable<StaffTable>;

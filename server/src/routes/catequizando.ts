@@ -19,6 +19,11 @@ import { usuarioMap, type UsuarioMap } from '../views/maps.ts';
 const MATRICULA_ERRORS: Record<Exclude<MatriculaOutcome, 'confirmada'>, [number, string]> = {
   'turma-inexistente': [404, 'Class not found'],
   'catequizando-inexistente': [404, 'Catechumen not found'],
+  'ex-catequizando': [409, 'This catechumen has finished the last stage and no longer enrols'],
+  'fora-do-periodo': [
+    409,
+    'Enrolment for this stage is closed: it is not within its enrolment period',
+  ],
   'outra-etapa': [409, 'This class is offered for another stage'],
   'turma-lotada': [409, 'This class has no free place'],
 };
@@ -106,6 +111,7 @@ export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
         id,
         Number(request.params.turmaId),
         AUTOR_APP,
+        { agora: app.clock(), peloApp: true },
       );
       if (outcome !== 'confirmada') {
         const [status, message] = MATRICULA_ERRORS[outcome];

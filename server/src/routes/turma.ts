@@ -9,10 +9,13 @@ import {
   type FiltroParams,
   type TurmaParams,
 } from '../schemas/turma.ts';
-import { findTurma, findTurmas } from '../services/turma_queries.ts';
+import { turmasOferecidas, type QuemPede } from '../services/oferta.ts';
+import { lerPeriodos, type Periodo } from '../services/periodos.ts';
+import { findTurma, findTurmasComLugar, type TurmaComLugar } from '../services/turma_queries.ts';
 import { turmaMap, type TurmaMap } from '../views/maps.ts';
 
 const NO_FILTER = 'null';
+const PERIODOS_KEY = 'periodosMatricula';
 
 export const turmaRoutes: FastifyPluginAsync = async (app) => {
   const db = app.database.db;
@@ -34,17 +37,43 @@ export const turmaRoutes: FastifyPluginAsync = async (app) => {
       // Unambiguous: the first two segments are validated to hold no "/".
       const key = `turmas:${etapa}/${diaSemana}/${horario}`;
       const reads = readsOf(request);
-      // A kept answer goes out at once; only a miss waits on the database.
-      const kept = reads.peek<TurmaMap[]>(key);
-      if (kept !== undefined) return kept;
       const filtro = {
         etapa: Number(etapa),
         diaSemana: diaSemana === NO_FILTER ? null : Number(diaSemana),
         horario: horario === NO_FILTER ? null : horario,
       };
-      return reads
-        .load(key, async () => (await findTurmas(db, filtro)).map(turmaMap))
-        .then((turmas) => turmas ?? []);
+      // The three reads are kept in memory; what is offered is decided at each request, against
+      // the clock, so a period opens on its minute though no data changed.
+      const offer = (turmas: TurmaComLugar[], periodos: Periodo[], quem: QuemPede) =>
+        turmasOferecidas(
+          turmas,
+          periodos.find((p) => p.etapa === filtro.etapa),
+          app.clock(),
+          quem,
+        ).map(turmaMap);
+      const keptTurmas = reads.peek<TurmaComLugar[]>(key);
+      const keptPeriodos = reads.peek<Periodo[]>(PERIODOS_KEY);
+      const quemKey = `quem:${request.catequizandoId}`;
+      const keptQuem = reads.peek<QuemPede>(quemKey);
+      // A kept answer goes out at once; only a miss waits on the database.
+      if (keptTurmas !== undefined && keptPeriodos !== undefined && keptQuem !== undefined) {
+        return offer(keptTurmas, keptPeriodos, keptQuem);
+      }
+      return Promise.all([
+        keptTurmas ?? reads.load(key, () => findTurmasComLugar(db, filtro)),
+        keptPeriodos ?? reads.load(PERIODOS_KEY, () => lerPeriodos(db)),
+        keptQuem ??
+          reads.load(quemKey, () =>
+            db
+              .selectFrom('catequizandos')
+              .select(['turmaId', 'anoSaida'])
+              .where('id', '=', request.catequizandoId)
+              .executeTakeFirst()
+              .then((row) => row ?? null),
+          ),
+      ]).then(([turmas, periodos, quem]) =>
+        quem === null ? [] : offer(turmas ?? [], periodos ?? [], quem),
+      );
     },
   );
 

@@ -52,6 +52,8 @@ export interface FiltroBusca {
   /** Only those with no consent in force. */
   readonly semConsentimento?: boolean;
   readonly limite: number;
+  /** Former catechumens (who finished the last stage) instead of the active ones. */
+  readonly ex?: boolean;
 }
 
 export interface ResultadoBusca extends CatequizandoPublic {
@@ -90,6 +92,7 @@ export function buscarCatequizandos(
     )
     .$if(filtro.etapa !== null, (q) => q.where('catequizandos.etapa', '=', filtro.etapa as number))
     .$if(filtro.semTurma, (q) => q.where('catequizandos.turmaId', 'is', null))
+    .where('catequizandos.anoSaida', filtro.ex === true ? 'is not' : 'is', null)
     .$if(filtro.semContato === true, (q) =>
       q.where('catequizandos.dataNascimento', '>', limiteMenor()).where(semContato),
     )

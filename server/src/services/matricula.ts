@@ -3,108 +3,202 @@ import type { DatabaseHandle } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts';
 import { registrar, type Autor } from './historico.ts';
+import { preencherVagas } from './lista_espera.ts';
+import { periodoAberto, periodoDaEtapa } from './periodos.ts';
 import { rotuloTurma } from '../text/nome_turma.ts';
 
 export type MatriculaOutcome =
-  'confirmada' | 'turma-inexistente' | 'catequizando-inexistente' | 'outra-etapa' | 'turma-lotada';
+  | 'confirmada'
+  | 'turma-inexistente'
+  | 'catequizando-inexistente'
+  | 'ex-catequizando'
+  | 'fora-do-periodo'
+  | 'outra-etapa'
+  | 'turma-lotada';
+
+export interface OpcoesMatricula {
+  /** The moment the change is judged at (the enrolment period, the news it leaves). */
+  readonly agora: Date;
+  /**
+   * The catechumen's own enrolment from the app, allowed only while their stage's period is open;
+   * the console enrols and moves anyone at any time.
+   */
+  readonly peloApp?: boolean;
+}
 
 /**
  * Enrols the catechumen in the class, in one transaction: the one rule for the app's enrolment and
- * the console's enrol and move. Concurrent enrolments are serialised on the class (SQLite: the
- * write lock from BEGIN IMMEDIATE; PostgreSQL: a row lock on the class), so the count of taken
- * places read here cannot go stale before the update: a class never overbooks. Re-enrolling in
- * one's own class changes nothing; moving frees the old place. The change is written to the
- * history in the same transaction.
+ * the console's enrol and move. Concurrent enrolments are serialised on the classes involved
+ * (SQLite: the write lock from BEGIN IMMEDIATE; PostgreSQL: row locks, always taken in class id
+ * order and then on the person, so two moves never deadlock), so the count of taken places read
+ * here cannot go stale before the update: a class never overbooks. Re-enrolling in one's own class
+ * changes nothing; moving frees the old place, which goes to the old class's wait list in the same
+ * transaction. The change is written to the history in the same transaction.
  */
 export function confirmarMatricula(
   handle: DatabaseHandle,
   catequizandoId: number,
   turmaId: number,
   autor: Autor,
+  opcoes: OpcoesMatricula,
 ): Promise<MatriculaOutcome> {
-  const lockRows = supportsRowLocks(handle);
-  return inWriteTransaction(handle, async (trx) => {
-    // Always the class first, then the person: one lock order, so no deadlock between two moves.
-    const turma = await trx
-      .selectFrom('turmas')
-      .select(['id', 'nome', 'etapa', 'capacidade'])
-      .where('id', '=', turmaId)
-      .$if(lockRows, (q) => q.forUpdate())
-      .executeTakeFirst();
-    if (turma === undefined) return 'turma-inexistente';
+  return _comRepeticao(() =>
+    inWriteTransaction(handle, async (trx) => {
+      const vista = await _turmaAtual(trx, catequizandoId);
+      await travarTurmas(handle, trx, [turmaId, vista]);
+      const turma = await trx
+        .selectFrom('turmas')
+        .select(['id', 'nome', 'etapa', 'capacidade'])
+        .where('id', '=', turmaId)
+        .executeTakeFirst();
+      if (turma === undefined) return 'turma-inexistente';
 
-    const catequizando = await _person(trx, catequizandoId, lockRows);
-    if (catequizando === undefined) return 'catequizando-inexistente';
-    if (catequizando.turmaId === turma.id) return 'confirmada';
-    if (catequizando.etapa !== turma.etapa) return 'outra-etapa';
+      const catequizando = await _person(handle, trx, catequizandoId, vista);
+      if (catequizando === undefined) return 'catequizando-inexistente';
+      if (catequizando.anoSaida !== null) return 'ex-catequizando';
+      if (
+        opcoes.peloApp === true &&
+        !periodoAberto(await periodoDaEtapa(trx, catequizando.etapa), opcoes.agora)
+      ) {
+        return 'fora-do-periodo';
+      }
+      if (catequizando.turmaId === turma.id) return 'confirmada';
+      if (catequizando.etapa !== turma.etapa) return 'outra-etapa';
 
-    const { ocupadas } = await trx
-      .selectFrom('catequizandos')
-      .select((eb) => eb.cast<number>(eb.fn.countAll(), 'integer').as('ocupadas'))
-      .where('turmaId', '=', turma.id)
-      .executeTakeFirstOrThrow();
-    if (ocupadas >= turma.capacidade) return 'turma-lotada';
+      const { ocupadas } = await trx
+        .selectFrom('catequizandos')
+        .select((eb) => eb.cast<number>(eb.fn.countAll(), 'integer').as('ocupadas'))
+        .where('turmaId', '=', turma.id)
+        .executeTakeFirstOrThrow();
+      if (ocupadas >= turma.capacidade) return 'turma-lotada';
 
-    await trx
-      .updateTable('catequizandos')
-      .set({ turmaId: turma.id })
-      .where('id', '=', catequizandoId)
-      .execute();
-    const moved = catequizando.turmaId !== null;
-    await registrar(trx, autor, [
-      {
-        acao: moved ? 'matricula.mover' : 'matricula.confirmar',
-        descricao: moved
-          ? `${catequizando.nome} (${catequizando.codigo}) mudou para a ${rotuloTurma(turma.nome)}`
-          : `Matrícula de ${catequizando.nome} (${catequizando.codigo}) na ${rotuloTurma(turma.nome)}`,
-        catequizandoId,
-        turmaId: turma.id,
-        outraTurmaId: catequizando.turmaId,
-        antes: { turmaId: catequizando.turmaId },
-        depois: { turmaId: turma.id },
-      },
-    ]);
-    return 'confirmada';
-  });
+      await trx
+        .updateTable('catequizandos')
+        .set({ turmaId: turma.id })
+        .where('id', '=', catequizandoId)
+        .execute();
+      // Waiting for a class one is now in means nothing any more.
+      await trx
+        .deleteFrom('listaEspera')
+        .where('turmaId', '=', turma.id)
+        .where('catequizandoId', '=', catequizandoId)
+        .execute();
+      const moved = catequizando.turmaId !== null;
+      await registrar(trx, autor, [
+        {
+          acao: moved ? 'matricula.mover' : 'matricula.confirmar',
+          descricao: moved
+            ? `${catequizando.nome} (${catequizando.codigo}) mudou para a ${rotuloTurma(turma.nome)}`
+            : `Matrícula de ${catequizando.nome} (${catequizando.codigo}) na ${rotuloTurma(turma.nome)}`,
+          catequizandoId,
+          turmaId: turma.id,
+          outraTurmaId: catequizando.turmaId,
+          antes: { turmaId: catequizando.turmaId },
+          depois: { turmaId: turma.id },
+        },
+      ]);
+      if (catequizando.turmaId !== null) {
+        await preencherVagas(handle, trx, catequizando.turmaId, autor, opcoes.agora);
+      }
+      return 'confirmada';
+    }),
+  );
 }
 
 export type RemocaoOutcome = 'removida' | 'sem-turma' | 'catequizando-inexistente';
 
-/** Takes the catechumen out of their class, freeing the place. */
+/** Takes the catechumen out of their class; the freed place goes to the class's wait list. */
 export function removerMatricula(
   handle: DatabaseHandle,
   catequizandoId: number,
   autor: Autor,
+  agora: Date,
 ): Promise<RemocaoOutcome> {
-  return inWriteTransaction(handle, async (trx) => {
-    const catequizando = await _person(trx, catequizandoId, supportsRowLocks(handle));
-    if (catequizando === undefined) return 'catequizando-inexistente';
-    if (catequizando.turmaId === null) return 'sem-turma';
-    await trx
-      .updateTable('catequizandos')
-      .set({ turmaId: null })
-      .where('id', '=', catequizandoId)
-      .execute();
-    await registrar(trx, autor, [
-      {
-        acao: 'matricula.remover',
-        descricao: `Matrícula de ${catequizando.nome} (${catequizando.codigo}) cancelada`,
-        catequizandoId,
-        turmaId: null,
-        outraTurmaId: catequizando.turmaId,
-        antes: { turmaId: catequizando.turmaId },
-        depois: { turmaId: null },
-      },
-    ]);
-    return 'removida';
-  });
+  return _comRepeticao(() =>
+    inWriteTransaction(handle, async (trx) => {
+      const vista = await _turmaAtual(trx, catequizandoId);
+      await travarTurmas(handle, trx, [vista]);
+      const catequizando = await _person(handle, trx, catequizandoId, vista);
+      if (catequizando === undefined) return 'catequizando-inexistente';
+      if (catequizando.turmaId === null) return 'sem-turma';
+      await trx
+        .updateTable('catequizandos')
+        .set({ turmaId: null })
+        .where('id', '=', catequizandoId)
+        .execute();
+      await registrar(trx, autor, [
+        {
+          acao: 'matricula.remover',
+          descricao: `Matrícula de ${catequizando.nome} (${catequizando.codigo}) cancelada`,
+          catequizandoId,
+          turmaId: null,
+          outraTurmaId: catequizando.turmaId,
+          antes: { turmaId: catequizando.turmaId },
+          depois: { turmaId: null },
+        },
+      ]);
+      await preencherVagas(handle, trx, catequizando.turmaId, autor, agora);
+      return 'removida';
+    }),
+  );
 }
 
-function _person(trx: Kysely<Database>, id: number, lockRows: boolean) {
-  return trx
+/**
+ * The person's class changed between the unlocked look at it and the lock on the person (only on
+ * PostgreSQL, whose row locks are taken one by one): the whole transaction runs again.
+ */
+export class TurmaMudouNoMeio extends Error {}
+
+async function _comRepeticao<T>(work: () => Promise<T>): Promise<T> {
+  for (let tentativa = 1; ; tentativa++) {
+    try {
+      return await work();
+    } catch (error) {
+      if (!(error instanceof TurmaMudouNoMeio) || tentativa >= 5) throw error;
+    }
+  }
+}
+
+async function _turmaAtual(trx: Kysely<Database>, id: number): Promise<number | null> {
+  const row = await trx
     .selectFrom('catequizandos')
-    .select(['nome', 'codigo', 'etapa', 'turmaId'])
+    .select('turmaId')
     .where('id', '=', id)
-    .$if(lockRows, (q) => q.forUpdate())
     .executeTakeFirst();
+  return row?.turmaId ?? null;
+}
+
+/** Locks the classes (PostgreSQL) in id order, the one order every transaction takes them in. */
+export async function travarTurmas(
+  handle: DatabaseHandle,
+  trx: Kysely<Database>,
+  ids: readonly (number | null)[],
+): Promise<void> {
+  if (!supportsRowLocks(handle)) return;
+  const unicos = [...new Set(ids.filter((id): id is number => id !== null))];
+  if (unicos.length === 0) return;
+  await trx
+    .selectFrom('turmas')
+    .select('id')
+    .where('id', 'in', unicos)
+    .orderBy('id')
+    .forUpdate()
+    .execute();
+}
+
+/** The person, locked; throws TurmaMudouNoMeio when their class is not the one locked for. */
+async function _person(
+  handle: DatabaseHandle,
+  trx: Kysely<Database>,
+  id: number,
+  turmaVista: number | null,
+) {
+  const row = await trx
+    .selectFrom('catequizandos')
+    .select(['nome', 'codigo', 'etapa', 'turmaId', 'anoSaida'])
+    .where('id', '=', id)
+    .$if(supportsRowLocks(handle), (q) => q.forUpdate())
+    .executeTakeFirst();
+  if (row !== undefined && row.turmaId !== turmaVista) throw new TurmaMudouNoMeio();
+  return row;
 }

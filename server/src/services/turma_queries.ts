@@ -29,3 +29,33 @@ export function findTurmas(db: Kysely<Database>, filtro: TurmaFiltro): Promise<T
     .orderBy('id')
     .execute();
 }
+
+export interface TurmaComLugar {
+  readonly turma: TurmaRow;
+  /** Whether a place is free now. */
+  readonly livre: boolean;
+}
+
+/** As findTurmas, each class with whether a place is free in it. */
+export async function findTurmasComLugar(
+  db: Kysely<Database>,
+  filtro: TurmaFiltro,
+): Promise<TurmaComLugar[]> {
+  const turmas = await findTurmas(db, filtro);
+  if (turmas.length === 0) return [];
+  const ocupadas = await db
+    .selectFrom('catequizandos')
+    .select(['turmaId', (eb) => eb.cast<number>(eb.fn.countAll(), 'integer').as('total')])
+    .where(
+      'turmaId',
+      'in',
+      turmas.map((t) => t.id),
+    )
+    .groupBy('turmaId')
+    .execute();
+  const porTurma = new Map(ocupadas.map((o) => [o.turmaId, o.total]));
+  return turmas.map((turma) => ({
+    turma,
+    livre: (porTurma.get(turma.id) ?? 0) < turma.capacidade,
+  }));
+}

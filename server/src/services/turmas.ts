@@ -4,6 +4,7 @@ import type { Database, NewTurma, TurmaRow } from '../db/schema.ts';
 import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts';
 import * as rules from './field_rules.ts';
 import { registrar, type Autor } from './historico.ts';
+import { preencherVagas } from './lista_espera.ts';
 import { ultimaMudanca, type UltimaMudanca } from './versoes.ts';
 import { rotuloTurma } from '../text/nome_turma.ts';
 
@@ -79,6 +80,7 @@ export async function semTurmaPorEtapa(db: Kysely<Database>): Promise<Map<number
     .selectFrom('catequizandos')
     .select(['etapa', (eb) => eb.cast<number>(eb.fn.countAll(), 'integer').as('total')])
     .where('turmaId', 'is', null)
+    .where('anoSaida', 'is', null)
     .groupBy('etapa')
     .execute();
   return new Map(rows.map((r) => [r.etapa, r.total]));
@@ -154,6 +156,7 @@ export function editarTurma(
   turma: NewTurma,
   versaoLida: number | null,
   autor: Autor,
+  agora: Date,
 ): Promise<GravacaoTurma> {
   return inWriteTransaction(handle, async (trx) => {
     const lida = await _lockedTurma(handle, trx, id);
@@ -179,6 +182,8 @@ export function editarTurma(
         depois: turma,
       },
     ]);
+    // More places: the wait list takes them in the same transaction.
+    if (turma.capacidade > antes.capacidade) await preencherVagas(handle, trx, id, autor, agora);
     return { tipo: 'gravada', id };
   });
 }

@@ -9,6 +9,8 @@ import { Acao, Aviso, Csrf, Erros, Layout, type PageContext, Rolavel } from './l
 import { dataBr, nomeDia, nomeEtapa } from './nomes.ts';
 import { contagem } from './plural.ts';
 import { EtapaSelect } from './turma_views.tsx';
+import { EsperasDaPessoa } from './espera_views.tsx';
+import type { HistoricoRow } from '../../db/schema.ts';
 import type { ConsentimentoRow } from '../../db/schema.ts';
 import type { ResponsavelDe } from '../../services/responsaveis.ts';
 import type { CamposResponsavel } from '../../services/responsavel_rules.ts';
@@ -19,6 +21,7 @@ export interface Busca {
   readonly texto: string;
   readonly etapa: number | null;
   readonly semTurma: boolean;
+  readonly ex: boolean;
   readonly semContato: boolean;
   readonly semConsentimento: boolean;
 }
@@ -52,6 +55,11 @@ export function CatequizandosPage(props: {
           <label>
             <input type="checkbox" name="semTurma" value="1" checked={busca.semTurma} /> Só quem não
             tem turma
+          </label>
+        </div>
+        <div class="campo">
+          <label>
+            <input type="checkbox" name="ex" value="1" checked={busca.ex} /> Só ex-catequizandos
           </label>
         </div>
         <div class="campo">
@@ -198,6 +206,11 @@ export function CatequizandoPage(props: {
   pessoa: CatequizandoPublic;
   turma: TurmaComOcupacao | null;
   turmasDaEtapa: readonly TurmaComOcupacao[];
+  esperas: readonly { turmaId: number; nome: string; lugar: number }[];
+  /** The person's last change of class, while it can still be undone. */
+  desfazivel: HistoricoRow | null;
+  /** The year a former catechumen finished the last stage; null while active. */
+  anoSaida: number | null;
   responsaveis: readonly ResponsavelDe[];
   consentimentos: readonly ConsentimentoRow[];
   menorSemContato: boolean;
@@ -211,6 +224,9 @@ export function CatequizandoPage(props: {
     <Layout ctx={ctx} titulo={pessoa.nome}>
       <Aviso texto={props.aviso} />
       <Aviso texto={props.erro} tipo="erro" />
+      {props.anoSaida === null ? null : (
+        <p class="aviso ok">{`Ex-catequizando: concluiu a última etapa no ano catequético de ${props.anoSaida}. Não aparece mais nas listas ativas.`}</p>
+      )}
       <dl class="dados">
         <dt>Código</dt>
         <dd>{pessoa.codigo}</dd>
@@ -238,27 +254,52 @@ export function CatequizandoPage(props: {
         </a>
       </div>
 
-      <h2>{turma === null ? 'Matricular' : 'Mudar de turma'}</h2>
-      {outras.length === 0 ? (
-        <p>Não há outra turma nesta etapa.</p>
-      ) : (
-        <form method="post" action={`${base}/matricula`} class="linha">
-          <Csrf token={ctx.csrf} />
-          <div class="campo">
-            <label for="turmaId">{turma === null ? 'Turma' : 'Nova turma'}</label>
-            <select id="turmaId" name="turmaId">
-              {outras.map((t) => (
-                <option value={String(t.id)}>
-                  {`${t.nome} (${nomeDia(t.diaSemana)}, ${t.horario}) · ${t.ocupadas}/${t.capacidade}${t.ocupadas >= t.capacidade ? ' · lotada' : ''}`}
-                </option>
-              ))}
-            </select>
-          </div>
-          <button type="submit">{turma === null ? 'Matricular' : 'Mover'}</button>
-        </form>
-      )}
-      {turma === null ? null : (
-        <Acao action={`${base}/remover`} csrf={ctx.csrf} texto="Remover da turma" perigo />
+      {props.anoSaida !== null ? null : (
+        <>
+          <h2>{turma === null ? 'Matricular' : 'Mudar de turma'}</h2>
+          {outras.length === 0 ? (
+            <p>Não há outra turma nesta etapa.</p>
+          ) : (
+            <form
+              method={turma === null ? 'post' : 'get'}
+              action={turma === null ? `${base}/matricula` : `${base}/mover`}
+              class="linha"
+            >
+              {turma === null ? <Csrf token={ctx.csrf} /> : null}
+              <div class="campo">
+                <label for="turmaId">{turma === null ? 'Turma' : 'Nova turma'}</label>
+                <select id="turmaId" name="turmaId">
+                  {outras.map((t) => (
+                    <option value={String(t.id)}>
+                      {`${t.nome} (${nomeDia(t.diaSemana)}, ${t.horario}) · ${t.ocupadas}/${t.capacidade}${t.ocupadas >= t.capacidade ? ' · lotada' : ''}`}
+                    </option>
+                  ))}
+                </select>
+              </div>
+              <button type="submit">{turma === null ? 'Matricular' : 'Mover'}</button>
+            </form>
+          )}
+          {turma === null ? null : (
+            <p>
+              <a class="botao perigo" href={`${base}/remover`}>
+                Remover da turma
+              </a>
+            </p>
+          )}
+          {props.desfazivel === null ? null : (
+            <Acao
+              action={`/admin/historico/${props.desfazivel.id}/desfazer`}
+              csrf={ctx.csrf}
+              texto="Desfazer a última mudança de turma"
+            />
+          )}
+          <EsperasDaPessoa
+            catequizandoId={pessoa.id}
+            esperas={props.esperas}
+            turmas={props.turmasDaEtapa.filter((t) => t.id !== pessoa.turmaId)}
+            csrf={ctx.csrf}
+          />
+        </>
       )}
 
       <h2>Acesso ao app</h2>
@@ -266,7 +307,9 @@ export function CatequizandoPage(props: {
         "Nova senha" sorteia uma senha, mostra-a uma única vez para entregar à pessoa e encerra as
         sessões abertas. "Encerrar sessões" obriga a entrar de novo, sem trocar a senha.
       </p>
-      <Acao action={`${base}/nova-senha`} csrf={ctx.csrf} texto="Nova senha" />
+      <a class="botao acao" href={`${base}/nova-senha`}>
+        Nova senha
+      </a>
       <Acao action={`${base}/encerrar-sessoes`} csrf={ctx.csrf} texto="Encerrar sessões" />
 
       <ResponsaveisSecao

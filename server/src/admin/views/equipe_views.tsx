@@ -40,12 +40,9 @@ export function EquipePage(props: {
                 <td data-rotulo="Criada em">{dataHoraBr(c.createdAt)}</td>
                 <td data-rotulo="Ações">
                   {c.ativo === 1 ? (
-                    <Acao
-                      action={`/admin/equipe/${c.id}/desativar`}
-                      csrf={ctx.csrf}
-                      texto={`Desativar ${c.login}`}
-                      perigo
-                    />
+                    <a class="botao perigo acao" href={`/admin/equipe/${c.id}/desativar`}>
+                      {`Desativar ${c.login}`}
+                    </a>
                   ) : (
                     <Acao
                       action={`/admin/equipe/${c.id}/ativar`}

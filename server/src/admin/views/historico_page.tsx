@@ -3,7 +3,7 @@
 import type { SafeHtml } from '../html/jsx-runtime.ts';
 import type { HistoricoRow, TurmaRow } from '../../db/schema.ts';
 import { AUTOR_APP } from '../../services/historico.ts';
-import { Aviso, Layout, type PageContext, Rolavel } from './layout.tsx';
+import { Acao, Aviso, Layout, type PageContext, Rolavel } from './layout.tsx';
 import { lerMudanca, type CampoLido, type TurmaNomeada } from './historico_valores.ts';
 import { dataHoraBr, nomeDia, nomeEtapa } from './nomes.ts';
 
@@ -24,10 +24,14 @@ export function HistoricoPage(props: {
   /** The address of the next (older) page, when there is one. */
   maisAntigos: string | null;
   erro: string | null;
+  /** The entries whose change can be undone now. */
+  desfaziveis: ReadonlySet<number>;
+  aviso: string | null;
 }): SafeHtml {
   const { filtro } = props;
   return (
     <Layout ctx={props.ctx} titulo="Histórico">
+      <Aviso texto={props.aviso} />
       <Aviso texto={props.erro} tipo="erro" />
       <form method="get" action="/admin/historico" class="linha">
         <div class="campo">
@@ -90,6 +94,7 @@ export function HistoricoPage(props: {
                 <th scope="col">O quê</th>
                 <th scope="col">Antes</th>
                 <th scope="col">Depois</th>
+                <th scope="col">Desfazer</th>
               </tr>
             </thead>
             <tbody>
@@ -105,6 +110,17 @@ export function HistoricoPage(props: {
                     </td>
                     <td data-rotulo="Depois">
                       <Valores campos={mudanca.depois} />
+                    </td>
+                    <td data-rotulo="Desfazer">
+                      {props.desfaziveis.has(r.id) ? (
+                        <Acao
+                          action={`/admin/historico/${r.id}/desfazer`}
+                          csrf={props.ctx.csrf}
+                          texto="Desfazer"
+                        />
+                      ) : (
+                        '—'
+                      )}
                     </td>
                   </tr>
                 );

@@ -10,12 +10,14 @@ export interface PageContext {
   readonly secao?: Secao;
 }
 
-export type Secao = 'painel' | 'turmas' | 'catequizandos' | 'importar' | 'historico' | 'equipe';
+export type Secao =
+  'painel' | 'turmas' | 'catequizandos' | 'matriculas' | 'importar' | 'historico' | 'equipe';
 
 const MENU: readonly [Secao, string, string][] = [
   ['painel', 'Painel', '/admin'],
   ['turmas', 'Turmas', '/admin/turmas'],
   ['catequizandos', 'Catequizandos', '/admin/catequizandos'],
+  ['matriculas', 'Matrículas', '/admin/matriculas'],
   ['importar', 'Importar', '/admin/importar'],
   ['historico', 'Histórico', '/admin/historico'],
   ['equipe', 'Equipe', '/admin/equipe'],
@@ -153,9 +155,10 @@ export function Acao(props: {
  * A table that may be wider than a phone: it scrolls sideways, and (being focusable) a keyboard
  * can scroll it too.
  */
-export function Rolavel(props: { children?: Child }): SafeHtml {
+export function Rolavel(props: { children?: Child; rotulo?: string }): SafeHtml {
+  // A page with two tables names each, so the two regions can be told apart.
   return (
-    <div class="tabela" role="region" aria-label="Tabela" tabindex="0">
+    <div class="tabela" role="region" aria-label={props.rotulo ?? 'Tabela'} tabindex="0">
       {props.children}
     </div>
   );

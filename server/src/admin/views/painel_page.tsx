@@ -1,9 +1,13 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
 import type { SafeHtml } from '../html/jsx-runtime.ts';
+import type { Novidade } from '../../services/lista_espera.ts';
+import type { Periodo } from '../../services/periodos.ts';
 import type { TurmaComOcupacao } from '../../services/turmas.ts';
-import { Layout, type PageContext } from './layout.tsx';
+import { dataHoraNoFuso } from '../../text/fuso.ts';
+import { Acao, Aviso, Layout, type PageContext } from './layout.tsx';
 import { nomeDia, nomeEtapa, NUMEROS_ETAPA } from './nomes.ts';
+import { textoPeriodo } from './periodo_texto.ts';
 import { contagem } from './plural.ts';
 import { ProtecaoCartao, type ResumoProtecao } from './protecao_cartao.tsx';
 
@@ -11,10 +15,51 @@ export function PainelPage(props: {
   ctx: PageContext;
   turmas: readonly TurmaComOcupacao[];
   semTurma: ReadonlyMap<number, number>;
+  periodos: readonly Periodo[];
+  novidades: readonly Novidade[];
+  agora: Date;
+  fuso: string;
+  aviso: string | null;
   protecao: ResumoProtecao;
 }): SafeHtml {
+  const periodos = new Map(props.periodos.map((p) => [p.etapa, p]));
   return (
     <Layout ctx={props.ctx} titulo="Painel">
+      <Aviso texto={props.aviso} />
+      {props.novidades.length === 0 ? null : (
+        <section class="cartao novidades" aria-labelledby="novidades">
+          <h2 id="novidades">Avisar as famílias</h2>
+          <p>
+            A lista de espera deu lugar a estas pessoas. Avise cada família e marque como avisado.
+          </p>
+          <ul>
+            {props.novidades.map((n) => (
+              <li>
+                <p>
+                  {`${dataHoraNoFuso(new Date(n.em), props.fuso)}: ${n.descricao}. `}
+                  <a href={`/admin/catequizandos/${n.catequizandoId}`}>Ver a pessoa</a>
+                </p>
+                <Acao
+                  action={`/admin/novidades/${n.id}/vista`}
+                  csrf={props.ctx.csrf}
+                  texto="Família avisada"
+                />
+              </li>
+            ))}
+          </ul>
+        </section>
+      )}
+      <ul class="atalhos">
+        <li>
+          <a href="/admin/matriculas">Abrir ou fechar a matrícula pelo app</a>
+        </li>
+        <li>
+          <a href="/admin/ano-novo">Novo ano catequético</a>
+        </li>
+        <li>
+          <a href="/admin/arquivo">Anos anteriores (arquivo)</a>
+        </li>
+      </ul>
       <div class="etapas">
         {NUMEROS_ETAPA.map((etapa) => {
           const turmas = props.turmas.filter((t) => t.etapa === etapa);
@@ -24,6 +69,7 @@ export function PainelPage(props: {
           return (
             <section class="cartao" aria-labelledby={`etapa-${etapa}`}>
               <h2 id={`etapa-${etapa}`}>{nomeEtapa(etapa)}</h2>
+              <p>{`Matrícula pelo app: ${textoPeriodo(periodos.get(etapa), props.agora, props.fuso).toLowerCase()}`}</p>
               <p>
                 <a href={`/admin/turmas?etapa=${etapa}`}>
                   {contagem(turmas.length, 'turma', 'turmas')}

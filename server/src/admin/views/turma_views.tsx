@@ -3,7 +3,9 @@
 import type { SafeHtml } from '../html/jsx-runtime.ts';
 import { type Conflito, ConflitoAviso } from './conflito.tsx';
 import type { CamposTurma, Inscrito, TurmaComOcupacao } from '../../services/turmas.ts';
-import { Acao, Aviso, Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
+import type { NaEspera } from '../../services/lista_espera.ts';
+import { ListaEsperaSecao } from './espera_views.tsx';
+import { Aviso, Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
 import { dataBr, DIAS_SEMANA, nomeDia, nomeEtapa, NUMEROS_ETAPA } from './nomes.ts';
 import { contagem } from './plural.ts';
 import { rotuloTurma } from '../../text/nome_turma.ts';
@@ -73,12 +75,14 @@ export function EtapaSelect(props: {
   name: string;
   valor: number | string | null;
   todas?: boolean;
+  /** What "Todas" sends: empty for a filter (no filter); a form that acts on every stage names it. */
+  valorTodas?: string;
 }): SafeHtml {
   const valor = props.valor === null ? '' : String(props.valor);
   return (
     <select id={props.id} name={props.name}>
       {props.todas === true ? (
-        <option value="" selected={valor === ''}>
+        <option value={props.valorTodas ?? ''} selected={valor === (props.valorTodas ?? '')}>
           Todas
         </option>
       ) : null}
@@ -175,6 +179,7 @@ export function TurmaPage(props: {
   ctx: PageContext;
   turma: TurmaComOcupacao;
   inscritos: readonly Inscrito[];
+  espera: readonly NaEspera[];
   aviso: string | null;
   erro: string | null;
 }): SafeHtml {
@@ -210,14 +215,14 @@ export function TurmaPage(props: {
       </div>
       <h2>Inscritos</h2>
       <ListaInscritos inscritos={props.inscritos} />
+      <ListaEsperaSecao turmaId={turma.id} espera={props.espera} csrf={props.ctx.csrf} />
       <h2>Excluir</h2>
       {turma.ocupadas === 0 ? (
-        <Acao
-          action={`/admin/turmas/${turma.id}/excluir`}
-          csrf={props.ctx.csrf}
-          texto="Excluir turma"
-          perigo
-        />
+        <p>
+          <a class="botao perigo" href={`/admin/turmas/${turma.id}/excluir`}>
+            Excluir turma
+          </a>
+        </p>
       ) : (
         <p>{`Só uma turma vazia pode ser excluída; esta tem ${contagem(turma.ocupadas, 'inscrito', 'inscritos')}.`}</p>
       )}

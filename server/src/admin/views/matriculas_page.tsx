@@ -1,0 +1,116 @@
+/** @jsxRuntime automatic */
+/** @jsxImportSource #html */
+import type { SafeHtml } from '../html/jsx-runtime.ts';
+import { situacaoPeriodo, type Periodo } from '../../services/periodos.ts';
+import { Acao, Aviso, Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
+import { nomeEtapa, NUMEROS_ETAPA } from './nomes.ts';
+import { textoPeriodo } from './periodo_texto.ts';
+import { EtapaSelect } from './turma_views.tsx';
+
+/** The value a period form sends for "Todas". */
+export const TODAS_AS_ETAPAS = 'todas';
+
+export interface CamposPeriodo {
+  readonly etapa: string;
+  readonly inicio: string;
+  readonly fim: string;
+}
+
+export function MatriculasPage(props: {
+  ctx: PageContext;
+  periodos: readonly Periodo[];
+  agora: Date;
+  fuso: string;
+  campos: CamposPeriodo;
+  erros: readonly string[];
+  aviso: string | null;
+}): SafeHtml {
+  const { ctx, campos } = props;
+  const porEtapa = new Map(props.periodos.map((p) => [p.etapa, p]));
+  return (
+    <Layout ctx={ctx} titulo="Matrículas">
+      <Aviso texto={props.aviso} />
+      <p>
+        {`Aqui se abre e se fecha a matrícula pelo app, etapa por etapa. Fora do período, o app não mostra turmas e não aceita matrícula nem troca de turma; o console continua podendo matricular e mover qualquer pessoa. Horários no fuso ${props.fuso}.`}
+      </p>
+      <Rolavel>
+        <table class="responsiva">
+          <caption class="pular">Situação da matrícula por etapa</caption>
+          <thead>
+            <tr>
+              <th scope="col">Etapa</th>
+              <th scope="col">Matrícula pelo app</th>
+              <th scope="col">Ação</th>
+            </tr>
+          </thead>
+          <tbody>
+            {NUMEROS_ETAPA.map((etapa) => {
+              const periodo = porEtapa.get(etapa);
+              const situacao = situacaoPeriodo(periodo, props.agora);
+              const fechavel = situacao !== 'fechado' && situacao !== 'encerrado';
+              return (
+                <tr>
+                  <td data-rotulo="Etapa">{nomeEtapa(etapa)}</td>
+                  <td data-rotulo="Matrícula pelo app">
+                    {textoPeriodo(periodo, props.agora, props.fuso)}
+                  </td>
+                  <td data-rotulo="Ação">
+                    {fechavel ? (
+                      <Acao
+                        action="/admin/matriculas/encerrar"
+                        csrf={ctx.csrf}
+                        texto={`Fechar agora a ${nomeEtapa(etapa)}`}
+                      >
+                        <input type="hidden" name="etapa" value={String(etapa)} />
+                      </Acao>
+                    ) : (
+                      '—'
+                    )}
+                  </td>
+                </tr>
+              );
+            })}
+          </tbody>
+        </table>
+      </Rolavel>
+      <Acao
+        action="/admin/matriculas/encerrar"
+        csrf={ctx.csrf}
+        texto="Fechar agora todas as etapas"
+      >
+        <input type="hidden" name="etapa" value={TODAS_AS_ETAPAS} />
+      </Acao>
+
+      <h2 id="definir">Definir um período</h2>
+      <p>
+        O período vale do início até o fim informados e substitui o que a etapa tinha. Pode ser
+        marcado com antecedência: a matrícula abre e fecha sozinha na hora certa.
+      </p>
+      <Erros erros={props.erros} />
+      <form method="post" action="/admin/matriculas" class="campos" aria-labelledby="definir">
+        <Csrf token={ctx.csrf} />
+        <div class="campo">
+          <label for="etapa">Etapa</label>
+          <EtapaSelect
+            id="etapa"
+            name="etapa"
+            valor={campos.etapa}
+            todas
+            valorTodas={TODAS_AS_ETAPAS}
+          />
+        </div>
+        <div class="campo">
+          <label for="inicio">Início</label>
+          <input id="inicio" name="inicio" type="datetime-local" value={campos.inicio} required />
+        </div>
+        <div class="campo">
+          <label for="fim">Fim</label>
+          <input id="fim" name="fim" type="datetime-local" value={campos.fim} required />
+        </div>
+        <div class="botoes">
+          <button type="submit">Salvar período</button>
+        </div>
+      </form>
+    </Layout>
+  );
+}
