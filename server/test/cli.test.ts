@@ -204,6 +204,7 @@ for (const engine of testEngines()) {
           'dataNascimento',
           'etapa',
           'turmaId',
+          'anoSaida',
           'versao',
         ])
         .where('codigo', '=', '2001')
