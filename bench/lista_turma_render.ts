@@ -21,6 +21,8 @@
  *                      filtering, drawing). Bodies of 50 KiB or more are decoded in a Web Worker:
  *                      there it starts at the worker's last message; smaller bodies are decoded on
  *                      the UI thread, so for them it equals response -> frame.
+ * The app sends its GETs from that worker once it runs: the request's times are then read from the
+ * worker's own timeline and put on the page's.
  * Also counted at that frame: the list entries in the document (a virtualised list draws about
  * the same few at every size).
  *
@@ -32,7 +34,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchChromium, newPhoneContext } from '../e2e/harness/chromium.ts';
 import { contentTypeOf } from '../e2e/harness/content_types.ts';
 import { runWebBuild } from '../scripts/build_web.ts';
@@ -54,7 +56,7 @@ const USER_RECORD = {
 const FIRST_ENTRY = 'Turma 0 - Quarta-Feira - 19:30';
 /** Every entry's text, for counting the entries drawn. */
 const ENTRY_PATTERN = '^Turma \\d+ - ';
-const RATIO_GOAL = 1.5;
+const RATIO_GOAL = 1.3;
 /** The 100-class figure before the list's decoding was reworked. */
 const SMALL_BEFORE_MS = 100;
 
@@ -140,6 +142,22 @@ const WATCH_WORKERS = `(() => {
   };
 })()`;
 
+/** What the page notes at the frame; the list's request is found in the page or in a worker. */
+interface PageFigures {
+  tap: number;
+  shown: number;
+  timeOrigin: number;
+  lastWorkerMessage: number | null;
+  request: Span | null;
+  rowsDrawn: number;
+}
+
+/** The list request's start and response end, in the page's clock. */
+interface Span {
+  start: number;
+  end: number;
+}
+
 /**
  * Installed before the tap; resolves at the first frame after the first entry is in the page.
  * Plain JavaScript text: the TypeScript runner would add helpers the page does not have.
@@ -161,14 +179,13 @@ const MEASURE_IN_PAGE = `(marker, entryPattern) => new Promise((resolve) => {
         const shown = performance.now();
         const response = performance.getEntriesByType('resource')
           .find((entry) => entry.name.includes('/GetByFiltro/'));
-        const responseEnd = response === undefined ? NaN : response.responseEnd;
-        const worker = window.__lastWorkerMessage;
-        const dataReady = worker !== undefined && worker > responseEnd ? worker : responseEnd;
         resolve({
-          tapToFrame: shown - tap,
-          tapToRequest: response === undefined ? NaN : response.startTime - tap,
-          responseToFrame: shown - responseEnd,
-          dataToFrame: shown - dataReady,
+          tap,
+          shown,
+          timeOrigin: performance.timeOrigin,
+          lastWorkerMessage: window.__lastWorkerMessage ?? null,
+          request: response === undefined ? null
+            : { start: response.startTime, end: response.responseEnd },
           rowsDrawn: countEntries(),
         });
       });
@@ -177,6 +194,28 @@ const MEASURE_IN_PAGE = `(marker, entryPattern) => new Promise((resolve) => {
   addEventListener('pointerdown', () => { tap = performance.now(); frame(); },
     { capture: true, once: true });
 })`;
+
+/** The list request as a worker's own timeline has it (the app may send it from its worker). */
+const REQUEST_IN_WORKER = `(() => {
+  const entry = performance.getEntriesByType('resource')
+    .find((entry) => entry.name.includes('/GetByFiltro/'));
+  return entry === undefined ? null
+    : { timeOrigin: performance.timeOrigin, start: entry.startTime, end: entry.responseEnd };
+})()`;
+
+async function requestInWorkers(page: Page, pageOrigin: number): Promise<Span | null> {
+  for (const worker of page.workers()) {
+    const found = (await worker.evaluate(REQUEST_IN_WORKER)) as {
+      timeOrigin: number;
+      start: number;
+      end: number;
+    } | null;
+    // Both clocks count from their own origin; the origins are on one shared time line.
+    const shift = found === null ? 0 : found.timeOrigin - pageOrigin;
+    if (found !== null) return { start: found.start + shift, end: found.end + shift };
+  }
+  return null;
+}
 
 async function oneRun(browser: Browser, origin: string): Promise<RunFigures> {
   const context = await newPhoneContext(browser);
@@ -189,15 +228,26 @@ async function oneRun(browser: Browser, origin: string): Promise<RunFigures> {
     await page.goto(origin);
     const button = page.getByText('Escolher Turma', { exact: true });
     await button.waitFor({ timeout: 30_000 });
-    const figures = page.evaluate(
+    const measured = page.evaluate(
       `(${MEASURE_IN_PAGE})(${JSON.stringify(FIRST_ENTRY)}, ${JSON.stringify(ENTRY_PATTERN)})`,
-    ) as Promise<RunFigures>;
+    ) as Promise<PageFigures>;
     // Awaited below; this only keeps an early failure from going unhandled meanwhile.
-    figures.catch(() => undefined);
+    measured.catch(() => undefined);
     // Lets the listener go in before the tap.
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     await button.click();
-    return await figures;
+    const figures = await measured;
+    const request = figures.request ?? (await requestInWorkers(page, figures.timeOrigin));
+    const responseEnd = request?.end ?? NaN;
+    const worker = figures.lastWorkerMessage;
+    const dataReady = worker !== null && worker > responseEnd ? worker : responseEnd;
+    return {
+      tapToFrame: figures.shown - figures.tap,
+      tapToRequest: (request?.start ?? NaN) - figures.tap,
+      responseToFrame: figures.shown - responseEnd,
+      dataToFrame: figures.shown - dataReady,
+      rowsDrawn: figures.rowsDrawn,
+    };
   } finally {
     await context.close();
   }

@@ -29,6 +29,7 @@ const SCRIPTS = [
   'web_bundle_size.ts',
   'web_startup.ts',
   'web_startup_slow4g.ts',
+  'web_first_frame.ts',
   'web_json_decode.ts',
   'lista_turma_render.ts',
   'server_bench.ts',

@@ -1,7 +1,7 @@
 /**
  * Bundle-size benchmark: the web export's JavaScript, raw and gzipped, per chunk and in total, and
- * against the 250 KiB gzipped goal: what the first frame needs (the page's entry scripts, which
- * draw the splash) and what has been fetched by the time the login screen is interactive (in
+ * against its gzipped goals: what the first frame needs (the page's entry scripts, which draw the
+ * splash; 220 KiB) and what has been fetched by the time the login screen is interactive (250 KiB; in
  * Chromium, fresh profile; the pages' chunks load while the splash shows). With the export's
  * source maps it also tallies each of those chunks by package, so a growing dependency shows by
  * name. Prints figures; asserts nothing.
@@ -9,7 +9,8 @@
  *   npx tsx bench/web_bundle_size.ts
  *
  * Gzip at level 9 (what a static server's precompressed files use; on-the-fly level 6 is about
- * 1% larger). BENCH_TOP (default 15) sets how many packages the tally lists.
+ * 1% larger). BENCH_TOP (default 15) sets how many packages the tally lists, BENCH_TOP_FILES
+ * (default 40) how many of the first frame's files.
  */
 import './web_env.ts';
 import fs from 'node:fs';
@@ -18,12 +19,15 @@ import { gzipSync } from 'node:zlib';
 import { launchChromium, newPhoneContext } from '../e2e/harness/chromium.ts';
 import { startServer } from '../e2e/harness/server.ts';
 import { ensureWebBuild, WEB_BUILD_DIR } from './web_build.ts';
-import { tallyByPackage } from './web_source_map.ts';
+import { fileOf, tallyByPackage } from './web_source_map.ts';
 import { printResult } from './results.ts';
 import { kib, verdict } from './web_stats.ts';
 
-const GOAL_GZIP_BYTES = 250 * 1024;
+/** Gzipped goals: the first frame's JavaScript, and all that the login screen has fetched. */
+const FIRST_FRAME_GOAL_KIB = 220;
+const LOGIN_GOAL_KIB = 250;
 const TOP = Number(process.env.BENCH_TOP ?? 15);
+const FILES_TOP = Number(process.env.BENCH_TOP_FILES ?? 40);
 
 interface Chunk {
   /** Path from the export's root, as the page requests it. */
@@ -109,27 +113,27 @@ async function main(): Promise<void> {
   );
   const entryChunks = chunks.filter((c) => entry.has(c.urlPath));
   const loginChunks = chunks.filter((c) => entry.has(c.urlPath) || login.has(c.urlPath));
-  const totals: [string, number][] = [];
-  for (const [label, list] of [
-    ['first frame (entry scripts, the splash)', entryChunks],
-    ['fetched by the login screen (interactive)', loginChunks],
+  const totals: [string, number, number][] = [];
+  for (const [label, list, goalKib] of [
+    ['first frame (entry scripts, the splash)', entryChunks, FIRST_FRAME_GOAL_KIB],
+    ['fetched by the login screen (interactive)', loginChunks, LOGIN_GOAL_KIB],
   ] as const) {
     const gzip = sum(list, (c) => c.gzip);
-    totals.push([label, gzip]);
+    totals.push([label, gzip, goalKib]);
     console.log(
       `${row(
         label,
         sum(list, (c) => c.raw),
         gzip,
-      )}   goal <= 250 KiB gzipped: ${verdict(gzip <= GOAL_GZIP_BYTES)}`,
+      )}   goal <= ${goalKib} KiB gzipped: ${verdict(gzip <= goalKib * 1024)}`,
     );
   }
-  for (const [label, gzip] of totals) {
+  for (const [label, gzip, goalKib] of totals) {
     printResult(
       `web JavaScript, ${label}, gzipped`,
       kib(gzip),
-      '<= 250 KiB',
-      gzip <= GOAL_GZIP_BYTES,
+      `<= ${goalKib} KiB`,
+      gzip <= goalKib * 1024,
     );
   }
 
@@ -151,6 +155,17 @@ async function main(): Promise<void> {
     const rest = tally.slice(TOP).reduce((t, [, bytes]) => t + bytes, 0);
     if (tally.length > TOP) {
       console.log(`    ${`${tally.length - TOP} more`.padEnd(44)} ${kib(rest).padStart(11)}`);
+    }
+    if (!entry.has(chunk.urlPath)) continue;
+    // The first frame's files one by one: where a package's share comes from.
+    const files = tallyByPackage(
+      fs.readFileSync(file, 'utf8'),
+      fs.readFileSync(`${file}.map`, 'utf8'),
+      fileOf,
+    );
+    console.log(`\n  ${path.basename(chunk.urlPath)}, its ${FILES_TOP} largest files`);
+    for (const [name, bytes] of files.slice(0, FILES_TOP)) {
+      console.log(`    ${name.padEnd(72)} ${kib(bytes).padStart(11)}`);
     }
   }
 }

@@ -89,7 +89,10 @@ const WATCH_MAIN_THREAD = `(() => {
 interface ScreenFigures {
   longestTask: number;
   longestFrameGap: number;
-  /** The UI thread's share of the worker's answer: deserialising the decoded list (longest part). */
+  /**
+   * The structured clone of the worker's answer on the UI thread (longest part); unpacking the
+   * packed form is the app's own handler, counted in the tasks.
+   */
   receive: number;
   /** The task that received the worker's answer (0 if under 50 ms), and its time after the receive. */
   receiveTask: number;
@@ -184,7 +187,7 @@ const COMPARE_DECODERS = `async ({ url, decodes }) => {
       }
     };
     worker.onerror = (event) => reject(new Error(event.message));
-    worker.postMessage({ id, bytes });
+    worker.postMessage({ id, kind: 'decode', bytes });
   });
   await roundTrip(-1);
   const results = [];
@@ -280,7 +283,7 @@ async function main(): Promise<void> {
       screens.map((s) => s.longestFrameGap),
     );
     line(
-      "UI thread's share of the worker's answer (longest part)",
+      "UI thread's clone of the worker's answer (longest part)",
       screens.map((s) => s.receive),
     );
     line(
@@ -305,7 +308,7 @@ async function main(): Promise<void> {
       );
       line('JSON.parse on the UI thread (blocking it throughout)', decode.jsonParse);
       line("app's JSON worker: post -> decoded value on the UI thread", decode.worker);
-      line('  of it the UI thread blocked, receiving the longest part', receive);
+      line('  of it the UI thread blocked, cloning the longest part', receive);
       line('  longest gap between frames meanwhile', decode.workerFrameGap);
       console.log(
         `  the worker's round trip is ${(median(decode.worker) / median(decode.jsonParse)).toFixed(1)}x ` +

@@ -71,13 +71,24 @@ export function packageOf(source: string): string {
   return source.includes('/src/') || source.startsWith('src/') ? 'app' : source;
 }
 
-/** Package name and minified bytes, largest first. */
-export function tallyByPackage(code: string, mapText: string): [string, number][] {
+/** "react-native-paper/src/styles/themes/v2/colors.tsx": the file's path under node_modules. */
+export function fileOf(source: string): string {
+  const at = source.lastIndexOf('node_modules/');
+  if (at >= 0) return source.slice(at + 'node_modules/'.length);
+  return packageOf(source) === 'app' ? source.slice(source.indexOf('src/')) : source;
+}
+
+/** Package name (or, with `keyOf`, another name per source) and minified bytes, largest first. */
+export function tallyByPackage(
+  code: string,
+  mapText: string,
+  keyOf: (source: string) => string = packageOf,
+): [string, number][] {
   const parsed = JSON.parse(mapText) as SourceMap | IndexedSourceMap;
   const totals = new Map<string, number>();
   const tally = (part: string, map: SourceMap) => {
     for (const [index, bytes] of bytesPerSource(part, map)) {
-      const name = index < 0 ? '(unmapped)' : packageOf(map.sources[index] ?? '(unknown)');
+      const name = index < 0 ? '(unmapped)' : keyOf(map.sources[index] ?? '(unknown)');
       totals.set(name, (totals.get(name) ?? 0) + bytes);
     }
   };

@@ -34,7 +34,15 @@ export async function exportWeb(options: WebExportOptions): Promise<string> {
     // Node and expo's own script, no npx in between: a signal sent to the export reaches expo.
     const child = spawn(process.execPath, args, {
       cwd: MOBILE_DIR,
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_API_URL: options.apiUrl },
+      env: {
+        ...process.env,
+        CI: '1',
+        EXPO_OFFLINE: '1',
+        EXPO_PUBLIC_API_URL: options.apiUrl,
+        // Metro's tree shaking: drops the exports nobody imports (Paper's and Navigation's above all).
+        EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+        EXPO_UNSTABLE_TREE_SHAKING: '1',
+      },
       stdio: ['ignore', show ? 'inherit' : 'pipe', show ? 'inherit' : 'pipe'],
     });
     const stop = () => {

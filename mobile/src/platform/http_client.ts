@@ -1,5 +1,6 @@
 import { stringifyJson, type JsonMap, type JsonValue } from './json';
 import { decodeBody, isJsonContentType } from './http_client_body';
+import { fetchOffThread, type FetchedAnswer } from './json_decoder';
 import { composeUrl } from './http_client_url';
 
 export interface HttpClientSettings {
@@ -87,11 +88,14 @@ export class HttpClient {
   readonly settings: Readonly<HttpClientSettings>;
   private readonly _interceptors: Interceptor[] = [new ContentTypeInterceptor()];
   private readonly _fetch: FetchFunction;
+  /** Whether GETs may go out from the JSON worker: only with the platform's own `fetch`. */
+  private readonly _platformFetch: boolean;
 
   constructor(settings: HttpClientSettings, fetchImpl?: FetchFunction) {
     this.settings = { ...settings };
     // Looked up at call time and called as a plain function: browsers reject a detached `this`.
     this._fetch = fetchImpl ?? ((url, init) => globalThis.fetch(url, init));
+    this._platformFetch = fetchImpl === undefined;
   }
 
   get interceptors(): readonly Interceptor[] {
@@ -177,20 +181,23 @@ export class HttpClient {
       headers['content-length'] = String(body.byteLength);
     }
 
-    const answer = await this._fetch(request.url, {
-      method: request.method,
-      headers,
-      ...(body === undefined ? {} : { body }),
-      redirect: 'follow',
-    });
-    const bytes = new Uint8Array(await answer.arrayBuffer());
+    // A GET's answer, large JSON bodies above all, is best read and decoded where the UI thread
+    // does not have to wait for its turn to take each piece; every step above ran here all the same.
+    const offThread =
+      this._platformFetch && request.method === 'GET'
+        ? fetchOffThread({ url: request.url, headers })
+        : null;
+    const answer: FetchedAnswer =
+      offThread === null ? await this._fetchHere(request, headers, body) : await offThread;
     let data: JsonValue | string | null;
     try {
-      data = await decodeBody(
-        bytes,
-        answer.headers.get('content-type'),
-        answer.headers.get('content-length'),
-      );
+      if (answer.kind === 'bytes') {
+        data = await decodeBody(answer.bytes, answer.contentType, answer.contentLength);
+      } else if (answer.outcome.ok) {
+        data = answer.outcome.value;
+      } else {
+        throw new SyntaxError(answer.outcome.message);
+      }
     } catch (cause) {
       throw new HttpError(
         `${label} answered ${answer.status} with a body that is not valid JSON`,
@@ -201,6 +208,26 @@ export class HttpClient {
       );
     }
     return { status: answer.status, data };
+  }
+
+  private async _fetchHere(
+    request: HttpRequest,
+    headers: Record<string, string>,
+    body: Uint8Array<ArrayBuffer> | undefined,
+  ): Promise<FetchedAnswer> {
+    const answer = await this._fetch(request.url, {
+      method: request.method,
+      headers,
+      ...(body === undefined ? {} : { body }),
+      redirect: 'follow',
+    });
+    return {
+      kind: 'bytes',
+      status: answer.status,
+      contentType: answer.headers.get('content-type'),
+      contentLength: answer.headers.get('content-length'),
+      bytes: new Uint8Array(await answer.arrayBuffer()),
+    };
   }
 }
 

@@ -22,7 +22,12 @@ function parseNumber(literal: string): bigint | number {
  */
 export function parseJson(text: string): JsonValue {
   const quick = parsePlainIntegerJson(text);
-  return quick !== undefined ? quick : (parse(text, null, parseNumber) as JsonValue);
+  return quick !== undefined ? quick : parseJsonLossless(text);
+}
+
+/** Parses JSON text with the lossless parser alone (the quick road's caller already tried it). */
+export function parseJsonLossless(text: string): JsonValue {
+  return parse(text, null, parseNumber) as JsonValue;
 }
 
 /** Writes compact JSON text (no white space outside texts), keys in insertion order. */
