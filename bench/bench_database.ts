@@ -27,17 +27,23 @@ export const BENCH_CONFIG: AppConfig = {
 
 /**
  * A migrated, empty database: a temporary SQLite file, or a schema of its own in the PostgreSQL
- * server of `pgUrl` (by default PELORIN_BENCH_PG_URL; null for SQLite); `drop` removes it.
+ * server of `pgUrl` (by default PELORIN_BENCH_PG_URL; null for SQLite); `url` names it for a
+ * server process of its own, and `drop` removes it.
  */
 export async function freshBenchDatabase(
   name: string,
   pgUrl: string | null = process.env['PELORIN_BENCH_PG_URL'] || null,
-): Promise<{ handle: DatabaseHandle; drop: () => Promise<void> }> {
+): Promise<{ handle: DatabaseHandle; url: string; drop: () => Promise<void> }> {
   if (pgUrl === null) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-bench-'));
-    const handle = openDatabase(path.join(dir, 'bench.db'));
+    const file = path.join(dir, 'bench.db');
+    const handle = openDatabase(file);
     await migrateToLatest(handle);
-    return { handle, drop: async () => fs.rmSync(dir, { recursive: true, force: true }) };
+    return {
+      handle,
+      url: file,
+      drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
+    };
   }
   const schema = `pelorin_${name}_${process.pid}`;
   const admin = async (text: string) => {
@@ -50,7 +56,7 @@ export async function freshBenchDatabase(
   url.searchParams.set('options', `-c search_path=${schema}`);
   const handle = openDatabase(url.toString());
   await migrateToLatest(handle);
-  return { handle, drop: () => admin(`drop schema "${schema}" cascade`) };
+  return { handle, url: url.toString(), drop: () => admin(`drop schema "${schema}" cascade`) };
 }
 
 /** The round with the median throughput (its latencies come with it). */

@@ -33,6 +33,7 @@ const SCRIPTS = [
   'web_json_decode.ts',
   'lista_turma_render.ts',
   'server_bench.ts',
+  'scale_out.ts',
   'login_flood.ts',
   'console_bench.ts',
 ];

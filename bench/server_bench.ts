@@ -1,35 +1,35 @@
 /**
  * Server benchmark: throughput of the two class reads the app makes most, GET /api/turma/:id and
- * the classes of a stage (GET /api/turma/GetByFiltro/:etapa/null/null), each against two bare
- * routes that answer the same payload through the same response schema:
+ * the classes of a stage (GET /api/turma/GetByFiltro/:etapa/null/null), each against a bare
+ * Fastify 5 instance (bare_fastify.ts) that answers the same payload through the same response
+ * schema with the same security headers (the server's helmet plugin) and nothing else. The server
+ * runs as production runs it, compiled (server/dist, built here) at the shipped log level, and once
+ * more under tsx for comparison; each of the three in a process of its own.
  *
- *   bare Fastify   a Fastify instance of its own, without the server's logger, plugins or hooks;
- *   own bare       a route on the server's own instance (same plugins, logger and error handler),
- *                  outside /api, so without the token check and the query.
- *
- * All three live in this one process and are measured in alternating rounds (every target once
- * per round, in turn), so the machine's drift weighs on each alike; a ratio is taken within each
- * round and the median of the rounds is reported. Then the cost of a login for a known and an
- * unknown code, and an enrolment race of 1,000 concurrent requests. Prints figures and RESULT
- * lines (results.ts); asserts nothing.
+ * The targets are measured in alternating rounds (every target once per round, in turn), so the
+ * machine's drift weighs on each alike; a ratio is taken within each round and the median of the
+ * rounds is reported. Then the cost of a login for a known and an unknown code, and an enrolment
+ * race of 1,000 concurrent requests (in this process). Prints figures and RESULT lines
+ * (results.ts); asserts nothing.
  *
  *   npx tsx bench/server_bench.ts      SQLite (a temporary file), then PostgreSQL when
  *                                      PELORIN_BENCH_PG_URL names a server (a schema of its own)
  *
  * BENCH_SECONDS (default 3) sets the length of a round per target, BENCH_ROUNDS (default 5) their
- * number. The server's logger is at level "silent", as the figures measure the request path.
+ * number. Ports 19421-19423 on 127.0.0.1.
  */
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.ts';
 import { PasswordManager } from '../server/src/auth/password_manager.ts';
+import { TokenService } from '../server/src/auth/token_service.ts';
 import type { DatabaseHandle, Engine } from '../server/src/db/database.ts';
-import { turmaListSchema, turmaSchema } from '../server/src/schemas/turma.ts';
-import { turmaMap, type TurmaMap } from '../server/src/views/maps.ts';
+import { turmaMap } from '../server/src/views/maps.ts';
 import { BENCH_CONFIG, freshBenchDatabase, medianRound } from './bench_database.ts';
 import { printResult } from './results.ts';
+import { buildServer, startBare, startServer } from './server_process.ts';
 
 interface AutocannonResult {
   requests: { average: number; total: number };
@@ -51,7 +51,10 @@ const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 3);
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 5);
 const CONNECTIONS = 50;
 const WORKERS = 2;
-const RATIO_GOAL = 0.6;
+const ID_RATIO_GOAL = 0.8;
+const LIST_RATIO_GOAL = 0.75;
+/** Ports of the three server processes (loopback only). */
+const PORTS = { bare: 19421, compiled: 19422, tsx: 19423 };
 const P99_GOAL_MS = 20;
 /** Classes in the measured stage: a large parish's offer for one stage. */
 const STAGE_CLASSES = 12;
@@ -63,6 +66,7 @@ const ENGINE_LABEL: Record<Engine, string> = { sqlite: 'SQLite', postgres: 'Post
 
 async function main(): Promise<void> {
   console.log(`Pelorin server benchmark (Node ${process.version}, ${os.cpus().length} CPUs)`);
+  buildServer();
   const pgUrl = process.env['PELORIN_BENCH_PG_URL'];
   const targets: (string | null)[] = [null, pgUrl === undefined || pgUrl === '' ? '' : pgUrl];
   for (const target of targets) {
@@ -73,7 +77,7 @@ async function main(): Promise<void> {
     const fresh = await freshBenchDatabase('bench', target);
     try {
       console.log(`\n===== ${ENGINE_LABEL[fresh.handle.engine]} =====`);
-      await _throughput(fresh.handle);
+      await _throughput(fresh.handle, fresh.url);
       await _loginCost(fresh.handle);
       await _race(fresh.handle);
     } finally {
@@ -86,18 +90,32 @@ async function main(): Promise<void> {
 interface Route {
   readonly label: string;
   readonly apiPath: string;
-  readonly payload: TurmaMap | TurmaMap[];
-  readonly schema: object;
+  readonly barePath: string;
+  /** The goal of its ratio to bare Fastify. */
+  readonly goal: number;
 }
+
+/** What holds the ratio back, as far as the profiles and the experiments in the note show. */
+const RATIO_LIMITS: Record<Engine, string> = {
+  sqlite:
+    'the per-answer work the API adds (token check, change check, compression hook, no-store ' +
+    'header); the ratio moves by 0.1-0.2 between runs on this shared machine',
+  postgres:
+    'one PostgreSQL round trip per event-loop turn: the change-counter read that orders each ' +
+    'request after earlier commits (without it about 0.77 in one run); the round trip is long ' +
+    'on this loaded machine',
+};
+
+type Kind = 'bare Fastify' | 'API (compiled)' | 'API (tsx)';
 
 interface Target {
   readonly route: Route;
-  readonly kind: 'bare Fastify' | 'own bare' | 'API';
+  readonly kind: Kind;
   readonly url: string;
   readonly results: AutocannonResult[];
 }
 
-async function _throughput(handle: DatabaseHandle): Promise<void> {
+async function _throughput(handle: DatabaseHandle, databaseUrl: string): Promise<void> {
   const db = handle.db;
   const turmas = await db
     .insertInto('turmas')
@@ -118,51 +136,54 @@ async function _throughput(handle: DatabaseHandle): Promise<void> {
     .values({ codigo: '1', nome: 'Ana', dataNascimento: '2012-05-03', etapa: STAGE })
     .returning('id')
     .executeTakeFirstOrThrow();
+  const token = await new TokenService(db, { ttlDays: 30, maxPerPerson: 10 }).issue(person.id);
+  const headers = { authorization: `Bearer ${token}` };
   const routes: Route[] = [
     {
       label: 'GET /api/turma/:id',
       apiPath: `/api/turma/${turma.id}`,
-      payload: turmaMap(turma),
-      schema: turmaSchema,
+      barePath: '/bare/0',
+      goal: ID_RATIO_GOAL,
     },
     {
       label: `classes of a stage (${STAGE_CLASSES})`,
       apiPath: `/api/turma/GetByFiltro/${STAGE}/null/null`,
-      payload: turmas.map(turmaMap),
-      schema: turmaListSchema,
+      barePath: '/bare/1',
+      goal: LIST_RATIO_GOAL,
     },
   ];
 
-  const app = await buildApp({ config: BENCH_CONFIG, database: _keepOpen(handle) });
-  const bare = Fastify({ logger: false });
-  routes.forEach((route, i) => {
-    const options = { schema: { response: { 200: route.schema } } };
-    app.get(`/bench/bare/${i}`, options, async () => route.payload);
-    bare.get(`/bench/bare/${i}`, options, async () => route.payload);
-  });
-  const appBase = await _listen(app);
-  const bareBase = await _listen(bare);
-  const token = await app.tokens.issue(person.id);
-  const headers = { authorization: `Bearer ${token}` };
-
-  const targets: Target[] = routes.flatMap((route, i) => [
-    { route, kind: 'bare Fastify' as const, url: `${bareBase}/bench/bare/${i}`, results: [] },
-    { route, kind: 'own bare' as const, url: `${appBase}/bench/bare/${i}`, results: [] },
-    { route, kind: 'API' as const, url: `${appBase}${route.apiPath}`, results: [] },
-  ]);
+  // Each in a process of its own: the server as production runs it (LOG_LEVEL as shipped), the
+  // same under the TypeScript loader, and the yardstick.
+  const servers = {
+    'bare Fastify': await startBare(PORTS.bare, [turmaMap(turma), turmas.map(turmaMap)]),
+    'API (compiled)': await startServer('compiled', databaseUrl, PORTS.compiled),
+    'API (tsx)': await startServer('tsx', databaseUrl, PORTS.tsx),
+  };
+  const targets: Target[] = routes.flatMap((route) =>
+    (Object.keys(servers) as Kind[]).map((kind) => ({
+      route,
+      kind,
+      url: `${servers[kind].base}${kind === 'bare Fastify' ? route.barePath : route.apiPath}`,
+      results: [],
+    })),
+  );
   const run = (url: string, duration: number) =>
     autocannon({ url, connections: CONNECTIONS, duration, workers: WORKERS, headers });
-  for (const target of targets) await run(target.url, 1); // warm-up
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const target of targets) target.results.push(await run(target.url, SECONDS));
+  try {
+    for (const target of targets) await run(target.url, 1); // warm-up
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const target of targets) target.results.push(await run(target.url, SECONDS));
+    }
+  } finally {
+    for (const server of Object.values(servers)) await server.stop();
   }
-  await app.close();
-  await bare.close();
 
   const engine = ENGINE_LABEL[handle.engine];
   console.log(
     `\nThroughput, ${CONNECTIONS} connections, autocannon in ${WORKERS} worker threads, ` +
-      `${ROUNDS} alternating rounds of ${SECONDS} s per target (median round shown)`,
+      `${ROUNDS} alternating rounds of ${SECONDS} s per target (median round shown); ` +
+      `each server in a process of its own`,
   );
   _row('route', 'req/s', 'p50 ms', 'p99 ms', 'non-2xx', 'rounds (req/s)');
   for (const target of targets) {
@@ -177,26 +198,25 @@ async function _throughput(handle: DatabaseHandle): Promise<void> {
     );
   }
   for (const route of routes) {
-    const of = (kind: Target['kind']) =>
-      targets.find((t) => t.route === route && t.kind === kind)!.results;
-    const api = of('API');
+    const of = (kind: Kind) => targets.find((t) => t.route === route && t.kind === kind)!.results;
+    const api = of('API (compiled)');
     const apiMedian = medianRound(api);
     const toBare = _medianRatio(api, of('bare Fastify'));
-    const toOwn = _medianRatio(api, of('own bare'));
-    const ownToBare = _medianRatio(of('own bare'), of('bare Fastify'));
+    const tsxToBare = _medianRatio(of('API (tsx)'), of('bare Fastify'));
     console.log(
-      `  ${route.label}: ${toBare.toFixed(2)} of bare Fastify, ${toOwn.toFixed(2)} of the own ` +
-        `bare route (which runs at ${ownToBare.toFixed(2)} of bare Fastify)`,
+      `  ${route.label}: ${toBare.toFixed(2)} of bare Fastify compiled, ` +
+        `${tsxToBare.toFixed(2)} under tsx`,
     );
     printResult(
-      `${engine}: ${route.label} vs bare Fastify (req/s ratio)`,
+      `${engine}: ${route.label} vs bare Fastify with the same headers (req/s ratio)`,
       `${toBare.toFixed(2)} (${apiMedian.requests.average.toFixed(0)} req/s)`,
-      `>= ${RATIO_GOAL}`,
-      toBare >= RATIO_GOAL,
+      `>= ${route.goal}`,
+      toBare >= route.goal,
+      RATIO_LIMITS[handle.engine],
     );
     printResult(
-      `${engine}: ${route.label} vs the server's own bare route`,
-      toOwn.toFixed(2),
+      `${engine}: ${route.label} under tsx vs bare Fastify`,
+      tsxToBare.toFixed(2),
       null,
       null,
     );
@@ -211,11 +231,14 @@ async function _throughput(handle: DatabaseHandle): Promise<void> {
 
 function _notMeasured(engine: Engine): void {
   console.log(`\n${ENGINE_LABEL[engine]}: not measured (set PELORIN_BENCH_PG_URL)`);
-  for (const label of ['GET /api/turma/:id', 'classes of a stage']) {
+  for (const [label, goal] of [
+    ['GET /api/turma/:id', ID_RATIO_GOAL],
+    ['classes of a stage', LIST_RATIO_GOAL],
+  ] as const) {
     printResult(
-      `${ENGINE_LABEL[engine]}: ${label} vs bare Fastify (req/s ratio)`,
+      `${ENGINE_LABEL[engine]}: ${label} vs bare Fastify with the same headers (req/s ratio)`,
       'not measured (no PELORIN_BENCH_PG_URL)',
-      `>= ${RATIO_GOAL}`,
+      `>= ${goal}`,
       false,
     );
   }

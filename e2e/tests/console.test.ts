@@ -49,7 +49,7 @@ async function withConsole(
 async function upload(page: Page, tipo: 'Turmas' | 'Catequizandos', csv: string): Promise<void> {
   await page.getByRole('radio', { name: tipo }).check();
   await page
-    .getByLabel('Arquivo CSV')
+    .getByLabel('Arquivo', { exact: true })
     .setInputFiles({ name: 'arquivo.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
   await page.getByRole('button', { name: 'Ver prévia' }).click();
 }
@@ -79,7 +79,7 @@ test('the secretary creates a class, imports, enrols, moves, downloads the roste
       `${PEOPLE}\n8101,Lúcia Fernandes,2016-04-10,1\n8102,Marcos Dias,2016-13-01,1\n`,
     );
     await page.getByText('1 de 2 linhas com problemas').waitFor();
-    await page.getByText('dataNascimento deve ser uma data no formato AAAA-MM-DD').waitFor();
+    await page.getByText('data de nascimento deve ser uma data no formato DD/MM/AAAA').waitFor();
     assert.equal(await page.getByRole('button', { name: 'Confirmar importação' }).count(), 0);
     await upload(
       page,
@@ -88,7 +88,7 @@ test('the secretary creates a class, imports, enrols, moves, downloads the roste
     );
     await page.getByText('2 linhas sem problemas').waitFor();
     await page.getByRole('button', { name: 'Confirmar importação' }).click();
-    await page.getByText('2 catequizandos importados.').waitFor();
+    await page.getByText('Importação gravada: 2 catequizandos novos').waitFor();
 
     // Enrol Lúcia, found without her accent.
     await page.getByRole('link', { name: 'Catequizandos', exact: true }).click();
@@ -153,7 +153,10 @@ test('the secretary creates a class, imports, enrols, moves, downloads the roste
       page.getByRole('link', { name: 'Baixar lista (CSV)' }).click(),
     ]);
     const csv = readFileSync(await download.path(), 'utf8');
-    assert.equal(csv, '\uFEFFnome,codigo,dataNascimento\r\nLúcia Fernandes,8101,2016-04-10\r\n');
+    assert.equal(
+      csv,
+      '\uFEFFNome;Código;Data de nascimento;Etapa\r\nLúcia Fernandes;8101;10/04/2016;1\r\n',
+    );
 
     // A new password for Lúcia, and she logs in with it in the app.
     await page.getByRole('link', { name: 'Lúcia Fernandes' }).click();
@@ -238,8 +241,9 @@ test('every console page passes the axe-core audit with no violation of any impa
     await page.getByRole('button', { name: 'Confirmar importação' }).waitFor();
     await audit('importar_previa');
     await page.getByRole('button', { name: 'Confirmar importação' }).click();
-    await page.getByText('1 turma importada.').waitFor();
+    await page.getByText('Importação gravada').waitFor();
     await audit('importar_concluido');
+    await visit('acessos_confirmar', '/admin/acessos?turma=2');
     await visit('historico', '/admin/historico');
     await visit('equipe', '/admin/equipe');
     await page.getByLabel('Usuário').fill('catequista');
@@ -274,7 +278,7 @@ test('the roster of a class of 60 prints on 3 A4 pages, each with the parish hea
     await page.goto(`${server.origin}/admin/importar`);
     await upload(page, 'Turmas', 'nome,diaSemana,horario,capacidade,etapa\nGrande,6,10:00,60,5\n');
     await page.getByRole('button', { name: 'Confirmar importação' }).click();
-    await page.getByText('1 turma importada.').waitFor();
+    await page.getByText('Importação gravada: 1 turma nova').waitFor();
     const codes = Array.from({ length: 60 }, (_v, i) => String(9101 + i));
     await page.goto(`${server.origin}/admin/importar`);
     await upload(
@@ -286,7 +290,7 @@ test('the roster of a class of 60 prints on 3 A4 pages, each with the parish hea
       ].join('\n'),
     );
     await page.getByRole('button', { name: 'Confirmar importação' }).click();
-    await page.getByText('60 catequizandos importados.').waitFor();
+    await page.getByText('Importação gravada: 60 catequizandos novos').waitFor();
     await page.goto(`${server.origin}/admin/turmas?etapa=5`);
     await page.getByRole('link', { name: 'Grande' }).click();
     const turmaId = /\/admin\/turmas\/(\d+)/.exec(page.url())?.[1] ?? '';

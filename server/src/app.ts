@@ -1,9 +1,10 @@
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ScryptCost } from './auth/password_manager.ts';
 import { consoleRoutes } from './admin/console.ts';
 import { DEFAULT_CONSOLE_SETTINGS, type Config, type TrustProxy } from './config.ts';
 import type { DatabaseHandle } from './db/database.ts';
 import { authenticationPlugin } from './plugins/authentication.ts';
+import { accessLogPlugin } from './plugins/access_log.ts';
 import { answerUnmetExpectation, clientErrorHandler } from './plugins/client_errors.ts';
 import { databasePlugin } from './plugins/database.ts';
 import { errorHandlingPlugin } from './plugins/error_handling.ts';
@@ -28,7 +29,7 @@ export type AppConfig = Pick<
   | 'trustProxy'
   | 'logLevel'
 > &
-  Partial<Pick<Config, 'console'>>;
+  Partial<Pick<Config, 'console' | 'logRequests'>>;
 
 export interface AppOptions {
   readonly config: AppConfig;
@@ -71,6 +72,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
       ...(options.logStream === undefined ? {} : { stream: options.logStream }),
     },
+    // Fastify's two lines per request, each from a child logger made for the request (pino with
+    // redaction), cost more than a small route itself: requests log through the app's own logger,
+    // and the access line, when asked for, is one line built in one hook.
+    logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: (logger) => logger,
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: _trustedProxies(config.trustProxy),
     // Without a limit a client could hold a connection open forever (Fastify's advice when it
@@ -99,8 +105,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // External plugins and cross-cutting behaviour.
   await app.register(securityHeadersPlugin); // first, so every answer carries the headers
   await app.register(errorHandlingPlugin);
+  if (config.logRequests === true) await app.register(accessLogPlugin);
   await app.register(loginRateLimitPlugin, {
     limits: config.login,
+    database: options.database,
     ...(options.loginTrackedKeys === undefined ? {} : { trackedKeys: options.loginTrackedKeys }),
   });
 

@@ -28,8 +28,10 @@ export interface ConsoleSettings {
   readonly sessionIdleMs: number;
   /** A session ends this long after its login, however busy. */
   readonly sessionMaxMs: number;
-  /** Largest CSV file the console's import accepts. */
+  /** Largest file the console's import accepts. */
   readonly importMaxBytes: number;
+  /** Most data lines an import file may have (console and command line). */
+  readonly importMaxRows: number;
   /** The parish's name, printed on rosters and slips; null until set. */
   readonly parishName: string | null;
   /** The address families open the app at, printed on slips; null until set. */
@@ -46,6 +48,7 @@ export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings = {
   sessionIdleMs: 30 * 60_000,
   sessionMaxMs: 12 * 60 * 60_000,
   importMaxBytes: 5 * 1024 * 1024,
+  importMaxRows: 200_000,
   parishName: null,
   appUrl: null,
   privacyContact: null,
@@ -93,6 +96,8 @@ export interface Config {
   readonly webDir: string | null;
   readonly trustProxy: TrustProxy;
   readonly logLevel: string;
+  /** One access line per request (off: the HTTPS proxy in front keeps the access log). */
+  readonly logRequests: boolean;
   readonly console: ConsoleSettings;
   /** How long a stop waits for requests in flight before cutting them off. */
   readonly shutdownGraceMs: number;
@@ -147,12 +152,20 @@ export function loadConfig(env: Env = process.env): Config {
     webDir: _webDir(env),
     trustProxy: _trustProxy(_text(env, 'TRUST_PROXY')),
     logLevel: _logLevel(_text(env, 'LOG_LEVEL')),
+    logRequests: _boolean(env, 'LOG_REQUESTS', false),
     console: {
       sessionIdleMs: _integer(env, 'ADMIN_SESSION_IDLE_MINUTES', 30, 1, 24 * 60) * 60_000,
       sessionMaxMs: _integer(env, 'ADMIN_SESSION_MAX_HOURS', 12, 1, 24 * 30) * 60 * 60_000,
       importMaxBytes: _integer(env, 'ADMIN_IMPORT_MAX_MB', 5, 1, 100) * 1024 * 1024,
+      importMaxRows: _integer(
+        env,
+        'IMPORT_MAX_ROWS',
+        DEFAULT_CONSOLE_SETTINGS.importMaxRows,
+        1,
+        2_000_000,
+      ),
       parishName: _text(env, 'PARISH_NAME') ?? null,
-      appUrl: _text(env, 'APP_URL') ?? null,
+      appUrl: _httpUrl(env, 'APP_URL'),
       privacyContact: _text(env, 'PRIVACY_CONTACT') ?? null,
       retentionYears: _integer(env, 'RETENTION_YEARS', 5, 1, 100),
       timeZone: _timeZone(_text(env, 'PARISH_TIME_ZONE')),
@@ -180,6 +193,29 @@ function _text(env: Env, name: string): string | undefined {
   return value === undefined || value === '' ? undefined : value;
 }
 
+/** An http(s) address as it is printed on slips, or null when unset. */
+function _httpUrl(env: Env, name: string): string | null {
+  const text = _text(env, name);
+  if (text === undefined) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    url = null;
+  }
+  if (
+    url === null ||
+    (url.protocol !== 'https:' && url.protocol !== 'http:') ||
+    url.username !== '' ||
+    url.password !== ''
+  ) {
+    throw new ConfigError(
+      `${name} must be an http:// or https:// address, such as https://catequese.example.org`,
+    );
+  }
+  return text;
+}
+
 function _integer(env: Env, name: string, fallback: number, min: number, max: number): number {
   const text = _text(env, name);
   if (text === undefined) return fallback;
@@ -188,6 +224,14 @@ function _integer(env: Env, name: string, fallback: number, min: number, max: nu
     throw new ConfigError(`${name} must be a whole number from ${min} to ${max}`);
   }
   return value;
+}
+
+function _boolean(env: Env, name: string, fallback: boolean): boolean {
+  const text = _text(env, name)?.toLowerCase();
+  if (text === undefined) return fallback;
+  if (text === 'true' || text === '1') return true;
+  if (text === 'false' || text === '0') return false;
+  throw new ConfigError(`${name} must be true or false`);
 }
 
 function _webDir(env: Env): string | null {

@@ -77,8 +77,7 @@ for (const engine of testEngines()) {
         `"São José, sala 2",6,09:00,25,3\r\n` +
         `\r\n` +
         `"Turma ""Pequenos""",0,"08:30",30,1\r\n` +
-        `"Quarta
-à noite",3,19:30,0,7\r\n`;
+        `Quarta à noite;qua;19h30;0;7\r\n`.replace(/;/g, ',');
       const run = await runCli(url, ['import-turmas', writeFile(t, 'turmas.csv', csv)]);
       assert.equal(run.code, 0, run.stderr);
       assert.match(run.stdout, /Added 3 classes/);
@@ -92,7 +91,7 @@ for (const engine of testEngines()) {
       assert.deepEqual(rows, [
         { nome: 'São José, sala 2', diaSemana: 6, horario: '09:00', capacidade: 25, etapa: 3 },
         { nome: 'Turma "Pequenos"', diaSemana: 0, horario: '08:30', capacidade: 30, etapa: 1 },
-        { nome: 'Quarta\nà noite', diaSemana: 3, horario: '19:30', capacidade: 0, etapa: 7 },
+        { nome: 'Quarta à noite', diaSemana: 3, horario: '19:30', capacidade: 0, etapa: 7 },
       ]);
     });
 
@@ -102,10 +101,9 @@ for (const engine of testEngines()) {
       const run = await runCli(url, ['import-turmas', '-'], turmas);
       assert.equal(run.code, 0, run.stderr);
       assert.match(run.stdout, /Added 1 class\b/);
-      assertFailed(
-        await runCli(url, ['import-turmas', '-'], turmas),
-        /line 2: .*nothing was imported/,
-      );
+      const again = await runCli(url, ['import-turmas', '-'], turmas);
+      assert.equal(again.code, 0, again.stderr);
+      assert.match(again.stdout, /Added 0 classes; 1 already existed/);
       assertFailed(await runCli(url, ['import-catequizandos', '-'], ''), /nothing was imported/);
       assert.deepEqual(await counts(await open(t, url)), [1, 0]);
     });
@@ -115,18 +113,19 @@ for (const engine of testEngines()) {
       const good = `"São José",6,09:00,25,3\n`;
       const files: [string, string | Buffer, RegExp][] = [
         ['bad weekday', `${TURMAS_HEADER}\n${good}Outra,7,09:00,25,3\n`, /line 3: diaSemana/],
-        ['bad stage', `${TURMAS_HEADER}\n${good}${good}Outra,1,09:00,25,8\n`, /line 4: etapa/],
+        [
+          'bad stage',
+          `${TURMAS_HEADER}\n${good}Mais,2,10:00,5,1\nOutra,1,09:00,25,8\n`,
+          /line 4: etapa/,
+        ],
+        ['a class twice', `${TURMAS_HEADER}\n${good}${good}`, /line 3: the same class as line 2/],
         [
           'negative capacity',
           `${TURMAS_HEADER}\n${good}Outra,1,09:00,-5,3\n`,
           /line 3: capacidade/,
         ],
         ['empty name', `${TURMAS_HEADER}\n${good}"",1,09:00,5,3\n`, /line 3: nome is empty/],
-        [
-          'missing field',
-          `${TURMAS_HEADER}\n${good}Outra,1,09:00,5\n`,
-          /line 3: expected 5 fields, found 4/,
-        ],
+        ['missing field', `${TURMAS_HEADER}\n${good}Outra,1,09:00,5\n`, /line 3: etapa/],
         [
           'unclosed quote',
           `${TURMAS_HEADER}\n${good}"Outra,1,09:00,5,3\n`,
@@ -134,18 +133,19 @@ for (const engine of testEngines()) {
         ],
         [
           'wrong header',
-          `nome,dia,horario,capacidade,etapa\n${good}`,
-          /line 1: the header must be/,
+          `nome,semana,horario,capacidade,etapa\n${good}`,
+          /line 1: the first line lacks the column\(s\) diaSemana/,
         ],
         ['empty file', '', /the file is empty/],
         [
-          'not UTF-8',
-          Buffer.concat([
-            Buffer.from(`${TURMAS_HEADER}\n`),
-            Buffer.from([0x53, 0xe3, 0x6f]),
-            Buffer.from(',1,09:00,5,3\n'),
-          ]),
-          /not UTF-8/,
+          'a line break in a name',
+          `${TURMAS_HEADER}\n${good}"Quarta\nà noite",3,19:30,0,7\n`,
+          /line 3: nome holds a control character/,
+        ],
+        [
+          'NUL in a name',
+          `${TURMAS_HEADER}\n${good}Ou\u0000tra,1,09:00,5,3\n`,
+          /line 3: nome holds/,
         ],
       ];
       for (const [label, content, pattern] of files) {
@@ -163,11 +163,6 @@ for (const engine of testEngines()) {
       await addCatequizando(handle.db, { codigo: '1001' });
       const files: [string, string, RegExp][] = [
         [
-          'existing code',
-          `${PEOPLE_HEADER}\n2001,Ana,2012-05-03,3\n1001,Bruno,2012-05-03,3\n`,
-          /line 3: codigo 1001 already exists/,
-        ],
-        [
           'repeated code',
           `${PEOPLE_HEADER}\n2001,Ana,2012-05-03,3\n2001,Bruno,2012-05-03,3\n`,
           /line 3: codigo 2001 repeats line 2/,
@@ -175,9 +170,10 @@ for (const engine of testEngines()) {
         ['impossible date', `${PEOPLE_HEADER}\n2001,Ana,2012-02-30,3\n`, /line 2: dataNascimento/],
         [
           'date in another form',
-          `${PEOPLE_HEADER}\n2001,Ana,03/05/2012,3\n`,
-          /line 2: dataNascimento/,
+          `${PEOPLE_HEADER}\n2001,Ana,2012/05/03,3\n`,
+          /line 2: dataNascimento must be a date written DD\/MM\/YYYY/,
         ],
+        ['two-digit year', `${PEOPLE_HEADER}\n2001,Ana,03/05/12,3\n`, /two-digit year/],
         ['code with letters', `${PEOPLE_HEADER}\n20a1,Ana,2012-05-03,3\n`, /line 2: codigo/],
         ['stage 0', `${PEOPLE_HEADER}\n2001,Ana,2012-05-03,0\n`, /line 2: etapa/],
       ];

@@ -2,9 +2,13 @@ import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
 import { sql } from 'kysely';
 import { appOn, assertFailed, counts, open, runCli, writeFile } from './cli_runner.ts';
-import { addCatequizando } from './fixtures.ts';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { addCatequizando, addTurma } from './fixtures.ts';
 import { ConsoleClient } from './console_client.ts';
 import { login, testEngines, type TestEngine } from './helpers.ts';
+import { planilha } from './hostile_files.ts';
 
 const TURMAS_HEADER = 'nome,diaSemana,horario,capacidade,etapa';
 
@@ -17,7 +21,7 @@ for (const engine of testEngines()) {
     `command line for the console's rules (${engine.name})`,
     { concurrency: engine.name === 'sqlite' },
     () => {
-      it('import-turmas checks horario and refuses a class identical to one of its stage, naming the line', async (t) => {
+      it('import-turmas checks horario, naming the line, and keeps a class identical to one of its stage', async (t) => {
         const url = await fresh(t);
         const file = writeFile(
           t,
@@ -26,17 +30,12 @@ for (const engine of testEngines()) {
         );
         assert.equal((await runCli(url, ['import-turmas', file])).code, 0);
         const twice = await runCli(url, ['import-turmas', file]);
-        assertFailed(
-          twice,
-          /^error: line 2: an identical class .* already exists; nothing was imported$/m,
-        );
+        assert.equal(twice.code, 0, twice.stderr);
+        assert.match(twice.stdout, /Added 0 classes; 2 already existed/);
         const times: [string, RegExp][] = [
-          [
-            '25:00',
-            /line 3: horario must be a time written HH:MM, 00:00 to 23:59 \(found "25:00"\)/,
-          ],
+          ['25:00', /line 3: horario must be a time from 00:00 to 23:59 \(found "25:00"\)/],
           ['abc', /line 3: horario must be/],
-          ['9:00', /line 3: horario must be/],
+          ['9:5', /line 3: horario must be a time such as 19:00, 19h or 19h30/],
           ['12:60', /line 3: horario must be/],
         ];
         for (const [horario, pattern] of times) {
@@ -56,6 +55,118 @@ for (const engine of testEngines()) {
             ['linha de comando', 'turma.importar'],
             ['linha de comando', 'turma.importar'],
           ],
+        );
+      });
+
+      it('imports the spreadsheets LibreOffice saves with their accents, and a second run updates what changed', async (t) => {
+        const url = await fresh(t);
+        for (const name of ['pessoas.xlsx', 'pessoas.ods', 'pessoas.xls', 'pessoas-1252.csv']) {
+          const run = await runCli(url, [
+            'import-catequizandos',
+            writeFile(t, name, planilha(name)),
+          ]);
+          assert.equal(run.code, 0, `${name}: ${run.stderr}`);
+          assert.match(
+            run.stdout,
+            name === 'pessoas.xlsx'
+              ? /Added 3 catechumens, updated 0, 0 unchanged/
+              : /Added 0 catechumens, updated 0, 3 unchanged/,
+            name,
+          );
+        }
+        const turmas = await runCli(url, [
+          'import-turmas',
+          writeFile(t, 'turmas.ods', planilha('turmas.ods')),
+        ]);
+        assert.equal(turmas.code, 0, turmas.stderr);
+        const handle = await open(t, url);
+        assert.deepEqual(
+          await handle.db
+            .selectFrom('catequizandos')
+            .select(['codigo', 'nome', 'dataNascimento'])
+            .orderBy('codigo')
+            .execute(),
+          [
+            { codigo: '7101', nome: 'João Conceição', dataNascimento: '2016-04-12' },
+            { codigo: '7102', nome: 'Ana Lúcia Gonçalves', dataNascimento: '2015-11-03' },
+            { codigo: '7103', nome: 'Inês Araújo Pereira', dataNascimento: '2014-01-30' },
+          ],
+        );
+        assert.deepEqual(
+          await handle.db
+            .selectFrom('turmas')
+            .select(['nome', 'diaSemana', 'horario'])
+            .orderBy('id')
+            .execute(),
+          [
+            { nome: 'São José', diaSemana: 6, horario: '19:30' },
+            { nome: 'Nossa Senhora Aparecida', diaSemana: 3, horario: '19:00' },
+          ],
+        );
+        const changed = writeFile(
+          t,
+          'mudou.csv',
+          'Código;Nome;Data de nascimento;Etapa\n7101;João da Conceição;12/04/2016;2\n;Pedro Álvares;05/05/2015;3\n',
+        );
+        const run = await runCli(url, ['import-catequizandos', changed]);
+        assert.equal(run.code, 0, run.stderr);
+        assert.match(run.stdout, /Added 1 catechumen, updated 1, 0 unchanged/);
+        const pedro = await handle.db
+          .selectFrom('catequizandos')
+          .select(['codigo', 'nome'])
+          .where('nome', '=', 'Pedro Álvares')
+          .executeTakeFirstOrThrow();
+        assert.equal(pedro.codigo, '7104', 'the next free code');
+      });
+
+      it('print-slips gives a class new passwords and writes their slips to an HTML file only its owner reads', async (t) => {
+        const url = await fresh(t);
+        const handle = await open(t, url);
+        const turma = await addTurma(handle.db, { nome: 'São José' });
+        for (let i = 0; i < 9; i++) {
+          await addCatequizando(handle.db, {
+            nome: `Pessoa ${i}`,
+            turmaId: turma.id,
+            senha: 'senha-antiga',
+          });
+        }
+        const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'slips-')), 'fichas.html');
+        t.after(() => fs.rmSync(path.dirname(out), { recursive: true, force: true }));
+        const run = await runCli(
+          url,
+          ['print-slips', '--turma', String(turma.id), '--out', out],
+          '',
+          {
+            PARISH_NAME: 'Paróquia São José',
+            APP_URL: 'https://catequese.example.org',
+          },
+        );
+        assert.equal(run.code, 0, run.stderr);
+        assert.match(run.stdout, /New passwords for 9 catechumens/);
+        assert.equal(fs.statSync(out).mode & 0o777, 0o600);
+        const html = fs.readFileSync(out, 'utf8');
+        assert.equal((html.match(/<section class="folha">/g) ?? []).length, 2, '8 slips a sheet');
+        assert.match(html, /Paróquia São José/);
+        const senhas = [...html.matchAll(/class="codigo">(\d+)<.*?class="senha">([a-z0-9]+)</gs)];
+        assert.equal(senhas.length, 9);
+        const app = await appOn(t, url);
+        for (const [, codigo, senha] of senhas) {
+          assert.equal((await login(app, codigo!, senha!)).response.statusCode, 200);
+          assert.equal((await login(app, codigo!, 'senha-antiga')).response.statusCode, 401);
+        }
+        assertFailed(
+          await runCli(url, ['print-slips', '--turma', String(turma.id), '--out', out]),
+          /already exists; nothing was changed/,
+        );
+        assertFailed(await runCli(url, ['print-slips', '--etapa', '9']), /usage: print-slips/);
+        assertFailed(
+          await runCli(url, ['print-slips', '--turma', '999999']),
+          /no class with id 999999/,
+        );
+        const history = await handle.db.selectFrom('historico').select('acao').execute();
+        assert.deepEqual(
+          history.map((h) => h.acao),
+          ['catequizando.acessos'],
         );
       });
 

@@ -17,9 +17,14 @@ const CLI = path.join(SERVER_DIR, 'src', 'cli.ts');
 
 export type CliRun = ProcessRun;
 
-export function runCli(databaseUrl: string, args: readonly string[], stdin = ''): Promise<CliRun> {
+export function runCli(
+  databaseUrl: string,
+  args: readonly string[],
+  stdin = '',
+  env: Record<string, string> = {},
+): Promise<CliRun> {
   const command = ['--import', 'tsx', CLI, ...args];
-  return runProcess(process.execPath, command, { cwd: SERVER_DIR, databaseUrl, stdin });
+  return runProcess(process.execPath, command, { cwd: SERVER_DIR, databaseUrl, stdin, env });
 }
 
 /** A failure: non-zero status and exactly one line on standard error. */

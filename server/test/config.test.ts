@@ -43,8 +43,11 @@ describe('configuration', () => {
       WEB_DIR: '',
       TRUST_PROXY: '10.0.0.0/8',
       SHUTDOWN_GRACE_SECONDS: '3',
+      LOG_REQUESTS: 'true',
     });
     assert.equal(config.port, 9000);
+    assert.equal(config.logRequests, true);
+    assert.equal(loadConfig({}).logRequests, false);
     assert.equal(config.host, '0.0.0.0');
     assert.equal(config.databaseUrl, path.join(REPOSITORY_ROOT, 'var', 'p.db'));
     assert.equal(config.tokenTtlDays, 7);
@@ -57,6 +60,15 @@ describe('configuration', () => {
     assert.equal(config.webDir, null);
     assert.equal(config.trustProxy, '10.0.0.0/8');
     assert.equal(config.shutdownGraceMs, 3000);
+    const slips = loadConfig({
+      PARISH_NAME: 'Paróquia São José',
+      APP_URL: 'https://app.example.org/',
+    });
+    assert.deepEqual(
+      [slips.console.parishName, slips.console.appUrl],
+      ['Paróquia São José', 'https://app.example.org/'],
+    );
+    assert.equal(loadConfig({ IMPORT_MAX_ROWS: '5000' }).console.importMaxRows, 5000);
     const pg = 'postgresql://u@db.example:5432/pelorin';
     assert.equal(loadConfig({ DATABASE_URL: pg }).databaseUrl, pg);
   });
@@ -75,7 +87,12 @@ describe('configuration', () => {
       { TRUST_PROXY: '10.0.0.1, proxy.example' },
       { DATABASE_URL: 'mysql://localhost/pelorin' },
       { LOG_LEVEL: 'loud' },
+      { LOG_REQUESTS: 'yes' },
       { SHUTDOWN_GRACE_SECONDS: 'soon' },
+      { APP_URL: 'catequese.example.org' },
+      { APP_URL: 'javascript:alert(1)' },
+      { APP_URL: 'https://user:senha@catequese.example.org' },
+      { IMPORT_MAX_ROWS: '0' },
     ];
     for (const env of bad) {
       const name = Object.keys(env)[0] ?? '';

@@ -119,6 +119,10 @@ for (const engine of testEngines()) {
       const outra = await addStaff(database.db, 'coordenacao', 'senha-da-coordenacao');
       const db = database.db;
       const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
+      const lastSeen = async () =>
+        (await db.selectFrom('staffSessions').select('lastSeenAt').execute())
+          .map((row) => row.lastSeenAt)
+          .join();
 
       const cases: [string, (client: ConsoleClient) => Promise<unknown>][] = [
         [
@@ -147,7 +151,13 @@ for (const engine of testEngines()) {
         await db.updateTable('staff').set({ ativo: 1 }).execute();
         const client = new ConsoleClient(app);
         assert.equal((await client.logIn(staff.login, staff.senha)).statusCode, 303, label);
+        const loggedInAt = await lastSeen();
         assert.equal((await client.get('/admin/turmas/nova')).statusCode, 200, label);
+        // The page's use is written without the page waiting for it: let it land before the
+        // test moves the session's clock back, or it would write over the change.
+        for (let waited = 0; (await lastSeen()) === loggedInAt && waited < 1000; waited += 10) {
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
         const cookie = client.cookies.get('pelorin_sessao');
         await end(client);
         if (cookie !== undefined) client.cookies.set('pelorin_sessao', cookie); // a kept copy

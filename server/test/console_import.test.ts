@@ -4,78 +4,90 @@ import { describe, it } from 'node:test';
 import { addCatequizando, addTurma } from './fixtures.ts';
 import { addStaff, ConsoleClient } from './console_client.ts';
 import { build, testEngines } from './helpers.ts';
+import { hostileFiles, planilha } from './hostile_files.ts';
 
 const PEOPLE = 'codigo,nome,dataNascimento,etapa';
-const CLASSES = 'nome,diaSemana,horario,capacidade,etapa';
-
-/** The text the preview sends back to be confirmed, as a browser would read the hidden field. */
-function hiddenContent(html: string): string {
-  const value = /name="conteudo" value="([^"]*)"/.exec(html)?.[1];
-  assert.ok(value !== undefined, 'the preview offers a confirmation');
-  return value
-    .replace(/&#34;/g, '"')
-    .replace(/&#39;/g, "'")
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&amp;/g, '&');
-}
 
 const problems = (html: string) =>
-  [...html.matchAll(/class="(?:sem-)?problemas">([^<]*)</g)].map((m) => m[1]);
+  [...html.matchAll(/class="problemas">([^<]*)</g)].map((m) => m[1]);
+/** The preview's lines: line number, situation, then the cells, as the table shows them. */
+const rows = (html: string) =>
+  [...html.matchAll(/<tr(?: class="linha-erro")?><td>(\d+)<\/td>(.*?)<\/tr>/g)].map((m) => [
+    m[1],
+    ...[...m[2]!.matchAll(/<td[^>]*>([^<]*)<\/td>/g)].map((c) => c[1]),
+  ]);
+const importacaoId = (html: string) => {
+  const id = /name="importacao" value="(\d+)"/.exec(html)?.[1];
+  assert.ok(id !== undefined, 'the preview offers a confirmation');
+  return id;
+};
+
+async function session(
+  t: Parameters<typeof build>[0],
+  engine: Parameters<typeof build>[1],
+  options?: Parameters<typeof build>[2],
+) {
+  const built = await build(t, engine, options);
+  const staff = await addStaff(built.database.db);
+  const client = new ConsoleClient(built.app);
+  await client.logIn(staff.login, staff.senha);
+  await client.get('/admin/importar');
+  const upload = (tipo: string, content: string | Buffer, name = 'arquivo.csv') =>
+    client.postMultipart('/admin/importar', { tipo }, { field: 'arquivo', name, content });
+  const confirm = (html: string) =>
+    client.post('/admin/importar/confirmar', { importacao: importacaoId(html) });
+  return { ...built, staff, client, upload, confirm };
+}
 
 for (const engine of testEngines()) {
   describe(`console import (${engine.name})`, () => {
-    it('previews every line with its problems, writes nothing until confirmed, then writes all', async (t) => {
-      const { app, database } = await build(t, engine);
-      const staff = await addStaff(database.db);
+    it('previews each line with its problems, writes nothing until confirmed, and imports a file once', async (t) => {
+      const { database, staff, upload, confirm } = await session(t, engine);
       await addCatequizando(database.db, { codigo: '7000' });
-      const client = new ConsoleClient(app);
-      await client.logIn(staff.login, staff.senha);
-      await client.get('/admin/importar');
       const count = async () =>
         (await database.db.selectFrom('catequizandos').select('id').execute()).length;
-      const upload = (content: string | Buffer) =>
-        client.postMultipart(
-          '/admin/importar',
-          { tipo: 'catequizandos' },
-          { field: 'arquivo', name: 'pessoas.csv', content },
-        );
 
       const bad = await upload(
-        `${PEOPLE}\n7001,"Souza, Ana",2012-05-03,3\n7002,Bruno,2012-02-30,3\n7000,Caio,2012-01-01,9\n7001,Davi,2011-01-01,2\n`,
+        'catequizandos',
+        `${PEOPLE}\n7001,"Souza, Ana",03/05/2012,3\n7002,Bruno,30/02/2012,3\n7003,Caio,01/01/12,9\n7001,Davi,2011-01-01,2\n7004,"Eva\u0000",01/01/2012,2\n`,
       );
       assert.equal(bad.statusCode, 422);
       assert.deepEqual(problems(bad.body), [
-        'sem problemas',
-        'dataNascimento deve ser uma data no formato AAAA-MM-DD (recebido &#34;2012-02-30&#34;)',
-        'etapa deve ser um número inteiro de 1 a 7 (recebido &#34;9&#34;)',
+        'data de nascimento deve ser uma data no formato DD/MM/AAAA (recebido &#34;30/02/2012&#34;)',
+        'data de nascimento com ano de dois dígitos é ambígua (recebido &#34;01/01/12&#34;); escreva DD/MM/AAAA, com o ano completo; etapa deve ser um número inteiro de 1 a 7 (recebido &#34;9&#34;)',
         'o código 7001 repete a linha 2',
+        'nome tem um caractere de controle (como NUL, tabulação ou quebra de linha); apague-o',
       ]);
-      assert.match(bad.body, /3 de 4 linhas com problemas/);
+      assert.match(bad.body, /4 de 5 linhas com problemas/);
       assert.ok(!bad.body.includes('Confirmar importação'));
       assert.equal(await count(), 1);
 
       const good = await upload(
-        `${PEOPLE}\r\n7001,"Souza, Ana",2012-05-03,3\r\n7002,Bruno,2012-02-28,3\r\n`,
+        'catequizandos',
+        `${PEOPLE}\r\n7001,"Souza, Ana",03/05/2012,3\r\n7002,Bruno,2012-02-28,3\r\n`,
       );
       assert.equal(good.statusCode, 200);
-      assert.deepEqual(problems(good.body), ['sem problemas', 'sem problemas']);
+      assert.match(
+        good.body,
+        /2 linhas sem problemas: 2 catequizandos novos, 0 alterados, 0 sem mudança/,
+      );
+      assert.deepEqual(rows(good.body), [
+        ['2', 'novo', '', '7001', 'Souza, Ana', '03/05/2012', 'Terceira Etapa (3)'],
+        ['3', 'novo', '', '7002', 'Bruno', '28/02/2012', 'Terceira Etapa (3)'],
+      ]);
       assert.equal(await count(), 1, 'a preview writes nothing');
-      const conteudo = hiddenContent(good.body);
-      const done = await client.postMultipart('/admin/importar/confirmar', {
-        tipo: 'catequizandos',
-        conteudo,
-      });
+      const done = await confirm(good.body);
       assert.equal(done.statusCode, 200);
-      assert.match(done.body, /2 catequizandos importados\./);
+      assert.match(done.body, /Importação gravada: 2 catequizandos novos/);
+      assert.match(done.body, /href="\/admin\/acessos\?importacao=\d+"/);
       const ana = await database.db
         .selectFrom('catequizandos')
         .selectAll()
         .where('codigo', '=', '7001')
         .executeTakeFirstOrThrow();
       assert.deepEqual(
-        [ana.nome, ana.etapa, ana.senhaHash, ana.turmaId],
-        ['Souza, Ana', 3, null, null],
+        [ana.nome, ana.dataNascimento, ana.etapa, ana.senhaHash, ana.turmaId],
+        ['Souza, Ana', '2012-05-03', 3, null, null],
       );
       const history = await database.db.selectFrom('historico').select(['acao', 'autor']).execute();
       assert.deepEqual(history, [
@@ -83,106 +95,276 @@ for (const engine of testEngines()) {
         { acao: 'catequizando.importar', autor: staff.login },
       ]);
 
-      // Confirming the same text again finds the codes taken: all or nothing, nothing at all.
-      const again = await client.postMultipart('/admin/importar/confirmar', {
-        tipo: 'catequizandos',
-        conteudo,
-      });
+      const again = await confirm(good.body);
       assert.equal(again.statusCode, 409);
-      assert.match(again.body, /Nada foi importado/);
-      assert.deepEqual(problems(again.body), [
-        'o código 7001 já existe',
-        'o código 7002 já existe',
-      ]);
+      assert.match(again.body, /Esta importação já foi confirmada/);
       assert.equal(await count(), 3);
+      assert.equal((await database.db.selectFrom('historico').select('id').execute()).length, 2);
     });
 
-    it('checks classes by the import rules: HH:MM times, and no class identical to one of its stage', async (t) => {
-      const { app, database } = await build(t, engine);
-      const staff = await addStaff(database.db);
-      await addTurma(database.db, { nome: 'São José', diaSemana: 6, horario: '09:00', etapa: 3 });
-      const client = new ConsoleClient(app);
-      await client.logIn(staff.login, staff.senha);
-      await client.get('/admin/importar');
-      const upload = (content: string) =>
-        client.postMultipart(
-          '/admin/importar',
-          { tipo: 'turmas' },
-          { field: 'arquivo', name: 'turmas.csv', content },
-        );
+    it('updates the people a file names again, gives a code to those without one, and takes a changed stage out of its class', async (t) => {
+      const { database, upload, confirm } = await session(t, engine);
+      const turma = await addTurma(database.db, { nome: 'São Pedro', etapa: 3 });
+      await addCatequizando(database.db, {
+        codigo: '7001',
+        nome: 'Ana',
+        etapa: 3,
+        turmaId: turma.id,
+      });
+      await addCatequizando(database.db, {
+        codigo: '7002',
+        nome: 'Bruno',
+        dataNascimento: '2012-02-28',
+        etapa: 3,
+      });
+      const before = await database.db
+        .selectFrom('catequizandos')
+        .selectAll()
+        .where('codigo', '=', '7002')
+        .executeTakeFirstOrThrow();
+
       const preview = await upload(
-        `${CLASSES}\nSão José,6,09:00,25,3\nSão José,6,09:00,25,4\nNoite,3,25:00,20,3\nTarde,3,abc,20,3\nCedo,0,7:30,20,3\n`,
+        'catequizandos',
+        `Código;Nome completo;Data de nascimento;Etapa;Telefone\n7001;Ana Souza;${_br((await _person(database, '7001')).dataNascimento)};4;9999\n7002;Bruno;28/02/2012;3;\n;Célia Antônia;01/06/2013;2;\n`,
+      );
+      assert.equal(preview.statusCode, 200);
+      assert.match(preview.body, /1 catequizando novo, 1 alterado, 1 sem mudança/);
+      assert.match(preview.body, /Colunas ignoradas \(o console não as usa\): Telefone/);
+      assert.match(preview.body, /1 catequizando muda de etapa e sai da turma da etapa antiga/);
+      assert.deepEqual(
+        rows(preview.body).map((r) => [r[1], r[3], r[4], r[6], r[2]]),
+        [
+          [
+            'alterado',
+            '7001',
+            'Ana → Ana Souza',
+            'Terceira Etapa (3) → Quarta Etapa (4)',
+            'sai da turma São Pedro',
+          ],
+          ['novo', '7003', 'Célia Antônia', 'Segunda Etapa (2)', 'código novo: 7003'],
+          ['sem mudança', '7002', 'Bruno', 'Terceira Etapa (3)', ''],
+        ],
+      );
+      assert.equal(
+        (await _person(database, '7001')).nome,
+        'Ana',
+        'nothing moves before confirming',
+      );
+
+      assert.equal((await confirm(preview.body)).statusCode, 200);
+      const ana = await _person(database, '7001');
+      assert.deepEqual([ana.nome, ana.etapa, ana.turmaId], ['Ana Souza', 4, null]);
+      assert.equal((await _person(database, '7003')).nome, 'Célia Antônia');
+      assert.deepEqual(await _person(database, '7002'), before);
+    });
+
+    it('reads classes as a secretary writes them and keeps the ones that exist', async (t) => {
+      const { database, upload, confirm } = await session(t, engine);
+      await addTurma(database.db, { nome: 'São José', diaSemana: 6, horario: '09:00', etapa: 3 });
+      const preview = await upload(
+        'turmas',
+        `Nome da turma,Dia da semana,Horário,Vagas,Etapa\nSão José,sáb.,9h,25,3\nSão José,Sábado,9h,25,4\nNoite,qua,19h30,20,3\nNoite,quarta-feira,19:30,20,3\nTarde,3,25:00,20,3\nCedo,dom,7:30,20,3\nVésperas,feriado,18h,20,3\n`,
       );
       assert.equal(preview.statusCode, 422);
       assert.deepEqual(problems(preview.body), [
-        'já existe uma turma igual (mesma etapa, nome, dia da semana e horário)',
-        'sem problemas',
-        'horario deve ser uma hora no formato HH:MM, de 00:00 a 23:59 (recebido &#34;25:00&#34;)',
-        'horario deve ser uma hora no formato HH:MM, de 00:00 a 23:59 (recebido &#34;abc&#34;)',
-        'horario deve ser uma hora no formato HH:MM, de 00:00 a 23:59 (recebido &#34;7:30&#34;)',
+        'a mesma turma da linha 4 (mesma etapa, nome, dia e horário)',
+        'horário deve ser uma hora de 00:00 a 23:59 (recebido &#34;25:00&#34;)',
+        'dia da semana deve ser de 0 (domingo) a 6 (sábado) ou o nome do dia, como &#34;sábado&#34; ou &#34;sáb&#34; (recebido &#34;feriado&#34;)',
       ]);
-      const fixed = await upload(`${CLASSES}\nSão José,6,09:00,25,4\nNoite,3,23:59,20,3\n`);
+      const fixed = await upload(
+        'turmas',
+        `Nome da turma,Dia da semana,Horário,Vagas,Etapa\nSão José,sáb.,9h,25,3\nSão José,Sábado,9h,25,4\nNoite,qua,19h30,20,3\nCedo,dom,7:30,20,3\n`,
+      );
       assert.equal(fixed.statusCode, 200);
-      const done = await client.postMultipart('/admin/importar/confirmar', {
-        tipo: 'turmas',
-        conteudo: hiddenContent(fixed.body),
-      });
-      assert.equal(done.statusCode, 200);
-      assert.equal((await database.db.selectFrom('turmas').select('id').execute()).length, 3);
+      assert.match(fixed.body, /3 turmas novas, 1 já existente/);
+      assert.deepEqual(
+        rows(fixed.body).map((r) => [r[1], ...r.slice(3, 6)]),
+        [
+          ['novo', 'São José', 'Sábado (6)', '09:00'],
+          ['novo', 'Noite', 'Quarta-Feira (3)', '19:30'],
+          ['novo', 'Cedo', 'Domingo (0)', '07:30'],
+          ['sem mudança', 'São José', 'Sábado (6)', '09:00'],
+        ],
+      );
+      assert.equal((await confirm(fixed.body)).statusCode, 200);
+      const turmas = await database.db
+        .selectFrom('turmas')
+        .select(['nome', 'diaSemana', 'horario', 'etapa'])
+        .orderBy('id')
+        .execute();
+      assert.deepEqual(turmas, [
+        { nome: 'São José', diaSemana: 6, horario: '09:00', etapa: 3 },
+        { nome: 'São José', diaSemana: 6, horario: '09:00', etapa: 4 },
+        { nome: 'Noite', diaSemana: 3, horario: '19:30', etapa: 3 },
+        { nome: 'Cedo', diaSemana: 0, horario: '07:30', etapa: 3 },
+      ]);
     });
 
-    it('refuses a file that is not UTF-8, too large, empty or with the wrong header, saying what to do', async (t) => {
-      const { app, database } = await build(t, engine, {
-        config: {
-          console: { ...DEFAULT_CONSOLE_SETTINGS, importMaxBytes: 2048 },
-        },
-      });
-      const staff = await addStaff(database.db);
-      const client = new ConsoleClient(app);
-      await client.logIn(staff.login, staff.senha);
-      await client.get('/admin/importar');
-      const files: [string, string | Buffer | null, number, RegExp][] = [
-        [
-          'not UTF-8',
-          Buffer.concat([
-            Buffer.from(`${PEOPLE}\n1,`),
-            Buffer.from([0x4a, 0xe3, 0x6f]),
-            Buffer.from(',2012-01-01,1\n'),
-          ]),
-          400,
-          /não está em UTF-8 \(salve-o como &#34;CSV UTF-8&#34;\)/,
-        ],
-        ['too large', `${PEOPLE}\n${'1,Nome,2012-01-01,1\n'.repeat(200)}`, 413, /passa do limite/],
-        [
-          'wrong header',
-          `codigo,nome,nascimento,etapa\n1,Ana,2012-01-01,1\n`,
-          400,
-          /Linha 1: a primeira linha deve ser codigo,nome,dataNascimento,etapa/,
-        ],
-        ['empty', '', 400, /Escolha um arquivo CSV que não esteja vazio/],
-        ['no file', null, 400, /Escolha um arquivo CSV/],
-        [
-          'unclosed quote',
-          `${PEOPLE}\n1,"Ana,2012-01-01,1\n`,
-          400,
-          /campo entre aspas nunca é fechado/,
-        ],
-      ];
-      for (const [label, content, status, pattern] of files) {
-        const answer = await client.postMultipart(
-          '/admin/importar',
-          { tipo: 'catequizandos' },
-          content === null ? undefined : { field: 'arquivo', name: 'x.csv', content },
+    it('imports the files LibreOffice saves (.xlsx, .ods, .xls, a ;-separated Windows-1252 CSV) with their accents', async (t) => {
+      for (const ext of ['xlsx', 'ods', 'xls', 'csv']) {
+        const name = ext === 'csv' ? 'pessoas-1252.csv' : `pessoas.${ext}`;
+        const { database, upload, confirm } = await session(t, engine);
+        const preview = await upload('catequizandos', planilha(name), name);
+        assert.equal(preview.statusCode, 200, name);
+        assert.match(
+          preview.body,
+          ext === 'csv'
+            ? /Lido como CSV separado por ponto e vírgula, Windows-1252/
+            : /Lido como planilha/,
+          name,
         );
-        assert.equal(answer.statusCode, status, label);
+        assert.match(preview.body, /João Conceição/, name);
+        assert.equal((await confirm(preview.body)).statusCode, 200, name);
+        const people = await database.db
+          .selectFrom('catequizandos')
+          .select(['codigo', 'nome', 'dataNascimento', 'etapa'])
+          .orderBy('codigo')
+          .execute();
+        assert.deepEqual(
+          people,
+          [
+            { codigo: '7101', nome: 'João Conceição', dataNascimento: '2016-04-12', etapa: 2 },
+            { codigo: '7102', nome: 'Ana Lúcia Gonçalves', dataNascimento: '2015-11-03', etapa: 3 },
+            { codigo: '7103', nome: 'Inês Araújo Pereira', dataNascimento: '2014-01-30', etapa: 4 },
+          ],
+          name,
+        );
+
+        const classes = ext === 'csv' ? 'turmas-1252.csv' : `turmas.${ext}`;
+        const turmas = await upload('turmas', planilha(classes), classes);
+        assert.equal(turmas.statusCode, 200, classes);
+        assert.equal((await confirm(turmas.body)).statusCode, 200, classes);
+        assert.deepEqual(
+          await database.db
+            .selectFrom('turmas')
+            .select(['nome', 'diaSemana', 'horario', 'capacidade', 'etapa'])
+            .orderBy('id')
+            .execute(),
+          [
+            { nome: 'São José', diaSemana: 6, horario: '19:30', capacidade: 25, etapa: 2 },
+            {
+              nome: 'Nossa Senhora Aparecida',
+              diaSemana: 3,
+              horario: '19:00',
+              capacidade: 20,
+              etapa: 3,
+            },
+          ],
+          classes,
+        );
+      }
+    });
+
+    it('refuses hostile and unreadable files whole, saying what to do, with nothing written', async (t) => {
+      const { database, upload } = await session(t, engine);
+      const files: { label: string; content: string | Buffer; pattern: RegExp; status?: number }[] =
+        [
+          ...hostileFiles(),
+          {
+            label: 'too large',
+            content: `${PEOPLE}\n${'1,Nome,2012-01-01,1\n'.repeat(300_000)}`,
+            pattern: /passa do limite/,
+            status: 413,
+          },
+          {
+            label: 'a required column missing',
+            content: `codigo,nome,etapa\n1,Ana,1\n`,
+            pattern: /Linha 1: falta a coluna dataNascimento na primeira linha/,
+          },
+          {
+            label: 'a column twice',
+            content: `codigo,nome,Nome,dataNascimento,etapa\n1,Ana,Ana,01/01/2012,1\n`,
+            pattern: /a coluna nome aparece duas vezes/,
+          },
+          { label: 'empty', content: '', pattern: /Escolha um arquivo que não esteja vazio/ },
+          { label: 'only blank lines', content: '\n\n', pattern: /o arquivo está vazio/i },
+          {
+            label: 'unclosed quote',
+            content: `${PEOPLE}\n1,"Ana,2012-01-01,1\n`,
+            pattern: /campo entre aspas nunca é fechado/,
+          },
+          {
+            label: 'a damaged spreadsheet',
+            content: Buffer.concat([planilha('pessoas.xlsx').subarray(0, 2000)]),
+            pattern: /o arquivo está danificado/,
+          },
+        ];
+      for (const { label, content, pattern, status } of files) {
+        const answer = await upload('catequizandos', content, 'x.xlsx');
+        assert.equal(answer.statusCode, status ?? 400, label);
         assert.match(answer.headers['content-type'] as string, /^text\/html/, label);
-        assert.match(answer.body, pattern, label);
+        assert.match(answer.body, new RegExp(pattern.source, 'i'), label);
         assert.match(answer.body, /nada foi (gravado|importado)|Escolha um arquivo/i, label);
       }
-      assert.equal(
-        (await database.db.selectFrom('catequizandos').select('id').execute()).length,
-        0,
+      for (const table of ['catequizandos', 'importacoes', 'historico'] as const) {
+        assert.equal((await database.db.selectFrom(table).select('id').execute()).length, 0, table);
+      }
+    });
+
+    it('confirmed six times at once imports once; six previews of one file confirmed at once add each class once', async (t) => {
+      const { database, upload, confirm } = await session(t, engine);
+      const people = await upload(
+        'catequizandos',
+        `${PEOPLE}\n8001,Ana,01/01/2012,3\n,Bruno,02/02/2012,3\n`,
       );
+      const answers = await Promise.all(Array.from({ length: 6 }, () => confirm(people.body)));
+      assert.deepEqual(answers.map((a) => a.statusCode).sort(), [200, 409, 409, 409, 409, 409]);
+      for (const a of answers.filter((x) => x.statusCode === 409)) {
+        assert.match(a.body, /Esta importação já foi confirmada/);
+      }
+      const codes = await database.db
+        .selectFrom('catequizandos')
+        .select('codigo')
+        .orderBy('codigo')
+        .execute();
+      assert.deepEqual(
+        codes.map((c) => c.codigo),
+        ['8001', '8002'],
+      );
+
+      const file =
+        'nome;dia;horario;capacidade;etapa\nSão José;sáb;9h;25;3\nSanta Rita;dom;10h;25;3\n';
+      const previews = await Promise.all(Array.from({ length: 6 }, () => upload('turmas', file)));
+      const done = await Promise.all(previews.map((p) => confirm(p.body)));
+      assert.deepEqual(
+        done.map((a) => a.statusCode),
+        [200, 200, 200, 200, 200, 200],
+      );
+      assert.equal(done.filter((a) => /Importação gravada: 2 turmas novas/.test(a.body)).length, 1);
+      assert.equal((await database.db.selectFrom('turmas').select('id').execute()).length, 2);
+    });
+
+    it('refuses a file longer than the row limit, and lists only the first problems of a bad one', async (t) => {
+      const { upload } = await session(t, engine, {
+        config: { console: { ...DEFAULT_CONSOLE_SETTINGS, importMaxRows: 120 } },
+      });
+      const long = await upload(
+        'catequizandos',
+        `${PEOPLE}\n${'1,Ana,01/01/2012,1\n'.repeat(121)}`,
+      );
+      assert.equal(long.statusCode, 400);
+      assert.match(long.body, /o arquivo tem mais de 120 linhas; divida-o em arquivos menores/i);
+      const bad = await upload('catequizandos', `${PEOPLE}\n${'x,Ana,01/01/2012,1\n'.repeat(120)}`);
+      assert.equal(bad.statusCode, 422);
+      assert.equal(problems(bad.body).length, 50);
+      assert.match(bad.body, /120 de 120 linhas com problemas/);
+      assert.match(bad.body, /Mostradas as primeiras 50 linhas com problemas; há mais 70/);
     });
   });
+}
+
+async function _person(
+  database: { db: import('kysely').Kysely<import('../src/db/schema.ts').Database> },
+  codigo: string,
+) {
+  return database.db
+    .selectFrom('catequizandos')
+    .selectAll()
+    .where('codigo', '=', codigo)
+    .executeTakeFirstOrThrow();
+}
+
+function _br(iso: string): string {
+  const [a, m, d] = iso.split('-');
+  return `${d}/${m}/${a}`;
 }

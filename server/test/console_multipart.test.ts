@@ -62,7 +62,7 @@ function answerBeforeTheBody(
 
 for (const engine of testEngines()) {
   describe(`multipart bodies in the console (${engine.name})`, () => {
-    it('are refused at once (415) by every route but the import, session or not', async (t) => {
+    it('are refused at once (415) by every route but the upload, session or not', async (t) => {
       const { app, database } = await build(t, engine);
       const staff = await addStaff(database.db);
       const client = new ConsoleClient(app);
@@ -95,6 +95,9 @@ for (const engine of testEngines()) {
         '/admin/catequizandos/1/nova-senha',
         '/admin/equipe',
         '/admin/equipe/1/desativar',
+        // The confirmation names a kept upload by its id, in a plain form.
+        '/admin/importar/confirmar',
+        '/admin/acessos',
       ]) {
         assert.equal(await answerBeforeTheBody(port, url, session, start), 415, url);
       }
@@ -114,7 +117,7 @@ for (const engine of testEngines()) {
       await app.listen({ port: 0, host: '127.0.0.1' });
       const { port } = app.server.address() as AddressInfo;
 
-      for (const url of ['/admin/importar', '/admin/importar/confirmar']) {
+      for (const url of ['/admin/importar']) {
         const cases: [string, string, string, number][] = [
           ['no session', '', part('_csrf', client.csrf) + fileStart('arquivo'), 303],
           ['a wrong token', session, part('_csrf', 'x'.repeat(43)) + fileStart('arquivo'), 403],

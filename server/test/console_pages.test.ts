@@ -300,7 +300,7 @@ for (const engine of testEngines()) {
       assert.match(roster.body, new RegExp(`<td data-rotulo="Código">${ana.codigo}</td>`));
     });
 
-    it('exports the roster as CSV, with no cell a spreadsheet would run', async (t) => {
+    it('exports the roster as a pt-BR CSV, with no cell a spreadsheet would run', async (t) => {
       const { database, client } = await loggedIn(t, engine);
       const turma = await addTurma(database.db);
       await addCatequizando(database.db, {
@@ -319,11 +319,11 @@ for (const engine of testEngines()) {
       assert.match(csv.headers['content-type'] as string, /^text\/csv; charset=utf-8/);
       assert.match(
         csv.headers['content-disposition'] as string,
-        /attachment; filename="turma-\d+.csv"/,
+        /attachment; filename="turma-sao-jose-sabado-9h-\d{4}.csv"/,
       );
       assert.equal(
         csv.body,
-        `\uFEFFnome,codigo,dataNascimento\r\n"'=HYPERLINK(""x"")",12,2012-05-03\r\n"Zé, ""o Pequeno""",11,2014-03-02\r\n`,
+        `\uFEFFNome;Código;Data de nascimento;Etapa\r\n"'=HYPERLINK(""x"")";12;03/05/2012;3\r\n"Zé, ""o Pequeno""";11;02/03/2014;3\r\n`,
       );
     });
 

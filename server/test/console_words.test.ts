@@ -249,22 +249,22 @@ for (const engine of testEngines()) {
       const confirm = async (content: string) => {
         await client.get('/admin/importar');
         const preview = await upload(content);
-        const conteudo = /name="conteudo" value="([^"]*)"/.exec(preview.body)?.[1] ?? '';
+        const importacao = /name="importacao" value="(\d+)"/.exec(preview.body)?.[1] ?? '';
         return {
           preview: texto(preview.body),
-          done: texto(
-            (await client.postMultipart('/admin/importar/confirmar', { tipo: 'turmas', conteudo }))
-              .body,
-          ),
+          done: texto((await client.post('/admin/importar/confirmar', { importacao })).body),
         };
       };
       const one = await confirm(`${header}\nTurma Nova,6,10:00,20,2\n`);
       assert.ok(one.preview.includes('1 linha sem problemas'), one.preview);
       assert.ok(one.preview.includes('Sábado (6)') && one.preview.includes('Segunda Etapa (2)'));
-      assert.ok(one.done.includes('1 turma importada.'), one.done);
+      assert.ok(one.done.includes('Importação gravada: 1 turma nova, 0 já existentes.'), one.done);
       const two = await confirm(`${header}\nA,1,10:00,20,2\nB,2,10:00,20,2\n`);
       assert.ok(two.preview.includes('2 linhas sem problemas'));
-      assert.ok(two.done.includes('2 turmas importadas.'), two.done);
+      assert.ok(
+        two.done.includes('Importação gravada: 2 turmas novas, 0 já existentes.'),
+        two.done,
+      );
 
       const history = historyRows((await client.get('/admin/historico')).body).map((r) => r.oque);
       assert.deepEqual(history, ['Turma B importada', 'Turma A importada', 'Turma Nova importada']);

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import { describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { PasswordCheckQueue } from '../src/auth/password_check_queue.ts';
 import { ServiceUnavailableError } from '../src/errors/service_unavailable.ts';
 import { threadPoolSize } from '../src/thread_pool_size.ts';
+import { startArguments } from './compiled_server.ts';
 import { addCatequizando } from './fixtures.ts';
 import { build, errorMessageOf, testEngines } from './helpers.ts';
 
@@ -56,13 +56,9 @@ describe('password checks', () => {
   });
 
   it('get their threads before the pool starts, when the server is started its own way', async () => {
-    // The flags of `npm start` (the server's package.json), with a probe for the entry module.
-    const { scripts } = JSON.parse(fs.readFileSync(`${SERVER_DIR}/package.json`, 'utf8')) as {
-      scripts: { start: string };
-    };
-    // "exec node FLAGS… src/main.ts": the flags between node and the entry module.
-    const words = scripts.start.split(' ');
-    const flags = words.slice(words.indexOf('node') + 1, -1);
+    // The flags of `npm start` (the server's package.json, built), with a probe for the entry
+    // module: the flags between node and the entry module.
+    const flags = startArguments().slice(0, -1);
     const probe = spawn(process.execPath, [...flags, '-e', THREAD_POOL_PROBE], {
       cwd: SERVER_DIR,
       env: { ...process.env, LOGIN_CONCURRENCY: '8', UV_THREADPOOL_SIZE: '' },

@@ -11,12 +11,12 @@ export interface ProcessRun {
 export function runProcess(
   command: string,
   args: readonly string[],
-  options: { cwd: string; databaseUrl: string; stdin?: string },
+  options: { cwd: string; databaseUrl: string; stdin?: string; env?: Record<string, string> },
 ): Promise<ProcessRun> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, {
       cwd: options.cwd,
-      env: { ...process.env, DATABASE_URL: options.databaseUrl },
+      env: { ...process.env, ...options.env, DATABASE_URL: options.databaseUrl },
     });
     let stdout = '';
     let stderr = '';

@@ -7,6 +7,7 @@ import { CommitGate, ShuttingDownError } from '../src/db/commit_gate.ts';
 import { openDatabase, type DatabaseHandle } from '../src/db/database.ts';
 import { holdExclusiveUse } from '../src/db/usage_lock.ts';
 import { closeGracefully } from '../src/shutdown.ts';
+import { startArguments } from './compiled_server.ts';
 import { addCatequizando, addTurma } from './fixtures.ts';
 import { SERVER_DIR } from './cli_runner.ts';
 import { build, onTestEnd, testEngines, type TestEngine } from './helpers.ts';
@@ -172,13 +173,7 @@ describe('the server process (sqlite)', { skip: sqlite === undefined }, () => {
     it(`on ${signal} closes its connections and the database, and exits 0`, async (t) => {
       const file = await sqlite!.freshDatabaseUrl(t);
       // The command of `npm -w server start` and of the systemd unit.
-      const command = [
-        '--import',
-        './src/preload_thread_pool.ts',
-        '--import',
-        'tsx',
-        'src/main.ts',
-      ];
+      const command = startArguments();
       const server = spawn(process.execPath, command, {
         cwd: SERVER_DIR,
         env: { ...process.env, DATABASE_URL: file, PORT: '0', HOST: '127.0.0.1', WEB_DIR: '' },

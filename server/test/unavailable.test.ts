@@ -10,6 +10,7 @@ import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { isInfrastructureUnavailable } from '../src/errors/infrastructure_error.ts';
+import { startArguments } from './compiled_server.ts';
 import { addCatequizando, addTurma } from './fixtures.ts';
 import { bearer, errorMessageOf, login, onTestEnd, TEST_CONFIG } from './helpers.ts';
 import { checkAnswersAgainstDocument } from './openapi_answers.ts';
@@ -173,14 +174,8 @@ interface Start {
  * With `asUser`, it runs under that user (root's writes ignore file permissions).
  */
 function startServer(databaseUrl: string, asUser?: { uid: number; gid: number }): Promise<Start> {
-  const { scripts } = JSON.parse(
-    fs.readFileSync(path.join(SERVER_DIR, 'package.json'), 'utf8'),
-  ) as {
-    scripts: { start: string };
-  };
-  // The script execs its server (so that npm's signals reach it): run what it execs.
-  const [command = 'node', ...args] = scripts.start.replace(/^exec /, '').split(' ');
-  const node = command === 'node' ? process.execPath : command;
+  const args = startArguments();
+  const node = process.execPath;
   const argv =
     asUser === undefined
       ? [node, ...args]

@@ -1,13 +1,19 @@
 /**
- * One CSV field. A value that a spreadsheet would run as a formula (=, +, -, @, tab, return at the
- * start) is written with a leading apostrophe, so opening the file runs nothing.
+ * One CSV field, safe whichever separator a spreadsheet splits it on. A field holding either
+ * separator (`,` or `;`), a quote, CR or LF is quoted; and wherever a spreadsheet could see a cell
+ * begin (at the start, or after a separator, tab or line break inside the field, for a program
+ * that splits on another separator) an `=`, `+`, `-`, `@`, tab or CR gets a leading apostrophe,
+ * so that opening the file runs nothing.
  */
 export function csvField(value: string): string {
-  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
-  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+  const safe = value.replace(/(^|[,;\t\r\n])(?=[=+\-@\t\r])/g, "$1'");
+  return /[",;\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
-/** A UTF-8 CSV text with a byte-order mark, which spreadsheet programs need to read accents. */
-export function csvText(rows: readonly (readonly string[])[]): string {
-  return `\uFEFF${rows.map((row) => row.map(csvField).join(',')).join('\r\n')}\r\n`;
+/**
+ * A CSV text, UTF-8 with a byte-order mark (which spreadsheet programs need to read accents) and
+ * CRLF line ends; `;` is the form pt-BR spreadsheet programs split into columns.
+ */
+export function csvText(rows: readonly (readonly string[])[], separator: ',' | ';' = ','): string {
+  return `\uFEFF${rows.map((row) => row.map(csvField).join(separator)).join('\r\n')}\r\n`;
 }

@@ -1,24 +1,25 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { CsvFileError, parseCsvTable } from '../services/csv_table.ts';
-import {
-  HEADERS,
-  importar,
-  planejarImportacao,
-  type TipoImportacao,
-} from '../services/importacao.ts';
-import { autorDe, pageContext } from './request_context.ts';
-import { campo } from './form_body.ts';
+import type { Analise } from '../services/analise_importacao.ts';
+import { analisarEmWorker } from '../services/analise_em_worker.ts';
+import { ImportFileError } from '../services/planilha/erro_arquivo.ts';
+import { importar, planejarImportacao, type TipoImportacao } from '../services/importacao.ts';
+import { guardarImportacao, lerImportacao } from '../services/importacoes_guardadas.ts';
+import { limitesDeLeitura } from '../services/limites_importacao.ts';
+import { campo, inteiro } from './form_body.ts';
 import { aceitarMultipart, lerFormularioMultipart } from './multipart_form.ts';
 import { sendPage } from './pages.ts';
-import { ImportadoPage, ImportarPage, PreviaPage } from './views/importar_views.tsx';
+import { autorDe, pageContext } from './request_context.ts';
+import {
+  ImportacaoRecusadaPage,
+  ImportadoPage,
+  ImportarPage,
+  PreviaPage,
+} from './views/importar_views.tsx';
 
 export const importarRoutes: FastifyPluginAsync = async (app) => {
-  const limiteMb = Math.round(app.consoleSettings.importMaxBytes / (1024 * 1024));
-  // The only multipart forms of the console. The preview sends the file's text back in a field.
-  await aceitarMultipart(app, {
-    fileBytes: app.consoleSettings.importMaxBytes,
-    fieldBytes: app.consoleSettings.importMaxBytes + 1024,
-  });
+  const settings = app.consoleSettings;
+  const limiteMb = Math.round(settings.importMaxBytes / (1024 * 1024));
+  const limites = limitesDeLeitura(settings);
   const multipart = { config: { multipart: true } };
 
   const form = (
@@ -30,76 +31,109 @@ export const importarRoutes: FastifyPluginAsync = async (app) => {
   ) =>
     sendPage(
       reply,
-      ImportarPage({ ctx: pageContext(request, reply, 'importar'), tipo, erros, limiteMb }),
+      ImportarPage({
+        ctx: pageContext(request, reply, 'importar'),
+        tipo,
+        erros,
+        limiteMb,
+        maxLinhas: limites.maxLinhas,
+      }),
       status,
     );
 
+  /** The file read and checked in a worker thread, or what is wrong with it as a whole. */
+  const analisar = async (bytes: Buffer, tipo: TipoImportacao): Promise<Analise | string> => {
+    try {
+      return await analisarEmWorker(bytes, tipo, limites);
+    } catch (error) {
+      if (error instanceof ImportFileError) return _mensagem(error);
+      throw error;
+    }
+  };
+
   app.get('/importar', async (request, reply) => form(request, reply, 'catequizandos', [], 200));
 
-  /** The upload: a preview of every row; nothing is written here. */
-  app.post('/importar', multipart, async (request, reply) => {
-    const envio = await lerFormularioMultipart(request);
-    const tipo = _tipo(envio.campos);
-    if (tipo === null)
-      return form(
-        request,
+  /** The upload: a preview of what the file would do; the file is kept, nothing else is written. */
+  // The only multipart form of the console, in a scope of its own: every other route, the
+  // confirmation included (a plain form naming the kept upload), refuses multipart at once.
+  await app.register(async (envio) => {
+    await aceitarMultipart(envio, { fileBytes: settings.importMaxBytes, fieldBytes: 64 * 1024 });
+    envio.post('/importar', multipart, async (request, reply) => {
+      const envio = await lerFormularioMultipart(request);
+      const tipo = _tipo(envio.campos);
+      if (tipo === null) {
+        const erro = 'Escolha se o arquivo é de turmas ou de catequizandos.';
+        return form(request, reply, 'catequizandos', [erro], 400);
+      }
+      const bytes = envio.arquivo?.campo === 'arquivo' ? envio.arquivo.bytes : null;
+      if (bytes === null || bytes.length === 0) {
+        return form(request, reply, tipo, ['Escolha um arquivo que não esteja vazio.'], 400);
+      }
+      const analise = await analisar(bytes, tipo);
+      if (typeof analise === 'string') return form(request, reply, tipo, [analise], 400);
+      const plano = await planejarImportacao(app.database.db, analise);
+      const importacaoId =
+        plano.valido && plano.linhas.length > 0
+          ? await guardarImportacao(
+              app.database.db,
+              tipo,
+              analise.formato,
+              bytes,
+              autorDe(request).staffId!,
+            )
+          : null;
+      return sendPage(
         reply,
-        'catequizandos',
-        ['Escolha se o arquivo é de turmas ou de catequizandos.'],
-        400,
+        PreviaPage({
+          ctx: pageContext(request, reply, 'importar'),
+          plano,
+          importacaoId,
+          limiteMb,
+          recusada: false,
+        }),
+        plano.valido ? 200 : 422,
       );
-    const bytes = envio.arquivo?.campo === 'arquivo' ? envio.arquivo.bytes : null;
-    if (bytes === null || bytes.length === 0) {
-      return form(request, reply, tipo, ['Escolha um arquivo CSV que não esteja vazio.'], 400);
-    }
-    const rows = _rows(bytes, tipo);
-    if (typeof rows === 'string') return form(request, reply, tipo, [rows], 400);
-    const plano = await planejarImportacao(app.database.db, tipo, rows);
-    return sendPage(
-      reply,
-      PreviaPage({
-        ctx: pageContext(request, reply, 'importar'),
-        tipo,
-        linhas: plano.linhas,
-        conteudo: bytes.toString('utf8'),
-        limiteMb,
-        recusada: false,
-      }),
-      plano.valido ? 200 : 422,
-    );
+    });
   });
 
-  /** The confirmation: the same text, checked again and written all at once, or not at all. */
-  app.post('/importar/confirmar', multipart, async (request, reply) => {
-    const envio = await lerFormularioMultipart(request);
-    const tipo = _tipo(envio.campos);
-    const conteudo = campo(envio.campos, 'conteudo');
-    if (tipo === null || conteudo === '') {
-      return form(
-        request,
-        reply,
-        tipo ?? 'catequizandos',
-        ['Envie o arquivo de novo para ver a prévia.'],
-        400,
-      );
+  /** The confirmation: the kept file, checked again and written all at once, or not at all. */
+  app.post('/importar/confirmar', async (request, reply) => {
+    const autor = autorDe(request);
+    const id = inteiro(campo(request.body, 'importacao'));
+    const guardada = id === null ? null : await lerImportacao(app.database.db, id, autor.staffId!);
+    if (guardada === null) {
+      const erro = 'Envie o arquivo de novo para ver a prévia.';
+      return form(request, reply, 'catequizandos', [erro], 400);
     }
-    const bytes = Buffer.from(conteudo, 'utf8');
-    const rows = _rows(bytes, tipo);
-    if (typeof rows === 'string') return form(request, reply, tipo, [rows], 400);
-    const result = await importar(app.database, tipo, rows, autorDe(request));
+    const recusa = (motivo: 'ja_confirmada' | 'concorrente') =>
+      sendPage(
+        reply,
+        ImportacaoRecusadaPage({ ctx: pageContext(request, reply, 'importar'), motivo }),
+        409,
+      );
+    if (guardada.confirmadaEm !== null) return recusa('ja_confirmada');
+    const analise = await analisar(guardada.conteudo, guardada.tipo);
+    if (typeof analise === 'string') return form(request, reply, guardada.tipo, [analise], 400);
+    const result = await importar(app.database, analise, autor, guardada.id);
     if (result.importado) {
       return sendPage(
         reply,
-        ImportadoPage({ ctx: pageContext(request, reply, 'importar'), tipo, total: result.total }),
+        ImportadoPage({
+          ctx: pageContext(request, reply, 'importar'),
+          tipo: guardada.tipo,
+          contagem: result.contagem,
+          importacaoId: guardada.id,
+          pessoas: result.catequizandoIds.length,
+        }),
       );
     }
+    if (result.plano === null) return recusa(result.motivo);
     return sendPage(
       reply,
       PreviaPage({
         ctx: pageContext(request, reply, 'importar'),
-        tipo,
-        linhas: result.plano.linhas,
-        conteudo,
+        plano: result.plano,
+        importacaoId: null,
         limiteMb,
         recusada: true,
       }),
@@ -113,22 +147,10 @@ function _tipo(body: unknown): TipoImportacao | null {
   return tipo === 'turmas' || tipo === 'catequizandos' ? tipo : null;
 }
 
-/** The file's rows, or what is wrong with the file as a whole and what to do. */
-function _rows(bytes: Uint8Array, tipo: TipoImportacao) {
-  try {
-    return parseCsvTable(bytes, HEADERS[tipo]);
-  } catch (error) {
-    if (error instanceof CsvFileError) {
-      const texto =
-        error.line === null
-          ? _capitalized(error.mensagem)
-          : `Linha ${error.line}: ${error.mensagem}`;
-      return `${texto}. Corrija o arquivo e envie de novo; nada foi gravado.`;
-    }
-    throw error;
-  }
-}
-
-function _capitalized(text: string): string {
-  return text.charAt(0).toUpperCase() + text.slice(1);
+function _mensagem(error: ImportFileError): string {
+  const texto =
+    error.line === null
+      ? error.mensagem.charAt(0).toUpperCase() + error.mensagem.slice(1)
+      : `Linha ${error.line}: ${error.mensagem}`;
+  return `${texto}. Corrija o arquivo e envie de novo; nada foi gravado.`;
 }

@@ -33,6 +33,10 @@ export const painelRoutes: FastifyPluginAsync = async (app) => {
         ctx: pageContext(request, reply, 'painel'),
         turmas,
         semTurma,
+        faltam: [
+          ...(app.consoleSettings.parishName === null ? ['PARISH_NAME (o nome da paróquia)'] : []),
+          ...(app.consoleSettings.appUrl === null ? ['APP_URL (o endereço do app)'] : []),
+        ],
         periodos,
         novidades,
         agora: app.clock(),

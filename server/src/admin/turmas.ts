@@ -15,7 +15,6 @@ import { registrarAcesso } from '../services/registro_acesso.ts';
 import type { NewTurma } from '../db/schema.ts';
 import { avisoDe, comAviso } from './avisos.ts';
 import { autorDe, pageContext } from './request_context.ts';
-import { csvText } from './csv_export.ts';
 import { campo, camposDoForm, inteiro, validado } from './form_body.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
@@ -167,28 +166,6 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
             : 'presenca',
       }),
     );
-  });
-
-  app.get<{ Params: IdParams }>('/turmas/:id/lista.csv', leitura, async (request, reply) => {
-    const id = Number(request.params.id);
-    const turma = await turmaComOcupacao(db, id);
-    if (turma === null) return notFound(reply);
-    const inscritos = await listaDaTurma(db, id);
-    await registrarAcesso(app.database, autorDe(request), {
-      tipo: 'exportar-lista',
-      descricao: `Lista da turma ${turma.nome} exportada (CSV)`,
-      turmaId: id,
-    });
-    return reply
-      .header('content-type', 'text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="turma-${id}.csv"`)
-      .header('cache-control', 'no-store')
-      .send(
-        csvText([
-          ['nome', 'codigo', 'dataNascimento'],
-          ...inscritos.map((p) => [p.nome, p.codigo, p.dataNascimento]),
-        ]),
-      );
   });
 };
 

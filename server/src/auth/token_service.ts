@@ -1,7 +1,9 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { rowTag } from '../db/change_watch.ts';
 import type { CacheView } from '../db/read_cache.ts';
 import type { Database } from '../db/schema.ts';
+import { DigestMemo } from './digest_memo.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** 32 random bytes in base64url, without padding. */
@@ -13,6 +15,10 @@ export function digestToken(token: string): string {
 }
 
 const _cacheKey = (digest: string): string => `token:${digest}`;
+const _tags = (digest: string): string[] => ['tokens', rowTag('tokens', 'digest', digest)];
+
+/** Tokens whose digest is remembered: more than the read cache holds. */
+const DIGEST_MEMO_SIZE = 20_000;
 
 interface TokenOwner {
   readonly catequizandoId: number;
@@ -38,6 +44,7 @@ export class TokenService {
   private readonly _ttlMs: number;
   private readonly _maxPerPerson: number;
   private readonly _now: () => Date;
+  private readonly _digests = new DigestMemo(digestToken, DIGEST_MEMO_SIZE);
 
   constructor(db: Kysely<Database>, options: TokenOptions) {
     this._db = db;
@@ -106,9 +113,11 @@ export class TokenService {
   async catequizandoIdOf(token: string, reads: CacheView | null = null): Promise<number | null> {
     const known = this.knownCatequizandoIdOf(token, reads);
     if (known !== undefined) return known;
-    const digest = digestToken(token);
+    const digest = this._digests.of(token);
     const load = () => this._ownerOf(digest);
-    const owner = await (reads === null ? load() : reads.load(_cacheKey(digest), load));
+    const owner = await (reads === null
+      ? load()
+      : reads.load(_cacheKey(digest), _tags(digest), load));
     return this._idIfLive(owner);
   }
 
@@ -118,7 +127,8 @@ export class TokenService {
    */
   knownCatequizandoIdOf(token: string, reads: CacheView | null): number | null | undefined {
     if (!TOKEN_PATTERN.test(token)) return null;
-    const owner = reads?.peek<TokenOwner>(_cacheKey(digestToken(token)));
+    if (reads === null) return undefined;
+    const owner = reads.peek<TokenOwner>(_cacheKey(this._digests.of(token)));
     return owner === undefined ? undefined : this._idIfLive(owner);
   }
 

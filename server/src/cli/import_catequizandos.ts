@@ -3,9 +3,11 @@ import { importCommand } from './import_command.ts';
 export const importCatequizandosCommand = importCommand(
   'catequizandos',
   'import-catequizandos',
-  'add catechumens',
-  (n) => [
-    `Added ${n} ${n === 1 ? 'catechumen' : 'catechumens'}.`,
-    ...(n > 0 ? ['They cannot log in until set-password gives each one a password.'] : []),
+  'add or update catechumens',
+  ({ novas, alteradas, inalteradas }) => [
+    `Added ${novas} ${novas === 1 ? 'catechumen' : 'catechumens'}, updated ${alteradas}, ${inalteradas} unchanged.`,
+    ...(novas > 0
+      ? ['New catechumens cannot log in until print-slips or set-password gives them a password.']
+      : []),
   ],
 );

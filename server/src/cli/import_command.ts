@@ -1,41 +1,53 @@
+import { colunasDe } from '../services/colunas_importacao.ts';
 import { AUTOR_CLI } from '../services/historico.ts';
-import { HEADERS, importar, type TipoImportacao } from '../services/importacao.ts';
+import { importar, type Contagem, type TipoImportacao } from '../services/importacao.ts';
+import { limitesDeLeitura } from '../services/limites_importacao.ts';
 import { UsageError } from './cli_error.ts';
 import type { Command } from './context.ts';
-import { csvTableOf, ImportError, readCsvTable } from './csv_table.ts';
+import { analisarBytes, ImportError, lerArquivoDeImportacao } from './import_file.ts';
 
-/** A CSV import command: the console's import rules, all or nothing, the first bad line reported. */
+/**
+ * An import command: the console's reader and rules, all or nothing, the first bad line reported.
+ * Existing records are updated (people) or kept (classes), as the console does.
+ */
 export function importCommand(
   tipo: TipoImportacao,
   name: string,
   summary: string,
-  added: (n: number) => string[],
+  done: (contagem: Contagem) => string[],
 ): Command {
+  const columns = colunasDe(tipo)
+    .map((c) => c.campo)
+    .join(',');
   return {
     name,
-    usage: `${name} FILE.csv|-`,
-    summary: `${summary} from a CSV file (- reads standard input) with the header ${HEADERS[tipo].join(',')}`,
+    usage: `${name} FILE|-`,
+    summary: `${summary} from a CSV (, or ;), .xlsx, .ods or .xls file (- reads standard input) with the columns ${columns}`,
     async run(context, args) {
       const [file, ...extra] = args;
-      if (file === undefined || extra.length > 0)
-        throw new UsageError(`${name} needs one FILE.csv`);
+      if (file === undefined || extra.length > 0) throw new UsageError(`${name} needs one FILE`);
       // "-": the file comes on standard input, as the deployed wrapper hands over a file that
       // only its caller may read.
       if (file === '-' && context.io.stdin.isTTY === true)
-        throw new UsageError(`${name} -: give the file on standard input (${name} - < FILE.csv)`);
-      const rows =
+        throw new UsageError(`${name} -: give the file on standard input (${name} - < FILE)`);
+      const limites = limitesDeLeitura(context.settings);
+      const analise =
         file === '-'
-          ? csvTableOf(await _readAll(context.io.stdin), HEADERS[tipo])
-          : readCsvTable(context.inputPath(file), HEADERS[tipo]);
-      const result = await importar(await context.database(), tipo, rows, AUTOR_CLI);
-      if (!result.importado) {
-        const first = result.plano.linhas.find((l) => l.problemas.length > 0);
-        throw new ImportError(
-          first?.line ?? null,
-          first?.problemas.map((p) => p.message).join('; ') ?? 'bad file',
-        );
+          ? analisarBytes(await _readAll(context.io.stdin), tipo, limites)
+          : lerArquivoDeImportacao(context.inputPath(file), tipo, limites);
+      const result = await importar(await context.database(), analise, AUTOR_CLI);
+      if (result.importado) {
+        for (const line of done(result.contagem)) context.print(line);
+        return;
       }
-      for (const line of added(result.total)) context.print(line);
+      if (result.plano === null) {
+        throw new ImportError(null, 'another import changed the same records meanwhile; try again');
+      }
+      const first = result.plano.linhas.find((l) => l.problemas.length > 0);
+      throw new ImportError(
+        first?.line ?? null,
+        first?.problemas.map((p) => p.message).join('; ') ?? 'bad file',
+      );
     },
   };
 }

@@ -8,6 +8,7 @@ import type { CliContext, CliIo, Command } from './context.ts';
 import { createStaffCommand } from './create_staff.ts';
 import { importCatequizandosCommand } from './import_catequizandos.ts';
 import { importTurmasCommand } from './import_turmas.ts';
+import { printSlipsCommand } from './print_slips.ts';
 import { migrateCommand } from './migrate.ts';
 import { purgeInactiveCommand } from './purge_inactive.ts';
 import { newYearCommand } from './new_year.ts';
@@ -22,6 +23,7 @@ const COMMANDS: readonly Command[] = [
   importTurmasCommand,
   importCatequizandosCommand,
   setPasswordCommand,
+  printSlipsCommand,
   revokeTokensCommand,
   createStaffCommand,
   backupCommand,

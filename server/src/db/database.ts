@@ -47,11 +47,14 @@ function _openPostgres(
   options: OpenOptions,
 ): DatabaseHandle {
   const pool = openPostgresPool(url, timeouts, (error) => options.onPoolError?.(error));
-  const watches = new Set<ChangeWatch>();
-  // The database's notification of our own writes comes back later than their result.
-  const ownWrites = new OwnWritesPlugin(() => watches.forEach((watch) => watch.noteOwnWrite()));
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [ownWrites] });
-  return _handle(db, 'postgres', (report) => watchPostgresChanges(url, report), watches);
+  // Our own commits need no note: the watch reads the change counter before each request's reads.
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return _handle(
+    db,
+    'postgres',
+    (report) => watchPostgresChanges(url, report, { timeouts }),
+    new Set(),
+  );
 }
 
 /**
@@ -94,13 +97,17 @@ function _openSqliteInUse(
     sqlite.close();
     throw error;
   }
+  const watches = new Set<ChangeWatch>();
+  // A write of ours ends the watch's answer for the event-loop turn it was given in.
+  const ownWrites = new OwnWritesPlugin(() => watches.forEach((watch) => watch.noteOwnWrite()));
   const db = new Kysely<Database>({
     dialect: new FifoSqliteDialect({
       database: withStatementCache(sqlite),
       lockWaitMs: timeouts.queryMs,
     }),
+    plugins: [ownWrites],
   });
-  return _handle(db, 'sqlite', () => watchSqliteChanges(sqlite), new Set(), release);
+  return _handle(db, 'sqlite', () => watchSqliteChanges(sqlite), watches, release);
 }
 
 /** Closing the database ends its change watches too: nothing cached outlives it. */

@@ -9,8 +9,8 @@ import type {
 
 /**
  * Calls `onWrite` as each statement of this process that is not a plain SELECT finishes (writes,
- * and the COMMIT that publishes them), so that the read cache drops what it holds before the
- * database's own notification of the change comes back.
+ * and the COMMIT that publishes them), so that the change watch looks again before the next
+ * request reads the cache.
  */
 export class OwnWritesPlugin implements KyselyPlugin {
   private readonly _onWrite: () => void;

@@ -1,23 +1,60 @@
 import pg from 'pg';
-import type { ChangeWatch, ChangeWatchEvent } from './change_watch.ts';
+import { DEFAULT_DATABASE_TIMEOUTS, type DatabaseTimeouts } from '../config.ts';
+import {
+  EVERYTHING,
+  type ChangeWatch,
+  type ChangeWatchEvent,
+  type Changes,
+} from './change_watch.ts';
+import { parseChangeNotice } from './postgres_change_payload.ts';
 
-/** The channel the tables' triggers notify on (migration 0003_cache_notify). */
+/** The channel the tables' triggers notify on (migration 0009_exact_changes). */
 export const CHANGE_CHANNEL = 'pelorin_changes';
 /** How the listening connection shows in pg_stat_activity. */
 export const CHANGE_WATCH_APPLICATION = 'pelorin-change-watch';
+/** How the counter reads' connections show in pg_stat_activity. */
+export const CHANGE_CHECK_APPLICATION = 'pelorin-change-check';
+const CHECK_CONNECTIONS = 8;
+/** The schema's change counter: one more for each committed transaction that notified. */
+const COUNTER_QUERY = {
+  // Named: each connection parses and plans it once.
+  name: 'pelorin-change-counter',
+  text: 'select value from "cacheChangeCounter"',
+  rowMode: 'array' as const,
+};
 
 export interface PostgresWatchOptions {
   /** Wait before each new attempt to listen after the connection was lost or refused. */
   readonly retryMs?: number;
   /** A connection that has died without closing is noticed within this much more. */
   readonly heartbeatMs?: number;
+  /** The counter reads' connections: the server's own time limits. */
+  readonly timeouts?: DatabaseTimeouts;
 }
 
 /**
+ * Past this wait for the counter, the requests read the database instead: a database that is
+ * slow or gone then answers (or fails) them within its own time limits, not later.
+ */
+const CHECK_WAIT_MS = 500;
+
+type Waiter = (trusted: boolean) => void;
+
+/**
  * Changes to the PostgreSQL tables, heard on one connection of its own that LISTENs to the
- * triggers' notifications. Each notification moves the generation on; while that connection is
- * down (not yet up, lost, being replaced) there is no generation, so the cache is bypassed, and
- * coming back moves it on too: what changed meanwhile was not heard.
+ * triggers' notifications, each naming the rows its transaction changed and carrying the change
+ * counter's new value.
+ *
+ * Ordering: a notification reaches this process a moment after its commit has returned, so a
+ * request arriving in that moment could be answered from before the commit. `sync` closes that
+ * gap: it reads the change counter in a query sent after the request arrived, and trusts the
+ * cache only if every notification up to that value has been applied; otherwise those requests
+ * read the database. One read serves every request handled in the event-loop turn that sent it:
+ * their sockets were all found ready by the poll that began the turn, so their bytes had arrived
+ * before the read was sent (the SQLite watch reasons the same way).
+ *
+ * While the connection is down (not yet up, lost, being replaced) nothing is trusted, and coming
+ * back empties the cache: what changed meanwhile was not heard.
  */
 export function watchPostgresChanges(
   url: string,
@@ -26,7 +63,6 @@ export function watchPostgresChanges(
 ): ChangeWatch {
   const retryMs = options.retryMs ?? 1000;
   const heartbeatMs = options.heartbeatMs ?? 5000;
-  let generation = 0;
   let client: pg.Client | null = null;
   let listening = false;
   let closed = false;
@@ -34,6 +70,32 @@ export function watchPostgresChanges(
   let outageReported = false;
   let retry: NodeJS.Timeout | null = null;
   let heartbeat: NodeJS.Timeout | null = null;
+  let listener: (changes: Changes) => void = () => {};
+  /** The counter's value up to which every notification has been applied; null until known. */
+  let heard: number | null = null;
+  let schema: string | null = null;
+  /** Requests of this event-loop turn, waiting for its counter read; null between turns. */
+  let thisTurn: Waiter[] | null = null;
+  // Counter reads on connections of their own, several at once: a request waits one round trip.
+  const timeouts = options.timeouts ?? DEFAULT_DATABASE_TIMEOUTS;
+  const checks = new pg.Pool({
+    connectionString: url,
+    max: CHECK_CONNECTIONS,
+    application_name: CHANGE_CHECK_APPLICATION,
+    connectionTimeoutMillis: timeouts.connectMs,
+    query_timeout: timeouts.queryMs,
+  });
+  checks.on('error', () => undefined);
+
+  function onNotice(which: pg.Client, payload: string | undefined): void {
+    if (client !== which || payload === undefined) return;
+    const notice = parseChangeNotice(payload);
+    if (notice === null || notice.schema !== schema) return;
+    // Numbers come one by one in commit order: a gap means some were missed.
+    const missed = heard !== null && notice.counter > heard + 1;
+    listener(missed ? EVERYTHING : notice.changes);
+    heard = heard === null ? null : Math.max(heard, notice.counter);
+  }
 
   async function listen(): Promise<void> {
     const next = new pg.Client({
@@ -44,14 +106,20 @@ export function watchPostgresChanges(
       keepAlive: true,
     });
     client = next;
-    next.on('notification', () => {
-      if (client === next) generation += 1;
+    heard = null;
+    next.on('notification', (message) => {
+      if (message.channel === CHANGE_CHANNEL) onNotice(next, message.payload);
     });
     next.on('error', (error) => lost(next, error));
     next.on('end', () => lost(next, new Error('the listening connection was closed')));
     try {
       await next.connect();
+      const { rows } = await next.query<{ schema: string }>('select current_schema() as schema');
+      schema = rows[0]?.schema ?? null;
       await next.query(`listen ${CHANGE_CHANNEL}`);
+      // Read after LISTEN: every later commit is either counted here or heard.
+      const counted = await next.query(COUNTER_QUERY);
+      if (client === next) heard = Number((counted.rows[0] as unknown[])[0]);
     } catch (error) {
       lost(next, error instanceof Error ? error : new Error(String(error)));
       return;
@@ -61,7 +129,7 @@ export function watchPostgresChanges(
       await next.end().catch(() => undefined);
       return;
     }
-    generation += 1;
+    listener(EVERYTHING);
     listening = true;
     outageReported = false;
     report({ kind: 'up', afterOutage: everUp });
@@ -74,10 +142,35 @@ export function watchPostgresChanges(
     heartbeat.unref();
   }
 
+  /**
+   * Reads the counter for the requests in `served`: those of this event-loop turn, which may
+   * still join it until the turn ends (their bytes too had arrived when the turn's poll began).
+   */
+  function readCounter(served: Waiter[]): void {
+    const listened = client;
+    let settled = false;
+    const settle = (trusted: boolean): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      for (const waiter of served) waiter(trusted);
+    };
+    const timer = setTimeout(() => settle(false), CHECK_WAIT_MS);
+    checks.query(COUNTER_QUERY).then(
+      (result) => {
+        const counter = Number((result.rows[0] as unknown[] | undefined)?.[0]);
+        settle(listening && client === listened && heard !== null && heard >= counter);
+      },
+      // The pool replaces a broken connection; these requests read the database meanwhile.
+      () => settle(false),
+    );
+  }
+
   function lost(which: pg.Client, error: Error): void {
     if (client !== which) return;
     client = null;
     listening = false;
+    heard = null;
     if (heartbeat !== null) clearInterval(heartbeat);
     heartbeat = null;
     which.end().catch(() => undefined);
@@ -92,10 +185,24 @@ export function watchPostgresChanges(
   }
 
   return {
-    generation: () => (listening ? generation : null),
-    noteOwnWrite() {
-      generation += 1;
+    sync(then) {
+      if (!listening) return then(false);
+      if (thisTurn !== null) {
+        thisTurn.push(then);
+        return;
+      }
+      const served = [then];
+      thisTurn = served;
+      setImmediate(() => {
+        if (thisTurn === served) thisTurn = null;
+      });
+      readCounter(served);
     },
+    onChanges(next) {
+      listener = next;
+    },
+    // The next sync reads the counter anyway, which counts this server's own commits too.
+    noteOwnWrite() {},
     started: listen(),
     async close() {
       closed = true;
@@ -105,6 +212,7 @@ export function watchPostgresChanges(
       const last = client;
       client = null;
       await last?.end().catch(() => undefined);
+      await checks.end().catch(() => undefined);
     },
   };
 }

@@ -125,6 +125,26 @@ export interface ConsentimentoTable {
   revogacaoMeio: string | null;
 }
 
+/** PostgreSQL only: one window of a login limit, shared by every server instance. */
+export interface LoginLimitTable {
+  key: string;
+  count: number;
+  endsAt: Date;
+}
+
+/** An uploaded import file from its preview to its confirmation (see migration 0005). */
+export interface ImportacaoTable {
+  id: Generated<number>;
+  tipo: string;
+  formato: string;
+  conteudo: Buffer;
+  staffId: number;
+  criadaEm: string;
+  confirmadaEm: string | null;
+  /** JSON array of the ids of the people a confirmed file added or updated. */
+  catequizandoIds: string | null;
+}
+
 /**
  * When a stage's enrolment is open: from `inicio` (included) to `fim` (excluded), ISO UTC; both
  * null for closed. A stage without a row is open with no period (as before periods existed).
@@ -198,6 +218,8 @@ export interface Database {
   catequizandoResponsaveis: CatequizandoResponsavelTable;
   avisosPrivacidade: AvisoPrivacidadeTable;
   consentimentos: ConsentimentoTable;
+  loginLimits: LoginLimitTable;
+  importacoes: ImportacaoTable;
   periodosMatricula: PeriodoMatriculaTable;
   listaEspera: ListaEsperaTable;
   novidades: NovidadeTable;

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { isInfrastructureUnavailable } from '../errors/infrastructure_error.ts';
 import { RETRY_AFTER_SECONDS, ServiceUnavailableError } from '../errors/service_unavailable.ts';
 import { sharedPlugin } from './shared_plugin.ts';
@@ -17,12 +17,12 @@ export const errorHandlingPlugin = sharedPlugin('error-handling', async (app) =>
       return sendServiceUnavailable(reply, error.message, error.retryAfterSeconds);
     }
     if (isInfrastructureUnavailable(error)) {
-      request.log.warn({ err: error }, 'infrastructure unavailable');
+      request.log.warn({ err: error, ..._where(request) }, 'infrastructure unavailable');
       return sendServiceUnavailable(reply);
     }
     const status = error.statusCode ?? 500;
     if (status < 400 || status >= 500) {
-      request.log.error({ err: error }, 'request failed');
+      request.log.error({ err: error, ..._where(request) }, 'request failed');
       return reply.code(500).send({ message: 'Internal server error' });
     }
     return reply.code(status).send({ message: _clientMessage(error) });
@@ -44,6 +44,11 @@ export function sendServiceUnavailable(
   retryAfterSeconds: number = RETRY_AFTER_SECONDS,
 ): FastifyReply {
   return reply.code(503).header('retry-after', String(retryAfterSeconds)).send({ message });
+}
+
+/** Which request a log line is about: requests share one logger, without a request id of theirs. */
+function _where(request: FastifyRequest): { reqId: string; method: string; url: string } {
+  return { reqId: request.id, method: request.method, url: request.url };
 }
 
 function _clientMessage(error: FastifyError): string {

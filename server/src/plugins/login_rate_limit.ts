@@ -1,7 +1,9 @@
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { LoginLimits } from '../config.ts';
+import type { DatabaseHandle } from '../db/database.ts';
 import { lockKeepingStore } from './lock_keeping_store.ts';
+import { deleteEndedLimits, postgresLimitStore } from './postgres_limit_store.ts';
 import { sharedPlugin } from './shared_plugin.ts';
 
 /** The hooks of one login route; see `LoginLimits.forRoute`. */
@@ -47,6 +49,12 @@ class TooManyAttempts extends Error {
   }
 }
 
+export interface LoginRateLimitOptions extends Record<string, unknown> {
+  readonly limits: LoginLimits;
+  readonly database: DatabaseHandle;
+  readonly trackedKeys?: number;
+}
+
 /**
  * Login attempts, limited three ways; over a limit the answer is 429 with Retry-After:
  * - failures per code from one client address (the strict limit: someone else's guesses, made
@@ -56,10 +64,14 @@ class TooManyAttempts extends Error {
  * - failures per client address, whatever the code (shared by every login route).
  * Attempts in flight count until they are answered, so a concurrent burst cannot slip past.
  */
-export const loginRateLimitPlugin = sharedPlugin<{ limits: LoginLimits; trackedKeys?: number }>(
+export const loginRateLimitPlugin = sharedPlugin<LoginRateLimitOptions>(
   'login-rate-limit',
-  async (app, { limits, trackedKeys = TRACKED_KEYS }) => {
-    await app.register(rateLimit, { global: false, store: lockKeepingStore(trackedKeys) });
+  async (app, { limits, database, trackedKeys = TRACKED_KEYS }) => {
+    // On PostgreSQL several instances may serve one parish: their counts live in the database.
+    const shared = database.engine === 'postgres';
+    const store = shared ? postgresLimitStore(database.db) : lockKeepingStore(trackedKeys);
+    await app.register(rateLimit, { global: false, store });
+    if (shared) _deleteEndedWindows(app, database, limits.windowMs);
     const timeWindow = limits.windowMs;
     const byAddress = app.createRateLimit({
       max: limits.maxPerAddress,
@@ -106,6 +118,24 @@ export const loginRateLimitPlugin = sharedPlugin<{ limits: LoginLimits; trackedK
     });
   },
 );
+
+/** Every window's length, the windows that have ended are deleted; a failure waits for the next. */
+function _deleteEndedWindows(app: FastifyInstance, database: DatabaseHandle, everyMs: number) {
+  let timer: NodeJS.Timeout | undefined;
+  let round: Promise<unknown> = Promise.resolve();
+  app.addHook('onReady', async () => {
+    timer = setInterval(() => {
+      round = deleteEndedLimits(database.db).catch((error: unknown) =>
+        app.log.warn({ err: error }, 'ended login limits could not be deleted'),
+      );
+    }, everyMs);
+    timer.unref();
+  });
+  app.addHook('preClose', async () => {
+    clearInterval(timer);
+    await round;
+  });
+}
 
 /**
  * Counts the attempt against each check in turn; the first one over its limit gives back what

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { CacheView } from '../db/read_cache.ts';
+import { rowTag } from '../db/change_watch.ts';
+import { CacheView } from '../db/read_cache.ts';
 import { errorResponses } from '../schemas/common.ts';
 import {
   filtroParamsSchema,
@@ -17,10 +18,20 @@ import { turmaMap, type TurmaMap } from '../views/maps.ts';
 const NO_FILTER = 'null';
 const PERIODOS_KEY = 'periodosMatricula';
 
+/**
+ * What a stage's list is read from: its classes, and the places taken in them (any change of a
+ * person's class or of their leaving, which the triggers report for the whole table).
+ */
+const listTags = (etapa: number): string[] => [
+  'turmas',
+  rowTag('turmas', 'etapa', etapa),
+  'catequizandos',
+];
+
 export const turmaRoutes: FastifyPluginAsync = async (app) => {
   const db = app.database.db;
   // Set by the /api request hook for every route here.
-  const readsOf = (request: FastifyRequest): CacheView => request.reads ?? app.readCache.view();
+  const readsOf = (request: FastifyRequest): CacheView => request.reads ?? CacheView.BYPASS;
 
   app.get<{ Params: FiltroParams }>(
     '/turma/GetByFiltro/:etapa/:diaSemana/:horario',
@@ -60,10 +71,10 @@ export const turmaRoutes: FastifyPluginAsync = async (app) => {
         return offer(keptTurmas, keptPeriodos, keptQuem);
       }
       return Promise.all([
-        keptTurmas ?? reads.load(key, () => findTurmasComLugar(db, filtro)),
-        keptPeriodos ?? reads.load(PERIODOS_KEY, () => lerPeriodos(db)),
+        keptTurmas ?? reads.load(key, listTags(filtro.etapa), () => findTurmasComLugar(db, filtro)),
+        keptPeriodos ?? reads.load(PERIODOS_KEY, ['periodosMatricula'], () => lerPeriodos(db)),
         keptQuem ??
-          reads.load(quemKey, () =>
+          reads.load(quemKey, ['catequizandos'], () =>
             db
               .selectFrom('catequizandos')
               .select(['turmaId', 'anoSaida'])
@@ -93,7 +104,7 @@ export const turmaRoutes: FastifyPluginAsync = async (app) => {
       const kept = reads.peek<TurmaMap>(key);
       if (kept !== undefined) return kept;
       return reads
-        .load(key, async () => {
+        .load(key, ['turmas', rowTag('turmas', 'id', id)], async () => {
           const row = await findTurma(db, id);
           return row === null ? null : turmaMap(row);
         })

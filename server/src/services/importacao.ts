@@ -1,152 +1,343 @@
-import type { Kysely } from 'kysely';
+import { setImmediate as suaVez } from 'node:timers/promises';
+import { sql, type Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
-import type { Database, NewCatequizando, NewTurma } from '../db/schema.ts';
+import type { Database } from '../db/schema.ts';
 import { inWriteTransaction } from '../db/write_transaction.ts';
-import { fieldsOf, type CsvRow } from './csv_table.ts';
-import * as rules from './field_rules.ts';
+import type {
+  Analise,
+  LinhaAnalisada,
+  Problema,
+  RegistroPessoa,
+  RegistroTurma,
+} from './analise_importacao.ts';
+import type { TipoImportacao } from './colunas_importacao.ts';
 import { registrar, type Autor } from './historico.ts';
 import { rotuloTurma } from '../text/nome_turma.ts';
 
-export const TURMAS_HEADER = ['nome', 'diaSemana', 'horario', 'capacidade', 'etapa'] as const;
-export const CATEQUIZANDOS_HEADER = ['codigo', 'nome', 'dataNascimento', 'etapa'] as const;
+export type { TipoImportacao } from './colunas_importacao.ts';
 
-export type TipoImportacao = 'turmas' | 'catequizandos';
+/** What a line of the file does: adds a record, changes one, or finds it as it is. */
+export type Situacao = 'nova' | 'alterada' | 'inalterada';
 
-export const HEADERS: Record<TipoImportacao, readonly string[]> = {
-  turmas: TURMAS_HEADER,
-  catequizandos: CATEQUIZANDOS_HEADER,
-};
-
-/** One row of the file: its values, what it would add, and what is wrong with it. */
-export interface LinhaImportacao<T> {
-  readonly line: number;
-  readonly values: readonly string[];
-  readonly registro: T | null;
-  readonly problemas: rules.FieldError[];
+export interface Mudanca {
+  readonly campo: 'nome' | 'dataNascimento' | 'etapa';
+  readonly antes: string;
+  readonly depois: string;
 }
 
-export interface PlanoImportacao<T> {
-  readonly linhas: LinhaImportacao<T>[];
-  /** True when no row has a problem: the import may go ahead. */
+export interface LinhaPlano {
+  readonly line: number;
+  readonly values: readonly string[];
+  readonly problemas: Problema[];
+  /** Null while the line has a problem. */
+  situacao: Situacao | null;
+  mudancas: Mudanca[];
+  /** People: the code the line gets (the file's, or the next free one when it has none). */
+  codigo: string | null;
+  /** People: the class of the old stage that a change of stage takes the person out of. */
+  saiDaTurma: { readonly id: number; readonly nome: string } | null;
+  /** The record the line updates, when it exists. */
+  existenteId: number | null;
+  readonly registro: RegistroTurma | RegistroPessoa | null;
+}
+
+export interface Contagem {
+  readonly novas: number;
+  readonly alteradas: number;
+  readonly inalteradas: number;
+  readonly comProblema: number;
+}
+
+export interface PlanoImportacao {
+  readonly tipo: TipoImportacao;
+  readonly formato: string;
+  readonly ignoradas: readonly string[];
+  readonly linhas: LinhaPlano[];
+  readonly contagem: Contagem;
+  /** True when no line has a problem: the import may go ahead. */
   readonly valido: boolean;
 }
 
 const CHUNK = 500;
+/** Lines planned between two turns of the event loop given to other requests. */
+const VEZ = 5000;
 
 /**
- * What importing the rows would do, line by line, with every problem found: field rules, and rows
- * that the database already holds (for classes, one of the same stage with the same name, weekday
- * and time, so that importing a file twice adds nothing; for people, the same code, also when an
- * earlier row of the file has it).
+ * What importing the checked lines would do, line by line, against what the database holds:
+ * classes are matched by stage, name, weekday and time (an existing one stays as it is); people by
+ * code (an existing person is updated: name, birth date, stage). A code or class repeated within
+ * the file is a problem of the later line.
  */
 export async function planejarImportacao(
   db: Kysely<Database>,
-  tipo: TipoImportacao,
-  rows: readonly CsvRow[],
-): Promise<PlanoImportacao<NewTurma | NewCatequizando>> {
-  return tipo === 'turmas' ? planejarTurmas(db, rows) : planejarCatequizandos(db, rows);
+  analise: Analise,
+): Promise<PlanoImportacao> {
+  const linhas = analise.linhas.map(_linhaPlano);
+  if (analise.tipo === 'turmas') await _planejarTurmas(db, linhas);
+  else await _planejarPessoas(db, linhas);
+  const conta = (s: Situacao) => linhas.filter((l) => l.situacao === s).length;
+  const comProblema = linhas.filter((l) => l.problemas.length > 0).length;
+  return {
+    tipo: analise.tipo,
+    formato: analise.formato,
+    ignoradas: analise.ignoradas,
+    linhas,
+    contagem: {
+      novas: conta('nova'),
+      alteradas: conta('alterada'),
+      inalteradas: conta('inalterada'),
+      comProblema,
+    },
+    valido: comProblema === 0,
+  };
 }
 
-export async function planejarTurmas(
-  db: Kysely<Database>,
-  rows: readonly CsvRow[],
-): Promise<PlanoImportacao<NewTurma>> {
-  const linhas = rows.map((row) => _linha(row, () => _turma(row)));
-  const chave = (t: Pick<NewTurma, 'etapa' | 'nome' | 'diaSemana' | 'horario'>) =>
-    JSON.stringify([t.etapa, t.nome, t.diaSemana, t.horario]);
-  const etapas = [...new Set(linhas.flatMap((l) => (l.registro ? [l.registro.etapa] : [])))];
-  const existentes = new Set(
-    etapas.length === 0
-      ? []
-      : (
-          await db
-            .selectFrom('turmas')
-            .select(['nome', 'diaSemana', 'horario', 'etapa'])
-            .where('etapa', 'in', etapas)
-            .execute()
-        ).map(chave),
-  );
-  for (const linha of linhas) {
-    if (linha.registro !== null && existentes.has(chave(linha.registro))) {
-      linha.problemas.push(
-        new rules.FieldError(
-          'an identical class (same etapa, nome, diaSemana and horario) already exists',
-          'já existe uma turma igual (mesma etapa, nome, dia da semana e horário)',
-        ),
-      );
-    }
-  }
-  return _plano(linhas);
+function _linhaPlano(l: LinhaAnalisada<RegistroTurma | RegistroPessoa>): LinhaPlano {
+  return {
+    line: l.line,
+    values: l.values,
+    problemas: [...l.problemas],
+    situacao: null,
+    mudancas: [],
+    codigo: null,
+    saiDaTurma: null,
+    existenteId: null,
+    registro: l.registro,
+  };
 }
 
-export async function planejarCatequizandos(
-  db: Kysely<Database>,
-  rows: readonly CsvRow[],
-): Promise<PlanoImportacao<NewCatequizando>> {
-  const linhas = rows.map((row) => _linha(row, () => _catequizando(row)));
-  const codigos = linhas.flatMap((l) => (l.registro ? [l.registro.codigo] : []));
-  const existentes = new Set<string>();
-  for (let i = 0; i < codigos.length; i += CHUNK) {
-    const taken = await db
-      .selectFrom('catequizandos')
-      .select('codigo')
-      .where('codigo', 'in', codigos.slice(i, i + CHUNK))
+function _chaveTurma(t: Pick<RegistroTurma, 'etapa' | 'nome' | 'diaSemana' | 'horario'>): string {
+  return JSON.stringify([t.etapa, t.nome, t.diaSemana, t.horario]);
+}
+
+async function _planejarTurmas(db: Kysely<Database>, linhas: LinhaPlano[]): Promise<void> {
+  const validas = linhas.filter((l) => l.registro !== null);
+  const etapas = [...new Set(validas.map((l) => (l.registro as RegistroTurma).etapa))];
+  const existentes = new Map<string, number>();
+  if (etapas.length > 0) {
+    const rows = await db
+      .selectFrom('turmas')
+      .select(['id', 'nome', 'diaSemana', 'horario', 'etapa'])
+      .where('etapa', 'in', etapas)
       .execute();
-    for (const { codigo } of taken) existentes.add(codigo);
+    for (const row of rows) existentes.set(_chaveTurma(row), row.id);
   }
   const primeira = new Map<string, number>();
-  for (const linha of linhas) {
-    if (linha.registro === null) continue;
-    const { codigo } = linha.registro;
-    const earlier = primeira.get(codigo);
-    if (existentes.has(codigo)) {
-      linha.problemas.push(
-        new rules.FieldError(`codigo ${codigo} already exists`, `o código ${codigo} já existe`),
-      );
-    } else if (earlier !== undefined) {
-      linha.problemas.push(
-        new rules.FieldError(
-          `codigo ${codigo} repeats line ${earlier}`,
-          `o código ${codigo} repete a linha ${earlier}`,
-        ),
-      );
-    } else {
-      primeira.set(codigo, linha.line);
+  for (const [i, linha] of validas.entries()) {
+    if (i % VEZ === VEZ - 1) await suaVez();
+    const chave = _chaveTurma(linha.registro as RegistroTurma);
+    const anterior = primeira.get(chave);
+    if (anterior !== undefined) {
+      linha.problemas.push({
+        message: `the same class as line ${anterior}`,
+        mensagem: `a mesma turma da linha ${anterior} (mesma etapa, nome, dia e horário)`,
+      });
+      continue;
+    }
+    primeira.set(chave, linha.line);
+    const id = existentes.get(chave);
+    linha.existenteId = id ?? null;
+    linha.situacao = id === undefined ? 'nova' : 'inalterada';
+  }
+}
+
+interface PessoaExistente {
+  id: number;
+  codigo: string;
+  nome: string;
+  dataNascimento: string;
+  etapa: number;
+  turmaId: number | null;
+}
+
+async function _planejarPessoas(db: Kysely<Database>, linhas: LinhaPlano[]): Promise<void> {
+  const validas = linhas.filter((l) => l.registro !== null);
+  const codigos = validas.flatMap((l) => {
+    const { codigo } = l.registro as RegistroPessoa;
+    return codigo === null ? [] : [codigo];
+  });
+  const existentes = new Map<string, PessoaExistente>();
+  for (let i = 0; i < codigos.length; i += CHUNK) {
+    const rows = await db
+      .selectFrom('catequizandos')
+      .select(['id', 'codigo', 'nome', 'dataNascimento', 'etapa', 'turmaId'])
+      .where('codigo', 'in', codigos.slice(i, i + CHUNK))
+      .execute();
+    for (const row of rows) existentes.set(row.codigo, row);
+    // SQLite answers at once, and awaiting an answered query gives no other request a turn.
+    await suaVez();
+  }
+  const turmas = await _turmasDe(db, [...existentes.values()]);
+  let proximo = await _proximoCodigo(db, codigos);
+  const primeira = new Map<string, number>();
+  for (const [i, linha] of validas.entries()) {
+    if (i % VEZ === VEZ - 1) await suaVez();
+    const registro = linha.registro as RegistroPessoa;
+    if (registro.codigo === null) {
+      linha.codigo = String(proximo++);
+      linha.situacao = 'nova';
+      continue;
+    }
+    const anterior = primeira.get(registro.codigo);
+    if (anterior !== undefined) {
+      linha.problemas.push({
+        message: `codigo ${registro.codigo} repeats line ${anterior}`,
+        mensagem: `o código ${registro.codigo} repete a linha ${anterior}`,
+      });
+      continue;
+    }
+    primeira.set(registro.codigo, linha.line);
+    linha.codigo = registro.codigo;
+    const existente = existentes.get(registro.codigo);
+    if (existente === undefined) {
+      linha.situacao = 'nova';
+      continue;
+    }
+    linha.existenteId = existente.id;
+    linha.mudancas = _mudancas(existente, registro);
+    linha.situacao = linha.mudancas.length === 0 ? 'inalterada' : 'alterada';
+    const turma = existente.turmaId === null ? undefined : turmas.get(existente.turmaId);
+    if (turma !== undefined && turma.etapa !== registro.etapa) {
+      linha.saiDaTurma = { id: turma.id, nome: turma.nome };
     }
   }
-  return _plano(linhas);
+}
+
+function _mudancas(antes: PessoaExistente, depois: RegistroPessoa): Mudanca[] {
+  const mudancas: Mudanca[] = [];
+  if (antes.nome !== depois.nome) {
+    mudancas.push({ campo: 'nome', antes: antes.nome, depois: depois.nome });
+  }
+  if (antes.dataNascimento !== depois.dataNascimento) {
+    mudancas.push({
+      campo: 'dataNascimento',
+      antes: antes.dataNascimento,
+      depois: depois.dataNascimento,
+    });
+  }
+  if (antes.etapa !== depois.etapa) {
+    mudancas.push({ campo: 'etapa', antes: String(antes.etapa), depois: String(depois.etapa) });
+  }
+  return mudancas;
+}
+
+async function _turmasDe(db: Kysely<Database>, pessoas: readonly PessoaExistente[]) {
+  const ids = [...new Set(pessoas.flatMap((p) => (p.turmaId === null ? [] : [p.turmaId])))];
+  const turmas = new Map<number, { id: number; nome: string; etapa: number }>();
+  for (let i = 0; i < ids.length; i += CHUNK) {
+    const rows = await db
+      .selectFrom('turmas')
+      .select(['id', 'nome', 'etapa'])
+      .where('id', 'in', ids.slice(i, i + CHUNK))
+      .execute();
+    for (const row of rows) turmas.set(row.id, row);
+    await suaVez();
+  }
+  return turmas;
+}
+
+/** One more than the largest code in the database and in the file. */
+async function _proximoCodigo(db: Kysely<Database>, doArquivo: readonly string[]): Promise<bigint> {
+  const maior = await db
+    .selectFrom('catequizandos')
+    .select('codigo')
+    .orderBy(sql`length(${sql.ref('codigo')})`, 'desc')
+    .orderBy('codigo', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  let max = maior === undefined ? 0n : BigInt(maior.codigo);
+  for (const codigo of doArquivo) if (BigInt(codigo) > max) max = BigInt(codigo);
+  return max + 1n;
 }
 
 export type ResultadoImportacao =
-  | { readonly importado: true; readonly total: number }
-  | { readonly importado: false; readonly plano: PlanoImportacao<NewTurma | NewCatequizando> };
+  | {
+      readonly importado: true;
+      readonly contagem: Contagem;
+      /** The people the file added or names, for printing their access slips. */
+      readonly catequizandoIds: readonly number[];
+    }
+  | { readonly importado: false; readonly plano: PlanoImportacao }
+  | {
+      readonly importado: false;
+      readonly plano: null;
+      readonly motivo: 'ja_confirmada' | 'concorrente';
+    };
 
 /**
- * All or nothing: the rows are checked again inside the write transaction (the database may have
- * changed since a preview) and added only when none has a problem; each addition is recorded in
- * the history in the same transaction.
+ * All or nothing: the lines are planned again inside the write transaction (the database may have
+ * changed since the preview) and written only when none has a problem, in batches that give the
+ * event loop back to other requests between them; each change is recorded in the history in the
+ * same transaction. With `importacaoId`, the stored upload is marked confirmed in that transaction
+ * too: a second confirmation of it is refused. Imports run one at a time (on PostgreSQL an
+ * advisory lock, on SQLite the write lock), so that two files cannot add the same class or code.
  */
-export function importar(
+export async function importar(
   handle: DatabaseHandle,
-  tipo: TipoImportacao,
-  rows: readonly CsvRow[],
+  analise: Analise,
   autor: Autor,
+  importacaoId: number | null = null,
 ): Promise<ResultadoImportacao> {
-  return inWriteTransaction(handle, async (trx) => {
-    const plano = await planejarImportacao(trx, tipo, rows);
-    if (!plano.valido) return { importado: false, plano };
-    const registros = plano.linhas.map((l) => l.registro).filter((r) => r !== null);
-    if (tipo === 'turmas') await _inserirTurmas(trx, registros as NewTurma[], autor);
-    else await _inserirCatequizandos(trx, registros as NewCatequizando[], autor);
-    return { importado: true, total: registros.length };
-  });
+  try {
+    return await inWriteTransaction(handle, async (trx): Promise<ResultadoImportacao> => {
+      if (handle.engine === 'postgres') {
+        await sql`select pg_advisory_xact_lock(hashtext('pelorin.importacao'))`.execute(trx);
+      }
+      if (importacaoId !== null) {
+        const marcada = await trx
+          .updateTable('importacoes')
+          .set({ confirmadaEm: new Date().toISOString() })
+          .where('id', '=', importacaoId)
+          .where('confirmadaEm', 'is', null)
+          .executeTakeFirst();
+        if (marcada.numUpdatedRows === 0n) {
+          return { importado: false, plano: null, motivo: 'ja_confirmada' };
+        }
+      }
+      const plano = await planejarImportacao(trx, analise);
+      // Thrown, not returned: the upload's mark of confirmation goes back with the rest.
+      if (!plano.valido) throw new PlanoRecusado(plano);
+      const ids =
+        analise.tipo === 'turmas'
+          ? (await _gravarTurmas(trx, plano.linhas, autor), [])
+          : await _gravarPessoas(trx, plano.linhas, autor);
+      if (importacaoId !== null) {
+        await trx
+          .updateTable('importacoes')
+          .set({ catequizandoIds: JSON.stringify(ids), conteudo: Buffer.alloc(0) })
+          .where('id', '=', importacaoId)
+          .execute();
+      }
+      return { importado: true, contagem: plano.contagem, catequizandoIds: ids };
+    });
+  } catch (error) {
+    if (error instanceof PlanoRecusado) return { importado: false, plano: error.plano };
+    // A code taken meanwhile by a form on another connection: the same refusal as a taken code.
+    if (_violouUnicidade(error)) return { importado: false, plano: null, motivo: 'concorrente' };
+    throw error;
+  }
 }
 
-async function _inserirTurmas(trx: Kysely<Database>, turmas: NewTurma[], autor: Autor) {
-  for (let i = 0; i < turmas.length; i += CHUNK) {
+/** The lines have problems now: nothing is written, the transaction rolls back. */
+class PlanoRecusado extends Error {
+  readonly plano: PlanoImportacao;
+  constructor(plano: PlanoImportacao) {
+    super('the import has lines with problems');
+    this.plano = plano;
+  }
+}
+
+function _violouUnicidade(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+async function _gravarTurmas(trx: Kysely<Database>, linhas: readonly LinhaPlano[], autor: Autor) {
+  const novas = linhas.filter((l) => l.situacao === 'nova').map((l) => l.registro as RegistroTurma);
+  for (let i = 0; i < novas.length; i += CHUNK) {
     const rows = await trx
       .insertInto('turmas')
-      .values(turmas.slice(i, i + CHUNK))
+      .values(novas.slice(i, i + CHUNK))
       .returning(['id', 'nome', 'diaSemana', 'horario', 'capacidade', 'etapa'])
       .execute();
     await registrar(
@@ -159,20 +350,29 @@ async function _inserirTurmas(trx: Kysely<Database>, turmas: NewTurma[], autor: 
         depois,
       })),
     );
+    await suaVez();
   }
 }
 
-async function _inserirCatequizandos(
+async function _gravarPessoas(
   trx: Kysely<Database>,
-  people: NewCatequizando[],
+  linhas: readonly LinhaPlano[],
   autor: Autor,
-) {
-  for (let i = 0; i < people.length; i += CHUNK) {
+): Promise<number[]> {
+  const ids: number[] = [];
+  const novas = linhas.filter((l) => l.situacao === 'nova');
+  for (let i = 0; i < novas.length; i += CHUNK) {
     const rows = await trx
       .insertInto('catequizandos')
-      .values(people.slice(i, i + CHUNK))
+      .values(
+        novas.slice(i, i + CHUNK).map((l) => {
+          const { nome, dataNascimento, etapa } = l.registro as RegistroPessoa;
+          return { codigo: l.codigo!, nome, dataNascimento, etapa, senhaHash: null, turmaId: null };
+        }),
+      )
       .returning(['id', 'codigo', 'nome', 'dataNascimento', 'etapa'])
       .execute();
+    ids.push(...rows.map((r) => r.id));
     await registrar(
       trx,
       autor,
@@ -183,43 +383,36 @@ async function _inserirCatequizandos(
         depois,
       })),
     );
+    await suaVez();
   }
-}
-
-function _linha<T>(row: CsvRow, build: () => T): LinhaImportacao<T> {
-  try {
-    return { line: row.line, values: row.values, registro: build(), problemas: [] };
-  } catch (error) {
-    if (error instanceof rules.FieldError) {
-      const problemas = error instanceof rules.FieldErrors ? error.todos : [error];
-      return { line: row.line, values: row.values, registro: null, problemas };
+  const alteradas = linhas.filter((l) => l.situacao === 'alterada');
+  for (let i = 0; i < alteradas.length; i += CHUNK) {
+    const lote = alteradas.slice(i, i + CHUNK);
+    for (const l of lote) {
+      const { nome, dataNascimento, etapa } = l.registro as RegistroPessoa;
+      await trx
+        .updateTable('catequizandos')
+        .set({ nome, dataNascimento, etapa, ...(l.saiDaTurma === null ? {} : { turmaId: null }) })
+        .where('id', '=', l.existenteId!)
+        .execute();
     }
-    throw error;
+    await registrar(
+      trx,
+      autor,
+      lote.map((l) => ({
+        acao: 'catequizando.importar',
+        descricao:
+          `Cadastro de ${(l.registro as RegistroPessoa).nome} (${l.codigo}) atualizado pela importação` +
+          (l.saiDaTurma === null ? '' : `; saiu da turma ${l.saiDaTurma.nome}`),
+        catequizandoId: l.existenteId,
+        turmaId: l.saiDaTurma?.id ?? null,
+        antes: Object.fromEntries(l.mudancas.map((m) => [m.campo, m.antes])),
+        depois: Object.fromEntries(l.mudancas.map((m) => [m.campo, m.depois])),
+      })),
+    );
+    await suaVez();
   }
-}
-
-function _plano<T>(linhas: LinhaImportacao<T>[]): PlanoImportacao<T> {
-  return { linhas, valido: linhas.every((l) => l.problemas.length === 0) };
-}
-
-function _turma(row: CsvRow): NewTurma {
-  const f = fieldsOf(row, TURMAS_HEADER);
-  return rules.checkFields<NewTurma>({
-    nome: () => rules.requiredText('nome', f.nome),
-    diaSemana: () => rules.diaSemana(f.diaSemana),
-    horario: () => rules.horario(f.horario),
-    capacidade: () => rules.capacidade(f.capacidade),
-    etapa: () => rules.etapa(f.etapa),
-  });
-}
-
-function _catequizando(row: CsvRow): NewCatequizando {
-  const f = fieldsOf(row, CATEQUIZANDOS_HEADER);
-  const fields = rules.checkFields({
-    codigo: () => rules.codigo(f.codigo),
-    nome: () => rules.requiredText('nome', f.nome),
-    dataNascimento: () => rules.dataNascimento(f.dataNascimento),
-    etapa: () => rules.etapa(f.etapa),
-  });
-  return { ...fields, senhaHash: null, turmaId: null };
+  ids.push(...linhas.filter((l) => l.situacao === 'inalterada').map((l) => l.existenteId!));
+  ids.push(...alteradas.map((l) => l.existenteId!));
+  return ids;
 }

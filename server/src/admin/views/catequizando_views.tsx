@@ -41,6 +41,12 @@ export function CatequizandosPage(props: {
         <a class="botao" href="/admin/catequizandos/novo">
           Novo catequizando
         </a>
+        <a class="botao secundario" href="/admin/catequizandos/exportar.xlsx">
+          Baixar todos (Excel)
+        </a>
+        <a class="botao secundario" href="/admin/catequizandos/exportar.csv">
+          Baixar todos (CSV)
+        </a>
       </div>
       <form method="get" action="/admin/catequizandos" class="linha" role="search">
         <div class="campo">

@@ -15,6 +15,8 @@ export function PainelPage(props: {
   ctx: PageContext;
   turmas: readonly TurmaComOcupacao[];
   semTurma: ReadonlyMap<number, number>;
+  /** Settings the access slips print and that are not set yet. */
+  faltam: readonly string[];
   periodos: readonly Periodo[];
   novidades: readonly Novidade[];
   agora: Date;
@@ -25,6 +27,11 @@ export function PainelPage(props: {
   const periodos = new Map(props.periodos.map((p) => [p.etapa, p]));
   return (
     <Layout ctx={props.ctx} titulo="Painel">
+      {props.faltam.length > 0 ? (
+        <p class="aviso" role="status">
+          {`As fichas de acesso precisam de ${props.faltam.join(' e ')}: peça a quem cuida do servidor para configurar ${props.faltam.length === 1 ? 'essa opção' : 'essas opções'}.`}
+        </p>
+      ) : null}
       <Aviso texto={props.aviso} />
       {props.novidades.length === 0 ? null : (
         <section class="cartao novidades" aria-labelledby="novidades">

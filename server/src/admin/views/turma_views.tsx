@@ -23,6 +23,11 @@ export function TurmasPage(props: {
         <a class="botao" href="/admin/turmas/nova">
           Nova turma
         </a>
+        {props.etapa === null ? null : (
+          <a class="botao secundario" href={`/admin/acessos?etapa=${props.etapa}`}>
+            Imprimir acessos da etapa
+          </a>
+        )}
       </div>
       <form method="get" action="/admin/turmas" class="linha">
         <div class="campo">
@@ -203,8 +208,14 @@ export function TurmaPage(props: {
         <a class="botao secundario" href={`/admin/turmas/${turma.id}/imprimir`}>
           Lista para imprimir
         </a>
+        <a class="botao secundario" href={`/admin/turmas/${turma.id}/lista.xlsx`}>
+          Baixar lista (Excel)
+        </a>
         <a class="botao secundario" href={`/admin/turmas/${turma.id}/lista.csv`}>
           Baixar lista (CSV)
+        </a>
+        <a class="botao secundario" href={`/admin/acessos?turma=${turma.id}`}>
+          Imprimir acessos
         </a>
         <a class="botao secundario" href={`/admin/turmas/${turma.id}/consentimento/imprimir`}>
           Formulários de consentimento

@@ -1,0 +1,79 @@
+import fs from 'node:fs';
+import { descricaoDoAlvo } from '../admin/acessos.ts';
+import { FolhasDeAcessos } from '../admin/views/acessos_views.tsx';
+import { PasswordManager } from '../auth/password_manager.ts';
+import { gerarAcessos, pessoasDoAlvo, type AlvoAcessos } from '../services/acessos.ts';
+import { AUTOR_CLI } from '../services/historico.ts';
+import { CliError, UsageError } from './cli_error.ts';
+import type { Command } from './context.ts';
+
+const USAGE = 'print-slips --turma ID | --etapa N [--out FILE.html]';
+
+export const printSlipsCommand: Command = {
+  name: 'print-slips',
+  usage: USAGE,
+  summary:
+    'give every catechumen of a class or a stage a new password (their sessions end) and write their access slips, 8 per A4 page, to an HTML file to print',
+  async run(context, args) {
+    const { alvo, out } = _args(args);
+    const handle = await context.database();
+    const pessoas = await pessoasDoAlvo(handle.db, alvo);
+    if (pessoas === null)
+      throw new CliError(`no class with id ${alvo.tipo === 'turma' ? alvo.id : ''}`);
+    if (pessoas.length === 0) throw new CliError('no catechumens there; nothing was changed');
+    const descricao = await descricaoDoAlvo(handle.db, alvo);
+    const passwords = new PasswordManager();
+    const file = context.inputPath(
+      out ??
+        `acessos-${alvo.tipo === 'turma' ? `turma-${alvo.id}` : `etapa-${alvo.tipo === 'etapa' ? alvo.etapa : ''}`}.html`,
+    );
+    // Created first, readable by the owner only: the file holds passwords until it is printed.
+    let fd: number;
+    try {
+      fd = fs.openSync(file, 'wx', 0o600);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      throw new CliError(
+        code === 'EEXIST'
+          ? `${file} already exists; nothing was changed`
+          : `cannot write ${file} (${code ?? 'error'}); nothing was changed`,
+      );
+    }
+    try {
+      const { acessos, sessoes } = await gerarAcessos(
+        handle,
+        pessoas,
+        (senha) => passwords.hash(senha),
+        AUTOR_CLI,
+        descricao,
+      );
+      fs.writeSync(fd, FolhasDeAcessos({ paroquia: context.settings, acessos, descricao }).html);
+      context.print(
+        `New passwords for ${acessos.length} ${acessos.length === 1 ? 'catechumen' : 'catechumens'} (${sessoes} open ${sessoes === 1 ? 'session' : 'sessions'} ended).`,
+      );
+      context.print(`Slips written to ${file}: print it, then delete it.`);
+    } catch (error) {
+      fs.rmSync(file, { force: true });
+      throw error;
+    } finally {
+      fs.closeSync(fd);
+    }
+  },
+};
+
+function _args(args: readonly string[]): { alvo: AlvoAcessos; out: string | null } {
+  let alvo: AlvoAcessos | null = null;
+  let out: string | null = null;
+  for (let i = 0; i < args.length; i += 2) {
+    const [flag, value] = [args[i], args[i + 1]];
+    const number = value !== undefined && /^[1-9][0-9]{0,9}$/.test(value) ? Number(value) : null;
+    if (flag === '--turma' && number !== null && alvo === null)
+      alvo = { tipo: 'turma', id: number };
+    else if (flag === '--etapa' && number !== null && number <= 7 && alvo === null) {
+      alvo = { tipo: 'etapa', etapa: number };
+    } else if (flag === '--out' && value !== undefined && out === null) out = value;
+    else throw new UsageError(`usage: ${USAGE}`);
+  }
+  if (alvo === null) throw new UsageError(`usage: ${USAGE}`);
+  return { alvo, out };
+}

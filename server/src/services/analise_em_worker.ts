@@ -1,0 +1,39 @@
+import type { Analise } from './analise_importacao.ts';
+import type { TipoImportacao } from './colunas_importacao.ts';
+import { emWorker, SemMemoriaError, workerAoLado } from './em_worker.ts';
+import type { LimitesLeitura } from './planilha/celulas.ts';
+import { ImportFileError } from './planilha/erro_arquivo.ts';
+
+const WORKER = workerAoLado(import.meta.url, 'analise_worker');
+
+type Erro = { line: number | null; message: string; mensagem: string };
+
+/**
+ * `analisarArquivo` in a worker thread. Throws an ImportFileError for a file that cannot be read,
+ * also one that needs more memory than a worker is given.
+ */
+export async function analisarEmWorker(
+  bytes: Uint8Array,
+  tipo: TipoImportacao,
+  limites: LimitesLeitura,
+): Promise<Analise> {
+  const linhas: Analise['linhas'] = [];
+  try {
+    const analise = await emWorker<Analise, Erro>(
+      WORKER,
+      { bytes, tipo, limites },
+      (e) => new ImportFileError(e.line, e.message, e.mensagem),
+      (parte) => {
+        for (const linha of parte as Analise['linhas']) linhas.push(linha);
+      },
+    );
+    return { ...analise, linhas };
+  } catch (error) {
+    if (!(error instanceof SemMemoriaError)) throw error;
+    throw new ImportFileError(
+      null,
+      'the file needs too much memory to be read',
+      'o arquivo é grande demais para ser lido; divida-o em arquivos menores',
+    );
+  }
+}

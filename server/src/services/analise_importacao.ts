@@ -1,0 +1,123 @@
+import {
+  colunasDe,
+  mapearCabecalho,
+  type ColunaImportacao,
+  type MapaDeColunas,
+  type TipoImportacao,
+} from './colunas_importacao.ts';
+import * as rules from './field_rules.ts';
+import type { LimitesLeitura, LinhaLida } from './planilha/celulas.ts';
+import { lerTabela } from './planilha/ler_tabela.ts';
+import * as valores from './valores_importados.ts';
+
+export interface RegistroTurma {
+  readonly nome: string;
+  readonly diaSemana: number;
+  readonly horario: string;
+  readonly capacidade: number;
+  readonly etapa: number;
+}
+
+export interface RegistroPessoa {
+  /** Null when the file leaves it empty: the import gives the next free code. */
+  readonly codigo: string | null;
+  readonly nome: string;
+  readonly dataNascimento: string;
+  readonly etapa: number;
+}
+
+export interface Problema {
+  readonly message: string;
+  readonly mensagem: string;
+}
+
+/** One line of the file, checked on its own. */
+export interface LinhaAnalisada<R> {
+  readonly line: number;
+  /**
+   * The line's cells in the order of the kind's columns, kept only for a line with a problem (the
+   * preview shows them as written); a good line is shown from its record, which is all it needs.
+   */
+  readonly values: readonly string[];
+  readonly registro: R | null;
+  readonly problemas: Problema[];
+}
+
+export interface Analise<R = RegistroTurma | RegistroPessoa> {
+  readonly tipo: TipoImportacao;
+  /** How the file was read, for the preview. */
+  readonly formato: string;
+  /** Columns of the file that no column of the import reads. */
+  readonly ignoradas: readonly string[];
+  readonly linhas: LinhaAnalisada<R>[];
+}
+
+/**
+ * Reads a file and checks each line against the field rules, without the database: what can run
+ * away from the server's event loop. A file that cannot be read as a whole throws an ImportFileError.
+ */
+export function analisarArquivo(
+  bytes: Buffer,
+  tipo: TipoImportacao,
+  limites: LimitesLeitura,
+): Analise {
+  const tabela = lerTabela(bytes, limites);
+  const mapa = mapearCabecalho(tipo, tabela.cabecalho);
+  const colunas = colunasDe(tipo);
+  const construir = tipo === 'turmas' ? _turma : _pessoa;
+  const lidas: (LinhaLida | undefined)[] = tabela.linhas;
+  const linhas: LinhaAnalisada<RegistroTurma | RegistroPessoa>[] = [];
+  for (const [n, linha] of lidas.entries()) {
+    // Each read line is let go once checked: the file is never held twice over.
+    lidas[n] = undefined;
+    if (linha !== undefined) linhas.push(_analisar(linha, colunas, mapa, construir));
+  }
+  return { tipo, formato: tabela.formato, ignoradas: mapa.ignoradas, linhas };
+}
+
+type Campos = Readonly<Record<string, string>>;
+
+function _analisar(
+  linha: LinhaLida,
+  colunas: readonly ColunaImportacao[],
+  mapa: MapaDeColunas,
+  construir: (campos: Campos) => RegistroTurma | RegistroPessoa,
+): LinhaAnalisada<RegistroTurma | RegistroPessoa> {
+  const values = colunas.map((c) => {
+    const i = mapa.indices.get(c.campo);
+    return i === undefined ? '' : (linha.values[i] ?? '').trim();
+  });
+  const campos = Object.fromEntries(colunas.map((c, i) => [c.campo, values[i] ?? '']));
+  try {
+    return { line: linha.line, values: [], registro: construir(campos), problemas: [] };
+  } catch (error) {
+    if (!(error instanceof rules.FieldError)) throw error;
+    const todos = error instanceof rules.FieldErrors ? error.todos : [error];
+    const problemas = todos.map(({ message, mensagem }) => ({ message, mensagem }));
+    return { line: linha.line, values, registro: null, problemas };
+  }
+}
+
+function _texto(campo: string, value: string | undefined): string {
+  return rules.requiredText(campo, valores.semControle(campo, value ?? ''));
+}
+
+function _turma(f: Campos): RegistroTurma {
+  return rules.checkFields<RegistroTurma>({
+    nome: () => _texto('nome', f.nome),
+    diaSemana: () => valores.diaDaSemana(valores.semControle('dia da semana', f.diaSemana ?? '')),
+    horario: () => valores.horaDoDia(valores.semControle('horário', f.horario ?? '')),
+    capacidade: () => rules.capacidade(f.capacidade ?? ''),
+    etapa: () => rules.etapa(f.etapa ?? ''),
+  });
+}
+
+function _pessoa(f: Campos): RegistroPessoa {
+  return rules.checkFields<RegistroPessoa>({
+    codigo: () => (f.codigo === undefined || f.codigo === '' ? null : rules.codigo(f.codigo)),
+    nome: () => _texto('nome', f.nome),
+    dataNascimento: () =>
+      valores.dataDeNascimento(valores.semControle('data de nascimento', f.dataNascimento ?? '')),
+    etapa: () => rules.etapa(f.etapa ?? ''),
+  });
+}

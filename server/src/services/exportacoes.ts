@@ -1,0 +1,82 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { nomeBusca } from '../text/texto_busca.ts';
+import type { TabelaExportada } from './planilha/tabela_exportada.ts';
+import { listaDaTurma, type TurmaComOcupacao } from './turmas.ts';
+
+const DIAS = ['domingo', 'segunda', 'terca', 'quarta', 'quinta', 'sexta', 'sabado'];
+
+/** Text as a piece of a file name: plain lower-case letters and digits joined by hyphens. */
+export function pedacoDeNome(texto: string): string {
+  return nomeBusca(texto.toLowerCase())
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '');
+}
+
+/** "turma-sao-jose-quarta-19h-2027": what the file holds, and the year it was taken. */
+export function nomeDaLista(turma: TurmaComOcupacao, hoje = new Date()): string {
+  const [hh, mm] = turma.horario.split(':');
+  const hora = mm === '00' ? `${Number(hh)}h` : `${Number(hh)}h${mm}`;
+  return ['turma', pedacoDeNome(turma.nome), DIAS[turma.diaSemana] ?? '', hora, hoje.getFullYear()]
+    .filter((p) => p !== '')
+    .join('-');
+}
+
+/** A class's roster: name, code, birth date (a date cell) and stage, by name. */
+export async function tabelaDaTurma(
+  db: Kysely<Database>,
+  turma: TurmaComOcupacao,
+): Promise<TabelaExportada> {
+  const inscritos = await listaDaTurma(db, turma.id);
+  return {
+    nomeFolha: turma.nome,
+    colunas: [
+      { titulo: 'Nome', tipo: 'texto', largura: 36 },
+      { titulo: 'Código', tipo: 'texto', largura: 12 },
+      { titulo: 'Data de nascimento', tipo: 'data', largura: 18 },
+      { titulo: 'Etapa', tipo: 'numero', largura: 8 },
+    ],
+    linhas: inscritos.map((p) => [p.nome, p.codigo, p.dataNascimento, turma.etapa]),
+  };
+}
+
+/**
+ * Every catechumen (of one stage, or all), with the columns the import reads, so that importing
+ * the exported file again changes nothing; the class is there to read, and the import ignores it.
+ */
+export async function tabelaDePessoas(
+  db: Kysely<Database>,
+  etapa: number | null,
+): Promise<TabelaExportada> {
+  let query = db
+    .selectFrom('catequizandos')
+    .leftJoin('turmas', 'turmas.id', 'catequizandos.turmaId')
+    .select([
+      'catequizandos.codigo',
+      'catequizandos.nome',
+      'catequizandos.dataNascimento',
+      'catequizandos.etapa',
+      'turmas.nome as turma',
+    ])
+    .orderBy('catequizandos.nome')
+    .orderBy('catequizandos.codigo');
+  if (etapa !== null) query = query.where('catequizandos.etapa', '=', etapa);
+  const pessoas = await query.execute();
+  return {
+    nomeFolha: 'Catequizandos',
+    colunas: [
+      { titulo: 'Código', tipo: 'texto', largura: 12 },
+      { titulo: 'Nome', tipo: 'texto', largura: 36 },
+      { titulo: 'Data de nascimento', tipo: 'data', largura: 18 },
+      { titulo: 'Etapa', tipo: 'numero', largura: 8 },
+      { titulo: 'Turma', tipo: 'texto', largura: 30 },
+    ],
+    linhas: pessoas.map((p) => [p.codigo, p.nome, p.dataNascimento, p.etapa, p.turma ?? '']),
+  };
+}
+
+export function nomeDaListaDePessoas(etapa: number | null, hoje = new Date()): string {
+  return ['catequizandos', ...(etapa === null ? [] : [`etapa-${etapa}`]), hoje.getFullYear()].join(
+    '-',
+  );
+}

@@ -1,0 +1,123 @@
+import * as XLSX from '@e965/xlsx';
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { csvField } from '../src/admin/csv_export.ts';
+import { addCatequizando, addTurma } from './fixtures.ts';
+import { addStaff, ConsoleClient } from './console_client.ts';
+import { build, testEngines } from './helpers.ts';
+
+describe('CSV fields', () => {
+  it('quotes either separator, quotes and line breaks, and neutralises a cell start after any split', () => {
+    const cases: [string, string][] = [
+      ['Ana Maria', 'Ana Maria'],
+      ['Ana-Maria', 'Ana-Maria'],
+      ['=1+1', "'=1+1"],
+      ['+55 11', "'+55 11"],
+      ['-3', "'-3"],
+      ['@soma', "'@soma"],
+      ['\tx', "'\tx"],
+      ['\rx', `"'\rx"`],
+      ['Bia;=1+1', `"Bia;'=1+1"`],
+      ['Bia,=1+1', `"Bia,'=1+1"`],
+      ['Bia\t@x', "Bia\t'@x"],
+      ['Ana\n-2', `"Ana\n'-2"`],
+      ['Zé, "o Pequeno"', '"Zé, ""o Pequeno"""'],
+      ['a;b', '"a;b"'],
+    ];
+    for (const [value, expected] of cases) assert.equal(csvField(value), expected, value);
+  });
+});
+
+for (const engine of testEngines()) {
+  describe(`console exports (${engine.name})`, () => {
+    it('exports a roster as .xlsx with typed cells, and the people list round-trips through the import unchanged', async (t) => {
+      const { app, database } = await build(t, engine);
+      const staff = await addStaff(database.db);
+      const client = new ConsoleClient(app);
+      await client.logIn(staff.login, staff.senha);
+      const turma = await addTurma(database.db, {
+        nome: 'São José',
+        diaSemana: 3,
+        horario: '19:00',
+        etapa: 2,
+      });
+      const people = [
+        {
+          codigo: '31',
+          nome: 'Ana Conceição',
+          dataNascimento: '2016-04-12',
+          etapa: 2,
+          turmaId: turma.id,
+        },
+        {
+          codigo: '32',
+          nome: 'Bia;=1+1',
+          dataNascimento: '2015-11-03',
+          etapa: 2,
+          turmaId: turma.id,
+        },
+        {
+          codigo: '33',
+          nome: 'Caio "Tito" Araújo',
+          dataNascimento: '2014-01-30',
+          etapa: 4,
+          turmaId: null,
+        },
+      ];
+      for (const p of people) await addCatequizando(database.db, p);
+
+      const xlsx = await client.get(`/admin/turmas/${turma.id}/lista.xlsx`);
+      assert.equal(xlsx.statusCode, 200);
+      assert.match(
+        xlsx.headers['content-disposition'] as string,
+        /filename="turma-sao-jose-quarta-19h-\d{4}\.xlsx"/,
+      );
+      const livro = XLSX.read(xlsx.rawPayload, {
+        type: 'buffer',
+        cellDates: true,
+        cellStyles: true,
+      });
+      const folha = livro.Sheets[livro.SheetNames[0]!]!;
+      const linhas = XLSX.utils.sheet_to_json<unknown[]>(folha, { header: 1 });
+      assert.deepEqual(linhas, [
+        ['Nome', 'Código', 'Data de nascimento', 'Etapa'],
+        ['Ana Conceição', '31', new Date(Date.UTC(2016, 3, 12)), 2],
+        ['Bia;=1+1', '32', new Date(Date.UTC(2015, 10, 3)), 2],
+      ]);
+      assert.equal(folha['C2']?.t, 'd', 'a date cell');
+      assert.equal(folha['A3']?.t, 's', 'text, never a formula');
+      assert.deepEqual(
+        folha['!cols']?.map((c) => c.wch),
+        [36, 12, 18, 8],
+      );
+
+      for (const formato of ['csv', 'xlsx']) {
+        const exported = await client.get(`/admin/catequizandos/exportar.${formato}`);
+        assert.equal(exported.statusCode, 200, formato);
+        assert.match(
+          exported.headers['content-disposition'] as string,
+          new RegExp(`filename="catequizandos-\\d{4}\\.${formato}"`),
+        );
+        if (formato === 'csv') {
+          assert.ok(
+            exported.body.startsWith('\uFEFFCódigo;Nome;Data de nascimento;Etapa;Turma\r\n'),
+          );
+          assert.match(exported.body, /\r\n31;Ana Conceição;12\/04\/2016;2;São José\r\n/);
+        }
+        await client.get('/admin/importar');
+        const preview = await client.postMultipart(
+          '/admin/importar',
+          { tipo: 'catequizandos' },
+          { field: 'arquivo', name: `x.${formato}`, content: exported.rawPayload },
+        );
+        assert.equal(preview.statusCode, 200, formato);
+        assert.match(
+          preview.body,
+          /3 linhas sem problemas: 0 catequizandos novos, 0 alterados, 3 sem mudança/,
+          formato,
+        );
+        assert.match(preview.body, /Colunas ignoradas \(o console não as usa\): Turma/, formato);
+      }
+    });
+  });
+}

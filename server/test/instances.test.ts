@@ -1,0 +1,320 @@
+import assert from 'node:assert/strict';
+import type { AddressInfo } from 'node:net';
+import { describe, it, type TestContext } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import type { FastifyRateLimitStore } from '@fastify/rate-limit';
+import pg from 'pg';
+import { buildApp } from '../src/app.ts';
+import { DigestMemo } from '../src/auth/digest_memo.ts';
+import { digestToken, TokenService } from '../src/auth/token_service.ts';
+import type { Changes } from '../src/db/change_watch.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { CHANGE_CHANNEL } from '../src/db/postgres_change_watch.ts';
+import { deleteEndedLimits, postgresLimitStore } from '../src/plugins/postgres_limit_store.ts';
+import { addCatequizando, addTurma } from './fixtures.ts';
+import {
+  bearer,
+  build,
+  freshDatabase,
+  login,
+  onTestEnd,
+  TEST_CONFIG,
+  testEngines,
+  type TestEngine,
+} from './helpers.ts';
+import { renameTurmaElsewhere, runCliElsewhere } from './other_process.ts';
+
+const CHEAP_SCRYPT = { N: 1024, r: 8, p: 1 };
+const SENHA = 'segredo-de-duas';
+
+/** Two server instances on one fresh PostgreSQL database, as two processes behind a proxy run. */
+async function twoInstances(t: TestContext, engine: TestEngine) {
+  const { url, handle } = await freshDatabase(t, engine);
+  const instance = async (): Promise<FastifyInstance> => {
+    const app = await buildApp({
+      config: { ...TEST_CONFIG, login: { ...TEST_CONFIG.login, maxPerCode: 10 } },
+      database: openDatabase(url),
+      scryptCost: CHEAP_SCRYPT,
+    });
+    onTestEnd(t, () => app.close());
+    await app.ready();
+    return app;
+  };
+  const [a, b] = [await instance(), await instance()];
+  const turma = await addTurma(handle.db, { nome: 'São José', etapa: 3 });
+  const person = await addCatequizando(handle.db, { codigo: '4242', senha: SENHA });
+  const { token } = await login(a, '4242', SENHA);
+  assert.ok(token !== null);
+  const nomeVia = async (app: FastifyInstance): Promise<string> => {
+    const answer = await app.inject({ url: `/api/turma/${turma.id}`, headers: bearer(token) });
+    assert.equal(answer.statusCode, 200);
+    return (answer.json() as { nome: string }).nome;
+  };
+  const statusVia = async (app: FastifyInstance) =>
+    (await app.inject({ url: `/api/turma/${turma.id}`, headers: bearer(token) })).statusCode;
+  // Both caches warm.
+  for (const app of [a, b, a, b]) assert.equal(await nomeVia(app), 'São José');
+  return { url, handle, a, b, turma, person, token, nomeVia, statusVia };
+}
+
+const postgres = testEngines().find((engine) => engine.name === 'postgres');
+if (postgres !== undefined) {
+  describe('two server instances on one PostgreSQL database', () => {
+    it('share the login limit of a code: the 11th wrong password is refused by either', async (t) => {
+      const { a, b } = await twoInstances(t, postgres);
+      const statuses: number[] = [];
+      for (let i = 0; i < 12; i++) {
+        statuses.push(
+          (await login(i % 2 === 0 ? a : b, '4242', `errada-${i}`)).response.statusCode,
+        );
+      }
+      assert.deepEqual(statuses, [...Array(10).fill(401), 429, 429]);
+    });
+
+    it('see a class change and a token revocation made through the other on the next request', async (t) => {
+      const { a, b, turma, person, nomeVia, statusVia } = await twoInstances(t, postgres);
+      await a.database.db
+        .updateTable('turmas')
+        .set({ nome: 'São Pedro' })
+        .where('id', '=', turma.id)
+        .execute();
+      assert.equal(await nomeVia(b), 'São Pedro');
+      assert.equal(await nomeVia(a), 'São Pedro');
+
+      assert.equal(await b.tokens.revokeAll(person.id), 1);
+      assert.deepEqual([await statusVia(a), await statusVia(b)], [401, 401]);
+    });
+
+    it('see a change by another process on the next request, both of them', async (t) => {
+      const { url, a, b, turma, nomeVia, statusVia } = await twoInstances(t, postgres);
+      await renameTurmaElsewhere(url, turma.id, 'Santa Rita');
+      assert.deepEqual([await nomeVia(a), await nomeVia(b)], ['Santa Rita', 'Santa Rita']);
+      await runCliElsewhere(url, ['revoke-tokens', '4242']);
+      assert.deepEqual([await statusVia(b), await statusVia(a)], [401, 401]);
+    });
+
+    it('never answer from before a commit that returned before the request, cached or not', async (t) => {
+      const { url, a, b, turma, nomeVia } = await twoInstances(t, postgres);
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      onTestEnd(t, () => client.end());
+      // Read at once after each commit, through each instance in turn, warm every time.
+      for (let i = 0; i < 40; i++) {
+        const app = i % 2 === 0 ? a : b;
+        assert.equal(await nomeVia(app), i === 0 ? 'São José' : `Turma ${i - 1}`);
+        await client.query('update turmas set nome = $1 where id = $2', [`Turma ${i}`, turma.id]);
+        assert.equal(await nomeVia(app), `Turma ${i}`);
+      }
+    });
+  });
+
+  describe('change notifications (postgres)', () => {
+    it('name the rows a transaction changed, once per transaction, and nothing else', async (t) => {
+      const { url, handle } = await freshDatabase(t, postgres);
+      const db = handle.db;
+      const turma = await addTurma(db, { nome: 'São José', etapa: 3 });
+      const outra = await addTurma(db, { nome: 'Santa Clara', etapa: 4 });
+      const person = await addCatequizando(db, { codigo: '5151' });
+      const heard = await listen(t, url);
+      const next = async (write: () => Promise<unknown>): Promise<string[]> => {
+        heard.length = 0;
+        await write();
+        // Anything notified is heard within this round trip of the listener's own.
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        return heard.map((payload) => payload.split('\n').slice(1).join(' | '));
+      };
+
+      assert.deepEqual(
+        await next(() =>
+          db.updateTable('turmas').set({ nome: 'X' }).where('id', '=', turma.id).execute(),
+        ),
+        [`turmas id=${turma.id} etapa=3`],
+      );
+      // Moved to another stage: both stages' lists are touched.
+      assert.deepEqual(
+        await next(() =>
+          db.updateTable('turmas').set({ etapa: 4 }).where('id', '=', turma.id).execute(),
+        ),
+        [`turmas id=${turma.id} etapa=3,4`],
+      );
+      // Two statements, one transaction: one notification.
+      assert.deepEqual(
+        await next(() =>
+          db.transaction().execute(async (trx) => {
+            await trx.updateTable('turmas').set({ nome: 'Y' }).where('id', '=', turma.id).execute();
+            await trx.deleteFrom('tokens').where('catequizandoId', '=', person.id).execute();
+            await trx.updateTable('turmas').set({ nome: 'Z' }).where('id', '=', outra.id).execute();
+          }),
+        ),
+        [`turmas id=${turma.id} etapa=4 | turmas id=${outra.id} etapa=4`],
+      );
+      // A person's class changes the places a stage's list counts: the whole table is named.
+      assert.deepEqual(
+        await next(() =>
+          db
+            .updateTable('catequizandos')
+            .set({ turmaId: outra.id })
+            .where('id', '=', person.id)
+            .execute(),
+        ),
+        ['catequizandos *'],
+      );
+      // Nothing changed: no statement row, a row left as it was, a column no answer reads.
+      const quiet = [
+        () => db.updateTable('turmas').set({ nome: 'W' }).where('id', '=', -1).execute(),
+        () => db.updateTable('turmas').set({ nome: 'Z' }).where('id', '=', outra.id).execute(),
+        () =>
+          db
+            .updateTable('catequizandos')
+            .set({ nome: 'Outro Nome' })
+            .where('id', '=', person.id)
+            .execute(),
+        () => db.deleteFrom('tokens').where('catequizandoId', '=', person.id).execute(),
+      ];
+      for (const write of quiet) assert.deepEqual(await next(write), []);
+    });
+
+    it('are not sent by a login whose trim of old tokens deletes nothing', async (t) => {
+      const { app, database, url } = await build(t, postgres, {
+        app: { scryptCost: CHEAP_SCRYPT },
+      });
+      await addCatequizando(database.db, { codigo: '6161', senha: SENHA });
+      const heard = await listen(t, url);
+      assert.ok((await login(app, '6161', SENHA)).token !== null);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      assert.deepEqual(heard, []);
+    });
+  });
+}
+
+/** The payloads of this schema's change notifications, as they arrive. */
+async function listen(t: TestContext, url: string): Promise<string[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  onTestEnd(t, () => client.end());
+  const schema = (await client.query<{ s: string }>('select current_schema() as s')).rows[0]?.s;
+  const heard: string[] = [];
+  client.on('notification', (message) => {
+    const payload = message.payload ?? '';
+    if (payload.split('\n')[0]?.endsWith(` ${schema}`)) heard.push(payload);
+  });
+  await client.query(`listen ${CHANGE_CHANNEL}`);
+  return heard;
+}
+
+const sqlite = testEngines().find((engine) => engine.name === 'sqlite');
+if (sqlite !== undefined) {
+  describe('the SQLite change check, once per event-loop turn', () => {
+    it('sees a commit by another process between two requests on one connection', async (t) => {
+      const { app, database, url } = await build(t, sqlite);
+      const turma = await addTurma(database.db, { nome: 'São José', etapa: 3 });
+      await addCatequizando(database.db, { codigo: '7171', senha: SENHA });
+      const { token } = await login(app, '7171', SENHA);
+      assert.ok(token !== null);
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+      const nome = async (): Promise<string> => {
+        const answer = await fetch(`${base}/api/turma/${turma.id}`, { headers: bearer(token) });
+        return ((await answer.json()) as { nome: string }).nome;
+      };
+      assert.deepEqual([await nome(), await nome()], ['São José', 'São José']);
+      await renameTurmaElsewhere(url, turma.id, 'São Pedro');
+      assert.equal(await nome(), 'São Pedro');
+      await runCliElsewhere(url, ['revoke-tokens', '7171']);
+      const refused = await fetch(`${base}/api/turma/${turma.id}`, { headers: bearer(token) });
+      assert.equal(refused.status, 401);
+    });
+  });
+}
+
+if (postgres !== undefined) {
+  describe('the login limits table (postgres)', () => {
+    it('counts one window per key across stores and deletes only the windows that ended', async (t) => {
+      const { handle } = await freshDatabase(t, postgres);
+      const [a, b] = [new (postgresLimitStore(handle.db))(), new (postgresLimitStore(handle.db))()];
+      const incr = (store: FastifyRateLimitStore, key: string, windowMs = 60_000) =>
+        new Promise<number>((resolve, reject) =>
+          store.incr(key, (e, r) => (e ? reject(e) : resolve(r?.current ?? -1)), windowMs, 10),
+        );
+      assert.deepEqual(
+        [await incr(a, 'k'), await incr(b, 'k'), await incr(a, 'k'), await incr(b, 'other')],
+        [1, 2, 3, 1],
+      );
+      await incr(a, 'short', 1);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      // An ended window starts afresh when counted again, and is deleted by the purge.
+      assert.equal(await incr(b, 'short', 1), 1);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal(await deleteEndedLimits(handle.db), 1);
+      const left = await handle.db.selectFrom('loginLimits').select('key').orderBy('key').execute();
+      assert.deepEqual(
+        left.map((row) => row.key),
+        ['k', 'other'],
+      );
+    });
+  });
+}
+
+describe('the token digest memo', () => {
+  it('computes each digest once while remembered, and forgets the oldest beyond its size', () => {
+    const computed: string[] = [];
+    const memo = new DigestMemo((text) => {
+      computed.push(text);
+      return `d(${text})`;
+    }, 2);
+    const digests = ['a', 'b', 'a', 'c', 'b', 'a'].map((text) => memo.of(text));
+    assert.deepEqual(digests, ['d(a)', 'd(b)', 'd(a)', 'd(c)', 'd(b)', 'd(a)']);
+    // "a" was pushed out by "c", so it is computed again at the end; "b" was still held.
+    assert.deepEqual(computed, ['a', 'b', 'c', 'a']);
+    assert.equal(memo.size, 2);
+  });
+});
+
+if (sqlite !== undefined) {
+  describe('the SQLite change log', () => {
+    it('names the keys a change touched, and nothing for columns no cached answer reads', async (t) => {
+      const { handle } = await freshDatabase(t, sqlite);
+      const db = handle.db;
+      const turma = await addTurma(db, { nome: 'São José', etapa: 3 });
+      const person = await addCatequizando(db, { codigo: '9191' });
+      const heard: Changes[] = [];
+      const watch = handle.watchChanges(() => {});
+      onTestEnd(t, () => watch.close());
+      watch.onChanges((changes) => heard.push(changes));
+      /** The keys each change names, once each (a row rewritten by a trigger is named again). */
+      const next = async (write: () => Promise<unknown>) => {
+        await new Promise((resolve) => setImmediate(resolve));
+        watch.sync(() => {});
+        heard.length = 0;
+        await write();
+        await new Promise((resolve) => setImmediate(resolve));
+        watch.sync(() => {});
+        return heard.map((changes) => (changes.all ? 'all' : [...new Set(changes.tags)]));
+      };
+      const rename = () =>
+        db.updateTable('turmas').set({ nome: 'X', etapa: 4 }).where('id', '=', turma.id).execute();
+      assert.deepEqual(await next(rename), [
+        [`turmas#id=${turma.id}`, 'turmas#etapa=3', 'turmas#etapa=4'],
+      ]);
+      const enrol = () =>
+        db
+          .updateTable('catequizandos')
+          .set({ turmaId: turma.id })
+          .where('id', '=', person.id)
+          .execute();
+      assert.deepEqual(await next(enrol), [['catequizandos']]);
+      const renamePerson = () =>
+        db
+          .updateTable('catequizandos')
+          .set({ nome: 'Outro Nome' })
+          .where('id', '=', person.id)
+          .execute();
+      assert.deepEqual(await next(renamePerson), [[]]);
+      const tokens = new TokenService(db, { ttlDays: 1, maxPerPerson: 10 });
+      const token = await tokens.issue(person.id);
+      assert.deepEqual(await next(() => tokens.revokeAll(person.id)), [
+        [`tokens#digest=${digestToken(token)}`],
+      ]);
+    });
+  });
+}
