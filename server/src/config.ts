@@ -36,6 +36,10 @@ export interface ConsoleSettings {
   readonly parishName: string | null;
   /** The address families open the app at, printed on slips; null until set. */
   readonly appUrl: string | null;
+  /** How families reach the parish about their data (privacy notice); null until set. */
+  readonly privacyContact: string | null;
+  /** People with no class and no change for this many years are erased; so are old access records. */
+  readonly retentionYears: number;
   /** The parish's time zone (IANA name): enrolment periods are entered and shown in it. */
   readonly timeZone: string;
 }
@@ -47,6 +51,8 @@ export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings = {
   importMaxRows: 200_000,
   parishName: null,
   appUrl: null,
+  privacyContact: null,
+  retentionYears: 5,
   timeZone: 'America/Sao_Paulo',
 };
 
@@ -160,6 +166,8 @@ export function loadConfig(env: Env = process.env): Config {
       ),
       parishName: _text(env, 'PARISH_NAME') ?? null,
       appUrl: _httpUrl(env, 'APP_URL'),
+      privacyContact: _text(env, 'PRIVACY_CONTACT') ?? null,
+      retentionYears: _integer(env, 'RETENTION_YEARS', 5, 1, 100),
       timeZone: _timeZone(_text(env, 'PARISH_TIME_ZONE')),
     },
     shutdownGraceMs: _integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 3600) * 1000,

@@ -1,4 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { contarSemConsentimento } from '../services/consentimentos.ts';
+import { contarMenoresSemContato } from '../services/responsaveis.ts';
 import { marcarNovidadeVista, novidadesAbertas } from '../services/lista_espera.ts';
 import { lerPeriodos } from '../services/periodos.ts';
 import { semTurmaPorEtapa, turmasComOcupacao } from '../services/turmas.ts';
@@ -11,12 +13,20 @@ import { PainelPage } from './views/painel_page.tsx';
 export const painelRoutes: FastifyPluginAsync = async (app) => {
   app.get('/', async (request, reply) => {
     const db = app.database.db;
-    const [turmas, semTurma, periodos, novidades] = await Promise.all([
-      turmasComOcupacao(db, null),
-      semTurmaPorEtapa(db),
-      lerPeriodos(db),
-      novidadesAbertas(db),
-    ]);
+    const settings = app.consoleSettings;
+    const [turmas, semTurma, periodos, novidades, menoresSemContato, semConsentimento] =
+      await Promise.all([
+        turmasComOcupacao(db, null),
+        semTurmaPorEtapa(db),
+        lerPeriodos(db),
+        novidadesAbertas(db),
+        contarMenoresSemContato(db),
+        contarSemConsentimento(db),
+      ]);
+    const faltando = [
+      ...(settings.parishName === null ? ['PARISH_NAME'] : []),
+      ...(settings.privacyContact === null ? ['PRIVACY_CONTACT'] : []),
+    ];
     return sendPage(
       reply,
       PainelPage({
@@ -32,6 +42,7 @@ export const painelRoutes: FastifyPluginAsync = async (app) => {
         agora: app.clock(),
         fuso: app.consoleSettings.timeZone,
         aviso: avisoDe(request.query),
+        protecao: { menoresSemContato, semConsentimento, faltando },
       }),
     );
   });

@@ -11,6 +11,7 @@ import {
   type CriacaoTurma,
 } from '../services/turmas.ts';
 import { listaDeEspera } from '../services/lista_espera.ts';
+import { registrarAcesso } from '../services/registro_acesso.ts';
 import type { NewTurma } from '../db/schema.ts';
 import { avisoDe, comAviso } from './avisos.ts';
 import { autorDe, pageContext } from './request_context.ts';
@@ -29,6 +30,8 @@ const NOVA: CamposTurma = { nome: '', diaSemana: '0', horario: '', capacidade: '
 export const turmasRoutes: FastifyPluginAsync = async (app) => {
   const db = app.database.db;
   const params = { schema: { params: idParamsSchema } };
+  // Printing and exporting a roster write an access record: no HEAD for them.
+  const leitura = { ...params, exposeHeadRoute: false };
 
   app.get('/turmas', async (request, reply) => {
     const etapa = inteiro((request.query as Record<string, unknown>)['etapa'], 7);
@@ -140,10 +143,15 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
     );
   });
 
-  app.get<{ Params: IdParams }>('/turmas/:id/imprimir', params, async (request, reply) => {
+  app.get<{ Params: IdParams }>('/turmas/:id/imprimir', leitura, async (request, reply) => {
     const id = Number(request.params.id);
     const turma = await turmaComOcupacao(db, id);
     if (turma === null) return notFound(reply);
+    await registrarAcesso(app.database, autorDe(request), {
+      tipo: 'imprimir-lista',
+      descricao: `Lista da turma ${turma.nome} aberta para imprimir`,
+      turmaId: id,
+    });
     return sendPage(
       reply,
       ListaImpressaPage({

@@ -9,6 +9,7 @@ import { Acao, Aviso, Layout, type PageContext } from './layout.tsx';
 import { nomeDia, nomeEtapa, NUMEROS_ETAPA } from './nomes.ts';
 import { textoPeriodo } from './periodo_texto.ts';
 import { contagem } from './plural.ts';
+import { ProtecaoCartao, type ResumoProtecao } from './protecao_cartao.tsx';
 
 export function PainelPage(props: {
   ctx: PageContext;
@@ -21,6 +22,7 @@ export function PainelPage(props: {
   agora: Date;
   fuso: string;
   aviso: string | null;
+  protecao: ResumoProtecao;
 }): SafeHtml {
   const periodos = new Map(props.periodos.map((p) => [p.etapa, p]));
   return (
@@ -101,6 +103,7 @@ export function PainelPage(props: {
           );
         })}
       </div>
+      <ProtecaoCartao resumo={props.protecao} />
     </Layout>
   );
 }
