@@ -57,7 +57,8 @@ export const RULES: Rule[] = [
   },
   {
     pattern: /^systemctl daemon-reload$/,
-    instead: `systemd-analyze verify ${UNITS}/pelorin.service ${UNITS}/pelorin-backup.service ${UNITS}/pelorin-backup.timer`,
+    // Every unit installed so far: the retention units come in a later step than the others.
+    instead: `systemd-analyze verify ${UNITS}/pelorin*.service ${UNITS}/pelorin*.timer`,
     why: 'no systemd as PID 1: the installed units are checked instead',
   },
   {
@@ -76,7 +77,7 @@ export const RULES: Rule[] = [
     why: "no systemd as PID 1: the oneshot unit's command runs as the unit says",
   },
   {
-    pattern: /^systemctl enable --now pelorin-backup\.timer$/,
+    pattern: /^systemctl enable --now pelorin-(?:backup|purge)\.timer$/,
     instead: 'echo "(the timer was checked by systemd-analyze)"',
     why: 'no systemd as PID 1 to run timers',
   },

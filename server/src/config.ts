@@ -38,6 +38,10 @@ export interface ConsoleSettings {
   readonly appUrl: string | null;
   /** Attendance below this percent puts a catechumen on the at-risk list. */
   readonly limiteFrequencia: number;
+  /** How families reach the parish about their data (privacy notice); null until set. */
+  readonly privacyContact: string | null;
+  /** People with no class and no change for this many years are erased; so are old access records. */
+  readonly retentionYears: number;
   /** The parish's time zone (IANA name): enrolment periods are entered and shown in it. */
   readonly timeZone: string;
 }
@@ -50,6 +54,8 @@ export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings = {
   parishName: null,
   appUrl: null,
   limiteFrequencia: 75,
+  privacyContact: null,
+  retentionYears: 5,
   timeZone: 'America/Sao_Paulo',
 };
 
@@ -170,6 +176,8 @@ export function loadConfig(env: Env = process.env): Config {
         1,
         100,
       ),
+      privacyContact: _text(env, 'PRIVACY_CONTACT') ?? null,
+      retentionYears: _integer(env, 'RETENTION_YEARS', 5, 1, 100),
       timeZone: _timeZone(_text(env, 'PARISH_TIME_ZONE')),
     },
     shutdownGraceMs: _integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 3600) * 1000,

@@ -192,7 +192,17 @@ for (const engine of testEngines()) {
       assert.match(run.stdout, /Added 2 catechumens/);
       const ana = await handle.db
         .selectFrom('catequizandos')
-        .selectAll()
+        .select([
+          'id',
+          'codigo',
+          'nome',
+          'senhaHash',
+          'dataNascimento',
+          'etapa',
+          'turmaId',
+          'anoSaida',
+          'versao',
+        ])
         .where('codigo', '=', '2001')
         .executeTakeFirstOrThrow();
       assert.deepEqual(

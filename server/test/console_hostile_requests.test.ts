@@ -113,7 +113,10 @@ async function snapshot({ database }: TestApp): Promise<unknown> {
     catequizandos: await db.selectFrom('catequizandos').selectAll().orderBy('id').execute(),
     staff: await db.selectFrom('staff').selectAll().orderBy('id').execute(),
     sessions: (await db.selectFrom('staffSessions').select('digest').execute()).length,
-    historico: (await db.selectFrom('historico').select('id').execute()).length,
+    // Changes only: opening a person's page is recorded as an access, by design.
+    historico: (
+      await db.selectFrom('historico').select('id').where('acao', 'not like', 'acesso.%').execute()
+    ).length,
     tokens: (await db.selectFrom('tokens').select('digest').execute()).length,
   };
 }

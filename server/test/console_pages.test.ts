@@ -231,6 +231,10 @@ for (const engine of testEngines()) {
         nome: 'Lia Prado',
         dataNascimento: '2015-02-01',
         etapa: '2',
+        // A minor: saved only with a guardian to contact.
+        'resp-nome': 'Rosa Prado',
+        'resp-parentesco': 'mae',
+        'resp-telefone': '(11) 91234-5678',
       };
       const refused: [Record<string, string>, RegExp, number][] = [
         [{ ...fields, codigo: '30a1' }, /Código deve ter de 1 a 20 dígitos/, 400],
@@ -390,9 +394,11 @@ for (const engine of testEngines()) {
         etapa: '3',
       });
 
+      // Changes only: opening a person's page is an access record, shown with its own filter.
       const rows = await database.db
         .selectFrom('historico')
         .selectAll()
+        .where('acao', 'not like', 'acesso.%')
         .orderBy('id', 'desc')
         .execute();
       assert.deepEqual(
@@ -426,14 +432,14 @@ for (const engine of testEngines()) {
         assert.equal(page.statusCode, 200, query);
         return [...page.body.matchAll(/data-rotulo="O quê">([^<]+)</g)].map((m) => m[1]);
       };
-      assert.equal((await shown('')).length, 4);
+      assert.equal((await shown('?tipo=alteracoes')).length, 4);
       assert.match((await client.get('/admin/historico')).body, /o catequizando, pelo app/);
-      assert.deepEqual(await shown(`?codigo=${ana.codigo}`), [
+      assert.deepEqual(await shown(`?codigo=${ana.codigo}&tipo=alteracoes`), [
         `Ana (${ana.codigo}) mudou para a Turma B`,
         `Matrícula de Ana (${ana.codigo}) na Turma A`,
       ]);
       // Class A: Bia came in, Ana left it for B, Ana came in from the app.
-      assert.equal((await shown(`?turma=${a.id}`)).length, 3);
+      assert.equal((await shown(`?turma=${a.id}&tipo=alteracoes`)).length, 3);
       assert.match(
         (await client.get('/admin/historico?codigo=0000')).body,
         /Nenhum catequizando tem o código 0000/,

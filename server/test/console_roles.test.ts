@@ -75,7 +75,7 @@ const NOVA_TURMA = {
   capacidade: '20',
   etapa: '3',
 };
-const PESSOA = { codigo: '7777', nome: 'Pessoa Nova', dataNascimento: '2013-01-02', etapa: '3' };
+const PESSOA = { codigo: '7777', nome: 'Pessoa Nova', dataNascimento: '1990-01-02', etapa: '3' };
 
 /** The whole console, route by route. A new route not listed here is checked for default deny. */
 function tabela(ids: { turmaB: number }): Record<string, Caso> {

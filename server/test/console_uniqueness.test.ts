@@ -57,6 +57,10 @@ for (const engine of testEngines()) {
         nome: 'Bia Lima',
         dataNascimento: '2013-02-01',
         etapa: '3',
+        // A minor: saved only with a guardian to contact.
+        'resp-nome': 'Rita Lima',
+        'resp-parentesco': 'mae',
+        'resp-telefone': '11912345678',
       });
       assert.deepEqual(statuses(pessoas), refusedOnce);
       for (const a of pessoas.filter((a) => a.status === 409)) {
@@ -73,7 +77,12 @@ for (const engine of testEngines()) {
       assert.equal(await count('turmas'), 1);
       assert.equal(await count('catequizandos'), 1);
       assert.equal(await count('staff'), 2);
-      const historico = await database.db.selectFrom('historico').select('acao').execute();
+      // The person's guardian, given with the form, has an entry of its own.
+      const historico = await database.db
+        .selectFrom('historico')
+        .select('acao')
+        .where('acao', 'not like', 'responsavel.%')
+        .execute();
       assert.equal(historico.length, 3, 'one history entry per row created');
       assert.equal(lines.join(''), '', 'nothing logged at warn or above: no 500 anywhere');
     });

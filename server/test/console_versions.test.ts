@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { addStaff, ConsoleClient } from './console_client.ts';
-import { addCatequizando, addTurma } from './fixtures.ts';
+import { addCatequizando, addResponsavel, addTurma } from './fixtures.ts';
 import { build, testEngines } from './helpers.ts';
 
 const REFUSED = /Outra pessoa alterou este cadastro depois que você abriu o formulário/;
@@ -20,6 +20,7 @@ for (const engine of testEngines()) {
         nome: 'Ana Souza',
         dataNascimento: '2012-05-03',
       });
+      await addResponsavel(database.db, pessoa.id);
       const a = new ConsoleClient(app);
       const b = new ConsoleClient(app);
       await a.logIn(staff.login, staff.senha);

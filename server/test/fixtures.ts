@@ -80,3 +80,22 @@ export async function enrolledIn(db: Kysely<Database>, turmaId: number): Promise
     .execute();
   return rows.length;
 }
+
+/** A guardian with a phone, linked to the catechumen as main contact (a minor can then be edited). */
+export async function addResponsavel(
+  db: Kysely<Database>,
+  catequizandoId: number,
+  nome = 'Rosa Souza',
+  telefone = '11912345678',
+): Promise<number> {
+  const { id } = await db
+    .insertInto('responsaveis')
+    .values({ nome, telefone, email: null, alteradoEm: new Date().toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('catequizandoResponsaveis')
+    .values({ catequizandoId, responsavelId: id, parentesco: 'mae', principal: 1 })
+    .execute();
+  return id;
+}

@@ -1,4 +1,12 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { registrarAcesso } from '../services/registro_acesso.ts';
+import { consentimentosDe } from '../services/consentimentos.ts';
+import { menoresSemContato, responsaveisDe } from '../services/responsaveis.ts';
+import {
+  validarResponsavel,
+  type CamposResponsavel,
+  type DadosResponsavel,
+} from '../services/responsavel_rules.ts';
 import {
   buscarCatequizandos,
   catequizandoPorId,
@@ -24,13 +32,15 @@ import { campo, camposDoForm, erroDeControle, inteiro, validado } from './form_b
 import { temControle } from '../text/controle.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
-import { comRotulos, ROTULOS_CATEQUIZANDO } from './rotulos.ts';
+import { comRotulos, ROTULOS_CATEQUIZANDO, ROTULOS_RESPONSAVEL } from './rotulos.ts';
 import {
   CatequizandoFormPage,
   CatequizandoPage,
   CatequizandosPage,
   SenhaPage,
 } from './views/catequizando_views.tsx';
+import { RESPONSAVEL_VAZIO } from './views/responsavel_views.tsx';
+import { enderecoAviso } from './views/aviso_views.tsx';
 import { type Conflito, diferencas } from './views/conflito.tsx';
 import { dataBr, nomeEtapa } from './views/nomes.ts';
 
@@ -50,6 +60,8 @@ const MATRICULA_ERROS: Record<Exclude<MatriculaOutcome, 'confirmada'>, string> =
 export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
   const db = app.database.db;
   const params = { schema: { params: idParamsSchema } };
+  // Reading the page writes an access record: no HEAD, which would write one for nothing shown.
+  const leitura = { ...params, exposeHeadRoute: false };
 
   app.get('/catequizandos', async (request, reply) => {
     const query = request.query as Record<string, unknown>;
@@ -58,6 +70,8 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
       etapa: inteiro(query['etapa'], 7),
       semTurma: query['semTurma'] === '1',
       ex: query['ex'] === '1',
+      semContato: query['semContato'] === '1',
+      semConsentimento: query['semConsentimento'] === '1',
     };
     // No stored name or code holds a control character: such a search finds nobody, unasked.
     const invalida = temControle(busca.texto);
@@ -82,18 +96,51 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/catequizandos', async (request, reply) => {
     const campos = _campos(request.body);
+    const responsavel = _responsavelDoForm(request.body);
     const checked = validado(campos, () => validarCatequizando(campos));
-    if (!checked.ok) {
-      const erros = comRotulos(checked.erros, ROTULOS_CATEQUIZANDO);
-      return _form(request, reply, null, campos, erros, 400);
+    const informado = [responsavel.nome, responsavel.telefone, responsavel.email].some(
+      (v) => v.trim() !== '',
+    );
+    const checkedResponsavel = informado
+      ? validado<CamposResponsavel, DadosResponsavel | null>(responsavel, () =>
+          validarResponsavel(responsavel),
+        )
+      : ({ ok: true, value: null } as const);
+    if (!checked.ok || !checkedResponsavel.ok) {
+      const erros = [
+        ...(checked.ok ? [] : comRotulos(checked.erros, ROTULOS_CATEQUIZANDO)),
+        ...(checkedResponsavel.ok ? [] : comRotulos(checkedResponsavel.erros, ROTULOS_RESPONSAVEL)),
+      ];
+      return _form(request, reply, null, campos, erros, 400, { versao: null, responsavel });
     }
-    const dados = checked.value;
-    const result = await criarCatequizando(app.database, dados, autorDe(request));
-    return _afterSave(request, reply, result, null, campos, 'catequizando-criado');
+    const result = await criarCatequizando(
+      app.database,
+      checked.value,
+      autorDe(request),
+      checkedResponsavel.value,
+    );
+    return _afterSave(
+      request,
+      reply,
+      result,
+      null,
+      campos,
+      'catequizando-criado',
+      null,
+      responsavel,
+    );
   });
 
-  app.get<{ Params: IdParams }>('/catequizandos/:id', params, async (request, reply) =>
-    _detalhe(request, reply, Number(request.params.id), avisoDe(request.query), null, 200),
+  app.get<{ Params: IdParams }>('/catequizandos/:id', leitura, async (request, reply) =>
+    paginaDoCatequizando(
+      app,
+      request,
+      reply,
+      Number(request.params.id),
+      avisoDe(request.query),
+      null,
+      200,
+    ),
   );
 
   app.get<{ Params: IdParams }>('/catequizandos/:id/editar', params, async (request, reply) => {
@@ -129,7 +176,15 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
     const id = Number(request.params.id);
     const turmaId = inteiro(campo(request.body, 'turmaId'));
     if (turmaId === null) {
-      return _detalhe(request, reply, id, null, 'Escolha uma turma da lista.', 400);
+      return paginaDoCatequizando(
+        app,
+        request,
+        reply,
+        id,
+        null,
+        'Escolha uma turma da lista.',
+        400,
+      );
     }
     const pessoa = await catequizandoPorId(db, id);
     if (pessoa === null) return notFound(reply);
@@ -146,7 +201,7 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
       return reply.redirect(comAviso(`/admin/catequizandos/${id}`, aviso), 303);
     }
     if (outcome === 'catequizando-inexistente') return notFound(reply);
-    return _detalhe(request, reply, id, null, MATRICULA_ERROS[outcome], 409);
+    return paginaDoCatequizando(app, request, reply, id, null, MATRICULA_ERROS[outcome], 409);
   });
 
   app.post<{ Params: IdParams }>('/catequizandos/:id/remover', params, async (request, reply) => {
@@ -171,7 +226,13 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
       );
       return sendPage(
         reply,
-        SenhaPage({ ctx: pageContext(request, reply, 'catequizandos'), pessoa, senha, sessoes }),
+        SenhaPage({
+          ctx: pageContext(request, reply, 'catequizandos'),
+          pessoa,
+          senha,
+          sessoes,
+          avisoUrl: enderecoAviso(app.consoleSettings.appUrl),
+        }),
       );
     },
   );
@@ -189,43 +250,81 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
       );
     },
   );
-
-  async function _detalhe(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    id: number,
-    aviso: string | null,
-    erro: string | null,
-    status: number,
-  ): Promise<FastifyReply> {
-    const pessoa = await catequizandoPorId(db, id);
-    if (pessoa === null) return notFound(reply);
-    const [turma, turmasDaEtapa, esperas, desfazivel, saida] = await Promise.all([
-      pessoa.turmaId === null ? null : turmaComOcupacao(db, pessoa.turmaId),
-      turmasComOcupacao(db, pessoa.etapa),
-      esperasDaPessoa(db, pessoa.id),
-      desfazivelDaPessoa(db, pessoa.id, app.clock()),
-      db.selectFrom('catequizandos').select('anoSaida').where('id', '=', id).executeTakeFirst(),
-    ]);
-    return sendPage(
-      reply,
-      CatequizandoPage({
-        ctx: pageContext(request, reply, 'catequizandos'),
-        pessoa,
-        turma,
-        turmasDaEtapa,
-        esperas,
-        desfazivel,
-        anoSaida: saida?.anoSaida ?? null,
-        aviso,
-        erro,
-      }),
-      status,
-    );
-  }
 };
 
+/**
+ * A person's page, with their guardians and consent. Reading it is recorded in the history (an
+ * access record), so a GET writes one line there.
+ */
+export async function paginaDoCatequizando(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  id: number,
+  aviso: string | null,
+  erro: string | null,
+  status: number,
+): Promise<FastifyReply> {
+  const db = app.database.db;
+  const pessoa = await catequizandoPorId(db, id);
+  if (pessoa === null) return notFound(reply);
+  const [
+    turma,
+    turmasDaEtapa,
+    esperas,
+    desfazivel,
+    saida,
+    responsaveis,
+    consentimentos,
+    semContato,
+  ] = await Promise.all([
+    pessoa.turmaId === null ? null : turmaComOcupacao(db, pessoa.turmaId),
+    turmasComOcupacao(db, pessoa.etapa),
+    esperasDaPessoa(db, pessoa.id),
+    desfazivelDaPessoa(db, pessoa.id, app.clock()),
+    db.selectFrom('catequizandos').select('anoSaida').where('id', '=', id).executeTakeFirst(),
+    responsaveisDe(db, id),
+    consentimentosDe(db, id),
+    menoresSemContato(db, [id]),
+  ]);
+  if (request.method === 'GET') {
+    await registrarAcesso(app.database, autorDe(request), {
+      tipo: 'ver-catequizando',
+      descricao: `Página de ${pessoa.nome} (${pessoa.codigo}) consultada`,
+      catequizandoId: id,
+    });
+  }
+  return sendPage(
+    reply,
+    CatequizandoPage({
+      ctx: pageContext(request, reply, 'catequizandos'),
+      pessoa,
+      turma,
+      turmasDaEtapa,
+      esperas,
+      desfazivel,
+      anoSaida: saida?.anoSaida ?? null,
+      responsaveis,
+      consentimentos,
+      menorSemContato: semContato.length > 0,
+      aviso,
+      erro,
+    }),
+    status,
+  );
+}
+
 const CAMPOS = ['codigo', 'nome', 'dataNascimento', 'etapa'] as const;
+/** The new-person form's first guardian: the guardian form's fields, named with "resp-". */
+function _responsavelDoForm(body: unknown): CamposResponsavel {
+  return {
+    nome: campo(body, 'resp-nome'),
+    parentesco: campo(body, 'resp-parentesco'),
+    telefone: campo(body, 'resp-telefone'),
+    email: campo(body, 'resp-email'),
+    principal: '1',
+  };
+}
 
 function _campos(body: unknown): CamposCatequizando {
   return camposDoForm(body, CAMPOS);
@@ -253,7 +352,12 @@ function _form(
   campos: CamposCatequizando,
   erros: string[],
   status: number,
-  edicao: { versao: number | null; conflito?: Conflito } = { versao: null },
+  edicao: {
+    versao: number | null;
+    conflito?: Conflito;
+    /** The new-person form's first guardian, as typed. */
+    responsavel?: CamposResponsavel;
+  } = { versao: null },
 ): FastifyReply {
   return sendPage(
     reply,
@@ -261,6 +365,7 @@ function _form(
       ctx: pageContext(request, reply, 'catequizandos'),
       id,
       campos,
+      responsavel: edicao.responsavel ?? RESPONSAVEL_VAZIO,
       erros,
       hoje: new Date().toISOString().slice(0, 10),
       versao: edicao.versao,
@@ -278,8 +383,10 @@ function _afterSave(
   campos: CamposCatequizando,
   aviso: 'catequizando-criado' | 'catequizando-salvo',
   versao: number | null = null,
+  responsavel: CamposResponsavel = RESPONSAVEL_VAZIO,
 ): FastifyReply {
-  const form = (erro: string) => _form(request, reply, id, campos, [erro], 409, { versao });
+  const form = (erro: string) =>
+    _form(request, reply, id, campos, [erro], 409, { versao, responsavel });
   switch (result.tipo) {
     case 'gravado':
       return reply.redirect(comAviso(`/admin/catequizandos/${result.id}`, aviso), 303);
@@ -290,6 +397,12 @@ function _afterSave(
     case 'etapa-com-turma':
       return form(
         'A etapa não pode mudar enquanto a pessoa estiver numa turma. Remova-a da turma antes.',
+      );
+    case 'menor-sem-contato':
+      return form(
+        id === null
+          ? 'Menores de 18 anos precisam de um responsável com telefone ou e-mail: preencha o responsável abaixo.'
+          : 'Menores de 18 anos precisam de um responsável com telefone ou e-mail. Adicione um na página do catequizando (Responsáveis) e salve de novo.',
       );
   }
 }

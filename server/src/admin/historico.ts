@@ -45,16 +45,20 @@ export const historicoRoutes: FastifyPluginAsync = async (app) => {
       catequizandoId = pessoa?.id ?? null;
     }
     const turmaId = inteiro(query['turma']);
+    // Changes by default: every opened page is an access, and they would bury the changes.
+    const tipo =
+      query['tipo'] === 'acessos' ? 'acessos' : query['tipo'] === 'todos' ? null : 'alteracoes';
     const antesDe = inteiro(query['antes']);
     const registros =
       erro === null
-        ? await listarHistorico(db, { catequizandoId, turmaId, antesDe, limite: POR_PAGINA })
+        ? await listarHistorico(db, { catequizandoId, turmaId, tipo, antesDe, limite: POR_PAGINA })
         : [];
     const ultimo = registros.at(-1);
     const next = new URLSearchParams();
     if (codigo !== '') next.set('codigo', codigo);
     else if (catequizandoId !== null) next.set('catequizando', String(catequizandoId));
     if (turmaId !== null) next.set('turma', String(turmaId));
+    if (tipo !== 'alteracoes') next.set('tipo', tipo ?? 'todos');
     if (ultimo !== undefined) next.set('antes', String(ultimo.id));
     const turmas = await db
       .selectFrom('turmas')
@@ -73,7 +77,7 @@ export const historicoRoutes: FastifyPluginAsync = async (app) => {
       reply,
       HistoricoPage({
         ctx: pageContext(request, reply, 'historico'),
-        filtro: { codigo, catequizandoId, turmaId },
+        filtro: { codigo, catequizandoId, turmaId, tipo },
         turmas,
         registros,
         nomes,

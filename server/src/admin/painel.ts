@@ -2,6 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { hojeNaParoquia } from '../services/datas.ts';
 import { encontrosDoDia } from '../services/encontros.ts';
 import { frequenciaDasTurmas } from '../services/frequencia.ts';
+import { contarSemConsentimento } from '../services/consentimentos.ts';
+import { contarMenoresSemContato } from '../services/responsaveis.ts';
 import { marcarNovidadeVista, novidadesAbertas } from '../services/lista_espera.ts';
 import { lerPeriodos } from '../services/periodos.ts';
 import { semTurmaPorEtapa, turmasComOcupacao } from '../services/turmas.ts';
@@ -39,13 +41,21 @@ export const painelRoutes: FastifyPluginAsync = async (app) => {
         }),
       );
     }
-    const [turmas, semTurma, periodos, novidades, frequencia] = await Promise.all([
-      turmasComOcupacao(db, null),
-      semTurmaPorEtapa(db),
-      lerPeriodos(db),
-      novidadesAbertas(db),
-      frequenciaDasTurmas(db, null, limite),
-    ]);
+    const settings = app.consoleSettings;
+    const [turmas, semTurma, periodos, novidades, menoresSemContato, semConsentimento, frequencia] =
+      await Promise.all([
+        turmasComOcupacao(db, null),
+        semTurmaPorEtapa(db),
+        lerPeriodos(db),
+        novidadesAbertas(db),
+        contarMenoresSemContato(db),
+        contarSemConsentimento(db),
+        frequenciaDasTurmas(db, null, limite),
+      ]);
+    const faltando = [
+      ...(settings.parishName === null ? ['PARISH_NAME'] : []),
+      ...(settings.privacyContact === null ? ['PRIVACY_CONTACT'] : []),
+    ];
     return sendPage(
       reply,
       PainelPage({
@@ -63,6 +73,7 @@ export const painelRoutes: FastifyPluginAsync = async (app) => {
         aviso: avisoDe(request.query),
         frequencia,
         limite,
+        protecao: { menoresSemContato, semConsentimento, faltando },
       }),
     );
   });

@@ -27,3 +27,10 @@ export const ROTULOS_CATEQUIZANDO = {
   dataNascimento: 'Data de nascimento',
   etapa: 'Etapa',
 } as const;
+
+export const ROTULOS_RESPONSAVEL = {
+  nome: 'Nome do responsável',
+  parentesco: 'Parentesco',
+  telefone: 'Telefone',
+  'e-mail': 'E-mail',
+} as const;

@@ -11,6 +11,7 @@ import {
   type CriacaoTurma,
 } from '../services/turmas.ts';
 import { listaDeEspera } from '../services/lista_espera.ts';
+import { registrarAcesso } from '../services/registro_acesso.ts';
 import type { NewTurma } from '../db/schema.ts';
 import { avisoDe, comAviso } from './avisos.ts';
 import { hojeNaParoquia } from '../services/datas.ts';
@@ -33,6 +34,7 @@ const NOVA: CamposTurma = { nome: '', diaSemana: '0', horario: '', capacidade: '
 export const turmasRoutes: FastifyPluginAsync = async (app) => {
   const db = app.database.db;
   const limite = app.consoleSettings.limiteFrequencia;
+  const params = { schema: { params: idParamsSchema } };
 
   /** The roster page's own figures: attendance and today's meeting. */
   const doRoster = async (request: FastifyRequest, turmaId: number) => {
@@ -47,9 +49,10 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
       encontroDeHoje: hoje.get(turmaId) ?? null,
     };
   };
-  const params = { schema: { params: idParamsSchema } };
   // A catechist reaches the classes they lead, and these pages only.
   const daTurma = { ...params, config: { catequista: 'turma' as const } };
+  // Printing a roster writes an access record: no HEAD for it.
+  const leituraDaTurma = { ...daTurma, exposeHeadRoute: false };
 
   app.get('/turmas', { config: { catequista: 'livre' } }, async (request, reply) => {
     const etapa = inteiro((request.query as Record<string, unknown>)['etapa'], 7);
@@ -170,10 +173,15 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
     );
   });
 
-  app.get<{ Params: IdParams }>('/turmas/:id/imprimir', daTurma, async (request, reply) => {
+  app.get<{ Params: IdParams }>('/turmas/:id/imprimir', leituraDaTurma, async (request, reply) => {
     const id = Number(request.params.id);
     const turma = await turmaComOcupacao(db, id);
     if (turma === null) return notFound(reply);
+    await registrarAcesso(app.database, autorDe(request), {
+      tipo: 'imprimir-lista',
+      descricao: `Lista da turma ${turma.nome} aberta para imprimir`,
+      turmaId: id,
+    });
     return sendPage(
       reply,
       ListaImpressaPage({

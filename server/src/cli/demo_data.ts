@@ -17,6 +17,8 @@ export interface DemoCatequizando {
   readonly etapa: number;
   /** Index into the stage's classes, or null for a catechumen still to choose one. */
   readonly turma: number | null;
+  /** The mother, with a made-up phone number: every demo catechumen is a minor. */
+  readonly mae: string;
 }
 
 /** The same three meeting times for every stage, each class named after a patron saint. */
@@ -34,6 +36,7 @@ export const DEMO_CATEQUIZANDOS: readonly DemoCatequizando[] = [
     dataNascimento: '2018-03-14',
     etapa: 1,
     turma: null,
+    mae: 'Mariana Souza',
   },
   {
     codigo: '1002',
@@ -42,6 +45,7 @@ export const DEMO_CATEQUIZANDOS: readonly DemoCatequizando[] = [
     dataNascimento: '2017-07-02',
     etapa: 2,
     turma: 0,
+    mae: 'Patrícia Lima',
   },
   {
     codigo: '1003',
@@ -50,6 +54,7 @@ export const DEMO_CATEQUIZANDOS: readonly DemoCatequizando[] = [
     dataNascimento: '2016-11-23',
     etapa: 3,
     turma: null,
+    mae: 'Renata Rocha',
   },
   {
     codigo: '1004',
@@ -58,6 +63,7 @@ export const DEMO_CATEQUIZANDOS: readonly DemoCatequizando[] = [
     dataNascimento: '2015-05-09',
     etapa: 4,
     turma: 1,
+    mae: 'Juliana Alves',
   },
   {
     codigo: '1005',
@@ -66,6 +72,7 @@ export const DEMO_CATEQUIZANDOS: readonly DemoCatequizando[] = [
     dataNascimento: '2014-01-30',
     etapa: 5,
     turma: null,
+    mae: 'Cristina Gomes',
   },
   {
     codigo: '1006',
@@ -74,6 +81,7 @@ export const DEMO_CATEQUIZANDOS: readonly DemoCatequizando[] = [
     dataNascimento: '2013-09-17',
     etapa: 6,
     turma: 2,
+    mae: 'Luciana Castro',
   },
   {
     codigo: '1007',
@@ -82,6 +90,7 @@ export const DEMO_CATEQUIZANDOS: readonly DemoCatequizando[] = [
     dataNascimento: '2012-05-03',
     etapa: 7,
     turma: null,
+    mae: 'Fernanda Ribeiro',
   },
 ];
 

@@ -10,6 +10,7 @@ import { importCatequizandosCommand } from './import_catequizandos.ts';
 import { importTurmasCommand } from './import_turmas.ts';
 import { printSlipsCommand } from './print_slips.ts';
 import { migrateCommand } from './migrate.ts';
+import { purgeInactiveCommand } from './purge_inactive.ts';
 import { newYearCommand } from './new_year.ts';
 import { restoreCommand } from './restore.ts';
 import { revokeTokensCommand } from './revoke_tokens.ts';
@@ -27,6 +28,7 @@ const COMMANDS: readonly Command[] = [
   createStaffCommand,
   backupCommand,
   restoreCommand,
+  purgeInactiveCommand,
   newYearCommand,
 ];
 

@@ -1,5 +1,6 @@
 import { PasswordManager } from '../auth/password_manager.ts';
 import { inWriteTransaction } from '../db/write_transaction.ts';
+import { inserirResponsavel } from '../services/responsaveis.ts';
 import { CliError, UsageError } from './cli_error.ts';
 import type { Command } from './context.ts';
 import { DEMO_CATEQUIZANDOS, DEMO_STAFF, DEMO_TURMAS_POR_ETAPA, ETAPAS } from './demo_data.ts';
@@ -37,7 +38,7 @@ export const seedDemoCommand: Command = {
           rows.map((r) => r.id).sort((a, b) => a - b),
         );
       }
-      await trx
+      const criados = await trx
         .insertInto('catequizandos')
         .values(
           DEMO_CATEQUIZANDOS.map((c, i) => ({
@@ -49,7 +50,19 @@ export const seedDemoCommand: Command = {
             turmaId: c.turma === null ? null : (turmaIds.get(c.etapa)?.[c.turma] ?? null),
           })),
         )
+        .returning(['id', 'codigo'])
         .execute();
+      for (const pessoa of criados) {
+        const demo = DEMO_CATEQUIZANDOS.find((c) => c.codigo === pessoa.codigo);
+        if (demo === undefined) continue;
+        await inserirResponsavel(trx, pessoa.id, {
+          nome: demo.mae,
+          parentesco: 'mae',
+          telefone: `1190000${demo.codigo}`,
+          email: null,
+          principal: true,
+        });
+      }
       await trx
         .insertInto('staff')
         .values({

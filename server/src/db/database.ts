@@ -87,6 +87,8 @@ function _openSqliteInUse(
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
     sqlite.pragma('foreign_keys = ON');
+    // An erased person's data must not linger in the file's free space.
+    sqlite.pragma('secure_delete = ON');
     // PostgreSQL has it from a migration; SQLite functions live on the connection.
     sqlite.function(NOME_BUSCA_FUNCTION, { deterministic: true }, (nome: unknown) =>
       typeof nome === 'string' ? nomeBusca(nome) : null,

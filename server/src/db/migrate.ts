@@ -5,6 +5,7 @@ import { consoleMigration } from './migrations/0002_console.ts';
 import { cacheNotifyMigration } from './migrations/0003_cache_notify.ts';
 import { versionsMigration } from './migrations/0004_versions.ts';
 import { papeisFrequenciaMigration } from './migrations/0007_papeis_frequencia.ts';
+import { dadosPessoaisMigration } from './migrations/0006_dados_pessoais.ts';
 import { anoCatequeticoMigration } from './migrations/0008_ano_catequetico.ts';
 import { exactChangesMigration } from './migrations/0009_exact_changes.ts';
 import { importacoesMigration } from './migrations/0005_importacoes.ts';
@@ -17,6 +18,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '0003_cache_notify': cacheNotifyMigration(engine),
     '0004_versions': versionsMigration(engine),
     '0007_papeis_frequencia': papeisFrequenciaMigration(engine),
+    '0006_dados_pessoais': dadosPessoaisMigration(engine),
     '0008_ano_catequetico': anoCatequeticoMigration(engine),
     '0009_exact_changes': exactChangesMigration(engine),
     '0005_importacoes': importacoesMigration(engine),

@@ -21,6 +21,8 @@ export interface CatequizandoTable {
   dataNascimento: string;
   etapa: number;
   turmaId: number | null;
+  /** When the record or its guardians or consent last changed (ISO instant); retention counts from it. */
+  alteradoEm: string | null;
   /** The catechism year this person finished the last stage in; null while active. */
   anoSaida: Generated<number | null>;
   /** One up at every change of codigo, nome, dataNascimento or etapa (a trigger keeps it). */
@@ -97,6 +99,8 @@ export interface HistoricoTable {
   turmaId: number | null;
   /** The class left behind by a move. */
   outraTurmaId: number | null;
+  /** The guardian the entry is about, when one is. */
+  responsavelId: number | null;
   descricao: string;
   antes: string | null;
   depois: string | null;
@@ -106,6 +110,50 @@ export interface HistoricoTable {
 export interface CatequizandoBuscaTable {
   catequizandoId: number;
   nome: string;
+}
+
+/** A parent or guardian; one record however many catechumens (siblings) it is linked to. */
+export interface ResponsavelTable {
+  id: Generated<number>;
+  nome: string;
+  /** Digits only: area code and number. */
+  telefone: string | null;
+  email: string | null;
+  alteradoEm: string;
+}
+
+export interface CatequizandoResponsavelTable {
+  catequizandoId: number;
+  responsavelId: number;
+  parentesco: string;
+  /** 1 for the catechumen's main contact. */
+  principal: Generated<number>;
+}
+
+/** Each text the privacy notice has had; consent names the version it was given to. */
+export interface AvisoPrivacidadeTable {
+  versao: number;
+  /** SHA-256 of the text, hex: the same text is the same version. */
+  resumo: string;
+  /** The sections, as JSON. */
+  texto: string;
+  publicadoEm: string;
+}
+
+export interface ConsentimentoTable {
+  id: Generated<number>;
+  catequizandoId: number;
+  /** Null when the person consented themselves (18 or older). */
+  responsavelId: number | null;
+  /** The name of whoever consented, as it was then. */
+  concedidoPor: string;
+  /** YYYY-MM-DD, the date on the form. */
+  data: string;
+  versaoAviso: number;
+  meio: string;
+  registradoEm: string;
+  revogadoEm: string | null;
+  revogacaoMeio: string | null;
 }
 
 /** PostgreSQL only: one window of a login limit, shared by every server instance. */
@@ -200,6 +248,10 @@ export interface Database {
   staffTurmas: StaffTurmaTable;
   encontros: EncontroTable;
   presencas: PresencaTable;
+  responsaveis: ResponsavelTable;
+  catequizandoResponsaveis: CatequizandoResponsavelTable;
+  avisosPrivacidade: AvisoPrivacidadeTable;
+  consentimentos: ConsentimentoTable;
   loginLimits: LoginLimitTable;
   importacoes: ImportacaoTable;
   periodosMatricula: PeriodoMatriculaTable;
@@ -220,3 +272,5 @@ export type StaffRow = Selectable<StaffTable>;
 export type HistoricoRow = Selectable<HistoricoTable>;
 export type NewHistorico = Insertable<HistoricoTable>;
 export type EncontroRow = Selectable<EncontroTable>;
+export type ResponsavelRow = Selectable<ResponsavelTable>;
+export type ConsentimentoRow = Selectable<ConsentimentoTable>;

@@ -8,7 +8,7 @@ const PUBLIC_COLUMNS = ['id', 'codigo', 'nome', 'dataNascimento', 'etapa', 'turm
 export async function findByCodigo(
   db: Kysely<Database>,
   codigo: string,
-): Promise<CatequizandoRow | null> {
+): Promise<Omit<CatequizandoRow, 'alteradoEm'> | null> {
   const row = await db
     .selectFrom('catequizandos')
     .select([...PUBLIC_COLUMNS, 'senhaHash'])

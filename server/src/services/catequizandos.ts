@@ -8,6 +8,15 @@ import * as rules from './field_rules.ts';
 import { registrar, type Autor } from './historico.ts';
 import { ultimaMudanca, type UltimaMudanca } from './versoes.ts';
 import { nomeBusca } from '../text/texto_busca.ts';
+import { semConsentimento } from './consentimentos.ts';
+import {
+  inserirResponsavel,
+  limiteMenor,
+  marcarAlterados,
+  menoresSemContato,
+  semContato,
+} from './responsaveis.ts';
+import { menorDeIdade, type DadosResponsavel } from './responsavel_rules.ts';
 
 export interface CamposCatequizando {
   readonly codigo: string;
@@ -38,6 +47,10 @@ export interface FiltroBusca {
   readonly texto: string;
   readonly etapa: number | null;
   readonly semTurma: boolean;
+  /** Only minors with no guardian to contact. */
+  readonly semContato?: boolean;
+  /** Only those with no consent in force. */
+  readonly semConsentimento?: boolean;
   readonly limite: number;
   /** Former catechumens (who finished the last stage) instead of the active ones. */
   readonly ex?: boolean;
@@ -80,6 +93,10 @@ export function buscarCatequizandos(
     .$if(filtro.etapa !== null, (q) => q.where('catequizandos.etapa', '=', filtro.etapa as number))
     .$if(filtro.semTurma, (q) => q.where('catequizandos.turmaId', 'is', null))
     .where('catequizandos.anoSaida', filtro.ex === true ? 'is not' : 'is', null)
+    .$if(filtro.semContato === true, (q) =>
+      q.where('catequizandos.dataNascimento', '>', limiteMenor()).where(semContato),
+    )
+    .$if(filtro.semConsentimento === true, (q) => q.where(semConsentimento))
     .orderBy('catequizandos.nome')
     .orderBy('catequizandos.codigo')
     .limit(filtro.limite)
@@ -104,6 +121,8 @@ export type GravacaoCatequizando =
   | { readonly tipo: 'inexistente' }
   | { readonly tipo: 'codigo-existente' }
   | { readonly tipo: 'etapa-com-turma' }
+  /** Under 18 on the day saved, and no guardian with a phone or an e-mail. */
+  | { readonly tipo: 'menor-sem-contato' }
   | {
       /** Changed since the form was read: nothing was written. */
       readonly tipo: 'versao-nova';
@@ -114,17 +133,31 @@ export type GravacaoCatequizando =
 /** What a creation can answer (a new person has no older version to be behind). */
 export type CriacaoCatequizando = Exclude<GravacaoCatequizando, { tipo: 'versao-nova' }>;
 
+/** Thrown inside a transaction to roll it back; becomes the 'menor-sem-contato' outcome. */
+class MenorSemContato extends Error {}
+
+function _semContato(error: unknown): { tipo: 'menor-sem-contato' } {
+  if (error instanceof MenorSemContato) return { tipo: 'menor-sem-contato' };
+  throw error;
+}
+
+/** A new person, with their first guardian when one is given (a minor needs one to contact). */
 export function criarCatequizando(
   handle: DatabaseHandle,
   dados: DadosCatequizando,
   autor: Autor,
+  responsavel: DadosResponsavel | null = null,
 ): Promise<CriacaoCatequizando> {
+  const contato = responsavel !== null && (responsavel.telefone ?? responsavel.email) !== null;
+  if (menorDeIdade(dados.dataNascimento) && !contato) {
+    return Promise.resolve({ tipo: 'menor-sem-contato' });
+  }
   return _codigoUnico(
     inWriteTransaction(handle, async (trx): Promise<CriacaoCatequizando> => {
       if (await _codigoTomado(trx, dados.codigo, null)) return { tipo: 'codigo-existente' };
       const { id } = await trx
         .insertInto('catequizandos')
-        .values({ ...dados, senhaHash: null, turmaId: null })
+        .values({ ...dados, senhaHash: null, turmaId: null, alteradoEm: new Date().toISOString() })
         .returning('id')
         .executeTakeFirstOrThrow();
       await registrar(trx, autor, [
@@ -135,6 +168,17 @@ export function criarCatequizando(
           depois: dados,
         },
       ]);
+      if (responsavel !== null) {
+        const responsavelId = await inserirResponsavel(trx, id, responsavel);
+        await registrar(trx, autor, [
+          {
+            acao: 'responsavel.adicionar',
+            descricao: `Responsável ${responsavel.nome} adicionado(a) a ${dados.nome} (${dados.codigo})`,
+            catequizandoId: id,
+            responsavelId,
+          },
+        ]);
+      }
       return { tipo: 'gravado', id };
     }),
   );
@@ -142,7 +186,8 @@ export function criarCatequizando(
 
 /**
  * Changes a person, if they are still at `versaoLida`, the version the form was read at; the
- * stage of someone in a class changes only once they leave it.
+ * stage of someone in a class changes only once they leave it, and a minor keeps a guardian to
+ * contact.
  */
 export function editarCatequizando(
   handle: DatabaseHandle,
@@ -169,6 +214,8 @@ export function editarCatequizando(
       if (antes.turmaId !== null && antes.etapa !== dados.etapa) return { tipo: 'etapa-com-turma' };
       if (await _codigoTomado(trx, dados.codigo, id)) return { tipo: 'codigo-existente' };
       await trx.updateTable('catequizandos').set(dados).where('id', '=', id).execute();
+      if ((await menoresSemContato(trx, [id])).length > 0) throw new MenorSemContato();
+      await marcarAlterados(trx, [id], new Date().toISOString());
       const { turmaId: _turma, ...anterior } = antes;
       await registrar(trx, autor, [
         {
@@ -181,7 +228,7 @@ export function editarCatequizando(
       ]);
       return { tipo: 'gravado', id };
     }),
-  );
+  ).catch(_semContato);
 }
 
 /**

@@ -7,6 +7,9 @@ export interface Autor {
   readonly nome: string;
 }
 
+/** Every access record's action (a read, a print, an export) starts with this; changes never do. */
+export const ACAO_ACESSO = 'acesso.';
+
 export const AUTOR_APP: Autor = { staffId: null, nome: 'app' };
 export const AUTOR_CLI: Autor = { staffId: null, nome: 'linha de comando' };
 
@@ -16,6 +19,7 @@ export interface Registro {
   readonly catequizandoId?: number | null;
   readonly turmaId?: number | null;
   readonly outraTurmaId?: number | null;
+  readonly responsavelId?: number | null;
   readonly antes?: unknown;
   readonly depois?: unknown;
 }
@@ -41,6 +45,7 @@ export async function registrar(
           catequizandoId: r.catequizandoId ?? null,
           turmaId: r.turmaId ?? null,
           outraTurmaId: r.outraTurmaId ?? null,
+          responsavelId: r.responsavelId ?? null,
           antes: r.antes === undefined ? null : JSON.stringify(r.antes),
           depois: r.depois === undefined ? null : JSON.stringify(r.depois),
         })),
@@ -52,6 +57,8 @@ export async function registrar(
 export interface FiltroHistorico {
   readonly catequizandoId: number | null;
   readonly turmaId: number | null;
+  /** Only changes, only access records (reads, prints, exports), or both (null). */
+  readonly tipo?: 'alteracoes' | 'acessos' | null;
   /** Entries older than this id (the next page). */
   readonly antesDe: number | null;
   readonly limite: number;
@@ -76,6 +83,8 @@ export function listarHistorico(
         ]),
       ),
     )
+    .$if(filtro.tipo === 'acessos', (q) => q.where('acao', 'like', `${ACAO_ACESSO}%`))
+    .$if(filtro.tipo === 'alteracoes', (q) => q.where('acao', 'not like', `${ACAO_ACESSO}%`))
     .$if(filtro.antesDe !== null, (q) => q.where('id', '<', filtro.antesDe as number))
     .orderBy('id', 'desc')
     .limit(filtro.limite)

@@ -21,7 +21,7 @@ export interface UsuarioMap {
   turma: TurmaMap | null;
 }
 
-export type CatequizandoPublic = Omit<CatequizandoRow, 'senhaHash'>;
+export type CatequizandoPublic = Omit<CatequizandoRow, 'senhaHash' | 'alteradoEm'>;
 
 export function turmaMap(row: TurmaRow): TurmaMap {
   return {

@@ -11,12 +11,19 @@ import { contagem } from './plural.ts';
 import { EtapaSelect } from './turma_views.tsx';
 import { EsperasDaPessoa } from './espera_views.tsx';
 import type { HistoricoRow } from '../../db/schema.ts';
+import type { ConsentimentoRow } from '../../db/schema.ts';
+import type { ResponsavelDe } from '../../services/responsaveis.ts';
+import type { CamposResponsavel } from '../../services/responsavel_rules.ts';
+import { ConsentimentoSecao } from './consentimento_views.tsx';
+import { CamposResponsavelForm, ResponsaveisSecao } from './responsavel_views.tsx';
 
 export interface Busca {
   readonly texto: string;
   readonly etapa: number | null;
   readonly semTurma: boolean;
   readonly ex: boolean;
+  readonly semContato: boolean;
+  readonly semConsentimento: boolean;
 }
 
 export function CatequizandosPage(props: {
@@ -61,6 +68,23 @@ export function CatequizandosPage(props: {
             <input type="checkbox" name="ex" value="1" checked={busca.ex} /> Só ex-catequizandos
           </label>
         </div>
+        <div class="campo">
+          <label>
+            <input type="checkbox" name="semContato" value="1" checked={busca.semContato} /> Só
+            menores sem responsável para contato
+          </label>
+        </div>
+        <div class="campo">
+          <label>
+            <input
+              type="checkbox"
+              name="semConsentimento"
+              value="1"
+              checked={busca.semConsentimento}
+            />{' '}
+            Só quem não tem consentimento
+          </label>
+        </div>
         <button type="submit">Buscar</button>
       </form>
       {props.resultados.length === 0 ? (
@@ -102,6 +126,8 @@ export function CatequizandoFormPage(props: {
   ctx: PageContext;
   id: number | null;
   campos: CamposCatequizando;
+  /** The first guardian, asked for with a new person. */
+  responsavel: CamposResponsavel;
   erros: readonly string[];
   /** The version the form was read at (edits only); a save over a newer one is refused. */
   versao?: number | null;
@@ -159,6 +185,14 @@ export function CatequizandoFormPage(props: {
           <label for="etapa">Etapa</label>
           <EtapaSelect id="etapa" name="etapa" valor={campos.etapa} />
         </div>
+        {novo ? (
+          <fieldset>
+            <legend>
+              Responsável (obrigatório para menores de 18 anos, com telefone ou e-mail)
+            </legend>
+            <CamposResponsavelForm campos={props.responsavel} prefixo="resp-" semPrincipal />
+          </fieldset>
+        ) : null}
         <div class="botoes">
           <button type="submit">{novo ? 'Cadastrar' : 'Salvar'}</button>
           <a
@@ -183,6 +217,9 @@ export function CatequizandoPage(props: {
   desfazivel: HistoricoRow | null;
   /** The year a former catechumen finished the last stage; null while active. */
   anoSaida: number | null;
+  responsaveis: readonly ResponsavelDe[];
+  consentimentos: readonly ConsentimentoRow[];
+  menorSemContato: boolean;
   aviso: string | null;
   erro: string | null;
 }): SafeHtml {
@@ -280,6 +317,25 @@ export function CatequizandoPage(props: {
         Nova senha
       </a>
       <Acao action={`${base}/encerrar-sessoes`} csrf={ctx.csrf} texto="Encerrar sessões" />
+
+      <ResponsaveisSecao
+        ctx={ctx}
+        pessoa={pessoa}
+        responsaveis={props.responsaveis}
+        menorSemContato={props.menorSemContato}
+      />
+      <ConsentimentoSecao pessoa={pessoa} consentimentos={props.consentimentos} />
+
+      <h2>Dados pessoais</h2>
+      <p>
+        Para atender a um pedido da família: tudo o que é guardado sobre esta pessoa, para ler ou
+        baixar, e a exclusão dos dados.
+      </p>
+      <div class="botoes">
+        <a class="botao secundario" href={`${base}/dados`}>
+          Dados pessoais
+        </a>
+      </div>
     </Layout>
   );
 }
@@ -290,6 +346,8 @@ export function SenhaPage(props: {
   pessoa: CatequizandoPublic;
   senha: string;
   sessoes: number;
+  /** Where the privacy notice is read. */
+  avisoUrl: string;
 }): SafeHtml {
   const { pessoa } = props;
   return (
@@ -309,6 +367,7 @@ export function SenhaPage(props: {
           <dt>Senha</dt>
           <dd class="senha">{props.senha}</dd>
         </dl>
+        <p class="dica">{`Como a paróquia cuida dos seus dados: ${props.avisoUrl}`}</p>
       </div>
       <p class="nao-imprimir">
         <a href={`/admin/catequizandos/${pessoa.id}`}>Voltar ao catequizando</a>

@@ -11,6 +11,7 @@ export interface FiltroPagina {
   readonly codigo: string;
   readonly catequizandoId: number | null;
   readonly turmaId: number | null;
+  readonly tipo: 'alteracoes' | 'acessos' | null;
 }
 
 export function HistoricoPage(props: {
@@ -55,6 +56,20 @@ export function HistoricoPage(props: {
                 {`${t.nome} · ${nomeEtapa(t.etapa)} · ${nomeDia(t.diaSemana)}, ${t.horario}`}
               </option>
             ))}
+          </select>
+        </div>
+        <div class="campo">
+          <label for="tipo">Tipo</label>
+          <select id="tipo" name="tipo">
+            <option value="alteracoes" selected={filtro.tipo === 'alteracoes'}>
+              Alterações
+            </option>
+            <option value="acessos" selected={filtro.tipo === 'acessos'}>
+              Acessos (consultas, impressões, exportações)
+            </option>
+            <option value="todos" selected={filtro.tipo === null}>
+              Alterações e acessos
+            </option>
           </select>
         </div>
         {filtro.catequizandoId !== null && filtro.codigo === '' ? (

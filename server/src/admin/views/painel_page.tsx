@@ -11,6 +11,7 @@ import { nomeDia, nomeEtapa, NUMEROS_ETAPA } from './nomes.ts';
 import { textoPeriodo } from './periodo_texto.ts';
 import { contagem } from './plural.ts';
 import { FrequenciaDoPainel } from './painel_frequencia.tsx';
+import { ProtecaoCartao, type ResumoProtecao } from './protecao_cartao.tsx';
 
 export function PainelPage(props: {
   ctx: PageContext;
@@ -25,6 +26,7 @@ export function PainelPage(props: {
   agora: Date;
   fuso: string;
   aviso: string | null;
+  protecao: ResumoProtecao;
 }): SafeHtml {
   const periodos = new Map(props.periodos.map((p) => [p.etapa, p]));
   return (
@@ -110,6 +112,7 @@ export function PainelPage(props: {
         frequencia={props.frequencia}
         limite={props.limite}
       />
+      <ProtecaoCartao resumo={props.protecao} />
     </Layout>
   );
 }

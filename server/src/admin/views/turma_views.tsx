@@ -251,6 +251,9 @@ export function TurmaPage(props: {
             <a class="botao secundario" href={`/admin/acessos?turma=${turma.id}`}>
               Imprimir acessos
             </a>
+            <a class="botao secundario" href={`/admin/turmas/${turma.id}/consentimento/imprimir`}>
+              Formulários de consentimento
+            </a>
             <a class="botao secundario" href={`/admin/historico?turma=${turma.id}`}>
               Histórico da turma
             </a>

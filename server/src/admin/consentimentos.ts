@@ -1,0 +1,281 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { registrarAcesso } from '../services/registro_acesso.ts';
+import { avisoAtual, versoesDoAviso } from '../services/aviso_privacidade.ts';
+import { catequizandoPorId } from '../services/catequizandos.ts';
+import {
+  consentimentosDe,
+  dataPassada,
+  meio,
+  registrarConsentimento,
+  revogarConsentimento,
+  validarConsentimento,
+  type CamposConsentimento,
+  type GravacaoConsentimento,
+} from '../services/consentimentos.ts';
+import { checkFields } from '../services/field_rules.ts';
+import { responsaveisDe, responsaveisDeVarios } from '../services/responsaveis.ts';
+import { hojeIso, menorDeIdade } from '../services/responsavel_rules.ts';
+import { turmaComOcupacao } from '../services/turmas.ts';
+import type { CatequizandoPublic } from '../views/maps.ts';
+import { comAviso } from './avisos.ts';
+import { camposDoForm, validado } from './form_body.ts';
+import { notFound, sendPage } from './pages.ts';
+import { idParamsSchema, idSubParamsSchema, type IdParams, type IdSubParams } from './params.ts';
+import { autorDe, pageContext } from './request_context.ts';
+import { enderecoAviso } from './views/aviso_views.tsx';
+import {
+  ConsentimentoFormPage,
+  FormularioConsentimentoPage,
+  RetirarConsentimentoPage,
+  type PessoaDoFormulario,
+} from './views/consentimento_views.tsx';
+
+const ERROS: Record<Exclude<GravacaoConsentimento['tipo'], 'gravado' | 'inexistente'>, string> = {
+  'menor-precisa-responsavel':
+    'Na data escolhida o catequizando tinha menos de 18 anos: o consentimento é dado por um responsável.',
+  'responsavel-invalido': 'Esse responsável não é mais deste catequizando. Escolha outro.',
+  'versao-inexistente': 'Essa versão do aviso não existe. Escolha uma da lista.',
+  'ja-revogado': 'Este consentimento já foi retirado.',
+};
+
+/** Consent: the printed form (per person, per class), recording it, and its withdrawal. */
+export const consentimentosRoutes: FastifyPluginAsync = async (app) => {
+  const db = app.database.db;
+  const settings = app.consoleSettings;
+  const params = { schema: { params: idParamsSchema } };
+  const subParams = { schema: { params: idSubParamsSchema } };
+  // These reads write (an access record, the notice's first version): no HEAD.
+  const leitura = { ...params, exposeHeadRoute: false };
+
+  app.get<{ Params: IdParams }>(
+    '/catequizandos/:id/consentimento/imprimir',
+    leitura,
+    async (request, reply) => {
+      const pessoa = await catequizandoPorId(db, Number(request.params.id));
+      if (pessoa === null) return notFound(reply);
+      const turma = pessoa.turmaId === null ? null : await turmaComOcupacao(db, pessoa.turmaId);
+      await registrarAcesso(app.database, autorDe(request), {
+        tipo: 'imprimir-consentimento',
+        descricao: `Formulário de consentimento de ${pessoa.nome} (${pessoa.codigo}) impresso`,
+        catequizandoId: pessoa.id,
+      });
+      return _formulario(
+        request,
+        reply,
+        `Consentimento de ${pessoa.nome}`,
+        {
+          texto: 'Voltar ao catequizando',
+          href: `/admin/catequizandos/${pessoa.id}`,
+        },
+        [await _doFormulario(pessoa, turma?.nome ?? null)],
+      );
+    },
+  );
+
+  app.get<{ Params: IdParams }>(
+    '/turmas/:id/consentimento/imprimir',
+    leitura,
+    async (request, reply) => {
+      const turma = await turmaComOcupacao(db, Number(request.params.id));
+      if (turma === null) return notFound(reply);
+      const inscritos = await db
+        .selectFrom('catequizandos')
+        .select(['id', 'codigo', 'nome', 'dataNascimento', 'etapa', 'turmaId'])
+        .where('turmaId', '=', turma.id)
+        .orderBy('nome')
+        .orderBy('codigo')
+        .execute();
+      const responsaveis = await responsaveisDeVarios(
+        db,
+        inscritos.map((p) => p.id),
+      );
+      const pessoas: PessoaDoFormulario[] = inscritos.map((pessoa) => ({
+        pessoa,
+        turmaNome: turma.nome,
+        menor: menorDeIdade(pessoa.dataNascimento),
+        responsaveis: responsaveis.get(pessoa.id) ?? [],
+      }));
+      await registrarAcesso(app.database, autorDe(request), {
+        tipo: 'imprimir-consentimento',
+        descricao: `Formulários de consentimento da turma ${turma.nome} impressos`,
+        turmaId: turma.id,
+      });
+      return _formulario(
+        request,
+        reply,
+        `Consentimento · turma ${turma.nome}`,
+        {
+          texto: 'Voltar à turma',
+          href: `/admin/turmas/${turma.id}`,
+        },
+        pessoas,
+      );
+    },
+  );
+
+  app.get<{ Params: IdParams }>(
+    '/catequizandos/:id/consentimento/novo',
+    leitura,
+    async (request, reply) => {
+      const pessoa = await catequizandoPorId(db, Number(request.params.id));
+      if (pessoa === null) return notFound(reply);
+      const aviso = await avisoAtual(app.database, settings);
+      const responsaveis = await responsaveisDe(db, pessoa.id);
+      const menor = menorDeIdade(pessoa.dataNascimento);
+      const campos: CamposConsentimento = {
+        quem: menor ? String(responsaveis[0]?.id ?? '') : 'proprio',
+        data: hojeIso(),
+        versao: String(aviso.versao),
+        meio: 'papel',
+      };
+      return _registrar(request, reply, pessoa, campos, [], 200);
+    },
+  );
+
+  app.post<{ Params: IdParams }>(
+    '/catequizandos/:id/consentimento',
+    params,
+    async (request, reply) => {
+      const pessoa = await catequizandoPorId(db, Number(request.params.id));
+      if (pessoa === null) return notFound(reply);
+      const campos = camposDoForm(request.body, ['quem', 'data', 'versao', 'meio'] as const);
+      const checked = validado(campos, () => validarConsentimento(campos));
+      if (!checked.ok) return _registrar(request, reply, pessoa, campos, checked.erros, 400);
+      const result = await registrarConsentimento(
+        app.database,
+        pessoa.id,
+        checked.value,
+        autorDe(request),
+      );
+      if (result.tipo === 'inexistente') return notFound(reply);
+      if (result.tipo !== 'gravado') {
+        return _registrar(request, reply, pessoa, campos, [ERROS[result.tipo]], 409);
+      }
+      return reply.redirect(
+        comAviso(`/admin/catequizandos/${pessoa.id}`, 'consentimento-registrado'),
+        303,
+      );
+    },
+  );
+
+  app.get<{ Params: IdSubParams }>(
+    '/catequizandos/:id/consentimento/:sub/retirar',
+    subParams,
+    async (request, reply) => {
+      const campos = { data: hojeIso(), meio: 'papel' };
+      return _retirar(request, reply, campos, [], 200);
+    },
+  );
+
+  app.post<{ Params: IdSubParams }>(
+    '/catequizandos/:id/consentimento/:sub/retirar',
+    subParams,
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const campos = camposDoForm(request.body, ['data', 'meio'] as const);
+      const checked = validado(campos, () =>
+        checkFields({
+          data: () => dataPassada('data', campos.data.trim()),
+          meio: () => meio(campos.meio),
+        }),
+      );
+      if (!checked.ok) return _retirar(request, reply, campos, checked.erros, 400);
+      const result = await revogarConsentimento(
+        app.database,
+        id,
+        Number(request.params.sub),
+        checked.value.data,
+        checked.value.meio,
+        autorDe(request),
+      );
+      if (result.tipo === 'inexistente') return notFound(reply);
+      if (result.tipo !== 'gravado') {
+        return _retirar(request, reply, campos, [ERROS[result.tipo]], 409);
+      }
+      return reply.redirect(comAviso(`/admin/catequizandos/${id}`, 'consentimento-retirado'), 303);
+    },
+  );
+
+  async function _doFormulario(
+    pessoa: CatequizandoPublic,
+    turmaNome: string | null,
+  ): Promise<PessoaDoFormulario> {
+    return {
+      pessoa,
+      turmaNome,
+      menor: menorDeIdade(pessoa.dataNascimento),
+      responsaveis: await responsaveisDe(db, pessoa.id),
+    };
+  }
+
+  async function _formulario(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    titulo: string,
+    voltar: { texto: string; href: string },
+    pessoas: readonly PessoaDoFormulario[],
+  ): Promise<FastifyReply> {
+    return sendPage(
+      reply,
+      FormularioConsentimentoPage({
+        ctx: pageContext(request, reply, 'catequizandos'),
+        titulo,
+        voltar,
+        pessoas,
+        aviso: await avisoAtual(app.database, settings),
+        paroquia: settings.parishName,
+        enderecoAviso: enderecoAviso(settings.appUrl),
+      }),
+    );
+  }
+
+  async function _registrar(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    pessoa: CatequizandoPublic,
+    campos: CamposConsentimento,
+    erros: readonly string[],
+    status: number,
+  ): Promise<FastifyReply> {
+    await avisoAtual(app.database, settings);
+    return sendPage(
+      reply,
+      ConsentimentoFormPage({
+        ctx: pageContext(request, reply, 'catequizandos'),
+        pessoa,
+        menor: menorDeIdade(pessoa.dataNascimento),
+        responsaveis: await responsaveisDe(db, pessoa.id),
+        versoes: await versoesDoAviso(db),
+        campos,
+        erros,
+      }),
+      status,
+    );
+  }
+
+  async function _retirar(
+    request: FastifyRequest<{ Params: IdSubParams }>,
+    reply: FastifyReply,
+    campos: { data: string; meio: string },
+    erros: readonly string[],
+    status: number,
+  ): Promise<FastifyReply> {
+    const pessoa = await catequizandoPorId(db, Number(request.params.id));
+    if (pessoa === null) return notFound(reply);
+    const consentimento = (await consentimentosDe(db, pessoa.id)).find(
+      (c) => c.id === Number(request.params.sub),
+    );
+    if (consentimento === undefined) return notFound(reply);
+    return sendPage(
+      reply,
+      RetirarConsentimentoPage({
+        ctx: pageContext(request, reply, 'catequizandos'),
+        pessoa,
+        consentimento,
+        campos,
+        erros,
+      }),
+      status,
+    );
+  }
+};

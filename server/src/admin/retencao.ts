@@ -1,0 +1,49 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { acessosAntigos, excluirInativos, inativos, limiteRetencao } from '../services/retencao.ts';
+import { inteiro } from './form_body.ts';
+import { sendPage } from './pages.ts';
+import { autorDe, pageContext } from './request_context.ts';
+import { RetencaoPage } from './views/dados_views.tsx';
+import { contagem } from './views/plural.ts';
+
+/** The retention period from the console: who it would erase, and the confirmed erasure. */
+export const retencaoRoutes: FastifyPluginAsync = async (app) => {
+  const db = app.database.db;
+  const anos = app.consoleSettings.retentionYears;
+
+  app.get('/retencao', async (request, reply) => {
+    const limite = limiteRetencao(anos);
+    const query = request.query as Record<string, unknown>;
+    const feitos = inteiro(query['excluidos'], 1_000_000_000);
+    const apagados = inteiro(query['acessos'], 1_000_000_000);
+    const aviso =
+      query['feito'] === '1'
+        ? `Feito: ${contagem(feitos ?? 0, 'pessoa excluída', 'pessoas excluídas')} e ${contagem(apagados ?? 0, 'registro de acesso apagado', 'registros de acesso apagados')}.`
+        : null;
+    return sendPage(
+      reply,
+      RetencaoPage({
+        ctx: pageContext(request, reply, 'painel'),
+        anos,
+        limite,
+        inativos: await inativos(db, limite),
+        acessosAntigos: await acessosAntigos(db, limite),
+        aviso,
+      }),
+    );
+  });
+
+  app.post('/retencao', async (request, reply) => {
+    const body = request.body as Record<string, unknown> | null;
+    const raw = body?.['id'];
+    const valores = Array.isArray(raw) ? raw : raw === undefined ? [] : [raw];
+    const ids = valores.map((v) => inteiro(v)).filter((v): v is number => v !== null);
+    const result = await excluirInativos(app.database, limiteRetencao(anos), autorDe(request), ids);
+    const params = new URLSearchParams({
+      feito: '1',
+      excluidos: String(result.excluidos.length),
+      acessos: String(result.acessosApagados),
+    });
+    return reply.redirect(`/admin/retencao?${params.toString()}`, 303);
+  });
+};

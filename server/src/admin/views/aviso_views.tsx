@@ -1,0 +1,71 @@
+/** @jsxRuntime automatic */
+/** @jsxImportSource #html */
+import { SafeHtml } from '../html/jsx-runtime.ts';
+import type { AvisoPrivacidade } from '../../services/aviso_privacidade.ts';
+import { dataBr } from './nomes.ts';
+
+const DOCTYPE = new SafeHtml('<!doctype html>');
+
+/** The notice's sections, with headings one level under `nivel`. */
+export function TextoAviso(props: { aviso: AvisoPrivacidade; nivel?: 2 | 3 }): SafeHtml {
+  return (
+    <>
+      {props.aviso.secoes.map((secao) => (
+        <section>
+          {props.nivel === 3 ? <h3>{secao.titulo}</h3> : <h2>{secao.titulo}</h2>}
+          {secao.paragrafos.map((p) => (
+            <p>{p}</p>
+          ))}
+        </section>
+      ))}
+      <p class="dica">{`Versão ${props.aviso.versao} deste aviso, publicada em ${dataBr(props.aviso.publicadoEm)}.`}</p>
+    </>
+  );
+}
+
+/** The public page: no login, no menu; older versions stay readable by their number. */
+export function PrivacidadePage(props: {
+  aviso: AvisoPrivacidade;
+  atual: number;
+  paroquia: string | null;
+}): SafeHtml {
+  const antiga = props.aviso.versao !== props.atual;
+  return (
+    <>
+      {DOCTYPE}
+      <html lang="pt-BR">
+        <head>
+          <meta charset="utf-8" />
+          <meta name="viewport" content="width=device-width, initial-scale=1" />
+          <title>Aviso de privacidade · Pelorin</title>
+          <link rel="stylesheet" href="/admin/console.css" />
+        </head>
+        <body>
+          <header class="topo">
+            <span class="marca">{props.paroquia ?? 'Pelorin'}</span>
+          </header>
+          <main id="conteudo">
+            <h1>Aviso de privacidade</h1>
+            {antiga ? (
+              <p class="aviso ok" role="status">
+                {`Esta é a versão ${props.aviso.versao}, que já foi substituída. `}
+                <a href="/privacidade">Ler a versão atual</a>
+              </p>
+            ) : null}
+            <TextoAviso aviso={props.aviso} />
+          </main>
+        </body>
+      </html>
+    </>
+  );
+}
+
+/** Where families read the notice: the public address when set, otherwise the path alone. */
+export function enderecoAviso(appUrl: string | null): string {
+  if (appUrl === null) return '/privacidade';
+  try {
+    return new URL('/privacidade', appUrl).toString();
+  } catch {
+    return '/privacidade';
+  }
+}

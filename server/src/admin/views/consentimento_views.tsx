@@ -1,0 +1,272 @@
+/** @jsxRuntime automatic */
+/** @jsxImportSource #html */
+import type { SafeHtml } from '../html/jsx-runtime.ts';
+import type { ConsentimentoRow } from '../../db/schema.ts';
+import type { AvisoPrivacidade } from '../../services/aviso_privacidade.ts';
+import {
+  NOMES_MEIO,
+  type CamposConsentimento,
+  type MeioConsentimento,
+} from '../../services/consentimentos.ts';
+import type { ResponsavelDe } from '../../services/responsaveis.ts';
+import { NOMES_PARENTESCO, telefoneBr } from '../../services/responsavel_rules.ts';
+import type { CatequizandoPublic } from '../../views/maps.ts';
+import { TextoAviso } from './aviso_views.tsx';
+import { Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
+import { dataBr, nomeEtapa } from './nomes.ts';
+
+/** Consent on a person's page: the one in force (or its lack), the records, and what to do. */
+export function ConsentimentoSecao(props: {
+  pessoa: CatequizandoPublic;
+  consentimentos: readonly ConsentimentoRow[];
+}): SafeHtml {
+  const base = `/admin/catequizandos/${props.pessoa.id}`;
+  const vigente = props.consentimentos.find((c) => c.revogadoEm === null) ?? null;
+  return (
+    <section aria-labelledby="consentimento">
+      <h2 id="consentimento">Consentimento</h2>
+      {vigente === null ? (
+        <p class="aviso erro">Sem consentimento registrado.</p>
+      ) : (
+        <p>
+          {`Consentimento dado por ${vigente.concedidoPor} em ${dataBr(vigente.data)} (aviso de privacidade versão ${vigente.versaoAviso}; ${NOMES_MEIO[vigente.meio as MeioConsentimento]}).`}
+        </p>
+      )}
+      <div class="botoes">
+        <a class="botao secundario" href={`${base}/consentimento/imprimir`}>
+          Imprimir formulário de consentimento
+        </a>
+        <a class="botao" href={`${base}/consentimento/novo`}>
+          Registrar consentimento
+        </a>
+        {vigente === null ? null : (
+          <a class="botao secundario" href={`${base}/consentimento/${vigente.id}/retirar`}>
+            Registrar retirada do consentimento
+          </a>
+        )}
+      </div>
+      {props.consentimentos.length === 0 ? null : (
+        <Rolavel>
+          <table class="responsiva">
+            <caption>Registros de consentimento</caption>
+            <thead>
+              <tr>
+                <th scope="col">Dado por</th>
+                <th scope="col">Data</th>
+                <th scope="col">Versão do aviso</th>
+                <th scope="col">Como</th>
+                <th scope="col">Retirado</th>
+              </tr>
+            </thead>
+            <tbody>
+              {props.consentimentos.map((c) => (
+                <tr>
+                  <td data-rotulo="Dado por">{c.concedidoPor}</td>
+                  <td data-rotulo="Data">{dataBr(c.data)}</td>
+                  <td data-rotulo="Versão do aviso">
+                    <a href={`/privacidade?versao=${c.versaoAviso}`}>{String(c.versaoAviso)}</a>
+                  </td>
+                  <td data-rotulo="Como">{NOMES_MEIO[c.meio as MeioConsentimento]}</td>
+                  <td data-rotulo="Retirado">
+                    {c.revogadoEm === null ? 'não' : `em ${dataBr(c.revogadoEm)}`}
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </Rolavel>
+      )}
+    </section>
+  );
+}
+
+export function ConsentimentoFormPage(props: {
+  ctx: PageContext;
+  pessoa: CatequizandoPublic;
+  menor: boolean;
+  responsaveis: readonly ResponsavelDe[];
+  versoes: readonly { versao: number; publicadoEm: string }[];
+  campos: CamposConsentimento;
+  erros: readonly string[];
+}): SafeHtml {
+  const base = `/admin/catequizandos/${props.pessoa.id}`;
+  const { campos } = props;
+  return (
+    <Layout ctx={props.ctx} titulo={`Registrar consentimento de ${props.pessoa.nome}`}>
+      <Erros erros={props.erros} />
+      {props.menor && props.responsaveis.length === 0 ? (
+        <p class="aviso erro">
+          Menor de 18 anos: o consentimento é dado por um responsável. Cadastre o responsável antes.
+        </p>
+      ) : null}
+      <form method="post" action={`${base}/consentimento`} class="campos">
+        <Csrf token={props.ctx.csrf} />
+        <fieldset>
+          <legend>Quem deu o consentimento</legend>
+          {props.menor ? null : (
+            <label>
+              <input type="radio" name="quem" value="proprio" checked={campos.quem === 'proprio'} />
+              {` ${props.pessoa.nome} (o próprio catequizando, maior de 18 anos)`}
+            </label>
+          )}
+          {props.responsaveis.map((r) => (
+            <label>
+              <input
+                type="radio"
+                name="quem"
+                value={String(r.id)}
+                checked={campos.quem === String(r.id)}
+              />
+              {` ${r.nome} (${NOMES_PARENTESCO[r.parentesco].toLowerCase()})`}
+            </label>
+          ))}
+        </fieldset>
+        <div class="campo">
+          <label for="data">Data da assinatura</label>
+          <input id="data" name="data" type="date" value={campos.data} required />
+        </div>
+        <div class="campo">
+          <label for="versao">Versão do aviso de privacidade</label>
+          <select id="versao" name="versao">
+            {props.versoes.map((v) => (
+              <option value={String(v.versao)} selected={campos.versao === String(v.versao)}>
+                {`Versão ${v.versao}, de ${dataBr(v.publicadoEm)}`}
+              </option>
+            ))}
+          </select>
+        </div>
+        <MeioFieldset legenda="Como foi colhido" valor={campos.meio} />
+        <div class="botoes">
+          <button type="submit">Registrar consentimento</button>
+          <a class="botao secundario" href={base}>
+            Cancelar
+          </a>
+        </div>
+      </form>
+    </Layout>
+  );
+}
+
+export function RetirarConsentimentoPage(props: {
+  ctx: PageContext;
+  pessoa: CatequizandoPublic;
+  consentimento: ConsentimentoRow;
+  campos: { data: string; meio: string };
+  erros: readonly string[];
+}): SafeHtml {
+  const base = `/admin/catequizandos/${props.pessoa.id}`;
+  const c = props.consentimento;
+  return (
+    <Layout ctx={props.ctx} titulo={`Retirada do consentimento de ${props.pessoa.nome}`}>
+      <Erros erros={props.erros} />
+      <p>
+        {`Consentimento dado por ${c.concedidoPor} em ${dataBr(c.data)}. Com a retirada, os dados deixam de ter base para ficar guardados: depois de registrá-la, exclua os dados pessoais (no fim da página do catequizando), a não ser que haja outro motivo para mantê-los.`}
+      </p>
+      <form method="post" action={`${base}/consentimento/${c.id}/retirar`} class="campos">
+        <Csrf token={props.ctx.csrf} />
+        <div class="campo">
+          <label for="data">Data do pedido de retirada</label>
+          <input id="data" name="data" type="date" value={props.campos.data} required />
+        </div>
+        <MeioFieldset legenda="Como foi pedida" valor={props.campos.meio} />
+        <div class="botoes">
+          <button type="submit" class="perigo">
+            Registrar retirada
+          </button>
+          <a class="botao secundario" href={base}>
+            Cancelar
+          </a>
+        </div>
+      </form>
+    </Layout>
+  );
+}
+
+function MeioFieldset(props: { legenda: string; valor: string }): SafeHtml {
+  return (
+    <fieldset>
+      <legend>{props.legenda}</legend>
+      {(Object.keys(NOMES_MEIO) as MeioConsentimento[]).map((m) => (
+        <label>
+          <input type="radio" name="meio" value={m} checked={props.valor === m} />
+          {` ${NOMES_MEIO[m]}`}
+        </label>
+      ))}
+    </fieldset>
+  );
+}
+
+export interface PessoaDoFormulario {
+  readonly pessoa: CatequizandoPublic;
+  readonly turmaNome: string | null;
+  readonly menor: boolean;
+  readonly responsaveis: readonly ResponsavelDe[];
+}
+
+/** Consent forms to print and sign, one per person (a page each), with the notice's text. */
+export function FormularioConsentimentoPage(props: {
+  ctx: PageContext;
+  titulo: string;
+  voltar: { texto: string; href: string };
+  pessoas: readonly PessoaDoFormulario[];
+  aviso: AvisoPrivacidade;
+  paroquia: string | null;
+  enderecoAviso: string;
+}): SafeHtml {
+  const paroquia = props.paroquia === null ? 'a paróquia' : `a paróquia (${props.paroquia})`;
+  return (
+    <Layout ctx={props.ctx} titulo={props.titulo} impressao>
+      <p class="nao-imprimir">
+        {`Use o comando Imprimir do navegador (Ctrl+P): cada formulário sai numa folha. `}
+        <a href={props.voltar.href}>{props.voltar.texto}</a>
+      </p>
+      {props.pessoas.length === 0 ? <p>Ninguém nesta turma.</p> : null}
+      {props.pessoas.map(({ pessoa, turmaNome, menor, responsaveis }) => (
+        <article class="formulario" aria-label={`Formulário de ${pessoa.nome}`}>
+          {props.paroquia === null ? null : (
+            <p>
+              <strong>{props.paroquia}</strong>
+            </p>
+          )}
+          <h2>Consentimento para o tratamento de dados pessoais</h2>
+          <dl class="dados">
+            <dt>Catequizando</dt>
+            <dd>{pessoa.nome}</dd>
+            <dt>Nascimento</dt>
+            <dd>{dataBr(pessoa.dataNascimento)}</dd>
+            <dt>Etapa e turma</dt>
+            <dd>{`${nomeEtapa(pessoa.etapa)} · ${turmaNome ?? 'sem turma'}`}</dd>
+          </dl>
+          {menor ? (
+            <>
+              <p>
+                {`Eu, abaixo assinado(a), mãe, pai ou responsável legal do catequizando acima, menor de 18 anos, li o aviso de privacidade (versão ${props.aviso.versao}) e autorizo ${paroquia} a guardar e usar os dados pessoais dele(a) e os meus como o aviso descreve (art. 14, § 1º, da Lei 13.709/2018).`}
+              </p>
+              <p>Marque quem assina:</p>
+              <ul class="marcar">
+                {responsaveis.map((r) => (
+                  <li>
+                    {`☐ ${r.nome} (${NOMES_PARENTESCO[r.parentesco].toLowerCase()})${r.telefone === null ? '' : ` · ${telefoneBr(r.telefone)}`}${r.email === null ? '' : ` · ${r.email}`}`}
+                  </li>
+                ))}
+                <li>☐ Outro responsável: nome ____________________ parentesco __________</li>
+              </ul>
+            </>
+          ) : (
+            <p>
+              {`Eu, ${pessoa.nome}, li o aviso de privacidade (versão ${props.aviso.versao}) e autorizo ${paroquia} a guardar e usar os meus dados pessoais como o aviso descreve.`}
+            </p>
+          )}
+          <p class="assinatura">Data: ____/____/________</p>
+          <p class="assinatura">Assinatura: ______________________________________</p>
+          <p>
+            {`Posso retirar este consentimento e pedir acesso, correção ou exclusão dos dados a qualquer momento. O aviso completo está em ${props.enderecoAviso}; o texto da versão ${props.aviso.versao} segue abaixo.`}
+          </p>
+          <div class="texto-aviso">
+            <TextoAviso aviso={props.aviso} nivel={3} />
+          </div>
+        </article>
+      ))}
+    </Layout>
+  );
+}

@@ -1,0 +1,290 @@
+/** @jsxRuntime automatic */
+/** @jsxImportSource #html */
+import type { SafeHtml } from '../html/jsx-runtime.ts';
+import type { DadosDaPessoa } from '../../services/dados_pessoais.ts';
+import type { Inativo } from '../../services/retencao.ts';
+import { NOMES_MEIO, type MeioConsentimento } from '../../services/consentimentos.ts';
+import { NOMES_PARENTESCO, telefoneBr, type Parentesco } from '../../services/responsavel_rules.ts';
+import type { CatequizandoPublic } from '../../views/maps.ts';
+import { Acao, Csrf, Layout, type PageContext, Rolavel } from './layout.tsx';
+import { dataBr, dataHoraBr } from './nomes.ts';
+import { contagem } from './plural.ts';
+
+const NOMES_TABELA: Record<string, string> = {
+  catequizandos: 'Cadastro',
+  turma: 'Turma',
+  responsaveis: 'Responsáveis',
+  catequizandoResponsaveis: 'Vínculos com os responsáveis',
+  consentimentos: 'Consentimentos',
+  tokens: 'Sessões no app',
+  catequizandosBusca: 'Nome para a busca',
+  historico: 'Histórico (alterações e acessos)',
+};
+
+/** Each stored field in words; instants in the parish's time, yes/no for flags. */
+const NOMES_CAMPO: Record<string, string> = {
+  id: 'Número interno',
+  codigo: 'Código',
+  nome: 'Nome',
+  dataNascimento: 'Data de nascimento',
+  etapa: 'Etapa',
+  turmaId: 'Número da turma',
+  alteradoEm: 'Última alteração',
+  senhaDefinida: 'Senha definida',
+  diaSemana: 'Dia da semana (0 = domingo)',
+  horario: 'Horário',
+  capacidade: 'Capacidade',
+  telefone: 'Telefone',
+  email: 'E-mail',
+  catequizandoId: 'Número do catequizando',
+  responsavelId: 'Número do responsável',
+  parentesco: 'Parentesco',
+  principal: 'Contato principal',
+  concedidoPor: 'Dado por',
+  data: 'Data',
+  versaoAviso: 'Versão do aviso',
+  meio: 'Como',
+  registradoEm: 'Registrado em',
+  revogadoEm: 'Retirado em',
+  revogacaoMeio: 'Como foi retirado',
+  createdAt: 'Início',
+  expiresAt: 'Fim',
+};
+
+const INSTANTES = new Set(['alteradoEm', 'registradoEm', 'createdAt', 'expiresAt', 'em']);
+const FLAGS = new Set(['senhaDefinida', 'principal']);
+
+function _valor(campo: string, valor: unknown): string {
+  if (valor === null || valor === undefined) return '—';
+  if (campo === 'parentesco') return NOMES_PARENTESCO[valor as Parentesco] ?? String(valor);
+  if (campo === 'meio' || campo === 'revogacaoMeio') {
+    return NOMES_MEIO[valor as MeioConsentimento] ?? String(valor);
+  }
+  if (campo === 'telefone' && typeof valor === 'string') return telefoneBr(valor);
+  if (FLAGS.has(campo)) return valor === true || valor === 1 ? 'sim' : 'não';
+  if (INSTANTES.has(campo) && typeof valor === 'string') return dataHoraBr(valor);
+  if (
+    (campo === 'dataNascimento' || campo === 'data' || campo === 'revogadoEm') &&
+    typeof valor === 'string'
+  ) {
+    return dataBr(valor);
+  }
+  return String(valor);
+}
+
+/** Everything kept about a person, table by table, readable; the same as the JSON download. */
+export function DadosPessoaisPage(props: {
+  ctx: PageContext;
+  pessoa: CatequizandoPublic;
+  dados: DadosDaPessoa;
+}): SafeHtml {
+  const base = `/admin/catequizandos/${props.pessoa.id}`;
+  const { dados } = props;
+  const tabelas: [string, readonly Record<string, unknown>[]][] = [
+    ['catequizandos', dados.catequizandos],
+    ['turma', dados.turma === null ? [] : [dados.turma]],
+    ['responsaveis', dados.responsaveis],
+    ['catequizandoResponsaveis', dados.catequizandoResponsaveis],
+    ['consentimentos', dados.consentimentos],
+    ['tokens', dados.tokens],
+    ['catequizandosBusca', dados.catequizandosBusca],
+    ...Object.entries(dados.outras),
+  ];
+  return (
+    <Layout ctx={props.ctx} titulo={`Dados pessoais de ${props.pessoa.nome}`}>
+      <p>
+        Tudo o que o Pelorin guarda sobre esta pessoa, para responder a um pedido de acesso. A senha
+        e as chaves de sessão não aparecem: são guardadas só como resumos cifrados, que não dizem
+        nada sobre a pessoa.
+      </p>
+      <div class="botoes">
+        <a class="botao" href={`${base}/dados.json`}>
+          Baixar dados (JSON)
+        </a>
+        <a class="botao secundario" href={`${base}/editar`}>
+          Corrigir dados
+        </a>
+        <a class="botao secundario" href={base}>
+          Voltar ao catequizando
+        </a>
+      </div>
+      {tabelas.map(([tabela, linhas]) => (
+        <section aria-labelledby={`t-${tabela}`}>
+          <h2 id={`t-${tabela}`}>{`${NOMES_TABELA[tabela] ?? tabela} (${linhas.length})`}</h2>
+          {linhas.length === 0 ? (
+            <p>Nada guardado.</p>
+          ) : (
+            linhas.map((linha) => (
+              <dl class="dados registro">
+                {Object.entries(linha).map(([campo, valor]) => (
+                  <>
+                    <dt>{NOMES_CAMPO[campo] ?? campo}</dt>
+                    <dd>{_valor(campo, valor)}</dd>
+                  </>
+                ))}
+              </dl>
+            ))
+          )}
+        </section>
+      ))}
+      <section aria-labelledby="t-historico">
+        <h2 id="t-historico">{`${NOMES_TABELA['historico']} (${dados.historico.length})`}</h2>
+        {dados.historico.length === 0 ? (
+          <p>Nada guardado.</p>
+        ) : (
+          <Rolavel>
+            <table class="responsiva">
+              <thead>
+                <tr>
+                  <th scope="col">Quando</th>
+                  <th scope="col">Quem</th>
+                  <th scope="col">O quê</th>
+                </tr>
+              </thead>
+              <tbody>
+                {dados.historico.map((h) => (
+                  <tr>
+                    <td data-rotulo="Quando">{dataHoraBr(h.em)}</td>
+                    <td data-rotulo="Quem">{h.autor}</td>
+                    <td data-rotulo="O quê">{h.descricao}</td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </Rolavel>
+        )}
+        <p class="dica">
+          O arquivo JSON traz também os valores de antes e depois de cada alteração.
+        </p>
+      </section>
+      <h2>Excluir</h2>
+      <p>
+        A exclusão apaga o cadastro, os responsáveis que não são de mais ninguém, o consentimento e
+        as sessões, e tira o nome e o código da pessoa do histórico. Não pode ser desfeita.
+      </p>
+      <p>
+        <a class="botao perigo" href={`${base}/excluir`}>
+          Excluir dados pessoais
+        </a>
+      </p>
+    </Layout>
+  );
+}
+
+/** The check before an erasure: what goes, what stays, and the one button that does it. */
+export function ExcluirDadosPage(props: {
+  ctx: PageContext;
+  pessoa: CatequizandoPublic;
+  responsaveisApagados: readonly string[];
+  responsaveisMantidos: readonly string[];
+  registros: number;
+}): SafeHtml {
+  const base = `/admin/catequizandos/${props.pessoa.id}`;
+  return (
+    <Layout ctx={props.ctx} titulo={`Excluir os dados pessoais de ${props.pessoa.nome}?`}>
+      <p class="aviso erro">Esta exclusão não pode ser desfeita.</p>
+      <p>Será apagado, de uma vez:</p>
+      <ul>
+        <li>{`o cadastro de ${props.pessoa.nome} (código ${props.pessoa.codigo}, nascimento ${dataBr(props.pessoa.dataNascimento)}) e a matrícula;`}</li>
+        <li>o consentimento e as sessões abertas no app (a pessoa sai do app na hora);</li>
+        {props.responsaveisApagados.length === 0 ? null : (
+          <li>{`os responsáveis que não são de mais ninguém: ${props.responsaveisApagados.join(', ')};`}</li>
+        )}
+        <li>{`o nome e o código em ${contagem(props.registros, 'registro do histórico', 'registros do histórico')}, que passam a dizer "pessoa excluída".`}</li>
+      </ul>
+      {props.responsaveisMantidos.length === 0 ? null : (
+        <p>{`Continuam cadastrados, por serem responsáveis também por outro catequizando: ${props.responsaveisMantidos.join(', ')}.`}</p>
+      )}
+      <p>O histórico guarda só que houve uma exclusão, quem a fez e quando.</p>
+      <Acao
+        action={`${base}/excluir`}
+        csrf={props.ctx.csrf}
+        texto="Excluir dados pessoais"
+        perigo
+      />
+      <p>
+        <a href={base}>Cancelar e voltar ao catequizando</a>
+      </p>
+    </Layout>
+  );
+}
+
+/** Who the retention period would erase, and the confirmation that erases exactly them. */
+export function RetencaoPage(props: {
+  ctx: PageContext;
+  anos: number;
+  limite: string;
+  inativos: readonly Inativo[];
+  acessosAntigos: number;
+  aviso: string | null;
+}): SafeHtml {
+  const nada = props.inativos.length === 0 && props.acessosAntigos === 0;
+  return (
+    <Layout ctx={props.ctx} titulo="Exclusão por inatividade">
+      {props.aviso === null ? null : (
+        <p class="aviso ok" role="status">
+          {props.aviso}
+        </p>
+      )}
+      <p>
+        {`Os dados ficam guardados por ${contagem(props.anos, 'ano', 'anos')} (RETENTION_YEARS) depois da última alteração de quem não está em nenhuma turma; os registros de acesso, ${contagem(props.anos, 'ano', 'anos')} depois de feitos. Hoje, isso quer dizer antes de ${dataBr(props.limite)}.`}
+      </p>
+      {nada ? (
+        <p>Ninguém a excluir.</p>
+      ) : (
+        <>
+          {props.inativos.length === 0 ? (
+            <p>Nenhuma pessoa a excluir.</p>
+          ) : (
+            <Rolavel>
+              <table class="responsiva">
+                <caption>
+                  {contagem(props.inativos.length, 'pessoa a excluir', 'pessoas a excluir')}
+                </caption>
+                <thead>
+                  <tr>
+                    <th scope="col">Nome</th>
+                    <th scope="col">Código</th>
+                    <th scope="col">Última alteração</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  {props.inativos.map((p) => (
+                    <tr>
+                      <td data-rotulo="Nome">
+                        <a href={`/admin/catequizandos/${p.id}`}>{p.nome}</a>
+                      </td>
+                      <td data-rotulo="Código">{p.codigo}</td>
+                      <td data-rotulo="Última alteração">{dataHoraBr(p.ultimaAlteracao)}</td>
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+            </Rolavel>
+          )}
+          <p>
+            {contagem(
+              props.acessosAntigos,
+              'registro de acesso antigo',
+              'registros de acesso antigos',
+            )}
+            {props.acessosAntigos === 1 ? ' será apagado.' : ' serão apagados.'}
+          </p>
+          <p class="aviso erro">
+            A exclusão não pode ser desfeita. Ela apaga exatamente as pessoas desta lista (quem
+            mudou ou entrou numa turma desde que a página abriu fica de fora).
+          </p>
+          <form method="post" action="/admin/retencao" class="acao">
+            <Csrf token={props.ctx.csrf} />
+            {props.inativos.map((p) => (
+              <input type="hidden" name="id" value={String(p.id)} />
+            ))}
+            <button type="submit" class="perigo">
+              Excluir os dados listados
+            </button>
+          </form>
+        </>
+      )}
+    </Layout>
+  );
+}

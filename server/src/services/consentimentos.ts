@@ -1,0 +1,222 @@
+import type { ExpressionBuilder, Kysely } from 'kysely';
+import { MEIOS_CONSENTIMENTO } from '../db/migrations/0006_dados_pessoais.ts';
+import type { DatabaseHandle } from '../db/database.ts';
+import type { ConsentimentoRow, Database } from '../db/schema.ts';
+import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts';
+import * as rules from './field_rules.ts';
+import { FieldError } from './field_rules.ts';
+import { registrar, type Autor } from './historico.ts';
+import { marcarAlterados } from './responsaveis.ts';
+import { menorDeIdade } from './responsavel_rules.ts';
+import { dataBr } from '../admin/views/nomes.ts';
+
+export type MeioConsentimento = (typeof MEIOS_CONSENTIMENTO)[number];
+
+export const NOMES_MEIO: Record<MeioConsentimento, string> = {
+  papel: 'formulário em papel, assinado',
+  presencial: 'pessoalmente, na secretaria',
+};
+
+export interface CamposConsentimento {
+  /** A guardian's id, or "proprio" for the person themselves. */
+  readonly quem: string;
+  readonly data: string;
+  readonly versao: string;
+  readonly meio: string;
+}
+
+export interface DadosConsentimento {
+  readonly responsavelId: number | null;
+  readonly data: string;
+  readonly versaoAviso: number;
+  readonly meio: MeioConsentimento;
+}
+
+export function validarConsentimento(campos: CamposConsentimento): DadosConsentimento {
+  return rules.checkFields<DadosConsentimento>({
+    responsavelId: () => {
+      if (campos.quem === 'proprio') return null;
+      if (!/^[1-9][0-9]{0,9}$/.test(campos.quem)) {
+        throw new FieldError('quem is missing', 'Escolha quem deu o consentimento');
+      }
+      return Number(campos.quem);
+    },
+    data: () => dataPassada('data', campos.data.trim()),
+    versaoAviso: () => rules.wholeNumber('Versão do aviso', campos.versao.trim(), 1, 1_000_000),
+    meio: () => meio(campos.meio),
+  });
+}
+
+export function meio(value: string): MeioConsentimento {
+  const found = MEIOS_CONSENTIMENTO.find((m) => m === value);
+  if (found === undefined) {
+    throw new FieldError('meio is missing', 'Escolha como o consentimento foi colhido');
+  }
+  return found;
+}
+
+/** A date written YYYY-MM-DD, today or before. */
+export function dataPassada(nome: string, value: string): string {
+  try {
+    return rules.dataNascimento(value);
+  } catch {
+    throw new FieldError(
+      `${nome} must be a date written YYYY-MM-DD, not in the future`,
+      `${nome === 'data' ? 'Data' : nome} deve ser uma data no formato AAAA-MM-DD, hoje ou antes`,
+    );
+  }
+}
+
+export type ConsentimentoDe = ConsentimentoRow;
+
+export function consentimentosDe(
+  db: Kysely<Database>,
+  catequizandoId: number,
+): Promise<ConsentimentoDe[]> {
+  return db
+    .selectFrom('consentimentos')
+    .selectAll()
+    .where('catequizandoId', '=', catequizandoId)
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+/** The consent in force: the newest one not withdrawn. */
+export function consentimentoVigente(lista: readonly ConsentimentoRow[]): ConsentimentoRow | null {
+  return lista.find((c) => c.revogadoEm === null) ?? null;
+}
+
+export type GravacaoConsentimento =
+  | { readonly tipo: 'gravado' }
+  | { readonly tipo: 'inexistente' }
+  /** Under 18 on the consent's date: a guardian of theirs must give it. */
+  | { readonly tipo: 'menor-precisa-responsavel' }
+  | { readonly tipo: 'responsavel-invalido' }
+  | { readonly tipo: 'versao-inexistente' }
+  | { readonly tipo: 'ja-revogado' };
+
+export function registrarConsentimento(
+  handle: DatabaseHandle,
+  catequizandoId: number,
+  dados: DadosConsentimento,
+  autor: Autor,
+): Promise<GravacaoConsentimento> {
+  return inWriteTransaction<GravacaoConsentimento>(handle, async (trx) => {
+    const pessoa = await trx
+      .selectFrom('catequizandos')
+      .select(['id', 'nome', 'codigo', 'dataNascimento'])
+      .where('id', '=', catequizandoId)
+      .$if(supportsRowLocks(handle), (q) => q.forUpdate())
+      .executeTakeFirst();
+    if (pessoa === undefined) return { tipo: 'inexistente' };
+    const versao = await trx
+      .selectFrom('avisosPrivacidade')
+      .select('versao')
+      .where('versao', '=', dados.versaoAviso)
+      .executeTakeFirst();
+    if (versao === undefined) return { tipo: 'versao-inexistente' };
+    let concedidoPor = pessoa.nome;
+    if (dados.responsavelId === null) {
+      if (menorDeIdade(pessoa.dataNascimento, dados.data)) {
+        return { tipo: 'menor-precisa-responsavel' };
+      }
+    } else {
+      const responsavel = await trx
+        .selectFrom('catequizandoResponsaveis as v')
+        .innerJoin('responsaveis as r', 'r.id', 'v.responsavelId')
+        .select('r.nome')
+        .where('v.catequizandoId', '=', catequizandoId)
+        .where('v.responsavelId', '=', dados.responsavelId)
+        .executeTakeFirst();
+      if (responsavel === undefined) return { tipo: 'responsavel-invalido' };
+      concedidoPor = responsavel.nome;
+    }
+    const agora = new Date().toISOString();
+    await trx
+      .insertInto('consentimentos')
+      .values({
+        catequizandoId,
+        responsavelId: dados.responsavelId,
+        concedidoPor,
+        data: dados.data,
+        versaoAviso: dados.versaoAviso,
+        meio: dados.meio,
+        registradoEm: agora,
+        revogadoEm: null,
+        revogacaoMeio: null,
+      })
+      .execute();
+    await marcarAlterados(trx, [catequizandoId], agora);
+    await registrar(trx, autor, [
+      {
+        acao: 'consentimento.registrar',
+        descricao: `Consentimento de ${pessoa.nome} (${pessoa.codigo}) registrado: dado por ${concedidoPor} em ${dataBr(dados.data)}, aviso de privacidade versão ${dados.versaoAviso}`,
+        catequizandoId,
+        responsavelId: dados.responsavelId,
+        depois: { ...dados, concedidoPor },
+      },
+    ]);
+    return { tipo: 'gravado' };
+  });
+}
+
+/** Records that a consent was withdrawn; the erasure that follows is a separate, confirmed step. */
+export function revogarConsentimento(
+  handle: DatabaseHandle,
+  catequizandoId: number,
+  consentimentoId: number,
+  data: string,
+  meioRevogacao: MeioConsentimento,
+  autor: Autor,
+): Promise<GravacaoConsentimento> {
+  return inWriteTransaction<GravacaoConsentimento>(handle, async (trx) => {
+    const row = await trx
+      .selectFrom('consentimentos as k')
+      .innerJoin('catequizandos as c', 'c.id', 'k.catequizandoId')
+      .select(['k.revogadoEm', 'c.nome', 'c.codigo'])
+      .where('k.id', '=', consentimentoId)
+      .where('k.catequizandoId', '=', catequizandoId)
+      .$if(supportsRowLocks(handle), (q) => q.forUpdate())
+      .executeTakeFirst();
+    if (row === undefined) return { tipo: 'inexistente' };
+    if (row.revogadoEm !== null) return { tipo: 'ja-revogado' };
+    const agora = new Date().toISOString();
+    await trx
+      .updateTable('consentimentos')
+      .set({ revogadoEm: data, revogacaoMeio: meioRevogacao })
+      .where('id', '=', consentimentoId)
+      .execute();
+    await marcarAlterados(trx, [catequizandoId], agora);
+    await registrar(trx, autor, [
+      {
+        acao: 'consentimento.revogar',
+        descricao: `Consentimento de ${row.nome} (${row.codigo}) retirado em ${dataBr(data)}`,
+        catequizandoId,
+        depois: { revogadoEm: data, revogacaoMeio: meioRevogacao },
+      },
+    ]);
+    return { tipo: 'gravado' };
+  });
+}
+
+/** No consent in force for this catechumen. */
+export function semConsentimento(eb: ExpressionBuilder<Database, 'catequizandos'>) {
+  return eb.not(
+    eb.exists(
+      eb
+        .selectFrom('consentimentos as k')
+        .select('k.id')
+        .whereRef('k.catequizandoId', '=', 'catequizandos.id')
+        .where('k.revogadoEm', 'is', null),
+    ),
+  );
+}
+
+export async function contarSemConsentimento(db: Kysely<Database>): Promise<number> {
+  const row = await db
+    .selectFrom('catequizandos')
+    .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
+    .where(semConsentimento)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}

@@ -1,0 +1,212 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { nomeBusca } from '../text/texto_busca.ts';
+import { FieldError, FieldErrors } from './field_rules.ts';
+import type { Registro } from './historico.ts';
+import { inserirResponsavel, marcarAlterados, mesmoResponsavel } from './responsaveis.ts';
+import {
+  email,
+  menorDeIdade,
+  NOMES_PARENTESCO,
+  parentesco,
+  telefone,
+  type DadosResponsavel,
+} from './responsavel_rules.ts';
+
+/** Guardians a line of a people file may carry: `responsavel`…, then `responsavel2`…, and so on. */
+export const MAX_RESPONSAVEIS_IMPORTADOS = 3;
+
+export interface ColunaResponsavel {
+  readonly campo: string;
+  readonly nomes: readonly string[];
+  readonly obrigatoria: false;
+}
+
+/** The import's columns for guardians, each optional, with the header names they are known by. */
+export function colunasDeResponsaveis(): ColunaResponsavel[] {
+  const colunas: ColunaResponsavel[] = [];
+  for (let n = 1; n <= MAX_RESPONSAVEIS_IMPORTADOS; n++) {
+    const s = n === 1 ? '' : String(n);
+    colunas.push(
+      {
+        campo: `responsavel${s}`,
+        nomes: [`responsavel${s}`, `responsável${s}`, `responsavel ${n}`],
+        obrigatoria: false,
+      },
+      { campo: `parentesco${s}`, nomes: [`parentesco${s}`, `parentesco ${n}`], obrigatoria: false },
+      {
+        campo: `telefone${s}`,
+        nomes: [`telefone${s}`, `fone${s}`, `celular${s}`, `telefone ${n}`],
+        obrigatoria: false,
+      },
+      { campo: `email${s}`, nomes: [`email${s}`, `e-mail${s}`, `email ${n}`], obrigatoria: false },
+    );
+  }
+  return colunas;
+}
+
+/**
+ * The guardians written on one line (a group counts when any of its cells is filled: then its
+ * name is needed). An empty relationship is "outro". Problems name the file's columns.
+ */
+export function responsaveisDaLinha(valor: (campo: string) => string): DadosResponsavel[] {
+  const lista: DadosResponsavel[] = [];
+  const problemas: FieldError[] = [];
+  for (let n = 1; n <= MAX_RESPONSAVEIS_IMPORTADOS; n++) {
+    const s = n === 1 ? '' : String(n);
+    const nome = valor(`responsavel${s}`).trim();
+    const textoParentesco = valor(`parentesco${s}`).trim();
+    const textoTelefone = valor(`telefone${s}`);
+    const textoEmail = valor(`email${s}`);
+    if ([nome, textoParentesco, textoTelefone.trim(), textoEmail.trim()].every((v) => v === '')) {
+      continue;
+    }
+    const erros: FieldError[] = [];
+    const checar = <T>(coluna: string, check: () => T): T | null => {
+      try {
+        return check();
+      } catch (error) {
+        if (!(error instanceof FieldError)) throw error;
+        erros.push(_naColuna(coluna, error));
+        return null;
+      }
+    };
+    if (nome === '') {
+      erros.push(
+        new FieldError(
+          `responsavel${s} is empty while its phone, e-mail or relationship is filled`,
+          `responsavel${s} está vazio, mas o telefone, o e-mail ou o parentesco dele está preenchido`,
+        ),
+      );
+    } else if (nome.length > 200) {
+      erros.push(
+        new FieldError(
+          `responsavel${s} is longer than 200 characters`,
+          `responsavel${s} tem mais de 200 caracteres`,
+        ),
+      );
+    }
+    const p =
+      textoParentesco === ''
+        ? 'outro'
+        : checar(`parentesco${s}`, () => parentesco(textoParentesco));
+    const t = checar(`telefone${s}`, () => telefone(textoTelefone));
+    const e = checar(`email${s}`, () => email(textoEmail));
+    if (erros.length > 0) {
+      problemas.push(...erros);
+      continue;
+    }
+    lista.push({
+      nome,
+      parentesco: p ?? 'outro',
+      telefone: t,
+      email: e,
+      principal: lista.length === 0,
+    });
+  }
+  if (problemas.length > 0) throw new FieldErrors(problemas);
+  return lista;
+}
+
+/** A minor needs a guardian with a phone or an e-mail: in the file, or already on record. */
+export function faltaContato(
+  dataNascimento: string,
+  doArquivo: readonly DadosResponsavel[],
+  jaTemContato: boolean,
+): FieldError | null {
+  if (!menorDeIdade(dataNascimento) || jaTemContato) return null;
+  if (doArquivo.some((r) => r.telefone !== null || r.email !== null)) return null;
+  return new FieldError(
+    'under 18 with no guardian phone or e-mail (columns responsavel, telefone, email)',
+    'menor de 18 anos sem responsável com telefone ou e-mail (colunas responsavel, telefone, email)',
+  );
+}
+
+/**
+ * Writes a line's guardians for a catechumen, inside the import's transaction. A guardian the
+ * person already has (same name, accents and case aside) gets the phone and e-mail of the file
+ * where it has them; one that a sibling has (same name and the same phone or e-mail) is linked,
+ * one record for both; anyone else is a new record. Returns the history entries to write.
+ */
+export async function gravarResponsaveisImportados(
+  trx: Kysely<Database>,
+  catequizandoId: number,
+  lista: readonly DadosResponsavel[],
+  descricaoPessoa: string,
+): Promise<Registro[]> {
+  const registros: Registro[] = [];
+  const agora = new Date().toISOString();
+  for (const dados of lista) {
+    const chave = nomeBusca(dados.nome.trim());
+    const proprios = await trx
+      .selectFrom('catequizandoResponsaveis as v')
+      .innerJoin('responsaveis as r', 'r.id', 'v.responsavelId')
+      .select(['r.id', 'r.nome', 'r.telefone', 'r.email'])
+      .where('v.catequizandoId', '=', catequizandoId)
+      .execute();
+    const proprio = proprios.find((r) => nomeBusca(r.nome) === chave);
+    if (proprio !== undefined) {
+      const telefoneNovo = dados.telefone ?? proprio.telefone;
+      const emailNovo = dados.email ?? proprio.email;
+      if (telefoneNovo !== proprio.telefone || emailNovo !== proprio.email) {
+        await trx
+          .updateTable('responsaveis')
+          .set({ telefone: telefoneNovo, email: emailNovo, alteradoEm: agora })
+          .where('id', '=', proprio.id)
+          .execute();
+        registros.push({
+          acao: 'responsavel.importar',
+          descricao: `Responsável ${proprio.nome} de ${descricaoPessoa} atualizado(a) pela importação`,
+          catequizandoId,
+          responsavelId: proprio.id,
+          antes: { telefone: proprio.telefone, email: proprio.email },
+          depois: { telefone: telefoneNovo, email: emailNovo },
+        });
+      }
+      continue;
+    }
+    const doIrmao = await mesmoResponsavel(trx, dados);
+    const temPrincipal = await trx
+      .selectFrom('catequizandoResponsaveis')
+      .select('responsavelId')
+      .where('catequizandoId', '=', catequizandoId)
+      .where('principal', '=', 1)
+      .executeTakeFirst();
+    if (doIrmao !== null) {
+      await trx
+        .insertInto('catequizandoResponsaveis')
+        .values({
+          catequizandoId,
+          responsavelId: doIrmao.id,
+          parentesco: dados.parentesco,
+          principal: temPrincipal === undefined ? 1 : 0,
+        })
+        .execute();
+      registros.push({
+        acao: 'responsavel.vincular',
+        descricao: `Responsável ${doIrmao.nome} (${NOMES_PARENTESCO[dados.parentesco].toLowerCase()}) vinculado(a) a ${descricaoPessoa} pela importação`,
+        catequizandoId,
+        responsavelId: doIrmao.id,
+      });
+      continue;
+    }
+    const id = await inserirResponsavel(trx, catequizandoId, {
+      ...dados,
+      principal: temPrincipal === undefined,
+    });
+    registros.push({
+      acao: 'responsavel.importar',
+      descricao: `Responsável ${dados.nome} (${NOMES_PARENTESCO[dados.parentesco].toLowerCase()}) de ${descricaoPessoa} importado(a)`,
+      catequizandoId,
+      responsavelId: id,
+      depois: { nome: dados.nome, telefone: dados.telefone, email: dados.email },
+    });
+  }
+  if (registros.length > 0) await marcarAlterados(trx, [catequizandoId], agora);
+  return registros;
+}
+
+function _naColuna(coluna: string, error: FieldError): FieldError {
+  const tira = (texto: string) => texto.replace(/^\S+/, coluna);
+  return new FieldError(tira(error.message), tira(error.mensagem));
+}

@@ -1,0 +1,46 @@
+import { sql } from 'kysely';
+import type { DatabaseHandle } from '../db/database.ts';
+
+/** The tables the export and the erasure name one by one; their rows are handled there. */
+const CONHECIDAS = new Set([
+  'catequizandos',
+  'tokens',
+  'catequizandosBusca',
+  'catequizandoResponsaveis',
+  'consentimentos',
+  'historico',
+]);
+
+const _cache = new WeakMap<DatabaseHandle, Promise<string[]>>();
+
+/**
+ * Other tables with a `catequizandoId` column (attendance, say, once it exists), read from the
+ * database's own catalogue: a person's export includes their rows and an erasure deletes them,
+ * whether or not the table's foreign key cascades. The schema changes only by migrations before
+ * the server starts, so the list is read once per database.
+ */
+export function outrasTabelasDaPessoa(handle: DatabaseHandle): Promise<string[]> {
+  let lista = _cache.get(handle);
+  if (lista === undefined) {
+    lista = _ler(handle);
+    _cache.set(handle, lista);
+    lista.catch(() => _cache.delete(handle));
+  }
+  return lista;
+}
+
+async function _ler(handle: DatabaseHandle): Promise<string[]> {
+  let schema: string | undefined;
+  if (handle.engine === 'postgres') {
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(
+      handle.db,
+    );
+    schema = rows[0]?.schema;
+  }
+  const tabelas = await handle.db.introspection.getTables();
+  return tabelas
+    .filter((t) => !t.isView && (schema === undefined || t.schema === schema))
+    .filter((t) => !CONHECIDAS.has(t.name) && t.columns.some((c) => c.name === 'catequizandoId'))
+    .map((t) => t.name)
+    .sort();
+}

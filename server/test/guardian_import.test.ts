@@ -1,0 +1,193 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { inWriteTransaction } from '../src/db/write_transaction.ts';
+import { FieldErrors } from '../src/services/field_rules.ts';
+import {
+  colunasDeResponsaveis,
+  faltaContato,
+  gravarResponsaveisImportados,
+  responsaveisDaLinha,
+} from '../src/services/responsaveis_importados.ts';
+import type { DadosResponsavel } from '../src/services/responsavel_rules.ts';
+import {
+  celulasDeResponsaveis,
+  colunasDeResponsaveisExportados,
+} from '../src/services/responsaveis_exportados.ts';
+import { addCatequizando } from './fixtures.ts';
+import { freshDatabase, testEngines } from './helpers.ts';
+
+const linha = (cells: Record<string, string>) => (campo: string) => cells[campo] ?? '';
+
+describe('guardian columns of a people file', () => {
+  it('reads up to three guardians, the first the main contact, naming the column of each problem', () => {
+    assert.deepEqual(
+      colunasDeResponsaveis()
+        .map((c) => c.campo)
+        .slice(0, 5),
+      ['responsavel', 'parentesco', 'telefone', 'email', 'responsavel2'],
+    );
+    assert.deepEqual(
+      responsaveisDaLinha(
+        linha({
+          responsavel: 'Rosa Prado',
+          parentesco: 'Mãe',
+          telefone: '(11) 91234-5678',
+          responsavel2: 'Ivo Prado',
+          email2: 'ivo@exemplo.org',
+        }),
+      ),
+      [
+        {
+          nome: 'Rosa Prado',
+          parentesco: 'mae',
+          telefone: '11912345678',
+          email: null,
+          principal: true,
+        },
+        {
+          nome: 'Ivo Prado',
+          parentesco: 'outro',
+          telefone: null,
+          email: 'ivo@exemplo.org',
+          principal: false,
+        },
+      ],
+    );
+    assert.deepEqual(responsaveisDaLinha(linha({})), []);
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ telefone2: '11912345678' }, /responsavel2 está vazio/],
+      [{ responsavel: 'Rosa', telefone: '1234' }, /telefone deve ser um número brasileiro/],
+      [{ responsavel3: 'Rosa', email3: 'rosa@' }, /email3 deve ser um endereço/],
+      [{ responsavel2: 'Rosa', parentesco2: 'vizinha' }, /parentesco2 deve ser/],
+    ];
+    for (const [cells, pattern] of cases) {
+      assert.throws(
+        () => responsaveisDaLinha(linha(cells)),
+        (error: unknown) => error instanceof FieldErrors && pattern.test(error.mensagem),
+        JSON.stringify(cells),
+      );
+    }
+  });
+
+  it('asks a minor for a guardian contact in the file unless one is on record', () => {
+    const semContato = [
+      { nome: 'Rosa', parentesco: 'mae' as const, telefone: null, email: null, principal: true },
+    ];
+    assert.match(faltaContato('2015-01-01', semContato, false)?.mensagem ?? '', /menor de 18 anos/);
+    assert.equal(faltaContato('2015-01-01', semContato, true), null);
+    assert.equal(faltaContato('1990-01-01', [], false), null);
+    assert.equal(
+      faltaContato('2015-01-01', [{ ...semContato[0]!, email: 'rosa@exemplo.org' }], false),
+      null,
+    );
+  });
+});
+
+for (const engine of testEngines()) {
+  describe(`guardians written by an import (${engine.name})`, () => {
+    it('links siblings to one record, updates a person’s own guardian, and keeps namesakes apart', async (t) => {
+      const { handle } = await freshDatabase(t, engine);
+      const db = handle.db;
+      const ana = await addCatequizando(db, { nome: 'Ana Reis' });
+      const bia = await addCatequizando(db, { nome: 'Bia Reis' });
+      const caio = await addCatequizando(db, { nome: 'Caio Souza' });
+      const mae = {
+        nome: 'Clara Reis',
+        parentesco: 'mae' as const,
+        telefone: '11911112222',
+        email: null,
+        principal: true,
+      };
+      const escrever = (id: number, lista: DadosResponsavel[]) =>
+        inWriteTransaction(handle, (trx) => gravarResponsaveisImportados(trx, id, lista, 'alguém'));
+
+      await escrever(ana.id, [mae]);
+      const irmao = await escrever(bia.id, [{ ...mae, nome: 'CLARA REIS' }]);
+      assert.deepEqual(
+        irmao.map((r) => r.acao),
+        ['responsavel.vincular'],
+      );
+      await escrever(caio.id, [{ ...mae, telefone: '21933334444' }]);
+      const links = await db
+        .selectFrom('catequizandoResponsaveis')
+        .select(['catequizandoId', 'responsavelId', 'principal'])
+        .orderBy('catequizandoId')
+        .execute();
+      assert.equal(links[0]!.responsavelId, links[1]!.responsavelId, 'one record for the siblings');
+      assert.notEqual(links[2]!.responsavelId, links[0]!.responsavelId, 'a namesake stays apart');
+      assert.deepEqual(
+        links.map((l) => l.principal),
+        [1, 1, 1],
+      );
+
+      const again = await escrever(ana.id, [{ ...mae, telefone: '11955556666' }]);
+      assert.deepEqual(
+        again.map((r) => r.acao),
+        ['responsavel.importar'],
+      );
+      const clara = await db
+        .selectFrom('responsaveis')
+        .select('telefone')
+        .where('id', '=', links[0]!.responsavelId)
+        .executeTakeFirstOrThrow();
+      assert.equal(clara.telefone, '11955556666', 'changed once, for both siblings');
+      assert.deepEqual(
+        await escrever(ana.id, [{ ...mae, telefone: null }]),
+        [],
+        'nothing to change',
+      );
+      assert.equal((await db.selectFrom('responsaveis').selectAll().execute()).length, 2);
+    });
+  });
+}
+
+describe('guardian columns of an export', () => {
+  it('names the columns as the import reads them and reads its own cells back unchanged', () => {
+    const titulos = colunasDeResponsaveisExportados(2).map((c) => c.titulo);
+    assert.deepEqual(titulos, [
+      'Responsável',
+      'Parentesco',
+      'Telefone',
+      'E-mail',
+      'Responsável 2',
+      'Parentesco 2',
+      'Telefone 2',
+      'E-mail 2',
+    ]);
+    const celulas = celulasDeResponsaveis(
+      [
+        {
+          id: 1,
+          nome: 'Rosa Prado',
+          parentesco: 'avo_f',
+          telefone: '11912345678',
+          email: null,
+          principal: true,
+          outros: [],
+        },
+      ],
+      2,
+    );
+    assert.deepEqual(celulas, ['Rosa Prado', 'Avó', '(11) 91234-5678', '', '', '', '', '']);
+    const campos = [
+      'responsavel',
+      'parentesco',
+      'telefone',
+      'email',
+      'responsavel2',
+      'parentesco2',
+      'telefone2',
+      'email2',
+    ];
+    const lidos = responsaveisDaLinha((campo) => celulas[campos.indexOf(campo)] ?? '');
+    assert.deepEqual(lidos, [
+      {
+        nome: 'Rosa Prado',
+        parentesco: 'avo_f',
+        telefone: '11912345678',
+        email: null,
+        principal: true,
+      },
+    ]);
+  });
+});
