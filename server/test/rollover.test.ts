@@ -231,6 +231,61 @@ for (const engine of testEngines()) {
       assert.equal((await s.db.selectFrom('arquivoTurmas').selectAll().execute()).length, 0);
     });
 
+    it("keeps the year's roll under the archived class when the classes go", async (t) => {
+      const s = await scene(t, engine);
+      const { previaDaVirada, virarAno } = await import('../src/services/ano_novo.ts');
+      const turma = await s.db
+        .selectFrom('turmas')
+        .select('id')
+        .orderBy('id')
+        .executeTakeFirstOrThrow();
+      const pessoa = await addCatequizando(s.db, { nome: 'Lia Presente', turmaId: turma.id });
+      const { id: encontroId } = await s.db
+        .insertInto('encontros')
+        .values({ turmaId: turma.id, data: '2026-11-07', tema: 'Advento', createdAt: '2026-11-01' })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await s.db
+        .insertInto('presencas')
+        .values({
+          encontroId,
+          catequizandoId: pessoa.id,
+          situacao: 'justificada',
+          nota: 'doente',
+          marcadoEm: '2026-11-07T20:00:00Z',
+          staffId: null,
+        })
+        .execute();
+      const previa = await previaDaVirada(s.db, 2026, new Set(), false);
+      const feita = await virarAno(
+        s.database,
+        2026,
+        new Set(),
+        false,
+        previa.impressao,
+        AUTOR_CLI,
+        new Date(),
+      );
+      assert.equal(feita.tipo, 'feita');
+      assert.equal((await s.db.selectFrom('encontros').selectAll().execute()).length, 0);
+      const arquivada = await s.db
+        .selectFrom('arquivoPresencas')
+        .innerJoin('arquivoEncontros', 'arquivoEncontros.id', 'arquivoPresencas.arquivoEncontroId')
+        .innerJoin('arquivoTurmas', 'arquivoTurmas.id', 'arquivoEncontros.arquivoTurmaId')
+        .select(['arquivoTurmas.turmaId', 'data', 'tema', 'catequizandoId', 'situacao', 'nota'])
+        .execute();
+      assert.deepEqual(arquivada, [
+        {
+          turmaId: turma.id,
+          data: '2026-11-07',
+          tema: 'Advento',
+          catequizandoId: pessoa.id,
+          situacao: 'justificada',
+          nota: 'doente',
+        },
+      ]);
+    });
+
     it('two rollovers of one year at once: one runs, the other is refused', async (t) => {
       const s = await scene(t, engine);
       const { previaDaVirada, virarAno } = await import('../src/services/ano_novo.ts');

@@ -8,6 +8,7 @@ import { papeisFrequenciaMigration } from './migrations/0007_papeis_frequencia.t
 import { dadosPessoaisMigration } from './migrations/0006_dados_pessoais.ts';
 import { anoCatequeticoMigration } from './migrations/0008_ano_catequetico.ts';
 import { exactChangesMigration } from './migrations/0009_exact_changes.ts';
+import { arquivoFrequenciaMigration } from './migrations/0010_arquivo_frequencia.ts';
 import { importacoesMigration } from './migrations/0005_importacoes.ts';
 
 /** Every migration this version knows, by name, in the order they apply. */
@@ -21,6 +22,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '0006_dados_pessoais': dadosPessoaisMigration(engine),
     '0008_ano_catequetico': anoCatequeticoMigration(engine),
     '0009_exact_changes': exactChangesMigration(engine),
+    '0010_arquivo_frequencia': arquivoFrequenciaMigration(engine),
     '0005_importacoes': importacoesMigration(engine),
   };
 }

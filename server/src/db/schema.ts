@@ -237,6 +237,22 @@ export interface ArquivoInscricaoTable {
   dataNascimento: string;
 }
 
+/** A meeting of an archived class, as it was when the year closed. */
+export interface ArquivoEncontroTable {
+  id: Generated<number>;
+  arquivoTurmaId: number;
+  data: string;
+  tema: string | null;
+}
+
+/** A person's mark at an archived meeting. */
+export interface ArquivoPresencaTable {
+  arquivoEncontroId: number;
+  catequizandoId: number;
+  situacao: Situacao;
+  nota: string | null;
+}
+
 export interface Database {
   turmas: TurmaTable;
   catequizandos: CatequizandoTable;
@@ -260,6 +276,8 @@ export interface Database {
   anosEncerrados: AnoEncerradoTable;
   arquivoTurmas: ArquivoTurmaTable;
   arquivoInscricoes: ArquivoInscricaoTable;
+  arquivoEncontros: ArquivoEncontroTable;
+  arquivoPresencas: ArquivoPresencaTable;
 }
 
 /** A class as the API and most of the console read it; edit forms read `versao` besides. */

@@ -298,6 +298,7 @@ async function _arquivar(trx: Kysely<Database>, ano: number, previa: Previa): Pr
         )
         .execute();
     }
+    await _arquivarFrequencia(trx, turma.id, arquivoTurmaId);
   }
 
   const ids = (d: Destino) => previa.pessoas.filter((p) => p.destino === d).map((p) => p.id);
@@ -380,4 +381,35 @@ function _impressao(ano: number, ...partes: readonly unknown[]): string {
     .update(JSON.stringify([ano, ...partes]))
     .digest('hex')
     .slice(0, 32);
+}
+
+/** The class's meetings and marks, copied under its archive before the class itself goes. */
+async function _arquivarFrequencia(
+  trx: Kysely<Database>,
+  turmaId: number,
+  arquivoTurmaId: number,
+): Promise<void> {
+  const encontros = await trx
+    .selectFrom('encontros')
+    .select(['id', 'data', 'tema'])
+    .where('turmaId', '=', turmaId)
+    .orderBy('data')
+    .execute();
+  for (const encontro of encontros) {
+    const { id: arquivoEncontroId } = await trx
+      .insertInto('arquivoEncontros')
+      .values({ arquivoTurmaId, data: encontro.data, tema: encontro.tema })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const marcas = await trx
+      .selectFrom('presencas')
+      .select(['catequizandoId', 'situacao', 'nota'])
+      .where('encontroId', '=', encontro.id)
+      .execute();
+    if (marcas.length === 0) continue;
+    await trx
+      .insertInto('arquivoPresencas')
+      .values(marcas.map((m) => ({ arquivoEncontroId, ...m })))
+      .execute();
+  }
 }
