@@ -6,7 +6,9 @@ import { addStaff, ConsoleClient } from './console_client.ts';
 import { build, testEngines } from './helpers.ts';
 import { hostileFiles, planilha } from './hostile_files.ts';
 
-const PEOPLE = 'codigo,nome,dataNascimento,etapa';
+const PEOPLE = 'codigo,nome,dataNascimento,etapa,responsavel,telefone';
+/** A guardian with a phone, which a minor needs. */
+const MAE = 'Rosa Souza,11912345678';
 
 const problems = (html: string) =>
   [...html.matchAll(/class="problemas">([^<]*)</g)].map((m) => m[1]);
@@ -49,7 +51,7 @@ for (const engine of testEngines()) {
 
       const bad = await upload(
         'catequizandos',
-        `${PEOPLE}\n7001,"Souza, Ana",03/05/2012,3\n7002,Bruno,30/02/2012,3\n7003,Caio,01/01/12,9\n7001,Davi,2011-01-01,2\n7004,"Eva\u0000",01/01/2012,2\n`,
+        `${PEOPLE}\n7001,"Souza, Ana",03/05/2012,3,${MAE}\n7002,Bruno,30/02/2012,3\n7003,Caio,01/01/12,9\n7001,Davi,2011-01-01,2\n7004,"Eva\u0000",01/01/2012,2\n`,
       );
       assert.equal(bad.statusCode, 422);
       assert.deepEqual(problems(bad.body), [
@@ -64,7 +66,7 @@ for (const engine of testEngines()) {
 
       const good = await upload(
         'catequizandos',
-        `${PEOPLE}\r\n7001,"Souza, Ana",03/05/2012,3\r\n7002,Bruno,2012-02-28,3\r\n`,
+        `${PEOPLE}\r\n7001,"Souza, Ana",03/05/2012,3,${MAE}\r\n7002,Bruno,2012-02-28,3,${MAE}\r\n`,
       );
       assert.equal(good.statusCode, 200);
       assert.match(
@@ -90,16 +92,20 @@ for (const engine of testEngines()) {
         ['Souza, Ana', '2012-05-03', 3, null, null],
       );
       const history = await database.db.selectFrom('historico').select(['acao', 'autor']).execute();
+      // The siblings' mother, on both lines, is one record linked to both.
       assert.deepEqual(history, [
         { acao: 'catequizando.importar', autor: staff.login },
         { acao: 'catequizando.importar', autor: staff.login },
+        { acao: 'responsavel.importar', autor: staff.login },
+        { acao: 'responsavel.vincular', autor: staff.login },
       ]);
+      assert.equal((await database.db.selectFrom('responsaveis').select('id').execute()).length, 1);
 
       const again = await confirm(good.body);
       assert.equal(again.statusCode, 409);
       assert.match(again.body, /Esta importação já foi confirmada/);
       assert.equal(await count(), 3);
-      assert.equal((await database.db.selectFrom('historico').select('id').execute()).length, 2);
+      assert.equal((await database.db.selectFrom('historico').select('id').execute()).length, 4);
     });
 
     it('updates the people a file names again, gives a code to those without one, and takes a changed stage out of its class', async (t) => {
@@ -125,11 +131,11 @@ for (const engine of testEngines()) {
 
       const preview = await upload(
         'catequizandos',
-        `Código;Nome completo;Data de nascimento;Etapa;Telefone\n7001;Ana Souza;${_br((await _person(database, '7001')).dataNascimento)};4;9999\n7002;Bruno;28/02/2012;3;\n;Célia Antônia;01/06/2013;2;\n`,
+        `Código;Nome completo;Data de nascimento;Etapa;Observação;Responsável;Telefone\n7001;Ana Souza;${_br((await _person(database, '7001')).dataNascimento)};4;9999;Rosa Souza;11912345678\n7002;Bruno;28/02/2012;3;;;\n;Célia Antônia;01/06/2013;2;;Rita Antônia;11987654321\n`,
       );
       assert.equal(preview.statusCode, 200);
       assert.match(preview.body, /1 catequizando novo, 1 alterado, 1 sem mudança/);
-      assert.match(preview.body, /Colunas ignoradas \(o console não as usa\): Telefone/);
+      assert.match(preview.body, /Colunas ignoradas \(o console não as usa\): Observação/);
       assert.match(preview.body, /1 catequizando muda de etapa e sai da turma da etapa antiga/);
       assert.deepEqual(
         rows(preview.body).map((r) => [r[1], r[3], r[4], r[6], r[2]]),
@@ -305,7 +311,7 @@ for (const engine of testEngines()) {
       const { database, upload, confirm } = await session(t, engine);
       const people = await upload(
         'catequizandos',
-        `${PEOPLE}\n8001,Ana,01/01/2012,3\n,Bruno,02/02/2012,3\n`,
+        `${PEOPLE}\n8001,Ana,01/01/2012,3,${MAE}\n,Bruno,02/02/2012,3,${MAE}\n`,
       );
       const answers = await Promise.all(Array.from({ length: 6 }, () => confirm(people.body)));
       assert.deepEqual(answers.map((a) => a.statusCode).sort(), [200, 409, 409, 409, 409, 409]);
