@@ -108,6 +108,81 @@ for (const engine of testEngines()) {
       assert.equal((await database.db.selectFrom('historico').select('id').execute()).length, 4);
     });
 
+    it('imports guardians: siblings share one record, a minor needs a contact, an adult none', async (t) => {
+      const { database, upload, confirm } = await session(t, engine);
+      const header =
+        'codigo,nome,dataNascimento,etapa,responsavel,parentesco,telefone,email,responsavel2,parentesco2,email2';
+      const bad = await upload(
+        'catequizandos',
+        `${header}\n9001,Ana,01/01/2014,2,Rosa Prado,mãe,(11) 91234-5678,,Ivo Prado,pai,ivo@exemplo.org\n9002,Bia,01/01/2016,1,Rosa Prado,Mãe,11912345678,,,,\n9003,Caio,01/01/2015,1,,,,,,,\n9004,Davi,01/01/2015,1,Lia,avó,,,,,\n9005,Edu,01/01/1990,1,,,,,,,\n9006,Fábio,01/01/2015,1,,,1234,,,,\n`,
+      );
+      assert.equal(bad.statusCode, 422);
+      const semContato =
+        'menor de 18 anos sem responsável com telefone ou e-mail (colunas responsavel, telefone, email)';
+      assert.deepEqual(problems(bad.body), [
+        semContato,
+        semContato,
+        'responsavel está vazio, mas o telefone, o e-mail ou o parentesco dele está preenchido; telefone deve ser um número brasileiro com DDD, como (11) 91234-5678 ou (11) 3123-4567 (recebido &#34;1234&#34;)',
+      ]);
+      assert.match(bad.body, /3 de 6 linhas com problemas/);
+
+      const good = await upload(
+        'catequizandos',
+        `${header}\n9001,Ana,01/01/2014,2,Rosa Prado,mãe,(11) 91234-5678,,Ivo Prado,pai,ivo@exemplo.org\n9002,Bia,01/01/2016,1,ROSA PRADO,Mãe,11912345678,,,,\n9005,Edu,01/01/1990,1,,,,,,,\n`,
+      );
+      assert.equal(good.statusCode, 200);
+      assert.equal((await confirm(good.body)).statusCode, 200);
+      const links = await database.db
+        .selectFrom('catequizandoResponsaveis as v')
+        .innerJoin('catequizandos as c', 'c.id', 'v.catequizandoId')
+        .innerJoin('responsaveis as r', 'r.id', 'v.responsavelId')
+        .select(['c.codigo', 'r.nome', 'r.telefone', 'r.email', 'v.parentesco', 'v.principal'])
+        .orderBy('c.codigo')
+        .orderBy('v.principal', 'desc')
+        .execute();
+      assert.deepEqual(links, [
+        {
+          codigo: '9001',
+          nome: 'Rosa Prado',
+          telefone: '11912345678',
+          email: null,
+          parentesco: 'mae',
+          principal: 1,
+        },
+        {
+          codigo: '9001',
+          nome: 'Ivo Prado',
+          telefone: null,
+          email: 'ivo@exemplo.org',
+          parentesco: 'pai',
+          principal: 0,
+        },
+        {
+          codigo: '9002',
+          nome: 'Rosa Prado',
+          telefone: '11912345678',
+          email: null,
+          parentesco: 'mae',
+          principal: 1,
+        },
+      ]);
+      assert.equal((await database.db.selectFrom('responsaveis').select('id').execute()).length, 2);
+
+      // The same file again changes nothing; a new phone updates the one shared record.
+      const again = await upload(
+        'catequizandos',
+        `${header}\n9001,Ana,01/01/2014,2,Rosa Prado,mãe,(11) 91234-5678,,Ivo Prado,pai,ivo@exemplo.org\n9002,Bia,01/01/2016,1,Rosa Prado,Mãe,(11) 98888-7777,,,,\n`,
+      );
+      assert.equal((await confirm(again.body)).statusCode, 200);
+      const rosa = await database.db
+        .selectFrom('responsaveis')
+        .select(['telefone'])
+        .where('nome', '=', 'Rosa Prado')
+        .execute();
+      assert.deepEqual(rosa, [{ telefone: '11988887777' }]);
+      assert.equal((await database.db.selectFrom('responsaveis').select('id').execute()).length, 2);
+    });
+
     it('updates the people a file names again, gives a code to those without one, and takes a changed stage out of its class', async (t) => {
       const { database, upload, confirm } = await session(t, engine);
       const turma = await addTurma(database.db, { nome: 'São Pedro', etapa: 3 });
