@@ -28,11 +28,14 @@ const STAFF = { login: 'secretaria', senha: 'senha-do-benchmark' };
 
 const NOMES = ['Ana Lima', 'Caio Dias', 'Lúcia Sá', 'José Reis', 'Inês Paz', 'Tomé Luz'];
 
-/** About 5 MB: the size limit, with the row count of the parish that reported the stall. */
+/**
+ * About 5 MB: the size limit, with the row count of the parish that reported the stall. Adults,
+ * so that no line needs a guardian's columns.
+ */
 function bigImport(): Buffer {
   const rows = Array.from(
     { length: ROWS },
-    (_, i) => `${100_000 + i},${NOMES[i % NOMES.length]},0${1 + (i % 9)}/05/2012,${1 + (i % 7)}`,
+    (_, i) => `${100_000 + i},${NOMES[i % NOMES.length]},0${1 + (i % 9)}/05/1990,${1 + (i % 7)}`,
   );
   return Buffer.from(`codigo,nome,dataNascimento,etapa\n${rows.join('\n')}\n`);
 }

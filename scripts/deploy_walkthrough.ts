@@ -235,7 +235,8 @@ function throwawayRoot(): string {
   fs.chmodSync(path.join(dir, 'root'), 0o700);
   const csv: Record<string, string> = {
     'turmas.csv': 'nome,diaSemana,horario,capacidade,etapa\nSão José,6,09:00,25,1\n',
-    'catequizandos.csv': 'codigo,nome,dataNascimento,etapa\n1001,Ana Clara Souza,2015-03-02,1\n',
+    'catequizandos.csv':
+      'codigo,nome,dataNascimento,etapa,responsavel,telefone\n1001,Ana Clara Souza,2015-03-02,1,Rosa Souza,11912345678\n',
   };
   for (const [name, text] of Object.entries(csv)) {
     fs.writeFileSync(path.join(dir, 'root', name), text, { mode: 0o600 });

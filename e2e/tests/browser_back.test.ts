@@ -16,7 +16,10 @@ const ENTRY = 'Santa Teresinha - Domingo - 08:30';
 /** Another catechumen of the first stage enrols in the class through the API. */
 async function takeLastPlace(server: TestServer, nome: string): Promise<void> {
   const file = path.join(tmpdir(), `pelorin-back-${process.pid}.csv`);
-  writeFileSync(file, 'codigo,nome,dataNascimento,etapa\n8801,Outra Pessoa,2016-02-02,1\n');
+  writeFileSync(
+    file,
+    'codigo,nome,dataNascimento,etapa,responsavel,telefone\n8801,Outra Pessoa,2016-02-02,1,Rosa Lima,11912345678\n',
+  );
   await server.cli(['import-catequizandos', file]);
   await server.cli(['set-password', '8801'], 'senha-da-outra\n');
   const login = await fetch(`${server.origin}/api/catequizando/authenticate`, {

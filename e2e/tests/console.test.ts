@@ -23,7 +23,9 @@ import {
 
 after(closeBrowser);
 
-const PEOPLE = 'codigo,nome,dataNascimento,etapa';
+const PEOPLE = 'codigo,nome,dataNascimento,etapa,responsavel,telefone';
+/** A guardian with a phone, which a minor needs. */
+const MAE = 'Rosa Fernandes,11912345678';
 
 /**
  * A fresh server and a desktop console profile for one test; outside the audit, which must bypass
@@ -76,7 +78,7 @@ test('the secretary creates a class, imports, enrols, moves, downloads the roste
     await upload(
       page,
       'Catequizandos',
-      `${PEOPLE}\n8101,Lúcia Fernandes,2016-04-10,1\n8102,Marcos Dias,2016-13-01,1\n`,
+      `${PEOPLE}\n8101,Lúcia Fernandes,2016-04-10,1,${MAE}\n8102,Marcos Dias,2016-13-01,1,${MAE}\n`,
     );
     await page.getByText('1 de 2 linhas com problemas').waitFor();
     await page.getByText('data de nascimento deve ser uma data no formato DD/MM/AAAA').waitFor();
@@ -84,7 +86,7 @@ test('the secretary creates a class, imports, enrols, moves, downloads the roste
     await upload(
       page,
       'Catequizandos',
-      `${PEOPLE}\n8101,Lúcia Fernandes,2016-04-10,1\n8102,Marcos Dias,2016-12-01,1\n`,
+      `${PEOPLE}\n8101,Lúcia Fernandes,2016-04-10,1,${MAE}\n8102,Marcos Dias,2016-12-01,1,${MAE}\n`,
     );
     await page.getByText('2 linhas sem problemas').waitFor();
     await page.getByRole('button', { name: 'Confirmar importação' }).click();
@@ -155,7 +157,14 @@ test('the secretary creates a class, imports, enrols, moves, downloads the roste
     const csv = readFileSync(await download.path(), 'utf8');
     assert.equal(
       csv,
-      '\uFEFFNome;Código;Data de nascimento;Etapa\r\nLúcia Fernandes;8101;10/04/2016;1\r\n',
+      '\uFEFFNome;Código;Data de nascimento;Etapa;' +
+        [1, 2, 3]
+          .map((n) => {
+            const s = n === 1 ? '' : ` ${n}`;
+            return `Responsável${s};Parentesco${s};Telefone${s};E-mail${s}`;
+          })
+          .join(';') +
+        '\r\nLúcia Fernandes;8101;10/04/2016;1;Rosa Fernandes;Outro;(11) 91234-5678;;;;;;;;;\r\n',
     );
 
     // A new password for Lúcia, and she logs in with it in the app.
@@ -286,7 +295,9 @@ test('the roster of a class of 60 prints on 3 A4 pages, each with the parish hea
       'Catequizandos',
       [
         PEOPLE,
-        ...codes.map((c) => `${c},Maria Eduarda dos Santos Albuquerque Ferreira ${c},2012-01-01,5`),
+        ...codes.map(
+          (c) => `${c},Maria Eduarda dos Santos Albuquerque Ferreira ${c},2012-01-01,5,${MAE}`,
+        ),
       ].join('\n'),
     );
     await page.getByRole('button', { name: 'Confirmar importação' }).click();

@@ -96,12 +96,12 @@ test('the secretary imports the parish spreadsheets as LibreOffice saves them an
     await page.getByRole('link', { name: 'João Conceição' }).waitFor();
 
     // Twenty families of the second stage, without codes: the import gives them.
-    const vinte = Array.from(
-      { length: 20 },
-      (_, i) => `;Criança ${String(i + 1).padStart(2, '0')} Conceição;0${(i % 9) + 1}/03/2016;2`,
-    );
+    const vinte = Array.from({ length: 20 }, (_, i) => {
+      const n = String(i + 1).padStart(2, '0');
+      return `;Criança ${n} Conceição;0${(i % 9) + 1}/03/2016;2;Mãe ${n} Conceição;(11) 91234-56${n}`;
+    });
     const csv = Buffer.from(
-      `Código;Nome;Data de nascimento;Etapa\r\n${vinte.join('\r\n')}\r\n`,
+      `Código;Nome;Data de nascimento;Etapa;Responsável;Telefone\r\n${vinte.join('\r\n')}\r\n`,
       'latin1',
     );
     await upload(page, 'Catequizandos', 'vinte.csv', csv);

@@ -44,9 +44,10 @@ test('a season: a period opens, 30 families ask for 20 places, 10 wait, a remova
     const file = path.join(tmpdir(), `pelorin-season-${process.pid}.csv`);
     writeFileSync(
       file,
-      `codigo,nome,dataNascimento,etapa\n${Array.from(
+      `codigo,nome,dataNascimento,etapa,responsavel,telefone\n${Array.from(
         { length: PEOPLE },
-        (_, i) => `${codigo(i)},Pessoa ${String(i + 1).padStart(2, '0')},2011-03-0${(i % 9) + 1},5`,
+        (_, i) =>
+          `${codigo(i)},Pessoa ${String(i + 1).padStart(2, '0')},2011-03-0${(i % 9) + 1},5,Rosa Lima,11912345678`,
       ).join('\n')}\n`,
     );
     await server.cli(['import-catequizandos', file]);

@@ -17,7 +17,9 @@ import { bearer, login, testEngines, type TestEngine } from './helpers.ts';
 import { runProcess } from './process_run.ts';
 
 const TURMAS_HEADER = 'nome,diaSemana,horario,capacidade,etapa';
-const PEOPLE_HEADER = 'codigo,nome,dataNascimento,etapa';
+const PEOPLE_HEADER = 'codigo,nome,dataNascimento,etapa,responsavel,telefone';
+/** A guardian with a phone, which a minor needs. */
+const MAE = 'Rosa Souza,11912345678';
 
 for (const engine of testEngines()) {
   const fresh = (t: TestContext): Promise<string> => (engine as TestEngine).freshDatabaseUrl(t);
@@ -164,18 +166,22 @@ for (const engine of testEngines()) {
       const files: [string, string, RegExp][] = [
         [
           'repeated code',
-          `${PEOPLE_HEADER}\n2001,Ana,2012-05-03,3\n2001,Bruno,2012-05-03,3\n`,
+          `${PEOPLE_HEADER}\n2001,Ana,2012-05-03,3,${MAE}\n2001,Bruno,2012-05-03,3,${MAE}\n`,
           /line 3: codigo 2001 repeats line 2/,
         ],
-        ['impossible date', `${PEOPLE_HEADER}\n2001,Ana,2012-02-30,3\n`, /line 2: dataNascimento/],
+        [
+          'impossible date',
+          `${PEOPLE_HEADER}\n2001,Ana,2012-02-30,3,${MAE}\n`,
+          /line 2: dataNascimento/,
+        ],
         [
           'date in another form',
-          `${PEOPLE_HEADER}\n2001,Ana,2012/05/03,3\n`,
+          `${PEOPLE_HEADER}\n2001,Ana,2012/05/03,3,${MAE}\n`,
           /line 2: dataNascimento must be a date written DD\/MM\/YYYY/,
         ],
-        ['two-digit year', `${PEOPLE_HEADER}\n2001,Ana,03/05/12,3\n`, /two-digit year/],
-        ['code with letters', `${PEOPLE_HEADER}\n20a1,Ana,2012-05-03,3\n`, /line 2: codigo/],
-        ['stage 0', `${PEOPLE_HEADER}\n2001,Ana,2012-05-03,0\n`, /line 2: etapa/],
+        ['two-digit year', `${PEOPLE_HEADER}\n2001,Ana,03/05/12,3,${MAE}\n`, /two-digit year/],
+        ['code with letters', `${PEOPLE_HEADER}\n20a1,Ana,2012-05-03,3,${MAE}\n`, /line 2: codigo/],
+        ['stage 0', `${PEOPLE_HEADER}\n2001,Ana,2012-05-03,0,${MAE}\n`, /line 2: etapa/],
       ];
       for (const [label, content, pattern] of files) {
         assertFailed(
@@ -186,7 +192,7 @@ for (const engine of testEngines()) {
       }
       assert.deepEqual(await counts(handle), [0, 1]);
 
-      const csv = `${PEOPLE_HEADER}\n2001,"Souza, Ana",2012-05-03,3\n2002,Bruno Lima,2011-01-20,4\n`;
+      const csv = `${PEOPLE_HEADER}\n2001,"Souza, Ana",2012-05-03,3,${MAE}\n2002,Bruno Lima,2011-01-20,4,${MAE}\n`;
       const run = await runCli(url, ['import-catequizandos', writeFile(t, 'people.csv', csv)]);
       assert.equal(run.code, 0, run.stderr);
       assert.match(run.stdout, /Added 2 catechumens/);

@@ -106,7 +106,7 @@ for (const engine of testEngines()) {
         const changed = writeFile(
           t,
           'mudou.csv',
-          'Código;Nome;Data de nascimento;Etapa\n7101;João da Conceição;12/04/2016;2\n;Pedro Álvares;05/05/2015;3\n',
+          'Código;Nome;Data de nascimento;Etapa;Responsável;Telefone\n7101;João da Conceição;12/04/2016;2;;\n;Pedro Álvares;05/05/2015;3;Clara Álvares;(11) 98765-4321\n',
         );
         const run = await runCli(url, ['import-catequizandos', changed]);
         assert.equal(run.code, 0, run.stderr);

@@ -131,7 +131,8 @@ for (const engine of testEngines()) {
         {
           field: 'arquivo',
           name: 'p.csv',
-          content: 'codigo;nome;data de nascimento;etapa\n;Fábio;01/02/2013;2\n;Gil;03/04/2013;2\n',
+          content:
+            'codigo;nome;data de nascimento;etapa;responsavel;telefone\n;Fábio;01/02/2013;2;Rosa Lima;11912345678\n;Gil;03/04/2013;2;Rosa Lima;11912345678\n',
         },
       );
       const id = /name="importacao" value="(\d+)"/.exec(preview.body)?.[1] ?? '';

@@ -2,7 +2,7 @@ import * as XLSX from '@e965/xlsx';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { csvField } from '../src/admin/csv_export.ts';
-import { addCatequizando, addTurma } from './fixtures.ts';
+import { addCatequizando, addResponsavel, addTurma } from './fixtures.ts';
 import { addStaff, ConsoleClient } from './console_client.ts';
 import { build, testEngines } from './helpers.ts';
 
@@ -64,7 +64,34 @@ for (const engine of testEngines()) {
           turmaId: null,
         },
       ];
-      for (const p of people) await addCatequizando(database.db, p);
+      const ids: number[] = [];
+      for (const p of people) ids.push((await addCatequizando(database.db, p)).id);
+      // Ana and Bia are sisters with one mother on record; Caio's grandfather has an e-mail too.
+      const rosa = await addResponsavel(database.db, ids[0]!, 'Rosa Prado', '11912345678');
+      await database.db
+        .insertInto('catequizandoResponsaveis')
+        .values({ catequizandoId: ids[1]!, responsavelId: rosa, parentesco: 'mae', principal: 1 })
+        .execute();
+      const ivo = await addResponsavel(database.db, ids[2]!, 'Ivo Araújo', '1131234567');
+      await database.db
+        .updateTable('responsaveis')
+        .set({ email: 'ivo@exemplo.org' })
+        .where('id', '=', ivo)
+        .execute();
+      await database.db
+        .updateTable('catequizandoResponsaveis')
+        .set({ parentesco: 'avo_m' })
+        .where('responsavelId', '=', ivo)
+        .execute();
+      const guardas = (n: number) => (n === 1 ? '' : ` ${n}`);
+      const tituloResponsaveis = [1, 2, 3].flatMap((n) => [
+        `Responsável${guardas(n)}`,
+        `Parentesco${guardas(n)}`,
+        `Telefone${guardas(n)}`,
+        `E-mail${guardas(n)}`,
+      ]);
+      const vazias = Array<string>(9).fill('');
+      const historyBefore = await database.db.selectFrom('historico').select('id').execute();
 
       const xlsx = await client.get(`/admin/turmas/${turma.id}/lista.xlsx`);
       assert.equal(xlsx.statusCode, 200);
@@ -80,15 +107,33 @@ for (const engine of testEngines()) {
       const folha = livro.Sheets[livro.SheetNames[0]!]!;
       const linhas = XLSX.utils.sheet_to_json<unknown[]>(folha, { header: 1 });
       assert.deepEqual(linhas, [
-        ['Nome', 'Código', 'Data de nascimento', 'Etapa'],
-        ['Ana Conceição', '31', new Date(Date.UTC(2016, 3, 12)), 2],
-        ['Bia;=1+1', '32', new Date(Date.UTC(2015, 10, 3)), 2],
+        ['Nome', 'Código', 'Data de nascimento', 'Etapa', ...tituloResponsaveis],
+        [
+          'Ana Conceição',
+          '31',
+          new Date(Date.UTC(2016, 3, 12)),
+          2,
+          'Rosa Prado',
+          'Mãe',
+          '(11) 91234-5678',
+          ...vazias,
+        ],
+        [
+          'Bia;=1+1',
+          '32',
+          new Date(Date.UTC(2015, 10, 3)),
+          2,
+          'Rosa Prado',
+          'Mãe',
+          '(11) 91234-5678',
+          ...vazias,
+        ],
       ]);
       assert.equal(folha['C2']?.t, 'd', 'a date cell');
       assert.equal(folha['A3']?.t, 's', 'text, never a formula');
       assert.deepEqual(
         folha['!cols']?.map((c) => c.wch),
-        [36, 12, 18, 8],
+        [36, 12, 18, 8, ...[1, 2, 3].flatMap(() => [30, 16, 17, 30])],
       );
 
       for (const formato of ['csv', 'xlsx']) {
@@ -100,9 +145,18 @@ for (const engine of testEngines()) {
         );
         if (formato === 'csv') {
           assert.ok(
-            exported.body.startsWith('\uFEFFCódigo;Nome;Data de nascimento;Etapa;Turma\r\n'),
+            exported.body.startsWith(
+              `\uFEFFCódigo;Nome;Data de nascimento;Etapa;Turma;${tituloResponsaveis.join(';')}\r\n`,
+            ),
           );
-          assert.match(exported.body, /\r\n31;Ana Conceição;12\/04\/2016;2;São José\r\n/);
+          assert.match(
+            exported.body,
+            /\r\n31;Ana Conceição;12\/04\/2016;2;São José;Rosa Prado;Mãe;\(11\) 91234-5678;;;;;;;;;\r\n/,
+          );
+          assert.match(
+            exported.body,
+            /\r\n33;"Caio ""Tito"" Araújo";30\/01\/2014;4;;Ivo Araújo;Avô;\(11\) 3123-4567;ivo@exemplo.org;/,
+          );
         }
         await client.get('/admin/importar');
         const preview = await client.postMultipart(
@@ -117,7 +171,29 @@ for (const engine of testEngines()) {
           formato,
         );
         assert.match(preview.body, /Colunas ignoradas \(o console não as usa\): Turma/, formato);
+        const done = await client.post('/admin/importar/confirmar', {
+          importacao: /name="importacao" value="(\d+)"/.exec(preview.body)?.[1] ?? '',
+        });
+        assert.equal(done.statusCode, 200, formato);
       }
+      // Confirmed, the exported files wrote nothing: no guardian doubled, no change recorded.
+      assert.equal((await database.db.selectFrom('responsaveis').select('id').execute()).length, 2);
+      assert.equal(
+        (
+          await database.db
+            .selectFrom('catequizandoResponsaveis')
+            .select('catequizandoId')
+            .execute()
+        ).length,
+        3,
+      );
+      const changes = await database.db
+        .selectFrom('historico')
+        .select('acao')
+        .where('id', 'not in', historyBefore.map((h) => h.id).concat(0))
+        .where('acao', 'not like', 'acesso.%')
+        .execute();
+      assert.deepEqual(changes, []);
     });
   });
 }

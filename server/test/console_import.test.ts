@@ -6,7 +6,9 @@ import { addStaff, ConsoleClient } from './console_client.ts';
 import { build, testEngines } from './helpers.ts';
 import { hostileFiles, planilha } from './hostile_files.ts';
 
-const PEOPLE = 'codigo,nome,dataNascimento,etapa';
+const PEOPLE = 'codigo,nome,dataNascimento,etapa,responsavel,telefone';
+/** A guardian with a phone, which a minor needs. */
+const MAE = 'Rosa Souza,11912345678';
 
 const problems = (html: string) =>
   [...html.matchAll(/class="problemas">([^<]*)</g)].map((m) => m[1]);
@@ -49,7 +51,7 @@ for (const engine of testEngines()) {
 
       const bad = await upload(
         'catequizandos',
-        `${PEOPLE}\n7001,"Souza, Ana",03/05/2012,3\n7002,Bruno,30/02/2012,3\n7003,Caio,01/01/12,9\n7001,Davi,2011-01-01,2\n7004,"Eva\u0000",01/01/2012,2\n`,
+        `${PEOPLE}\n7001,"Souza, Ana",03/05/2012,3,${MAE}\n7002,Bruno,30/02/2012,3\n7003,Caio,01/01/12,9\n7001,Davi,2011-01-01,2\n7004,"Eva\u0000",01/01/2012,2\n`,
       );
       assert.equal(bad.statusCode, 422);
       assert.deepEqual(problems(bad.body), [
@@ -64,7 +66,7 @@ for (const engine of testEngines()) {
 
       const good = await upload(
         'catequizandos',
-        `${PEOPLE}\r\n7001,"Souza, Ana",03/05/2012,3\r\n7002,Bruno,2012-02-28,3\r\n`,
+        `${PEOPLE}\r\n7001,"Souza, Ana",03/05/2012,3,${MAE}\r\n7002,Bruno,2012-02-28,3,${MAE}\r\n`,
       );
       assert.equal(good.statusCode, 200);
       assert.match(
@@ -90,16 +92,95 @@ for (const engine of testEngines()) {
         ['Souza, Ana', '2012-05-03', 3, null, null],
       );
       const history = await database.db.selectFrom('historico').select(['acao', 'autor']).execute();
+      // The siblings' mother, on both lines, is one record linked to both.
       assert.deepEqual(history, [
         { acao: 'catequizando.importar', autor: staff.login },
         { acao: 'catequizando.importar', autor: staff.login },
+        { acao: 'responsavel.importar', autor: staff.login },
+        { acao: 'responsavel.vincular', autor: staff.login },
       ]);
+      assert.equal((await database.db.selectFrom('responsaveis').select('id').execute()).length, 1);
 
       const again = await confirm(good.body);
       assert.equal(again.statusCode, 409);
       assert.match(again.body, /Esta importação já foi confirmada/);
       assert.equal(await count(), 3);
-      assert.equal((await database.db.selectFrom('historico').select('id').execute()).length, 2);
+      assert.equal((await database.db.selectFrom('historico').select('id').execute()).length, 4);
+    });
+
+    it('imports guardians: siblings share one record, a minor needs a contact, an adult none', async (t) => {
+      const { database, upload, confirm } = await session(t, engine);
+      const header =
+        'codigo,nome,dataNascimento,etapa,responsavel,parentesco,telefone,email,responsavel2,parentesco2,email2';
+      const bad = await upload(
+        'catequizandos',
+        `${header}\n9001,Ana,01/01/2014,2,Rosa Prado,mãe,(11) 91234-5678,,Ivo Prado,pai,ivo@exemplo.org\n9002,Bia,01/01/2016,1,Rosa Prado,Mãe,11912345678,,,,\n9003,Caio,01/01/2015,1,,,,,,,\n9004,Davi,01/01/2015,1,Lia,avó,,,,,\n9005,Edu,01/01/1990,1,,,,,,,\n9006,Fábio,01/01/2015,1,,,1234,,,,\n`,
+      );
+      assert.equal(bad.statusCode, 422);
+      const semContato =
+        'menor de 18 anos sem responsável com telefone ou e-mail (colunas responsavel, telefone, email)';
+      assert.deepEqual(problems(bad.body), [
+        semContato,
+        semContato,
+        'responsavel está vazio, mas o telefone, o e-mail ou o parentesco dele está preenchido; telefone deve ser um número brasileiro com DDD, como (11) 91234-5678 ou (11) 3123-4567 (recebido &#34;1234&#34;)',
+      ]);
+      assert.match(bad.body, /3 de 6 linhas com problemas/);
+
+      const good = await upload(
+        'catequizandos',
+        `${header}\n9001,Ana,01/01/2014,2,Rosa Prado,mãe,(11) 91234-5678,,Ivo Prado,pai,ivo@exemplo.org\n9002,Bia,01/01/2016,1,ROSA PRADO,Mãe,11912345678,,,,\n9005,Edu,01/01/1990,1,,,,,,,\n`,
+      );
+      assert.equal(good.statusCode, 200);
+      assert.equal((await confirm(good.body)).statusCode, 200);
+      const links = await database.db
+        .selectFrom('catequizandoResponsaveis as v')
+        .innerJoin('catequizandos as c', 'c.id', 'v.catequizandoId')
+        .innerJoin('responsaveis as r', 'r.id', 'v.responsavelId')
+        .select(['c.codigo', 'r.nome', 'r.telefone', 'r.email', 'v.parentesco', 'v.principal'])
+        .orderBy('c.codigo')
+        .orderBy('v.principal', 'desc')
+        .execute();
+      assert.deepEqual(links, [
+        {
+          codigo: '9001',
+          nome: 'Rosa Prado',
+          telefone: '11912345678',
+          email: null,
+          parentesco: 'mae',
+          principal: 1,
+        },
+        {
+          codigo: '9001',
+          nome: 'Ivo Prado',
+          telefone: null,
+          email: 'ivo@exemplo.org',
+          parentesco: 'pai',
+          principal: 0,
+        },
+        {
+          codigo: '9002',
+          nome: 'Rosa Prado',
+          telefone: '11912345678',
+          email: null,
+          parentesco: 'mae',
+          principal: 1,
+        },
+      ]);
+      assert.equal((await database.db.selectFrom('responsaveis').select('id').execute()).length, 2);
+
+      // The same file again changes nothing; a new phone updates the one shared record.
+      const again = await upload(
+        'catequizandos',
+        `${header}\n9001,Ana,01/01/2014,2,Rosa Prado,mãe,(11) 91234-5678,,Ivo Prado,pai,ivo@exemplo.org\n9002,Bia,01/01/2016,1,Rosa Prado,Mãe,(11) 98888-7777,,,,\n`,
+      );
+      assert.equal((await confirm(again.body)).statusCode, 200);
+      const rosa = await database.db
+        .selectFrom('responsaveis')
+        .select(['telefone'])
+        .where('nome', '=', 'Rosa Prado')
+        .execute();
+      assert.deepEqual(rosa, [{ telefone: '11988887777' }]);
+      assert.equal((await database.db.selectFrom('responsaveis').select('id').execute()).length, 2);
     });
 
     it('updates the people a file names again, gives a code to those without one, and takes a changed stage out of its class', async (t) => {
@@ -125,11 +206,11 @@ for (const engine of testEngines()) {
 
       const preview = await upload(
         'catequizandos',
-        `Código;Nome completo;Data de nascimento;Etapa;Telefone\n7001;Ana Souza;${_br((await _person(database, '7001')).dataNascimento)};4;9999\n7002;Bruno;28/02/2012;3;\n;Célia Antônia;01/06/2013;2;\n`,
+        `Código;Nome completo;Data de nascimento;Etapa;Observação;Responsável;Telefone\n7001;Ana Souza;${_br((await _person(database, '7001')).dataNascimento)};4;9999;Rosa Souza;11912345678\n7002;Bruno;28/02/2012;3;;;\n;Célia Antônia;01/06/2013;2;;Rita Antônia;11987654321\n`,
       );
       assert.equal(preview.statusCode, 200);
       assert.match(preview.body, /1 catequizando novo, 1 alterado, 1 sem mudança/);
-      assert.match(preview.body, /Colunas ignoradas \(o console não as usa\): Telefone/);
+      assert.match(preview.body, /Colunas ignoradas \(o console não as usa\): Observação/);
       assert.match(preview.body, /1 catequizando muda de etapa e sai da turma da etapa antiga/);
       assert.deepEqual(
         rows(preview.body).map((r) => [r[1], r[3], r[4], r[6], r[2]]),
@@ -305,7 +386,7 @@ for (const engine of testEngines()) {
       const { database, upload, confirm } = await session(t, engine);
       const people = await upload(
         'catequizandos',
-        `${PEOPLE}\n8001,Ana,01/01/2012,3\n,Bruno,02/02/2012,3\n`,
+        `${PEOPLE}\n8001,Ana,01/01/2012,3,${MAE}\n,Bruno,02/02/2012,3,${MAE}\n`,
       );
       const answers = await Promise.all(Array.from({ length: 6 }, () => confirm(people.body)));
       assert.deepEqual(answers.map((a) => a.statusCode).sort(), [200, 409, 409, 409, 409, 409]);

@@ -323,7 +323,7 @@ for (const engine of testEngines()) {
       );
       assert.equal(
         csv.body,
-        `\uFEFFNome;Código;Data de nascimento;Etapa\r\n"'=HYPERLINK(""x"")";12;03/05/2012;3\r\n"Zé, ""o Pequeno""";11;02/03/2014;3\r\n`,
+        `\uFEFFNome;Código;Data de nascimento;Etapa;${_semResponsaveis.titulos}\r\n"'=HYPERLINK(""x"")";12;03/05/2012;3${_semResponsaveis.celulas}\r\n"Zé, ""o Pequeno""";11;02/03/2014;3${_semResponsaveis.celulas}\r\n`,
       );
     });
 
@@ -447,3 +447,14 @@ for (const engine of testEngines()) {
     });
   });
 }
+
+/** The guardian columns of a roster whose people have none on record. */
+const _semResponsaveis = {
+  titulos: [1, 2, 3]
+    .map((n) => {
+      const s = n === 1 ? '' : ` ${n}`;
+      return `Responsável${s};Parentesco${s};Telefone${s};E-mail${s}`;
+    })
+    .join(';'),
+  celulas: ';'.repeat(12),
+};

@@ -8,6 +8,8 @@ import {
 import * as rules from './field_rules.ts';
 import type { LimitesLeitura, LinhaLida } from './planilha/celulas.ts';
 import { lerTabela } from './planilha/ler_tabela.ts';
+import { responsaveisDaLinha } from './responsaveis_importados.ts';
+import type { DadosResponsavel } from './responsavel_rules.ts';
 import * as valores from './valores_importados.ts';
 
 export interface RegistroTurma {
@@ -24,6 +26,8 @@ export interface RegistroPessoa {
   readonly nome: string;
   readonly dataNascimento: string;
   readonly etapa: number;
+  /** The guardians the line names, the main contact first (none when it names none). */
+  readonly responsaveis: readonly DadosResponsavel[];
 }
 
 export interface Problema {
@@ -113,11 +117,31 @@ function _turma(f: Campos): RegistroTurma {
 }
 
 function _pessoa(f: Campos): RegistroPessoa {
-  return rules.checkFields<RegistroPessoa>({
-    codigo: () => (f.codigo === undefined || f.codigo === '' ? null : rules.codigo(f.codigo)),
-    nome: () => _texto('nome', f.nome),
-    dataNascimento: () =>
-      valores.dataDeNascimento(valores.semControle('data de nascimento', f.dataNascimento ?? '')),
-    etapa: () => rules.etapa(f.etapa ?? ''),
-  });
+  // The guardians' problems are gathered with the person's, so a line shows them all at once.
+  const problemas: rules.FieldError[] = [];
+  let pessoa: Omit<RegistroPessoa, 'responsaveis'> | null = null;
+  let responsaveis: DadosResponsavel[] = [];
+  try {
+    pessoa = rules.checkFields<Omit<RegistroPessoa, 'responsaveis'>>({
+      codigo: () => (f.codigo === undefined || f.codigo === '' ? null : rules.codigo(f.codigo)),
+      nome: () => _texto('nome', f.nome),
+      dataNascimento: () =>
+        valores.dataDeNascimento(valores.semControle('data de nascimento', f.dataNascimento ?? '')),
+      etapa: () => rules.etapa(f.etapa ?? ''),
+    });
+  } catch (error) {
+    problemas.push(..._todos(error));
+  }
+  try {
+    responsaveis = responsaveisDaLinha((campo) => valores.semControle(campo, f[campo] ?? ''));
+  } catch (error) {
+    problemas.push(..._todos(error));
+  }
+  if (pessoa === null || problemas.length > 0) throw new rules.FieldErrors(problemas);
+  return { ...pessoa, responsaveis };
+}
+
+function _todos(error: unknown): rules.FieldError[] {
+  if (!(error instanceof rules.FieldError)) throw error;
+  return error instanceof rules.FieldErrors ? error.todos : [error];
 }

@@ -1,6 +1,7 @@
 import { ImportFileError } from './planilha/erro_arquivo.ts';
 import type { LinhaLida } from './planilha/celulas.ts';
 import { nomeBusca } from '../text/texto_busca.ts';
+import { colunasDeResponsaveis } from './responsaveis_importados.ts';
 
 export type TipoImportacao = 'turmas' | 'catequizandos';
 
@@ -39,6 +40,7 @@ const COLUNAS: Record<TipoImportacao, ColunaImportacao[]> = {
       obrigatoria: true,
     },
     { campo: 'etapa', nomes: ['etapa'], obrigatoria: true },
+    ...colunasDeResponsaveis(),
   ],
 };
 

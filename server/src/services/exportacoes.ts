@@ -2,6 +2,11 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { nomeBusca } from '../text/texto_busca.ts';
 import type { TabelaExportada } from './planilha/tabela_exportada.ts';
+import { responsaveisDeVarios, type ResponsavelDe } from './responsaveis.ts';
+import {
+  celulasDeResponsaveis,
+  colunasDeResponsaveisExportados,
+} from './responsaveis_exportados.ts';
 import { listaDaTurma, type TurmaComOcupacao } from './turmas.ts';
 
 const DIAS = ['domingo', 'segunda', 'terca', 'quarta', 'quinta', 'sexta', 'sabado'];
@@ -22,12 +27,16 @@ export function nomeDaLista(turma: TurmaComOcupacao, hoje = new Date()): string 
     .join('-');
 }
 
-/** A class's roster: name, code, birth date (a date cell) and stage, by name. */
+/** A class's roster: name, code, birth date (a date cell), stage and guardians, by name. */
 export async function tabelaDaTurma(
   db: Kysely<Database>,
   turma: TurmaComOcupacao,
 ): Promise<TabelaExportada> {
   const inscritos = await listaDaTurma(db, turma.id);
+  const responsaveis = await _responsaveis(
+    db,
+    inscritos.map((p) => p.id),
+  );
   return {
     nomeFolha: turma.nome,
     colunas: [
@@ -35,8 +44,15 @@ export async function tabelaDaTurma(
       { titulo: 'Código', tipo: 'texto', largura: 12 },
       { titulo: 'Data de nascimento', tipo: 'data', largura: 18 },
       { titulo: 'Etapa', tipo: 'numero', largura: 8 },
+      ...colunasDeResponsaveisExportados(),
     ],
-    linhas: inscritos.map((p) => [p.nome, p.codigo, p.dataNascimento, turma.etapa]),
+    linhas: inscritos.map((p) => [
+      p.nome,
+      p.codigo,
+      p.dataNascimento,
+      turma.etapa,
+      ...celulasDeResponsaveis(responsaveis.get(p.id) ?? []),
+    ]),
   };
 }
 
@@ -52,6 +68,7 @@ export async function tabelaDePessoas(
     .selectFrom('catequizandos')
     .leftJoin('turmas', 'turmas.id', 'catequizandos.turmaId')
     .select([
+      'catequizandos.id',
       'catequizandos.codigo',
       'catequizandos.nome',
       'catequizandos.dataNascimento',
@@ -62,6 +79,10 @@ export async function tabelaDePessoas(
     .orderBy('catequizandos.codigo');
   if (etapa !== null) query = query.where('catequizandos.etapa', '=', etapa);
   const pessoas = await query.execute();
+  const responsaveis = await _responsaveis(
+    db,
+    pessoas.map((p) => p.id),
+  );
   return {
     nomeFolha: 'Catequizandos',
     colunas: [
@@ -70,9 +91,33 @@ export async function tabelaDePessoas(
       { titulo: 'Data de nascimento', tipo: 'data', largura: 18 },
       { titulo: 'Etapa', tipo: 'numero', largura: 8 },
       { titulo: 'Turma', tipo: 'texto', largura: 30 },
+      ...colunasDeResponsaveisExportados(),
     ],
-    linhas: pessoas.map((p) => [p.codigo, p.nome, p.dataNascimento, p.etapa, p.turma ?? '']),
+    linhas: pessoas.map((p) => [
+      p.codigo,
+      p.nome,
+      p.dataNascimento,
+      p.etapa,
+      p.turma ?? '',
+      ...celulasDeResponsaveis(responsaveis.get(p.id) ?? []),
+    ]),
   };
+}
+
+const LOTE = 500;
+
+/** The guardians of many people, a batch of ids at a time (a query's parameters are bounded). */
+async function _responsaveis(
+  db: Kysely<Database>,
+  ids: readonly number[],
+): Promise<Map<number, ResponsavelDe[]>> {
+  const todos = new Map<number, ResponsavelDe[]>();
+  for (let i = 0; i < ids.length; i += LOTE) {
+    for (const [id, lista] of await responsaveisDeVarios(db, ids.slice(i, i + LOTE))) {
+      todos.set(id, lista);
+    }
+  }
+  return todos;
 }
 
 export function nomeDaListaDePessoas(etapa: number | null, hoje = new Date()): string {

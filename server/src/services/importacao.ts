@@ -12,6 +12,7 @@ import type {
 } from './analise_importacao.ts';
 import type { TipoImportacao } from './colunas_importacao.ts';
 import { registrar, type Autor } from './historico.ts';
+import { faltaContato, gravarResponsaveisImportados } from './responsaveis_importados.ts';
 import { travarIdentidadeDasTurmas } from './turmas.ts';
 import { rotuloTurma } from '../text/nome_turma.ts';
 
@@ -200,6 +201,44 @@ async function _planejarPessoas(db: Kysely<Database>, linhas: LinhaPlano[]): Pro
     const turma = existente.turmaId === null ? undefined : turmas.get(existente.turmaId);
     if (turma !== undefined && turma.etapa !== registro.etapa) {
       linha.saiDaTurma = { id: turma.id, nome: turma.nome };
+    }
+  }
+  await _checarContatos(db, validas);
+}
+
+/**
+ * A minor needs a guardian with a phone or an e-mail, from the file or on record. A line that
+ * leaves a person as they are and names no guardian writes nothing, so it is not held up.
+ */
+async function _checarContatos(db: Kysely<Database>, linhas: readonly LinhaPlano[]) {
+  const aChecar = linhas.filter(
+    (l) =>
+      l.situacao !== null &&
+      !(l.situacao === 'inalterada' && (l.registro as RegistroPessoa).responsaveis.length === 0),
+  );
+  const ids = aChecar.flatMap((l) => (l.existenteId === null ? [] : [l.existenteId]));
+  const comContato = new Set<number>();
+  for (let i = 0; i < ids.length; i += CHUNK) {
+    const rows = await db
+      .selectFrom('catequizandoResponsaveis as v')
+      .innerJoin('responsaveis as r', 'r.id', 'v.responsavelId')
+      .select('v.catequizandoId')
+      .where('v.catequizandoId', 'in', ids.slice(i, i + CHUNK))
+      .where((eb) => eb.or([eb('r.telefone', 'is not', null), eb('r.email', 'is not', null)]))
+      .execute();
+    for (const row of rows) comContato.add(row.catequizandoId);
+    await suaVez();
+  }
+  for (const linha of aChecar) {
+    const registro = linha.registro as RegistroPessoa;
+    const falta = faltaContato(
+      registro.dataNascimento,
+      registro.responsaveis,
+      linha.existenteId !== null && comContato.has(linha.existenteId),
+    );
+    if (falta !== null) {
+      linha.problemas.push({ message: falta.message, mensagem: falta.mensagem });
+      linha.situacao = null;
     }
   }
 }
@@ -418,5 +457,41 @@ async function _gravarPessoas(
   }
   ids.push(...linhas.filter((l) => l.situacao === 'inalterada').map((l) => l.existenteId!));
   ids.push(...alteradas.map((l) => l.existenteId!));
+  await _gravarResponsaveis(trx, linhas, autor);
   return ids;
+}
+
+/**
+ * The guardians of every line, once the people are written (a sibling's guardian created on an
+ * earlier line is then found and linked). A guardian as on record writes nothing.
+ */
+async function _gravarResponsaveis(
+  trx: Kysely<Database>,
+  linhas: readonly LinhaPlano[],
+  autor: Autor,
+): Promise<void> {
+  const comResponsaveis = linhas.filter(
+    (l) => l.situacao !== null && (l.registro as RegistroPessoa).responsaveis.length > 0,
+  );
+  const codigos = comResponsaveis.map((l) => l.codigo!);
+  const idPorCodigo = new Map<string, number>();
+  for (let i = 0; i < codigos.length; i += CHUNK) {
+    const rows = await trx
+      .selectFrom('catequizandos')
+      .select(['id', 'codigo'])
+      .where('codigo', 'in', codigos.slice(i, i + CHUNK))
+      .execute();
+    for (const row of rows) idPorCodigo.set(row.codigo, row.id);
+  }
+  for (const [i, linha] of comResponsaveis.entries()) {
+    if (i % VEZ === VEZ - 1) await suaVez();
+    const registro = linha.registro as RegistroPessoa;
+    const registros = await gravarResponsaveisImportados(
+      trx,
+      idPorCodigo.get(linha.codigo!)!,
+      registro.responsaveis,
+      `${registro.nome} (${linha.codigo})`,
+    );
+    if (registros.length > 0) await registrar(trx, autor, registros);
+  }
 }
