@@ -173,11 +173,34 @@ async function family(t: TestContext, engine: TestEngine) {
       `consent ${pessoa}`,
     );
   }
-  // A table of a later feature (attendance, say) that names people, without a cascading key.
-  await sql`create table ${sql.table('presencas')} (id integer primary key,
-    ${sql.ref('catequizandoId')} integer not null, nota text not null)`.execute(db);
-  await sql`insert into ${sql.table('presencas')} values
-    (1, ${joana.id}, ${'presença da Joana'}), (2, ${pedro.id}, ${'presença do Pedro'})`.execute(db);
+  // Attendance names people too: a mark for each at a meeting.
+  const chamada = await addTurma(db, { nome: 'São Tomé', etapa: 3 });
+  const { id: encontroId } = await db
+    .insertInto('encontros')
+    .values({
+      turmaId: chamada.id,
+      data: '2026-03-07',
+      tema: null,
+      createdAt: '2026-03-01T00:00:00Z',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('presencas')
+    .values(
+      [
+        [joana.id, 'presença da Joana'],
+        [pedro.id, 'presença do Pedro'],
+      ].map(([catequizandoId, nota]) => ({
+        encontroId,
+        catequizandoId: Number(catequizandoId),
+        situacao: 'justificada' as const,
+        nota: String(nota),
+        marcadoEm: '2026-03-07T12:00:00Z',
+        staffId: null,
+      })),
+    )
+    .execute();
   const outra = await addTurma(db, { nome: 'Santa Inês', etapa: 3 });
   await db
     .insertInto('listaEspera')
