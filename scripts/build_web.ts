@@ -106,6 +106,9 @@ async function main(): Promise<void> {
         expoOutput: values.quiet ? 'on-failure' : 'show',
         abort: abort.signal,
       });
+      // A signal during the after-export step still leaves the old folder in place.
+      if (abort.signal.aborted)
+        throw new Error(`the web build was stopped by ${String(abort.signal.reason)}`);
       process.stdout.write(`${summary}\n`);
     });
   } catch (error) {

@@ -57,13 +57,15 @@ export async function exportWeb(options: WebExportOptions): Promise<string> {
     child.on('error', reject);
     child.on('close', (code, signal) => {
       options.abort?.removeEventListener('abort', stop);
-      if (code === 0) return resolve();
-      if (!show && options.abort?.aborted !== true) process.stderr.write(output);
-      reject(
-        new Error(
-          `the web export ${signal === null ? `failed (status ${code})` : `was stopped by ${signal}`}`,
-        ),
-      );
+      // Expo may end a stopped export with status 0, its bundles unwritten: stopped is never built.
+      const stopped = options.abort?.aborted === true;
+      if (code === 0 && !stopped) return resolve();
+      if (!show && !stopped) process.stderr.write(output);
+      const how =
+        signal === null && !stopped
+          ? `failed (status ${code})`
+          : `was stopped by ${signal ?? String(options.abort?.reason)}`;
+      reject(new Error(`the web export ${how}`));
     });
   });
   return afterWebExport(path.resolve(options.outDir));

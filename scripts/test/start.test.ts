@@ -208,33 +208,43 @@ describe('npm run build', () => {
     }
   });
 
-  it('stopped by SIGTERM, stops the export with it and leaves no half-built folder', async (t) => {
-    const parent = tempDir(t);
-    const out = path.join(parent, 'dist');
-    const run = launch(
-      process.execPath,
-      ['--import', 'tsx', path.join(ROOT, 'scripts', 'build_web.ts'), '--out-dir', out, '--quiet'],
-      { EXPO_PUBLIC_API_URL: 'http://127.0.0.1:8080/api' },
-    );
-    t.after(() => void run.child.kill('SIGKILL'));
-    await until(() => run.output().includes('Building the web app'), 30_000, 'the build');
-    await new Promise((resolve) => setTimeout(resolve, 2000)); // expo is bundling by now
-    run.child.kill('SIGTERM');
-    await run.exited;
-    assert.equal(run.child.signalCode, 'SIGTERM', run.output());
-    assert.deepEqual(fs.readdirSync(parent), [], 'no folder left behind');
-    const exporting = fs
-      .readdirSync('/proc')
-      .filter((pid) => /^[0-9]+$/.test(pid))
-      .filter((pid) => {
-        try {
-          return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(parent);
-        } catch {
-          return false;
-        }
-      });
-    assert.deepEqual(exporting, [], 'no export left running');
-  });
+  // Early, Expo is still starting (and may end with status 0 when stopped); later, it is bundling.
+  for (const afterMs of [300, 1000, 2500, 6000]) {
+    it(`stopped by SIGTERM ${afterMs} ms in, stops the export with it and leaves no half-built folder`, async (t) => {
+      const parent = tempDir(t);
+      const out = path.join(parent, 'dist');
+      const run = launch(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          path.join(ROOT, 'scripts', 'build_web.ts'),
+          '--out-dir',
+          out,
+          '--quiet',
+        ],
+        { EXPO_PUBLIC_API_URL: 'http://127.0.0.1:8080/api' },
+      );
+      t.after(() => void run.child.kill('SIGKILL'));
+      await until(() => run.output().includes('Building the web app'), 30_000, 'the build');
+      await new Promise((resolve) => setTimeout(resolve, afterMs));
+      run.child.kill('SIGTERM');
+      await run.exited;
+      assert.equal(run.child.signalCode, 'SIGTERM', run.output());
+      assert.deepEqual(fs.readdirSync(parent), [], 'no folder left behind');
+      const exporting = fs
+        .readdirSync('/proc')
+        .filter((pid) => /^[0-9]+$/.test(pid))
+        .filter((pid) => {
+          try {
+            return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(parent);
+          } catch {
+            return false;
+          }
+        });
+      assert.deepEqual(exporting, [], 'no export left running');
+    });
+  }
 });
 
 describe('the web export swap', () => {
