@@ -55,9 +55,10 @@ async function classOfTwelve(server: TestServer, secretary: Page): Promise<numbe
   );
   const rows = Array.from(
     { length: PEOPLE },
-    (_, i) => `${9100 + i},Chamada ${String(i + 1).padStart(2, '0')},2015-06-0${1 + (i % 9)},2`,
+    (_, i) =>
+      `${9100 + i},Chamada ${String(i + 1).padStart(2, '0')},2015-06-0${1 + (i % 9)},2,Mãe ${i + 1},1191234${String(5600 + i)}`,
   );
-  const file = `codigo,nome,dataNascimento,etapa\n${rows.join('\n')}\n`;
+  const file = `codigo,nome,dataNascimento,etapa,responsavel,telefone\n${rows.join('\n')}\n`;
   const csv = path.join(mkdtempSync(path.join(tmpdir(), 'pelorin-chamada-')), 'pessoas.csv');
   writeFileSync(csv, file);
   await server.cli(['import-catequizandos', csv]);
