@@ -148,17 +148,61 @@ if (postgres !== undefined) {
         ),
         [`turmas id=${turma.id} etapa=4 | turmas id=${outra.id} etapa=4`],
       );
-      // A person's class changes the places a stage's list counts: the whole table is named.
-      assert.deepEqual(
-        await next(() =>
-          db
-            .updateTable('catequizandos')
-            .set({ turmaId: outra.id })
-            .where('id', '=', person.id)
-            .execute(),
-        ),
-        ['catequizandos *'],
-      );
+      // A stage's list shows whether a class has a free place: a class is named only when that
+      // flips, in either direction; a person only when their leaving changes, or they come or go.
+      const pequena = await addTurma(db, { nome: 'Santa Inês', etapa: 4, capacidade: 2 });
+      const segunda = await addCatequizando(db, { codigo: '5152', etapa: 4 });
+      await next(async () => undefined); // lets their notifications go by
+      const moveTo = (id: number, turmaId: number | null) => () =>
+        db.updateTable('catequizandos').set({ turmaId }).where('id', '=', id).execute();
+      const cases: [string, () => Promise<unknown>, string[]][] = [
+        ['into a class with room left', moveTo(person.id, outra.id), []],
+        ['into the small class, one place left', moveTo(person.id, pequena.id), []],
+        [
+          'taking its last place',
+          moveTo(segunda.id, pequena.id),
+          [`catequizandos turmaId=${pequena.id}`],
+        ],
+        [
+          'freeing a place of the full class',
+          moveTo(person.id, outra.id),
+          [`catequizandos turmaId=${pequena.id}`],
+        ],
+        [
+          'both ways in one statement',
+          () =>
+            db
+              .updateTable('catequizandos')
+              .set({ turmaId: pequena.id })
+              .where('id', 'in', [person.id, segunda.id])
+              .execute(),
+          [`catequizandos turmaId=${pequena.id}`],
+        ],
+        [
+          'leaving',
+          () =>
+            db
+              .updateTable('catequizandos')
+              .set({ anoSaida: 2026 })
+              .where('id', '=', segunda.id)
+              .execute(),
+          [`catequizandos id=${segunda.id}`],
+        ],
+        [
+          'a new person with no class',
+          () => addCatequizando(db, { codigo: '5153' }).then((p) => (novo = p.id)),
+          ['catequizandos id=NOVO'],
+        ],
+      ];
+      let novo = 0;
+      for (const [what, write, expected] of cases) {
+        const payloads = await next(write);
+        assert.deepEqual(
+          payloads,
+          expected.map((line) => line.replace('NOVO', String(novo))),
+          what,
+        );
+      }
       // Nothing changed: no statement row, a row left as it was, a column no answer reads.
       const quiet = [
         () => db.updateTable('turmas').set({ nome: 'W' }).where('id', '=', -1).execute(),
