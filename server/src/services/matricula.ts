@@ -42,47 +42,75 @@ export function confirmarMatricula(
   autor: Autor,
   opcoes: OpcoesMatricula,
 ): Promise<MatriculaOutcome> {
+  // Every round trip between the classes' lock and the commit makes every other enrolment of
+  // those classes wait, so the reads are folded together: the lock with the class, the person's
+  // lock with their period, the class's count and their place in its wait list.
   return _comRepeticao(() =>
     inWriteTransaction(handle, async (trx) => {
-      const vista = await _turmaAtual(trx, catequizandoId);
-      await travarTurmas(handle, trx, [turmaId, vista]);
-      const turma = await trx
-        .selectFrom('turmas')
-        .select(['id', 'nome', 'etapa', 'capacidade'])
-        .where('id', '=', turmaId)
-        .executeTakeFirst();
+      const travadas = await _travarComAtual(handle, trx, turmaId, catequizandoId);
+      const turma = travadas.find((t) => t.id === turmaId);
       if (turma === undefined) return 'turma-inexistente';
 
-      const catequizando = await _person(handle, trx, catequizandoId, vista);
+      const catequizando = await trx
+        .selectFrom('catequizandos')
+        .leftJoin('periodosMatricula', 'periodosMatricula.etapa', 'catequizandos.etapa')
+        .select([
+          'catequizandos.nome',
+          'catequizandos.codigo',
+          'catequizandos.etapa',
+          'catequizandos.turmaId',
+          'catequizandos.anoSaida',
+          'periodosMatricula.etapa as periodoEtapa',
+          'periodosMatricula.inicio',
+          'periodosMatricula.fim',
+        ])
+        .select((eb) => [
+          eb
+            .selectFrom('catequizandos as c')
+            .select((eb2) => eb2.cast<number>(eb2.fn.countAll(), 'integer').as('n'))
+            .where('c.turmaId', '=', turmaId)
+            .as('ocupadas'),
+          eb
+            .exists(
+              eb
+                .selectFrom('listaEspera')
+                .select('listaEspera.id')
+                .where('listaEspera.turmaId', '=', turmaId)
+                .whereRef('listaEspera.catequizandoId', '=', 'catequizandos.id'),
+            )
+            .as('esperando'),
+        ])
+        .where('catequizandos.id', '=', catequizandoId)
+        .$if(supportsRowLocks(handle), (q) => q.forUpdate('catequizandos'))
+        .executeTakeFirst();
       if (catequizando === undefined) return 'catequizando-inexistente';
+      const vista = travadas.find((t) => t.vista)?.id ?? null;
+      if (catequizando.turmaId !== vista) throw new TurmaMudouNoMeio();
       if (catequizando.anoSaida !== null) return 'ex-catequizando';
-      if (
-        opcoes.peloApp === true &&
-        !periodoAberto(await periodoDaEtapa(trx, catequizando.etapa), opcoes.agora)
-      ) {
+      const periodo =
+        catequizando.periodoEtapa === null
+          ? undefined
+          : { etapa: catequizando.etapa, inicio: catequizando.inicio, fim: catequizando.fim };
+      if (opcoes.peloApp === true && !periodoAberto(periodo, opcoes.agora)) {
         return 'fora-do-periodo';
       }
       if (catequizando.turmaId === turma.id) return 'confirmada';
       if (catequizando.etapa !== turma.etapa) return 'outra-etapa';
-
-      const { ocupadas } = await trx
-        .selectFrom('catequizandos')
-        .select((eb) => eb.cast<number>(eb.fn.countAll(), 'integer').as('ocupadas'))
-        .where('turmaId', '=', turma.id)
-        .executeTakeFirstOrThrow();
-      if (ocupadas >= turma.capacidade) return 'turma-lotada';
+      if (Number(catequizando.ocupadas) >= turma.capacidade) return 'turma-lotada';
 
       await trx
         .updateTable('catequizandos')
         .set({ turmaId: turma.id })
         .where('id', '=', catequizandoId)
         .execute();
-      // Waiting for a class one is now in means nothing any more.
-      await trx
-        .deleteFrom('listaEspera')
-        .where('turmaId', '=', turma.id)
-        .where('catequizandoId', '=', catequizandoId)
-        .execute();
+      if (catequizando.esperando) {
+        // Waiting for a class one is now in means nothing any more.
+        await trx
+          .deleteFrom('listaEspera')
+          .where('turmaId', '=', turma.id)
+          .where('catequizandoId', '=', catequizandoId)
+          .execute();
+      }
       const moved = catequizando.turmaId !== null;
       await registrar(trx, autor, [
         {
@@ -103,6 +131,29 @@ export function confirmarMatricula(
       return 'confirmada';
     }),
   );
+}
+
+/**
+ * Locks (PostgreSQL) the target class and the person's class as seen now, in id order, in one
+ * statement; answers both, the second marked `vista`. The person's lock, taken next, says whether
+ * their class was still that one.
+ */
+async function _travarComAtual(
+  handle: DatabaseHandle,
+  trx: Kysely<Database>,
+  turmaId: number,
+  catequizandoId: number,
+) {
+  const atual = trx.selectFrom('catequizandos').select('turmaId').where('id', '=', catequizandoId);
+  const rows = await trx
+    .selectFrom('turmas')
+    .select(['id', 'nome', 'etapa', 'capacidade'])
+    .select((eb) => eb(eb.ref('id'), '=', atual).as('vista'))
+    .where((eb) => eb.or([eb('id', '=', turmaId), eb('id', '=', atual)]))
+    .orderBy('id')
+    .$if(supportsRowLocks(handle), (q) => q.forUpdate())
+    .execute();
+  return rows.map((row) => ({ ...row, vista: Boolean(row.vista) }));
 }
 
 export type RemocaoOutcome = 'removida' | 'sem-turma' | 'catequizando-inexistente';
@@ -145,7 +196,9 @@ export function removerMatricula(
 
 /**
  * The person's class changed between the unlocked look at it and the lock on the person (only on
- * PostgreSQL, whose row locks are taken one by one): the whole transaction runs again.
+ * PostgreSQL, whose row locks are taken one by one): the whole transaction runs again. So it does
+ * when PostgreSQL ended it to break a deadlock (a writer holding the person waited for one of the
+ * classes, which the catechumens' trigger locks at the end of a statement).
  */
 export class TurmaMudouNoMeio extends Error {}
 
@@ -154,7 +207,8 @@ async function _comRepeticao<T>(work: () => Promise<T>): Promise<T> {
     try {
       return await work();
     } catch (error) {
-      if (!(error instanceof TurmaMudouNoMeio) || tentativa >= 5) throw error;
+      const deadlock = (error as { code?: unknown } | null)?.code === '40P01';
+      if (!(error instanceof TurmaMudouNoMeio || deadlock) || tentativa >= 5) throw error;
     }
   }
 }
