@@ -44,7 +44,8 @@ export function confirmarMatricula(
 ): Promise<MatriculaOutcome> {
   // Every round trip between the classes' lock and the commit makes every other enrolment of
   // those classes wait, so the reads are folded together: the lock with the class, the person's
-  // lock with their period, the class's count and their place in its wait list.
+  // lock with their period, the class's count, their place in its wait list and whether anyone
+  // waits for the class they leave.
   return _comRepeticao(() =>
     inWriteTransaction(handle, async (trx) => {
       const travadas = await _travarComAtual(handle, trx, turmaId, catequizandoId);
@@ -79,6 +80,15 @@ export function confirmarMatricula(
                 .whereRef('listaEspera.catequizandoId', '=', 'catequizandos.id'),
             )
             .as('esperando'),
+          // Whether anyone waits for the class being left (locked too: the list cannot grow).
+          eb
+            .exists(
+              eb
+                .selectFrom('listaEspera as fila')
+                .select('fila.id')
+                .whereRef('fila.turmaId', '=', 'catequizandos.turmaId'),
+            )
+            .as('filaDaAtual'),
         ])
         .where('catequizandos.id', '=', catequizandoId)
         .$if(supportsRowLocks(handle), (q) => q.forUpdate('catequizandos'))
@@ -125,7 +135,7 @@ export function confirmarMatricula(
           depois: { turmaId: turma.id },
         },
       ]);
-      if (catequizando.turmaId !== null) {
+      if (catequizando.turmaId !== null && catequizando.filaDaAtual) {
         await preencherVagas(handle, trx, catequizando.turmaId, autor, opcoes.agora);
       }
       return 'confirmada';
