@@ -93,6 +93,52 @@ if (postgres !== undefined) {
       assert.deepEqual([await statusVia(b), await statusVia(a)], [401, 401]);
     });
 
+    it("see a class fill and free through the other in a stage's list, and one's own full class", async (t) => {
+      const { a, b, handle } = await twoInstances(t, postgres);
+      const db = handle.db;
+      const pequena = await addTurma(db, { nome: 'Santa Inês', etapa: 3, capacidade: 1 });
+      const outra = await addCatequizando(db, { codigo: '4343', senha: SENHA });
+      const { token: seu } = await login(a, '4343', SENHA);
+      const { token: meu } = await login(a, '4242', SENHA);
+      assert.ok(seu !== null && meu !== null);
+      const lista = async (app: FastifyInstance, token: string): Promise<string[]> => {
+        const answer = await app.inject({
+          url: '/api/turma/GetByFiltro/3/null/null',
+          headers: bearer(token),
+        });
+        assert.equal(answer.statusCode, 200);
+        return (answer.json() as { nome: string }[]).map((turma) => turma.nome);
+      };
+      const enrol = async (app: FastifyInstance, token: string, id: number, turmaId: number) => {
+        const answer = await app.inject({
+          url: `/api/catequizando/confirmMatricula/${id}/${turmaId}`,
+          headers: bearer(token),
+        });
+        assert.equal(answer.statusCode, 200);
+      };
+      const todas = ['São José', 'Santa Inês'];
+      for (const app of [a, b]) assert.deepEqual(await lista(app, meu), todas);
+      // Its one place taken through a: b no longer offers it to anyone else, but to its holder.
+      await enrol(a, seu, outra.id, pequena.id);
+      assert.deepEqual(await lista(b, meu), ['São José']);
+      assert.deepEqual(await lista(b, seu), todas);
+      // Freed through b (a move to the other class): a offers it again.
+      const [sj] = await db
+        .selectFrom('turmas')
+        .select('id')
+        .where('nome', '=', 'São José')
+        .execute();
+      await enrol(b, seu, outra.id, sj!.id);
+      assert.deepEqual(await lista(a, meu), todas);
+      // Leaving, set by another writer: nothing is offered to them any more, by either.
+      await db
+        .updateTable('catequizandos')
+        .set({ anoSaida: 2026 })
+        .where('id', '=', outra.id)
+        .execute();
+      assert.deepEqual([await lista(a, seu), await lista(b, seu)], [[], []]);
+    });
+
     it('never answer from before a commit that returned before the request, cached or not', async (t) => {
       const { url, a, b, turma, nomeVia } = await twoInstances(t, postgres);
       const client = new pg.Client({ connectionString: url });
