@@ -1,8 +1,8 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, QueryCreator } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts';
-import { registrar, type Autor } from './historico.ts';
+import { linhaDoHistorico, registrar, type Autor, type Registro } from './historico.ts';
 import { preencherVagas } from './lista_espera.ts';
 import { periodoAberto, periodoDaEtapa } from './periodos.ts';
 import { rotuloTurma } from '../text/nome_turma.ts';
@@ -108,11 +108,6 @@ export function confirmarMatricula(
       if (catequizando.etapa !== turma.etapa) return 'outra-etapa';
       if (Number(catequizando.ocupadas) >= turma.capacidade) return 'turma-lotada';
 
-      await trx
-        .updateTable('catequizandos')
-        .set({ turmaId: turma.id })
-        .where('id', '=', catequizandoId)
-        .execute();
       if (catequizando.esperando) {
         // Waiting for a class one is now in means nothing any more.
         await trx
@@ -122,25 +117,49 @@ export function confirmarMatricula(
           .execute();
       }
       const moved = catequizando.turmaId !== null;
-      await registrar(trx, autor, [
-        {
-          acao: moved ? 'matricula.mover' : 'matricula.confirmar',
-          descricao: moved
-            ? `${catequizando.nome} (${catequizando.codigo}) mudou para a ${rotuloTurma(turma.nome)}`
-            : `Matrícula de ${catequizando.nome} (${catequizando.codigo}) na ${rotuloTurma(turma.nome)}`,
-          catequizandoId,
-          turmaId: turma.id,
-          outraTurmaId: catequizando.turmaId,
-          antes: { turmaId: catequizando.turmaId },
-          depois: { turmaId: turma.id },
-        },
-      ]);
+      await _mudarERegistrar(handle, trx, catequizandoId, turma.id, autor, {
+        acao: moved ? 'matricula.mover' : 'matricula.confirmar',
+        descricao: moved
+          ? `${catequizando.nome} (${catequizando.codigo}) mudou para a ${rotuloTurma(turma.nome)}`
+          : `Matrícula de ${catequizando.nome} (${catequizando.codigo}) na ${rotuloTurma(turma.nome)}`,
+        catequizandoId,
+        turmaId: turma.id,
+        outraTurmaId: catequizando.turmaId,
+        antes: { turmaId: catequizando.turmaId },
+        depois: { turmaId: turma.id },
+      });
       if (catequizando.turmaId !== null && catequizando.filaDaAtual) {
         await preencherVagas(handle, trx, catequizando.turmaId, autor, opcoes.agora);
       }
       return 'confirmada';
     }),
   );
+}
+
+/**
+ * Puts the person in the class and writes the history entry: on PostgreSQL in one statement (one
+ * round trip less while the classes are locked), on SQLite in two.
+ */
+async function _mudarERegistrar(
+  handle: DatabaseHandle,
+  trx: Kysely<Database>,
+  catequizandoId: number,
+  turmaId: number,
+  autor: Autor,
+  registro: Registro,
+): Promise<void> {
+  const mudar = (db: QueryCreator<Database>) =>
+    db.updateTable('catequizandos').set({ turmaId }).where('id', '=', catequizandoId);
+  if (handle.engine === 'sqlite') {
+    await mudar(trx).execute();
+    await registrar(trx, autor, [registro]);
+    return;
+  }
+  await trx
+    .with('mudou', (db) => mudar(db).returning('id'))
+    .insertInto('historico')
+    .values(linhaDoHistorico(autor, registro))
+    .execute();
 }
 
 /**
