@@ -1,10 +1,10 @@
-import type { Kysely, QueryCreator } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts';
 import { linhaDoHistorico, registrar, type Autor, type Registro } from './historico.ts';
 import { preencherVagas } from './lista_espera.ts';
-import { periodoAberto, periodoDaEtapa } from './periodos.ts';
+import { periodoAberto, type Periodo } from './periodos.ts';
 import { rotuloTurma } from '../text/nome_turma.ts';
 
 export type MatriculaOutcome =
@@ -43,147 +43,209 @@ export function confirmarMatricula(
   opcoes: OpcoesMatricula,
 ): Promise<MatriculaOutcome> {
   // Every round trip between the classes' lock and the commit makes every other enrolment of
-  // those classes wait, so the reads are folded together: the lock with the class, the person's
-  // lock with their period, the class's count, their place in its wait list and whether anyone
-  // waits for the class they leave.
+  // those classes wait. On PostgreSQL there are three: the lock with what is decided on, the
+  // change (count, update, wait list, history) in one statement, and the commit.
   return _comRepeticao(() =>
     inWriteTransaction(handle, async (trx) => {
-      const travadas = await _travarComAtual(handle, trx, turmaId, catequizandoId);
-      const turma = travadas.find((t) => t.id === turmaId);
+      const lidas = await _travarELer(handle, trx, turmaId, catequizandoId);
+      const turma = lidas.find((t) => t.id === turmaId);
       if (turma === undefined) return 'turma-inexistente';
-
-      const catequizando = await trx
-        .selectFrom('catequizandos')
-        .leftJoin('periodosMatricula', 'periodosMatricula.etapa', 'catequizandos.etapa')
-        .select([
-          'catequizandos.nome',
-          'catequizandos.codigo',
-          'catequizandos.etapa',
-          'catequizandos.turmaId',
-          'catequizandos.anoSaida',
-          'periodosMatricula.etapa as periodoEtapa',
-          'periodosMatricula.inicio',
-          'periodosMatricula.fim',
-        ])
-        .select((eb) => [
-          eb
-            .selectFrom('catequizandos as c')
-            .select((eb2) => eb2.cast<number>(eb2.fn.countAll(), 'integer').as('n'))
-            .where('c.turmaId', '=', turmaId)
-            .as('ocupadas'),
-          eb
-            .exists(
-              eb
-                .selectFrom('listaEspera')
-                .select('listaEspera.id')
-                .where('listaEspera.turmaId', '=', turmaId)
-                .whereRef('listaEspera.catequizandoId', '=', 'catequizandos.id'),
-            )
-            .as('esperando'),
-          // Whether anyone waits for the class being left (locked too: the list cannot grow).
-          eb
-            .exists(
-              eb
-                .selectFrom('listaEspera as fila')
-                .select('fila.id')
-                .whereRef('fila.turmaId', '=', 'catequizandos.turmaId'),
-            )
-            .as('filaDaAtual'),
-        ])
-        .where('catequizandos.id', '=', catequizandoId)
-        .$if(supportsRowLocks(handle), (q) => q.forUpdate('catequizandos'))
-        .executeTakeFirst();
-      if (catequizando === undefined) return 'catequizando-inexistente';
-      const vista = travadas.find((t) => t.vista)?.id ?? null;
-      if (catequizando.turmaId !== vista) throw new TurmaMudouNoMeio();
-      if (catequizando.anoSaida !== null) return 'ex-catequizando';
-      const periodo =
-        catequizando.periodoEtapa === null
-          ? undefined
-          : { etapa: catequizando.etapa, inicio: catequizando.inicio, fim: catequizando.fim };
-      if (opcoes.peloApp === true && !periodoAberto(periodo, opcoes.agora)) {
+      const pessoa = turma.pessoa;
+      if (pessoa === null) return 'catequizando-inexistente';
+      if (pessoa.anoSaida !== null) return 'ex-catequizando';
+      if (opcoes.peloApp === true && !periodoAberto(pessoa.periodo, opcoes.agora)) {
         return 'fora-do-periodo';
       }
-      if (catequizando.turmaId === turma.id) return 'confirmada';
-      if (catequizando.etapa !== turma.etapa) return 'outra-etapa';
-      if (Number(catequizando.ocupadas) >= turma.capacidade) return 'turma-lotada';
+      if (pessoa.turmaId === turma.id) return 'confirmada';
+      if (pessoa.etapa !== turma.etapa) return 'outra-etapa';
 
-      if (catequizando.esperando) {
-        // Waiting for a class one is now in means nothing any more.
-        await trx
-          .deleteFrom('listaEspera')
-          .where('turmaId', '=', turma.id)
-          .where('catequizandoId', '=', catequizandoId)
-          .execute();
-      }
-      const moved = catequizando.turmaId !== null;
-      await _mudarERegistrar(handle, trx, catequizandoId, turma.id, autor, {
+      const moved = pessoa.turmaId !== null;
+      const mudou = await _mudar(handle, trx, catequizandoId, turma, pessoa, autor, {
         acao: moved ? 'matricula.mover' : 'matricula.confirmar',
         descricao: moved
-          ? `${catequizando.nome} (${catequizando.codigo}) mudou para a ${rotuloTurma(turma.nome)}`
-          : `Matrícula de ${catequizando.nome} (${catequizando.codigo}) na ${rotuloTurma(turma.nome)}`,
+          ? `${pessoa.nome} (${pessoa.codigo}) mudou para a ${rotuloTurma(turma.nome)}`
+          : `Matrícula de ${pessoa.nome} (${pessoa.codigo}) na ${rotuloTurma(turma.nome)}`,
         catequizandoId,
         turmaId: turma.id,
-        outraTurmaId: catequizando.turmaId,
-        antes: { turmaId: catequizando.turmaId },
+        outraTurmaId: pessoa.turmaId,
+        antes: { turmaId: pessoa.turmaId },
         depois: { turmaId: turma.id },
       });
-      if (catequizando.turmaId !== null && catequizando.filaDaAtual) {
-        await preencherVagas(handle, trx, catequizando.turmaId, autor, opcoes.agora);
+      if (mudou !== 'confirmada') return mudou;
+      if (pessoa.turmaId !== null && pessoa.filaDaAtual) {
+        await preencherVagas(handle, trx, pessoa.turmaId, autor, opcoes.agora);
       }
       return 'confirmada';
     }),
-  );
+  ).catch((error: unknown) => {
+    if (error instanceof TurmaLotada) return 'turma-lotada';
+    throw error;
+  });
+}
+
+interface PessoaLida {
+  readonly nome: string;
+  readonly codigo: string;
+  readonly etapa: number;
+  readonly turmaId: number | null;
+  readonly anoSaida: number | null;
+  readonly periodo: Periodo | undefined;
+  /** On the target class's wait list. */
+  readonly esperando: boolean;
+  /** Someone waits for the class being left (locked too: that list cannot grow meanwhile). */
+  readonly filaDaAtual: boolean;
 }
 
 /**
- * Puts the person in the class and writes the history entry: on PostgreSQL in one statement (one
- * round trip less while the classes are locked), on SQLite in two.
+ * Locks (PostgreSQL) the target class and the person's class as seen now, in id order, and reads
+ * with them in the same statement the person (not locked: the change checks that they are still
+ * as read), their stage's period and the wait lists.
  */
-async function _mudarERegistrar(
-  handle: DatabaseHandle,
-  trx: Kysely<Database>,
-  catequizandoId: number,
-  turmaId: number,
-  autor: Autor,
-  registro: Registro,
-): Promise<void> {
-  const mudar = (db: QueryCreator<Database>) =>
-    db.updateTable('catequizandos').set({ turmaId }).where('id', '=', catequizandoId);
-  if (handle.engine === 'sqlite') {
-    await mudar(trx).execute();
-    await registrar(trx, autor, [registro]);
-    return;
-  }
-  await trx
-    .with('mudou', (db) => mudar(db).returning('id'))
-    .insertInto('historico')
-    .values(linhaDoHistorico(autor, registro))
-    .execute();
-}
-
-/**
- * Locks (PostgreSQL) the target class and the person's class as seen now, in id order, in one
- * statement; answers both, the second marked `vista`. The person's lock, taken next, says whether
- * their class was still that one.
- */
-async function _travarComAtual(
+async function _travarELer(
   handle: DatabaseHandle,
   trx: Kysely<Database>,
   turmaId: number,
   catequizandoId: number,
 ) {
-  const atual = trx.selectFrom('catequizandos').select('turmaId').where('id', '=', catequizandoId);
+  const atual = trx
+    .selectFrom('catequizandos as a')
+    .select('a.turmaId')
+    .where('a.id', '=', catequizandoId);
   const rows = await trx
     .selectFrom('turmas')
-    .select(['id', 'nome', 'etapa', 'capacidade'])
-    .select((eb) => eb(eb.ref('id'), '=', atual).as('vista'))
-    .where((eb) => eb.or([eb('id', '=', turmaId), eb('id', '=', atual)]))
-    .orderBy('id')
-    .$if(supportsRowLocks(handle), (q) => q.forUpdate())
+    .leftJoin('catequizandos', (join) => join.on('catequizandos.id', '=', catequizandoId))
+    .leftJoin('periodosMatricula', 'periodosMatricula.etapa', 'catequizandos.etapa')
+    .select([
+      'turmas.id',
+      'turmas.nome',
+      'turmas.etapa',
+      'turmas.capacidade',
+      'catequizandos.id as pessoaId',
+      'catequizandos.nome as pessoaNome',
+      'catequizandos.codigo',
+      'catequizandos.etapa as pessoaEtapa',
+      'catequizandos.turmaId',
+      'catequizandos.anoSaida',
+      'periodosMatricula.etapa as periodoEtapa',
+      'periodosMatricula.inicio',
+      'periodosMatricula.fim',
+    ])
+    .select((eb) => [
+      eb
+        .exists(
+          eb
+            .selectFrom('listaEspera')
+            .select('listaEspera.id')
+            .where('listaEspera.turmaId', '=', turmaId)
+            .where('listaEspera.catequizandoId', '=', catequizandoId),
+        )
+        .as('esperando'),
+      eb
+        .exists(
+          eb
+            .selectFrom('listaEspera as fila')
+            .select('fila.id')
+            .whereRef('fila.turmaId', '=', 'catequizandos.turmaId'),
+        )
+        .as('filaDaAtual'),
+    ])
+    .where((eb) => eb.or([eb('turmas.id', '=', turmaId), eb('turmas.id', '=', atual)]))
+    .orderBy('turmas.id')
+    .$if(supportsRowLocks(handle), (q) => q.forUpdate('turmas'))
     .execute();
-  return rows.map((row) => ({ ...row, vista: Boolean(row.vista) }));
+  return rows.map((row) => ({
+    id: row.id,
+    nome: row.nome,
+    etapa: row.etapa,
+    capacidade: row.capacidade,
+    pessoa:
+      row.pessoaId === null
+        ? null
+        : ({
+            nome: row.pessoaNome ?? '',
+            codigo: row.codigo ?? '',
+            etapa: row.pessoaEtapa ?? 0,
+            turmaId: row.turmaId,
+            anoSaida: row.anoSaida,
+            periodo:
+              row.periodoEtapa === null
+                ? undefined
+                : { etapa: row.periodoEtapa, inicio: row.inicio, fim: row.fim },
+            esperando: Boolean(row.esperando),
+            filaDaAtual: Boolean(row.filaDaAtual),
+          } satisfies PessoaLida),
+  }));
 }
+
+/**
+ * Counts the class's places and, if one is free, puts the person in it, takes them off its wait
+ * list and writes the history entry. PostgreSQL: one statement, whose count is read after the
+ * classes' lock (exact), and which changes the person only if they are still as read (else the
+ * whole transaction runs again; their row's lock is taken here, after the classes'). SQLite (its
+ * write lock held since BEGIN): one statement each.
+ */
+async function _mudar(
+  handle: DatabaseHandle,
+  trx: Kysely<Database>,
+  catequizandoId: number,
+  turma: { readonly id: number; readonly capacidade: number },
+  pessoa: PessoaLida,
+  autor: Autor,
+  registro: Registro,
+): Promise<'confirmada' | 'turma-lotada'> {
+  if (handle.engine === 'sqlite') {
+    const { ocupadas } = await trx
+      .selectFrom('catequizandos')
+      .select((eb) => eb.cast<number>(eb.fn.countAll(), 'integer').as('ocupadas'))
+      .where('turmaId', '=', turma.id)
+      .executeTakeFirstOrThrow();
+    if (ocupadas >= turma.capacidade) return 'turma-lotada';
+    await trx
+      .updateTable('catequizandos')
+      .set({ turmaId: turma.id })
+      .where('id', '=', catequizandoId)
+      .execute();
+    if (pessoa.esperando) {
+      await trx
+        .deleteFrom('listaEspera')
+        .where('turmaId', '=', turma.id)
+        .where('catequizandoId', '=', catequizandoId)
+        .execute();
+    }
+    await registrar(trx, autor, [registro]);
+    return 'confirmada';
+  }
+  const linha = linhaDoHistorico(autor, registro);
+  const colunas = Object.keys(linha) as (keyof typeof linha)[];
+  const { rows } = await sql<{ ocupadas: number; mudou: number }>`
+    with contagem as (
+      select count(*)::integer as n from catequizandos where "turmaId" = ${turma.id}
+    ), mudou as (
+      update catequizandos set "turmaId" = ${turma.id}
+       where id = ${catequizandoId}
+         and "turmaId" is not distinct from ${pessoa.turmaId}::integer
+         and "anoSaida" is null and etapa = ${pessoa.etapa}
+         and nome = ${pessoa.nome} and codigo = ${pessoa.codigo}
+         and (select n from contagem) < ${turma.capacidade}
+      returning id
+    ), espera as (
+      delete from "listaEspera"
+       where "turmaId" = ${turma.id} and "catequizandoId" = ${catequizandoId}
+         and exists (select 1 from mudou)
+    ), registro as (
+      insert into historico (${sql.join(colunas.map((c) => sql.ref(c)))})
+      values (${sql.join(colunas.map((c) => sql`${linha[c]}`))})
+    )
+    select (select n from contagem) as ocupadas, (select count(*)::integer from mudou) as mudou
+  `.execute(trx);
+  const { ocupadas, mudou } = rows[0] ?? { ocupadas: 0, mudou: 0 };
+  if (mudou === 1) return 'confirmada';
+  // Nothing changed: the history entry just written goes with the rollback.
+  throw ocupadas >= turma.capacidade ? new TurmaLotada() : new TurmaMudouNoMeio();
+}
+
+/** The class was full when counted under its lock (PostgreSQL): the transaction is undone. */
+class TurmaLotada extends Error {}
 
 export type RemocaoOutcome = 'removida' | 'sem-turma' | 'catequizando-inexistente';
 
