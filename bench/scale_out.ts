@@ -280,8 +280,9 @@ async function _scaleOut(
         enrolled >= ENROLMENT_GOAL && f.overbooked === 0,
         f.overbooked > 0
           ? 'overbooking: a fault'
-          : 'the classes\' row locks: an enrolment holds two of them for four round trips ' +
-              '(lock, person and count, change with its history entry, commit with its flush), ' +
+          : "the classes' row locks: an enrolment holds two of them for three round trips " +
+              '(lock and read, one statement for the change and its history entry, commit with ' +
+              'its flush), ' +
               'and 48 connections moving people among 48 classes queue on them; the round trip ' +
               'is long on this shared machine (a notification only when a class fills or frees)',
       );
