@@ -6,6 +6,7 @@ export type TipoAcesso =
   | 'ver-catequizando'
   | 'ver-dados'
   | 'exportar-dados'
+  | 'ver-lista'
   | 'imprimir-lista'
   | 'exportar-lista'
   | 'imprimir-consentimento';
