@@ -258,11 +258,11 @@ export function TurmaPage(props: {
             <a class="botao secundario" href={`/admin/turmas/${turma.id}/consentimento/imprimir`}>
               Formulários de consentimento
             </a>
-            <a class="botao secundario" href={`/admin/historico?turma=${turma.id}`}>
-              Histórico da turma
-            </a>
           </>
         ) : null}
+        <a class="botao secundario" href={`/admin/historico?turma=${turma.id}`}>
+          Histórico da turma
+        </a>
       </div>
       <h2>Inscritos</h2>
       <ListaInscritos
