@@ -9,6 +9,7 @@ export type TipoAcesso =
   | 'ver-lista'
   | 'imprimir-lista'
   | 'exportar-lista'
+  | 'exportar-frequencia'
   | 'imprimir-consentimento';
 
 export interface Acesso {
