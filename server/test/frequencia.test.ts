@@ -270,6 +270,12 @@ for (const engine of testEngines()) {
       );
       assert.match(historico, /Frequência: justificada/);
       assert.match(historico, /Observação: Consulta médica/);
+      // The first mark had nothing before it: a dash, not a stored "null".
+      assert.ok(!/<td data-rotulo="Antes">\s*(<ul[^>]*>\s*<li>)?null/.test(historico));
+      assert.match(historico, /<td data-rotulo="Antes"><span>—<\/span><\/td>/);
+      // The catechist reads the same entries about her class.
+      const dela = (await cat.get(`/admin/historico?turma=${turmaId}`)).body;
+      assert.match(dela, /Frequência de Rita no encontro de 07\/03\/2026: ausente/);
     });
 
     it('loses no mark when two catechists mark the same meeting at once: the later wins, each is in the history', async (t) => {
