@@ -70,12 +70,22 @@ export async function allViolations(page: Page): Promise<string[]> {
   );
 }
 
-/** Screenshots of the page at phone and desktop size, e2e/artifacts/console_<name>_<size>.png. */
-export async function screenshotsAtBothSizes(page: Page, name: string): Promise<void> {
+/**
+ * Screenshots of the page at phone and desktop size, e2e/artifacts/console_<name>_<size>.png; the
+ * phone is the harness's unless a test names a smaller one.
+ */
+export async function screenshotsAtBothSizes(
+  page: Page,
+  name: string,
+  phone: { readonly label: string; readonly viewport: { width: number; height: number } } = {
+    label: 'phone',
+    viewport: PHONE,
+  },
+): Promise<void> {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
   const original = page.viewportSize();
   for (const [size, viewport] of [
-    ['phone', PHONE],
+    [phone.label, phone.viewport],
     ['desktop', DESKTOP],
   ] as const) {
     await page.setViewportSize(viewport);
