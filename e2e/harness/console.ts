@@ -96,3 +96,24 @@ export async function screenshotsAtBothSizes(
   }
   if (original !== null) await page.setViewportSize(original);
 }
+
+/**
+ * Screenshots at both sizes, then the axe-core audit at each, every violation pushed to `failures`
+ * as "<name> at <width>px: …". Leaves the page at desktop size.
+ */
+export async function auditAtBothSizes(
+  page: Page,
+  name: string,
+  failures: string[],
+  phone: { readonly label: string; readonly viewport: { width: number; height: number } } = {
+    label: 'phone',
+    viewport: PHONE,
+  },
+): Promise<void> {
+  await screenshotsAtBothSizes(page, name, phone);
+  for (const viewport of [phone.viewport, DESKTOP]) {
+    await page.setViewportSize(viewport);
+    for (const v of await allViolations(page))
+      failures.push(`${name} at ${viewport.width}px: ${v}`);
+  }
+}

@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   consoleLogIn,
   DESKTOP,
-  allViolations,
+  auditAtBothSizes,
   screenshotsAtBothSizes,
 } from '../harness/console.ts';
 import { startServer, type TestServer } from '../harness/server.ts';
@@ -216,14 +216,8 @@ test('every new console page passes the axe-core audit with no violation, at 360
   const secretaryContext = await desktopContext(browser, true);
   const phone = await phoneContext(browser, { forAudit: true });
   const failures: string[] = [];
-  const audit = async (page: Page, name: string) => {
-    await shoot(page, name);
-    for (const viewport of [SMALL_PHONE, DESKTOP]) {
-      await page.setViewportSize(viewport);
-      for (const v of await allViolations(page))
-        failures.push(`${name} at ${viewport.width}px: ${v}`);
-    }
-  };
+  const audit = (page: Page, name: string) =>
+    auditAtBothSizes(page, name, failures, { label: 'phone360', viewport: SMALL_PHONE });
   try {
     const secretary = await secretaryContext.newPage();
     await consoleLogIn(secretary, server.origin);
