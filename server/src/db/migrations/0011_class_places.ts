@@ -13,7 +13,11 @@ import type { Engine } from '../database.ts';
  * So most enrolments notify nothing and never take the notification queue's lock.
  *
  * Outside READ COMMITTED the count's snapshot may predate the lock, so there every class touched
- * is named. SQLite keeps 0009's log of the whole table (its one writer has no such queue).
+ * is named. A writer that changes people before it holds their classes (an import, the rollover,
+ * psql) takes the classes' locks at the end of its statement, so it can meet an enrolment that
+ * holds a class and waits for one of its people: PostgreSQL then ends one of the two as a
+ * deadlock (an enrolment so ended runs again; another writer fails as on any deadlock). SQLite
+ * keeps 0009's log of the whole table (its one writer has no notification queue to spare).
  */
 export function classPlacesMigration(engine: Engine): Migration {
   if (engine === 'sqlite') return { up: async () => undefined, down: async () => undefined };
