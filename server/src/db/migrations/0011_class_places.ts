@@ -8,7 +8,10 @@ import type { Engine } from '../database.ts';
  * statement that moves people names a class only when its full/free state flips: under the lock
  * of the class's row, taken here (an enrolment already holds it: it is free then), every earlier
  * writer of that class has committed and every later one waits for this commit, so the count read
- * after the lock is exact and the flips noted follow the commit order. A person is named (by id)
+ * after the lock is exact and the flips noted follow the commit order. The lock is FOR NO KEY
+ * UPDATE: it waits for another such lock and for an enrolment's FOR UPDATE, but not for the key
+ * share lock that a writer's foreign-key check holds on the class (two writers adding people to
+ * one class would otherwise each wait for the other's). A person is named (by id)
  * only when their leaving changed, or they came or went: the one thing of theirs kept in memory.
  * So most enrolments notify nothing and never take the notification queue's lock.
  *
@@ -74,7 +77,7 @@ begin
   end if;
 
   if turmas_tocadas is not null then
-    perform 1 from turmas where id = any(turmas_tocadas) order by id for update;
+    perform 1 from turmas where id = any(turmas_tocadas) order by id for no key update;
     if current_setting('transaction_isolation') <> 'read committed' then
       select string_agg(t::text, ',') into viradas from unnest(turmas_tocadas) as t;
     else
