@@ -8,7 +8,9 @@ export type TipoAcesso =
   | 'exportar-dados'
   | 'imprimir-lista'
   | 'exportar-lista'
-  | 'imprimir-consentimento';
+  | 'imprimir-consentimento'
+  | 'ver-arquivo'
+  | 'exportar-arquivo';
 
 export interface Acesso {
   readonly tipo: TipoAcesso;
