@@ -1,11 +1,15 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { consoleLogIn, DESKTOP, allViolations } from '../harness/console.ts';
-import { ARTIFACTS_DIR } from '../harness/paths.ts';
+import {
+  consoleLogIn,
+  DESKTOP,
+  auditAtBothSizes,
+  screenshotsAtBothSizes,
+} from '../harness/console.ts';
 import { startServer, type TestServer } from '../harness/server.ts';
 import { closeBrowser, sharedBrowser, watchContentSecurityPolicy } from '../harness/session.ts';
 
@@ -86,20 +90,8 @@ async function classOfTwelve(server: TestServer, secretary: Page): Promise<numbe
   return turmaId;
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(ARTIFACTS_DIR, { recursive: true });
-  const original = page.viewportSize();
-  for (const [size, viewport] of [
-    ['phone360', SMALL_PHONE],
-    ['desktop', DESKTOP],
-  ] as const) {
-    await page.setViewportSize(viewport);
-    await page.screenshot({
-      path: path.join(ARTIFACTS_DIR, `console_${name}_${size}.png`),
-      fullPage: true,
-    });
-  }
-  if (original !== null) await page.setViewportSize(original);
+function shoot(page: Page, name: string): Promise<void> {
+  return screenshotsAtBothSizes(page, name, { label: 'phone360', viewport: SMALL_PHONE });
 }
 
 test('a catechist on a 360 px phone takes the roll of 12 with taps only, and the secretary sees the figures', async () => {
@@ -224,14 +216,8 @@ test('every new console page passes the axe-core audit with no violation, at 360
   const secretaryContext = await desktopContext(browser, true);
   const phone = await phoneContext(browser, { forAudit: true });
   const failures: string[] = [];
-  const audit = async (page: Page, name: string) => {
-    await shoot(page, name);
-    for (const viewport of [SMALL_PHONE, DESKTOP]) {
-      await page.setViewportSize(viewport);
-      for (const v of await allViolations(page))
-        failures.push(`${name} at ${viewport.width}px: ${v}`);
-    }
-  };
+  const audit = (page: Page, name: string) =>
+    auditAtBothSizes(page, name, failures, { label: 'phone360', viewport: SMALL_PHONE });
   try {
     const secretary = await secretaryContext.newPage();
     await consoleLogIn(secretary, server.origin);

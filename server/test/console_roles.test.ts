@@ -302,15 +302,9 @@ for (const engine of testEngines()) {
       for (const route of Object.keys(casos)) {
         assert.ok(rotas.includes(route), `the table names ${route}, which the console lacks`);
       }
-      let shared: Cena | null = null;
-      for (const route of rotas) {
-        if (FORA_DA_TABELA.includes(route)) continue;
+      const confereRota = async (route: string, c: Cena): Promise<void> => {
         const caso = casos[route];
         const method = route.split(' ')[0] ?? '';
-        // A fresh scene per change: what the secretary's change does never weighs on the next.
-        if (method !== 'GET' || shared === null) shared = await cena(t, engine);
-        const c: Cena = shared;
-        if (method !== 'GET') shared = null;
         const [, url] = concreto(route, c);
         const form = await formDe(caso, c);
 
@@ -341,6 +335,14 @@ for (const engine of testEngines()) {
           const sec = await pedir(c.secretaria, method, url, form);
           confere(sec.statusCode, caso.secretaria, `${route}, secretary`);
         }
+      };
+      for (const route of rotas) {
+        if (FORA_DA_TABELA.includes(route)) continue;
+        // Pages share the first scene; a change gets a fresh one, so what the secretary's change
+        // does never weighs on the next, and closes it when done (a scene holds database
+        // connections, and the server's allowance of them is finite).
+        if (route.startsWith('GET ')) await confereRota(route, probe);
+        else await t.test(route, async (st) => confereRota(route, await cena(st, engine)));
       }
     });
 
