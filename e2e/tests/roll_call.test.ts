@@ -60,9 +60,9 @@ async function classOfTwelve(server: TestServer, secretary: Page): Promise<numbe
   const rows = Array.from(
     { length: PEOPLE },
     (_, i) =>
-      `${9100 + i},Chamada ${String(i + 1).padStart(2, '0')},2015-06-0${1 + (i % 9)},2,Mãe ${i + 1},1191234${String(5600 + i)}`,
+      `${9100 + i},Chamada ${String(i + 1).padStart(2, '0')},2015-06-0${1 + (i % 9)},2,Mãe ${i + 1},mãe,1191234${String(5600 + i)},mae.${i + 1}@exemplo.com.br`,
   );
-  const file = `codigo,nome,dataNascimento,etapa,responsavel,telefone\n${rows.join('\n')}\n`;
+  const file = `codigo,nome,dataNascimento,etapa,responsavel,parentesco,telefone,email\n${rows.join('\n')}\n`;
   const csv = path.join(mkdtempSync(path.join(tmpdir(), 'pelorin-chamada-')), 'pessoas.csv');
   writeFileSync(csv, file);
   await server.cli(['import-catequizandos', csv]);
@@ -239,7 +239,28 @@ test('every new console page passes the axe-core audit with no violation, at 360
     await page.locator('form.marca').nth(2).getByText('Observação da justificativa').tap();
     await audit(page, 'chamada_parcial');
     await page.goto(`${server.origin}/admin/turmas/${turmaId}`);
+    // Her roster: each person's guardian, a tap away from a call or an e-mail.
+    const first = page.getByRole('row', { name: /Chamada 01/ });
+    await first.getByText('Mãe 1 (mãe)').waitFor();
+    assert.equal(
+      await first.getByRole('link', { name: '(11) 91234-5600' }).getAttribute('href'),
+      'tel:+5511912345600',
+    );
+    assert.equal(
+      await first.getByRole('link', { name: 'mae.1@exemplo.com.br' }).getAttribute('href'),
+      'mailto:mae.1@exemplo.com.br',
+    );
+    assert.equal(await page.locator('a[href^="tel:"]').count(), PEOPLE);
+    await page.setViewportSize(SMALL_PHONE);
+    const rosterWidth = await page.evaluate(() => document.documentElement.scrollWidth);
+    assert.ok(rosterWidth <= SMALL_PHONE.width, `no sideways scrolling (${rosterWidth} px)`);
     await audit(page, 'turma_catequista');
+    await page.getByRole('link', { name: 'Histórico da turma' }).tap();
+    await page
+      .getByRole('cell', { name: /^Encontro de / })
+      .first()
+      .waitFor();
+    await audit(page, 'historico_catequista');
     await page.goto(`${server.origin}/admin/turmas/${turmaId}/encontros`);
     await audit(page, 'encontros');
     await page.goto(`${server.origin}/admin/turmas/${turmaId}/frequencia`);

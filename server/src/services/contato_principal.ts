@@ -2,18 +2,16 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { novidadesAbertas, type Novidade } from './lista_espera.ts';
 import type { Parentesco } from './responsavel_rules.ts';
+import type { ContatoPrincipal } from './contatos_da_turma.ts';
 
-/** Whom to call about a catechumen: their main guardian (or, lacking one, the first by name). */
-export interface ContatoPrincipal {
-  readonly nome: string;
-  readonly parentesco: Parentesco;
-  readonly telefone: string | null;
-  readonly email: string | null;
-}
+export type { ContatoPrincipal } from './contatos_da_turma.ts';
 
 export type NovidadeComContato = Novidade & { readonly contato: ContatoPrincipal | null };
 
-/** The main contact of each of these catechumens, in one query. */
+/**
+ * The main contact of each of these catechumens (with none marked main, the first by name), in
+ * one query.
+ */
 export async function contatosPrincipais(
   db: Kysely<Database>,
   catequizandoIds: readonly number[],

@@ -7,6 +7,7 @@ import type { Periodo } from '../../services/periodos.ts';
 import type { TurmaComOcupacao } from '../../services/turmas.ts';
 import { NOMES_PARENTESCO, telefoneBr } from '../../services/responsavel_rules.ts';
 import { dataHoraNoFuso } from '../../text/fuso.ts';
+import { hrefEmail, hrefTelefone } from './contato_view.tsx';
 import { Acao, Aviso, Layout, type PageContext } from './layout.tsx';
 import { nomeDia, nomeEtapa, NUMEROS_ETAPA } from './nomes.ts';
 import { textoPeriodo } from './periodo_texto.ts';
@@ -129,13 +130,13 @@ function Contato(props: { contato: ContatoPrincipal | null }): SafeHtml {
       {contato.telefone === null ? null : (
         <>
           {' · '}
-          <a href={`tel:+55${contato.telefone}`}>{telefoneBr(contato.telefone)}</a>
+          <a href={hrefTelefone(contato.telefone)}>{telefoneBr(contato.telefone)}</a>
         </>
       )}
       {contato.email === null ? null : (
         <>
           {' · '}
-          <a href={`mailto:${contato.email}`}>{contato.email}</a>
+          <a href={hrefEmail(contato.email)}>{contato.email}</a>
         </>
       )}
     </p>
