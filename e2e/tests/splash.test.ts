@@ -36,7 +36,10 @@ const WATCH_FRAMES = `(() => {
     if (pageCopy || frames.length > 0) {
       frames.push({
         spinner: centre?.closest('[role="progressbar"]') != null,
-        splashPage: centre?.closest('[role="main"] [role="progressbar"]') != null,
+        splashPage:
+          !pageCopy &&
+          centre?.closest('[role="progressbar"]') != null &&
+          centre?.closest('[data-testid="splash-copy"]') == null,
         pageCopy,
       });
     }
@@ -94,6 +97,7 @@ test('the page draws the splash before any script runs, and the app takes it ove
     loginShown.catch(() => undefined);
 
     // React's first frame draws the splash and takes over the page's copy.
+    await page.getByTestId('splash-copy').waitFor();
     await page.waitForFunction(() => document.getElementById('page-splash') === null);
     assert.equal(await page.getByRole('progressbar').count(), 1);
     // It turns on from where the copy was: its animation started before the page's first paint,
@@ -105,11 +109,8 @@ test('the page draws the splash before any script runs, and the app takes it ove
 
     // With the navigator in, the splash page takes over in the same place and phase.
     release();
-    const splashPage = page.locator('[role="main"] [role="progressbar"]');
-    await splashPage.waitFor();
-    await page.waitForFunction(
-      () => document.querySelectorAll('[role="progressbar"]').length === 1,
-    );
+    await page.getByTestId('splash-copy').waitFor({ state: 'detached' });
+    assert.equal(await page.getByRole('progressbar').count(), 1);
     assert.equal(await turnStart(page), turnStarted);
     assert.ok((await still(page)).equals(copy), "the app's splash looks exactly like the page's");
     await screenshot('splash_taken_over');

@@ -20,15 +20,19 @@ function loadShell(): Promise<ComponentType> {
   );
 }
 
+/** The test id of the splash that React's first frame draws. */
+export const SPLASH_COPY_TEST_ID = 'splash-copy';
+
 /**
  * The splash drawn by React's first frame, before the navigator's code is in: the page's copy of
- * the splash, which it replaces, over everything until the splash page takes over from it.
+ * the splash, which it replaces, over everything until the splash page takes over from it. Like
+ * the splash page, it is the page's main landmark.
  */
 function SplashCopy({ onTakenOver }: { onTakenOver: () => void }): ReactNode {
   const stopListening = useRef<(() => void) | null>(null);
   useEffect(() => () => stopListening.current?.(), []);
   return (
-    <View style={styles.cover}>
+    <View role="main" testID={SPLASH_COPY_TEST_ID} style={styles.cover}>
       <TurningIndicator
         color={PRIMARY_TEXT_COLOR}
         onMount={(element) => (stopListening.current = showAppSplashCopy(element, onTakenOver))}
