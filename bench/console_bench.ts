@@ -1,6 +1,7 @@
 /**
  * Console benchmark: latency of the pages a secretary waits on most, the roster of a 200-person
- * class and a name search over 10,000 people, and of what a catechist waits on, the roll call page
+ * class (each person with a guardian's contacts, so each view also writes its access record) and a
+ * name search over 10,000 people, and of what a catechist waits on, the roll call page
  * of a class of 40 and one mark's round trip (the post a tap sends), side by side with the API's
  * GET /api/turma/:id in the same process and run. Prints figures; asserts nothing.
  *
@@ -127,6 +128,32 @@ async function main(): Promise<void> {
       .selectFrom('catequizandos')
       .select('id')
       .where('turmaId', '=', turma.id)
+      .execute();
+    // Each person on the two rosters has a main guardian with a phone and an e-mail, as the
+    // roster shows them.
+    const naLista = [...enrolled, ...semTurma];
+    const guardioes = await db
+      .insertInto('responsaveis')
+      .values(
+        naLista.map((p, i) => ({
+          nome: `Responsável ${i}`,
+          telefone: `119${String(10_000_000 + i)}`,
+          email: `responsavel.${i}@exemplo.com.br`,
+          alteradoEm: new Date().toISOString(),
+        })),
+      )
+      .returning('id')
+      .execute();
+    await db
+      .insertInto('catequizandoResponsaveis')
+      .values(
+        naLista.map((p, i) => ({
+          catequizandoId: p.id,
+          responsavelId: guardioes[i]?.id ?? 0,
+          parentesco: 'mae',
+          principal: 1,
+        })),
+      )
       .execute();
     const person = await db
       .selectFrom('catequizandos')

@@ -70,12 +70,22 @@ export async function allViolations(page: Page): Promise<string[]> {
   );
 }
 
-/** Screenshots of the page at phone and desktop size, e2e/artifacts/console_<name>_<size>.png. */
-export async function screenshotsAtBothSizes(page: Page, name: string): Promise<void> {
+/**
+ * Screenshots of the page at phone and desktop size, e2e/artifacts/console_<name>_<size>.png; the
+ * phone is the harness's unless a test names a smaller one.
+ */
+export async function screenshotsAtBothSizes(
+  page: Page,
+  name: string,
+  phone: { readonly label: string; readonly viewport: { width: number; height: number } } = {
+    label: 'phone',
+    viewport: PHONE,
+  },
+): Promise<void> {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
   const original = page.viewportSize();
   for (const [size, viewport] of [
-    ['phone', PHONE],
+    [phone.label, phone.viewport],
     ['desktop', DESKTOP],
   ] as const) {
     await page.setViewportSize(viewport);
@@ -85,4 +95,25 @@ export async function screenshotsAtBothSizes(page: Page, name: string): Promise<
     });
   }
   if (original !== null) await page.setViewportSize(original);
+}
+
+/**
+ * Screenshots at both sizes, then the axe-core audit at each, every violation pushed to `failures`
+ * as "<name> at <width>px: …". Leaves the page at desktop size.
+ */
+export async function auditAtBothSizes(
+  page: Page,
+  name: string,
+  failures: string[],
+  phone: { readonly label: string; readonly viewport: { width: number; height: number } } = {
+    label: 'phone',
+    viewport: PHONE,
+  },
+): Promise<void> {
+  await screenshotsAtBothSizes(page, name, phone);
+  for (const viewport of [phone.viewport, DESKTOP]) {
+    await page.setViewportSize(viewport);
+    for (const v of await allViolations(page))
+      failures.push(`${name} at ${viewport.width}px: ${v}`);
+  }
 }

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { newPhoneContext } from '../harness/chromium.ts';
 import {
   allViolations,
+  auditAtBothSizes,
   consoleLogIn,
   DESKTOP,
   newConsoleContext,
@@ -197,17 +198,7 @@ test('the secretary creates a class, imports, enrols, moves, downloads the roste
 test('every console page passes the axe-core audit with no violation of any impact, at phone and desktop size', () =>
   withConsole(true, async (server, page) => {
     const failures: string[] = [];
-    const audit = async (name: string): Promise<void> => {
-      await screenshotsAtBothSizes(page, name);
-      for (const viewport of [
-        { width: 390, height: 844 },
-        { width: 1280, height: 800 },
-      ]) {
-        await page.setViewportSize(viewport);
-        for (const v of await allViolations(page))
-          failures.push(`${name} at ${viewport.width}px: ${v}`);
-      }
-    };
+    const audit = (name: string): Promise<void> => auditAtBothSizes(page, name, failures);
     const visit = async (name: string, url: string): Promise<void> => {
       await page.goto(`${server.origin}${url}`);
       await audit(name);

@@ -3,14 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import {
-  allViolations,
-  consoleLogIn,
-  DESKTOP,
-  newConsoleContext,
-  PHONE,
-  screenshotsAtBothSizes,
-} from '../harness/console.ts';
+import { auditAtBothSizes, consoleLogIn, newConsoleContext } from '../harness/console.ts';
 import { ARTIFACTS_DIR } from '../harness/paths.ts';
 import { startServer } from '../harness/server.ts';
 import { closeBrowser, sharedBrowser, watchContentSecurityPolicy } from '../harness/session.ts';
@@ -25,16 +18,7 @@ const SETTINGS = {
 
 /** Screenshots at both sizes and the axe-core audit at each; failures are collected. */
 function auditor(page: Page, failures: string[]) {
-  return async (name: string): Promise<void> => {
-    await screenshotsAtBothSizes(page, name);
-    for (const viewport of [PHONE, DESKTOP]) {
-      await page.setViewportSize(viewport);
-      for (const v of await allViolations(page)) {
-        failures.push(`${name} at ${viewport.width}px: ${v}`);
-      }
-    }
-    await page.setViewportSize(DESKTOP);
-  };
+  return (name: string): Promise<void> => auditAtBothSizes(page, name, failures);
 }
 
 test('the secretary adds two guardians, prints and records consent, exports the data and erases the person', async () => {

@@ -1,11 +1,15 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { consoleLogIn, DESKTOP, allViolations } from '../harness/console.ts';
-import { ARTIFACTS_DIR } from '../harness/paths.ts';
+import {
+  consoleLogIn,
+  DESKTOP,
+  auditAtBothSizes,
+  screenshotsAtBothSizes,
+} from '../harness/console.ts';
 import { startServer, type TestServer } from '../harness/server.ts';
 import { closeBrowser, sharedBrowser, watchContentSecurityPolicy } from '../harness/session.ts';
 
@@ -56,9 +60,9 @@ async function classOfTwelve(server: TestServer, secretary: Page): Promise<numbe
   const rows = Array.from(
     { length: PEOPLE },
     (_, i) =>
-      `${9100 + i},Chamada ${String(i + 1).padStart(2, '0')},2015-06-0${1 + (i % 9)},2,Mãe ${i + 1},1191234${String(5600 + i)}`,
+      `${9100 + i},Chamada ${String(i + 1).padStart(2, '0')},2015-06-0${1 + (i % 9)},2,Mãe ${i + 1},mãe,1191234${String(5600 + i)},mae.${i + 1}@exemplo.com.br`,
   );
-  const file = `codigo,nome,dataNascimento,etapa,responsavel,telefone\n${rows.join('\n')}\n`;
+  const file = `codigo,nome,dataNascimento,etapa,responsavel,parentesco,telefone,email\n${rows.join('\n')}\n`;
   const csv = path.join(mkdtempSync(path.join(tmpdir(), 'pelorin-chamada-')), 'pessoas.csv');
   writeFileSync(csv, file);
   await server.cli(['import-catequizandos', csv]);
@@ -86,20 +90,8 @@ async function classOfTwelve(server: TestServer, secretary: Page): Promise<numbe
   return turmaId;
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(ARTIFACTS_DIR, { recursive: true });
-  const original = page.viewportSize();
-  for (const [size, viewport] of [
-    ['phone360', SMALL_PHONE],
-    ['desktop', DESKTOP],
-  ] as const) {
-    await page.setViewportSize(viewport);
-    await page.screenshot({
-      path: path.join(ARTIFACTS_DIR, `console_${name}_${size}.png`),
-      fullPage: true,
-    });
-  }
-  if (original !== null) await page.setViewportSize(original);
+function shoot(page: Page, name: string): Promise<void> {
+  return screenshotsAtBothSizes(page, name, { label: 'phone360', viewport: SMALL_PHONE });
 }
 
 test('a catechist on a 360 px phone takes the roll of 12 with taps only, and the secretary sees the figures', async () => {
@@ -224,14 +216,8 @@ test('every new console page passes the axe-core audit with no violation, at 360
   const secretaryContext = await desktopContext(browser, true);
   const phone = await phoneContext(browser, { forAudit: true });
   const failures: string[] = [];
-  const audit = async (page: Page, name: string) => {
-    await shoot(page, name);
-    for (const viewport of [SMALL_PHONE, DESKTOP]) {
-      await page.setViewportSize(viewport);
-      for (const v of await allViolations(page))
-        failures.push(`${name} at ${viewport.width}px: ${v}`);
-    }
-  };
+  const audit = (page: Page, name: string) =>
+    auditAtBothSizes(page, name, failures, { label: 'phone360', viewport: SMALL_PHONE });
   try {
     const secretary = await secretaryContext.newPage();
     await consoleLogIn(secretary, server.origin);
@@ -253,7 +239,28 @@ test('every new console page passes the axe-core audit with no violation, at 360
     await page.locator('form.marca').nth(2).getByText('Observação da justificativa').tap();
     await audit(page, 'chamada_parcial');
     await page.goto(`${server.origin}/admin/turmas/${turmaId}`);
+    // Her roster: each person's guardian, a tap away from a call or an e-mail.
+    const first = page.getByRole('row', { name: /Chamada 01/ });
+    await first.getByText('Mãe 1 (mãe)').waitFor();
+    assert.equal(
+      await first.getByRole('link', { name: '(11) 91234-5600' }).getAttribute('href'),
+      'tel:+5511912345600',
+    );
+    assert.equal(
+      await first.getByRole('link', { name: 'mae.1@exemplo.com.br' }).getAttribute('href'),
+      'mailto:mae.1@exemplo.com.br',
+    );
+    assert.equal(await page.locator('a[href^="tel:"]').count(), PEOPLE);
+    await page.setViewportSize(SMALL_PHONE);
+    const rosterWidth = await page.evaluate(() => document.documentElement.scrollWidth);
+    assert.ok(rosterWidth <= SMALL_PHONE.width, `no sideways scrolling (${rosterWidth} px)`);
     await audit(page, 'turma_catequista');
+    await page.getByRole('link', { name: 'Histórico da turma' }).tap();
+    await page
+      .getByRole('cell', { name: /^Encontro de / })
+      .first()
+      .waitFor();
+    await audit(page, 'historico_catequista');
     await page.goto(`${server.origin}/admin/turmas/${turmaId}/encontros`);
     await audit(page, 'encontros');
     await page.goto(`${server.origin}/admin/turmas/${turmaId}/frequencia`);

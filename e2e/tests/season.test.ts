@@ -5,12 +5,7 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { newPhoneContext } from '../harness/chromium.ts';
-import {
-  consoleLogIn,
-  newConsoleContext,
-  screenshotsAtBothSizes,
-  allViolations,
-} from '../harness/console.ts';
+import { consoleLogIn, newConsoleContext, auditAtBothSizes } from '../harness/console.ts';
 import { closeEnrolment, setPeriod } from '../harness/periods.ts';
 import { startServer } from '../harness/server.ts';
 import { closeBrowser, logIn, sharedBrowser } from '../harness/session.ts';
@@ -26,17 +21,7 @@ test('a season: a period opens, 30 families ask for 20 places, 10 wait, a remova
   // The audit injects axe-core, which the pages' Content-Security-Policy would refuse.
   const context = await newConsoleContext(await sharedBrowser(), { forAudit: true });
   const failures: string[] = [];
-  const audit = async (page: Page, name: string): Promise<void> => {
-    await screenshotsAtBothSizes(page, name);
-    for (const viewport of [
-      { width: 390, height: 844 },
-      { width: 1280, height: 800 },
-    ]) {
-      await page.setViewportSize(viewport);
-      for (const v of await allViolations(page))
-        failures.push(`${name} at ${viewport.width}px: ${v}`);
-    }
-  };
+  const audit = (page: Page, name: string): Promise<void> => auditAtBothSizes(page, name, failures);
   try {
     await server.importTurmas(
       'nome,diaSemana,horario,capacidade,etapa\nCrisma Sábado,6,15:00,10,5\nCrisma Domingo,0,10:00,10,5\n',

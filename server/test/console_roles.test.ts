@@ -3,6 +3,7 @@ import { describe, it, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { DatabaseHandle } from '../src/db/database.ts';
+import { registrar, type Registro } from '../src/services/historico.ts';
 import { addCatequizando, addTurma } from './fixtures.ts';
 import { addStaff, ConsoleClient } from './console_client.ts';
 import { build, testEngines, type TestEngine } from './helpers.ts';
@@ -137,7 +138,7 @@ function tabela(ids: { turmaB: number }): Record<string, Caso> {
     'GET /admin/importar': { secretaria: 200, catequista: 403 },
     'POST /admin/importar': { secretaria: 'ok', catequista: 403 },
     'POST /admin/importar/confirmar': { secretaria: 'ok', catequista: 403 },
-    'GET /admin/historico': { secretaria: 200, catequista: 403 },
+    'GET /admin/historico': { secretaria: 200, catequista: 'igual', livre: true },
     'GET /admin/equipe': { secretaria: 200, catequista: 403 },
     'POST /admin/equipe': {
       secretaria: 200,
@@ -302,15 +303,9 @@ for (const engine of testEngines()) {
       for (const route of Object.keys(casos)) {
         assert.ok(rotas.includes(route), `the table names ${route}, which the console lacks`);
       }
-      let shared: Cena | null = null;
-      for (const route of rotas) {
-        if (FORA_DA_TABELA.includes(route)) continue;
+      const confereRota = async (route: string, c: Cena): Promise<void> => {
         const caso = casos[route];
         const method = route.split(' ')[0] ?? '';
-        // A fresh scene per change: what the secretary's change does never weighs on the next.
-        if (method !== 'GET' || shared === null) shared = await cena(t, engine);
-        const c: Cena = shared;
-        if (method !== 'GET') shared = null;
         const [, url] = concreto(route, c);
         const form = await formDe(caso, c);
 
@@ -341,6 +336,14 @@ for (const engine of testEngines()) {
           const sec = await pedir(c.secretaria, method, url, form);
           confere(sec.statusCode, caso.secretaria, `${route}, secretary`);
         }
+      };
+      for (const route of rotas) {
+        if (FORA_DA_TABELA.includes(route)) continue;
+        // Pages share the first scene; a change gets a fresh one, so what the secretary's change
+        // does never weighs on the next, and closes it when done (a scene holds database
+        // connections, and the server's allowance of them is finite).
+        if (route.startsWith('GET ')) await confereRota(route, probe);
+        else await t.test(route, async (st) => confereRota(route, await cena(st, engine)));
       }
     });
 
@@ -372,6 +375,126 @@ for (const engine of testEngines()) {
       assert.ok(!painel.body.includes('href="/admin/importar"'));
       const secPainel = await sec.get('/admin');
       assert.ok(secPainel.body.includes('href="/admin/equipe"'));
+      // The brand names the role's work, on her refusals too.
+      const marca = (html: string) => /<span class="marca">([^<]*)<\/span>/.exec(html)?.[1];
+      assert.equal(marca(painel.body), 'Pelorin · Catequese');
+      assert.equal(marca((await cat.get('/admin/equipe')).body), 'Pelorin · Catequese');
+      assert.equal(marca(secPainel.body), 'Pelorin · Secretaria');
+    });
+
+    it("shows a catechist the history of her classes' meetings, marks and enrolments, and nothing else", async (t) => {
+      const c = await cena(t, engine);
+      const db = c.database.db;
+      const { turmaA: a, turmaB: b, pessoa } = c;
+      const mudanca = (turma: number | null) => ({ turmaId: turma });
+      // Each entry's description says whether the catechist of class A may read it.
+      const entradas: Registro[] = [
+        { acao: 'turma.editar', descricao: 'vê: a turma editada', turmaId: a },
+        { acao: 'encontro.criar', descricao: 'vê: encontro criado', turmaId: a },
+        { acao: 'encontro.serie', descricao: 'vê: série de encontros', turmaId: a },
+        { acao: 'encontro.excluir', descricao: 'vê: encontro excluído', turmaId: a },
+        { acao: 'frequencia.marcar', descricao: 'vê: marcação', turmaId: a },
+        {
+          acao: 'matricula.mover',
+          descricao: 'vê: entrou na turma',
+          catequizandoId: pessoa,
+          turmaId: a,
+          outraTurmaId: b,
+          antes: mudanca(b),
+          depois: mudanca(a),
+        },
+        {
+          acao: 'matricula.mover',
+          descricao: 'vê: saiu da turma',
+          turmaId: b,
+          outraTurmaId: a,
+          antes: mudanca(a),
+          depois: mudanca(b),
+        },
+        { acao: 'matricula.remover', descricao: 'vê: matrícula cancelada', outraTurmaId: a },
+        { acao: 'espera.promover', descricao: 'vê: chamado da espera', turmaId: a },
+        { acao: 'ano.etapa', descricao: 'vê: fim do ano', outraTurmaId: a },
+        { acao: 'frequencia.marcar', descricao: 'oculto: marcação de outra turma', turmaId: b },
+        { acao: 'encontro.criar', descricao: 'oculto: encontro de outra turma', turmaId: b },
+        { acao: 'matricula.mover', descricao: 'oculto: mudança alheia', turmaId: b },
+        { acao: 'espera.incluir', descricao: 'oculto: lista de espera', turmaId: a },
+        { acao: 'acesso.imprimir-lista', descricao: 'oculto: impressão', turmaId: a },
+        { acao: 'acesso.ver-lista', descricao: 'oculto: consulta', turmaId: a },
+        { acao: 'catequizando.editar', descricao: 'oculto: dados', catequizandoId: pessoa },
+        { acao: 'responsavel.editar', descricao: 'oculto: responsável', catequizandoId: pessoa },
+        { acao: 'equipe.papel', descricao: 'oculto: papel de uma conta' },
+        { acao: 'novo.tipo', descricao: 'oculto: um tipo que ninguém liberou', turmaId: a },
+      ];
+      await registrar(db, { staffId: null, nome: 'secretaria' }, entradas);
+      const oque = (html: string) =>
+        [...html.matchAll(/<td data-rotulo="O quê">([^<]*)<\/td>/g)].map((m) => m[1]).sort();
+      const vistas = entradas
+        .map((e) => e.descricao)
+        .filter((d) => d.startsWith('vê'))
+        .sort();
+
+      for (const url of [
+        '/admin/historico',
+        `/admin/historico?turma=${a}`,
+        '/admin/historico?tipo=todos',
+        '/admin/historico?tipo=acessos',
+      ]) {
+        const page = await c.daTurma.get(url);
+        assert.equal(page.statusCode, 200, url);
+        assert.deepEqual(oque(page.body), vistas, url);
+        assert.ok(!page.body.includes('Turma Beta</option>'), `${url} offers another class`);
+        assert.ok(!page.body.includes('name="tipo"'), `${url} offers access records`);
+        assert.ok(!page.body.includes('/desfazer'), `${url} offers an undo`);
+        // Another class is named where an entry moves someone, but not linked.
+        assert.ok(!page.body.includes(`href="/admin/turmas/${b}"`), url);
+      }
+      assert.ok((await c.daTurma.get('/admin/historico')).body.includes('Turma Beta'));
+      assert.ok(
+        (await c.daTurma.get('/admin/historico')).body.includes('href="/admin/historico"'),
+        'the menu offers her the history',
+      );
+      // A person's code: their entries about her classes; any other code (or none) finds nothing.
+      const codigoRita = (
+        await db
+          .selectFrom('catequizandos')
+          .select('codigo')
+          .where('id', '=', pessoa)
+          .executeTakeFirstOrThrow()
+      ).codigo;
+      const codigoCaio = (
+        await db
+          .selectFrom('catequizandos')
+          .select('codigo')
+          .where('nome', '=', 'Caio Beta')
+          .executeTakeFirstOrThrow()
+      ).codigo;
+      assert.deepEqual(oque((await c.daTurma.get(`/admin/historico?codigo=${codigoRita}`)).body), [
+        'vê: entrou na turma',
+      ]);
+      const caio = (await c.daTurma.get(`/admin/historico?codigo=${codigoCaio}`)).body;
+      const ninguem = (await c.daTurma.get('/admin/historico?codigo=99999999')).body;
+      for (const body of [caio, ninguem]) {
+        assert.deepEqual(oque(body), []);
+        assert.match(body, /Nenhum registro\./);
+        assert.ok(!body.includes('Nenhum catequizando tem o código'));
+      }
+      // Another class's history is refused, and the refusal changes nothing.
+      const before = await snapshot(c.database);
+      const outra = await c.daTurma.get(`/admin/historico?turma=${b}`);
+      assert.equal(outra.statusCode, 403);
+      assert.match(outra.body, /Acesso negado/);
+      assert.deepEqual(await snapshot(c.database), before);
+      // The catechist of B reads B's entries; the secretary reads every one.
+      assert.deepEqual(oque((await c.deOutra.get('/admin/historico')).body), [
+        'oculto: encontro de outra turma',
+        'oculto: marcação de outra turma',
+        'oculto: mudança alheia',
+        'vê: entrou na turma',
+        'vê: saiu da turma',
+      ]);
+      const todas = await c.secretaria.get('/admin/historico?tipo=todos');
+      assert.equal(oque(todas.body).length, entradas.length);
+      assert.ok(todas.body.includes(`href="/admin/turmas/${b}"`));
     });
 
     it('keeps at least one active secretary, and refuses a role or a class that is not one', async (t) => {

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { DEFAULT_CONSOLE_SETTINGS } from '../src/config.ts';
-import { addCatequizando, addTurma } from './fixtures.ts';
+import type { Kysely } from 'kysely';
+import type { Database } from '../src/db/schema.ts';
+import { addCatequizando, addResponsavel, addTurma } from './fixtures.ts';
 import { addStaff, ConsoleClient } from './console_client.ts';
 import { build, testEngines } from './helpers.ts';
 
@@ -104,6 +106,117 @@ for (const engine of testEngines()) {
       assert.match(page.body, /1 catequizando em 1 folha A4/);
       assert.match(page.body, /PARISH_NAME/);
       assert.deepEqual(folhas(page.body)[0]?.linhas[0], ['1', 'Lia']);
+    });
+  });
+}
+
+/** The roster page's rows as { name: guardian cell } (the cell's text and its links). */
+function contatos(html: string): Map<string, { texto: string; links: string[] }> {
+  const rows = new Map<string, { texto: string; links: string[] }>();
+  const body = /<tbody>(.*?)<\/tbody>/s.exec(html)?.[1] ?? '';
+  for (const [, row = ''] of body.matchAll(/<tr>(.*?)<\/tr>/gs)) {
+    const nome = /<td data-rotulo="Nome">(.*?)<\/td>/s.exec(row)?.[1]?.replace(/<[^>]+>/g, '');
+    const cell = /<td data-rotulo="Responsável"[^>]*>(.*?)<\/td>/s.exec(row)?.[1] ?? '';
+    rows.set(nome ?? '', {
+      texto: cell
+        .replace(/<[^>]+>/g, ' ')
+        .replace(/\s+/g, ' ')
+        .trim(),
+      links: [...cell.matchAll(/href="([^"]*)"/g)].map((m) => m[1] ?? ''),
+    });
+  }
+  return rows;
+}
+
+async function acessosDaLista(db: Kysely<Database>, turmaId: number) {
+  return db
+    .selectFrom('historico')
+    .select(['autor', 'descricao'])
+    .where('acao', '=', 'acesso.ver-lista')
+    .where('turmaId', '=', turmaId)
+    .orderBy('id')
+    .execute();
+}
+
+for (const engine of testEngines()) {
+  describe(`roster with guardian contacts (${engine.name})`, () => {
+    it("shows each person's main guardian with phone and e-mail links, to the secretary and to the class's catechist, and records the view", async (t) => {
+      const { app, database } = await build(t, engine);
+      const db = database.db;
+      const alfa = await addTurma(db, { nome: 'Turma Alfa' });
+      const beta = await addTurma(db, { nome: 'Turma Beta', diaSemana: 3 });
+      const ana = await addCatequizando(db, { nome: 'Ana', turmaId: alfa.id });
+      const bia = await addCatequizando(db, { nome: 'Bia', turmaId: alfa.id });
+      await addCatequizando(db, { nome: 'Caio', dataNascimento: '1990-01-01', turmaId: alfa.id });
+      // Ana's mother is also the guardian of a sister in another class, whom Alfa's page never names.
+      const irma = await addCatequizando(db, { nome: 'Irmã de Ana', turmaId: beta.id });
+      const mae = await addResponsavel(db, ana.id, 'Rosa Souza', '11912345678');
+      await db
+        .updateTable('responsaveis')
+        .set({ email: 'rosa?x&y@exemplo.com.br' })
+        .where('id', '=', mae)
+        .execute();
+      await db
+        .insertInto('catequizandoResponsaveis')
+        .values({ catequizandoId: irma.id, responsavelId: mae, parentesco: 'mae', principal: 1 })
+        .execute();
+      // A second guardian who is not the main contact stays on the person's own page.
+      const pai = await addResponsavel(db, ana.id, 'Abel Souza', '1131234567');
+      await db
+        .updateTable('catequizandoResponsaveis')
+        .set({ principal: 0, parentesco: 'pai' })
+        .where('responsavelId', '=', pai)
+        .execute();
+      const avo = await addResponsavel(db, bia.id, 'Zilda Lima', '2134567890');
+      await db
+        .updateTable('catequizandoResponsaveis')
+        .set({ parentesco: 'avo_f' })
+        .where('responsavelId', '=', avo)
+        .execute();
+
+      const sec = await addStaff(db);
+      const cat = await addStaff(db, 'cat.alfa', 'senha-da-alfa');
+      await db.updateTable('staff').set({ papel: 'catequista' }).where('id', '=', cat.id).execute();
+      await db.insertInto('staffTurmas').values({ staffId: cat.id, turmaId: alfa.id }).execute();
+      for (const conta of [sec, cat]) {
+        const client = new ConsoleClient(app);
+        await client.logIn(conta.login, conta.senha);
+        const page = await client.get(`/admin/turmas/${alfa.id}`);
+        assert.equal(page.statusCode, 200, conta.login);
+        assert.deepEqual(
+          Object.fromEntries(contatos(page.body)),
+          {
+            Ana: {
+              texto: 'Rosa Souza (mãe) (11) 91234-5678 rosa?x&amp;y@exemplo.com.br',
+              links: ['tel:+5511912345678', 'mailto:rosa%3Fx%26y@exemplo.com.br'],
+            },
+            Bia: { texto: 'Zilda Lima (avó) (21) 3456-7890', links: ['tel:+552134567890'] },
+            Caio: { texto: '—', links: [] },
+          },
+          conta.login,
+        );
+        assert.ok(!page.body.includes('Irmã de Ana'), 'a sibling in another class stays unnamed');
+        assert.ok(!page.body.includes('Abel Souza'), 'only the main contact');
+      }
+      assert.deepEqual(await acessosDaLista(db, alfa.id), [
+        {
+          autor: 'secretaria',
+          descricao: 'Lista da turma Turma Alfa consultada, com os contatos dos responsáveis',
+        },
+        {
+          autor: 'cat.alfa',
+          descricao: 'Lista da turma Turma Alfa consultada, com os contatos dos responsáveis',
+        },
+      ]);
+
+      // A roster without any guardian contact shows no more than names: no access recorded.
+      const gama = await addTurma(db, { nome: 'Turma Gama', diaSemana: 1 });
+      await addCatequizando(db, { nome: 'Davi', dataNascimento: '1990-01-01', turmaId: gama.id });
+      const client = new ConsoleClient(app);
+      await client.logIn(sec.login, sec.senha);
+      const page = await client.get(`/admin/turmas/${gama.id}`);
+      assert.equal(contatos(page.body).get('Davi')?.texto, '—');
+      assert.deepEqual(await acessosDaLista(db, gama.id), []);
     });
   });
 }

@@ -5,7 +5,7 @@ import { DEFAULT_CONSOLE_SETTINGS } from '../src/config.ts';
 import type { Database, Situacao } from '../src/db/schema.ts';
 import { datasDaSerie, hojeNaParoquia, lerData } from '../src/services/datas.ts';
 import * as XLSX from '@e965/xlsx';
-import { XLSX_TYPE } from '../src/admin/frequencia_planilha.ts';
+import { XLSX_TYPE } from '../src/admin/enviar_tabela.ts';
 import { frequenciaDaTurma } from '../src/services/frequencia.ts';
 import { addCatequizando, addTurma } from './fixtures.ts';
 import { addStaff, ConsoleClient } from './console_client.ts';
@@ -270,6 +270,12 @@ for (const engine of testEngines()) {
       );
       assert.match(historico, /Frequência: justificada/);
       assert.match(historico, /Observação: Consulta médica/);
+      // The first mark had nothing before it: a dash, not a stored "null".
+      assert.ok(!/<td data-rotulo="Antes">\s*(<ul[^>]*>\s*<li>)?null/.test(historico));
+      assert.match(historico, /<td data-rotulo="Antes"><span>—<\/span><\/td>/);
+      // The catechist reads the same entries about her class.
+      const dela = (await cat.get(`/admin/historico?turma=${turmaId}`)).body;
+      assert.match(dela, /Frequência de Rita no encontro de 07\/03\/2026: ausente/);
     });
 
     it('loses no mark when two catechists mark the same meeting at once: the later wins, each is in the history', async (t) => {
@@ -443,6 +449,34 @@ for (const engine of testEngines()) {
         'sim',
       ]);
       assert.equal(sheet['G2']?.t, 'n', 'counts are number cells');
+      assert.equal(sheet['C2']?.t, 's', 'marks are text cells');
+      assert.equal(book.SheetNames[0], 'Frequência');
+      // Named for what they hold, like the roster's files; each download is recorded.
+      const ano = new Date().getFullYear();
+      for (const [resposta, formato] of [
+        [csv, 'csv'],
+        [xlsx, 'xlsx'],
+      ] as const) {
+        assert.equal(
+          resposta.headers['content-disposition'],
+          `attachment; filename="frequencia-turma-sao-pedro-sabado-9h-${ano}.${formato}"`,
+        );
+        assert.equal(resposta.headers['cache-control'], 'no-store');
+      }
+      assert.deepEqual(
+        (
+          await db
+            .selectFrom('historico')
+            .select(['descricao', 'turmaId'])
+            .where('acao', '=', 'acesso.exportar-frequencia')
+            .orderBy('id')
+            .execute()
+        ).map((r) => [r.descricao, r.turmaId]),
+        [
+          ['Frequência da turma São Pedro exportada (CSV)', turmaId],
+          ['Frequência da turma São Pedro exportada (XLSX)', turmaId],
+        ],
+      );
       const painel = (await secretaria.get('/admin')).body;
       assert.match(
         painel,

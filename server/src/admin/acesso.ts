@@ -57,7 +57,11 @@ export function recusarAcesso(request: FastifyRequest, reply: FastifyReply): Fas
   return sendPage(
     reply,
     ErroPage({
-      ctx: { login: request.staff?.login ?? null, csrf: csrfDaPagina(request, reply) },
+      ctx: {
+        login: request.staff?.login ?? null,
+        csrf: csrfDaPagina(request, reply),
+        ...(request.staff === null ? {} : { papel: request.staff.papel }),
+      },
       titulo: 'Acesso negado',
       mensagem:
         'Sua conta não tem permissão para esta página ou ação, e nada foi alterado. Se precisar dela, fale com a secretaria da paróquia.',

@@ -1,11 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { frequenciaDaTurma } from '../services/frequencia.ts';
 import { findTurma } from '../services/turma_queries.ts';
-import { csvPtBr } from './csv_pt_br.ts';
-import { gradeXlsx, linhasDaGrade, XLSX_TYPE } from './frequencia_planilha.ts';
+import { nomeDaLista } from '../services/exportacoes.ts';
+import { registrarAcesso } from '../services/registro_acesso.ts';
+import { enviarTabela } from './enviar_tabela.ts';
+import { tabelaDaFrequencia } from './frequencia_planilha.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
-import { ehSecretaria, pageContext } from './request_context.ts';
+import { autorDe, ehSecretaria, pageContext } from './request_context.ts';
 import { FrequenciaPage } from './views/frequencia_views.tsx';
 
 /** A class's attendance grid (people × meetings) and its download. */
@@ -33,25 +35,22 @@ export const frequenciaRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  // Downloads of personal data: the secretary's, like the roster's CSV.
-  app.get<{ Params: IdParams }>('/turmas/:id/frequencia.csv', params, async (request, reply) => {
-    const turma = await findTurma(db, Number(request.params.id));
-    if (turma === null) return notFound(reply);
-    const rows = linhasDaGrade(await frequenciaDaTurma(db, turma.id, limite));
-    return reply
-      .header('content-type', 'text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="frequencia-turma-${turma.id}.csv"`)
-      .header('cache-control', 'no-store')
-      .send(csvPtBr(rows.map((row) => row.map(String))));
-  });
-
-  app.get<{ Params: IdParams }>('/turmas/:id/frequencia.xlsx', params, async (request, reply) => {
-    const turma = await findTurma(db, Number(request.params.id));
-    if (turma === null) return notFound(reply);
-    return reply
-      .header('content-type', XLSX_TYPE)
-      .header('content-disposition', `attachment; filename="frequencia-turma-${turma.id}.xlsx"`)
-      .header('cache-control', 'no-store')
-      .send(gradeXlsx(await frequenciaDaTurma(db, turma.id, limite)));
-  });
+  // Downloads of personal data: the secretary's, like the roster's, and recorded as an access.
+  for (const formato of ['csv', 'xlsx'] as const) {
+    app.get<{ Params: IdParams }>(
+      `/turmas/:id/frequencia.${formato}`,
+      { ...params, exposeHeadRoute: false },
+      async (request, reply) => {
+        const turma = await findTurma(db, Number(request.params.id));
+        if (turma === null) return notFound(reply);
+        await registrarAcesso(app.database, autorDe(request), {
+          tipo: 'exportar-frequencia',
+          descricao: `Frequência da turma ${turma.nome} exportada (${formato.toUpperCase()})`,
+          turmaId: turma.id,
+        });
+        const tabela = tabelaDaFrequencia(await frequenciaDaTurma(db, turma.id, limite));
+        return enviarTabela(reply, formato, `frequencia-${nomeDaLista(turma)}`, tabela);
+      },
+    );
+  }
 };

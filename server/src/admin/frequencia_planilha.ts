@@ -1,22 +1,24 @@
-import * as XLSX from '@e965/xlsx';
 import type { FrequenciaTurma } from '../services/frequencia.ts';
+import type { TabelaExportada } from '../services/planilha/tabela_exportada.ts';
 import { dataBr } from './views/nomes.ts';
 
-export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
-
-/** The grid's rows: a header, then one row per person; the CSV and the spreadsheet share them. */
-export function linhasDaGrade(f: FrequenciaTurma): (string | number)[][] {
-  return [
-    [
-      'Nome',
-      'Código',
-      ...f.encontros.map((e) => dataBr(e.data)),
-      'Presenças',
-      'Encontros',
-      'Frequência (%)',
-      'Em risco',
+/**
+ * The grid as a table to export, one row per person: names, codes and marks as text (a meeting's
+ * column is headed by its date, DD/MM/AAAA), the counts and the percent as numbers.
+ */
+export function tabelaDaFrequencia(f: FrequenciaTurma): TabelaExportada {
+  return {
+    nomeFolha: 'Frequência',
+    colunas: [
+      { titulo: 'Nome', tipo: 'texto', largura: 36 },
+      { titulo: 'Código', tipo: 'texto', largura: 10 },
+      ...f.encontros.map((e) => ({ titulo: dataBr(e.data), tipo: 'texto' as const, largura: 11 })),
+      { titulo: 'Presenças', tipo: 'numero', largura: 10 },
+      { titulo: 'Encontros', tipo: 'numero', largura: 10 },
+      { titulo: 'Frequência (%)', tipo: 'numero', largura: 14 },
+      { titulo: 'Em risco', tipo: 'texto', largura: 9 },
     ],
-    ...f.pessoas.map((p) => [
+    linhas: f.pessoas.map((p) => [
       p.nome,
       p.codigo,
       ...f.encontros.map((e) => p.marcas.get(e.id) ?? ''),
@@ -25,26 +27,5 @@ export function linhasDaGrade(f: FrequenciaTurma): (string | number)[][] {
       p.percentual ?? '',
       p.emRisco ? 'sim' : 'não',
     ]),
-  ];
-}
-
-/**
- * The grid as an .xlsx workbook: names and marks as text cells (a text cell is never run as a
- * formula), counts as numbers. One class's grid is at most its capacity by a year of meetings,
- * a few milliseconds to build, so it is built here rather than in a worker thread.
- */
-export function gradeXlsx(f: FrequenciaTurma): Buffer {
-  const sheet = XLSX.utils.aoa_to_sheet(linhasDaGrade(f));
-  sheet['!cols'] = [
-    { wch: 36 },
-    { wch: 10 },
-    ...f.encontros.map(() => ({ wch: 11 })),
-    { wch: 10 },
-    { wch: 10 },
-    { wch: 14 },
-    { wch: 9 },
-  ];
-  const book = XLSX.utils.book_new();
-  XLSX.utils.book_append_sheet(book, sheet, 'Frequência');
-  return XLSX.write(book, { type: 'buffer', bookType: 'xlsx', compression: true }) as Buffer;
+  };
 }

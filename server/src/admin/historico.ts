@@ -2,7 +2,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import { desfazer, desfaziveis, type Desfazimento } from '../services/desfazer.ts';
 import { listarHistorico, nomesDeTurmasExcluidas } from '../services/historico.ts';
 import { avisoDe, comAviso } from './avisos.ts';
-import { autorDe, pageContext } from './request_context.ts';
+import { turmasDoStaff } from '../services/turmas_do_staff.ts';
+import { recusarAcesso } from './acesso.ts';
+import { autorDe, ehSecretaria, pageContext } from './request_context.ts';
 import { erroDeControle, inteiro } from './form_body.ts';
 import { temControle } from '../text/controle.ts';
 import { notFound, sendPage } from './pages.ts';
@@ -27,11 +29,21 @@ const POR_PAGINA = 100;
 export const historicoRoutes: FastifyPluginAsync = async (app) => {
   const db = app.database.db;
 
-  app.get('/historico', async (request, reply) => {
+  // A catechist reads the entries about the classes they lead, filtered in the query itself.
+  app.get('/historico', { config: { catequista: 'livre' } }, async (request, reply) => {
     const query = request.query as Record<string, unknown>;
+    const secretaria = ehSecretaria(request);
+    const minhas =
+      secretaria || request.staff === null ? null : await turmasDoStaff(db, request.staff.staffId);
+    const turmaId = inteiro(query['turma']);
+    if (minhas !== null && turmaId !== null && !minhas.includes(turmaId)) {
+      return recusarAcesso(request, reply);
+    }
     const codigo = typeof query['codigo'] === 'string' ? query['codigo'].trim().slice(0, 20) : '';
     let catequizandoId = inteiro(query['catequizando']);
     let erro: string | null = null;
+    // A code nobody has finds no entry; to a catechist that reads as any code outside her classes.
+    let nenhum = false;
     if (temControle(codigo)) {
       // No code holds one: nothing to look up.
       erro = erroDeControle('O código');
@@ -41,17 +53,32 @@ export const historicoRoutes: FastifyPluginAsync = async (app) => {
         .select('id')
         .where('codigo', '=', codigo)
         .executeTakeFirst();
-      if (pessoa === undefined) erro = `Nenhum catequizando tem o código ${codigo}.`;
+      if (pessoa === undefined) {
+        if (secretaria) erro = `Nenhum catequizando tem o código ${codigo}.`;
+        else nenhum = true;
+      }
       catequizandoId = pessoa?.id ?? null;
     }
-    const turmaId = inteiro(query['turma']);
     // Changes by default: every opened page is an access, and they would bury the changes.
-    const tipo =
-      query['tipo'] === 'acessos' ? 'acessos' : query['tipo'] === 'todos' ? null : 'alteracoes';
+    // Access records are the secretary's.
+    const tipo = !secretaria
+      ? 'alteracoes'
+      : query['tipo'] === 'acessos'
+        ? 'acessos'
+        : query['tipo'] === 'todos'
+          ? null
+          : 'alteracoes';
     const antesDe = inteiro(query['antes']);
     const registros =
-      erro === null
-        ? await listarHistorico(db, { catequizandoId, turmaId, tipo, antesDe, limite: POR_PAGINA })
+      erro === null && !nenhum
+        ? await listarHistorico(db, {
+            catequizandoId,
+            turmaId,
+            tipo,
+            antesDe,
+            limite: POR_PAGINA,
+            ...(minhas === null ? {} : { somenteTurmas: minhas }),
+          })
         : [];
     const ultimo = registros.at(-1);
     const next = new URLSearchParams();
@@ -78,13 +105,14 @@ export const historicoRoutes: FastifyPluginAsync = async (app) => {
       HistoricoPage({
         ctx: pageContext(request, reply, 'historico'),
         filtro: { codigo, catequizandoId, turmaId, tipo },
-        turmas,
+        turmas: minhas === null ? turmas : turmas.filter((t) => minhas.includes(t.id)),
         registros,
         nomes,
         maisAntigos: registros.length === POR_PAGINA ? `/admin/historico?${next.toString()}` : null,
         erro,
-        desfaziveis: await desfaziveis(db, registros, app.clock()),
+        desfaziveis: secretaria ? await desfaziveis(db, registros, app.clock()) : new Set(),
         aviso: avisoDe(request.query),
+        turmasAbertas: minhas === null ? null : new Set(minhas),
       }),
     );
   });

@@ -16,6 +16,7 @@ import type { NewTurma } from '../db/schema.ts';
 import { avisoDe, comAviso } from './avisos.ts';
 import { hojeNaParoquia } from '../services/datas.ts';
 import { encontrosDoDia } from '../services/encontros.ts';
+import { contatosDaTurma } from '../services/contatos_da_turma.ts';
 import { frequenciaDaTurma } from '../services/frequencia.ts';
 import { turmasDoStaff } from '../services/turmas_do_staff.ts';
 import { autorDe, ehSecretaria, pageContext } from './request_context.ts';
@@ -36,22 +37,34 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
   const limite = app.consoleSettings.limiteFrequencia;
   const params = { schema: { params: idParamsSchema } };
 
-  /** The roster page's own figures: attendance and today's meeting. */
-  const doRoster = async (request: FastifyRequest, turmaId: number) => {
-    const [frequencia, hoje] = await Promise.all([
-      frequenciaDaTurma(db, turmaId, limite),
-      encontrosDoDia(db, [turmaId], hojeNaParoquia(app.clock(), app.consoleSettings.timeZone)),
+  /**
+   * The roster page's own figures: attendance, today's meeting and each person's main guardian.
+   * Guardians' contacts are personal data: a page that shows any is recorded as an access.
+   */
+  const doRoster = async (request: FastifyRequest, turma: { id: number; nome: string }) => {
+    const [frequencia, hoje, contatos] = await Promise.all([
+      frequenciaDaTurma(db, turma.id, limite),
+      encontrosDoDia(db, [turma.id], hojeNaParoquia(app.clock(), app.consoleSettings.timeZone)),
+      contatosDaTurma(db, turma.id),
     ]);
+    if (contatos.size > 0) {
+      await registrarAcesso(app.database, autorDe(request), {
+        tipo: 'ver-lista',
+        descricao: `Lista da turma ${turma.nome} consultada, com os contatos dos responsáveis`,
+        turmaId: turma.id,
+      });
+    }
     return {
       secretaria: ehSecretaria(request),
       frequencia,
       limite,
-      encontroDeHoje: hoje.get(turmaId) ?? null,
+      encontroDeHoje: hoje.get(turma.id) ?? null,
+      contatos,
     };
   };
   // A catechist reaches the classes they lead, and these pages only.
   const daTurma = { ...params, config: { catequista: 'turma' as const } };
-  // Printing a roster writes an access record: no HEAD for it.
+  // The roster and its print write an access record: no HEAD, which would write one for nothing.
   const leituraDaTurma = { ...daTurma, exposeHeadRoute: false };
 
   app.get('/turmas', { config: { catequista: 'livre' } }, async (request, reply) => {
@@ -96,7 +109,7 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
     return _afterSave(request, reply, result, null, campos, 'turma-criada');
   });
 
-  app.get<{ Params: IdParams }>('/turmas/:id', daTurma, async (request, reply) => {
+  app.get<{ Params: IdParams }>('/turmas/:id', leituraDaTurma, async (request, reply) => {
     const id = Number(request.params.id);
     const turma = await turmaComOcupacao(db, id);
     if (turma === null) return notFound(reply);
@@ -109,7 +122,7 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
         espera: await listaDeEspera(db, id),
         aviso: avisoDe(request.query),
         erro: null,
-        ...(await doRoster(request, id)),
+        ...(await doRoster(request, turma)),
       }),
     );
   });
@@ -166,7 +179,7 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
         inscritos: await listaDaTurma(db, id),
         espera: await listaDeEspera(db, id),
         aviso: null,
-        ...(await doRoster(request, id)),
+        ...(await doRoster(request, turma)),
         erro: `A turma não foi excluída: ela tem ${contagem(result.ocupadas, 'inscrito', 'inscritos')}. Mova ou remova cada um antes.`,
       }),
       409,

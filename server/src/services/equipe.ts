@@ -136,12 +136,7 @@ export function definirAtivo(
   autor: Autor,
 ): Promise<MudancaStaff> {
   return inWriteTransaction(handle, async (trx) => {
-    const conta = await trx
-      .selectFrom('staff')
-      .select(['login', 'ativo', 'papel'])
-      .where('id', '=', staffId)
-      .$if(handle.engine === 'postgres', (q) => q.forUpdate())
-      .executeTakeFirst();
+    const conta = await contaParaMudar(handle, trx, staffId);
     if (conta === undefined) return 'inexistente';
     if ((conta.ativo === 1) === ativo) return 'feita';
     if (!ativo) {
@@ -205,4 +200,14 @@ export async function secretariasAtivas(
     .$if(handle.engine === 'postgres', (q) => q.forUpdate())
     .execute();
   return ativas.filter((c) => c.papel === 'secretaria').length;
+}
+
+/** An account's login, state and role, locked for the change that follows (PostgreSQL). */
+export function contaParaMudar(handle: DatabaseHandle, trx: Kysely<Database>, staffId: number) {
+  return trx
+    .selectFrom('staff')
+    .select(['login', 'ativo', 'papel'])
+    .where('id', '=', staffId)
+    .$if(handle.engine === 'postgres', (q) => q.forUpdate())
+    .executeTakeFirst();
 }

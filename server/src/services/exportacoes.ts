@@ -19,7 +19,10 @@ export function pedacoDeNome(texto: string): string {
 }
 
 /** "turma-sao-jose-quarta-19h-2027": what the file holds, and the year it was taken. */
-export function nomeDaLista(turma: TurmaComOcupacao, hoje = new Date()): string {
+export function nomeDaLista(
+  turma: Pick<TurmaComOcupacao, 'nome' | 'diaSemana' | 'horario'>,
+  hoje = new Date(),
+): string {
   const [hh, mm] = turma.horario.split(':');
   const hora = mm === '00' ? `${Number(hh)}h` : `${Number(hh)}h${mm}`;
   return ['turma', pedacoDeNome(turma.nome), DIAS[turma.diaSemana] ?? '', hora, hoje.getFullYear()]

@@ -1,5 +1,6 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database, HistoricoRow } from '../db/schema.ts';
+import { ACOES_DA_TURMA } from './historico_catequista.ts';
 
 /** Who made a change: a staff account, the catechumen in the app, or the command line. */
 export interface Autor {
@@ -62,6 +63,8 @@ export interface FiltroHistorico {
   /** Entries older than this id (the next page). */
   readonly antesDe: number | null;
   readonly limite: number;
+  /** A catechist's view: only the entries about these classes, of the kinds they may read. */
+  readonly somenteTurmas?: readonly number[];
 }
 
 /** Newest first; a class filter also finds the moves that left it. */
@@ -86,6 +89,13 @@ export function listarHistorico(
     .$if(filtro.tipo === 'acessos', (q) => q.where('acao', 'like', `${ACAO_ACESSO}%`))
     .$if(filtro.tipo === 'alteracoes', (q) => q.where('acao', 'not like', `${ACAO_ACESSO}%`))
     .$if(filtro.antesDe !== null, (q) => q.where('id', '<', filtro.antesDe as number))
+    .$if(filtro.somenteTurmas !== undefined, (q) => {
+      const turmas = filtro.somenteTurmas ?? [];
+      if (turmas.length === 0) return q.where(sql<boolean>`1 = 0`);
+      return q
+        .where('acao', 'in', ACOES_DA_TURMA)
+        .where((eb) => eb.or([eb('turmaId', 'in', turmas), eb('outraTurmaId', 'in', turmas)]));
+    })
     .orderBy('id', 'desc')
     .limit(filtro.limite)
     .execute();

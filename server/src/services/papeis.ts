@@ -2,8 +2,9 @@ import type { Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { Database, Papel } from '../db/schema.ts';
 import { inWriteTransaction } from '../db/write_transaction.ts';
-import { secretariasAtivas, turmaInexistente, type AcessoStaff } from './equipe.ts';
+import { contaParaMudar, secretariasAtivas, turmaInexistente, type AcessoStaff } from './equipe.ts';
 import { registrar, type Autor } from './historico.ts';
+import { turmasDoStaff } from './turmas_do_staff.ts';
 
 export type MudancaPapel =
   | { readonly tipo: 'feita' }
@@ -23,12 +24,7 @@ export function definirPapel(
   autor: Autor,
 ): Promise<MudancaPapel> {
   return inWriteTransaction(handle, async (trx) => {
-    const conta = await trx
-      .selectFrom('staff')
-      .select(['login', 'ativo', 'papel'])
-      .where('id', '=', staffId)
-      .$if(handle.engine === 'postgres', (q) => q.forUpdate())
-      .executeTakeFirst();
+    const conta = await contaParaMudar(handle, trx, staffId);
     if (conta === undefined) return { tipo: 'inexistente' };
     const turmaIds =
       acesso.papel === 'catequista' ? [...new Set(acesso.turmaIds)].sort((a, b) => a - b) : [];
@@ -39,7 +35,7 @@ export function definirPapel(
     if (deixaDeSerSecretaria && (await secretariasAtivas(handle, trx)) <= 1) {
       return { tipo: 'ultima-secretaria' };
     }
-    const antes = await _turmasDe(trx, staffId);
+    const antes = await turmasDoStaff(trx, staffId);
     await trx.updateTable('staff').set({ papel: acesso.papel }).where('id', '=', staffId).execute();
     await trx.deleteFrom('staffTurmas').where('staffId', '=', staffId).execute();
     if (turmaIds.length > 0) {
@@ -70,16 +66,6 @@ export async function turmasPorStaff(db: Kysely<Database>): Promise<Map<number, 
   const map = new Map<number, number[]>();
   for (const r of rows) map.set(r.staffId, [...(map.get(r.staffId) ?? []), r.turmaId]);
   return map;
-}
-
-async function _turmasDe(trx: Kysely<Database>, staffId: number): Promise<number[]> {
-  const rows = await trx
-    .selectFrom('staffTurmas')
-    .select('turmaId')
-    .where('staffId', '=', staffId)
-    .orderBy('turmaId')
-    .execute();
-  return rows.map((r) => r.turmaId);
 }
 
 function _descricao(papel: Papel, turmas: number): string {

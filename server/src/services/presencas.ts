@@ -116,7 +116,8 @@ export function marcar(
         descricao: `Frequência de ${pessoa.nome} no encontro de ${dia}/${mes}/${ano}: ${situacao}${guardada === null ? '' : ` (${guardada})`}`,
         catequizandoId,
         turmaId: encontro.turmaId,
-        antes: antes ?? null,
+        // A first mark has no state before it: no value, shown as a dash.
+        ...(antes === undefined ? {} : { antes }),
         depois: { situacao, nota: guardada },
       },
     ]);

@@ -6,8 +6,10 @@ export type TipoAcesso =
   | 'ver-catequizando'
   | 'ver-dados'
   | 'exportar-dados'
+  | 'ver-lista'
   | 'imprimir-lista'
   | 'exportar-lista'
+  | 'exportar-frequencia'
   | 'imprimir-consentimento';
 
 export interface Acesso {

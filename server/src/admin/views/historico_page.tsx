@@ -27,8 +27,20 @@ export function HistoricoPage(props: {
   /** The entries whose change can be undone now. */
   desfaziveis: ReadonlySet<number>;
   aviso: string | null;
+  /**
+   * A catechist's page: the classes she leads, the only ones linked; no access records and no
+   * undo (both the secretary's). Null for a secretary.
+   */
+  turmasAbertas: ReadonlySet<number> | null;
 }): SafeHtml {
   const { filtro } = props;
+  const secretaria = props.turmasAbertas === null;
+  const abre = (href: string): boolean => {
+    const turma = /^\/admin\/turmas\/([0-9]+)$/.exec(href);
+    return (
+      props.turmasAbertas === null || (turma !== null && props.turmasAbertas.has(Number(turma[1])))
+    );
+  };
   return (
     <Layout ctx={props.ctx} titulo="Histórico">
       <Aviso texto={props.aviso} />
@@ -49,7 +61,7 @@ export function HistoricoPage(props: {
           <label for="turma">Turma</label>
           <select id="turma" name="turma">
             <option value="" selected={filtro.turmaId === null}>
-              Todas
+              {secretaria ? 'Todas' : 'Todas as minhas turmas'}
             </option>
             {props.turmas.map((t) => (
               <option value={String(t.id)} selected={filtro.turmaId === t.id}>
@@ -58,20 +70,22 @@ export function HistoricoPage(props: {
             ))}
           </select>
         </div>
-        <div class="campo">
-          <label for="tipo">Tipo</label>
-          <select id="tipo" name="tipo">
-            <option value="alteracoes" selected={filtro.tipo === 'alteracoes'}>
-              Alterações
-            </option>
-            <option value="acessos" selected={filtro.tipo === 'acessos'}>
-              Acessos (consultas, impressões, exportações)
-            </option>
-            <option value="todos" selected={filtro.tipo === null}>
-              Alterações e acessos
-            </option>
-          </select>
-        </div>
+        {secretaria ? (
+          <div class="campo">
+            <label for="tipo">Tipo</label>
+            <select id="tipo" name="tipo">
+              <option value="alteracoes" selected={filtro.tipo === 'alteracoes'}>
+                Alterações
+              </option>
+              <option value="acessos" selected={filtro.tipo === 'acessos'}>
+                Acessos (consultas, impressões, exportações)
+              </option>
+              <option value="todos" selected={filtro.tipo === null}>
+                Alterações e acessos
+              </option>
+            </select>
+          </div>
+        ) : null}
         {filtro.catequizandoId !== null && filtro.codigo === '' ? (
           <input type="hidden" name="catequizando" value={String(filtro.catequizandoId)} />
         ) : null}
@@ -94,7 +108,7 @@ export function HistoricoPage(props: {
                 <th scope="col">O quê</th>
                 <th scope="col">Antes</th>
                 <th scope="col">Depois</th>
-                <th scope="col">Desfazer</th>
+                {secretaria ? <th scope="col">Desfazer</th> : null}
               </tr>
             </thead>
             <tbody>
@@ -106,22 +120,24 @@ export function HistoricoPage(props: {
                     <td data-rotulo="Quem">{_quem(r)}</td>
                     <td data-rotulo="O quê">{r.descricao}</td>
                     <td data-rotulo="Antes">
-                      <Valores campos={mudanca.antes} />
+                      <Valores campos={mudanca.antes} abre={abre} />
                     </td>
                     <td data-rotulo="Depois">
-                      <Valores campos={mudanca.depois} />
+                      <Valores campos={mudanca.depois} abre={abre} />
                     </td>
-                    <td data-rotulo="Desfazer">
-                      {props.desfaziveis.has(r.id) ? (
-                        <Acao
-                          action={`/admin/historico/${r.id}/desfazer`}
-                          csrf={props.ctx.csrf}
-                          texto="Desfazer"
-                        />
-                      ) : (
-                        '—'
-                      )}
-                    </td>
+                    {secretaria ? (
+                      <td data-rotulo="Desfazer">
+                        {props.desfaziveis.has(r.id) ? (
+                          <Acao
+                            action={`/admin/historico/${r.id}/desfazer`}
+                            csrf={props.ctx.csrf}
+                            texto="Desfazer"
+                          />
+                        ) : (
+                          '—'
+                        )}
+                      </td>
+                    ) : null}
                   </tr>
                 );
               })}
@@ -139,14 +155,18 @@ export function HistoricoPage(props: {
 }
 
 /** A recorded state, field by field, one to a line. */
-function Valores(props: { campos: readonly CampoLido[] | null }): SafeHtml {
+function Valores(props: {
+  campos: readonly CampoLido[] | null;
+  /** Whether the reader may open a link's page; the others show as text. */
+  abre: (href: string) => boolean;
+}): SafeHtml {
   if (props.campos === null) return <span>—</span>;
   return (
     <ul class="valores">
       {props.campos.map((c) => (
         <li>
           {c.rotulo === '' ? '' : `${c.rotulo}: `}
-          {c.href === undefined ? c.texto : <a href={c.href}>{c.texto}</a>}
+          {c.href === undefined || !props.abre(c.href) ? c.texto : <a href={c.href}>{c.texto}</a>}
         </li>
       ))}
     </ul>

@@ -75,6 +75,8 @@ function _estado(json: string | null): Estado {
   if (json === null) return null;
   try {
     const value: unknown = JSON.parse(json);
+    // A recorded "no state" (older first marks wrote one) is no state.
+    if (value === null) return null;
     if (typeof value === 'object' && value !== null && !Array.isArray(value))
       return value as Record<string, unknown>;
     return [{ rotulo: '', texto: String(value) }];

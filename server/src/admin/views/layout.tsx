@@ -27,11 +27,16 @@ const MENU: readonly [Secao, string, string][] = [
 ];
 
 /** The sections a catechist's menu keeps; the server checks each route on its own as well. */
-const MENU_CATEQUISTA: readonly Secao[] = ['painel', 'turmas'];
+const MENU_CATEQUISTA: readonly Secao[] = ['painel', 'turmas', 'historico'];
 
 function _menu(papel: Papel | undefined): readonly [Secao, string, string][] {
   if (papel === 'secretaria') return MENU;
   return MENU.filter(([secao]) => MENU_CATEQUISTA.includes(secao));
+}
+
+/** The console's name for the role's work: the parish office, or a catechist's classes. */
+function _marca(papel: Papel | undefined): string {
+  return papel === 'catequista' ? 'Pelorin · Catequese' : 'Pelorin · Secretaria';
 }
 
 const DOCTYPE = new SafeHtml('<!doctype html>');
@@ -59,11 +64,11 @@ export function Layout(props: {
           </a>
           {ctx.login === null ? (
             <header class="topo">
-              <span class="marca">Pelorin · Secretaria</span>
+              <span class="marca">{_marca(undefined)}</span>
             </header>
           ) : (
             <header class="topo">
-              <span class="marca">Pelorin · Secretaria</span>
+              <span class="marca">{_marca(ctx.papel)}</span>
               <div class="menu-largo">
                 <Menu ctx={ctx} />
               </div>

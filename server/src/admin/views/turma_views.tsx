@@ -5,6 +5,8 @@ import type { EncontroRow } from '../../db/schema.ts';
 import type { FrequenciaPessoa, FrequenciaTurma } from '../../services/frequencia.ts';
 import { type Conflito, ConflitoAviso } from './conflito.tsx';
 import type { CamposTurma, Inscrito, TurmaComOcupacao } from '../../services/turmas.ts';
+import type { ContatoPrincipal } from '../../services/contatos_da_turma.ts';
+import { ContatoCelula } from './contato_view.tsx';
 import { Alertas, textoFrequencia } from './frequencia_views.tsx';
 import type { NaEspera } from '../../services/lista_espera.ts';
 import { ListaEsperaSecao } from './espera_views.tsx';
@@ -199,6 +201,8 @@ export function TurmaPage(props: {
   frequencia: FrequenciaTurma;
   limite: number;
   encontroDeHoje: EncontroRow | null;
+  /** Each person's main guardian, by person id. */
+  contatos: ReadonlyMap<number, ContatoPrincipal>;
 }): SafeHtml {
   const { turma, secretaria } = props;
   const porPessoa = new Map(props.frequencia.pessoas.map((p) => [p.id, p]));
@@ -254,11 +258,11 @@ export function TurmaPage(props: {
             <a class="botao secundario" href={`/admin/turmas/${turma.id}/consentimento/imprimir`}>
               Formulários de consentimento
             </a>
-            <a class="botao secundario" href={`/admin/historico?turma=${turma.id}`}>
-              Histórico da turma
-            </a>
           </>
         ) : null}
+        <a class="botao secundario" href={`/admin/historico?turma=${turma.id}`}>
+          Histórico da turma
+        </a>
       </div>
       <h2>Inscritos</h2>
       <ListaInscritos
@@ -266,6 +270,7 @@ export function TurmaPage(props: {
         links={secretaria}
         frequencia={porPessoa}
         limite={props.limite}
+        contatos={props.contatos}
       />
       {secretaria ? (
         <>
@@ -291,9 +296,10 @@ function ListaInscritos(props: {
   links?: boolean;
   frequencia?: ReadonlyMap<number, FrequenciaPessoa>;
   limite?: number;
+  contatos?: ReadonlyMap<number, ContatoPrincipal>;
 }): SafeHtml {
   if (props.inscritos.length === 0) return <p>Nenhum catequizando nesta turma.</p>;
-  const { frequencia } = props;
+  const { frequencia, contatos } = props;
   return (
     <Rolavel>
       <table class="responsiva">
@@ -302,6 +308,7 @@ function ListaInscritos(props: {
             <th scope="col">Nome</th>
             <th scope="col">Código</th>
             <th scope="col">Nascimento</th>
+            {contatos === undefined ? null : <th scope="col">Responsável</th>}
             {frequencia === undefined ? null : <th scope="col">Frequência</th>}
           </tr>
         </thead>
@@ -319,6 +326,7 @@ function ListaInscritos(props: {
                 </td>
                 <td data-rotulo="Código">{p.codigo}</td>
                 <td data-rotulo="Nascimento">{dataBr(p.dataNascimento)}</td>
+                {contatos === undefined ? null : <ContatoCelula contato={contatos.get(p.id)} />}
                 {frequencia === undefined ? null : (
                   <td data-rotulo="Frequência">
                     {f === undefined ? '—' : textoFrequencia(f)}{' '}
