@@ -147,6 +147,15 @@ for (const engine of testEngines()) {
         const html = fs.readFileSync(out, 'utf8');
         assert.equal((html.match(/<section class="folha">/g) ?? []).length, 2, '8 slips a sheet');
         assert.match(html, /Paróquia São José/);
+        assert.equal(
+          (
+            html.match(
+              /class="aviso-privacidade">https:\/\/catequese.example.org\/privacidade</g,
+            ) ?? []
+          ).length,
+          9,
+          'the privacy notice on every slip',
+        );
         const senhas = [...html.matchAll(/class="codigo">(\d+)<.*?class="senha">([a-z0-9]+)</gs)];
         assert.equal(senhas.length, 9);
         const app = await appOn(t, url);

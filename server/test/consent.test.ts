@@ -183,7 +183,14 @@ for (const engine of testEngines()) {
       assert.match(one.body, /Quem cuida dos dados/);
       assert.match(one.body, /versão 1/);
       const all = await client.get(`/admin/turmas/${turma.id}/consentimento/imprimir`);
-      assert.equal([...all.body.matchAll(/<article class="formulario"/g)].length, 2);
+      const formularios = [...all.body.matchAll(/<article class="formulario".*?<\/article>/gs)];
+      assert.equal(formularios.length, 2);
+      for (const [formulario] of formularios) {
+        assert.match(
+          formulario,
+          /O aviso completo está em https:\/\/saobento\.example\.org\/privacidade;/,
+        );
+      }
       assert.match(all.body, /Davi Prado/);
       assert.doesNotMatch(all.body, /Fora da Turma/);
       const acessos = await database.db

@@ -12,11 +12,14 @@ const SETTINGS = {
 };
 
 /** The slips of a printed page: name, code and password of each. */
-export function slipsOf(html: string): { nome: string; codigo: string; senha: string }[] {
+export function slipsOf(
+  html: string,
+): { nome: string; codigo: string; senha: string; aviso: string }[] {
   return [...html.matchAll(/<article class="ficha">(.*?)<\/article>/gs)].map((m) => ({
     nome: /class="nome">([^<]*)</.exec(m[1]!)?.[1] ?? '',
     codigo: /class="codigo">([^<]*)</.exec(m[1]!)?.[1] ?? '',
     senha: /class="senha">([^<]*)</.exec(m[1]!)?.[1] ?? '',
+    aviso: /class="aviso-privacidade">([^<]*)</.exec(m[1]!)?.[1] ?? '',
   }));
 }
 
@@ -68,6 +71,7 @@ for (const engine of testEngines()) {
       assert.match(page.body, /class="endereco">https:\/\/catequese.example.org\/</);
       assert.match(page.body, /<div class="qr"><svg [^>]*viewBox/);
       for (const slip of slips) {
+        assert.equal(slip.aviso, 'https://catequese.example.org/privacidade', slip.nome);
         assert.match(slip.senha, /^[a-km-np-z2-9]{10}$/, 'no look-alike characters');
         assert.equal(
           (await login(app, slip.codigo, slip.senha)).response.statusCode,
@@ -158,6 +162,36 @@ for (const engine of testEngines()) {
       assert.equal((await other.get(`/admin/acessos?importacao=${id}`)).statusCode, 404);
       assert.equal((await other.get('/admin/acessos?turma=999999')).statusCode, 404);
       assert.equal((await other.get('/admin/acessos')).statusCode, 404);
+    });
+
+    it('names where the privacy notice is read on every slip, one or many, with or without APP_URL', async (t) => {
+      for (const [settings, aviso] of [
+        [SETTINGS, 'https://catequese.example.org/privacidade'],
+        [DEFAULT_CONSOLE_SETTINGS, '/privacidade'],
+      ] as const) {
+        const { app, database } = await build(t, engine, { config: { console: settings } });
+        const staff = await addStaff(database.db);
+        const client = new ConsoleClient(app);
+        await client.logIn(staff.login, staff.senha);
+        const turma = await addTurma(database.db);
+        const ana = await addCatequizando(database.db, { nome: 'Ana', turmaId: turma.id });
+        await addCatequizando(database.db, { nome: 'Bia', turmaId: turma.id });
+        await client.get(`/admin/catequizandos/${ana.id}/nova-senha`);
+        const one = await client.post(`/admin/catequizandos/${ana.id}/nova-senha`);
+        assert.equal(one.statusCode, 200);
+        assert.ok(one.body.includes(`Como a paróquia cuida dos seus dados: ${aviso}<`), aviso);
+        await client.get(`/admin/acessos?turma=${turma.id}`);
+        const many = slipsOf(
+          (await client.post('/admin/acessos', { turma: String(turma.id) })).body,
+        );
+        assert.deepEqual(
+          many.map((s) => [s.nome, s.aviso]),
+          [
+            ['Ana', aviso],
+            ['Bia', aviso],
+          ],
+        );
+      }
     });
   });
 }

@@ -32,8 +32,11 @@ export async function addStaff(
 export class ConsoleClient {
   readonly cookies = new Map<string, string>();
   csrf = '';
-  /** The version an edit form on the last page carries, sent with the next post as a browser would. */
-  versao: string | null = null;
+  /**
+   * The versions an edit form on the last page carries (`versao`, `versaoRegistros`), sent with
+   * the next post as a browser would.
+   */
+  versoes: Record<string, string> = {};
   private readonly _app: FastifyInstance;
 
   constructor(app: FastifyInstance) {
@@ -52,8 +55,7 @@ export class ConsoleClient {
     fields: Record<string, string> = {},
     headers: Record<string, string> = {},
   ): Promise<LightMyRequestResponse> {
-    const versao: Record<string, string> = this.versao === null ? {} : { versao: this.versao };
-    const body = new URLSearchParams({ _csrf: this.csrf, ...versao, ...fields }).toString();
+    const body = new URLSearchParams({ _csrf: this.csrf, ...this.versoes, ...fields }).toString();
     const response = await this._app.inject({
       method: 'POST',
       url,
@@ -135,7 +137,12 @@ export class ConsoleClient {
     const match = /name="_csrf" value="([^"]+)"/.exec(response.body);
     if (match?.[1] !== undefined) this.csrf = match[1];
     if (response.body !== '') {
-      this.versao = /name="versao" value="([^"]+)"/.exec(response.body)?.[1] ?? null;
+      this.versoes = Object.fromEntries(
+        [...response.body.matchAll(/name="(versao(?:Registros)?)" value="([^"]+)"/g)].map((m) => [
+          m[1]!,
+          m[2]!,
+        ]),
+      );
     }
   }
 }

@@ -183,6 +183,67 @@ for (const engine of testEngines()) {
       assert.equal((await database.db.selectFrom('responsaveis').select('id').execute()).length, 2);
     });
 
+    it('previews a line that changes only a guardian as a change, and the confirmation writes just that', async (t) => {
+      const { database, upload, confirm } = await session(t, engine);
+      const db = database.db;
+      const header = 'codigo,nome,dataNascimento,etapa,responsavel,parentesco,telefone,email';
+      const first = await upload(
+        'catequizandos',
+        `${header}\n9001,Ana,01/01/2014,2,Rosa Prado,mãe,11912345678,\n9002,Bia,01/01/2015,2,Lia Dias,avó,11933334444,\n9003,Caio,01/01/2015,2,Ivo Reis,pai,11955556666,\n`,
+      );
+      assert.equal((await confirm(first.body)).statusCode, 200);
+      const antes = await db.selectFrom('historico').select('id').execute();
+
+      const file = `${header},responsavel2,parentesco2,email2\n9001,Ana,01/01/2014,2,Rosa Prado,mãe,(11) 91234-5678,,,,\n9002,Bia,01/01/2015,2,LIA DIAS,avó,(21) 98888-7777,,,,\n9003,Caio,01/01/2015,2,Ivo Reis,pai,,ivo@exemplo.org,Eva Reis,mãe,eva@exemplo.org\n`;
+      const preview = await upload('catequizandos', file);
+      assert.equal(preview.statusCode, 200);
+      assert.match(preview.body, /2 alterados, 1 sem mudança/);
+      assert.deepEqual(
+        rows(preview.body).map((r) => r.slice(0, 3)),
+        [
+          ['3', 'alterado', 'responsável Lia Dias: telefone (11) 93333-4444 → (21) 98888-7777'],
+          [
+            '4',
+            'alterado',
+            'responsável Ivo Reis: e-mail nenhum → ivo@exemplo.org; responsável Eva Reis (mãe) incluído(a)',
+          ],
+          ['2', 'sem mudança', ''],
+        ],
+      );
+      assert.equal((await confirm(preview.body)).statusCode, 200);
+      const guardians = await db
+        .selectFrom('catequizandoResponsaveis as v')
+        .innerJoin('catequizandos as c', 'c.id', 'v.catequizandoId')
+        .innerJoin('responsaveis as r', 'r.id', 'v.responsavelId')
+        .select(['c.codigo', 'r.nome', 'r.telefone', 'r.email'])
+        .orderBy('c.codigo')
+        .orderBy('r.nome')
+        .execute();
+      assert.deepEqual(guardians, [
+        { codigo: '9001', nome: 'Rosa Prado', telefone: '11912345678', email: null },
+        { codigo: '9002', nome: 'Lia Dias', telefone: '21988887777', email: null },
+        { codigo: '9003', nome: 'Eva Reis', telefone: null, email: 'eva@exemplo.org' },
+        { codigo: '9003', nome: 'Ivo Reis', telefone: '11955556666', email: 'ivo@exemplo.org' },
+      ]);
+      const novas = await db
+        .selectFrom('historico')
+        .select('acao')
+        .where(
+          'id',
+          'not in',
+          antes.map((h) => h.id),
+        )
+        .orderBy('id')
+        .execute();
+      assert.deepEqual(
+        novas.map((h) => h.acao),
+        ['responsavel.importar', 'responsavel.importar', 'responsavel.importar'],
+        'the people themselves unchanged: no entry of theirs',
+      );
+      const again = await upload('catequizandos', file);
+      assert.match(again.body, /3 sem mudança/);
+    });
+
     it('updates the people a file names again, gives a code to those without one, and takes a changed stage out of its class', async (t) => {
       const { database, upload, confirm } = await session(t, engine);
       const turma = await addTurma(database.db, { nome: 'São Pedro', etapa: 3 });
@@ -220,7 +281,7 @@ for (const engine of testEngines()) {
             '7001',
             'Ana → Ana Souza',
             'Terceira Etapa (3) → Quarta Etapa (4)',
-            'sai da turma São Pedro',
+            'sai da turma São Pedro; responsável Rosa Souza incluído(a)',
           ],
           ['novo', '7003', 'Célia Antônia', 'Segunda Etapa (2)', 'código novo: 7003'],
           ['sem mudança', '7002', 'Bruno', 'Terceira Etapa (3)', ''],

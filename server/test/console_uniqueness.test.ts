@@ -106,7 +106,7 @@ for (const engine of testEngines()) {
       );
       const { id } = await database.db.selectFrom('turmas').select('id').executeTakeFirstOrThrow();
       await client.get(`/admin/turmas/${id}/editar`);
-      const versao = client.versao!;
+      const versao = client.versoes['versao']!;
       const answers = await Promise.all(
         Array.from({ length: AT_ONCE }, (_, i) =>
           i % 2 === 0

@@ -177,12 +177,14 @@ for (const engine of testEngines()) {
       const last = await client.post(`${base}/responsaveis/${ana.id}/retirar`);
       assert.equal(last.statusCode, 409);
       assert.match(last.body, /é o único com telefone ou e-mail/);
+      await client.get(`${base}/responsaveis/${ana.id}/editar`);
       const clearing = await client.post(`${base}/responsaveis/${ana.id}`, {
         nome: 'Ana Lima',
         parentesco: 'mae',
         email: '',
       });
       assert.equal(clearing.statusCode, 409);
+      assert.match(clearing.body, /ficaria sem um responsável para contato/);
       const still = await database.db
         .selectFrom('responsaveis')
         .select('email')

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { loadConfig, type LoginLimits } from '../src/config.ts';
 import { lockKeepingStore } from '../src/plugins/lock_keeping_store.ts';
 import { TRACKED_KEYS } from '../src/plugins/login_rate_limit.ts';
@@ -74,6 +75,33 @@ for (const engine of testEngines()) {
         ['1001', 'segredo-1', OWNER],
       ]);
       assert.deepEqual(slips, [401, 401, 200, 401, 429]);
+    });
+
+    it('give back what a right password counted before its answer leaves', async (t) => {
+      const { app, database } = await build(t, engine, {
+        config: { login: limits({ maxPerCode: 2, maxPerCodeAllAddresses: 2 }) },
+      });
+      await addCatequizando(database.db, { codigo: '1001', senha: 'segredo-1' });
+      // The owner's next try follows each answer at once: none may find the last one counted.
+      for (let i = 0; i < 5; i++) {
+        assert.equal((await attempt(app, '1001', 'segredo-1', OWNER)).statusCode, 200);
+        if (engine.name === 'postgres') {
+          const counted = await sql<{ total: number }>`
+            select coalesce(sum(count), 0)::integer as total from "loginLimits"`.execute(
+            database.db,
+          );
+          assert.equal(counted.rows[0]?.total, 0, 'every count given back by then');
+        }
+      }
+      assert.deepEqual(
+        await statuses(app, [
+          ['1001', 'segredo-l', OWNER],
+          ['1001', 'segredo-1', OWNER],
+          ['1001', 'segredo-l', OWNER],
+          ['1001', 'segredo-1', OWNER],
+        ]),
+        [401, 200, 401, 429],
+      );
     });
 
     it('stop a guesser spread over many addresses with the looser per-code limit', async (t) => {

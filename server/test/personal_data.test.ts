@@ -161,6 +161,7 @@ async function family(t: TestContext, engine: TestEngine) {
     [joana.id, rogerio.id],
     [pedro.id, helena.id],
   ] as const) {
+    await client.get(`/admin/catequizandos/${pessoa}/consentimento/novo`);
     ok(
       (
         await client.post(`/admin/catequizandos/${pessoa}/consentimento`, {

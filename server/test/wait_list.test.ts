@@ -6,7 +6,13 @@ import { AUTOR_CLI } from '../src/services/historico.ts';
 import { incluirNaEspera } from '../src/services/lista_espera.ts';
 import { removerMatricula } from '../src/services/matricula.ts';
 import { editarTurma } from '../src/services/turmas.ts';
-import { addCatequizando, addCatequizandos, addTurma, enrolledIn } from './fixtures.ts';
+import {
+  addCatequizando,
+  addCatequizandos,
+  addResponsavel,
+  addTurma,
+  enrolledIn,
+} from './fixtures.ts';
 import { consoleScene, turmaDe } from './console_helpers.ts';
 import { bearer, testEngines, type TestEngine } from './helpers.ts';
 
@@ -127,6 +133,63 @@ for (const engine of testEngines()) {
         assert.doesNotMatch((await s.client.get('/admin')).body, /Avisar as famílias/);
       });
     }
+
+    it('shows beside each piece of news the family to tell: the main guardian, phone and e-mail', async (t) => {
+      const s = await consoleScene(t, engine);
+      const db = s.database.db;
+      const turma = await addTurma(db, { nome: 'Turma A', capacidade: 3 });
+      const ocupantes = [];
+      for (const nome of ['Paulo', 'Pedro', 'Pietra']) {
+        ocupantes.push(await addCatequizando(db, { nome, turmaId: turma.id }));
+      }
+      const duda = await addCatequizando(db, { nome: 'Duda' });
+      const edu = await addCatequizando(db, { nome: 'Edu' });
+      const gil = await addCatequizando(db, { nome: 'Gil' });
+      // Duda: the main contact is Rosa, not the father listed first by name.
+      const ivo = await addResponsavel(db, duda.id, 'Ivo Lima', '1131234567');
+      await db.updateTable('catequizandoResponsaveis').set({ principal: 0 }).execute();
+      const rosa = await addResponsavel(db, duda.id, 'Rosa Lima', '11912345678');
+      await db
+        .updateTable('responsaveis')
+        .set({ email: 'rosa@exemplo.org' })
+        .where('id', '=', rosa)
+        .execute();
+      // Gil: one guardian, with an e-mail only and not marked main.
+      const lia = await addResponsavel(db, gil.id, 'Lia Dias', '11955556666');
+      await db
+        .updateTable('responsaveis')
+        .set({ telefone: null, email: 'lia@exemplo.org' })
+        .where('id', '=', lia)
+        .execute();
+      await db
+        .updateTable('catequizandoResponsaveis')
+        .set({ principal: 0, parentesco: 'avo_f' })
+        .where('responsavelId', '=', lia)
+        .execute();
+      for (const p of [duda, edu, gil]) {
+        await incluirNaEspera(s.database, turma.id, p.id, AUTOR_CLI, new Date());
+      }
+      for (const p of ocupantes) await removerMatricula(s.database, p.id, AUTOR_CLI, new Date());
+
+      const painel = (await s.client.get('/admin')).body;
+      const itens = [
+        ...painel.matchAll(
+          /<li><p>[^<]*: (Matrícula de \w+)[^<]*<a [^>]*>Ver a pessoa<\/a><\/p>(.*?)<form/gs,
+        ),
+      ].map((m) => [m[1], m[2]]);
+      assert.deepEqual(itens, [
+        [
+          'Matrícula de Gil',
+          '<p class="contato">Lia Dias (avó) · <a href="mailto:lia@exemplo.org">lia@exemplo.org</a></p>',
+        ],
+        ['Matrícula de Edu', '<p class="contato">Sem responsável cadastrado.</p>'],
+        [
+          'Matrícula de Duda',
+          '<p class="contato">Rosa Lima (mãe) · <a href="tel:+5511912345678">(11) 91234-5678</a> · <a href="mailto:rosa@exemplo.org">rosa@exemplo.org</a></p>',
+        ],
+      ]);
+      assert.ok(ivo > 0 && !painel.includes('Ivo Lima'), 'only the main contact');
+    });
 
     it('keeps its order; a person moves up or leaves; refusals say why and change nothing', async (t) => {
       const s = await scene(t, engine);

@@ -6,10 +6,11 @@ import {
   turmaArquivada,
   turmasArquivadas,
 } from '../services/arquivo.ts';
+import { registrarAcesso } from '../services/registro_acesso.ts';
 import { entityIdSchema } from '../schemas/common.ts';
 import { csvText } from './csv_export.ts';
 import { notFound, sendPage } from './pages.ts';
-import { pageContext } from './request_context.ts';
+import { autorDe, pageContext } from './request_context.ts';
 import { nomeDia, nomeEtapa } from './views/nomes.ts';
 import { AnoArquivadoPage, ArquivoPage, TurmaArquivadaPage } from './views/arquivo_views.tsx';
 
@@ -27,6 +28,9 @@ const turmaSchema = {
     },
   },
 } as const;
+// These show or export names and birth dates, so they write an access record: no HEAD.
+const anoLido = { ...anoSchema, exposeHeadRoute: false } as const;
+const turmaLida = { ...turmaSchema, exposeHeadRoute: false } as const;
 
 const CABECALHO = [
   'etapa',
@@ -65,10 +69,14 @@ export const arquivoRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { ano: string } }>(
     '/arquivo/:ano/lista.csv',
-    anoSchema,
+    anoLido,
     async (request, reply) => {
       const ano = Number(request.params.ano);
       if ((await anoArquivado(db, ano)) === null) return notFound(reply);
+      await registrarAcesso(app.database, autorDe(request), {
+        tipo: 'exportar-arquivo',
+        descricao: `Listas arquivadas do ano ${ano} exportadas (CSV)`,
+      });
       const turmas = await turmasArquivadas(db, ano);
       return _csv(
         reply,
@@ -84,10 +92,14 @@ export const arquivoRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { ano: string; id: string } }>(
     '/arquivo/:ano/turmas/:id',
-    turmaSchema,
+    turmaLida,
     async (request, reply) => {
       const turma = await turmaArquivada(db, Number(request.params.ano), Number(request.params.id));
       if (turma === null) return notFound(reply);
+      await registrarAcesso(app.database, autorDe(request), {
+        tipo: 'ver-arquivo',
+        descricao: `Lista arquivada da turma ${turma.nome} (${turma.ano}) vista`,
+      });
       return sendPage(
         reply,
         TurmaArquivadaPage({
@@ -101,10 +113,14 @@ export const arquivoRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { ano: string; id: string } }>(
     '/arquivo/:ano/turmas/:id/lista.csv',
-    turmaSchema,
+    turmaLida,
     async (request, reply) => {
       const turma = await turmaArquivada(db, Number(request.params.ano), Number(request.params.id));
       if (turma === null) return notFound(reply);
+      await registrarAcesso(app.database, autorDe(request), {
+        tipo: 'exportar-arquivo',
+        descricao: `Lista arquivada da turma ${turma.nome} (${turma.ano}) exportada (CSV)`,
+      });
       return _csv(
         reply,
         `arquivo-${turma.ano}-turma-${turma.id}.csv`,

@@ -9,6 +9,7 @@ import {
   registrarConsentimento,
   revogarConsentimento,
   validarConsentimento,
+  versaoDosConsentimentos,
   type CamposConsentimento,
   type GravacaoConsentimento,
 } from '../services/consentimentos.ts';
@@ -18,7 +19,7 @@ import { hojeIso, menorDeIdade } from '../services/responsavel_rules.ts';
 import { turmaComOcupacao } from '../services/turmas.ts';
 import type { CatequizandoPublic } from '../views/maps.ts';
 import { comAviso } from './avisos.ts';
-import { camposDoForm, validado } from './form_body.ts';
+import { campo, camposDoForm, validado } from './form_body.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, idSubParamsSchema, type IdParams, type IdSubParams } from './params.ts';
 import { autorDe, pageContext } from './request_context.ts';
@@ -27,10 +28,14 @@ import {
   ConsentimentoFormPage,
   FormularioConsentimentoPage,
   RetirarConsentimentoPage,
+  type ConflitoDeConsentimento,
   type PessoaDoFormulario,
 } from './views/consentimento_views.tsx';
 
-const ERROS: Record<Exclude<GravacaoConsentimento['tipo'], 'gravado' | 'inexistente'>, string> = {
+const ERROS: Record<
+  Exclude<GravacaoConsentimento['tipo'], 'gravado' | 'inexistente' | 'registros-novos'>,
+  string
+> = {
   'menor-precisa-responsavel':
     'Na data escolhida o catequizando tinha menos de 18 anos: o consentimento é dado por um responsável.',
   'responsavel-invalido': 'Esse responsável não é mais deste catequizando. Escolha outro.',
@@ -128,7 +133,8 @@ export const consentimentosRoutes: FastifyPluginAsync = async (app) => {
         versao: String(aviso.versao),
         meio: 'papel',
       };
-      return _registrar(request, reply, pessoa, campos, [], 200);
+      const versao = versaoDosConsentimentos(await consentimentosDe(db, pessoa.id));
+      return _registrar(request, reply, pessoa, campos, [], 200, { versao });
     },
   );
 
@@ -139,17 +145,24 @@ export const consentimentosRoutes: FastifyPluginAsync = async (app) => {
       const pessoa = await catequizandoPorId(db, Number(request.params.id));
       if (pessoa === null) return notFound(reply);
       const campos = camposDoForm(request.body, ['quem', 'data', 'versao', 'meio'] as const);
+      const versao = _versaoLida(request.body);
       const checked = validado(campos, () => validarConsentimento(campos));
-      if (!checked.ok) return _registrar(request, reply, pessoa, campos, checked.erros, 400);
+      if (!checked.ok) {
+        return _registrar(request, reply, pessoa, campos, checked.erros, 400, { versao });
+      }
       const result = await registrarConsentimento(
         app.database,
         pessoa.id,
         checked.value,
+        versao,
         autorDe(request),
       );
       if (result.tipo === 'inexistente') return notFound(reply);
+      if (result.tipo === 'registros-novos') {
+        return _registrar(request, reply, pessoa, campos, [], 409, _conflito(result));
+      }
       if (result.tipo !== 'gravado') {
-        return _registrar(request, reply, pessoa, campos, [ERROS[result.tipo]], 409);
+        return _registrar(request, reply, pessoa, campos, [ERROS[result.tipo]], 409, { versao });
       }
       return reply.redirect(
         comAviso(`/admin/catequizandos/${pessoa.id}`, 'consentimento-registrado'),
@@ -163,7 +176,8 @@ export const consentimentosRoutes: FastifyPluginAsync = async (app) => {
     subParams,
     async (request, reply) => {
       const campos = { data: hojeIso(), meio: 'papel' };
-      return _retirar(request, reply, campos, [], 200);
+      const lista = await consentimentosDe(db, Number(request.params.id));
+      return _retirar(request, reply, campos, [], 200, { versao: versaoDosConsentimentos(lista) });
     },
   );
 
@@ -173,24 +187,29 @@ export const consentimentosRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const id = Number(request.params.id);
       const campos = camposDoForm(request.body, ['data', 'meio'] as const);
+      const versao = _versaoLida(request.body);
       const checked = validado(campos, () =>
         checkFields({
           data: () => dataPassada('data', campos.data.trim()),
           meio: () => meio(campos.meio),
         }),
       );
-      if (!checked.ok) return _retirar(request, reply, campos, checked.erros, 400);
+      if (!checked.ok) return _retirar(request, reply, campos, checked.erros, 400, { versao });
       const result = await revogarConsentimento(
         app.database,
         id,
         Number(request.params.sub),
         checked.value.data,
         checked.value.meio,
+        versao,
         autorDe(request),
       );
       if (result.tipo === 'inexistente') return notFound(reply);
+      if (result.tipo === 'registros-novos') {
+        return _retirar(request, reply, campos, [], 409, _conflito(result));
+      }
       if (result.tipo !== 'gravado') {
-        return _retirar(request, reply, campos, [ERROS[result.tipo]], 409);
+        return _retirar(request, reply, campos, [ERROS[result.tipo]], 409, { versao });
       }
       return reply.redirect(comAviso(`/admin/catequizandos/${id}`, 'consentimento-retirado'), 303);
     },
@@ -236,6 +255,7 @@ export const consentimentosRoutes: FastifyPluginAsync = async (app) => {
     campos: CamposConsentimento,
     erros: readonly string[],
     status: number,
+    edicao: Edicao,
   ): Promise<FastifyReply> {
     await avisoAtual(app.database, settings);
     return sendPage(
@@ -248,6 +268,8 @@ export const consentimentosRoutes: FastifyPluginAsync = async (app) => {
         versoes: await versoesDoAviso(db),
         campos,
         erros,
+        versaoRegistros: edicao.versao,
+        conflito: edicao.conflito ?? null,
       }),
       status,
     );
@@ -259,6 +281,7 @@ export const consentimentosRoutes: FastifyPluginAsync = async (app) => {
     campos: { data: string; meio: string },
     erros: readonly string[],
     status: number,
+    edicao: Edicao,
   ): Promise<FastifyReply> {
     const pessoa = await catequizandoPorId(db, Number(request.params.id));
     if (pessoa === null) return notFound(reply);
@@ -274,8 +297,26 @@ export const consentimentosRoutes: FastifyPluginAsync = async (app) => {
         consentimento,
         campos,
         erros,
+        versaoRegistros: edicao.versao,
+        conflito: edicao.conflito ?? null,
       }),
       status,
     );
   }
 };
+
+interface Edicao {
+  /** The version of the person's consent records the form was read at. */
+  readonly versao: string | null;
+  readonly conflito?: ConflitoDeConsentimento;
+}
+
+/** A form without the version it was read at cannot know what changed since. */
+function _versaoLida(body: unknown): string | null {
+  const versao = campo(body, 'versaoRegistros').trim();
+  return /^[0-9a-f]{1,64}$/.test(versao) ? versao : null;
+}
+
+function _conflito(result: Extract<GravacaoConsentimento, { tipo: 'registros-novos' }>): Edicao {
+  return { versao: result.versao, conflito: { vigente: result.vigente, por: result.por } };
+}

@@ -4,7 +4,8 @@ import { encontrosDoDia } from '../services/encontros.ts';
 import { frequenciaDasTurmas } from '../services/frequencia.ts';
 import { contarSemConsentimento } from '../services/consentimentos.ts';
 import { contarMenoresSemContato } from '../services/responsaveis.ts';
-import { marcarNovidadeVista, novidadesAbertas } from '../services/lista_espera.ts';
+import { novidadesComContato } from '../services/contato_principal.ts';
+import { marcarNovidadeVista } from '../services/lista_espera.ts';
 import { lerPeriodos } from '../services/periodos.ts';
 import { semTurmaPorEtapa, turmasComOcupacao } from '../services/turmas.ts';
 import { turmasDoStaff } from '../services/turmas_do_staff.ts';
@@ -47,7 +48,7 @@ export const painelRoutes: FastifyPluginAsync = async (app) => {
         turmasComOcupacao(db, null),
         semTurmaPorEtapa(db),
         lerPeriodos(db),
-        novidadesAbertas(db),
+        novidadesComContato(db),
         contarMenoresSemContato(db),
         contarSemConsentimento(db),
         frequenciaDasTurmas(db, null, limite),

@@ -5,13 +5,17 @@ import {
   desvincularResponsavel,
   editarResponsavel,
   responsaveisDe,
+  versaoDoResponsavel,
   vincularResponsavel,
   type GravacaoResponsavel,
 } from '../services/responsaveis.ts';
 import {
+  NOMES_PARENTESCO,
   parentesco,
+  telefoneBr,
   validarResponsavel,
   type CamposResponsavel,
+  type DadosResponsavel,
 } from '../services/responsavel_rules.ts';
 import type { CatequizandoPublic } from '../views/maps.ts';
 import { comAviso } from './avisos.ts';
@@ -21,6 +25,7 @@ import { campo, camposDoForm, inteiro, validado } from './form_body.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, idSubParamsSchema, type IdParams, type IdSubParams } from './params.ts';
 import { autorDe, pageContext } from './request_context.ts';
+import { diferencas, type Conflito } from './views/conflito.tsx';
 import {
   RESPONSAVEL_VAZIO,
   ResponsavelFormPage,
@@ -85,7 +90,9 @@ export const responsaveisRoutes: FastifyPluginAsync = async (app) => {
         principal: r.principal ? '1' : '',
       };
       const outros = r.outros.map((o) => o.nome);
-      return _form(request, reply, pessoa, r.id, campos, outros, [], 200);
+      return _form(request, reply, pessoa, r.id, campos, outros, [], 200, {
+        versao: versaoDoResponsavel(r),
+      });
     },
   );
 
@@ -97,19 +104,33 @@ export const responsaveisRoutes: FastifyPluginAsync = async (app) => {
       if (pessoa === null) return notFound(reply);
       const responsavelId = Number(request.params.sub);
       const campos = camposDoForm(request.body, CAMPOS);
+      const versao = _versaoLida(request.body);
       const checked = validado(campos, () => validarResponsavel(campos));
       if (!checked.ok) {
         const erros = comRotulos(checked.erros, ROTULOS_RESPONSAVEL);
-        return _form(request, reply, pessoa, responsavelId, campos, [], erros, 400);
+        return _form(request, reply, pessoa, responsavelId, campos, [], erros, 400, { versao });
       }
       const result = await editarResponsavel(
         app.database,
         pessoa.id,
         responsavelId,
         checked.value,
+        versao,
         autorDe(request),
       );
-      return _depois(request, reply, result, pessoa, responsavelId, campos, 'responsavel-salvo');
+      if (result.tipo === 'versao-nova') {
+        const conflito: Conflito = {
+          diferencas: diferencas(ROTULOS_CONFLITO, result.atual, checked.value, _mostrar),
+          por: result.por,
+        };
+        return _form(request, reply, pessoa, responsavelId, campos, [], [], 409, {
+          versao: result.versao,
+          conflito,
+        });
+      }
+      return _depois(request, reply, result, pessoa, responsavelId, campos, 'responsavel-salvo', {
+        versao,
+      });
     },
   );
 
@@ -222,6 +243,34 @@ export const responsaveisRoutes: FastifyPluginAsync = async (app) => {
   }
 };
 
+const ROTULOS_CONFLITO: { readonly [K in keyof DadosResponsavel]: string } = {
+  nome: 'Nome do responsável',
+  parentesco: 'Parentesco',
+  telefone: 'Telefone',
+  email: 'E-mail',
+  principal: 'Contato principal',
+};
+
+function _mostrar(campo: keyof DadosResponsavel, valor: DadosResponsavel[keyof DadosResponsavel]) {
+  if (campo === 'principal') return valor === true ? 'sim' : 'não';
+  if (valor === null || valor === '') return '(vazio)';
+  if (campo === 'parentesco') return NOMES_PARENTESCO[valor as DadosResponsavel['parentesco']];
+  if (campo === 'telefone') return telefoneBr(String(valor));
+  return String(valor);
+}
+
+/** The version an edit form was read at; a form without one cannot know what it overwrites. */
+function _versaoLida(body: unknown): string | null {
+  const versao = campo(body, 'versao').trim();
+  return /^[0-9a-f]{1,64}$/.test(versao) ? versao : null;
+}
+
+interface Edicao {
+  /** The version the form was read at (edits only). */
+  readonly versao?: string | null;
+  readonly conflito?: Conflito;
+}
+
 function _form(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -231,6 +280,7 @@ function _form(
   compartilhado: readonly string[],
   erros: readonly string[],
   status: number,
+  edicao: Edicao = {},
 ): FastifyReply {
   return sendPage(
     reply,
@@ -241,6 +291,8 @@ function _form(
       campos,
       compartilhado,
       erros,
+      versao: edicao.versao ?? null,
+      conflito: edicao.conflito ?? null,
     }),
     status,
   );
@@ -254,6 +306,7 @@ function _depois(
   responsavelId: number | null,
   campos: CamposResponsavel,
   aviso: 'responsavel-adicionado' | 'responsavel-salvo',
+  edicao: Edicao = {},
 ): FastifyReply {
   switch (result.tipo) {
     case 'gravado':
@@ -266,6 +319,9 @@ function _depois(
     }
     case 'inexistente':
       return notFound(reply);
+    case 'versao-nova':
+      // Only an edit can meet a newer version, and the edit route answers it itself.
+      return _form(request, reply, pessoa, responsavelId, campos, [], [], 409, edicao);
     case 'menor-sem-contato':
       return _form(
         request,
@@ -278,6 +334,7 @@ function _depois(
           `Sem telefone nem e-mail, ${result.nomes.join(', ')} ficaria sem um responsável para contato, e isso é obrigatório para menores de 18 anos. Informe um telefone ou um e-mail.`,
         ],
         409,
+        edicao,
       );
   }
 }

@@ -15,8 +15,11 @@ export interface LoginRouteHooks {
    * address and against the login alone.
    */
   preHandler(request: FastifyRequest, reply: FastifyReply): Promise<void>;
-  /** onResponse: gives back what was counted unless the password was wrong (401). */
-  onResponse(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+  /**
+   * onSend: gives back what was counted unless the password was wrong (401), before the answer
+   * leaves, so that a client's next attempt never finds this one still counted.
+   */
+  onSend<P>(request: FastifyRequest, reply: FastifyReply, payload: P): Promise<P>;
 }
 
 declare module 'fastify' {
@@ -106,12 +109,13 @@ export const loginRateLimitPlugin = sharedPlugin<LoginRateLimitOptions>(
             await _consume(codeChecks, request, reply);
             countedByCode.add(request);
           },
-          async onResponse(request, reply) {
-            if (reply.statusCode === 401) return;
+          async onSend(request, reply, payload) {
+            if (reply.statusCode === 401) return payload;
             if (countedByCode.has(request)) {
               for (const check of codeChecks) await check(request, { refund: true });
             }
             if (countedByAddress.has(request)) await byAddress(request, { refund: true });
+            return payload;
           },
         };
       },

@@ -8,6 +8,7 @@ import { FieldError } from './field_rules.ts';
 import { registrar, type Autor } from './historico.ts';
 import { marcarAlterados } from './responsaveis.ts';
 import { menorDeIdade } from './responsavel_rules.ts';
+import { ultimaMudancaDaFamilia, versaoDosDados, type UltimaMudanca } from './versoes.ts';
 import { dataBr } from '../admin/views/nomes.ts';
 
 export type MeioConsentimento = (typeof MEIOS_CONSENTIMENTO)[number];
@@ -93,15 +94,48 @@ export type GravacaoConsentimento =
   | { readonly tipo: 'menor-precisa-responsavel' }
   | { readonly tipo: 'responsavel-invalido' }
   | { readonly tipo: 'versao-inexistente' }
-  | { readonly tipo: 'ja-revogado' };
+  | { readonly tipo: 'ja-revogado' }
+  /** Someone recorded or withdrew a consent since the form was read: nothing was written. */
+  | {
+      readonly tipo: 'registros-novos';
+      readonly versao: string;
+      readonly vigente: ConsentimentoRow | null;
+      readonly por: UltimaMudanca | null;
+    };
+
+/** The version of a person's consent records as a form read them: a new one or a withdrawal changes it. */
+export function versaoDosConsentimentos(
+  lista: readonly Pick<ConsentimentoRow, 'id' | 'revogadoEm'>[],
+): string {
+  return versaoDosDados([...lista].sort((a, b) => a.id - b.id).map((c) => [c.id, c.revogadoEm]));
+}
+
+/** Null when the person's consent records are still as the form read them. */
+async function _registrosNovos(
+  trx: Kysely<Database>,
+  catequizandoId: number,
+  versaoLida: string | null,
+): Promise<GravacaoConsentimento | null> {
+  const lista = await consentimentosDe(trx, catequizandoId);
+  const versao = versaoDosConsentimentos(lista);
+  if (versao === versaoLida) return null;
+  return {
+    tipo: 'registros-novos',
+    versao,
+    vigente: consentimentoVigente(lista),
+    por: await ultimaMudancaDaFamilia(trx, { consentimentosDe: catequizandoId }),
+  };
+}
 
 export function registrarConsentimento(
   handle: DatabaseHandle,
   catequizandoId: number,
   dados: DadosConsentimento,
+  versaoLida: string | null,
   autor: Autor,
 ): Promise<GravacaoConsentimento> {
   return inWriteTransaction<GravacaoConsentimento>(handle, async (trx) => {
+    // The person's lock also orders every other change of their consent records.
     const pessoa = await trx
       .selectFrom('catequizandos')
       .select(['id', 'nome', 'codigo', 'dataNascimento'])
@@ -109,6 +143,8 @@ export function registrarConsentimento(
       .$if(supportsRowLocks(handle), (q) => q.forUpdate())
       .executeTakeFirst();
     if (pessoa === undefined) return { tipo: 'inexistente' };
+    const novos = await _registrosNovos(trx, catequizandoId, versaoLida);
+    if (novos !== null) return novos;
     const versao = await trx
       .selectFrom('avisosPrivacidade')
       .select('versao')
@@ -167,6 +203,7 @@ export function revogarConsentimento(
   consentimentoId: number,
   data: string,
   meioRevogacao: MeioConsentimento,
+  versaoLida: string | null,
   autor: Autor,
 ): Promise<GravacaoConsentimento> {
   return inWriteTransaction<GravacaoConsentimento>(handle, async (trx) => {
@@ -180,6 +217,8 @@ export function revogarConsentimento(
       .executeTakeFirst();
     if (row === undefined) return { tipo: 'inexistente' };
     if (row.revogadoEm !== null) return { tipo: 'ja-revogado' };
+    const novos = await _registrosNovos(trx, catequizandoId, versaoLida);
+    if (novos !== null) return novos;
     const agora = new Date().toISOString();
     await trx
       .updateTable('consentimentos')

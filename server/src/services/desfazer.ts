@@ -3,6 +3,7 @@ import type { DatabaseHandle } from '../db/database.ts';
 import type { Database, HistoricoRow } from '../db/schema.ts';
 import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts';
 import { rotuloTurma } from '../text/nome_turma.ts';
+import { ACOES_QUE_MUDAM_TURMA } from './historico_catequista.ts';
 import { registrar, type Autor } from './historico.ts';
 import { preencherVagas } from './lista_espera.ts';
 import { travarTurmas } from './matricula.ts';
@@ -11,16 +12,6 @@ import { travarTurmas } from './matricula.ts';
 export const PRAZO_DESFAZER_MS = 10 * 60_000;
 
 const DESFAZIVEIS = new Set(['matricula.remover', 'matricula.mover']);
-
-/** Everything that changes a person's class: a later one of these means the undo comes too late. */
-const MUDA_TURMA = [
-  'matricula.confirmar',
-  'matricula.mover',
-  'matricula.remover',
-  'matricula.desfazer',
-  'espera.promover',
-  'ano.etapa',
-];
 
 export type Desfazimento =
   | { readonly tipo: 'desfeito'; readonly catequizandoId: number }
@@ -50,7 +41,7 @@ export async function desfazivelDaPessoa(
     .selectFrom('historico')
     .selectAll()
     .where('catequizandoId', '=', catequizandoId)
-    .where('acao', 'in', MUDA_TURMA)
+    .where('acao', 'in', ACOES_QUE_MUDAM_TURMA)
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
@@ -98,7 +89,7 @@ export function desfazer(
       .select('id')
       .where('catequizandoId', '=', catequizandoId)
       .where('id', '>', entrada.id)
-      .where('acao', 'in', MUDA_TURMA)
+      .where('acao', 'in', ACOES_QUE_MUDAM_TURMA)
       .executeTakeFirst();
     if (depois !== undefined) return { tipo: 'mudou-depois' };
     const de = _turmaId(entrada.depois);

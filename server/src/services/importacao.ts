@@ -12,6 +12,7 @@ import type {
 } from './analise_importacao.ts';
 import type { TipoImportacao } from './colunas_importacao.ts';
 import { registrar, type Autor } from './historico.ts';
+import { mudancasDosResponsaveis } from './previa_responsaveis.ts';
 import { faltaContato, gravarResponsaveisImportados } from './responsaveis_importados.ts';
 import { travarIdentidadeDasTurmas } from './turmas.ts';
 import { rotuloTurma } from '../text/nome_turma.ts';
@@ -34,6 +35,8 @@ export interface LinhaPlano {
   /** Null while the line has a problem. */
   situacao: Situacao | null;
   mudancas: Mudanca[];
+  /** People on record: what the line changes in their guardians, in words. */
+  responsaveisMudam: string[];
   /** People: the code the line gets (the file's, or the next free one when it has none). */
   codigo: string | null;
   /** People: the class of the old stage that a change of stage takes the person out of. */
@@ -101,6 +104,7 @@ function _linhaPlano(l: LinhaAnalisada<RegistroTurma | RegistroPessoa>): LinhaPl
     problemas: [...l.problemas],
     situacao: null,
     mudancas: [],
+    responsaveisMudam: [],
     codigo: null,
     saiDaTurma: null,
     existenteId: null,
@@ -203,7 +207,26 @@ async function _planejarPessoas(db: Kysely<Database>, linhas: LinhaPlano[]): Pro
       linha.saiDaTurma = { id: turma.id, nome: turma.nome };
     }
   }
+  await _planejarResponsaveis(db, validas);
   await _checarContatos(db, validas);
+}
+
+/** A line that changes only a guardian of someone on record changes them all the same. */
+async function _planejarResponsaveis(db: Kysely<Database>, linhas: readonly LinhaPlano[]) {
+  const existentes = linhas.filter(
+    (l) => l.existenteId !== null && (l.registro as RegistroPessoa).responsaveis.length > 0,
+  );
+  const mudam = await mudancasDosResponsaveis(
+    db,
+    existentes.map((l) => ({
+      existenteId: l.existenteId!,
+      responsaveis: (l.registro as RegistroPessoa).responsaveis,
+    })),
+  );
+  for (const linha of existentes) {
+    linha.responsaveisMudam = mudam.get(linha.existenteId!) ?? [];
+    if (linha.responsaveisMudam.length > 0) linha.situacao = 'alterada';
+  }
 }
 
 /**
@@ -429,8 +452,10 @@ async function _gravarPessoas(
     await suaVez();
   }
   const alteradas = linhas.filter((l) => l.situacao === 'alterada');
-  for (let i = 0; i < alteradas.length; i += CHUNK) {
-    const lote = alteradas.slice(i, i + CHUNK);
+  // Those whose only change is a guardian's are written with the guardians below.
+  const comMudancas = alteradas.filter((l) => l.mudancas.length > 0);
+  for (let i = 0; i < comMudancas.length; i += CHUNK) {
+    const lote = comMudancas.slice(i, i + CHUNK);
     for (const l of lote) {
       const { nome, dataNascimento, etapa } = l.registro as RegistroPessoa;
       await trx

@@ -10,7 +10,9 @@ export type TipoAcesso =
   | 'imprimir-lista'
   | 'exportar-lista'
   | 'exportar-frequencia'
-  | 'imprimir-consentimento';
+  | 'imprimir-consentimento'
+  | 'ver-arquivo'
+  | 'exportar-arquivo';
 
 export interface Acesso {
   readonly tipo: TipoAcesso;

@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.ts';
 import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts';
 import { nomeBusca } from '../text/texto_busca.ts';
 import { registrar, type Autor } from './historico.ts';
+import { ultimaMudancaDaFamilia, versaoDosDados, type UltimaMudanca } from './versoes.ts';
 import {
   hojeIso,
   menorDeIdade,
@@ -85,7 +86,19 @@ export type GravacaoResponsavel =
   | { readonly tipo: 'inexistente' }
   | { readonly tipo: 'ja-vinculado' }
   /** The change would leave these minors without a guardian to contact. */
-  | { readonly tipo: 'menor-sem-contato'; readonly nomes: readonly string[] };
+  | { readonly tipo: 'menor-sem-contato'; readonly nomes: readonly string[] }
+  /** Changed since the form was read (or the form named no version): nothing was written. */
+  | {
+      readonly tipo: 'versao-nova';
+      readonly atual: DadosResponsavel;
+      readonly versao: string;
+      readonly por: UltimaMudanca | null;
+    };
+
+/** The version of a guardian as one catechumen's edit form shows them (record and link). */
+export function versaoDoResponsavel(r: DadosResponsavel): string {
+  return versaoDosDados([r.nome, r.telefone, r.email, r.parentesco, r.principal]);
+}
 
 /** A new guardian for a catechumen. */
 export function adicionarResponsavel(
@@ -222,18 +235,31 @@ export function editarResponsavel(
   catequizandoId: number,
   responsavelId: number,
   dados: DadosResponsavel,
+  versaoLida: string | null,
   autor: Autor,
 ): Promise<GravacaoResponsavel> {
   return inWriteTransaction<GravacaoResponsavel>(handle, async (trx) => {
     const pessoa = await _pessoa(handle, trx, catequizandoId);
-    const antes = await trx
+    // Locked: a sibling's page edits the same record under another person's lock.
+    const lido = await trx
       .selectFrom('catequizandoResponsaveis as v')
       .innerJoin('responsaveis as r', 'r.id', 'v.responsavelId')
       .select(['r.nome', 'r.telefone', 'r.email', 'v.parentesco', 'v.principal'])
       .where('v.catequizandoId', '=', catequizandoId)
       .where('v.responsavelId', '=', responsavelId)
+      .$if(supportsRowLocks(handle), (q) => q.forUpdate())
       .executeTakeFirst();
-    if (pessoa === null || antes === undefined) return { tipo: 'inexistente' };
+    if (pessoa === null || lido === undefined) return { tipo: 'inexistente' };
+    const antes: DadosResponsavel = {
+      ...lido,
+      parentesco: lido.parentesco as Parentesco,
+      principal: lido.principal === 1,
+    };
+    const versao = versaoDoResponsavel(antes);
+    if (versao !== versaoLida) {
+      const por = await ultimaMudancaDaFamilia(trx, { responsavelId });
+      return { tipo: 'versao-nova', atual: antes, versao, por };
+    }
     const agora = new Date().toISOString();
     await trx
       .updateTable('responsaveis')
@@ -257,11 +283,7 @@ export function editarResponsavel(
         descricao: `Responsável ${dados.nome} de ${pessoa.nome} (${pessoa.codigo}) alterado(a)`,
         catequizandoId,
         responsavelId,
-        antes: _registro({
-          ...antes,
-          parentesco: antes.parentesco as Parentesco,
-          principal: antes.principal === 1,
-        }),
+        antes: _registro(antes),
         depois: _registro(dados),
       },
     ]);

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import { SafeHtml } from '../html/jsx-runtime.ts';
 import type { Acesso } from '../../services/acessos.ts';
 import { qrSvg } from '../../services/qr_svg.ts';
+import { enderecoAviso } from './aviso_views.tsx';
 import { Csrf, Layout, type PageContext } from './layout.tsx';
 import { contagem } from './plural.ts';
 
@@ -25,6 +26,7 @@ export function FolhasDeAcessos(props: {
   voltar?: string;
 }): SafeHtml {
   const qr = props.paroquia.appUrl === null ? null : new SafeHtml(qrSvg(props.paroquia.appUrl));
+  const aviso = enderecoAviso(props.paroquia.appUrl);
   const folhas: Acesso[][] = [];
   for (let i = 0; i < props.acessos.length; i += POR_FOLHA) {
     folhas.push(props.acessos.slice(i, i + POR_FOLHA));
@@ -49,7 +51,7 @@ export function FolhasDeAcessos(props: {
           {folhas.map((folha) => (
             <section class="folha">
               {folha.map((a) => (
-                <Ficha acesso={a} paroquia={props.paroquia} qr={qr} />
+                <Ficha acesso={a} paroquia={props.paroquia} qr={qr} aviso={aviso} />
               ))}
             </section>
           ))}
@@ -63,6 +65,8 @@ function Ficha(props: {
   acesso: Acesso;
   paroquia: DadosDaParoquia;
   qr: SafeHtml | null;
+  /** Where the privacy notice is read. */
+  aviso: string;
 }): SafeHtml {
   const { acesso, paroquia } = props;
   return (
@@ -79,6 +83,8 @@ function Ficha(props: {
         <dd class="senha">{acesso.senha}</dd>
         <dt>App: </dt>
         <dd class="endereco">{paroquia.appUrl ?? 'peça o endereço à secretaria'}</dd>
+        <dt>Privacidade: </dt>
+        <dd class="aviso-privacidade">{props.aviso}</dd>
       </dl>
       <div class="qr">{props.qr}</div>
       <p class="como">

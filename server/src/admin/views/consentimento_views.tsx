@@ -1,6 +1,6 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
-import type { SafeHtml } from '../html/jsx-runtime.ts';
+import { SafeHtml } from '../html/jsx-runtime.ts';
 import type { ConsentimentoRow } from '../../db/schema.ts';
 import type { AvisoPrivacidade } from '../../services/aviso_privacidade.ts';
 import {
@@ -10,10 +10,11 @@ import {
 } from '../../services/consentimentos.ts';
 import type { ResponsavelDe } from '../../services/responsaveis.ts';
 import { NOMES_PARENTESCO, telefoneBr } from '../../services/responsavel_rules.ts';
+import type { UltimaMudanca } from '../../services/versoes.ts';
 import type { CatequizandoPublic } from '../../views/maps.ts';
 import { TextoAviso } from './aviso_views.tsx';
 import { Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
-import { dataBr, nomeEtapa } from './nomes.ts';
+import { dataBr, dataHoraBr, nomeEtapa } from './nomes.ts';
 
 /** Consent on a person's page: the one in force (or its lack), the records, and what to do. */
 export function ConsentimentoSecao(props: {
@@ -80,6 +81,39 @@ export function ConsentimentoSecao(props: {
   );
 }
 
+/** A consent form refused because the person's consent records changed after it was opened. */
+export interface ConflitoDeConsentimento {
+  readonly vigente: ConsentimentoRow | null;
+  readonly por: UltimaMudanca | null;
+}
+
+function ConflitoAviso(props: { conflito: ConflitoDeConsentimento | null }): SafeHtml {
+  const { conflito } = props;
+  if (conflito === null) return new SafeHtml('');
+  const { vigente } = conflito;
+  return (
+    <div class="aviso erro" role="alert">
+      <p>
+        {`Outra pessoa registrou ou retirou um consentimento deste catequizando depois que você abriu o formulário, e nada foi gravado${conflito.por === null ? '.' : ` (última alteração por ${conflito.por.autor} em ${dataHoraBr(conflito.por.em)}).`}`}
+      </p>
+      <p>
+        {vigente === null
+          ? 'Agora não há consentimento em vigor.'
+          : `Agora vale o consentimento dado por ${vigente.concedidoPor} em ${dataBr(vigente.data)} (aviso de privacidade versão ${vigente.versaoAviso}).`}
+      </p>
+      <p>
+        O formulário abaixo mantém o que você digitou. Confira e envie de novo para gravar assim
+        mesmo, ou clique em Cancelar.
+      </p>
+    </div>
+  );
+}
+
+function VersaoRegistros(props: { versao: string | null }): SafeHtml {
+  if (props.versao === null) return new SafeHtml('');
+  return <input type="hidden" name="versaoRegistros" value={props.versao} />;
+}
+
 export function ConsentimentoFormPage(props: {
   ctx: PageContext;
   pessoa: CatequizandoPublic;
@@ -88,12 +122,16 @@ export function ConsentimentoFormPage(props: {
   versoes: readonly { versao: number; publicadoEm: string }[];
   campos: CamposConsentimento;
   erros: readonly string[];
+  /** The version of the person's consent records the form was read at. */
+  versaoRegistros: string | null;
+  conflito: ConflitoDeConsentimento | null;
 }): SafeHtml {
   const base = `/admin/catequizandos/${props.pessoa.id}`;
   const { campos } = props;
   return (
     <Layout ctx={props.ctx} titulo={`Registrar consentimento de ${props.pessoa.nome}`}>
       <Erros erros={props.erros} />
+      <ConflitoAviso conflito={props.conflito} />
       {props.menor && props.responsaveis.length === 0 ? (
         <p class="aviso erro">
           Menor de 18 anos: o consentimento é dado por um responsável. Cadastre o responsável antes.
@@ -101,6 +139,7 @@ export function ConsentimentoFormPage(props: {
       ) : null}
       <form method="post" action={`${base}/consentimento`} class="campos">
         <Csrf token={props.ctx.csrf} />
+        <VersaoRegistros versao={props.versaoRegistros} />
         <fieldset>
           <legend>Quem deu o consentimento</legend>
           {props.menor ? null : (
@@ -153,17 +192,21 @@ export function RetirarConsentimentoPage(props: {
   consentimento: ConsentimentoRow;
   campos: { data: string; meio: string };
   erros: readonly string[];
+  versaoRegistros: string | null;
+  conflito: ConflitoDeConsentimento | null;
 }): SafeHtml {
   const base = `/admin/catequizandos/${props.pessoa.id}`;
   const c = props.consentimento;
   return (
     <Layout ctx={props.ctx} titulo={`Retirada do consentimento de ${props.pessoa.nome}`}>
       <Erros erros={props.erros} />
+      <ConflitoAviso conflito={props.conflito} />
       <p>
         {`Consentimento dado por ${c.concedidoPor} em ${dataBr(c.data)}. Com a retirada, os dados deixam de ter base para ficar guardados: depois de registrá-la, exclua os dados pessoais (no fim da página do catequizando), a não ser que haja outro motivo para mantê-los.`}
       </p>
       <form method="post" action={`${base}/consentimento/${c.id}/retirar`} class="campos">
         <Csrf token={props.ctx.csrf} />
+        <VersaoRegistros versao={props.versaoRegistros} />
         <div class="campo">
           <label for="data">Data do pedido de retirada</label>
           <input id="data" name="data" type="date" value={props.campos.data} required />

@@ -228,6 +228,7 @@ function _observacoes(linha: LinhaPlano): string {
     notas.push(`código novo: ${linha.codigo}`);
   }
   if (linha.saiDaTurma !== null) notas.push(`sai da turma ${linha.saiDaTurma.nome}`);
+  notas.push(...linha.responsaveisMudam);
   return notas.join('; ');
 }
 

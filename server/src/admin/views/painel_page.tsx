@@ -2,10 +2,12 @@
 /** @jsxImportSource #html */
 import type { SafeHtml } from '../html/jsx-runtime.ts';
 import type { FrequenciaTurma } from '../../services/frequencia.ts';
-import type { Novidade } from '../../services/lista_espera.ts';
+import type { ContatoPrincipal, NovidadeComContato } from '../../services/contato_principal.ts';
 import type { Periodo } from '../../services/periodos.ts';
 import type { TurmaComOcupacao } from '../../services/turmas.ts';
+import { NOMES_PARENTESCO, telefoneBr } from '../../services/responsavel_rules.ts';
 import { dataHoraNoFuso } from '../../text/fuso.ts';
+import { hrefEmail, hrefTelefone } from './contato_view.tsx';
 import { Acao, Aviso, Layout, type PageContext } from './layout.tsx';
 import { nomeDia, nomeEtapa, NUMEROS_ETAPA } from './nomes.ts';
 import { textoPeriodo } from './periodo_texto.ts';
@@ -22,7 +24,7 @@ export function PainelPage(props: {
   /** Settings the access slips print and that are not set yet. */
   faltam: readonly string[];
   periodos: readonly Periodo[];
-  novidades: readonly Novidade[];
+  novidades: readonly NovidadeComContato[];
   agora: Date;
   fuso: string;
   aviso: string | null;
@@ -50,6 +52,7 @@ export function PainelPage(props: {
                   {`${dataHoraNoFuso(new Date(n.em), props.fuso)}: ${n.descricao}. `}
                   <a href={`/admin/catequizandos/${n.catequizandoId}`}>Ver a pessoa</a>
                 </p>
+                <Contato contato={n.contato} />
                 <Acao
                   action={`/admin/novidades/${n.id}/vista`}
                   csrf={props.ctx.csrf}
@@ -114,5 +117,28 @@ export function PainelPage(props: {
       />
       <ProtecaoCartao resumo={props.protecao} />
     </Layout>
+  );
+}
+
+/** The family to tell: the main guardian, their phone to tap and their e-mail. */
+function Contato(props: { contato: ContatoPrincipal | null }): SafeHtml {
+  const { contato } = props;
+  if (contato === null) return <p class="contato">Sem responsável cadastrado.</p>;
+  return (
+    <p class="contato">
+      {`${contato.nome} (${NOMES_PARENTESCO[contato.parentesco].toLowerCase()})`}
+      {contato.telefone === null ? null : (
+        <>
+          {' · '}
+          <a href={hrefTelefone(contato.telefone)}>{telefoneBr(contato.telefone)}</a>
+        </>
+      )}
+      {contato.email === null ? null : (
+        <>
+          {' · '}
+          <a href={hrefEmail(contato.email)}>{contato.email}</a>
+        </>
+      )}
+    </p>
   );
 }

@@ -9,6 +9,7 @@ import {
   type Parentesco,
 } from '../../services/responsavel_rules.ts';
 import type { CatequizandoPublic } from '../../views/maps.ts';
+import { ConflitoAviso, type Conflito } from './conflito.tsx';
 import { Acao, Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
 
 export const RESPONSAVEL_VAZIO: CamposResponsavel = {
@@ -197,6 +198,9 @@ export function ResponsavelFormPage(props: {
   campos: CamposResponsavel;
   compartilhado: readonly string[];
   erros: readonly string[];
+  /** The version the edit form was read at; a save over a newer one is refused. */
+  versao?: string | null;
+  conflito?: Conflito | null;
 }): SafeHtml {
   const base = `/admin/catequizandos/${props.pessoa.id}`;
   const novo = props.responsavelId === null;
@@ -210,12 +214,16 @@ export function ResponsavelFormPage(props: {
       }
     >
       <Erros erros={props.erros} />
+      <ConflitoAviso conflito={props.conflito ?? null} />
       <form
         method="post"
         action={novo ? `${base}/responsaveis` : `${base}/responsaveis/${props.responsavelId}`}
         class="campos"
       >
         <Csrf token={props.ctx.csrf} />
+        {props.versao === undefined || props.versao === null ? null : (
+          <input type="hidden" name="versao" value={props.versao} />
+        )}
         <CamposResponsavelForm campos={props.campos} compartilhado={props.compartilhado} />
         <div class="botoes">
           <button type="submit">{novo ? 'Adicionar' : 'Salvar'}</button>
