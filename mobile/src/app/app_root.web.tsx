@@ -15,8 +15,7 @@ let _shell: ComponentType | null = null;
 function loadShell(): Promise<ComponentType> {
   return import('./routed_app').then(
     (module) => (_shell = module.RoutedApp),
-    () =>
-      new Promise<ComponentType>((resolve) => setTimeout(resolve, RETRY_MILLIS)).then(loadShell),
+    () => new Promise<void>((resolve) => setTimeout(resolve, RETRY_MILLIS)).then(loadShell),
   );
 }
 
