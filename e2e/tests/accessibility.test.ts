@@ -25,9 +25,11 @@ for (const size of ['phone', 'desktop'] as const) {
       async ({ server, page }) => {
         await page.goto(server.origin);
         await page.getByRole('progressbar', { name: 'Carregando' }).first().waitFor();
-        // The app's own splash, once it has taken over from the page's copy: an audit that ran
-        // while the app mounts would see the page between two states.
+        // The app's own splash, once it has taken over from the page's copy and from the one its
+        // first frame draws: an audit that ran while the app mounts would see the page between
+        // two states.
         await page.locator('#page-splash').waitFor({ state: 'detached' });
+        await page.getByTestId('splash-copy').waitFor({ state: 'detached' });
         await check(page, 'splash', size);
 
         await page.getByLabel('Código').waitFor();

@@ -1,20 +1,12 @@
 import { registerRootComponent } from 'expo';
 import type { ReactNode } from 'react';
 
+import { AppRoot } from './app/app_root';
 import { ListaTurmaController } from './app/controllers/lista_turma_controller';
 import { LoginController } from './app/controllers/login_controller';
 import { MinhaTurmaController } from './app/controllers/minha_turma_controller';
 import { TokenInterceptor } from './app/interceptors/token_interceptor';
-import { AppShell, type RouteTable } from './app/my_app';
-// Each page but the splash: on the web, loaded on demand (see lazy_pages.web.tsx).
-import {
-  DetalheTurmaPage,
-  ListaTurmaPage,
-  LoginPage,
-  MinhaTurmaPage,
-} from './app/pages/lazy_pages';
 import { LOGO } from './app/pages/logo';
-import { SplashPage } from './app/pages/splash_page';
 import { CatequizandoRepository } from './app/repositories/catequizando_repository';
 import { TurmaRepository } from './app/repositories/turma_repository';
 import { PrefsService, type PrefsStores } from './app/services/prefs_service';
@@ -25,38 +17,13 @@ import { preloadImage } from './platform/preloaded_image';
 import { registry } from './platform/registry';
 import { registerServiceWorker } from './platform/service_worker';
 
-const centredTitle = { headerTitleAlign: 'center' } as const;
-
-/** The route table: each route's page and its app bar. */
-export const routeTable: RouteTable = {
-  '/splash': { component: SplashPage, options: { headerShown: false } },
-  '/login': {
-    component: LoginPage,
-    // An app bar without a title: nothing at all is drawn in its place, not even an empty heading.
-    options: { title: '', headerTitle: () => null, headerBackVisible: false },
-  },
-  '/minha_turma': {
-    component: MinhaTurmaPage,
-    options: {
-      ...centredTitle,
-      title: 'Minha Turma',
-      headerTitleStyle: { fontWeight: 'bold' },
-      headerBackVisible: false,
-    },
-  },
-  '/lista_turma': {
-    component: ListaTurmaPage,
-    options: { ...centredTitle, title: 'Selecione uma Turma' },
-  },
-  '/detalhe_turma': {
-    component: DetalheTurmaPage,
-    options: { ...centredTitle, title: 'Turma Selecionada' },
-  },
-};
-
-/** The application shell: the route table on the app's navigator, starting at "/splash". */
+/**
+ * The application shell: the route table on the app's navigator, starting at "/splash" (see
+ * app/route_table.tsx). In the web build its code comes right after a first frame that draws the
+ * splash alone (app/app_root.web.tsx).
+ */
 export function MyApp(): ReactNode {
-  return <AppShell routes={routeTable} initialRouteName="/splash" />;
+  return <AppRoot />;
 }
 
 /** Step 1: the one preferences service. */

@@ -222,6 +222,8 @@ for (const engine of testEngines()) {
         `/admin/catequizandos/${ana.id}/responsaveis/${clara.id}/editar`,
       );
       assert.match(edit.body, /a mudança vale para todos/);
+      // The form shows the phone as the console writes it everywhere else, not as stored.
+      assert.match(edit.body, /name="telefone"[^>]*value="\(11\) 91111-2222"/);
       const changed = await client.post(`/admin/catequizandos/${ana.id}/responsaveis/${clara.id}`, {
         nome: 'Clara Reis',
         parentesco: 'mae',

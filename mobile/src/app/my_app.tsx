@@ -18,23 +18,15 @@ import { PAGE_COLUMN_MAX_WIDTH } from '../platform/page_column';
 import {
   type AppStackParamList,
   currentRoute,
-  navigationRef,
   PROGRESS_DIALOG_ROUTE,
   ROUTE_NAMES,
   type RouteName,
   syncRouteRecord,
 } from '../platform/navigation';
+import { navigationRef } from '../platform/navigation_container';
 import { ProgressDialogScreen, progressDialogOptions } from '../platform/progress_dialog';
 import { SnackbarHost } from '../platform/snackbar_host';
-
-/** Material blue. */
-export const PRIMARY_COLOR = '#2196F3';
-
-/**
- * Material blue 800, the shade that the components draw text with or on: white on it, and it on
- * white, are 5.75:1, where Material blue itself gives 3.1:1 and text in it would be hard to read.
- */
-export const PRIMARY_TEXT_COLOR = '#1565C0';
+import { PRIMARY_COLOR, PRIMARY_TEXT_COLOR } from './theme_colors';
 
 /**
  * The toolkit's Material light theme in the app's blue; it also serves in dark mode. Buttons, a

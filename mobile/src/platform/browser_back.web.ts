@@ -1,4 +1,5 @@
-import { navigationRef, popTopRoute } from './navigation';
+import { popTopRoute } from './navigation';
+import { navigationRef } from './navigation_container';
 
 /** What the app writes into each history entry it adds: how many routes lie beneath its top route. */
 interface EntryState {

@@ -3,7 +3,7 @@ import type { NativeStackNavigationOptions } from '@react-navigation/native-stac
 import type { ReactNode } from 'react';
 import { Image, StyleSheet } from 'react-native';
 
-import { navigationRef } from './navigation';
+import { navigationRef } from './navigation_container';
 
 /** The Material back arrow, drawn in `color`. */
 function arrowSource(color: string): { uri: string } {

@@ -18,6 +18,11 @@ describe('the packed form of decoded JSON', () => {
       '[{"a":1},{"a":1,"b":2},{"a":1,"b":2,"c":3},{"a":{"a":1}}]',
     ],
     ['the same keys in another order', '[{"a":1,"b":2},{"b":2,"a":1}]'],
+    ['a key list followed by its own beginning', '[{"a":1,"b":2},{"a":1},{"a":1,"b":2}]'],
+    [
+      'records whose members are objects of other key lists',
+      '[{"a":{"x":1},"b":2},{"a":{"x":1},"b":2},{"a":{"y":[{"x":1}]},"b":2}]',
+    ],
     ['odd keys', '{"":1,"0":2,"constructor":3,"a\\u0000b":4,"toString":{"x":[5]}}'],
     ['deep nesting', `${'['.repeat(200)}1${']'.repeat(200)}`],
   ])('%s come back exactly as decoded', (_, text) => {
@@ -48,6 +53,15 @@ describe('the packed form of decoded JSON', () => {
     const [back] = unpackJson(structuredClone(packed, { transfer: [packed.structure.buffer] }));
     expect(back).toEqual(parseJson(text));
     expect((back as unknown[]).slice(0, 6)).toEqual([0n, 0n, 1n, 1023n, 1024n, -1n]);
+  });
+
+  test('each distinct key list is kept once, and every key written is counted', () => {
+    const packer = new JsonPacker();
+    for (const text of ['{"id":1,"n":"A"}', '{"id":2,"n":"B"}', '{"id":3}', '{"id":4,"n":"D"}']) {
+      packer.add(parseJson(text));
+    }
+    expect(packer.keys).toBe(7);
+    expect(packer.take().shapes).toEqual([['id', 'n'], ['id']]);
   });
 
   test('values added one by one come back one by one, and take starts afresh', () => {

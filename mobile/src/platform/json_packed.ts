@@ -45,6 +45,7 @@ export class JsonPacker {
   private _root: ShapeNode = { index: -1, next: new Map() };
   private _structure: number[] = [];
   private _leaves: JsonLeaf[] = [];
+  private _lastShape: { keys: string[]; index: number } | null = null;
 
   constructor({ integers = false }: { integers?: boolean } = {}) {
     this._integers = integers;
@@ -63,11 +64,37 @@ export class JsonPacker {
       this._structure.push(ARRAY, value.length);
       for (const element of value) this.add(element);
     } else {
-      const keys = Object.keys(value);
-      this.keys += keys.length;
-      this._structure.push(this._shapeOf(keys));
-      for (const key of keys) this.add(value[key]!);
+      this._addMap(value);
     }
+  }
+
+  /**
+   * An object's own keys in the order `Object.keys` gives, read with `for...in`, which the engine
+   * runs several times faster than a lookup per key name; a list of records repeats one list of
+   * keys, so the keys are only gathered when they differ from the last object's.
+   */
+  private _addMap(map: JsonMap): void {
+    const structure = this._structure;
+    const at = structure.length;
+    structure.push(0);
+    const last = this._lastShape;
+    let count = 0;
+    let same = last !== null;
+    for (const key in map) {
+      if (!hasOwn.call(map, key)) continue;
+      if (same && last!.keys[count] !== key) same = false;
+      count += 1;
+      const member = map[key]!;
+      if (typeof member !== 'object' || member === null) {
+        structure.push(LEAF);
+        this._leaves.push(member);
+      } else {
+        this.add(member);
+      }
+    }
+    this.keys += count;
+    structure[at] =
+      same && count === last!.keys.length ? last!.index : this._shapeOf(Object.keys(map));
   }
 
   take(): PackedJson {
@@ -79,6 +106,7 @@ export class JsonPacker {
     };
     this._shapes = [];
     this._root = { index: -1, next: new Map() };
+    this._lastShape = null;
     this._structure = [];
     this._leaves = [];
     return packed;
@@ -99,9 +127,12 @@ export class JsonPacker {
       node.index = this._shapes.length;
       this._shapes.push(keys);
     }
+    this._lastShape = { keys: this._shapes[node.index]!, index: node.index };
     return node.index;
   }
 }
+
+const hasOwn = Object.prototype.hasOwnProperty;
 
 /** Bigints below this are made once and shared. */
 const SHARED_BIGINTS = 1024;

@@ -9,7 +9,6 @@ import {
   closeProgressDialog,
   currentRoute,
   goBack,
-  navigationRef,
   openRoute,
   PROGRESS_DIALOG_ROUTE,
   type ProgressDialog,
@@ -20,6 +19,7 @@ import {
   showProgressDialog,
   showSnackbar,
 } from './navigation';
+import { navigationRef } from './navigation_container';
 
 /** A page that shows its name and the route argument it found when it was made. */
 function testPage(name: RouteName): () => ReactNode {

@@ -1,8 +1,9 @@
-import {
-  CommonActions,
-  createNavigationContainerRef,
-  type NavigationState,
-  StackActions,
+// Types only: the navigator's code is linked in by navigation_container.ts, which the app shell
+// loads, so that these operations (which start-up's objects call) do not bring it along.
+import type {
+  NavigationAction,
+  NavigationContainerRef,
+  NavigationState,
 } from '@react-navigation/native';
 
 import { RouteRecord, type StackRoute } from './route_record';
@@ -35,8 +36,28 @@ export type AppStackParamList = {
   [Name in RouteName | typeof PROGRESS_DIALOG_ROUTE]: AppRouteParams | undefined;
 };
 
-/** Handed to the app's NavigationContainer; every operation below goes through it. */
-export const navigationRef = createNavigationContainerRef<AppStackParamList>();
+/** What the operations below need of the navigator: its container and the library's actions. */
+export interface NavigatorLink {
+  readonly container: Pick<
+    NavigationContainerRef<AppStackParamList>,
+    'isReady' | 'getRootState' | 'dispatch'
+  >;
+  reset(name: RouteName): NavigationAction;
+  push(name: RouteName | typeof PROGRESS_DIALOG_ROUTE, params?: AppRouteParams): NavigationAction;
+  pop(count: number): NavigationAction;
+}
+
+let _link: NavigatorLink | null = null;
+
+/** Called by navigation_container.ts as it loads; until then there is no navigator to act on. */
+export function linkNavigator(link: NavigatorLink): void {
+  _link = link;
+}
+
+/** The linked navigator once its container has mounted, else null. */
+function _navigator(): NavigatorLink | null {
+  return _link !== null && _link.container.isReady() ? _link : null;
+}
 
 /** A progress dialog opened by `showProgressDialog`; closing it touches only its own route. */
 export class ProgressDialog {
@@ -49,9 +70,11 @@ const _arguments = new Map<number, unknown>();
 let _nextId = 1;
 
 function _stackState(): NavigationState<AppStackParamList> | null {
-  if (!navigationRef.isReady()) return null;
+  const navigator = _navigator();
+  if (navigator === null) return null;
   // The root navigator is the app's one stack, so the root state is that stack's state.
-  const state = navigationRef.getRootState() as NavigationState<AppStackParamList> | undefined;
+  const state = navigator.container.getRootState() as
+    NavigationState<AppStackParamList> | undefined;
   return state ?? null;
 }
 
@@ -90,21 +113,23 @@ export function syncRouteRecord(): void {
 
 /** Shows `name` without an argument and removes every other route, dialogs included. */
 export function replaceAllRoutes(name: RouteName): void {
-  if (!navigationRef.isReady()) return;
-  navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name }] }));
+  const navigator = _navigator();
+  if (navigator === null) return;
+  navigator.container.dispatch(navigator.reset(name));
   syncRouteRecord();
 }
 
 /** Pushes `name` with `argument` on top, unless `name` is the current route already. */
 export function openRoute(name: RouteName, argument?: unknown): void {
-  if (!navigationRef.isReady() || name === _record.currentRoute) return;
+  const navigator = _navigator();
+  if (navigator === null || name === _record.currentRoute) return;
   let params: AppRouteParams | undefined;
   if (argument !== undefined && argument !== null) {
     const argumentId = _nextId++;
     _arguments.set(argumentId, argument);
     params = { argumentId };
   }
-  navigationRef.dispatch(StackActions.push(name, params));
+  navigator.container.dispatch(navigator.push(name, params));
   syncRouteRecord();
 }
 
@@ -136,8 +161,9 @@ export function goBack(): void {
  */
 export function popTopRoute(): void {
   const state = _stackState();
-  if (state === null || state.routes.length < 2) return;
-  navigationRef.dispatch(StackActions.pop(1));
+  const navigator = _navigator();
+  if (state === null || navigator === null || state.routes.length < 2) return;
+  navigator.container.dispatch(navigator.pop(1));
   syncRouteRecord();
 }
 
@@ -149,8 +175,9 @@ export function showSnackbar(title: string, message: string): void {
 /** Pushes a new progress dialog route and returns at once. */
 export function showProgressDialog(): ProgressDialog {
   const dialog = new ProgressDialog(_nextId++);
-  if (navigationRef.isReady()) {
-    navigationRef.dispatch(StackActions.push(PROGRESS_DIALOG_ROUTE, { dialogId: dialog.id }));
+  const navigator = _navigator();
+  if (navigator !== null) {
+    navigator.container.dispatch(navigator.push(PROGRESS_DIALOG_ROUTE, { dialogId: dialog.id }));
     syncRouteRecord();
   }
   return dialog;
@@ -182,8 +209,11 @@ export function closeProgressDialog(dialog: ProgressDialog): void {
  */
 export function removeRoute(key: string): void {
   const state = _stackState();
-  if (state === null || !state.routes.some((route) => route.key === key)) return;
-  navigationRef.dispatch({ ...StackActions.pop(1), source: key, target: state.key });
+  const navigator = _navigator();
+  if (state === null || navigator === null || !state.routes.some((route) => route.key === key)) {
+    return;
+  }
+  navigator.container.dispatch({ ...navigator.pop(1), source: key, target: state.key });
   syncRouteRecord();
 }
 

@@ -8,5 +8,10 @@ export function splashShownForMillis(): number {
   return 0;
 }
 
+/** A phone draws no copy of the splash before its navigator: it loads the app in one bundle. */
+export function showAppSplashCopy(_indicator: unknown, _onTakenOver: () => void): () => void {
+  return () => undefined;
+}
+
 /** A phone has no copy of the splash in a page to take over. */
 export function takeOverPageSplash(_indicator: unknown): void {}

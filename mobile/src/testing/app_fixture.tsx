@@ -11,7 +11,8 @@ import { Text } from 'react-native';
 
 import { AppShell, type RouteTable } from '../app/my_app';
 import { PrefsService, type PrefsStores } from '../app/services/prefs_service';
-import { registerSharedObjects, routeTable } from '../main';
+import { routeTable } from '../app/route_table';
+import { registerSharedObjects } from '../main';
 import { resetNavigation, type RouteName } from '../platform/navigation';
 import { openPreferences, resetPreferencesForTests } from '../platform/preferences';
 import { registry } from '../platform/registry';

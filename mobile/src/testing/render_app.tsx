@@ -1,7 +1,7 @@
 /**
  * Test harness for screens and the app shell, on the real navigator.
  *
- *   renderApp()                       MyApp as the app starts: the route table of main.tsx, "/splash"
+ *   renderApp()                       MyApp as the app starts: the route table of app/route_table.tsx, "/splash"
  *   renderRoutes(routes, initial?)    the same shell (theme, navigator, progress dialog route,
  *                                     snackbar host) with the pages given, e.g. small test pages or
  *                                     one real page under its route name
@@ -17,7 +17,8 @@
 import { act, render, type RenderResult } from '@testing-library/react-native';
 
 import { AppShell, type RouteTable } from '../app/my_app';
-import { navigationRef, resetNavigation, type RouteName } from '../platform/navigation';
+import { resetNavigation, type RouteName } from '../platform/navigation';
+import { navigationRef } from '../platform/navigation_container';
 
 export function renderRoutes(
   routes: RouteTable,

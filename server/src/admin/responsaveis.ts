@@ -85,7 +85,7 @@ export const responsaveisRoutes: FastifyPluginAsync = async (app) => {
       const campos: CamposResponsavel = {
         nome: r.nome,
         parentesco: r.parentesco,
-        telefone: r.telefone ?? '',
+        telefone: r.telefone === null ? '' : telefoneBr(r.telefone),
         email: r.email ?? '',
         principal: r.principal ? '1' : '',
       };

@@ -4,7 +4,8 @@ import { ActivityIndicator } from 'react-native-paper';
 
 import { startJsonWorker } from '../../platform/json_decoder';
 import { lazyPage } from '../../platform/lazy_page';
-import { navigationRef, type RouteName } from '../../platform/navigation';
+import type { RouteName } from '../../platform/navigation';
+import { navigationRef } from '../../platform/navigation_container';
 
 /** Shows in the rare case a page's code is not in yet: the spinner the pages show while loading. */
 function PageCodeLoading(): ReactNode {

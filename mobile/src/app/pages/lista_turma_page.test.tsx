@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 
-import { routeTable } from '../../main';
+import { routeTable } from '../route_table';
 import type { JsonValue } from '../../platform/json';
 import { goBack, openRoute, resetNavigation, routeArgument } from '../../platform/navigation';
 import { registry } from '../../platform/registry';

@@ -1,7 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { stringifyJson } from '../../platform/json';
-import { navigationRef, PROGRESS_DIALOG_ROUTE } from '../../platform/navigation';
+import { PROGRESS_DIALOG_ROUTE } from '../../platform/navigation';
+import { navigationRef } from '../../platform/navigation_container';
 import { registry } from '../../platform/registry';
 import { snackbarQueue } from '../../platform/snackbar_queue';
 import { advance, routeStack } from '../../testing/render_app';

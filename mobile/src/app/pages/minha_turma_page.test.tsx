@@ -2,7 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { stringifyJson } from '../../platform/json';
-import { goBack, navigationRef, replaceAllRoutes } from '../../platform/navigation';
+import { goBack, replaceAllRoutes } from '../../platform/navigation';
+import { navigationRef } from '../../platform/navigation_container';
 import { openPreferences } from '../../platform/preferences';
 import { registry } from '../../platform/registry';
 import { advance, routeStack } from '../../testing/render_app';

@@ -5,12 +5,12 @@ import { act, render, waitFor } from '@testing-library/react-native';
 import * as navigation from '../../platform/navigation';
 import {
   type AppStackParamList,
-  navigationRef,
   openRoute,
   resetNavigation,
   ROUTE_NAMES,
   syncRouteRecord,
 } from '../../platform/navigation';
+import { navigationRef } from '../../platform/navigation_container';
 import { openPreferences, resetPreferencesForTests } from '../../platform/preferences';
 import { Turma } from '../data/models/turma_model';
 import { Usuario } from '../data/models/usuario_model';
