@@ -280,10 +280,11 @@ async function _scaleOut(
         enrolled >= ENROLMENT_GOAL && f.overbooked === 0,
         f.overbooked > 0
           ? 'overbooking: a fault'
-          : 'the database: each enrolment takes about ten round trips and a commit flush on one ' +
-              'PostgreSQL shared with other work, and sends a change notification (the stage ' +
-              'lists count free places), which queues on the notification lock; more instances ' +
-              'add no rate once it is busy (compare 2 and 4 instances)',
+          : "the classes' row locks: an enrolment holds two of them for three round trips " +
+              '(lock and read, one statement for the change and its history entry, commit with ' +
+              'its flush), ' +
+              'and 48 connections moving people among 48 classes queue on them; the round trip ' +
+              'is long on this shared machine (a notification only when a class fills or frees)',
       );
     } else {
       printResult(

@@ -101,9 +101,10 @@ const RATIO_LIMITS: Record<Engine, string> = {
     'the per-answer work the API adds (token check, change check, compression hook, no-store ' +
     'header); the ratio moves by 0.1-0.2 between runs on this shared machine',
   postgres:
-    'one PostgreSQL round trip per event-loop turn: the change-counter read that orders each ' +
-    'request after earlier commits (without it about 0.77 in one run); the round trip is long ' +
-    'on this loaded machine',
+    'the per-answer work the API adds, and one PostgreSQL round trip per event-loop turn (the ' +
+    'change-counter read that orders each request after earlier commits): skipping that read ' +
+    '(unsafe, measurement only) gave 0.79 and 0.83 against 0.76 and 0.82 with it in two runs; ' +
+    'the ratio moves by 0.1-0.2 between rounds on this shared machine',
 };
 
 type Kind = 'bare Fastify' | 'API (compiled)' | 'API (tsx)';

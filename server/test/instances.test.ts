@@ -93,6 +93,52 @@ if (postgres !== undefined) {
       assert.deepEqual([await statusVia(b), await statusVia(a)], [401, 401]);
     });
 
+    it("see a class fill and free through the other in a stage's list, and one's own full class", async (t) => {
+      const { a, b, handle } = await twoInstances(t, postgres);
+      const db = handle.db;
+      const pequena = await addTurma(db, { nome: 'Santa Inês', etapa: 3, capacidade: 1 });
+      const outra = await addCatequizando(db, { codigo: '4343', senha: SENHA });
+      const { token: seu } = await login(a, '4343', SENHA);
+      const { token: meu } = await login(a, '4242', SENHA);
+      assert.ok(seu !== null && meu !== null);
+      const lista = async (app: FastifyInstance, token: string): Promise<string[]> => {
+        const answer = await app.inject({
+          url: '/api/turma/GetByFiltro/3/null/null',
+          headers: bearer(token),
+        });
+        assert.equal(answer.statusCode, 200);
+        return (answer.json() as { nome: string }[]).map((turma) => turma.nome);
+      };
+      const enrol = async (app: FastifyInstance, token: string, id: number, turmaId: number) => {
+        const answer = await app.inject({
+          url: `/api/catequizando/confirmMatricula/${id}/${turmaId}`,
+          headers: bearer(token),
+        });
+        assert.equal(answer.statusCode, 200);
+      };
+      const todas = ['São José', 'Santa Inês'];
+      for (const app of [a, b]) assert.deepEqual(await lista(app, meu), todas);
+      // Its one place taken through a: b no longer offers it to anyone else, but to its holder.
+      await enrol(a, seu, outra.id, pequena.id);
+      assert.deepEqual(await lista(b, meu), ['São José']);
+      assert.deepEqual(await lista(b, seu), todas);
+      // Freed through b (a move to the other class): a offers it again.
+      const [sj] = await db
+        .selectFrom('turmas')
+        .select('id')
+        .where('nome', '=', 'São José')
+        .execute();
+      await enrol(b, seu, outra.id, sj!.id);
+      assert.deepEqual(await lista(a, meu), todas);
+      // Leaving, set by another writer: nothing is offered to them any more, by either.
+      await db
+        .updateTable('catequizandos')
+        .set({ anoSaida: 2026 })
+        .where('id', '=', outra.id)
+        .execute();
+      assert.deepEqual([await lista(a, seu), await lista(b, seu)], [[], []]);
+    });
+
     it('never answer from before a commit that returned before the request, cached or not', async (t) => {
       const { url, a, b, turma, nomeVia } = await twoInstances(t, postgres);
       const client = new pg.Client({ connectionString: url });
@@ -148,17 +194,61 @@ if (postgres !== undefined) {
         ),
         [`turmas id=${turma.id} etapa=4 | turmas id=${outra.id} etapa=4`],
       );
-      // A person's class changes the places a stage's list counts: the whole table is named.
-      assert.deepEqual(
-        await next(() =>
-          db
-            .updateTable('catequizandos')
-            .set({ turmaId: outra.id })
-            .where('id', '=', person.id)
-            .execute(),
-        ),
-        ['catequizandos *'],
-      );
+      // A stage's list shows whether a class has a free place: a class is named only when that
+      // flips, in either direction; a person only when their leaving changes, or they come or go.
+      const pequena = await addTurma(db, { nome: 'Santa Inês', etapa: 4, capacidade: 2 });
+      const segunda = await addCatequizando(db, { codigo: '5152', etapa: 4 });
+      await next(async () => undefined); // lets their notifications go by
+      const moveTo = (id: number, turmaId: number | null) => () =>
+        db.updateTable('catequizandos').set({ turmaId }).where('id', '=', id).execute();
+      const cases: [string, () => Promise<unknown>, string[]][] = [
+        ['into a class with room left', moveTo(person.id, outra.id), []],
+        ['into the small class, one place left', moveTo(person.id, pequena.id), []],
+        [
+          'taking its last place',
+          moveTo(segunda.id, pequena.id),
+          [`catequizandos turmaId=${pequena.id}`],
+        ],
+        [
+          'freeing a place of the full class',
+          moveTo(person.id, outra.id),
+          [`catequizandos turmaId=${pequena.id}`],
+        ],
+        [
+          'both ways in one statement',
+          () =>
+            db
+              .updateTable('catequizandos')
+              .set({ turmaId: pequena.id })
+              .where('id', 'in', [person.id, segunda.id])
+              .execute(),
+          [`catequizandos turmaId=${pequena.id}`],
+        ],
+        [
+          'leaving',
+          () =>
+            db
+              .updateTable('catequizandos')
+              .set({ anoSaida: 2026 })
+              .where('id', '=', segunda.id)
+              .execute(),
+          [`catequizandos id=${segunda.id}`],
+        ],
+        [
+          'a new person with no class',
+          () => addCatequizando(db, { codigo: '5153' }).then((p) => (novo = p.id)),
+          ['catequizandos id=NOVO'],
+        ],
+      ];
+      let novo = 0;
+      for (const [what, write, expected] of cases) {
+        const payloads = await next(write);
+        assert.deepEqual(
+          payloads,
+          expected.map((line) => line.replace('NOVO', String(novo))),
+          what,
+        );
+      }
       // Nothing changed: no statement row, a row left as it was, a column no answer reads.
       const quiet = [
         () => db.updateTable('turmas').set({ nome: 'W' }).where('id', '=', -1).execute(),

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import pg from 'pg';
+import { openDatabase } from '../src/db/database.ts';
 import { CHANGE_WATCH_APPLICATION } from '../src/db/postgres_change_watch.ts';
 import { addCatequizando, addTurma } from './fixtures.ts';
 import { bearer, build, login, onTestEnd, testEngines, type TestEngine } from './helpers.ts';
@@ -56,6 +57,36 @@ for (const engine of testEngines()) {
       const csv = `nome,diaSemana,horario,capacidade,etapa\nSanta Rita,2,10:00,20,3\n`;
       await runCliElsewhere(url, ['import-turmas', _tempFile(t, csv)]);
       assert.deepEqual(nomes((await get(ofStage)).body), ['São Pedro', 'Santa Rita']);
+    });
+
+    it("a class filled or freed elsewhere leaves and rejoins others' lists, never its holder's", async (t) => {
+      const { app, url, database, get, ofStage, person } = await warmed(t, engine);
+      const pequena = await addTurma(database.db, { nome: 'Santa Inês', etapa: 3, capacidade: 1 });
+      await addCatequizando(database.db, { codigo: '4343', senha: SENHA });
+      const { token: outro } = await login(app, '4343', SENHA);
+      assert.ok(outro !== null);
+      const lists = async () => [
+        nomes((await get(ofStage)).body),
+        nomes((await app.inject({ url: ofStage, headers: bearer(outro) })).body),
+      ];
+      // Another connection to the same database (on SQLite, another process's view of the file).
+      const elsewhere = openDatabase(url);
+      onTestEnd(t, () => elsewhere.destroy());
+      const move = async (turmaId: number | null) => {
+        await elsewhere.db
+          .updateTable('catequizandos')
+          .set({ turmaId })
+          .where('id', '=', person.id)
+          .execute();
+        // A request from the network arrives in a later event-loop turn than this commit.
+        await new Promise((resolve) => setImmediate(resolve));
+      };
+      const todas = ['São José', 'Santa Inês'];
+      assert.deepEqual(await lists(), [todas, todas]);
+      await move(pequena.id);
+      assert.deepEqual(await lists(), [todas, ['São José']]);
+      await move(null);
+      assert.deepEqual(await lists(), [todas, todas]);
     });
 
     it("the server's own writes reach its next answers", async (t) => {

@@ -9,6 +9,7 @@ import { dadosPessoaisMigration } from './migrations/0006_dados_pessoais.ts';
 import { anoCatequeticoMigration } from './migrations/0008_ano_catequetico.ts';
 import { exactChangesMigration } from './migrations/0009_exact_changes.ts';
 import { arquivoFrequenciaMigration } from './migrations/0010_arquivo_frequencia.ts';
+import { classPlacesMigration } from './migrations/0011_class_places.ts';
 import { importacoesMigration } from './migrations/0005_importacoes.ts';
 
 /** Every migration this version knows, by name, in the order they apply. */
@@ -23,6 +24,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '0008_ano_catequetico': anoCatequeticoMigration(engine),
     '0009_exact_changes': exactChangesMigration(engine),
     '0010_arquivo_frequencia': arquivoFrequenciaMigration(engine),
+    '0011_class_places': classPlacesMigration(engine),
     '0005_importacoes': importacoesMigration(engine),
   };
 }

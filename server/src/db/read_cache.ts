@@ -118,16 +118,19 @@ export class CacheView {
 
   /**
    * What `read` reads from the database; a value other than null is kept for the next requests,
-   * under `tags`, unless a change was applied while it was being read.
+   * under `tags` (or the tags of the rows the value names), unless a change was applied while it
+   * was being read.
    */
   async load<T extends object>(
     key: string,
-    tags: readonly string[],
+    tags: readonly string[] | ((value: T) => readonly string[]),
     read: () => Promise<T | null>,
   ): Promise<T | null> {
     const epoch = this._epoch;
     const value = await read();
-    if (value !== null && epoch !== null) this._cache?.keep(key, value, tags, epoch);
+    if (value !== null && epoch !== null) {
+      this._cache?.keep(key, value, typeof tags === 'function' ? tags(value) : tags, epoch);
+    }
     return value;
   }
 }

@@ -19,14 +19,22 @@ const NO_FILTER = 'null';
 const PERIODOS_KEY = 'periodosMatricula';
 
 /**
- * What a stage's list is read from: its classes, and the places taken in them (any change of a
- * person's class or of their leaving, which the triggers report for the whole table).
+ * What a stage's list is read from: its classes, and whether each has a free place (the triggers
+ * name a class only when that flips; SQLite names the whole table).
  */
-const listTags = (etapa: number): string[] => [
-  'turmas',
-  rowTag('turmas', 'etapa', etapa),
-  'catequizandos',
-];
+const listTags =
+  (etapa: number) =>
+  (turmas: readonly TurmaComLugar[]): string[] => [
+    'turmas',
+    rowTag('turmas', 'etapa', etapa),
+    'catequizandos',
+    ...turmas.map((t) => rowTag('catequizandos', 'turmaId', t.turma.id)),
+  ];
+
+/** Whether the person has left (kept per person: the triggers name them when it changes). */
+interface Saida {
+  readonly anoSaida: number | null;
+}
 
 export const turmaRoutes: FastifyPluginAsync = async (app) => {
   const db = app.database.db;
@@ -64,27 +72,42 @@ export const turmaRoutes: FastifyPluginAsync = async (app) => {
         ).map(turmaMap);
       const keptTurmas = reads.peek<TurmaComLugar[]>(key);
       const keptPeriodos = reads.peek<Periodo[]>(PERIODOS_KEY);
-      const quemKey = `quem:${request.catequizandoId}`;
-      const keptQuem = reads.peek<QuemPede>(quemKey);
-      // A kept answer goes out at once; only a miss waits on the database.
-      if (keptTurmas !== undefined && keptPeriodos !== undefined && keptQuem !== undefined) {
-        return offer(keptTurmas, keptPeriodos, keptQuem);
+      const id = request.catequizandoId;
+      const saidaKey = `saida:${id}`;
+      const keptSaida = reads.peek<Saida>(saidaKey);
+      // The person's own class matters only when a listed class is full (theirs is offered
+      // anyway); it changes with every enrolment, so it is read fresh, and only then.
+      if (
+        keptTurmas !== undefined &&
+        keptPeriodos !== undefined &&
+        keptSaida !== undefined &&
+        keptTurmas.every((t) => t.livre)
+      ) {
+        return offer(keptTurmas, keptPeriodos, { turmaId: null, anoSaida: keptSaida.anoSaida });
       }
       return Promise.all([
         keptTurmas ?? reads.load(key, listTags(filtro.etapa), () => findTurmasComLugar(db, filtro)),
         keptPeriodos ?? reads.load(PERIODOS_KEY, ['periodosMatricula'], () => lerPeriodos(db)),
-        keptQuem ??
-          reads.load(quemKey, ['catequizandos'], () =>
+        keptSaida ??
+          reads.load(saidaKey, ['catequizandos', rowTag('catequizandos', 'id', id)], () =>
             db
               .selectFrom('catequizandos')
-              .select(['turmaId', 'anoSaida'])
-              .where('id', '=', request.catequizandoId)
+              .select('anoSaida')
+              .where('id', '=', id)
               .executeTakeFirst()
               .then((row) => row ?? null),
           ),
-      ]).then(([turmas, periodos, quem]) =>
-        quem === null ? [] : offer(turmas ?? [], periodos ?? [], quem),
-      );
+      ]).then(async ([turmas, periodos, saida]): Promise<TurmaMap[]> => {
+        if (saida === null) return [];
+        const quem = (turmas ?? []).every((t) => t.livre)
+          ? { turmaId: null, anoSaida: saida.anoSaida }
+          : await db
+              .selectFrom('catequizandos')
+              .select(['turmaId', 'anoSaida'])
+              .where('id', '=', id)
+              .executeTakeFirst();
+        return quem === undefined ? [] : offer(turmas ?? [], periodos ?? [], quem);
+      });
     },
   );
 

@@ -36,23 +36,26 @@ export async function registrar(
   for (let i = 0; i < registros.length; i += CHUNK) {
     await trx
       .insertInto('historico')
-      .values(
-        registros.slice(i, i + CHUNK).map((r) => ({
-          em,
-          staffId: autor.staffId,
-          autor: autor.nome,
-          acao: r.acao,
-          descricao: r.descricao,
-          catequizandoId: r.catequizandoId ?? null,
-          turmaId: r.turmaId ?? null,
-          outraTurmaId: r.outraTurmaId ?? null,
-          responsavelId: r.responsavelId ?? null,
-          antes: r.antes === undefined ? null : JSON.stringify(r.antes),
-          depois: r.depois === undefined ? null : JSON.stringify(r.depois),
-        })),
-      )
+      .values(registros.slice(i, i + CHUNK).map((r) => linhaDoHistorico(autor, r, em)))
       .execute();
   }
+}
+
+/** The history row of one entry, as `registrar` writes it. */
+export function linhaDoHistorico(autor: Autor, r: Registro, em = new Date().toISOString()) {
+  return {
+    em,
+    staffId: autor.staffId,
+    autor: autor.nome,
+    acao: r.acao,
+    descricao: r.descricao,
+    catequizandoId: r.catequizandoId ?? null,
+    turmaId: r.turmaId ?? null,
+    outraTurmaId: r.outraTurmaId ?? null,
+    responsavelId: r.responsavelId ?? null,
+    antes: r.antes === undefined ? null : JSON.stringify(r.antes),
+    depois: r.depois === undefined ? null : JSON.stringify(r.depois),
+  };
 }
 
 export interface FiltroHistorico {

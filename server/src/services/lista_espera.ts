@@ -216,18 +216,24 @@ export async function preencherVagas(
   autor: Autor,
   agora: Date,
 ): Promise<Promovido[]> {
+  // One round trip in the common case (no one waiting, or no place): the caller holds the lock.
   const turma = await trx
     .selectFrom('turmas')
     .select(['nome', 'etapa', 'capacidade'])
+    .select((eb) => [
+      eb
+        .selectFrom('catequizandos')
+        .select((eb2) => eb2.cast<number>(eb2.fn.countAll(), 'integer').as('n'))
+        .where('catequizandos.turmaId', '=', turmaId)
+        .as('ocupadas'),
+      eb
+        .exists(eb.selectFrom('listaEspera').select('id').where('turmaId', '=', turmaId))
+        .as('fila'),
+    ])
     .where('id', '=', turmaId)
     .executeTakeFirst();
-  if (turma === undefined) return [];
-  const { ocupadas } = await trx
-    .selectFrom('catequizandos')
-    .select((eb) => eb.cast<number>(eb.fn.countAll(), 'integer').as('ocupadas'))
-    .where('turmaId', '=', turmaId)
-    .executeTakeFirstOrThrow();
-  let livres = turma.capacidade - ocupadas;
+  if (turma === undefined || !turma.fila) return [];
+  let livres = turma.capacidade - Number(turma.ocupadas);
   if (livres <= 0) return [];
   const fila = await trx
     .selectFrom('listaEspera')
