@@ -170,10 +170,14 @@ test('a season: a period opens, 30 families ask for 20 places, 10 wait, a remova
     const text = readFileSync(await download.path(), 'utf8');
     assert.ok(text.startsWith('\uFEFF'), 'a byte-order mark for spreadsheet programs');
     const csv = text.slice(1).trimEnd().split('\r\n');
-    assert.equal(csv[0], 'etapa,turma,dia,horario,situacao,nome,codigo,dataNascimento');
-    assert.equal(csv.filter((line) => line.includes(',matriculado,')).length, 10);
-    assert.ok(csv.some((line) => line.includes(`,matriculado,${firstWaiting},`)));
-    assert.ok(csv.some((line) => line.includes(',espera 1,')));
+    assert.equal(csv[0], 'Etapa;Turma;Dia;Horário;Situação;Nome;Código;Data de nascimento');
+    assert.equal(csv.filter((line) => line.includes(';matriculado;')).length, 10);
+    assert.ok(csv.some((line) => line.includes(`;matriculado;${firstWaiting};`)));
+    assert.ok(csv.some((line) => line.includes(';espera 1;')));
+    assert.ok(
+      csv.slice(1).every((line) => /;\d{2}\/\d{2}\/\d{4}$/.test(line)),
+      'dates as DD/MM/AAAA',
+    );
     await page.goto(`${server.origin}/admin/arquivo`);
     await audit(page, 'arquivo');
     await page.goto(`${server.origin}/admin/matriculas`);

@@ -189,7 +189,14 @@ for (const engine of testEngines()) {
       assert.match(arquivo.body, /Crisma A/);
       const csv = await s.client.get('/admin/arquivo/2026/lista.csv');
       assert.equal(csv.statusCode, 200);
-      assert.match(csv.body, /Quinta Etapa,Crisma A,Sábado,09:00,espera 1,Caio/);
+      assert.match(
+        csv.body,
+        /^\uFEFFEtapa;Turma;Dia;Horário;Situação;Nome;Código;Data de nascimento\r\n/,
+      );
+      assert.match(
+        csv.body,
+        /Quinta Etapa;Crisma A;Sábado;09:00;espera 1;Caio[^;]*;\d+;\d{2}\/\d{2}\/\d{4}\r\n/,
+      );
 
       // Enrolment is closed for every stage: the app offers nothing.
       const ana = s.people.ana;

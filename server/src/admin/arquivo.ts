@@ -11,7 +11,7 @@ import { entityIdSchema } from '../schemas/common.ts';
 import { csvText } from './csv_export.ts';
 import { notFound, sendPage } from './pages.ts';
 import { autorDe, pageContext } from './request_context.ts';
-import { nomeDia, nomeEtapa } from './views/nomes.ts';
+import { dataBr, nomeDia, nomeEtapa } from './views/nomes.ts';
 import { AnoArquivadoPage, ArquivoPage, TurmaArquivadaPage } from './views/arquivo_views.tsx';
 
 const anoSchema = {
@@ -32,15 +32,16 @@ const turmaSchema = {
 const anoLido = { ...anoSchema, exposeHeadRoute: false } as const;
 const turmaLida = { ...turmaSchema, exposeHeadRoute: false } as const;
 
+// pt-BR like the live rosters' exports: a spreadsheet in Portuguese opens it in columns.
 const CABECALHO = [
-  'etapa',
-  'turma',
-  'dia',
-  'horario',
-  'situacao',
-  'nome',
-  'codigo',
-  'dataNascimento',
+  'Etapa',
+  'Turma',
+  'Dia',
+  'Horário',
+  'Situação',
+  'Nome',
+  'Código',
+  'Data de nascimento',
 ];
 
 /** The archive of closed years: read-only pages and CSV exports. */
@@ -151,7 +152,7 @@ function _csv(
         situacao,
         i.nome,
         i.codigo,
-        i.dataNascimento,
+        dataBr(i.dataNascimento),
       ],
     ];
   });
@@ -159,5 +160,5 @@ function _csv(
     .header('content-type', 'text/csv; charset=utf-8')
     .header('content-disposition', `attachment; filename="${nome}"`)
     .header('cache-control', 'no-store')
-    .send(csvText([CABECALHO, ...linhas]));
+    .send(csvText([CABECALHO, ...linhas], ';'));
 }
