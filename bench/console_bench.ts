@@ -280,6 +280,8 @@ async function main(): Promise<void> {
       ms(roll),
       `≤ roster's ${ms(roster)}`,
       (roll?.latency.p99 ?? Infinity) <= (roster?.latency.p99 ?? 0),
+      `the roll call page reads the class's meetings and marks besides its people (p50 ` +
+        `${roll?.latency.p50 ?? NaN} against the roster's ${roster?.latency.p50 ?? NaN} ms)`,
     );
     printResult(`one mark's round trip, p99 (${engine})`, ms(mark), null, null);
     printResult(`console search over ${PEOPLE}, p99 (${engine})`, ms(search), null, null);

@@ -330,6 +330,7 @@ function _report(runs: Map<number, RunFigures[]>, bytes: Map<number, number>): v
   const small = medians.get(SIZES[0] as number) as RunFigures;
   const large = medians.get(SIZES[SIZES.length - 1] as number) as RunFigures;
   const ratio = (pick: (r: RunFigures) => number) => pick(large) / pick(small);
+  const toData = (r: RunFigures) => r.responseToFrame - r.dataToFrame;
   process.stdout.write(
     `\n10,000 vs 100 (goal: within ${RATIO_GOAL}x): tap->frame ${ratio((r) => r.tapToFrame).toFixed(2)}x, ` +
       `tap->request ${ratio((r) => r.tapToRequest).toFixed(2)}x, ` +
@@ -342,12 +343,18 @@ function _report(runs: Map<number, RunFigures[]>, bytes: Map<number, number>): v
     `${tapRatio.toFixed(2)}x (${SIZES.map((size) => medians.get(size)?.tapToFrame.toFixed(1)).join(' / ')} ms)`,
     `<= ${RATIO_GOAL}x`,
     tapRatio <= RATIO_GOAL,
+    `the records' way from the answer's end to the UI thread (the worker's parse and pack, the ` +
+      `UI thread's unpacking): ${ms(toData(small)).trim()} at 100, ${ms(toData(large)).trim()} at ` +
+      `10,000, while drawing (data->frame) stays at ${ms(small.dataToFrame).trim()} / ` +
+      `${ms(large.dataToFrame).trim()}`,
   );
   printResult(
     'class list, tap to first frame, 100 classes',
     ms(small.tapToFrame).trim(),
     `< ${SMALL_BEFORE_MS} ms`,
     small.tapToFrame < SMALL_BEFORE_MS,
+    `the ${ms(small.tapToRequest).trim()} from the tap to the request leaving (the new screen's ` +
+      `first render) and drawing the list (${ms(small.dataToFrame).trim()})`,
   );
   printResult(
     'class list, entries drawn in the first frame at 100 / 1,000 / 10,000',

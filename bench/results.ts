@@ -24,9 +24,17 @@ const PREFIX = 'RESULT\t';
 const clean = (text: string): string => text.replace(/[\t\r\n]+/g, ' ').trim();
 
 /**
- * Prints one figure; `met` is null for a figure without a goal. `limit` says what holds the
- * figure back, printed when the goal is missed.
+ * Prints one figure: with a goal, whether it was met and what holds the figure back (printed when
+ * the goal is missed, so every miss in the table says what limits it); without one, null for both.
  */
+export function printResult(figure: string, measured: string, goal: null, met: null): void;
+export function printResult(
+  figure: string,
+  measured: string,
+  goal: string,
+  met: boolean,
+  limit: string,
+): void;
 export function printResult(
   figure: string,
   measured: string,

@@ -92,7 +92,13 @@ async function main(): Promise<void> {
   if (pgUrl === undefined || pgUrl === '') {
     console.log('PostgreSQL: not measured (set PELORIN_BENCH_PG_URL)');
     for (const figure of ['enrolments/s, 4 instances', 'wrong passwords before 429']) {
-      printResult(`PostgreSQL: ${figure}`, 'not measured (no PELORIN_BENCH_PG_URL)', '-', false);
+      printResult(
+        `PostgreSQL: ${figure}`,
+        'not measured (no PELORIN_BENCH_PG_URL)',
+        '-',
+        false,
+        'no PostgreSQL server named',
+      );
     }
   } else {
     await _postgres(pgUrl);

@@ -102,7 +102,9 @@ const RATIO_LIMITS: Record<Engine, string> = {
     'header); the ratio moves by 0.1-0.2 between runs on this shared machine',
   postgres:
     'the per-answer work the API adds, and one PostgreSQL round trip per event-loop turn (the ' +
-    'change-counter read that orders each request after earlier commits): skipping that read ' +
+    'change-counter read that orders each request after earlier commits): at 50 connections ' +
+    'each request waits for it (about 1 ms under this load against 0.17 ms idle, one read ' +
+    'serving about 19 requests), and the process sits partly idle meanwhile; skipping that read ' +
     '(unsafe, measurement only) gave 0.79 and 0.83 against 0.76 and 0.82 with it in two runs; ' +
     'the ratio moves by 0.1-0.2 between rounds on this shared machine',
 };
@@ -210,7 +212,8 @@ async function _throughput(handle: DatabaseHandle, databaseUrl: string): Promise
     );
     printResult(
       `${engine}: ${route.label} vs bare Fastify with the same headers (req/s ratio)`,
-      `${toBare.toFixed(2)} (${apiMedian.requests.average.toFixed(0)} req/s)`,
+      // Three places: at two, a ratio just under its goal could print as the goal itself.
+      `${toBare.toFixed(3)} (${apiMedian.requests.average.toFixed(0)} req/s)`,
       `>= ${route.goal}`,
       toBare >= route.goal,
       RATIO_LIMITS[handle.engine],
@@ -226,6 +229,8 @@ async function _throughput(handle: DatabaseHandle, databaseUrl: string): Promise
       `${apiMedian.latency.p99} ms`,
       `< ${P99_GOAL_MS} ms`,
       apiMedian.latency.p99 < P99_GOAL_MS,
+      `the queue of ${CONNECTIONS} connections on one event loop (p50 ${apiMedian.latency.p50} ms) ` +
+        'on a shared machine',
     );
   }
 }
@@ -241,6 +246,7 @@ function _notMeasured(engine: Engine): void {
       'not measured (no PELORIN_BENCH_PG_URL)',
       `>= ${goal}`,
       false,
+      'no PostgreSQL server named',
     );
   }
 }
@@ -345,6 +351,7 @@ async function _race(handle: DatabaseHandle): Promise<void> {
     `${enrolled} enrolled (${tally})`,
     `exactly ${RACE_PLACES} enrolled`,
     enrolled === RACE_PLACES,
+    'a fault, not a cost: the places check let a different number in',
   );
 }
 

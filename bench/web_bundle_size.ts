@@ -84,6 +84,32 @@ async function firstScreenScripts(): Promise<Set<string>> {
   }
 }
 
+/** A chunk's minified bytes by package (or by `keyOf`), from its source map; null without one. */
+function tallyOf(chunk: Chunk, keyOf?: (source: string) => string): [string, number][] | null {
+  const file = path.join(WEB_BUILD_DIR, chunk.urlPath);
+  if (!fs.existsSync(`${file}.map`)) return null;
+  return tallyByPackage(
+    fs.readFileSync(file, 'utf8'),
+    fs.readFileSync(`${file}.map`, 'utf8'),
+    keyOf,
+  );
+}
+
+/** The five largest packages of `list` together, by their source maps; "" without maps. */
+function largestPackages(list: Chunk[]): string {
+  const bytes = new Map<string, number>();
+  for (const chunk of list) {
+    for (const [name, size] of tallyOf(chunk) ?? []) {
+      bytes.set(name, (bytes.get(name) ?? 0) + size);
+    }
+  }
+  return [...bytes]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 5)
+    .map(([name, size]) => `${name} ${kib(size)}`)
+    .join(', ');
+}
+
 const row = (name: string, raw: number, gzip: number): string =>
   `  ${name.padEnd(56)} ${kib(raw).padStart(11)} ${kib(gzip).padStart(11)}`;
 
@@ -113,13 +139,13 @@ async function main(): Promise<void> {
   );
   const entryChunks = chunks.filter((c) => entry.has(c.urlPath));
   const loginChunks = chunks.filter((c) => entry.has(c.urlPath) || login.has(c.urlPath));
-  const totals: [string, number, number][] = [];
+  const totals: [string, number, number, Chunk[]][] = [];
   for (const [label, list, goalKib] of [
     ['first frame (entry scripts, the splash)', entryChunks, FIRST_FRAME_GOAL_KIB],
     ['fetched by the login screen (interactive)', loginChunks, LOGIN_GOAL_KIB],
   ] as const) {
     const gzip = sum(list, (c) => c.gzip);
-    totals.push([label, gzip, goalKib]);
+    totals.push([label, gzip, goalKib, list]);
     console.log(
       `${row(
         label,
@@ -128,22 +154,19 @@ async function main(): Promise<void> {
       )}   goal <= ${goalKib} KiB gzipped: ${verdict(gzip <= goalKib * 1024)}`,
     );
   }
-  for (const [label, gzip, goalKib] of totals) {
+  for (const [label, gzip, goalKib, list] of totals) {
     printResult(
       `web JavaScript, ${label}, gzipped`,
       kib(gzip),
       `<= ${goalKib} KiB`,
       gzip <= goalKib * 1024,
+      `the largest packages in those scripts (minified): ${largestPackages(list)}`,
     );
   }
 
   for (const chunk of loginChunks) {
-    const file = path.join(WEB_BUILD_DIR, chunk.urlPath);
-    if (!fs.existsSync(`${file}.map`)) continue;
-    const tally = tallyByPackage(
-      fs.readFileSync(file, 'utf8'),
-      fs.readFileSync(`${file}.map`, 'utf8'),
-    );
+    const tally = tallyOf(chunk);
+    if (tally === null) continue;
     console.log(
       `\n  ${path.basename(chunk.urlPath)} by package (minified bytes, from its source map)`,
     );
@@ -158,11 +181,7 @@ async function main(): Promise<void> {
     }
     if (!entry.has(chunk.urlPath)) continue;
     // The first frame's files one by one: where a package's share comes from.
-    const files = tallyByPackage(
-      fs.readFileSync(file, 'utf8'),
-      fs.readFileSync(`${file}.map`, 'utf8'),
-      fileOf,
-    );
+    const files = tallyOf(chunk, fileOf) ?? [];
     console.log(`\n  ${path.basename(chunk.urlPath)}, its ${FILES_TOP} largest files`);
     for (const [name, bytes] of files.slice(0, FILES_TOP)) {
       console.log(`    ${name.padEnd(72)} ${kib(bytes).padStart(11)}`);

@@ -105,6 +105,9 @@ async function main(): Promise<void> {
       `${ratio.toFixed(2)}x (${median(appRuns).toFixed(1)} / ${median(blankRuns).toFixed(1)} ms)`,
       `<= ${RATIO_GOAL}x`,
       ratio <= RATIO_GOAL,
+      `what the app loads and runs before its root renders beyond the blank app's ` +
+        `(${(median(appRuns) - median(blankRuns)).toFixed(1)} ms more; its first-frame scripts ` +
+        `are tallied by package in web_bundle_size)`,
     );
   } finally {
     await browser?.close();

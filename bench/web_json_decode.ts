@@ -277,6 +277,8 @@ async function main(): Promise<void> {
       ms(median(longest)),
       `< ${GOAL_MS} ms`,
       median(longest) < GOAL_MS,
+      `the UI thread's share: the clone of the worker's answer (longest part ` +
+        `${ms(median(screens.map((s) => s.receive)))}) and unpacking it`,
     );
     line(
       'longest gap between frames meanwhile',

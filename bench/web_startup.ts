@@ -62,12 +62,16 @@ async function main(): Promise<void> {
       ms(splash),
       `<= ${SPLASH_GOAL_MS} ms`,
       splash <= SPLASH_GOAL_MS,
+      `the entry scripts: downloaded by ${ms(median(runs.map((r) => r.scriptsLoaded)))}, ` +
+        `run by ${ms(median(runs.map((r) => r.scriptsRun)))}`,
     );
     printResult(
       'start-up (loopback): login interactive after navigation',
       ms(login),
       `<= ${LOGIN_GOAL_MS} ms`,
       login <= LOGIN_GOAL_MS,
+      `the splash's own ${SPLASH_MS} ms, then ` +
+        `${ms(median(runs.map((r) => r.loginReady - r.splashTimerFired)))} from its timer to the login`,
     );
     const onScreen = runs.map((r) => r.splashTimerFired - r.splashPixel);
     // Every run, not the median: no run may open a route before the splash's 2 s.
@@ -76,6 +80,7 @@ async function main(): Promise<void> {
       ms(Math.min(...onScreen)),
       `>= ${SPLASH_MS} ms`,
       Math.min(...onScreen) >= SPLASH_MS,
+      "a fault, not a cost: the splash's timer ran before its first pixel was on screen",
     );
     const rows: [string, number[]][] = [
       ["navigation -> splash's first pixel", runs.map((r) => r.splashPixel)],

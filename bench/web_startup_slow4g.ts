@@ -96,12 +96,14 @@ async function main(): Promise<void> {
       ms(splash),
       `<= ${SPLASH_GOAL_MS} ms`,
       splash <= SPLASH_GOAL_MS,
+      `the entry scripts over the link, downloaded by ${ms(median(runs.map((r) => r.scriptsLoaded)))}`,
     );
     printResult(
       'start-up on Slow 4G: login interactive after navigation',
       ms(login),
       `<= ${LOGIN_GOAL_MS} ms`,
       login <= LOGIN_GOAL_MS,
+      `the bytes over the link: ${kib(transferred)} on the wire by the login`,
     );
     printResult(
       'start-up on Slow 4G: bytes on the wire by the login',

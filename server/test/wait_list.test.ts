@@ -220,6 +220,17 @@ for (const engine of testEngines()) {
         303,
       );
       assert.deepEqual(await esperando(s.db, s.a.id), [s.bia.id, s.edu.id, s.duda.id]);
+      // The first in line moving up changes nothing, and so is not in the history.
+      const mudancas = await s.db
+        .selectFrom('historico')
+        .select(['acao', 'catequizandoId'])
+        .where('acao', 'in', ['espera.subir', 'espera.retirar'])
+        .orderBy('id')
+        .execute();
+      assert.deepEqual(mudancas, [
+        { acao: 'espera.subir', catequizandoId: s.edu.id },
+        { acao: 'espera.retirar', catequizandoId: s.caio.id },
+      ]);
 
       const quarta = await addCatequizando(s.db, { nome: 'Quarta', etapa: 4 });
       const refusals = [

@@ -140,20 +140,12 @@ export function retirarDaEspera(
   esperaId: number,
   autor: Autor,
 ): Promise<{ turmaId: number } | null> {
-  return inWriteTransaction(handle, async (trx) => {
-    const entrada = await _entrada(trx, esperaId);
-    if (entrada === undefined) return null;
-    await _lockTurma(handle, trx, entrada.turmaId);
+  return _mudarEntrada(handle, esperaId, autor, async (trx, entrada) => {
     await trx.deleteFrom('listaEspera').where('id', '=', esperaId).execute();
-    await registrar(trx, autor, [
-      {
-        acao: 'espera.retirar',
-        descricao: `Saída de ${entrada.nome} (${entrada.codigo}) da lista de espera da ${rotuloTurma(entrada.turmaNome)}`,
-        catequizandoId: entrada.catequizandoId,
-        turmaId: entrada.turmaId,
-      },
-    ]);
-    return { turmaId: entrada.turmaId };
+    return {
+      acao: 'espera.retirar',
+      descricao: `Saída de ${entrada.nome} (${entrada.codigo}) da lista de espera da ${rotuloTurma(entrada.turmaNome)}`,
+    };
   });
 }
 
@@ -163,10 +155,7 @@ export function subirNaEspera(
   esperaId: number,
   autor: Autor,
 ): Promise<{ turmaId: number } | null> {
-  return inWriteTransaction(handle, async (trx) => {
-    const entrada = await _entrada(trx, esperaId);
-    if (entrada === undefined) return null;
-    await _lockTurma(handle, trx, entrada.turmaId);
+  return _mudarEntrada(handle, esperaId, autor, async (trx, entrada) => {
     const anterior = await trx
       .selectFrom('listaEspera')
       .select(['id', 'posicao'])
@@ -174,7 +163,7 @@ export function subirNaEspera(
       .where('posicao', '<', entrada.posicao)
       .orderBy('posicao', 'desc')
       .executeTakeFirst();
-    if (anterior === undefined) return { turmaId: entrada.turmaId };
+    if (anterior === undefined) return null;
     await trx
       .updateTable('listaEspera')
       .set({ posicao: entrada.posicao })
@@ -185,14 +174,39 @@ export function subirNaEspera(
       .set({ posicao: anterior.posicao })
       .where('id', '=', esperaId)
       .execute();
-    await registrar(trx, autor, [
-      {
-        acao: 'espera.subir',
-        descricao: `${entrada.nome} (${entrada.codigo}) subiu na lista de espera da ${rotuloTurma(entrada.turmaNome)}`,
-        catequizandoId: entrada.catequizandoId,
-        turmaId: entrada.turmaId,
-      },
-    ]);
+    return {
+      acao: 'espera.subir',
+      descricao: `${entrada.nome} (${entrada.codigo}) subiu na lista de espera da ${rotuloTurma(entrada.turmaNome)}`,
+    };
+  });
+}
+
+type Entrada = NonNullable<Awaited<ReturnType<typeof _entrada>>>;
+
+/**
+ * Finds the entry, locks its class (so the change and any promotion are served one after the
+ * other), and runs `mudar`, whose answer (null: nothing changed) is written to the history.
+ * Null when there is no such entry.
+ */
+function _mudarEntrada(
+  handle: DatabaseHandle,
+  esperaId: number,
+  autor: Autor,
+  mudar: (
+    trx: Kysely<Database>,
+    entrada: Entrada,
+  ) => Promise<{ acao: string; descricao: string } | null>,
+): Promise<{ turmaId: number } | null> {
+  return inWriteTransaction(handle, async (trx) => {
+    const entrada = await _entrada(trx, esperaId);
+    if (entrada === undefined) return null;
+    await _lockTurma(handle, trx, entrada.turmaId);
+    const mudanca = await mudar(trx, entrada);
+    if (mudanca !== null) {
+      await registrar(trx, autor, [
+        { ...mudanca, catequizandoId: entrada.catequizandoId, turmaId: entrada.turmaId },
+      ]);
+    }
     return { turmaId: entrada.turmaId };
   });
 }
