@@ -9,6 +9,7 @@ import {
   validarTurma,
   type CamposTurma,
   type CriacaoTurma,
+  type TurmaComOcupacao,
 } from '../services/turmas.ts';
 import { listaDeEspera } from '../services/lista_espera.ts';
 import { registrarAcesso } from '../services/registro_acesso.ts';
@@ -38,11 +39,19 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
   const params = { schema: { params: idParamsSchema } };
 
   /**
-   * The roster page's own figures: attendance, today's meeting and each person's main guardian.
-   * Guardians' contacts are personal data: a page that shows any is recorded as an access.
+   * The class's page: its people, its wait list, attendance, today's meeting and each person's main
+   * guardian. Guardians' contacts are personal data: a page that shows any is recorded as an access.
    */
-  const doRoster = async (request: FastifyRequest, turma: { id: number; nome: string }) => {
-    const [frequencia, hoje, contatos] = await Promise.all([
+  const paginaDaTurma = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    turma: TurmaComOcupacao,
+    aviso: string | null,
+    erro: string | null,
+  ) => {
+    const [inscritos, espera, frequencia, hoje, contatos] = await Promise.all([
+      listaDaTurma(db, turma.id),
+      listaDeEspera(db, turma.id),
       frequenciaDaTurma(db, turma.id, limite),
       encontrosDoDia(db, [turma.id], hojeNaParoquia(app.clock(), app.consoleSettings.timeZone)),
       contatosDaTurma(db, turma.id),
@@ -54,13 +63,19 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
         turmaId: turma.id,
       });
     }
-    return {
+    return TurmaPage({
+      ctx: pageContext(request, reply, 'turmas'),
+      turma,
+      inscritos,
+      espera,
+      aviso,
+      erro,
       secretaria: ehSecretaria(request),
       frequencia,
       limite,
       encontroDeHoje: hoje.get(turma.id) ?? null,
       contatos,
-    };
+    });
   };
   // A catechist reaches the classes they lead, and these pages only.
   const daTurma = { ...params, config: { catequista: 'turma' as const } };
@@ -115,15 +130,7 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
     if (turma === null) return notFound(reply);
     return sendPage(
       reply,
-      TurmaPage({
-        ctx: pageContext(request, reply, 'turmas'),
-        turma,
-        inscritos: await listaDaTurma(db, id),
-        espera: await listaDeEspera(db, id),
-        aviso: avisoDe(request.query),
-        erro: null,
-        ...(await doRoster(request, turma)),
-      }),
+      await paginaDaTurma(request, reply, turma, avisoDe(request.query), null),
     );
   });
 
@@ -171,19 +178,8 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
       return reply.redirect(comAviso('/admin/turmas', 'turma-excluida'), 303);
     const turma = await turmaComOcupacao(db, id);
     if (turma === null) return notFound(reply);
-    return sendPage(
-      reply,
-      TurmaPage({
-        ctx: pageContext(request, reply, 'turmas'),
-        turma,
-        inscritos: await listaDaTurma(db, id),
-        espera: await listaDeEspera(db, id),
-        aviso: null,
-        ...(await doRoster(request, turma)),
-        erro: `A turma não foi excluída: ela tem ${contagem(result.ocupadas, 'inscrito', 'inscritos')}. Mova ou remova cada um antes.`,
-      }),
-      409,
-    );
+    const erro = `A turma não foi excluída: ela tem ${contagem(result.ocupadas, 'inscrito', 'inscritos')}. Mova ou remova cada um antes.`;
+    return sendPage(reply, await paginaDaTurma(request, reply, turma, null, erro), 409);
   });
 
   app.get<{ Params: IdParams }>('/turmas/:id/imprimir', leituraDaTurma, async (request, reply) => {
