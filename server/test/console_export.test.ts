@@ -72,17 +72,10 @@ for (const engine of testEngines()) {
         .insertInto('catequizandoResponsaveis')
         .values({ catequizandoId: ids[1]!, responsavelId: rosa, parentesco: 'mae', principal: 1 })
         .execute();
-      const ivo = await addResponsavel(database.db, ids[2]!, 'Ivo Araújo', '1131234567');
-      await database.db
-        .updateTable('responsaveis')
-        .set({ email: 'ivo@exemplo.org' })
-        .where('id', '=', ivo)
-        .execute();
-      await database.db
-        .updateTable('catequizandoResponsaveis')
-        .set({ parentesco: 'avo_m' })
-        .where('responsavelId', '=', ivo)
-        .execute();
+      await addResponsavel(database.db, ids[2]!, 'Ivo Araújo', '1131234567', {
+        email: 'ivo@exemplo.org',
+        parentesco: 'avo_m',
+      });
       const guardas = (n: number) => (n === 1 ? '' : ` ${n}`);
       const tituloResponsaveis = [1, 2, 3].flatMap((n) => [
         `Responsável${guardas(n)}`,

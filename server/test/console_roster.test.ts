@@ -150,29 +150,19 @@ for (const engine of testEngines()) {
       await addCatequizando(db, { nome: 'Caio', dataNascimento: '1990-01-01', turmaId: alfa.id });
       // Ana's mother is also the guardian of a sister in another class, whom Alfa's page never names.
       const irma = await addCatequizando(db, { nome: 'Irmã de Ana', turmaId: beta.id });
-      const mae = await addResponsavel(db, ana.id, 'Rosa Souza', '11912345678');
-      await db
-        .updateTable('responsaveis')
-        .set({ email: 'rosa?x&y@exemplo.com.br' })
-        .where('id', '=', mae)
-        .execute();
+      const mae = await addResponsavel(db, ana.id, 'Rosa Souza', '11912345678', {
+        email: 'rosa?x&y@exemplo.com.br',
+      });
       await db
         .insertInto('catequizandoResponsaveis')
         .values({ catequizandoId: irma.id, responsavelId: mae, parentesco: 'mae', principal: 1 })
         .execute();
       // A second guardian who is not the main contact stays on the person's own page.
-      const pai = await addResponsavel(db, ana.id, 'Abel Souza', '1131234567');
-      await db
-        .updateTable('catequizandoResponsaveis')
-        .set({ principal: 0, parentesco: 'pai' })
-        .where('responsavelId', '=', pai)
-        .execute();
-      const avo = await addResponsavel(db, bia.id, 'Zilda Lima', '2134567890');
-      await db
-        .updateTable('catequizandoResponsaveis')
-        .set({ parentesco: 'avo_f' })
-        .where('responsavelId', '=', avo)
-        .execute();
+      await addResponsavel(db, ana.id, 'Abel Souza', '1131234567', {
+        parentesco: 'pai',
+        principal: 0,
+      });
+      await addResponsavel(db, bia.id, 'Zilda Lima', '2134567890', { parentesco: 'avo_f' });
 
       const sec = await addStaff(db);
       const cat = await addStaff(db, 'cat.alfa', 'senha-da-alfa');

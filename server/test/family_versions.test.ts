@@ -21,6 +21,17 @@ async function twoSecretaries(t: Parameters<typeof build>[0], engine: Parameters
   return { ...test, a, b };
 }
 
+/** Two secretaries, a minor with one guardian, and the consent form's address and fields. */
+async function consentScene(t: Parameters<typeof build>[0], engine: Parameters<typeof build>[1]) {
+  const { database, a, b } = await twoSecretaries(t, engine);
+  const db = database.db;
+  const ana = await addCatequizando(db, { nome: 'Ana Reis', dataNascimento: MINOR });
+  const rosa = await addResponsavel(db, ana.id, 'Rosa Reis', '11912345678');
+  const url = `/admin/catequizandos/${ana.id}/consentimento`;
+  const campos = { quem: String(rosa), data: '2026-03-01', versao: '1', meio: 'papel' };
+  return { db, a, b, ana, url, campos };
+}
+
 for (const engine of testEngines()) {
   describe(`guardian and consent forms over a newer version (${engine.name})`, () => {
     it('refuse a guardian edit when a sibling’s page changed the shared record, keeping both', async (t) => {
@@ -114,12 +125,7 @@ for (const engine of testEngines()) {
     });
 
     it('refuse recording a consent when someone recorded one after the form was opened', async (t) => {
-      const { database, a, b } = await twoSecretaries(t, engine);
-      const db = database.db;
-      const ana = await addCatequizando(db, { nome: 'Ana Reis', dataNascimento: MINOR });
-      const rosa = await addResponsavel(db, ana.id, 'Rosa Reis', '11912345678');
-      const url = `/admin/catequizandos/${ana.id}/consentimento`;
-      const campos = { quem: String(rosa), data: '2026-03-01', versao: '1', meio: 'papel' };
+      const { db, a, b, ana, url, campos } = await consentScene(t, engine);
       await a.get(`${url}/novo`);
       await b.get(`${url}/novo`);
       assert.equal((await b.post(url, { ...campos, meio: 'presencial' })).statusCode, 303);
@@ -152,12 +158,7 @@ for (const engine of testEngines()) {
     });
 
     it('refuse a withdrawal when the consent records changed after the form was opened', async (t) => {
-      const { database, a, b } = await twoSecretaries(t, engine);
-      const db = database.db;
-      const ana = await addCatequizando(db, { nome: 'Ana Reis', dataNascimento: MINOR });
-      const rosa = await addResponsavel(db, ana.id, 'Rosa Reis', '11912345678');
-      const url = `/admin/catequizandos/${ana.id}/consentimento`;
-      const campos = { quem: String(rosa), data: '2026-03-01', versao: '1', meio: 'papel' };
+      const { db, a, b, ana, url, campos } = await consentScene(t, engine);
       await a.get(`${url}/novo`);
       assert.equal((await a.post(url, campos)).statusCode, 303);
       const { id } = await db.selectFrom('consentimentos').select('id').executeTakeFirstOrThrow();

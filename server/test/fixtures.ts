@@ -86,16 +86,24 @@ export async function addResponsavel(
   db: Kysely<Database>,
   catequizandoId: number,
   nome = 'Rosa Souza',
-  telefone = '11912345678',
+  telefone: string | null = '11912345678',
+  { email = null, parentesco = 'mae', principal = 1 }: GuardianExtras = {},
 ): Promise<number> {
   const { id } = await db
     .insertInto('responsaveis')
-    .values({ nome, telefone, email: null, alteradoEm: new Date().toISOString() })
+    .values({ nome, telefone, email, alteradoEm: new Date().toISOString() })
     .returning('id')
     .executeTakeFirstOrThrow();
   await db
     .insertInto('catequizandoResponsaveis')
-    .values({ catequizandoId, responsavelId: id, parentesco: 'mae', principal: 1 })
+    .values({ catequizandoId, responsavelId: id, parentesco, principal })
     .execute();
   return id;
+}
+
+/** A guardian's e-mail and link to the person, when the test needs other than a main mother. */
+export interface GuardianExtras {
+  readonly email?: string | null;
+  readonly parentesco?: string;
+  readonly principal?: 0 | 1;
 }

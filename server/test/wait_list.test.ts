@@ -146,26 +146,16 @@ for (const engine of testEngines()) {
       const edu = await addCatequizando(db, { nome: 'Edu' });
       const gil = await addCatequizando(db, { nome: 'Gil' });
       // Duda: the main contact is Rosa, not the father listed first by name.
-      const ivo = await addResponsavel(db, duda.id, 'Ivo Lima', '1131234567');
-      await db.updateTable('catequizandoResponsaveis').set({ principal: 0 }).execute();
-      const rosa = await addResponsavel(db, duda.id, 'Rosa Lima', '11912345678');
-      await db
-        .updateTable('responsaveis')
-        .set({ email: 'rosa@exemplo.org' })
-        .where('id', '=', rosa)
-        .execute();
+      const ivo = await addResponsavel(db, duda.id, 'Ivo Lima', '1131234567', { principal: 0 });
+      await addResponsavel(db, duda.id, 'Rosa Lima', '11912345678', {
+        email: 'rosa@exemplo.org',
+      });
       // Gil: one guardian, with an e-mail only and not marked main.
-      const lia = await addResponsavel(db, gil.id, 'Lia Dias', '11955556666');
-      await db
-        .updateTable('responsaveis')
-        .set({ telefone: null, email: 'lia@exemplo.org' })
-        .where('id', '=', lia)
-        .execute();
-      await db
-        .updateTable('catequizandoResponsaveis')
-        .set({ principal: 0, parentesco: 'avo_f' })
-        .where('responsavelId', '=', lia)
-        .execute();
+      await addResponsavel(db, gil.id, 'Lia Dias', null, {
+        email: 'lia@exemplo.org',
+        parentesco: 'avo_f',
+        principal: 0,
+      });
       for (const p of [duda, edu, gil]) {
         await incluirNaEspera(s.database, turma.id, p.id, AUTOR_CLI, new Date());
       }
