@@ -130,11 +130,32 @@ for (const engine of testEngines()) {
             senha: 'senha-antiga',
           });
         }
+        const nova = await addCatequizando(handle.db, { nome: 'Nina Nova', turmaId: turma.id });
         const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'slips-')), 'fichas.html');
         t.after(() => fs.rmSync(path.dirname(out), { recursive: true, force: true }));
+        // By default only whoever has no password yet; unset settings are said first.
+        const out2 = path.join(path.dirname(out), 'novos.html');
+        const novos = await runCli(url, [
+          'print-slips',
+          '--turma',
+          String(turma.id),
+          '--out',
+          out2,
+        ]);
+        assert.equal(novos.code, 0, novos.stderr);
+        assert.match(novos.stdout, /New passwords for 1 catechumen \(0 open sessions ended\)/);
+        assert.match(novos.stdout, /9 already had a password and kept it/);
+        assert.match(novos.stderr, /warning: PARISH_NAME is not set/);
+        assert.match(
+          novos.stderr,
+          /warning: APP_URL is not set; the slips will have no app address/,
+        );
+        const slip = fs.readFileSync(out2, 'utf8');
+        assert.equal((slip.match(/<article class="ficha">/g) ?? []).length, 1);
+        assert.ok(slip.includes(`class="codigo">${nova.codigo}<`));
         const run = await runCli(
           url,
-          ['print-slips', '--turma', String(turma.id), '--out', out],
+          ['print-slips', '--turma', String(turma.id), '--all', '--out', out],
           '',
           {
             PARISH_NAME: 'Paróquia São José',
@@ -142,7 +163,7 @@ for (const engine of testEngines()) {
           },
         );
         assert.equal(run.code, 0, run.stderr);
-        assert.match(run.stdout, /New passwords for 9 catechumens/);
+        assert.match(run.stdout, /New passwords for 10 catechumens/);
         assert.equal(fs.statSync(out).mode & 0o777, 0o600);
         const html = fs.readFileSync(out, 'utf8');
         assert.equal((html.match(/<section class="folha">/g) ?? []).length, 2, '8 slips a sheet');
@@ -153,19 +174,24 @@ for (const engine of testEngines()) {
               /class="aviso-privacidade">https:\/\/catequese.example.org\/privacidade</g,
             ) ?? []
           ).length,
-          9,
+          10,
           'the privacy notice on every slip',
         );
         const senhas = [...html.matchAll(/class="codigo">(\d+)<.*?class="senha">([a-z0-9]+)</gs)];
-        assert.equal(senhas.length, 9);
+        assert.equal(senhas.length, 10);
         const app = await appOn(t, url);
         for (const [, codigo, senha] of senhas) {
           assert.equal((await login(app, codigo!, senha!)).response.statusCode, 200);
           assert.equal((await login(app, codigo!, 'senha-antiga')).response.statusCode, 401);
         }
+        assert.ok(senhas.some(([, codigo]) => codigo === nova.codigo));
         assertFailed(
-          await runCli(url, ['print-slips', '--turma', String(turma.id), '--out', out]),
+          await runCli(url, ['print-slips', '--turma', String(turma.id), '--all', '--out', out]),
           /already exists; nothing was changed/,
+        );
+        assertFailed(
+          await runCli(url, ['print-slips', '--turma', String(turma.id)]),
+          /everyone there already has a password; nothing was changed \(--all gives everyone a new one\)/,
         );
         assertFailed(await runCli(url, ['print-slips', '--etapa', '9']), /usage: print-slips/);
         assertFailed(
@@ -175,7 +201,7 @@ for (const engine of testEngines()) {
         const history = await handle.db.selectFrom('historico').select('acao').execute();
         assert.deepEqual(
           history.map((h) => h.acao),
-          ['catequizando.acessos'],
+          ['catequizando.acessos', 'catequizando.acessos'],
         );
       });
 

@@ -1,9 +1,16 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { DEFAULT_CONSOLE_SETTINGS } from '../src/config.ts';
-import { addCatequizando, addTurma } from './fixtures.ts';
-import { addStaff, ConsoleClient } from './console_client.ts';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { PasswordManager } from '../src/auth/password_manager.ts';
+import { addCatequizando, addCatequizandos, addTurma } from './fixtures.ts';
+import { rawRequest, requestBytes } from './raw_request.ts';
+import { addStaff, ConsoleClient, imprimir } from './console_client.ts';
 import { bearer, build, login, testEngines } from './helpers.ts';
+
+const fixturePasswords = new PasswordManager({ N: 1024, r: 8, p: 1 });
+const fixtureHash = (senha: string) => fixturePasswords.hash(senha);
 
 const SETTINGS = {
   ...DEFAULT_CONSOLE_SETTINGS,
@@ -47,18 +54,26 @@ for (const engine of testEngines()) {
 
       const ask = await client.get(`/admin/acessos?turma=${turma.id}`);
       assert.equal(ask.statusCode, 200);
-      assert.match(ask.body, /3 catequizandos \(Turma São José\) recebem senhas novas/);
+      assert.match(ask.body, /Turma São José: 3 catequizandos, 0 ainda sem senha e 3 com senha/);
+      assert.match(ask.body, /Todos já têm senha/);
       assert.match(
         ask.body,
-        /As senhas atuais deixam de valer e as sessões abertas no app são encerradas/,
+        /As senhas atuais de 3 pessoas deixam de valer e as sessões abertas no app são encerradas/,
       );
       assert.equal(
         (await login(app, people[0]!.codigo, 'senha-antiga')).response.statusCode,
         200,
         'nothing changes before confirming',
       );
+      // Without choosing "Todos", nobody who has a password gets a new one.
+      const none = await client.post('/admin/acessos', { turma: String(turma.id) });
+      assert.match(none.body, /Nenhuma ficha foi gerada: todos já têm senha/);
+      assert.equal((await database.db.selectFrom('historico').select('id').execute()).length, 0);
 
-      const page = await client.post('/admin/acessos', { turma: String(turma.id) });
+      const page = await imprimir(client, '/admin/acessos', {
+        turma: String(turma.id),
+        modo: 'todos',
+      });
       assert.equal(page.statusCode, 200);
       assert.equal(page.headers['cache-control'], 'no-store');
       const slips = slipsOf(page.body);
@@ -122,7 +137,7 @@ for (const engine of testEngines()) {
       assert.equal(empty.statusCode, 200);
       assert.match(empty.body, /Nenhum catequizando em Sétima Etapa/);
       assert.equal((await database.db.selectFrom('historico').select('id').execute()).length, 0);
-      const stage = await client.post('/admin/acessos', { etapa: '5' });
+      const stage = await imprimir(client, '/admin/acessos', { etapa: '5' });
       assert.deepEqual(
         slipsOf(stage.body).map((s) => s.nome),
         ['Davi'],
@@ -145,9 +160,9 @@ for (const engine of testEngines()) {
       const ask = await client.get(`/admin/acessos?importacao=${id}`);
       assert.match(
         ask.body,
-        /2 catequizandos \(catequizandos da importação\) recebem senhas novas/,
+        /catequizandos da importação: 2 catequizandos, 2 ainda sem senha e 0 com senha/,
       );
-      const slips = slipsOf((await client.post('/admin/acessos', { importacao: id })).body);
+      const slips = slipsOf((await imprimir(client, '/admin/acessos', { importacao: id })).body);
       assert.deepEqual(
         slips.map((s) => s.nome),
         ['Fábio', 'Gil'],
@@ -177,12 +192,16 @@ for (const engine of testEngines()) {
         const ana = await addCatequizando(database.db, { nome: 'Ana', turmaId: turma.id });
         await addCatequizando(database.db, { nome: 'Bia', turmaId: turma.id });
         await client.get(`/admin/catequizandos/${ana.id}/nova-senha`);
-        const one = await client.post(`/admin/catequizandos/${ana.id}/nova-senha`);
+        const one = await imprimir(client, `/admin/catequizandos/${ana.id}/nova-senha`);
         assert.equal(one.statusCode, 200);
-        assert.ok(one.body.includes(`Como a paróquia cuida dos seus dados: ${aviso}<`), aviso);
+        assert.deepEqual(
+          slipsOf(one.body).map((s) => [s.nome, s.aviso]),
+          [['Ana', aviso]],
+        );
         await client.get(`/admin/acessos?turma=${turma.id}`);
         const many = slipsOf(
-          (await client.post('/admin/acessos', { turma: String(turma.id) })).body,
+          (await imprimir(client, '/admin/acessos', { turma: String(turma.id), modo: 'todos' }))
+            .body,
         );
         assert.deepEqual(
           many.map((s) => [s.nome, s.aviso]),
@@ -192,6 +211,200 @@ for (const engine of testEngines()) {
           ],
         );
       }
+    });
+
+    it('after an import, by default only the people who never had a password; the others only on purpose', async (t) => {
+      const { app, database } = await build(t, engine, { config: { console: SETTINGS } });
+      const staff = await addStaff(database.db);
+      const client = new ConsoleClient(app);
+      await client.logIn(staff.login, staff.senha);
+      const antiga = await addCatequizando(database.db, {
+        codigo: '7001',
+        nome: 'Olga Antiga',
+        dataNascimento: '2013-02-01',
+        etapa: 2,
+        senha: 'senha-antiga',
+      });
+      const { token } = await login(app, antiga.codigo, 'senha-antiga');
+      assert.ok(token !== null);
+      await client.get('/admin/importar');
+      const preview = await client.postMultipart(
+        '/admin/importar',
+        { tipo: 'catequizandos' },
+        {
+          field: 'arquivo',
+          name: 'p.csv',
+          content:
+            'codigo;nome;data de nascimento;etapa;responsavel;telefone\n7001;Olga Antiga;01/02/2013;3;Rosa Lima;11912345678\n;Nina Nova;03/04/2013;2;Rosa Lima;11912345678\n',
+        },
+      );
+      const id = /name="importacao" value="(\d+)"/.exec(preview.body)?.[1] ?? '';
+      await client.post('/admin/importar/confirmar', { importacao: id });
+
+      const ask = await client.get(`/admin/acessos?importacao=${id}`);
+      assert.match(ask.body, /2 catequizandos, 1 ainda sem senha e 1 com senha/);
+      assert.match(ask.body, /<input type="radio" name="modo" value="novos" checked/);
+      assert.match(ask.body, /<input type="radio" name="modo" value="todos" required\/?>/);
+      const novos = slipsOf((await imprimir(client, '/admin/acessos', { importacao: id })).body);
+      assert.deepEqual(
+        novos.map((s) => s.nome),
+        ['Nina Nova'],
+      );
+      assert.equal((await login(app, novos[0]!.codigo, novos[0]!.senha)).response.statusCode, 200);
+      assert.equal(
+        (await login(app, antiga.codigo, 'senha-antiga')).response.statusCode,
+        200,
+        'the one who had a password keeps it',
+      );
+      const me = () =>
+        app.inject({ url: `/api/catequizando/GetWithTurma/${antiga.id}`, headers: bearer(token) });
+      assert.equal((await me()).statusCode, 200, 'and stays logged in');
+
+      const todos = slipsOf(
+        (await imprimir(client, '/admin/acessos', { importacao: id, modo: 'todos' })).body,
+      );
+      assert.deepEqual(todos.map((s) => s.nome).sort(), ['Nina Nova', 'Olga Antiga']);
+      assert.equal((await me()).statusCode, 401, 'chosen on purpose: the session ends');
+      const ultima = await database.db
+        .selectFrom('historico')
+        .select('descricao')
+        .where('acao', '=', 'catequizando.acessos')
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow();
+      assert.match(ultima.descricao, /^Novas senhas impressas para 2 catequizandos/);
+    });
+
+    it('a slips page that never reached the secretary whole changes no password and ends no session', async (t) => {
+      const { app, database } = await build(t, engine, {
+        config: { console: SETTINGS },
+        app: { scryptCost: { N: 1024, r: 8, p: 1 } },
+      });
+      const staff = await addStaff(database.db);
+      const client = new ConsoleClient(app);
+      await client.logIn(staff.login, staff.senha);
+      // Enough slips that the page cannot sit whole in the connection's buffers.
+      const antigo = await fixtureHash('senha-antiga');
+      const ids = await addCatequizandos(database.db, 3000, { etapa: 4, firstCodigo: 50_000 });
+      await database.db.updateTable('catequizandos').set({ senhaHash: antigo }).execute();
+      const primeiro = ids[0]!.id;
+      const { token } = await login(app, '50000', 'senha-antiga');
+      assert.ok(token !== null);
+      await client.get('/admin/acessos?etapa=4');
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = app.server.address() as AddressInfo;
+      const pedido = requestBytes(
+        'POST',
+        '/admin/acessos',
+        { ...client.headers(), 'content-type': 'application/x-www-form-urlencoded' },
+        new URLSearchParams({ _csrf: client.csrf, etapa: '4', modo: 'todos' }).toString(),
+      );
+
+      // The tab is closed as the first slips arrive.
+      const recebido = await new Promise<number>((resolve, reject) => {
+        const socket = net.connect(port, '127.0.0.1');
+        let bytes = 0;
+        socket.on('data', (chunk) => {
+          bytes += chunk.length;
+          socket.pause();
+          socket.destroy();
+          resolve(bytes);
+        });
+        socket.on('error', reject);
+        socket.write(pedido);
+      });
+      assert.ok(recebido > 0);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const hashes = await database.db.selectFrom('catequizandos').select('senhaHash').execute();
+      assert.ok(
+        hashes.every((h) => h.senhaHash === antigo),
+        'no password changed',
+      );
+      assert.equal(
+        (
+          await database.db
+            .selectFrom('historico')
+            .select('id')
+            .where('acao', '=', 'catequizando.acessos')
+            .execute()
+        ).length,
+        0,
+      );
+      const me = () =>
+        app.inject({ url: `/api/catequizando/GetWithTurma/${primeiro}`, headers: bearer(token) });
+      assert.equal((await me()).statusCode, 200, 'no session ended');
+
+      // The same page read to its end changes nothing either, until the secretary says she holds
+      // the slips, at the page's very end.
+      const inteira = await rawRequest(port, pedido);
+      assert.equal(inteira.status, 200);
+      const slips = slipsOf(inteira.body);
+      assert.equal(slips.length, 3000);
+      assert.equal((await me()).statusCode, 200);
+      assert.equal((await login(app, '50000', 'senha-antiga')).response.statusCode, 200);
+      const ativar = /action="(\/admin\/acessos\/lotes\/\d+\/ativar)"/.exec(inteira.body)?.[1];
+      assert.ok(ativar !== undefined);
+      assert.ok(inteira.body.trimEnd().endsWith('</html>'));
+      assert.ok(
+        inteira.body.lastIndexOf('class="ficha"') < inteira.body.indexOf(ativar),
+        'the confirmation comes after the last slip',
+      );
+      const feito = await client.post(ativar);
+      assert.match(feito.body, /3\.000 senhas novas passaram a valer; 2 sessões encerradas/);
+      assert.equal((await me()).statusCode, 401);
+      const outra = await client.post(ativar);
+      assert.equal(outra.statusCode, 409, 'a batch takes effect once');
+      const ana = slips.find((s) => s.codigo === '50000');
+      assert.ok(ana !== undefined);
+      assert.equal((await login(app, ana.codigo, ana.senha)).response.statusCode, 200);
+    });
+
+    it('every slip is the one slip: the parish, the app’s address and QR code, the app’s own words; a long name stays on its slip', async (t) => {
+      const { app, database } = await build(t, engine, { config: { console: SETTINGS } });
+      const staff = await addStaff(database.db);
+      const client = new ConsoleClient(app);
+      await client.logIn(staff.login, staff.senha);
+      const turma = await addTurma(database.db, { nome: 'São José' });
+      const longo = 'A'.repeat(200);
+      const pessoa = await addCatequizando(database.db, { nome: longo, turmaId: turma.id });
+      await client.get(`/admin/catequizandos/${pessoa.id}/nova-senha`);
+      const one = (await imprimir(client, `/admin/catequizandos/${pessoa.id}/nova-senha`)).body;
+      await client.get(`/admin/acessos?turma=${turma.id}`);
+      const many = (
+        await imprimir(client, '/admin/acessos', { turma: String(turma.id), modo: 'todos' })
+      ).body;
+      for (const [pagina, html] of [
+        ['Nova senha', one],
+        ['Imprimir acessos', many],
+      ] as const) {
+        const ficha = /<article class="ficha">(.*?)<\/article>/s.exec(html)?.[1] ?? '';
+        assert.match(ficha, /class="paroquia">Paróquia São José</, pagina);
+        assert.match(ficha, /class="endereco">https:\/\/catequese.example.org\/</, pagina);
+        assert.match(
+          ficha,
+          /<div class="qr"><svg [^>]*viewBox="[^"]+"[^>]*><use href="#qr-app"/,
+          pagina,
+        );
+        assert.match(html, /<symbol id="qr-app" viewBox=/, pagina);
+        assert.match(
+          ficha,
+          /escreva o código no campo Código e a senha no campo Senha e toque em Login\./,
+          pagina,
+        );
+        assert.ok(!ficha.includes('Entrar'), `${pagina}: the app has no "Entrar" button`);
+        assert.match(ficha, new RegExp(`class="nome nome-longo">${longo}<`), pagina);
+      }
+      const historico = await database.db
+        .selectFrom('historico')
+        .select(['acao', 'catequizandoId'])
+        .orderBy('id')
+        .execute();
+      assert.deepEqual(
+        historico.filter((h) => !h.acao.startsWith('acesso.')),
+        [
+          { acao: 'catequizando.senha', catequizandoId: pessoa.id },
+          { acao: 'catequizando.acessos', catequizandoId: null },
+        ],
+      );
     });
   });
 }

@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { Kysely } from 'kysely';
 import { PasswordManager } from '../src/auth/password_manager.ts';
@@ -115,6 +116,11 @@ export class ConsoleClient {
     return this.post('/admin/entrar', { login, senha });
   }
 
+  /** The headers a request of this client carries (its cookies), for a request sent another way. */
+  headers(): Record<string, string> {
+    return this._headers();
+  }
+
   private _headers(): Record<string, string> {
     if (this.cookies.size === 0) return {};
     return { cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ') };
@@ -145,4 +151,25 @@ export class ConsoleClient {
       );
     }
   }
+}
+
+/**
+ * Posts the form that prints slips, then says "Recebi as fichas" at the end of the page, as the
+ * secretary does once they are printed; resolves with the slips page.
+ */
+export async function imprimir(
+  client: ConsoleClient,
+  url: string,
+  fields: Record<string, string> = {},
+): Promise<LightMyRequestResponse> {
+  const page = await client.post(url, fields);
+  assert.equal(page.statusCode, 200, url);
+  const ativar = /<form method="post" action="(\/admin\/acessos\/lotes\/\d+\/ativar)"/.exec(
+    page.body,
+  )?.[1];
+  assert.ok(ativar !== undefined, `${url}: the page ends with its confirmation`);
+  const feito = await client.post(ativar);
+  assert.equal(feito.statusCode, 200, ativar);
+  assert.match(feito.body, /passaram a valer|passou a valer/);
+  return page;
 }

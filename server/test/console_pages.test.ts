@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { addCatequizando, addTurma, enrolledIn } from './fixtures.ts';
-import { addStaff, ConsoleClient } from './console_client.ts';
+import { addStaff, ConsoleClient, imprimir } from './console_client.ts';
 import { bearer, build, login, testEngines } from './helpers.ts';
 
 const SCRIPT = '<script>alert(1)</script>';
@@ -333,7 +333,7 @@ for (const engine of testEngines()) {
       const { token } = await login(app, pessoa.codigo, 'senha-antiga');
       assert.ok(token);
       await client.get(`/admin/catequizandos/${pessoa.id}`);
-      const slip = await client.post(`/admin/catequizandos/${pessoa.id}/nova-senha`);
+      const slip = await imprimir(client, `/admin/catequizandos/${pessoa.id}/nova-senha`);
       assert.equal(slip.statusCode, 200);
       assert.equal(slip.headers['cache-control'], 'no-store');
       const senha = /class="senha">([^<]+)</.exec(slip.body)?.[1] ?? '';

@@ -1,17 +1,31 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { gerarAcessos, pessoasDoAlvo, type AlvoAcessos } from '../services/acessos.ts';
+import {
+  escolhidos,
+  pessoasDoAlvo,
+  type AlvoAcessos,
+  type ModoAcessos,
+  type PessoaAcesso,
+} from '../services/acessos.ts';
+import { ativarLote, descartarLote } from '../services/lotes_acesso.ts';
+import { enviarFichas, fichasPreparadas, hashesGuardados } from './entrega_fichas.ts';
+import { idParamsSchema, type IdParams } from './params.ts';
 import { rotuloTurma } from '../text/nome_turma.ts';
 import { campo, inteiro } from './form_body.ts';
 import { notFound, sendPage } from './pages.ts';
 import { autorDe, pageContext } from './request_context.ts';
-import { ConfirmarAcessosPage, FolhasDeAcessos } from './views/acessos_views.tsx';
+import {
+  ConfirmarAcessosPage,
+  FichasAtivadasPage,
+  LoteIndisponivelPage,
+} from './views/acessos_views.tsx';
 import { nomeEtapa } from './views/nomes.ts';
 
 /**
- * "Imprimir acessos": a confirmation page saying how many passwords change, then one printable
- * page of slips with the new passwords, which are shown there once and stored only as hashes.
+ * "Imprimir acessos": a page that asks who gets a slip (by default only those who never had a
+ * password), then one printable page of slips with the new passwords, shown there once and
+ * stored only as hashes, taking effect once that page was delivered whole.
  */
 export const acessosRoutes: FastifyPluginAsync = async (app) => {
   const db = app.database.db;
@@ -19,55 +33,107 @@ export const acessosRoutes: FastifyPluginAsync = async (app) => {
     parishName: app.consoleSettings.parishName,
     appUrl: app.consoleSettings.appUrl,
   };
+  // A stop lets the hashes being made be stored, so their slips can still be confirmed.
+  app.addHook('onClose', () => fichasPreparadas(app.database));
 
-  app.get('/acessos', async (request, reply) => {
-    const alvo = _alvo(request, request.query);
-    const pessoas = alvo === null ? null : await pessoasDoAlvo(db, alvo);
-    if (alvo === null || pessoas === null) return notFound(reply);
+  const pergunta = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    alvo: AlvoAcessos,
+    pessoas: readonly PessoaAcesso[],
+    aviso?: string,
+  ) => {
+    const novos = escolhidos(pessoas, 'novos').length;
     return sendPage(
       reply,
       ConfirmarAcessosPage({
         ctx: pageContext(request, reply, 'catequizandos'),
         descricao: await descricaoDoAlvo(db, alvo),
-        total: pessoas.length,
+        novos,
+        comSenha: pessoas.length - novos,
         campos: _campos(alvo),
         paroquia,
         voltar: _voltar(alvo),
+        ...(aviso === undefined ? {} : { aviso }),
       }),
     );
+  };
+
+  app.get('/acessos', async (request, reply) => {
+    const alvo = _alvo(request, request.query);
+    const pessoas = alvo === null ? null : await pessoasDoAlvo(db, alvo);
+    if (alvo === null || pessoas === null) return notFound(reply);
+    return pergunta(request, reply, alvo, pessoas);
   });
 
   app.post('/acessos', async (request, reply) => {
     const alvo = _alvo(request, request.body);
     const pessoas = alvo === null ? null : await pessoasDoAlvo(db, alvo);
     if (alvo === null || pessoas === null) return notFound(reply);
+    const modo: ModoAcessos = campo(request.body, 'modo') === 'todos' ? 'todos' : 'novos';
+    const quem = escolhidos(pessoas, modo);
+    if (quem.length === 0) {
+      // Nobody there (any more), or nobody new: the page that says so, and no history entry.
+      const aviso =
+        pessoas.length === 0
+          ? undefined
+          : 'Nenhuma ficha foi gerada: todos já têm senha. Para dar senhas novas a todos, escolha "Todos".';
+      return pergunta(request, reply, alvo, pessoas, aviso);
+    }
     const descricao = await descricaoDoAlvo(db, alvo);
-    if (pessoas.length === 0) {
-      // Nobody there (any more): the page that says so, and no history entry.
+    return enviarFichas(app, request, reply, quem, { descricao, voltar: _voltar(alvo) });
+  });
+
+  app.post<{ Params: IdParams }>(
+    '/acessos/lotes/:id/ativar',
+    { schema: { params: idParamsSchema } },
+    async (request, reply) => {
+      const loteId = Number(request.params.id);
+      const staffId = request.staff?.staffId ?? 0;
+      await hashesGuardados(app.database, loteId);
+      const feito = await ativarLote(app.database, loteId, staffId, autorDe(request), app.clock());
+      const ctx = pageContext(request, reply, 'catequizandos');
+      if (feito.tipo === 'ativado') return sendPage(reply, FichasAtivadasPage({ ctx, ...feito }));
       return sendPage(
         reply,
-        ConfirmarAcessosPage({
-          ctx: pageContext(request, reply, 'catequizandos'),
-          descricao,
-          total: 0,
-          campos: _campos(alvo),
-          paroquia,
-          voltar: _voltar(alvo),
+        LoteIndisponivelPage({
+          ctx,
+          titulo: 'Fichas não encontradas',
+          mensagem:
+            feito.tipo === 'incompleto'
+              ? 'O servidor foi reiniciado enquanto preparava estas fichas, e elas não podem ser ativadas. Nenhuma senha mudou: gere as fichas de novo.'
+              : 'Estas fichas já foram confirmadas ou descartadas, ou passaram mais de 24 horas desde que foram geradas. Nenhuma senha mudou agora: se precisar, gere as fichas de novo.',
+          voltar: '/admin/catequizandos',
         }),
+        409,
       );
-    }
-    const { acessos } = await gerarAcessos(
-      app.database,
-      pessoas,
-      (senha) => app.passwords.hash(senha),
-      autorDe(request),
-      descricao,
-    );
-    return sendPage(
-      reply,
-      FolhasDeAcessos({ paroquia, acessos, descricao, voltar: _voltar(alvo) }),
-    );
-  });
+    },
+  );
+
+  app.post<{ Params: IdParams }>(
+    '/acessos/lotes/:id/descartar',
+    { schema: { params: idParamsSchema } },
+    async (request, reply) => {
+      const voltar = await descartarLote(
+        app.database,
+        Number(request.params.id),
+        request.staff?.staffId ?? 0,
+      );
+      return sendPage(
+        reply,
+        LoteIndisponivelPage({
+          ctx: pageContext(request, reply, 'catequizandos'),
+          titulo: 'Fichas descartadas',
+          mensagem:
+            voltar === null
+              ? 'Estas fichas já tinham sido confirmadas, descartadas ou expirado.'
+              : 'Fichas descartadas: nenhuma senha mudou. Pode jogar fora as fichas impressas.',
+          voltar: voltar ?? '/admin/catequizandos',
+        }),
+        voltar === null ? 409 : 200,
+      );
+    },
+  );
 };
 
 function _alvo(request: FastifyRequest, fields: unknown): AlvoAcessos | null {
@@ -86,7 +152,8 @@ function _alvo(request: FastifyRequest, fields: unknown): AlvoAcessos | null {
 function _campos(alvo: AlvoAcessos): Record<string, string> {
   if (alvo.tipo === 'turma') return { turma: String(alvo.id) };
   if (alvo.tipo === 'etapa') return { etapa: String(alvo.etapa) };
-  return { importacao: String(alvo.id) };
+  if (alvo.tipo === 'importacao') return { importacao: String(alvo.id) };
+  return {};
 }
 
 function _voltar(alvo: AlvoAcessos): string {
@@ -99,6 +166,7 @@ function _voltar(alvo: AlvoAcessos): string {
 export async function descricaoDoAlvo(db: Kysely<Database>, alvo: AlvoAcessos): Promise<string> {
   if (alvo.tipo === 'etapa') return nomeEtapa(alvo.etapa);
   if (alvo.tipo === 'importacao') return 'catequizandos da importação';
+  if (alvo.tipo === 'pessoas') return 'catequizandos escolhidos';
   const turma = await db
     .selectFrom('turmas')
     .select('nome')

@@ -24,7 +24,9 @@ import {
 } from '../services/matricula.ts';
 import { desfazivelDaPessoa } from '../services/desfazer.ts';
 import { esperasDaPessoa } from '../services/lista_espera.ts';
-import { definirSenha, encerrarSessoes, sortearSenha } from '../services/senhas.ts';
+import { encerrarSessoes } from '../services/senhas.ts';
+import { pessoasDoAlvo } from '../services/acessos.ts';
+import { enviarFichas } from './entrega_fichas.ts';
 import { turmaComOcupacao, turmasComOcupacao } from '../services/turmas.ts';
 import { avisoDe, comAviso } from './avisos.ts';
 import { autorDe, pageContext } from './request_context.ts';
@@ -37,10 +39,8 @@ import {
   CatequizandoFormPage,
   CatequizandoPage,
   CatequizandosPage,
-  SenhaPage,
 } from './views/catequizando_views.tsx';
 import { RESPONSAVEL_VAZIO } from './views/responsavel_views.tsx';
-import { enderecoAviso } from './views/aviso_views.tsx';
 import { type Conflito, diferencas } from './views/conflito.tsx';
 import { dataBr, nomeEtapa } from './views/nomes.ts';
 
@@ -215,25 +215,14 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
     '/catequizandos/:id/nova-senha',
     params,
     async (request, reply) => {
-      const pessoa = await catequizandoPorId(db, Number(request.params.id));
-      if (pessoa === null) return notFound(reply);
-      const senha = sortearSenha();
-      const sessoes = await definirSenha(
-        app.database,
-        pessoa,
-        await app.passwords.hash(senha),
-        autorDe(request),
-      );
-      return sendPage(
-        reply,
-        SenhaPage({
-          ctx: pageContext(request, reply, 'catequizandos'),
-          pessoa,
-          senha,
-          sessoes,
-          avisoUrl: enderecoAviso(app.consoleSettings.appUrl),
-        }),
-      );
+      const id = Number(request.params.id);
+      const pessoa = (await pessoasDoAlvo(db, { tipo: 'pessoas', ids: [id] }))?.[0];
+      if (pessoa === undefined) return notFound(reply);
+      return enviarFichas(app, request, reply, [pessoa], {
+        descricao: pessoa.nome,
+        voltar: `/admin/catequizandos/${pessoa.id}`,
+        porPessoa: true,
+      });
     },
   );
 

@@ -2,25 +2,37 @@ import fs from 'node:fs';
 import { descricaoDoAlvo } from '../admin/acessos.ts';
 import { FolhasDeAcessos } from '../admin/views/acessos_views.tsx';
 import { PasswordManager } from '../auth/password_manager.ts';
-import { gerarAcessos, pessoasDoAlvo, type AlvoAcessos } from '../services/acessos.ts';
+import {
+  escolhidos,
+  LoteDeAcessos,
+  pessoasDoAlvo,
+  type AlvoAcessos,
+  type ModoAcessos,
+} from '../services/acessos.ts';
 import { AUTOR_CLI } from '../services/historico.ts';
 import { CliError, UsageError } from './cli_error.ts';
 import type { Command } from './context.ts';
 
-const USAGE = 'print-slips --turma ID | --etapa N [--out FILE.html]';
+const USAGE = 'print-slips --turma ID | --etapa N [--all] [--out FILE.html]';
 
 export const printSlipsCommand: Command = {
   name: 'print-slips',
   usage: USAGE,
   summary:
-    'give every catechumen of a class or a stage a new password (their sessions end) and write their access slips, 8 per A4 page, to an HTML file to print',
+    'give the catechumens of a class or a stage who have no password yet (--all: everyone there, whose sessions then end) a new password, and write their access slips, 8 per A4 page, to an HTML file to print',
   async run(context, args) {
-    const { alvo, out } = _args(args);
+    const { alvo, out, modo } = _args(args);
     const handle = await context.database();
-    const pessoas = await pessoasDoAlvo(handle.db, alvo);
-    if (pessoas === null)
+    const todos = await pessoasDoAlvo(handle.db, alvo);
+    if (todos === null)
       throw new CliError(`no class with id ${alvo.tipo === 'turma' ? alvo.id : ''}`);
-    if (pessoas.length === 0) throw new CliError('no catechumens there; nothing was changed');
+    if (todos.length === 0) throw new CliError('no catechumens there; nothing was changed');
+    const pessoas = escolhidos(todos, modo);
+    if (pessoas.length === 0) {
+      throw new CliError(
+        'everyone there already has a password; nothing was changed (--all gives everyone a new one)',
+      );
+    }
     const descricao = await descricaoDoAlvo(handle.db, alvo);
     const passwords = new PasswordManager();
     const file = context.inputPath(
@@ -39,18 +51,24 @@ export const printSlipsCommand: Command = {
           : `cannot write ${file} (${code ?? 'error'}); nothing was changed`,
       );
     }
+    for (const falta of _semConfiguracao(context.settings)) context.io.stderr.write(`${falta}\n`);
     try {
-      const { acessos, sessoes } = await gerarAcessos(
-        handle,
-        pessoas,
-        (senha) => passwords.hash(senha),
-        AUTOR_CLI,
-        descricao,
+      const lote = new LoteDeAcessos(pessoas, (senha) => passwords.hash(senha));
+      // The file first, whole and on disk; only then do the passwords change.
+      fs.writeSync(
+        fd,
+        FolhasDeAcessos({ paroquia: context.settings, acessos: lote.acessos, descricao }).html,
       );
-      fs.writeSync(fd, FolhasDeAcessos({ paroquia: context.settings, acessos, descricao }).html);
+      fs.fsyncSync(fd);
+      const { senhas, sessoes } = await lote.efetivar(handle, { autor: AUTOR_CLI, descricao });
       context.print(
-        `New passwords for ${acessos.length} ${acessos.length === 1 ? 'catechumen' : 'catechumens'} (${sessoes} open ${sessoes === 1 ? 'session' : 'sessions'} ended).`,
+        `New passwords for ${senhas} ${senhas === 1 ? 'catechumen' : 'catechumens'} (${sessoes} open ${sessoes === 1 ? 'session' : 'sessions'} ended).`,
       );
+      if (todos.length > pessoas.length) {
+        context.print(
+          `${todos.length - pessoas.length} already had a password and kept it (--all gives everyone a new one).`,
+        );
+      }
       context.print(`Slips written to ${file}: print it, then delete it.`);
     } catch (error) {
       fs.rmSync(file, { force: true });
@@ -61,10 +79,20 @@ export const printSlipsCommand: Command = {
   },
 };
 
-function _args(args: readonly string[]): { alvo: AlvoAcessos; out: string | null } {
+function _args(args: readonly string[]): {
+  alvo: AlvoAcessos;
+  out: string | null;
+  modo: ModoAcessos;
+} {
   let alvo: AlvoAcessos | null = null;
   let out: string | null = null;
+  let modo: ModoAcessos = 'novos';
   for (let i = 0; i < args.length; i += 2) {
+    if (args[i] === '--all' && modo === 'novos') {
+      modo = 'todos';
+      i -= 1;
+      continue;
+    }
     const [flag, value] = [args[i], args[i + 1]];
     const number = value !== undefined && /^[1-9][0-9]{0,9}$/.test(value) ? Number(value) : null;
     if (flag === '--turma' && number !== null && alvo === null)
@@ -75,5 +103,20 @@ function _args(args: readonly string[]): { alvo: AlvoAcessos; out: string | null
     else throw new UsageError(`usage: ${USAGE}`);
   }
   if (alvo === null) throw new UsageError(`usage: ${USAGE}`);
-  return { alvo, out };
+  return { alvo, out, modo };
+}
+
+/** What a slip lacks when a setting is missing, said before the slips are written. */
+function _semConfiguracao(settings: {
+  readonly parishName: string | null;
+  readonly appUrl: string | null;
+}): string[] {
+  return [
+    ...(settings.parishName === null
+      ? ['warning: PARISH_NAME is not set; the slips will not name the parish']
+      : []),
+    ...(settings.appUrl === null
+      ? ['warning: APP_URL is not set; the slips will have no app address and no QR code']
+      : []),
+  ];
 }

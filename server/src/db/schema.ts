@@ -253,6 +253,28 @@ export interface ArquivoPresencaTable {
   nota: string | null;
 }
 
+/** Printed slips whose new passwords wait for the secretary to confirm she holds them. */
+export interface LoteAcessoTable {
+  id: Generated<number>;
+  staffId: number;
+  criadoEm: string;
+  descricao: string;
+  /** 1 for one person's "Nova senha" (written in their own history). */
+  porPessoa: Generated<number>;
+  total: number;
+  /** The console page the slips were printed from. */
+  voltar: string;
+  /** 1 once every hash is stored. */
+  pronto: Generated<number>;
+}
+
+export interface LoteAcessoItemTable {
+  loteId: number;
+  catequizandoId: number;
+  senhaHash: string;
+  tinhaSenha: number;
+}
+
 export interface Database {
   turmas: TurmaTable;
   catequizandos: CatequizandoTable;
@@ -278,6 +300,8 @@ export interface Database {
   arquivoInscricoes: ArquivoInscricaoTable;
   arquivoEncontros: ArquivoEncontroTable;
   arquivoPresencas: ArquivoPresencaTable;
+  lotesAcesso: LoteAcessoTable;
+  lotesAcessoItens: LoteAcessoItemTable;
 }
 
 /** A class as the API and most of the console read it; edit forms read `versao` besides. */

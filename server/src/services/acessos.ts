@@ -1,22 +1,30 @@
 import type { Kysely } from 'kysely';
-import { revokeAllTokens } from '../auth/token_service.ts';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { inWriteTransaction } from '../db/write_transaction.ts';
 import { registrar, type Autor } from './historico.ts';
 import { sortearSenha } from './senhas.ts';
 
-/** Whose slips to print: a class, a stage, or the people of a confirmed import. */
+/** Whose slips to print: a class, a stage, the people of a confirmed import, or named people. */
 export type AlvoAcessos =
   | { readonly tipo: 'turma'; readonly id: number }
   | { readonly tipo: 'etapa'; readonly etapa: number }
-  | { readonly tipo: 'importacao'; readonly id: number; readonly staffId: number };
+  | { readonly tipo: 'importacao'; readonly id: number; readonly staffId: number }
+  | { readonly tipo: 'pessoas'; readonly ids: readonly number[] };
+
+/**
+ * Who of the target gets a new password: only those who never had one (a batch then logs nobody
+ * out), or everyone named, which ends the others' sessions and is chosen on purpose.
+ */
+export type ModoAcessos = 'novos' | 'todos';
 
 export interface PessoaAcesso {
   readonly id: number;
   readonly codigo: string;
   readonly nome: string;
   readonly turma: string | null;
+  /** Whether a password is set now. */
+  readonly temSenha: boolean;
 }
 
 /** One printed slip: the password is here only, on its way to the page, never stored. */
@@ -24,7 +32,7 @@ export interface Acesso extends PessoaAcesso {
   readonly senha: string;
 }
 
-/** The people the target names, by class and name; null when the target does not exist. */
+/** Everyone the target names, by class and name; null when the target does not exist. */
 export async function pessoasDoAlvo(
   db: Kysely<Database>,
   alvo: AlvoAcessos,
@@ -47,6 +55,8 @@ export async function pessoasDoAlvo(
       .executeTakeFirst();
     if (importacao?.catequizandoIds == null) return null;
     ids = JSON.parse(importacao.catequizandoIds) as number[];
+  } else if (alvo.tipo === 'pessoas') {
+    ids = alvo.ids;
   }
   const pessoas: PessoaAcesso[] = [];
   const lotes = ids === null ? [null] : _lotes(ids, 500);
@@ -59,11 +69,19 @@ export async function pessoasDoAlvo(
         'catequizandos.codigo',
         'catequizandos.nome',
         'turmas.nome as turma',
+        'catequizandos.senhaHash',
       ]);
     if (alvo.tipo === 'turma') query = query.where('catequizandos.turmaId', '=', alvo.id);
-    if (alvo.tipo === 'etapa') query = query.where('catequizandos.etapa', '=', alvo.etapa);
+    if (alvo.tipo === 'etapa') {
+      // A stage is its active people: those who finished the last stage keep it as they left.
+      query = query
+        .where('catequizandos.etapa', '=', alvo.etapa)
+        .where('catequizandos.anoSaida', 'is', null);
+    }
     if (lote !== null) query = query.where('catequizandos.id', 'in', lote);
-    pessoas.push(...(await query.execute()));
+    for (const { senhaHash, ...p } of await query.execute()) {
+      pessoas.push({ ...p, temSenha: senhaHash !== null });
+    }
   }
   return pessoas.sort(
     (a, b) =>
@@ -72,12 +90,149 @@ export async function pessoasDoAlvo(
   );
 }
 
-/** Two at a time: the thread pool that hashes also checks logins, which must not wait long. */
-async function _aosPoucos<T, R>(itens: readonly T[], f: (item: T) => Promise<R>): Promise<R[]> {
+/** The people of `pessoas` that `modo` gives a new password. */
+export function escolhidos(pessoas: readonly PessoaAcesso[], modo: ModoAcessos): PessoaAcesso[] {
+  return modo === 'todos' ? [...pessoas] : pessoas.filter((p) => !p.temSenha);
+}
+
+/** What committing a batch did. */
+export interface Efetivado {
+  readonly senhas: number;
+  readonly sessoes: number;
+  /** People whose password was set by someone else after the slips were drawn: theirs stays. */
+  readonly ignorados: number;
+}
+
+/** How the batch is written in the history. */
+export interface RegistroDoLote {
+  readonly autor: Autor;
+  /** What the slips are of, in words ("Turma São José"). */
+  readonly descricao: string;
+  /** One person's "Nova senha": written in their own history, as a single change is. */
+  readonly porPessoa?: boolean;
+}
+
+/** One new password's hash, and the state it was drawn against. */
+export interface ItemDoLote {
+  readonly catequizandoId: number;
+  readonly senhaHash: string;
+  readonly tinhaSenha: boolean;
+}
+
+/**
+ * A batch of new passwords drawn for printing: the slips can be shown at once, while the hashes
+ * are made, two at a time on the thread pool (which also checks logins), so that neither the
+ * event loop nor the logins wait. Nothing is stored here: the caller stores the hashes once the
+ * slips were delivered whole (`aplicarSenhas`), or keeps them pending until the secretary says
+ * she holds the slips.
+ */
+export class LoteDeAcessos {
+  readonly acessos: readonly Acesso[];
+  private readonly _itens: Promise<ItemDoLote[]>;
+  private _cancelado = false;
+
+  constructor(pessoas: readonly PessoaAcesso[], hash: (senha: string) => Promise<string>) {
+    this.acessos = pessoas.map((p) => ({ ...p, senha: sortearSenha() }));
+    this._itens = _aosPoucos(
+      this.acessos,
+      async (a) => ({
+        catequizandoId: a.id,
+        senhaHash: await hash(a.senha),
+        tinhaSenha: a.temSenha,
+      }),
+      () => this._cancelado,
+    );
+    // Awaited by `itens`; a cancelled batch's refusal has nobody waiting.
+    this._itens.catch(() => {});
+  }
+
+  /** Every hash, once made. */
+  itens(): Promise<ItemDoLote[]> {
+    return this._itens;
+  }
+
+  /** The slips never reached anyone: stop hashing. */
+  cancelar(): void {
+    this._cancelado = true;
+  }
+
+  /** Stores the batch's hashes at once (the command line, once its file is written whole). */
+  async efetivar(handle: DatabaseHandle, registro: RegistroDoLote): Promise<Efetivado> {
+    const itens = await this._itens;
+    return inWriteTransaction(handle, (trx) => aplicarSenhas(trx, itens, registro));
+  }
+}
+
+/**
+ * Inside the caller's transaction: stores the new hashes and ends the sessions of their people,
+ * with one history entry. A person who had no password when their slip was drawn and has one now
+ * (another batch, another secretary) keeps it: that slip does not take effect.
+ */
+export async function aplicarSenhas(
+  trx: Kysely<Database>,
+  itens: readonly ItemDoLote[],
+  registro: RegistroDoLote,
+): Promise<Efetivado> {
+  const trocados: number[] = [];
+  for (const item of itens) {
+    let update = trx
+      .updateTable('catequizandos')
+      .set({ senhaHash: item.senhaHash })
+      .where('id', '=', item.catequizandoId);
+    if (!item.tinhaSenha) update = update.where('senhaHash', 'is', null);
+    const { numUpdatedRows } = await update.executeTakeFirst();
+    if (numUpdatedRows > 0n) trocados.push(item.catequizandoId);
+  }
+  let sessoes = 0;
+  for (const lote of _lotes(trocados, 500)) {
+    if (lote.length === 0) continue;
+    const { numDeletedRows } = await trx
+      .deleteFrom('tokens')
+      .where('catequizandoId', 'in', lote)
+      .executeTakeFirst();
+    sessoes += Number(numDeletedRows);
+  }
+  const ignorados = itens.length - trocados.length;
+  const unica = registro.porPessoa === true && itens.length === 1 ? itens[0] : undefined;
+  const pessoa =
+    unica === undefined
+      ? undefined
+      : await trx
+          .selectFrom('catequizandos')
+          .select(['nome', 'codigo'])
+          .where('id', '=', unica.catequizandoId)
+          .executeTakeFirst();
+  const ignoradosTexto =
+    ignorados === 0
+      ? ''
+      : `; ${ignorados} ${ignorados === 1 ? 'ficha não vale' : 'fichas não valem'} (a pessoa recebeu outra senha enquanto as fichas eram impressas)`;
+  await registrar(trx, registro.autor, [
+    unica !== undefined && pessoa !== undefined
+      ? {
+          acao: 'catequizando.senha',
+          descricao: `Nova senha para ${pessoa.nome} (${pessoa.codigo}); sessões encerradas: ${sessoes}${ignoradosTexto}`,
+          catequizandoId: unica.catequizandoId,
+        }
+      : {
+          acao: 'catequizando.acessos',
+          descricao: `Novas senhas impressas para ${trocados.length} ${trocados.length === 1 ? 'catequizando' : 'catequizandos'} (${registro.descricao}); ${sessoes} ${sessoes === 1 ? 'sessão encerrada' : 'sessões encerradas'}${ignoradosTexto}`,
+          depois: { catequizandoIds: trocados },
+        },
+  ]);
+  return { senhas: trocados.length, sessoes, ignorados };
+}
+
+/** Two at a time; stops early once `parar` says so (the batch was cancelled). */
+async function _aosPoucos<T, R>(
+  itens: readonly T[],
+  f: (item: T) => Promise<R>,
+  parar: () => boolean,
+): Promise<R[]> {
   const resultados: R[] = new Array<R>(itens.length);
   let proximo = 0;
   const trabalhar = async () => {
     while (proximo < itens.length) {
+      if (parar()) throw new Error('batch cancelled');
       const i = proximo++;
       resultados[i] = await f(itens[i]!);
     }
@@ -90,40 +245,4 @@ function _lotes<T>(itens: readonly T[], tamanho: number): T[][] {
   const lotes: T[][] = [];
   for (let i = 0; i < itens.length; i += tamanho) lotes.push(itens.slice(i, i + tamanho));
   return lotes.length === 0 ? [[]] : lotes;
-}
-
-/**
- * A new readable password for each person, stored as its hash with every session of theirs ended,
- * all in one transaction, with one history entry for the whole batch. Hashing runs before the
- * transaction (on the thread pool), so the write lock is held only for the writes.
- */
-export async function gerarAcessos(
-  handle: DatabaseHandle,
-  pessoas: readonly PessoaAcesso[],
-  hash: (senha: string) => Promise<string>,
-  autor: Autor,
-  descricao: string,
-): Promise<{ acessos: Acesso[]; sessoes: number }> {
-  const acessos = pessoas.map((p) => ({ ...p, senha: sortearSenha() }));
-  const hashes = await _aosPoucos(acessos, (a) => hash(a.senha));
-  const sessoes = await inWriteTransaction(handle, async (trx) => {
-    let encerradas = 0;
-    for (const [i, acesso] of acessos.entries()) {
-      await trx
-        .updateTable('catequizandos')
-        .set({ senhaHash: hashes[i]! })
-        .where('id', '=', acesso.id)
-        .execute();
-      encerradas += await revokeAllTokens(trx, acesso.id);
-    }
-    await registrar(trx, autor, [
-      {
-        acao: 'catequizando.acessos',
-        descricao: `Novas senhas impressas para ${acessos.length} ${acessos.length === 1 ? 'catequizando' : 'catequizandos'} (${descricao}); ${encerradas} ${encerradas === 1 ? 'sessão encerrada' : 'sessões encerradas'}`,
-        depois: { catequizandoIds: acessos.map((a) => a.id) },
-      },
-    ]);
-    return encerradas;
-  });
-  return { acessos, sessoes };
 }

@@ -339,39 +339,3 @@ export function CatequizandoPage(props: {
     </Layout>
   );
 }
-
-/** The new password, shown once, on a slip to print or copy by hand. */
-export function SenhaPage(props: {
-  ctx: PageContext;
-  pessoa: CatequizandoPublic;
-  senha: string;
-  sessoes: number;
-  /** Where the privacy notice is read. */
-  avisoUrl: string;
-}): SafeHtml {
-  const { pessoa } = props;
-  return (
-    <Layout ctx={props.ctx} titulo="Nova senha">
-      <p class="aviso ok nao-imprimir" role="status">
-        {`Senha trocada; ${contagem(props.sessoes, 'sessão encerrada', 'sessões encerradas')}. Esta senha não será mostrada de novo: imprima ou anote agora.`}
-      </p>
-      <div class="bilhete">
-        <p>
-          <strong>Pelorin · acesso ao app</strong>
-        </p>
-        <dl class="dados">
-          <dt>Nome</dt>
-          <dd>{pessoa.nome}</dd>
-          <dt>Código</dt>
-          <dd>{pessoa.codigo}</dd>
-          <dt>Senha</dt>
-          <dd class="senha">{props.senha}</dd>
-        </dl>
-        <p class="dica">{`Como a paróquia cuida dos seus dados: ${props.avisoUrl}`}</p>
-      </div>
-      <p class="nao-imprimir">
-        <a href={`/admin/catequizandos/${pessoa.id}`}>Voltar ao catequizando</a>
-      </p>
-    </Layout>
-  );
-}

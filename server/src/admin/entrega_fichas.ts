@@ -1,0 +1,101 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { DatabaseHandle } from '../db/database.ts';
+import { LoteDeAcessos, type PessoaAcesso } from '../services/acessos.ts';
+import { criarLote, descartarLote, guardarItens } from '../services/lotes_acesso.ts';
+import { sendPage } from './pages.ts';
+import { pageContext } from './request_context.ts';
+import { FolhasDeAcessos } from './views/acessos_views.tsx';
+
+/** The batches whose hashes this process is still making, by id: a confirmation waits for them. */
+const preparos = new WeakMap<DatabaseHandle, Map<number, Promise<void>>>();
+
+export interface OpcoesDasFichas {
+  /** What the slips are of, in words ("Turma São José"). */
+  readonly descricao: string;
+  /** The console page the slips are printed from, and back to after the confirmation. */
+  readonly voltar: string;
+  /** One person's "Nova senha": written in their own history. */
+  readonly porPessoa?: boolean;
+}
+
+/**
+ * Draws new passwords for `pessoas` and sends their slips page at once, while the hashes are made.
+ * Nothing changes yet: the page ends with "Recebi as fichas", and only that confirmation makes the
+ * passwords take effect (`ativarLote`), so a page that never arrived whole (a closed tab, a proxy's
+ * time-out, a dropped connection) changes no password and ends no session. A page cut off before
+ * its end is also discarded at once.
+ */
+export async function enviarFichas(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  pessoas: readonly PessoaAcesso[],
+  opcoes: OpcoesDasFichas,
+): Promise<FastifyReply> {
+  const staffId = request.staff?.staffId;
+  if (staffId === undefined) throw new Error('slips are printed from a console session');
+  const handle = app.database;
+  const loteId = await criarLote(
+    handle,
+    {
+      staffId,
+      descricao: opcoes.descricao,
+      porPessoa: opcoes.porPessoa === true,
+      total: pessoas.length,
+      voltar: opcoes.voltar,
+    },
+    app.clock(),
+  );
+  const lote = new LoteDeAcessos(pessoas, (senha) => app.passwords.hash(senha));
+  _acompanhar(
+    handle,
+    loteId,
+    lote
+      .itens()
+      .then(
+        (itens) => guardarItens(handle, loteId, itens),
+        () => undefined,
+      )
+      .catch((error: unknown) =>
+        request.log.error({ err: error }, 'the hashes of a slips batch were not stored'),
+      ),
+  );
+  const raw = reply.raw;
+  raw.once('close', () => {
+    if (raw.writableFinished) return;
+    lote.cancelar();
+    void descartarLote(handle, loteId, staffId).catch((error: unknown) =>
+      request.log.info({ err: error }, 'an undelivered slips batch stays until it expires'),
+    );
+  });
+  const ctx = pageContext(request, reply, 'catequizandos');
+  return sendPage(
+    reply,
+    FolhasDeAcessos({
+      paroquia: { parishName: app.consoleSettings.parishName, appUrl: app.consoleSettings.appUrl },
+      acessos: lote.acessos,
+      descricao: opcoes.descricao,
+      voltar: opcoes.voltar,
+      confirmar: { loteId, csrf: ctx.csrf },
+    }),
+  );
+}
+
+/** Waits until this process has stored the batch's hashes, when it is still making them. */
+export async function hashesGuardados(handle: DatabaseHandle, loteId: number): Promise<void> {
+  await preparos.get(handle)?.get(loteId);
+}
+
+/** Resolves once this process has stored the hashes of every batch it is making. */
+export async function fichasPreparadas(handle: DatabaseHandle): Promise<void> {
+  const emCurso = preparos.get(handle);
+  while (emCurso !== undefined && emCurso.size > 0) await Promise.all(emCurso.values());
+}
+
+function _acompanhar(handle: DatabaseHandle, loteId: number, trabalho: Promise<void>): void {
+  let emCurso = preparos.get(handle);
+  if (emCurso === undefined) preparos.set(handle, (emCurso = new Map()));
+  const mapa = emCurso;
+  const feito = trabalho.finally(() => mapa.delete(loteId));
+  mapa.set(loteId, feito);
+}
