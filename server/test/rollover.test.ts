@@ -85,6 +85,9 @@ async function archived(db: Kysely<Database>) {
   );
 }
 
+/** The first days of 2027, in the parish's time zone. */
+const JANEIRO = { agora: new Date('2027-01-03T12:00:00Z'), timeZone: 'America/Sao_Paulo' };
+
 const ARCHIVE = [
   '2026 Crisma A matricula Ana',
   '2026 Crisma A matricula Bruno',
@@ -214,7 +217,10 @@ for (const engine of testEngines()) {
         assert.match(again.body, /já foi encerrado/);
       }
       assert.equal((await s.db.selectFrom('anosEncerrados').selectAll().execute()).length, 1);
-      assert.equal((await s.client.get('/admin/ano-novo')).body.includes('value="2027"'), true);
+      // Right after, the year offered is still the one that ran, now closed: nothing to run.
+      const depois = (await s.client.get('/admin/ano-novo')).body;
+      assert.ok(depois.includes('value="2026"'));
+      assert.match(depois, /O ano catequético de 2026 já foi encerrado/);
     });
 
     it('runs nothing when the data changed after the preview', async (t) => {
@@ -263,7 +269,7 @@ for (const engine of testEngines()) {
           staffId: null,
         })
         .execute();
-      const previa = await previaDaVirada(s.db, 2026, new Set(), false);
+      const previa = await previaDaVirada(s.db, 2026, new Set(), false, JANEIRO);
       const feita = await virarAno(
         s.database,
         2026,
@@ -271,7 +277,7 @@ for (const engine of testEngines()) {
         false,
         previa.impressao,
         AUTOR_CLI,
-        new Date(),
+        JANEIRO,
       );
       assert.equal(feita.tipo, 'feita');
       assert.equal((await s.db.selectFrom('encontros').selectAll().execute()).length, 0);
@@ -296,10 +302,10 @@ for (const engine of testEngines()) {
     it('two rollovers of one year at once: one runs, the other is refused', async (t) => {
       const s = await scene(t, engine);
       const { previaDaVirada, virarAno } = await import('../src/services/ano_novo.ts');
-      const previa = await previaDaVirada(s.db, 2026, new Set(), false);
+      const previa = await previaDaVirada(s.db, 2026, new Set(), false, JANEIRO);
       const results = await Promise.all(
         [1, 2].map(() =>
-          virarAno(s.database, 2026, new Set(), false, previa.impressao, AUTOR_CLI, new Date()),
+          virarAno(s.database, 2026, new Set(), false, previa.impressao, AUTOR_CLI, JANEIRO),
         ),
       );
       assert.deepEqual(results.map((r) => r.tipo).sort(), ['feita', 'recusada']);

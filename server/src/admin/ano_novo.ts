@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { anoCorrente, previaDaVirada, virarAno } from '../services/ano_novo.ts';
-import { anoNoFuso } from '../text/fuso.ts';
+import { anoQueCorreu, type Calendario } from '../services/ano_catequetico.ts';
+import { previaDaVirada, virarAno } from '../services/ano_novo.ts';
 import { campo, inteiro } from './form_body.ts';
 import { sendPage } from './pages.ts';
 import { autorDe, pageContext } from './request_context.ts';
@@ -18,14 +18,14 @@ const FORM_LIMIT_BYTES = 512 * 1024;
 /** "Novo ano catequético": the yearly rollover, step by step (marks, preview, confirmation). */
 export const anoNovoRoutes: FastifyPluginAsync = async (app) => {
   const db = app.database.db;
-  const anoPadrao = () => anoCorrente(db, anoNoFuso(app.clock(), app.consoleSettings.timeZone));
+  const quando = (): Calendario => ({ agora: app.clock(), timeZone: app.consoleSettings.timeZone });
 
   app.get('/ano-novo', async (request, reply) =>
     sendPage(
       reply,
       AnoNovoPage({
         ctx: pageContext(request, reply, 'painel'),
-        previa: await previaDaVirada(db, await anoPadrao(), new Set(), true),
+        previa: await previaDaVirada(db, anoQueCorreu(quando()), new Set(), true, quando()),
         erro: null,
       }),
     ),
@@ -33,8 +33,8 @@ export const anoNovoRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/ano-novo/previa', { bodyLimit: FORM_LIMIT_BYTES }, async (request, reply) => {
     const form = _form(request.body);
-    const ano = form.ano ?? (await anoPadrao());
-    const previa = await previaDaVirada(db, ano, form.repetentes, form.copiar);
+    const ano = form.ano ?? anoQueCorreu(quando());
+    const previa = await previaDaVirada(db, ano, form.repetentes, form.copiar, quando());
     if (form.ano === null) {
       return sendPage(
         reply,
@@ -63,7 +63,7 @@ export const anoNovoRoutes: FastifyPluginAsync = async (app) => {
       form.copiar,
       campo(request.body, 'impressao'),
       autorDe(request),
-      app.clock(),
+      quando(),
     );
     switch (result.tipo) {
       case 'feita':

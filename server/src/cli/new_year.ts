@@ -26,7 +26,14 @@ export const newYearCommand: Command = {
       }
       repetentes.add(pessoa.id);
     }
-    const previa = await previaDaVirada(handle.db, options.year, repetentes, options.copyClasses);
+    const quando = { agora: new Date(), timeZone: context.settings.timeZone };
+    const previa = await previaDaVirada(
+      handle.db,
+      options.year,
+      repetentes,
+      options.copyClasses,
+      quando,
+    );
     _refuse(previa);
     for (const line of _summary(previa)) context.print(line);
     if (!options.yes) {
@@ -40,7 +47,7 @@ export const newYearCommand: Command = {
       options.copyClasses,
       previa.impressao,
       AUTOR_CLI,
-      new Date(),
+      quando,
     );
     if (result.tipo === 'recusada') _refuse({ ano: options.year, recusa: result.recusa });
     if (result.tipo === 'mudou') {
@@ -55,12 +62,26 @@ export const newYearCommand: Command = {
 };
 
 function _refuse(previa: Pick<Previa, 'ano' | 'recusa'>): void {
-  if (previa.recusa === null) return;
-  throw new CliError(
-    previa.recusa.tipo === 'ja-encerrado'
-      ? `the catechism year ${previa.ano} was already closed; nothing was changed`
-      : `a later catechism year (${previa.recusa.ano}) was already closed; nothing was changed`,
-  );
+  const recusa = previa.recusa;
+  if (recusa === null) return;
+  switch (recusa.tipo) {
+    case 'ja-encerrado':
+      throw new CliError(
+        `the catechism year ${previa.ano} was already closed; nothing was changed`,
+      );
+    case 'ano-mais-recente':
+      throw new CliError(
+        `a later catechism year (${recusa.ano}) was already closed; nothing was changed`,
+      );
+    case 'em-curso':
+      throw new CliError(
+        `the catechism year ${recusa.ano} has not run yet: it can be closed from 1 October ${recusa.aPartirDe}; nothing was changed`,
+      );
+    case 'nao-aconteceu':
+      throw new CliError(
+        `nothing of the catechism year ${recusa.ano} has happened since ${recusa.anterior} was closed (no enrolment opened, nobody in a class, no meeting); nothing was changed`,
+      );
+  }
 }
 
 function _summary(previa: Previa): string[] {
@@ -72,6 +93,13 @@ function _summary(previa: Previa): string[] {
     `  archive ${previa.turmas.length} classes, ${enrolled} enrolments, ${waiting} wait-list places`,
     `  ${count('sobe')} move up a stage, ${count('repete')} repeat, ${count('conclui')} finish the last stage and leave the active lists`,
     `  ${previa.copiarTurmas ? `copy the ${previa.turmas.length} classes, empty, for next year` : 'next year starts with no classes'}`,
+    ...previa.turmas
+      .filter((t) => previa.copiarTurmas && t.nomeNovo !== t.nome)
+      .map((t) => `  class "${t.nome}" is copied as "${t.nomeNovo}"`),
+    ...previa.catequistas.map(
+      (c) =>
+        `  catechist ${c.login}: ${c.turmas.map((t) => t.nome).join(', ')} -> ${previa.copiarTurmas ? `leads the copies (${c.turmas.map((t) => t.nomeNovo).join(', ')})` : 'no class until assigned again'}`,
+    ),
     '  enrolment closed for every stage',
     ...previa.pessoas.map(
       (p) =>

@@ -3,8 +3,16 @@ import { sql, type Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts';
+import {
+  nomeNoAnoSeguinte,
+  recusaDoAno,
+  type Calendario,
+  type RecusaVirada,
+} from './ano_catequetico.ts';
 import { registrar, type Autor } from './historico.ts';
 import { ETAPAS_MATRICULA } from './periodos.ts';
+
+export type { RecusaVirada } from './ano_catequetico.ts';
 
 /** The stage whose finishers leave the active lists. */
 export const ULTIMA_ETAPA = ETAPAS_MATRICULA[ETAPAS_MATRICULA.length - 1] ?? 7;
@@ -30,6 +38,19 @@ export interface TurmaNaVirada {
   readonly capacidade: number;
   readonly inscritos: number;
   readonly espera: number;
+  /** Its name next year, when the classes are copied. */
+  readonly nomeNovo: string;
+}
+
+/** A catechist and the classes they lead now. */
+export interface CatequistaNaVirada {
+  readonly staffId: number;
+  readonly login: string;
+  readonly turmas: readonly {
+    readonly id: number;
+    readonly nome: string;
+    readonly nomeNovo: string;
+  }[];
 }
 
 export interface Previa {
@@ -37,25 +58,14 @@ export interface Previa {
   readonly copiarTurmas: boolean;
   readonly turmas: readonly TurmaNaVirada[];
   readonly pessoas: readonly PessoaNaVirada[];
+  /** Who leads which class: with the copy they lead the copies, without it no class. */
+  readonly catequistas: readonly CatequistaNaVirada[];
   /** Ids marked as repeating that are no active catechumen (the form or the CLI named them). */
   readonly desconhecidos: readonly number[];
   /** What the preview was made from: the rollover runs only on the same data. */
   readonly impressao: string;
   /** Why it cannot run now, or null. */
   readonly recusa: RecusaVirada | null;
-}
-
-export type RecusaVirada =
-  | { readonly tipo: 'ja-encerrado'; readonly ano: number }
-  | { readonly tipo: 'ano-mais-recente'; readonly ano: number };
-
-/** The year the next rollover closes: the one after the last closed, else this calendar year. */
-export async function anoCorrente(db: Kysely<Database>, anoDoCalendario: number): Promise<number> {
-  const { ultimo } = await db
-    .selectFrom('anosEncerrados')
-    .select((eb) => eb.fn.max('ano').as('ultimo'))
-    .executeTakeFirstOrThrow();
-  return ultimo === null ? anoDoCalendario : Number(ultimo) + 1;
 }
 
 /**
@@ -68,6 +78,7 @@ export async function previaDaVirada(
   ano: number,
   repetentes: ReadonlySet<number>,
   copiarTurmas: boolean,
+  quando: Calendario,
 ): Promise<Previa> {
   const turmas = await db
     .selectFrom('turmas')
@@ -105,21 +116,13 @@ export async function previaDaVirada(
     .orderBy('catequizandos.id')
     .execute();
   const ativos = new Set(pessoas.map((p) => p.id));
-  const { ultimo } = await db
-    .selectFrom('anosEncerrados')
-    .select((eb) => eb.fn.max('ano').as('ultimo'))
-    .executeTakeFirstOrThrow();
-  const ultimoAno = ultimo === null ? null : Number(ultimo);
-  const recusa: RecusaVirada | null =
-    ultimoAno === null || ultimoAno < ano
-      ? null
-      : ultimoAno === ano
-        ? { tipo: 'ja-encerrado', ano }
-        : { tipo: 'ano-mais-recente', ano: ultimoAno };
+  const recusa = await recusaDoAno(db, ano, quando);
+  const catequistas = await _catequistas(db, ano);
   const turmasNaVirada = turmas.map((t) => ({
     ...t,
     inscritos: Number(t.inscritos ?? 0),
     espera: Number(t.espera ?? 0),
+    nomeNovo: nomeNoAnoSeguinte(t.nome, ano),
   }));
   const pessoasNaVirada = pessoas.map((p) => ({
     id: p.id,
@@ -135,6 +138,7 @@ export async function previaDaVirada(
     copiarTurmas,
     turmas: turmasNaVirada,
     pessoas: pessoasNaVirada,
+    catequistas,
     desconhecidos: [...repetentes].filter((id) => !ativos.has(id)),
     impressao: _impressao(
       ano,
@@ -146,6 +150,7 @@ export async function previaDaVirada(
         .orderBy('turmaId')
         .orderBy('posicao')
         .execute(),
+      catequistas,
     ),
     recusa,
   };
@@ -182,7 +187,7 @@ export async function virarAno(
   copiarTurmas: boolean,
   impressao: string,
   autor: Autor,
-  agora: Date,
+  quando: Calendario,
 ): Promise<Virada> {
   try {
     return await inWriteTransaction(handle, async (trx) => {
@@ -194,15 +199,20 @@ export async function virarAno(
           await sql`lock table ${sql.table(table)} in exclusive mode`.execute(trx);
         }
       }
-      const previa = await previaDaVirada(trx, ano, repetentes, copiarTurmas);
+      const previa = await previaDaVirada(trx, ano, repetentes, copiarTurmas, quando);
       if (previa.recusa !== null) return { tipo: 'recusada', recusa: previa.recusa };
       if (previa.impressao !== impressao) return { tipo: 'mudou', previa };
       const resumo = _resumo(previa);
       await trx
         .insertInto('anosEncerrados')
-        .values({ ano, em: agora.toISOString(), autor: autor.nome, resumo: JSON.stringify(resumo) })
+        .values({
+          ano,
+          em: quando.agora.toISOString(),
+          autor: autor.nome,
+          resumo: JSON.stringify(resumo),
+        })
         .execute();
-      await _arquivar(trx, ano, previa);
+      await _arquivar(trx, ano, previa, quando.agora);
       await registrar(trx, autor, [
         // Each person's own history says where the year left them.
         ...previa.pessoas.map((p) => ({
@@ -250,7 +260,12 @@ function _resumo(previa: Previa): ResumoVirada {
 }
 
 /** The archive first, then the active lists are changed and the classes emptied or removed. */
-async function _arquivar(trx: Kysely<Database>, ano: number, previa: Previa): Promise<void> {
+async function _arquivar(
+  trx: Kysely<Database>,
+  ano: number,
+  previa: Previa,
+  agora: Date,
+): Promise<void> {
   for (const turma of previa.turmas) {
     const { id: arquivoTurmaId } = await trx
       .insertInto('arquivoTurmas')
@@ -329,25 +344,45 @@ async function _arquivar(trx: Kysely<Database>, ano: number, previa: Previa): Pr
     }
   }
 
-  if (previa.copiarTurmas && previa.turmas.length > 0) {
-    // New rows, so nothing of this year (history, archive) points at next year's classes.
-    await trx.deleteFrom('turmas').execute();
-    for (let i = 0; i < previa.turmas.length; i += 500) {
-      await trx
+  // What the dashboard still had to tell about a place in this year's classes is told no more.
+  await trx
+    .updateTable('novidades')
+    .set({ resolvidaEm: agora.toISOString() })
+    .where('resolvidaEm', 'is', null)
+    .where('turmaId', 'is not', null)
+    .execute();
+
+  // The catechists' assignments, read before their classes go (they go with them).
+  const designacoes = await trx.selectFrom('staffTurmas').select(['staffId', 'turmaId']).execute();
+  await trx.deleteFrom('turmas').execute();
+  if (previa.copiarTurmas) {
+    // New rows, so nothing of this year (history, archive) points at next year's classes; one by
+    // one, so each copy's id is known and its catechists follow it.
+    const copias = new Map<number, number>();
+    for (const t of previa.turmas) {
+      const { id } = await trx
         .insertInto('turmas')
-        .values(
-          previa.turmas.slice(i, i + 500).map((t) => ({
-            nome: t.nome,
-            diaSemana: t.diaSemana,
-            horario: t.horario,
-            capacidade: t.capacidade,
-            etapa: t.etapa,
-          })),
-        )
+        .values({
+          nome: t.nomeNovo,
+          diaSemana: t.diaSemana,
+          horario: t.horario,
+          capacidade: t.capacidade,
+          etapa: t.etapa,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      copias.set(t.id, id);
+    }
+    const seguem = designacoes.flatMap((d) => {
+      const turmaId = copias.get(d.turmaId);
+      return turmaId === undefined ? [] : [{ staffId: d.staffId, turmaId }];
+    });
+    for (let i = 0; i < seguem.length; i += 500) {
+      await trx
+        .insertInto('staffTurmas')
+        .values(seguem.slice(i, i + 500))
         .execute();
     }
-  } else {
-    await trx.deleteFrom('turmas').execute();
   }
 
   const fechado = { inicio: null, fim: null };
@@ -358,6 +393,30 @@ async function _arquivar(trx: Kysely<Database>, ano: number, previa: Previa): Pr
       .onConflict((oc) => oc.column('etapa').doUpdateSet(fechado))
       .execute();
   }
+}
+
+/** Every account that leads a class, with its classes, by login. */
+async function _catequistas(db: Kysely<Database>, ano: number): Promise<CatequistaNaVirada[]> {
+  const rows = await db
+    .selectFrom('staffTurmas')
+    .innerJoin('staff', 'staff.id', 'staffTurmas.staffId')
+    .innerJoin('turmas', 'turmas.id', 'staffTurmas.turmaId')
+    .select(['staff.id as staffId', 'staff.login', 'turmas.id', 'turmas.nome'])
+    .orderBy('staff.login')
+    .orderBy('turmas.nome')
+    .orderBy('turmas.id')
+    .execute();
+  const porStaff = new Map<
+    number,
+    CatequistaNaVirada & { turmas: CatequistaNaVirada['turmas'][number][] }
+  >();
+  for (const r of rows) {
+    let c = porStaff.get(r.staffId);
+    if (c === undefined)
+      porStaff.set(r.staffId, (c = { staffId: r.staffId, login: r.login, turmas: [] }));
+    c.turmas.push({ id: r.id, nome: r.nome, nomeNovo: nomeNoAnoSeguinte(r.nome, ano) });
+  }
+  return [...porStaff.values()];
 }
 
 function _fimDoAno(p: PessoaNaVirada, ano: number): string {

@@ -314,12 +314,23 @@ export interface Novidade {
   readonly descricao: string;
 }
 
-/** News not yet marked as told, newest first. */
+/**
+ * News not yet marked as told, newest first; news about a class that is gone (archived by the
+ * rollover, or deleted) no longer is.
+ */
 export function novidadesAbertas(db: Kysely<Database>, limite = 50): Promise<Novidade[]> {
   return db
     .selectFrom('novidades')
     .select(['id', 'em', 'catequizandoId', 'turmaId', 'descricao'])
     .where('resolvidaEm', 'is', null)
+    .where((eb) =>
+      eb.or([
+        eb('turmaId', 'is', null),
+        eb.exists(
+          eb.selectFrom('turmas').select('id').whereRef('turmas.id', '=', 'novidades.turmaId'),
+        ),
+      ]),
+    )
     .orderBy('id', 'desc')
     .limit(limite)
     .execute();

@@ -44,6 +44,11 @@ export function anoNoFuso(instante: Date, timeZone: string): number {
   return Number(_parts(instante.getTime(), timeZone).year);
 }
 
+/** The month (1 to 12) on the clocks of `timeZone`. */
+export function mesNoFuso(instante: Date, timeZone: string): number {
+  return Number(_parts(instante.getTime(), timeZone).month);
+}
+
 function _offsetMs(instante: number, timeZone: string): number {
   const p = _parts(instante, timeZone);
   const comoUtc = Date.UTC(

@@ -6,14 +6,22 @@ import { ULTIMA_ETAPA } from '../../services/ano_novo.ts';
 import { Aviso, Csrf, Layout, type PageContext, Rolavel } from './layout.tsx';
 import { nomeEtapa, NUMEROS_ETAPA } from './nomes.ts';
 import { contagem } from './plural.ts';
+import { rotuloTurma } from '../../text/nome_turma.ts';
 
 /** Why the rollover cannot run for this year, in words. */
 export function textoRecusa(previa: Pick<Previa, 'ano' | 'recusa'>): string | null {
   const recusa = previa.recusa;
   if (recusa === null) return null;
-  return recusa.tipo === 'ja-encerrado'
-    ? `O ano catequético de ${recusa.ano} já foi encerrado; a virada não pode ser feita duas vezes.`
-    : `O ano catequético de ${recusa.ano} já foi encerrado, que é mais recente que ${previa.ano}.`;
+  switch (recusa.tipo) {
+    case 'ja-encerrado':
+      return `O ano catequético de ${recusa.ano} já foi encerrado; a virada não pode ser feita duas vezes.`;
+    case 'ano-mais-recente':
+      return `O ano catequético de ${recusa.ano} já foi encerrado, que é mais recente que ${previa.ano}.`;
+    case 'em-curso':
+      return `O ano catequético de ${recusa.ano} ainda não terminou: ele pode ser encerrado a partir de 1º de outubro de ${recusa.aPartirDe}.`;
+    case 'nao-aconteceu':
+      return `O ano catequético de ${recusa.ano} ainda não aconteceu: desde a virada de ${recusa.anterior}, nenhuma matrícula foi aberta, ninguém entrou numa turma e nenhum encontro foi registrado. Abra a matrícula do novo ano primeiro.`;
+  }
 }
 
 /** Step one: the year, the copy of the classes, and who repeats their stage. */
@@ -152,6 +160,19 @@ export function PreviaViradaPage(props: {
           </a>
         </form>
       ) : null}
+      <Catequistas previa={previa} />
+      {previa.copiarTurmas && previa.turmas.some((t) => t.nomeNovo !== t.nome) ? (
+        <>
+          <h2>{`Nomes das turmas em ${previa.ano + 1}`}</h2>
+          <ul>
+            {previa.turmas
+              .filter((t) => t.nomeNovo !== t.nome)
+              .map((t) => (
+                <li>{`${t.nome} → ${t.nomeNovo}`}</li>
+              ))}
+          </ul>
+        </>
+      ) : null}
       <h2>Pessoa por pessoa</h2>
       <Rolavel>
         <table class="responsiva">
@@ -177,6 +198,35 @@ export function PreviaViradaPage(props: {
       </Rolavel>
     </Layout>
   );
+}
+
+/** What happens to each catechist's classes. */
+function Catequistas(props: { previa: Previa }): SafeHtml {
+  const { previa } = props;
+  return (
+    <>
+      <h2>Catequistas</h2>
+      {previa.catequistas.length === 0 ? (
+        <p>Nenhum catequista está designado a uma turma.</p>
+      ) : (
+        <ul>
+          {previa.catequistas.map((c) => (
+            <li>
+              {previa.copiarTurmas
+                ? `${c.login}: continua com ${_lista(c.turmas.map((t) => t.nomeNovo))} em ${previa.ano + 1} (${c.turmas.length === 1 ? 'a cópia vazia da turma' : 'as cópias vazias das turmas'} deste ano).`
+                : `${c.login}: fica sem turma (${_lista(c.turmas.map((t) => t.nome))} ${c.turmas.length === 1 ? 'vai' : 'vão'} para o arquivo); designe de novo na Equipe depois de criar as turmas do próximo ano.`}
+            </li>
+          ))}
+        </ul>
+      )}
+    </>
+  );
+}
+
+function _lista(nomes: readonly string[]): string {
+  const rotulos = nomes.map(rotuloTurma);
+  if (rotulos.length <= 1) return rotulos.join('');
+  return `${rotulos.slice(0, -1).join(', ')} e ${rotulos[rotulos.length - 1]}`;
 }
 
 export function ViradaFeitaPage(props: { ctx: PageContext; resumo: ResumoVirada }): SafeHtml {
