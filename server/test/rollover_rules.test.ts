@@ -213,5 +213,118 @@ for (const engine of testEngines()) {
       assert.equal(body.etapa, 6);
       assert.equal(body.turma ?? null, null);
     });
+
+    it('keeps each class’s meetings and attendance in the archive, to read and to export; the old class page leads there', async (t) => {
+      const s = await aoRelogio(t, engine, '2027-01-03T12:00:00Z');
+      const a = await addTurma(s.db, { nome: 'Crisma A', etapa: 5 });
+      const b = await addTurma(s.db, { nome: 'Turma da Manhã', etapa: 5, horario: '08:00' });
+      const ana = await addCatequizando(s.db, { nome: 'Ana', etapa: 5, turmaId: a.id });
+      const bia = await addCatequizando(s.db, { nome: 'Bia', etapa: 5, turmaId: a.id });
+      // Caio was in Crisma A in October, then moved to the morning class.
+      const caio = await addCatequizando(s.db, { nome: 'Caio', etapa: 5, turmaId: b.id });
+      const encontro = async (data: string, tema: string | null) =>
+        (
+          await s.db
+            .insertInto('encontros')
+            .values({ turmaId: a.id, data, tema, createdAt: `${data}T12:00:00Z` })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id;
+      const marcas: [number, number, 'presente' | 'ausente' | 'justificada'][] = [];
+      const e1 = await encontro('2026-10-03', 'Batismo');
+      const e2 = await encontro('2026-10-10', null);
+      await encontro('2026-10-17', 'Retiro');
+      marcas.push([e1, ana.id, 'presente'], [e1, bia.id, 'ausente'], [e1, caio.id, 'presente']);
+      marcas.push([e2, ana.id, 'justificada'], [e2, bia.id, 'presente']);
+      await s.db
+        .insertInto('presencas')
+        .values(
+          marcas.map(([encontroId, catequizandoId, situacao]) => ({
+            encontroId,
+            catequizandoId,
+            situacao,
+            nota: null,
+            marcadoEm: '2026-10-10T12:00:00Z',
+            staffId: null,
+          })),
+        )
+        .execute();
+
+      const { feita } = await virar(s, 2026);
+      assert.match(feita?.body ?? '', /Virada feita/);
+      const arquivada = await s.db
+        .selectFrom('arquivoTurmas')
+        .select('id')
+        .where('turmaId', '=', a.id)
+        .executeTakeFirstOrThrow();
+      const base = `/admin/arquivo/2026/turmas/${arquivada.id}`;
+
+      for (const [antigo, destino] of [
+        [`/admin/turmas/${a.id}`, base],
+        [`/admin/turmas/${a.id}/frequencia`, `${base}#frequencia`],
+      ] as const) {
+        const old = await s.client.get(antigo);
+        assert.equal(old.statusCode, 303, antigo);
+        assert.equal(old.headers['location'], destino, antigo);
+      }
+      assert.equal((await s.client.get('/admin/turmas/999999')).statusCode, 404);
+
+      const page = (await s.client.get(base)).body;
+      assert.match(page, /<h1>Turma Crisma A \(2026\)<\/h1>/);
+      assert.match(page, /3 encontros registrados; frequência da turma: 60 %/);
+      assert.match(
+        page,
+        /03\/10\/2026<\/td><td data-rotulo="Tema">Batismo<\/td><td data-rotulo="Presentes" class="num">2 de 3</,
+      );
+      assert.match(
+        page,
+        /17\/10\/2026<\/td><td data-rotulo="Tema">Retiro<\/td><td data-rotulo="Presentes" class="num">sem chamada</,
+      );
+      for (const [nome, figura] of [
+        ['Ana', '1/2 \\(50 %\\)'],
+        ['Bia', '1/2 \\(50 %\\)'],
+        ['Caio', '1/1 \\(100 %\\)'],
+      ] as const) {
+        assert.match(
+          page,
+          new RegExp(`<th scope="row">${nome} .*?<td class="num">${figura}</td>`, 's'),
+          nome,
+        );
+      }
+      const manha = await s.db
+        .selectFrom('arquivoTurmas')
+        .select('id')
+        .where('turmaId', '=', b.id)
+        .executeTakeFirstOrThrow();
+      const pageB = (await s.client.get(`/admin/arquivo/2026/turmas/${manha.id}`)).body;
+      assert.match(pageB, /<h1>Turma da Manhã \(2026\)<\/h1>/, 'no "Turma Turma"');
+      assert.match(pageB, /Nenhum encontro foi registrado nesta turma/);
+
+      const csv = await s.client.get(`${base}/frequencia.csv`);
+      assert.equal(csv.statusCode, 200);
+      assert.equal(csv.headers['content-type'], 'text/csv; charset=utf-8');
+      assert.deepEqual(csv.body.split('\r\n').slice(0, 4), [
+        '\uFEFFNome;Código;03/10/2026;10/10/2026;Presenças;Encontros;Frequência (%);Em risco',
+        `Ana;${ana.codigo};presente;justificada;1;2;50;sim`,
+        `Bia;${bia.codigo};ausente;presente;1;2;50;sim`,
+        `Caio;${caio.codigo};presente;;1;1;100;não`,
+      ]);
+      const xlsx = await s.client.get(`${base}/frequencia.xlsx`);
+      assert.equal(xlsx.statusCode, 200);
+      assert.match(String(xlsx.headers['content-type']), /spreadsheetml/);
+      const acessos = await s.db
+        .selectFrom('historico')
+        .select('descricao')
+        .where('descricao', 'like', 'Frequência arquivada%')
+        .orderBy('id')
+        .execute();
+      assert.deepEqual(
+        acessos.map((h) => h.descricao),
+        [
+          'Frequência arquivada da turma Crisma A (2026) exportada (CSV)',
+          'Frequência arquivada da turma Crisma A (2026) exportada (XLSX)',
+        ],
+      );
+    });
   });
 }

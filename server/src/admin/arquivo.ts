@@ -2,10 +2,13 @@ import type { FastifyPluginAsync } from 'fastify';
 import {
   anoArquivado,
   anosArquivados,
+  frequenciaArquivada,
   inscricoesArquivadas,
   turmaArquivada,
   turmasArquivadas,
 } from '../services/arquivo.ts';
+import { enviarTabela } from './enviar_tabela.ts';
+import { tabelaDaFrequencia } from './frequencia_planilha.ts';
 import { registrarAcesso } from '../services/registro_acesso.ts';
 import { entityIdSchema } from '../schemas/common.ts';
 import { csvText } from './csv_export.ts';
@@ -47,6 +50,7 @@ const CABECALHO = [
 /** The archive of closed years: read-only pages and CSV exports. */
 export const arquivoRoutes: FastifyPluginAsync = async (app) => {
   const db = app.database.db;
+  const limite = app.consoleSettings.limiteFrequencia;
 
   app.get('/arquivo', async (request, reply) =>
     sendPage(
@@ -101,12 +105,16 @@ export const arquivoRoutes: FastifyPluginAsync = async (app) => {
         tipo: 'ver-arquivo',
         descricao: `Lista arquivada da turma ${turma.nome} (${turma.ano}) vista`,
       });
+      const { frequencia, encontros } = await frequenciaArquivada(db, turma.id, limite);
       return sendPage(
         reply,
         TurmaArquivadaPage({
           ctx: pageContext(request, reply, 'painel'),
           turma,
           inscricoes: await inscricoesArquivadas(db, [turma.id]),
+          frequencia,
+          encontros,
+          limite,
         }),
       );
     },
@@ -130,6 +138,32 @@ export const arquivoRoutes: FastifyPluginAsync = async (app) => {
       );
     },
   );
+
+  for (const formato of ['csv', 'xlsx'] as const) {
+    app.get<{ Params: { ano: string; id: string } }>(
+      `/arquivo/:ano/turmas/:id/frequencia.${formato}`,
+      turmaLida,
+      async (request, reply) => {
+        const turma = await turmaArquivada(
+          db,
+          Number(request.params.ano),
+          Number(request.params.id),
+        );
+        if (turma === null) return notFound(reply);
+        await registrarAcesso(app.database, autorDe(request), {
+          tipo: 'exportar-arquivo',
+          descricao: `Frequência arquivada da turma ${turma.nome} (${turma.ano}) exportada (${formato.toUpperCase()})`,
+        });
+        const { frequencia } = await frequenciaArquivada(db, turma.id, limite);
+        return enviarTabela(
+          reply,
+          formato,
+          `frequencia-${turma.ano}-turma-${turma.id}`,
+          tabelaDaFrequencia(frequencia),
+        );
+      },
+    );
+  }
 };
 
 function _csv(

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { frequenciaDaTurma } from '../services/frequencia.ts';
+import { arquivoDaTurma } from '../services/arquivo.ts';
 import { findTurma } from '../services/turma_queries.ts';
 import { nomeDaLista } from '../services/exportacoes.ts';
 import { registrarAcesso } from '../services/registro_acesso.ts';
@@ -21,7 +22,16 @@ export const frequenciaRoutes: FastifyPluginAsync = async (app) => {
     { ...params, config: { catequista: 'turma' } },
     async (request, reply) => {
       const turma = await findTurma(db, Number(request.params.id));
-      if (turma === null) return notFound(reply);
+      if (turma === null) {
+        const arquivada = ehSecretaria(request)
+          ? await arquivoDaTurma(db, Number(request.params.id))
+          : undefined;
+        if (arquivada === undefined) return notFound(reply);
+        return reply.redirect(
+          `/admin/arquivo/${arquivada.ano}/turmas/${arquivada.id}#frequencia`,
+          303,
+        );
+      }
       return sendPage(
         reply,
         FrequenciaPage({

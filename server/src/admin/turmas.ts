@@ -23,6 +23,7 @@ import { turmasDoStaff } from '../services/turmas_do_staff.ts';
 import { autorDe, ehSecretaria, pageContext } from './request_context.ts';
 import { campo, camposDoForm, inteiro, validado } from './form_body.ts';
 import { notFound, sendPage } from './pages.ts';
+import { arquivoDaTurma } from '../services/arquivo.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
 import { comRotulos, ROTULOS_TURMA } from './rotulos.ts';
 import { type Conflito, diferencas } from './views/conflito.tsx';
@@ -127,7 +128,12 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: IdParams }>('/turmas/:id', leituraDaTurma, async (request, reply) => {
     const id = Number(request.params.id);
     const turma = await turmaComOcupacao(db, id);
-    if (turma === null) return notFound(reply);
+    if (turma === null) {
+      // A class of a closed year: its page is now in the archive, roll and all.
+      const arquivada = ehSecretaria(request) ? await arquivoDaTurma(db, id) : undefined;
+      if (arquivada === undefined) return notFound(reply);
+      return reply.redirect(`/admin/arquivo/${arquivada.ano}/turmas/${arquivada.id}`, 303);
+    }
     return sendPage(
       reply,
       await paginaDaTurma(request, reply, turma, avisoDe(request.query), null),

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import type { Database, Situacao } from '../db/schema.ts';
 import type { ResumoVirada } from './ano_novo.ts';
+import { figuraDaPessoa, frequenciaDe, type FrequenciaTurma } from './frequencia.ts';
 
 export interface AnoArquivado {
   readonly ano: number;
@@ -111,4 +112,94 @@ export function inscricoesArquivadas(
     .orderBy('posicao')
     .orderBy('nome')
     .execute();
+}
+
+/** A meeting of an archived class, with how many were marked at it and how many were present. */
+export interface EncontroArquivado {
+  readonly id: number;
+  readonly data: string;
+  readonly tema: string | null;
+  readonly marcados: number;
+  readonly presentes: number;
+}
+
+/**
+ * The roll of an archived class as its year left it, by the live roll's rules: everyone enrolled
+ * at the end of the year, and anyone else marked at its meetings (who left the class during the
+ * year), by name; every meeting, held (anyone marked) or not.
+ */
+export async function frequenciaArquivada(
+  db: Kysely<Database>,
+  arquivoTurmaId: number,
+  limitePercentual: number,
+): Promise<{ frequencia: FrequenciaTurma; encontros: EncontroArquivado[] }> {
+  const [encontros, marcas, inscritos] = await Promise.all([
+    db
+      .selectFrom('arquivoEncontros')
+      .select(['id', 'data', 'tema'])
+      .where('arquivoTurmaId', '=', arquivoTurmaId)
+      .orderBy('data')
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('arquivoPresencas')
+      .innerJoin('arquivoEncontros', 'arquivoEncontros.id', 'arquivoPresencas.arquivoEncontroId')
+      .select(['arquivoPresencas.arquivoEncontroId', 'arquivoPresencas.catequizandoId', 'situacao'])
+      .where('arquivoEncontros.arquivoTurmaId', '=', arquivoTurmaId)
+      .execute(),
+    db
+      .selectFrom('arquivoInscricoes')
+      .select(['catequizandoId as id', 'nome', 'codigo'])
+      .where('arquivoTurmaId', '=', arquivoTurmaId)
+      .where('tipo', '=', 'matricula')
+      .execute(),
+  ]);
+  const porPessoa = new Map<number, Map<number, Situacao>>();
+  for (const m of marcas) {
+    let own = porPessoa.get(m.catequizandoId);
+    if (own === undefined) porPessoa.set(m.catequizandoId, (own = new Map()));
+    own.set(m.arquivoEncontroId, m.situacao);
+  }
+  const conhecidos = new Set(inscritos.map((p) => p.id));
+  const outros = [...porPessoa.keys()].filter((id) => !conhecidos.has(id));
+  const saidos =
+    outros.length === 0
+      ? []
+      : await db
+          .selectFrom('catequizandos')
+          .select(['id', 'nome', 'codigo'])
+          .where('id', 'in', outros)
+          .execute();
+  const marcados = new Set(marcas.map((m) => m.arquivoEncontroId));
+  const realizados = encontros.filter((e) => marcados.has(e.id));
+  const pessoas = [...inscritos, ...saidos]
+    .sort((a, b) => a.nome.localeCompare(b.nome, 'pt-BR') || a.codigo.localeCompare(b.codigo))
+    .map((p) => figuraDaPessoa(p, realizados, porPessoa.get(p.id), limitePercentual));
+  const contagem = new Map<number, { marcados: number; presentes: number }>();
+  for (const m of marcas) {
+    const c = contagem.get(m.arquivoEncontroId) ?? { marcados: 0, presentes: 0 };
+    c.marcados++;
+    if (m.situacao === 'presente') c.presentes++;
+    contagem.set(m.arquivoEncontroId, c);
+  }
+  return {
+    frequencia: frequenciaDe(arquivoTurmaId, realizados, pessoas),
+    encontros: encontros.map((e) => ({
+      ...e,
+      ...(contagem.get(e.id) ?? { marcados: 0, presentes: 0 }),
+    })),
+  };
+}
+
+/** The archived class a class id had when its year was closed (its old page leads there). */
+export function arquivoDaTurma(
+  db: Kysely<Database>,
+  turmaId: number,
+): Promise<{ id: number; ano: number } | undefined> {
+  return db
+    .selectFrom('arquivoTurmas')
+    .select(['id', 'ano'])
+    .where('turmaId', '=', turmaId)
+    .orderBy('ano', 'desc')
+    .executeTakeFirst();
 }

@@ -27,10 +27,13 @@ export interface FrequenciaPessoa {
   readonly emRisco: boolean;
 }
 
+/** A meeting as the roll shows it: a live one, or one kept in a closed year's archive. */
+export type EncontroDaFrequencia = Pick<EncontroRow, 'id' | 'data' | 'tema'>;
+
 export interface FrequenciaTurma {
   readonly turmaId: number;
   /** Held meetings, by date. */
-  readonly encontros: readonly EncontroRow[];
+  readonly encontros: readonly EncontroDaFrequencia[];
   /** The class's people as it is now, by name. */
   readonly pessoas: readonly FrequenciaPessoa[];
   readonly presentes: number;
@@ -87,53 +90,77 @@ export async function frequenciaDasTurmas(
   for (const p of pessoas) {
     if (p.turmaId === null) continue;
     const daTurma = encontrosPorTurma.get(p.turmaId) ?? [];
-    const own = marcasPorPessoa.get(p.id) ?? new Map<number, Situacao>();
-    const suas = new Map<number, Situacao>();
-    for (const e of daTurma) {
-      const s = own.get(e.id);
-      if (s !== undefined) suas.set(e.id, s);
-    }
-    const presentes = [...suas.values()].filter((s) => s === 'presente').length;
-    const justificadas = [...suas.values()].filter((s) => s === 'justificada').length;
-    const ultimas = daTurma.slice(-3);
-    const faltouUltimas3 =
-      ultimas.length === 3 &&
-      ultimas.every((e) => {
-        const s = suas.get(e.id);
-        return s !== undefined && s !== 'presente';
-      });
-    const abaixo = suas.size > 0 && presentes * 100 < limitePercentual * suas.size;
-    const figura: FrequenciaPessoa = {
-      id: p.id,
-      nome: p.nome,
-      codigo: p.codigo,
-      marcas: suas,
-      presentes,
-      justificadas,
-      realizados: suas.size,
-      percentual: _percentual(presentes, suas.size),
-      faltouUltimas3,
-      emRisco: abaixo || faltouUltimas3,
-    };
+    const figura = figuraDaPessoa(p, daTurma, marcasPorPessoa.get(p.id), limitePercentual);
     pessoasPorTurma.set(p.turmaId, [...(pessoasPorTurma.get(p.turmaId) ?? []), figura]);
   }
 
   const turmas = turmaIds ?? [...new Set([...encontrosPorTurma.keys(), ...pessoasPorTurma.keys()])];
   const result = new Map<number, FrequenciaTurma>();
   for (const turmaId of turmas) {
-    const daTurma = pessoasPorTurma.get(turmaId) ?? [];
-    const presentes = daTurma.reduce((n, p) => n + p.presentes, 0);
-    const total = daTurma.reduce((n, p) => n + p.realizados, 0);
-    result.set(turmaId, {
+    result.set(
       turmaId,
-      encontros: encontrosPorTurma.get(turmaId) ?? [],
-      pessoas: daTurma,
-      presentes,
-      realizados: total,
-      percentual: _percentual(presentes, total),
-    });
+      frequenciaDe(
+        turmaId,
+        encontrosPorTurma.get(turmaId) ?? [],
+        pessoasPorTurma.get(turmaId) ?? [],
+      ),
+    );
   }
   return result;
+}
+
+/** A class's figures from its held meetings and its people's figures. */
+export function frequenciaDe(
+  turmaId: number,
+  encontros: readonly EncontroDaFrequencia[],
+  pessoas: readonly FrequenciaPessoa[],
+): FrequenciaTurma {
+  const presentes = pessoas.reduce((n, p) => n + p.presentes, 0);
+  const total = pessoas.reduce((n, p) => n + p.realizados, 0);
+  return {
+    turmaId,
+    encontros,
+    pessoas,
+    presentes,
+    realizados: total,
+    percentual: _percentual(presentes, total),
+  };
+}
+
+/** One person's figures over their class's held meetings (by date) and their own marks. */
+export function figuraDaPessoa(
+  p: { readonly id: number; readonly nome: string; readonly codigo: string },
+  daTurma: readonly EncontroDaFrequencia[],
+  own: ReadonlyMap<number, Situacao> = new Map(),
+  limitePercentual: number,
+): FrequenciaPessoa {
+  const suas = new Map<number, Situacao>();
+  for (const e of daTurma) {
+    const s = own.get(e.id);
+    if (s !== undefined) suas.set(e.id, s);
+  }
+  const presentes = [...suas.values()].filter((s) => s === 'presente').length;
+  const justificadas = [...suas.values()].filter((s) => s === 'justificada').length;
+  const ultimas = daTurma.slice(-3);
+  const faltouUltimas3 =
+    ultimas.length === 3 &&
+    ultimas.every((e) => {
+      const s = suas.get(e.id);
+      return s !== undefined && s !== 'presente';
+    });
+  const abaixo = suas.size > 0 && presentes * 100 < limitePercentual * suas.size;
+  return {
+    id: p.id,
+    nome: p.nome,
+    codigo: p.codigo,
+    marcas: suas,
+    presentes,
+    justificadas,
+    realizados: suas.size,
+    percentual: _percentual(presentes, suas.size),
+    faltouUltimas3,
+    emRisco: abaixo || faltouUltimas3,
+  };
 }
 
 export async function frequenciaDaTurma(

@@ -1,7 +1,15 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
 import type { SafeHtml } from '../html/jsx-runtime.ts';
-import type { AnoArquivado, InscricaoArquivada, TurmaArquivada } from '../../services/arquivo.ts';
+import type {
+  AnoArquivado,
+  EncontroArquivado,
+  InscricaoArquivada,
+  TurmaArquivada,
+} from '../../services/arquivo.ts';
+import type { FrequenciaTurma } from '../../services/frequencia.ts';
+import { rotuloTurma } from '../../text/nome_turma.ts';
+import { GradeDeFrequencia } from './frequencia_views.tsx';
 import { Layout, type PageContext, Rolavel } from './layout.tsx';
 import { dataBr, dataHoraBr, nomeDia, nomeEtapa } from './nomes.ts';
 import { contagem } from './plural.ts';
@@ -10,8 +18,8 @@ export function ArquivoPage(props: { ctx: PageContext; anos: readonly AnoArquiva
   return (
     <Layout ctx={props.ctx} titulo="Anos anteriores">
       <p>
-        Cada virada de ano guarda aqui as turmas, matrículas e listas de espera do ano encerrado, só
-        para consulta e exportação.
+        Cada virada de ano guarda aqui as turmas, matrículas, listas de espera, encontros e
+        frequência do ano encerrado, só para consulta e exportação.
       </p>
       {props.anos.length === 0 ? (
         <p>Nenhum ano foi encerrado ainda.</p>
@@ -90,6 +98,9 @@ export function TurmaArquivadaPage(props: {
   ctx: PageContext;
   turma: TurmaArquivada;
   inscricoes: readonly InscricaoArquivada[];
+  frequencia: FrequenciaTurma;
+  encontros: readonly EncontroArquivado[];
+  limite: number;
 }): SafeHtml {
   const { turma } = props;
   const matriculas = props.inscricoes.filter((i) => i.tipo === 'matricula');
@@ -125,7 +136,7 @@ export function TurmaArquivadaPage(props: {
     </Rolavel>
   );
   return (
-    <Layout ctx={props.ctx} titulo={`Turma ${turma.nome} (${turma.ano})`}>
+    <Layout ctx={props.ctx} titulo={`${rotuloTurma(turma.nome)} (${turma.ano})`}>
       <p>{`Arquivo de ${turma.ano}, só para consulta. ${nomeEtapa(turma.etapa)} · ${nomeDia(turma.diaSemana)}, ${turma.horario} · ${turma.inscritos} de ${turma.capacidade} lugares.`}</p>
       <div class="botoes">
         <a
@@ -142,6 +153,74 @@ export function TurmaArquivadaPage(props: {
       {matriculas.length === 0 ? <p>Ninguém matriculado.</p> : tabela(matriculas, false)}
       <h2>Lista de espera</h2>
       {espera.length === 0 ? <p>Ninguém na lista de espera.</p> : tabela(espera, true)}
+      <FrequenciaArquivada
+        turma={turma}
+        frequencia={props.frequencia}
+        encontros={props.encontros}
+        limite={props.limite}
+      />
     </Layout>
+  );
+}
+
+/** The closed year's meetings and marks, as the roll left them. */
+function FrequenciaArquivada(props: {
+  turma: TurmaArquivada;
+  frequencia: FrequenciaTurma;
+  encontros: readonly EncontroArquivado[];
+  limite: number;
+}): SafeHtml {
+  const { turma, frequencia } = props;
+  const base = `/admin/arquivo/${turma.ano}/turmas/${turma.id}`;
+  return (
+    <>
+      <h2 id="frequencia">Encontros e frequência</h2>
+      {props.encontros.length === 0 ? (
+        <p>Nenhum encontro foi registrado nesta turma.</p>
+      ) : (
+        <>
+          <p>
+            {frequencia.percentual === null
+              ? `${contagem(props.encontros.length, 'encontro registrado', 'encontros registrados')}, sem chamada feita.`
+              : `${contagem(props.encontros.length, 'encontro registrado', 'encontros registrados')}; frequência da turma: ${frequencia.percentual} % (${contagem(frequencia.presentes, 'presença', 'presenças')} em ${contagem(frequencia.realizados, 'marcação', 'marcações')}). P = presente, F = falta, J = falta justificada; em branco: sem marcação.`}
+          </p>
+          <div class="botoes">
+            <a class="botao secundario" href={`${base}/frequencia.xlsx`}>
+              Baixar frequência (planilha .xlsx)
+            </a>
+            <a class="botao secundario" href={`${base}/frequencia.csv`}>
+              Baixar frequência (CSV)
+            </a>
+          </div>
+          <Rolavel rotulo="Encontros">
+            <table class="responsiva">
+              <thead>
+                <tr>
+                  <th scope="col">Data</th>
+                  <th scope="col">Tema</th>
+                  <th scope="col" class="num">
+                    Presentes
+                  </th>
+                </tr>
+              </thead>
+              <tbody>
+                {props.encontros.map((e) => (
+                  <tr>
+                    <td data-rotulo="Data">{dataBr(e.data)}</td>
+                    <td data-rotulo="Tema">{e.tema ?? '—'}</td>
+                    <td data-rotulo="Presentes" class="num">
+                      {e.marcados === 0 ? 'sem chamada' : `${e.presentes} de ${e.marcados}`}
+                    </td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </Rolavel>
+          {frequencia.pessoas.length === 0 || frequencia.encontros.length === 0 ? null : (
+            <GradeDeFrequencia frequencia={frequencia} limite={props.limite} />
+          )}
+        </>
+      )}
+    </>
   );
 }

@@ -1,5 +1,6 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
+import { rotuloTurma } from '../../text/nome_turma.ts';
 import type { SafeHtml } from '../html/jsx-runtime.ts';
 import type { Situacao, TurmaRow } from '../../db/schema.ts';
 import type { EncontroComContagem, EncontroDaTurma } from '../../services/encontros.ts';
@@ -164,7 +165,7 @@ export function ChamadaPage(props: {
       <Aviso texto={props.aviso} />
       <Aviso texto={props.erro} tipo="erro" />
       <p>
-        <a href={`/admin/turmas/${encontro.turmaId}`}>{`Turma ${encontro.turma.nome}`}</a>
+        <a href={`/admin/turmas/${encontro.turmaId}`}>{rotuloTurma(encontro.turma.nome)}</a>
         {` · ${nomeDia(encontro.turma.diaSemana)}, ${encontro.turma.horario}${encontro.data === props.hoje ? ' · hoje' : ''}`}
         {encontro.tema === null ? null : (
           <>

@@ -69,45 +69,65 @@ export function FrequenciaPage(props: {
       {frequencia.pessoas.length === 0 ? (
         <p>Nenhum catequizando nesta turma.</p>
       ) : (
-        <Rolavel>
-          <table class="grade">
-            <caption class="pular">Frequência por encontro</caption>
-            <thead>
-              <tr>
-                <th scope="col">Nome</th>
-                {frequencia.encontros.map((e) => (
-                  <th scope="col" class="num">
-                    <a href={`/admin/encontros/${e.id}`}>{dataBr(e.data).slice(0, 5)}</a>
-                  </th>
-                ))}
-                <th scope="col" class="num">
-                  Frequência
-                </th>
-              </tr>
-            </thead>
-            <tbody>
-              {frequencia.pessoas.map((p) => (
-                <tr>
-                  <th scope="row">
-                    {p.nome} <Alertas pessoa={p} limite={props.limite} />
-                  </th>
-                  {frequencia.encontros.map((e) => {
-                    const s = p.marcas.get(e.id);
-                    return s === undefined ? (
-                      <td class="num"></td>
-                    ) : (
-                      <td class={`num marca-${s}`}>
-                        <abbr title={SIGLAS[s][1]}>{SIGLAS[s][0]}</abbr>
-                      </td>
-                    );
-                  })}
-                  <td class="num">{textoFrequencia(p)}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </Rolavel>
+        <GradeDeFrequencia
+          frequencia={frequencia}
+          limite={props.limite}
+          encontroHref={(id) => `/admin/encontros/${id}`}
+        />
       )}
     </Layout>
+  );
+}
+
+/** People × held meetings: P, F or J in each cell, and each person's figure. */
+export function GradeDeFrequencia(props: {
+  frequencia: FrequenciaTurma;
+  limite: number;
+  /** Where a meeting's column heading leads; none in an archive (its meetings have no page). */
+  encontroHref?: (id: number) => string;
+}): SafeHtml {
+  return (
+    <Rolavel>
+      <table class="grade">
+        <caption class="pular">Frequência por encontro</caption>
+        <thead>
+          <tr>
+            <th scope="col">Nome</th>
+            {props.frequencia.encontros.map((e) => (
+              <th scope="col" class="num">
+                {props.encontroHref === undefined ? (
+                  <abbr title={dataBr(e.data)}>{dataBr(e.data).slice(0, 5)}</abbr>
+                ) : (
+                  <a href={props.encontroHref(e.id)}>{dataBr(e.data).slice(0, 5)}</a>
+                )}
+              </th>
+            ))}
+            <th scope="col" class="num">
+              Frequência
+            </th>
+          </tr>
+        </thead>
+        <tbody>
+          {props.frequencia.pessoas.map((p) => (
+            <tr>
+              <th scope="row">
+                {p.nome} <Alertas pessoa={p} limite={props.limite} />
+              </th>
+              {props.frequencia.encontros.map((e) => {
+                const s = p.marcas.get(e.id);
+                return s === undefined ? (
+                  <td class="num"></td>
+                ) : (
+                  <td class={`num marca-${s}`}>
+                    <abbr title={SIGLAS[s][1]}>{SIGLAS[s][0]}</abbr>
+                  </td>
+                );
+              })}
+              <td class="num">{textoFrequencia(p)}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </Rolavel>
   );
 }

@@ -1,0 +1,17 @@
+import type { Kysely, Migration } from 'kysely';
+
+/** A class's old page finds its archived copy by the id it had: that lookup has its index. */
+export function arquivoTurmaIndexMigration(): Migration {
+  return {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema
+        .createIndex('arquivoTurmas_turmaId_idx')
+        .on('arquivoTurmas')
+        .column('turmaId')
+        .execute();
+    },
+    async down(db: Kysely<unknown>): Promise<void> {
+      await db.schema.dropIndex('arquivoTurmas_turmaId_idx').execute();
+    },
+  };
+}
