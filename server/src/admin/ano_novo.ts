@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { anoQueCorreu, type Calendario } from '../services/ano_catequetico.ts';
-import { previaDaVirada, virarAno } from '../services/ano_novo.ts';
+import { previaDaVirada } from '../services/ano_novo.ts';
+import { virarAnoEmWorker } from '../services/virada_em_worker.ts';
 import { campo, inteiro } from './form_body.ts';
 import { sendPage } from './pages.ts';
 import { autorDe, pageContext } from './request_context.ts';
@@ -56,7 +57,7 @@ export const anoNovoRoutes: FastifyPluginAsync = async (app) => {
   app.post('/ano-novo/confirmar', { bodyLimit: FORM_LIMIT_BYTES }, async (request, reply) => {
     const form = _form(request.body);
     if (form.ano === null) return reply.redirect('/admin/ano-novo', 303);
-    const result = await virarAno(
+    const result = await virarAnoEmWorker(
       app.database,
       form.ano,
       form.repetentes,

@@ -18,6 +18,10 @@ export type Engine = 'sqlite' | 'postgres';
 export interface DatabaseHandle {
   readonly db: Kysely<Database>;
   readonly engine: Engine;
+  /** What it was opened from, so a worker thread can open a connection of its own to it. */
+  readonly url: string;
+  /** How long its queries may wait, for such a connection to wait alike. */
+  readonly timeouts: DatabaseTimeouts;
   /** Write transactions commit through it; shut when the server stops. */
   readonly commits: CommitGate;
   /** Starts watching for committed changes (the read cache's guard); the caller closes it. */
@@ -50,6 +54,7 @@ function _openPostgres(
   // Our own commits need no note: the watch reads the change counter before each request's reads.
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return _handle(
+    { url, timeouts },
     db,
     'postgres',
     (report) => watchPostgresChanges(url, report, { timeouts }),
@@ -107,11 +112,19 @@ function _openSqliteInUse(
     }),
     plugins: [ownWrites],
   });
-  return _handle(db, 'sqlite', () => watchSqliteChanges(sqlite), watches, release);
+  return _handle(
+    { url: file, timeouts },
+    db,
+    'sqlite',
+    () => watchSqliteChanges(sqlite),
+    watches,
+    release,
+  );
 }
 
 /** Closing the database ends its change watches too: nothing cached outlives it. */
 function _handle(
+  origem: { url: string; timeouts: DatabaseTimeouts },
   db: Kysely<Database>,
   engine: Engine,
   startWatch: (report: (event: ChangeWatchEvent) => void) => ChangeWatch,
@@ -121,6 +134,8 @@ function _handle(
   return {
     db,
     engine,
+    url: origem.url,
+    timeouts: origem.timeouts,
     commits: new CommitGate(),
     watchChanges(report) {
       const watch = startWatch(report);
