@@ -406,5 +406,50 @@ for (const engine of testEngines()) {
         ],
       );
     });
+
+    it('a slip waiting for its confirmation is in the person’s data, without its hash, and goes with their erasure', async (t) => {
+      const { app, database } = await build(t, engine, { config: { console: SETTINGS } });
+      const staff = await addStaff(database.db);
+      const client = new ConsoleClient(app);
+      await client.logIn(staff.login, staff.senha);
+      const ana = await addCatequizando(database.db, { nome: 'Ana' });
+      await client.get(`/admin/catequizandos/${ana.id}/nova-senha`);
+      const page = await client.post(`/admin/catequizandos/${ana.id}/nova-senha`);
+      const ativar = /action="(\/admin\/acessos\/lotes\/\d+\/ativar)"/.exec(page.body)?.[1];
+      assert.ok(ativar !== undefined);
+      // The hashes are stored while the page is read; wait for them as a confirmation would.
+      const pendente = async () =>
+        database.db
+          .selectFrom('lotesAcessoItens')
+          .select(['catequizandoId', 'senhaHash'])
+          .where('catequizandoId', '=', ana.id)
+          .execute();
+      for (let i = 0; i < 100 && (await pendente()).length === 0; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      assert.equal((await pendente()).length, 1);
+      const dados = JSON.parse(
+        (await client.get(`/admin/catequizandos/${ana.id}/dados.json`)).body,
+      ) as Record<string, unknown>;
+      assert.deepEqual(
+        (dados['lotesAcessoItens'] as { senhaHash: string }[]).map((r) => r.senhaHash),
+        ['(guardada, não exportada)'],
+      );
+      await client.get(`/admin/catequizandos/${ana.id}/excluir`);
+      assert.equal((await client.post(`/admin/catequizandos/${ana.id}/excluir`)).statusCode, 303);
+      assert.deepEqual(await pendente(), []);
+      const tarde = await client.post(ativar);
+      assert.equal(tarde.statusCode, 200);
+      assert.match(tarde.body, /0 senhas novas passaram a valer/);
+      const historico = JSON.stringify(
+        await database.db.selectFrom('historico').selectAll().execute(),
+      );
+      assert.ok(!historico.includes('"Ana'), 'the erased name is nowhere in the history');
+      assert.ok(
+        !JSON.stringify(await database.db.selectFrom('lotesAcesso').selectAll().execute()).includes(
+          'Ana',
+        ),
+      );
+    });
   });
 }

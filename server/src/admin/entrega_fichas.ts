@@ -39,7 +39,9 @@ export async function enviarFichas(
     handle,
     {
       staffId,
-      descricao: opcoes.descricao,
+      // One person's batch is written in their own history, by their name as it is then: no
+      // name is kept here, where an erasure would not reach it.
+      descricao: opcoes.porPessoa === true ? 'nova senha' : opcoes.descricao,
       porPessoa: opcoes.porPessoa === true,
       total: pessoas.length,
       voltar: opcoes.voltar,

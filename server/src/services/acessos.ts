@@ -193,6 +193,8 @@ export async function aplicarSenhas(
     sessoes += Number(numDeletedRows);
   }
   const ignorados = itens.length - trocados.length;
+  // Everyone of the batch was erased meanwhile: nothing happened to write down.
+  if (itens.length === 0) return { senhas: 0, sessoes: 0, ignorados: 0 };
   const unica = registro.porPessoa === true && itens.length === 1 ? itens[0] : undefined;
   const pessoa =
     unica === undefined

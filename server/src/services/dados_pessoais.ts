@@ -83,7 +83,10 @@ export async function dadosDaPessoa(
   for (const tabela of await outrasTabelasDaPessoa(handle)) {
     const { rows } = await sql<Record<string, unknown>>`select * from ${sql.table(tabela)}
       where ${sql.ref('catequizandoId')} = ${id}`.execute(db);
-    outras[tabela] = rows;
+    // A password's hash is a secret, as the person's own is: the export says only that one waits.
+    outras[tabela] = rows.map(({ senhaHash, ...resto }) =>
+      senhaHash === undefined ? resto : { ...resto, senhaHash: '(guardada, não exportada)' },
+    );
   }
   return {
     geradoEm: new Date().toISOString(),
