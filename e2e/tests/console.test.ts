@@ -174,6 +174,8 @@ test('the secretary creates a class, imports, enrols, moves, downloads the roste
     await page.getByRole('button', { name: 'Sortear nova senha' }).click();
     const senha = (await page.locator('.senha').textContent())?.trim() ?? '';
     assert.match(senha, /^[a-km-np-z2-9]{10}$/);
+    await page.getByRole('button', { name: 'Recebi a ficha' }).click();
+    await page.getByText('1 senha nova passou a valer').waitFor();
     const phone = await newPhoneContext(await sharedBrowser());
     try {
       const app = await phone.newPage();
@@ -229,6 +231,9 @@ test('every console page passes the axe-core audit with no violation of any impa
     await page.getByRole('button', { name: 'Sortear nova senha' }).click();
     await page.locator('.senha').waitFor();
     await audit('nova_senha');
+    await page.getByRole('button', { name: 'Recebi a ficha' }).click();
+    await page.getByText('1 senha nova passou a valer').waitFor();
+    await audit('nova_senha_ativada');
     await visit('importar', '/admin/importar');
     await upload(
       page,

@@ -109,11 +109,15 @@ test('the secretary imports the parish spreadsheets as LibreOffice saves them an
     await page.getByRole('button', { name: 'Confirmar importação' }).click();
     await page.getByRole('link', { name: 'Imprimir acessos' }).click();
     await page
-      .getByText('20 catequizandos (catequizandos da importação) recebem senhas novas')
+      .getByText('catequizandos da importação: 20 catequizandos, 20 ainda sem senha e 0 com senha')
       .waitFor();
-    await page.getByRole('button', { name: 'Gerar 20 senhas e imprimir' }).click();
+    await page.getByRole('button', { name: 'Gerar as senhas e imprimir' }).click();
     const first = await slipsOn(page);
     assert.equal(first.length, 20);
+    // Nothing changes until the secretary says, at the page's end, that she holds the slips.
+    assert.equal((await apiLogin(first[0]!.codigo, first[0]!.senha)).status, 401);
+    await page.getByRole('button', { name: 'Recebi as fichas' }).click();
+    await page.getByText('20 senhas novas passaram a valer').waitFor();
 
     // They enrol in the app's way into São José (second stage, Saturday 19:30).
     const one = await apiLogin(first[0]!.codigo, first[0]!.senha);
@@ -139,13 +143,17 @@ test('the secretary imports the parish spreadsheets as LibreOffice saves them an
     // "Imprimir acessos" from the class: asked first, then 20 slips on 3 A4 pages.
     await page.goto(`${server.origin}/admin/turmas/${saoJose.id}`);
     await page.getByRole('link', { name: 'Imprimir acessos' }).click();
-    await page.getByText('20 catequizandos (Turma São José) recebem senhas novas').waitFor();
+    await page
+      .getByText('Turma São José: 20 catequizandos, 0 ainda sem senha e 20 com senha')
+      .waitFor();
     await page.getByText('sessões abertas no app são encerradas').waitFor();
     await page.screenshot({
       path: path.join(ARTIFACTS_DIR, 'acessos_confirmar.png'),
       fullPage: true,
     });
-    await page.getByRole('button', { name: 'Gerar 20 senhas e imprimir' }).click();
+    // Everyone there has a password: new ones for all only when chosen on purpose.
+    await page.getByLabel(/Todos \(20\)/).check();
+    await page.getByRole('button', { name: 'Gerar as senhas e imprimir' }).click();
     const slips = await slipsOn(page);
     assert.equal(slips.length, 20);
     await page.emulateMedia({ media: 'print' });
@@ -156,6 +164,9 @@ test('the secretary imports the parish spreadsheets as LibreOffice saves them an
     assert.equal(pages.length, 3, '20 slips, 8 to a sheet');
     // Pictures of the pages to look at, where poppler is installed (not needed by the test).
     spawnSync('pdftoppm', ['-png', '-r', '70', pdf, path.join(ARTIFACTS_DIR, 'acessos_turma')]);
+    await page.emulateMedia({ media: 'screen' });
+    await page.getByRole('button', { name: 'Recebi as fichas' }).click();
+    await page.getByText('20 senhas novas passaram a valer').waitFor();
 
     for (const [i, slip] of slips.entries()) {
       assert.match(slip.senha, /^[a-km-np-z2-9]{10}$/);

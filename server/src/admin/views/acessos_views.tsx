@@ -53,31 +53,34 @@ export function FolhasDeAcessos(props: {
         </head>
         <body>
           {qr === null ? null : new SafeHtml(qr.definicao)}
-          <div class="instrucoes">
-            <p>
-              {`${contagem(props.acessos.length, 'acesso', 'acessos')} (${props.descricao}) em ${contagem(folhas.length, 'folha', 'folhas')} A4. Imprima agora (Ctrl+P), recorte nas linhas tracejadas e entregue cada ficha à sua família: as senhas não aparecem de novo.`}
-            </p>
-            {props.confirmar === undefined ? null : (
-              <p class="importante">
-                {um
-                  ? 'A senha nova só passa a valer quando você confirmar, no fim desta página, que recebeu a ficha. Até lá, nada muda.'
-                  : 'As senhas novas só passam a valer quando você confirmar, no fim desta página, que recebeu as fichas. Até lá, nada muda.'}
+          <main>
+            <div class="instrucoes">
+              <h1>{`Fichas de acesso · ${props.descricao}`}</h1>
+              <p>
+                {`${contagem(props.acessos.length, 'acesso', 'acessos')} (${props.descricao}) em ${contagem(folhas.length, 'folha', 'folhas')} A4. Imprima agora (Ctrl+P), recorte nas linhas tracejadas e entregue cada ficha à sua família: as senhas não aparecem de novo.`}
               </p>
+              {props.confirmar === undefined ? null : (
+                <p class="importante">
+                  {um
+                    ? 'A senha nova só passa a valer quando você confirmar, no fim desta página, que recebeu a ficha. Até lá, nada muda.'
+                    : 'As senhas novas só passam a valer quando você confirmar, no fim desta página, que recebeu as fichas. Até lá, nada muda.'}
+                </p>
+              )}
+              {props.voltar === undefined || props.confirmar !== undefined ? null : (
+                <a href={props.voltar}>Voltar ao console</a>
+              )}
+            </div>
+            {folhas.map((folha) => (
+              <section class="folha">
+                {folha.map((a) => (
+                  <Ficha acesso={a} paroquia={props.paroquia} qr={uso} aviso={aviso} />
+                ))}
+              </section>
+            ))}
+            {props.confirmar === undefined ? null : (
+              <Confirmacao {...props.confirmar} um={um} voltar={props.voltar ?? '/admin'} />
             )}
-            {props.voltar === undefined || props.confirmar !== undefined ? null : (
-              <a href={props.voltar}>Voltar ao console</a>
-            )}
-          </div>
-          {folhas.map((folha) => (
-            <section class="folha">
-              {folha.map((a) => (
-                <Ficha acesso={a} paroquia={props.paroquia} qr={uso} aviso={aviso} />
-              ))}
-            </section>
-          ))}
-          {props.confirmar === undefined ? null : (
-            <Confirmacao {...props.confirmar} um={um} voltar={props.voltar ?? '/admin'} />
-          )}
+          </main>
         </body>
       </html>
     </>
