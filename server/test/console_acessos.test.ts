@@ -387,11 +387,17 @@ for (const engine of testEngines()) {
         assert.match(html, /<symbol id="qr-app" viewBox=/, pagina);
         assert.match(
           ficha,
-          /escreva o código no campo Código e a senha no campo Senha e toque em Login\./,
+          /escreva o código em Código, a senha em Senha e toque em Login\./,
           pagina,
         );
         assert.ok(!ficha.includes('Entrar'), `${pagina}: the app has no "Entrar" button`);
-        assert.match(ficha, new RegExp(`class="nome nome-longo">${longo}<`), pagina);
+        assert.match(
+          ficha,
+          new RegExp(
+            `class="nome nome-longo"><span class="rotulo" aria-hidden="true">Nome: </span>${longo}<`,
+          ),
+          pagina,
+        );
       }
       const historico = await database.db
         .selectFrom('historico')

@@ -18,7 +18,7 @@ export interface DadosDaParoquia {
 }
 
 /** Past this many characters a name is set smaller, so the code and password keep their room. */
-const NOME_LONGO = 60;
+const NOME_LONGO = 40;
 
 /**
  * The page to print: A4 sheets of 8 slips. The one slip of the console ("Nova senha", a batch,
@@ -175,8 +175,23 @@ function Ficha(props: {
     <article class="ficha">
       <p class="paroquia">{paroquia.parishName ?? 'Catequese'}</p>
       <dl>
-        <dt class="rotulo-nome">Nome: </dt>
-        <dd class={acesso.nome.length > NOME_LONGO ? 'nome nome-longo' : 'nome'}>{acesso.nome}</dd>
+        {acesso.nome.length > NOME_LONGO ? (
+          <>
+            {/* Label and name share two lines at most, so the slip keeps its size. */}
+            <dt class="so-leitor">Nome: </dt>
+            <dd class="nome nome-longo">
+              <span class="rotulo" aria-hidden="true">
+                Nome:{' '}
+              </span>
+              {acesso.nome}
+            </dd>
+          </>
+        ) : (
+          <>
+            <dt class="rotulo-nome">Nome: </dt>
+            <dd class="nome">{acesso.nome}</dd>
+          </>
+        )}
         <dt>Turma: </dt>
         <dd class="turma">{acesso.turma ?? 'sem turma'}</dd>
         <dt>Código: </dt>
@@ -191,8 +206,8 @@ function Ficha(props: {
       <div class="qr">{props.qr}</div>
       <p class="como">
         {paroquia.appUrl === null
-          ? 'Abra o app, escreva o código no campo Código e a senha no campo Senha e toque em Login.'
-          : 'Abra o app (aponte a câmera para o código QR), escreva o código no campo Código e a senha no campo Senha e toque em Login.'}
+          ? 'Abra o app, escreva o código em Código, a senha em Senha e toque em Login.'
+          : 'Abra o app (câmera no código QR), escreva o código em Código, a senha em Senha e toque em Login.'}
       </p>
     </article>
   );

@@ -141,6 +141,19 @@ export function PreviaViradaPage(props: {
           </li>
         </ul>
       </section>
+      <Catequistas previa={previa} />
+      {previa.copiarTurmas && previa.turmas.some((t) => t.nomeNovo !== t.nome) ? (
+        <>
+          <h2>{`Nomes das turmas em ${previa.ano + 1}`}</h2>
+          <ul>
+            {previa.turmas
+              .filter((t) => t.nomeNovo !== t.nome)
+              .map((t) => (
+                <li>{`${t.nome} → ${t.nomeNovo}`}</li>
+              ))}
+          </ul>
+        </>
+      ) : null}
       {recusa === null ? (
         <form method="post" action="/admin/ano-novo/confirmar" class="botoes">
           <Csrf token={ctx.csrf} />
@@ -159,19 +172,6 @@ export function PreviaViradaPage(props: {
             Voltar e corrigir
           </a>
         </form>
-      ) : null}
-      <Catequistas previa={previa} />
-      {previa.copiarTurmas && previa.turmas.some((t) => t.nomeNovo !== t.nome) ? (
-        <>
-          <h2>{`Nomes das turmas em ${previa.ano + 1}`}</h2>
-          <ul>
-            {previa.turmas
-              .filter((t) => t.nomeNovo !== t.nome)
-              .map((t) => (
-                <li>{`${t.nome} → ${t.nomeNovo}`}</li>
-              ))}
-          </ul>
-        </>
       ) : null}
       <h2>Pessoa por pessoa</h2>
       <Rolavel>
