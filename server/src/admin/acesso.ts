@@ -64,6 +64,7 @@ export function recusarAcesso(request: FastifyRequest, reply: FastifyReply): Fas
       ctx: {
         login: request.staff?.login ?? null,
         csrf: csrfDaPagina(request, reply),
+        demo: request.dadosDemo,
         ...(request.staff === null ? {} : { papel: request.staff.papel }),
       },
       titulo: 'Acesso negado',
