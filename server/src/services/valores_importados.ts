@@ -8,7 +8,6 @@ import * as rules from './field_rules.ts';
  * check: dates DD/MM/AAAA (or ISO), weekdays by number or Portuguese name, times 19:00, 19h, 19h30.
  */
 
-
 export function semControle(campo: string, value: string): string {
   if (temControle(value)) {
     throw new FieldError(
