@@ -11,7 +11,7 @@ import * as rules from './field_rules.ts';
 export function semControle(campo: string, value: string): string {
   if (temControle(value)) {
     throw new FieldError(
-      `${campo} holds an invisible control or format character`,
+      `${campo} holds a control character or an invisible format character`,
       `${campo} tem um caractere invisível (de controle ou de formatação, como os que vêm ao copiar e colar de certos programas); apague o texto e digite-o de novo`,
     );
   }
