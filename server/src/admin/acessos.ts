@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
 import {
+  descricaoDoAlvo,
   escolhidos,
   pessoasDoAlvo,
   type AlvoAcessos,
@@ -9,18 +8,17 @@ import {
   type PessoaAcesso,
 } from '../services/acessos.ts';
 import { ativarLote, descartarLote } from '../services/lotes_acesso.ts';
+import { inteiro } from '../text/inteiro.ts';
 import { enviarFichas, fichasPreparadas, hashesGuardados } from './entrega_fichas.ts';
-import { idParamsSchema, type IdParams } from './params.ts';
-import { rotuloTurma } from '../text/nome_turma.ts';
-import { campo, inteiro } from './form_body.ts';
+import { campo } from './form_body.ts';
 import { notFound, sendPage } from './pages.ts';
+import { idParamsSchema, type IdParams } from './params.ts';
 import { autorDe, pageContext } from './request_context.ts';
 import {
   ConfirmarAcessosPage,
   FichasAtivadasPage,
   LoteIndisponivelPage,
 } from './views/acessos_views.tsx';
-import { nomeEtapa } from './views/nomes.ts';
 
 /**
  * "Imprimir acessos": a page that asks who gets a slip (by default only those who never had a
@@ -160,17 +158,4 @@ function _voltar(alvo: AlvoAcessos): string {
   if (alvo.tipo === 'turma') return `/admin/turmas/${alvo.id}`;
   if (alvo.tipo === 'etapa') return `/admin/turmas?etapa=${alvo.etapa}`;
   return '/admin/catequizandos';
-}
-
-/** What the slips are of, in words: "Turma São José", "Segunda Etapa", "importação 12". */
-export async function descricaoDoAlvo(db: Kysely<Database>, alvo: AlvoAcessos): Promise<string> {
-  if (alvo.tipo === 'etapa') return nomeEtapa(alvo.etapa);
-  if (alvo.tipo === 'importacao') return 'catequizandos da importação';
-  if (alvo.tipo === 'pessoas') return 'catequizandos escolhidos';
-  const turma = await db
-    .selectFrom('turmas')
-    .select('nome')
-    .where('id', '=', alvo.id)
-    .executeTakeFirst();
-  return rotuloTurma(turma?.nome ?? String(alvo.id));
 }

@@ -2,7 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { anoQueCorreu, type Calendario } from '../services/ano_catequetico.ts';
 import { previaDaVirada } from '../services/ano_novo.ts';
 import { virarAnoEmWorker } from '../services/virada_em_worker.ts';
-import { campo, inteiro } from './form_body.ts';
+import { campo } from './form_body.ts';
+import { inteiro } from '../text/inteiro.ts';
 import { sendPage } from './pages.ts';
 import { autorDe, pageContext } from './request_context.ts';
 import {

@@ -4,7 +4,7 @@ import { LoteDeAcessos, type PessoaAcesso } from '../services/acessos.ts';
 import { criarLote, descartarLote, guardarItens } from '../services/lotes_acesso.ts';
 import { sendPage } from './pages.ts';
 import { pageContext } from './request_context.ts';
-import { FolhasDeAcessos } from './views/acessos_views.tsx';
+import { FolhasDeAcessos } from '../html/folhas_acessos.tsx';
 
 /** The batches whose hashes this process is still making, by id: a confirmation waits for them. */
 const preparos = new WeakMap<DatabaseHandle, Map<number, Promise<void>>>();

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import { descricaoDoAlvo } from '../admin/acessos.ts';
-import { FolhasDeAcessos } from '../admin/views/acessos_views.tsx';
+import { FolhasDeAcessos } from '../html/folhas_acessos.tsx';
 import { PasswordManager } from '../auth/password_manager.ts';
 import {
+  descricaoDoAlvo,
   escolhidos,
   LoteDeAcessos,
   pessoasDoAlvo,
@@ -11,7 +11,7 @@ import {
 } from '../services/acessos.ts';
 import { AUTOR_CLI } from '../services/historico.ts';
 import { CliError, UsageError } from './cli_error.ts';
-import type { Command } from './context.ts';
+import type { CliContext, Command } from './context.ts';
 
 const USAGE = 'print-slips --turma ID | --etapa N [--all] [--out FILE.html]';
 
@@ -51,7 +51,6 @@ export const printSlipsCommand: Command = {
           : `cannot write ${file} (${code ?? 'error'}); nothing was changed`,
       );
     }
-    for (const falta of _semConfiguracao(context.settings)) context.io.stderr.write(`${falta}\n`);
     try {
       const lote = new LoteDeAcessos(pessoas, (senha) => passwords.hash(senha));
       // The file first, whole and on disk; only then do the passwords change.
@@ -70,6 +69,7 @@ export const printSlipsCommand: Command = {
         );
       }
       context.print(`Slips written to ${file}: print it, then delete it.`);
+      _warnOfMissingSettings(context);
     } catch (error) {
       fs.rmSync(file, { force: true });
       throw error;
@@ -78,6 +78,20 @@ export const printSlipsCommand: Command = {
     }
   },
 };
+
+/** Slips without the parish or the app's address leave a family not knowing where to log in. */
+function _warnOfMissingSettings(context: CliContext): void {
+  const missing = [
+    context.settings.parishName === null ? "PARISH_NAME (the parish's name)" : null,
+    context.settings.appUrl === null
+      ? "APP_URL (the app's address, printed with its QR code)"
+      : null,
+  ].filter((setting) => setting !== null);
+  if (missing.length === 0) return;
+  context.io.stderr.write(
+    `warning: ${missing.join(' and ')} ${missing.length === 1 ? 'is' : 'are'} not set, so the slips lack ${missing.length === 1 ? 'it' : 'them'}; set ${missing.length === 1 ? 'it' : 'them'} in the environment or in .env (see .env.example)\n`,
+  );
+}
 
 function _args(args: readonly string[]): {
   alvo: AlvoAcessos;
@@ -104,19 +118,4 @@ function _args(args: readonly string[]): {
   }
   if (alvo === null) throw new UsageError(`usage: ${USAGE}`);
   return { alvo, out, modo };
-}
-
-/** What a slip lacks when a setting is missing, said before the slips are written. */
-function _semConfiguracao(settings: {
-  readonly parishName: string | null;
-  readonly appUrl: string | null;
-}): string[] {
-  return [
-    ...(settings.parishName === null
-      ? ['warning: PARISH_NAME is not set; the slips will not name the parish']
-      : []),
-    ...(settings.appUrl === null
-      ? ['warning: APP_URL is not set; the slips will have no app address and no QR code']
-      : []),
-  ];
 }

@@ -13,6 +13,7 @@ import { classPlacesMigration } from './migrations/0011_class_places.ts';
 import { importacoesMigration } from './migrations/0005_importacoes.ts';
 import { lotesAcessoMigration } from './migrations/0018_lotes_acesso.ts';
 import { arquivoTurmaIndexMigration } from './migrations/0019_arquivo_turma_index.ts';
+import { exportOrderMigration } from './migrations/0020_export_order.ts';
 
 /** Every migration this version knows, by name, in the order they apply. */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
@@ -30,6 +31,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '0005_importacoes': importacoesMigration(engine),
     '0018_lotes_acesso': lotesAcessoMigration(engine),
     '0019_arquivo_turma_index': arquivoTurmaIndexMigration(),
+    '0020_export_order': exportOrderMigration,
   };
 }
 

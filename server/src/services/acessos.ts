@@ -2,6 +2,8 @@ import type { Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { inWriteTransaction } from '../db/write_transaction.ts';
+import { rotuloTurma } from '../text/nome_turma.ts';
+import { nomeEtapa } from '../text/nomes.ts';
 import { registrar, type Autor } from './historico.ts';
 import { sortearSenha } from './senhas.ts';
 
@@ -247,4 +249,17 @@ function _lotes<T>(itens: readonly T[], tamanho: number): T[][] {
   const lotes: T[][] = [];
   for (let i = 0; i < itens.length; i += tamanho) lotes.push(itens.slice(i, i + tamanho));
   return lotes.length === 0 ? [[]] : lotes;
+}
+
+/** What the slips are of, in words: "Turma São José", "Segunda Etapa", "importação 12". */
+export async function descricaoDoAlvo(db: Kysely<Database>, alvo: AlvoAcessos): Promise<string> {
+  if (alvo.tipo === 'etapa') return nomeEtapa(alvo.etapa);
+  if (alvo.tipo === 'importacao') return 'catequizandos da importação';
+  if (alvo.tipo === 'pessoas') return 'catequizandos escolhidos';
+  const turma = await db
+    .selectFrom('turmas')
+    .select('nome')
+    .where('id', '=', alvo.id)
+    .executeTakeFirst();
+  return rotuloTurma(turma?.nome ?? String(alvo.id));
 }

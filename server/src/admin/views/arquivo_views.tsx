@@ -1,6 +1,6 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
-import type { SafeHtml } from '../html/jsx-runtime.ts';
+import type { SafeHtml } from '../../html/jsx-runtime.ts';
 import type {
   AnoArquivado,
   EncontroArquivado,
@@ -11,8 +11,8 @@ import type { FrequenciaTurma } from '../../services/frequencia.ts';
 import { rotuloTurma } from '../../text/nome_turma.ts';
 import { GradeDeFrequencia } from './frequencia_views.tsx';
 import { Layout, type PageContext, Rolavel } from './layout.tsx';
-import { dataBr, dataHoraBr, nomeDia, nomeEtapa } from './nomes.ts';
-import { contagem } from './plural.ts';
+import { dataBr, dataHoraBr, nomeDia, nomeEtapa } from '../../text/nomes.ts';
+import { contagem } from '../../text/plural.ts';
 
 export function ArquivoPage(props: { ctx: PageContext; anos: readonly AnoArquivado[] }): SafeHtml {
   return (

@@ -1,0 +1,169 @@
+/** @jsxRuntime automatic */
+/** @jsxImportSource #html */
+import fs from 'node:fs';
+import { SafeHtml } from './jsx-runtime.ts';
+import type { Acesso } from '../services/acessos.ts';
+import { qrSimbolo } from '../services/qr_svg.ts';
+import { enderecoAviso } from './aviso_views.tsx';
+import { contagem } from '../text/plural.ts';
+
+const ESTILO = fs.readFileSync(new URL('./acessos.css', import.meta.url), 'utf8');
+const POR_FOLHA = 8;
+
+/** The settings printed on every slip. */
+export interface DadosDaParoquia {
+  readonly parishName: string | null;
+  readonly appUrl: string | null;
+}
+
+/** Past this many characters a name is set smaller, so the code and password keep their room. */
+const NOME_LONGO = 40;
+
+/**
+ * The page to print: A4 sheets of 8 slips. The one slip of the console ("Nova senha", a batch,
+ * an import) and of the command line.
+ */
+export function FolhasDeAcessos(props: {
+  paroquia: DadosDaParoquia;
+  acessos: readonly Acesso[];
+  descricao: string;
+  /** The console's way back; none in a file the command line writes. */
+  voltar?: string;
+  /** The console's pending batch: the page ends with its confirmation. */
+  confirmar?: { readonly loteId: number; readonly csrf: string };
+}): SafeHtml {
+  const um = props.acessos.length === 1;
+  const qr = props.paroquia.appUrl === null ? null : qrSimbolo(props.paroquia.appUrl, 'qr-app');
+  const aviso = enderecoAviso(props.paroquia.appUrl);
+  const folhas: Acesso[][] = [];
+  for (let i = 0; i < props.acessos.length; i += POR_FOLHA) {
+    folhas.push(props.acessos.slice(i, i + POR_FOLHA));
+  }
+  const uso = qr === null ? null : new SafeHtml(qr.uso);
+  return (
+    <>
+      {new SafeHtml('<!doctype html>')}
+      <html lang="pt-BR">
+        <head>
+          <meta charset="utf-8" />
+          <meta name="viewport" content="width=device-width, initial-scale=1" />
+          <title>{`Acessos · ${props.descricao} · Pelorin`}</title>
+          <style>{new SafeHtml(ESTILO)}</style>
+        </head>
+        <body>
+          {qr === null ? null : new SafeHtml(qr.definicao)}
+          <main>
+            <div class="instrucoes">
+              <h1>{`Fichas de acesso · ${props.descricao}`}</h1>
+              <p>
+                {`${contagem(props.acessos.length, 'acesso', 'acessos')} (${props.descricao}) em ${contagem(folhas.length, 'folha', 'folhas')} A4. Imprima agora (Ctrl+P), recorte nas linhas tracejadas e entregue cada ficha à sua família: as senhas não aparecem de novo.`}
+              </p>
+              {props.confirmar === undefined ? null : (
+                <p class="importante">
+                  {um
+                    ? 'A senha nova só passa a valer quando você confirmar, no fim desta página, que recebeu a ficha. Até lá, nada muda.'
+                    : 'As senhas novas só passam a valer quando você confirmar, no fim desta página, que recebeu as fichas. Até lá, nada muda.'}
+                </p>
+              )}
+              {props.voltar === undefined || props.confirmar !== undefined ? null : (
+                <a href={props.voltar}>Voltar ao console</a>
+              )}
+            </div>
+            {folhas.map((folha) => (
+              <section class="folha">
+                {folha.map((a) => (
+                  <Ficha acesso={a} paroquia={props.paroquia} qr={uso} aviso={aviso} />
+                ))}
+              </section>
+            ))}
+            {props.confirmar === undefined ? null : (
+              <Confirmacao {...props.confirmar} um={um} voltar={props.voltar ?? '/admin'} />
+            )}
+          </main>
+        </body>
+      </html>
+    </>
+  );
+}
+
+/**
+ * At the very end of the page: seen only when the whole page arrived, so the click proves the
+ * slips reached the secretary.
+ */
+function Confirmacao(props: {
+  loteId: number;
+  csrf: string;
+  um: boolean;
+  voltar: string;
+}): SafeHtml {
+  const base = `/admin/acessos/lotes/${props.loteId}`;
+  return (
+    <div class="instrucoes confirmacao" id="confirmar">
+      <p>
+        {props.um
+          ? 'Imprimiu ou anotou a ficha? Confirme: a senha nova passa a valer e a anterior deixa de valer (as sessões abertas no app são encerradas).'
+          : 'Imprimiu as fichas? Confirme: as senhas novas passam a valer e as anteriores deixam de valer (as sessões abertas no app são encerradas).'}
+      </p>
+      <form method="post" action={`${base}/ativar`} class="botoes">
+        <input type="hidden" name="_csrf" value={props.csrf} />
+        <button type="submit">{props.um ? 'Recebi a ficha' : 'Recebi as fichas'}</button>
+      </form>
+      <form method="post" action={`${base}/descartar`} class="botoes">
+        <input type="hidden" name="_csrf" value={props.csrf} />
+        <button type="submit" class="secundario">
+          {props.um ? 'Descartar a ficha (nada muda)' : 'Descartar as fichas (nada muda)'}
+        </button>
+      </form>
+    </div>
+  );
+}
+
+function Ficha(props: {
+  acesso: Acesso;
+  paroquia: DadosDaParoquia;
+  qr: SafeHtml | null;
+  /** Where the privacy notice is read. */
+  aviso: string;
+}): SafeHtml {
+  const { acesso, paroquia } = props;
+  return (
+    <article class="ficha">
+      <p class="paroquia">{paroquia.parishName ?? 'Catequese'}</p>
+      <dl>
+        {acesso.nome.length > NOME_LONGO ? (
+          <>
+            {/* Label and name share two lines at most, so the slip keeps its size. */}
+            <dt class="so-leitor">Nome: </dt>
+            <dd class="nome nome-longo">
+              <span class="rotulo" aria-hidden="true">
+                Nome:{' '}
+              </span>
+              {acesso.nome}
+            </dd>
+          </>
+        ) : (
+          <>
+            <dt class="rotulo-nome">Nome: </dt>
+            <dd class="nome">{acesso.nome}</dd>
+          </>
+        )}
+        <dt>Turma: </dt>
+        <dd class="turma">{acesso.turma ?? 'sem turma'}</dd>
+        <dt>Código: </dt>
+        <dd class="codigo">{acesso.codigo}</dd>
+        <dt>Senha: </dt>
+        <dd class="senha">{acesso.senha}</dd>
+        <dt>App: </dt>
+        <dd class="endereco">{paroquia.appUrl ?? 'peça o endereço à secretaria'}</dd>
+        <dt>Privacidade: </dt>
+        <dd class="aviso-privacidade">{props.aviso}</dd>
+      </dl>
+      <div class="qr">{props.qr}</div>
+      <p class="como">
+        {paroquia.appUrl === null
+          ? 'Abra o app, escreva o código em Código, a senha em Senha e toque em Login.'
+          : 'Abra o app (câmera no código QR), escreva o código em Código, a senha em Senha e toque em Login.'}
+      </p>
+    </article>
+  );
+}
