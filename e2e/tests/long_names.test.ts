@@ -13,7 +13,11 @@ after(closeBrowser);
 const LONG_NAME = `Ana${'x'.repeat(197)}`;
 
 test('a long unbroken name never pushes a console page or the printed roster sideways', async () => {
-  const server = await startServer();
+  // The slip below shows the app's address and its QR code.
+  const server = await startServer(undefined, {
+    PARISH_NAME: 'Paróquia São José',
+    APP_URL: 'https://catequese.example.org/',
+  });
   const dir = mkdtempSync(path.join(tmpdir(), 'pelorin-long-'));
   const context = await newConsoleContext(await sharedBrowser(), { forAudit: false });
   try {
@@ -61,6 +65,48 @@ test('a long unbroken name never pushes a console page or the printed roster sid
         assert.equal(escaped, false, `${url} at ${width} px: the name runs out of its box`);
       }
     }
+
+    // Its access slip, as printed: the name takes two lines at most and pushes nothing off the
+    // slip, the QR code, the code and the password inside it.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto(pessoaUrl);
+    await page.getByRole('link', { name: 'Nova senha' }).click();
+    await page.getByRole('button', { name: 'Sortear nova senha' }).click();
+    await page.locator('.ficha').waitFor();
+    await page.emulateMedia({ media: 'print' });
+    type Caixa = { l: number; t: number; r: number; b: number } | null;
+    // A string, so the bundler adds no helper of its own to what runs in the page.
+    const caixas = (await page.evaluate(`(() => {
+      const box = (el) => {
+        const r = el?.getBoundingClientRect();
+        return r === undefined ? null : { l: r.left, t: r.top, r: r.right, b: r.bottom };
+      };
+      const nome = document.querySelector('.ficha .nome');
+      return {
+        ficha: box(document.querySelector('.ficha')),
+        partes: ['.qr svg', '.codigo', '.senha', '.como'].map((s) => [
+          s,
+          box(document.querySelector('.ficha ' + s)),
+        ]),
+        linhasDoNome: Math.round(
+          nome.getBoundingClientRect().height / parseFloat(getComputedStyle(nome).lineHeight),
+        ),
+      };
+    })()`)) as { ficha: Caixa; partes: [string, Caixa][]; linhasDoNome: number };
+    await page.emulateMedia({ media: 'screen' });
+    const ficha = caixas.ficha;
+    assert.ok(ficha !== null);
+    for (const [parte, caixa] of caixas.partes) {
+      assert.ok(caixa !== null, parte);
+      assert.ok(
+        caixa.l >= ficha.l &&
+          caixa.r <= ficha.r + 0.5 &&
+          caixa.t >= ficha.t &&
+          caixa.b <= ficha.b + 0.5,
+        `${parte} stays on its slip: ${JSON.stringify(caixa)} in ${JSON.stringify(ficha)}`,
+      );
+    }
+    assert.ok(caixas.linhasDoNome <= 2, `the name takes ${caixas.linhasDoNome} lines`);
   } finally {
     await context.close();
     await server.dispose();
