@@ -6,6 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { PasswordManager } from '../src/auth/password_manager.ts';
 import { addCatequizando, addCatequizandos, addTurma } from './fixtures.ts';
 import { rawRequest, requestBytes } from './raw_request.ts';
+import { hashesGuardados } from '../src/admin/entrega_fichas.ts';
+import { apagarLotesVencidos } from '../src/services/lotes_acesso.ts';
 import { addStaff, ConsoleClient, imprimir } from './console_client.ts';
 import { bearer, build, login, testEngines } from './helpers.ts';
 
@@ -456,6 +458,55 @@ for (const engine of testEngines()) {
           'Ana',
         ),
       );
+    });
+
+    it('slips nobody confirmed within 24 hours never take effect, and are swept away', async (t) => {
+      const relogio = { agora: new Date('2027-01-03T12:00:00Z') };
+      const { app, database } = await build(t, engine, {
+        config: { console: SETTINGS },
+        app: { clock: () => relogio.agora },
+      });
+      const staff = await addStaff(database.db);
+      const client = new ConsoleClient(app);
+      await client.logIn(staff.login, staff.senha);
+      const turma = await addTurma(database.db);
+      const ana = await addCatequizando(database.db, { nome: 'Ana', turmaId: turma.id });
+      await client.get(`/admin/acessos?turma=${turma.id}`);
+      const page = await client.post('/admin/acessos', { turma: String(turma.id) });
+      const ativar = /action="(\/admin\/acessos\/lotes\/(\d+)\/ativar)"/.exec(page.body);
+      assert.ok(ativar !== null);
+      const loteId = Number(ativar[2]);
+      await hashesGuardados(database, loteId);
+
+      relogio.agora = new Date('2027-01-04T12:00:01Z');
+      const tarde = await client.post(ativar[1]!);
+      assert.equal(tarde.statusCode, 409);
+      assert.match(
+        tarde.body,
+        /passaram mais de 24 horas desde que foram geradas. Nenhuma senha mudou/,
+      );
+      const senha = await database.db
+        .selectFrom('catequizandos')
+        .select('senhaHash')
+        .where('id', '=', ana.id)
+        .executeTakeFirstOrThrow();
+      assert.equal(senha.senhaHash, null);
+      assert.equal(await apagarLotesVencidos(database, relogio.agora), 1);
+      assert.deepEqual(await database.db.selectFrom('lotesAcessoItens').selectAll().execute(), []);
+
+      // Another secretary cannot confirm someone else's slips, nor discard them.
+      const nova = await client.post('/admin/acessos', { turma: String(turma.id) });
+      const deOutra = /action="(\/admin\/acessos\/lotes\/\d+)\/ativar"/.exec(nova.body)?.[1];
+      assert.ok(deOutra !== undefined);
+      const outra = await addStaff(database.db, 'outra');
+      const outraClient = new ConsoleClient(app);
+      await outraClient.logIn(outra.login, outra.senha);
+      await outraClient.get('/admin');
+      assert.equal((await outraClient.post(`${deOutra}/ativar`)).statusCode, 409);
+      assert.equal((await outraClient.post(`${deOutra}/descartar`)).statusCode, 409);
+      const descartada = await client.post(`${deOutra}/descartar`);
+      assert.match(descartada.body, /Fichas descartadas: nenhuma senha mudou/);
+      assert.equal((await client.post(`${deOutra}/ativar`)).statusCode, 409);
     });
   });
 }

@@ -7,9 +7,9 @@ import {
   type ModoAcessos,
   type PessoaAcesso,
 } from '../services/acessos.ts';
-import { ativarLote, descartarLote } from '../services/lotes_acesso.ts';
+import { apagarLotesVencidos, ativarLote, descartarLote } from '../services/lotes_acesso.ts';
 import { inteiro } from '../text/inteiro.ts';
-import { enviarFichas, fichasPreparadas, hashesGuardados } from './entrega_fichas.ts';
+import { enviarFichas, hashesGuardados, pararPreparos } from './entrega_fichas.ts';
 import { campo } from './form_body.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
@@ -19,6 +19,8 @@ import {
   FichasAtivadasPage,
   LoteIndisponivelPage,
 } from './views/acessos_views.tsx';
+
+const LIMPEZA_MS = 60 * 60 * 1000;
 
 /**
  * "Imprimir acessos": a page that asks who gets a slip (by default only those who never had a
@@ -31,8 +33,17 @@ export const acessosRoutes: FastifyPluginAsync = async (app) => {
     parishName: app.consoleSettings.parishName,
     appUrl: app.consoleSettings.appUrl,
   };
-  // A stop lets the hashes being made be stored, so their slips can still be confirmed.
-  app.addHook('onClose', () => fichasPreparadas(app.database));
+  // Batches nobody confirmed go within the hour after they expire, hashes and all.
+  const limpeza = setInterval(() => {
+    apagarLotesVencidos(app.database, app.clock()).catch((error: unknown) =>
+      app.log.info({ err: error }, 'expired slips batches stay until the next sweep'),
+    );
+  }, LIMPEZA_MS);
+  limpeza.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(limpeza);
+    await pararPreparos(app.database);
+  });
 
   const pergunta = async (
     request: FastifyRequest,

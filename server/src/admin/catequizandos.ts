@@ -25,8 +25,7 @@ import {
 import { desfazivelDaPessoa } from '../services/desfazer.ts';
 import { esperasDaPessoa } from '../services/lista_espera.ts';
 import { encerrarSessoes } from '../services/senhas.ts';
-import { pessoasDoAlvo } from '../services/acessos.ts';
-import { enviarFichas } from './entrega_fichas.ts';
+import { enviarFichasDe } from './entrega_fichas.ts';
 import { turmaComOcupacao, turmasComOcupacao } from '../services/turmas.ts';
 import { avisoDe, comAviso } from './avisos.ts';
 import { autorDe, pageContext } from './request_context.ts';
@@ -217,13 +216,14 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
     params,
     async (request, reply) => {
       const id = Number(request.params.id);
-      const pessoa = (await pessoasDoAlvo(db, { tipo: 'pessoas', ids: [id] }))?.[0];
-      if (pessoa === undefined) return notFound(reply);
-      return enviarFichas(app, request, reply, [pessoa], {
-        descricao: pessoa.nome,
-        voltar: `/admin/catequizandos/${pessoa.id}`,
-        porPessoa: true,
-      });
+      const enviada = await enviarFichasDe(
+        app,
+        request,
+        reply,
+        { ids: [id], modo: 'todos' },
+        { descricao: 'nova senha', voltar: `/admin/catequizandos/${id}`, porPessoa: true },
+      );
+      return enviada ?? notFound(reply);
     },
   );
 

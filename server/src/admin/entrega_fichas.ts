@@ -1,21 +1,50 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DatabaseHandle } from '../db/database.ts';
-import { LoteDeAcessos, type PessoaAcesso } from '../services/acessos.ts';
+import {
+  escolhidos,
+  LoteDeAcessos,
+  pessoasDoAlvo,
+  type ModoAcessos,
+  type PessoaAcesso,
+} from '../services/acessos.ts';
 import { criarLote, descartarLote, guardarItens } from '../services/lotes_acesso.ts';
 import { sendPage } from './pages.ts';
 import { pageContext } from './request_context.ts';
 import { FolhasDeAcessos } from '../html/folhas_acessos.tsx';
 
+interface EmPreparo {
+  readonly lote: LoteDeAcessos;
+  readonly guardado: Promise<void>;
+}
+
 /** The batches whose hashes this process is still making, by id: a confirmation waits for them. */
-const preparos = new WeakMap<DatabaseHandle, Map<number, Promise<void>>>();
+const preparos = new WeakMap<DatabaseHandle, Map<number, EmPreparo>>();
 
 export interface OpcoesDasFichas {
   /** What the slips are of, in words ("Turma São José"). */
   readonly descricao: string;
   /** The console page the slips are printed from, and back to after the confirmation. */
   readonly voltar: string;
-  /** One person's "Nova senha": written in their own history. */
+  /** One person's "Nova senha": written in their own history, the page named by their name. */
   readonly porPessoa?: boolean;
+}
+
+/**
+ * The slips of the people `ids` names (registrations just accepted, say): by default only those
+ * who have no password yet (`modo` 'novos'), everyone named with 'todos'. Resolves with null, and
+ * sends nothing, when none of them is to get one; otherwise as `enviarFichas`.
+ */
+export async function enviarFichasDe(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  quem: { readonly ids: readonly number[]; readonly modo: ModoAcessos },
+  opcoes: OpcoesDasFichas,
+): Promise<FastifyReply | null> {
+  const pessoas = await pessoasDoAlvo(app.database.db, { tipo: 'pessoas', ids: quem.ids });
+  const escolhidas = escolhidos(pessoas ?? [], quem.modo);
+  if (escolhidas.length === 0) return null;
+  return enviarFichas(app, request, reply, escolhidas, opcoes);
 }
 
 /**
@@ -35,24 +64,25 @@ export async function enviarFichas(
   const staffId = request.staff?.staffId;
   if (staffId === undefined) throw new Error('slips are printed from a console session');
   const handle = app.database;
+  const unica = pessoas.length === 1 ? pessoas[0] : undefined;
+  const porPessoa = opcoes.porPessoa === true && unica !== undefined;
   const loteId = await criarLote(
     handle,
     {
       staffId,
       // One person's batch is written in their own history, by their name as it is then: no
       // name is kept here, where an erasure would not reach it.
-      descricao: opcoes.porPessoa === true ? 'nova senha' : opcoes.descricao,
-      porPessoa: opcoes.porPessoa === true,
+      descricao: porPessoa ? 'nova senha' : opcoes.descricao,
+      porPessoa,
       total: pessoas.length,
       voltar: opcoes.voltar,
     },
     app.clock(),
   );
   const lote = new LoteDeAcessos(pessoas, (senha) => app.passwords.hash(senha));
-  _acompanhar(
-    handle,
-    loteId,
-    lote
+  _acompanhar(handle, loteId, {
+    lote,
+    guardado: lote
       .itens()
       .then(
         (itens) => guardarItens(handle, loteId, itens),
@@ -61,7 +91,7 @@ export async function enviarFichas(
       .catch((error: unknown) =>
         request.log.error({ err: error }, 'the hashes of a slips batch were not stored'),
       ),
-  );
+  });
   const raw = reply.raw;
   raw.once('close', () => {
     if (raw.writableFinished) return;
@@ -76,7 +106,7 @@ export async function enviarFichas(
     FolhasDeAcessos({
       paroquia: { parishName: app.consoleSettings.parishName, appUrl: app.consoleSettings.appUrl },
       acessos: lote.acessos,
-      descricao: opcoes.descricao,
+      descricao: porPessoa ? unica.nome : opcoes.descricao,
       voltar: opcoes.voltar,
       confirmar: { loteId, csrf: ctx.csrf },
     }),
@@ -85,19 +115,23 @@ export async function enviarFichas(
 
 /** Waits until this process has stored the batch's hashes, when it is still making them. */
 export async function hashesGuardados(handle: DatabaseHandle, loteId: number): Promise<void> {
-  await preparos.get(handle)?.get(loteId);
+  await preparos.get(handle)?.get(loteId)?.guardado;
 }
 
-/** Resolves once this process has stored the hashes of every batch it is making. */
-export async function fichasPreparadas(handle: DatabaseHandle): Promise<void> {
+/**
+ * The server stops: the hashing under way stops too (a stop must not wait minutes for a large
+ * batch); such a batch can no longer be confirmed, and its page says to print it again.
+ */
+export async function pararPreparos(handle: DatabaseHandle): Promise<void> {
   const emCurso = preparos.get(handle);
-  while (emCurso !== undefined && emCurso.size > 0) await Promise.all(emCurso.values());
+  if (emCurso === undefined) return;
+  for (const { lote } of emCurso.values()) lote.cancelar();
+  await Promise.all([...emCurso.values()].map((p) => p.guardado));
 }
 
-function _acompanhar(handle: DatabaseHandle, loteId: number, trabalho: Promise<void>): void {
+function _acompanhar(handle: DatabaseHandle, loteId: number, preparo: EmPreparo): void {
   let emCurso = preparos.get(handle);
   if (emCurso === undefined) preparos.set(handle, (emCurso = new Map()));
   const mapa = emCurso;
-  const feito = trabalho.finally(() => mapa.delete(loteId));
-  mapa.set(loteId, feito);
+  mapa.set(loteId, { ...preparo, guardado: preparo.guardado.finally(() => mapa.delete(loteId)) });
 }

@@ -1,4 +1,6 @@
+import type { Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
+import type { Database } from '../db/schema.ts';
 import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts';
 import { aplicarSenhas, type Efetivado, type ItemDoLote } from './acessos.ts';
 import type { Autor } from './historico.ts';
@@ -22,10 +24,7 @@ export async function criarLote(
   agora: Date,
 ): Promise<number> {
   return inWriteTransaction(handle, async (trx) => {
-    await trx
-      .deleteFrom('lotesAcesso')
-      .where('criadoEm', '<', new Date(agora.getTime() - VALIDADE_LOTE_MS).toISOString())
-      .execute();
+    await _apagarVencidos(trx, agora);
     const { id } = await trx
       .insertInto('lotesAcesso')
       .values({
@@ -40,6 +39,19 @@ export async function criarLote(
       .executeTakeFirstOrThrow();
     return id;
   });
+}
+
+/** Drops the batches nobody confirmed in time, with their hashes; how many. */
+export function apagarLotesVencidos(handle: DatabaseHandle, agora: Date): Promise<number> {
+  return inWriteTransaction(handle, (trx) => _apagarVencidos(trx, agora));
+}
+
+async function _apagarVencidos(trx: Kysely<Database>, agora: Date): Promise<number> {
+  const { numDeletedRows } = await trx
+    .deleteFrom('lotesAcesso')
+    .where('criadoEm', '<', new Date(agora.getTime() - VALIDADE_LOTE_MS).toISOString())
+    .executeTakeFirst();
+  return Number(numDeletedRows);
 }
 
 /** Stores the batch's hashes, all at once; a batch discarded meanwhile stays gone. */
