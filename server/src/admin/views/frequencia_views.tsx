@@ -1,5 +1,6 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
+import { rotuloTurma } from '../../text/nome_turma.ts';
 import { SafeHtml } from '../../html/jsx-runtime.ts';
 import type { Situacao, TurmaRow } from '../../db/schema.ts';
 import type { FrequenciaPessoa, FrequenciaTurma } from '../../services/frequencia.ts';
@@ -41,7 +42,7 @@ export function FrequenciaPage(props: {
 }): SafeHtml {
   const { turma, frequencia } = props;
   return (
-    <Layout ctx={props.ctx} titulo={`Frequência da turma ${turma.nome}`}>
+    <Layout ctx={props.ctx} titulo={`Frequência da ${rotuloTurma(turma.nome)}`}>
       <p>
         {frequencia.percentual === null
           ? 'Nenhuma chamada feita ainda.'
