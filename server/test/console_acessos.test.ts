@@ -508,5 +508,38 @@ for (const engine of testEngines()) {
       assert.match(descartada.body, /Fichas descartadas: nenhuma senha mudou/);
       assert.equal((await client.post(`${deOutra}/ativar`)).statusCode, 409);
     });
+
+    it('the dashboard keeps the slips waiting for their confirmation, for the one who printed them', async (t) => {
+      const { app, database } = await build(t, engine, { config: { console: SETTINGS } });
+      const staff = await addStaff(database.db);
+      const client = new ConsoleClient(app);
+      await client.logIn(staff.login, staff.senha);
+      const turma = await addTurma(database.db, { nome: 'São José' });
+      await addCatequizando(database.db, { nome: 'Ana', turmaId: turma.id });
+      await addCatequizando(database.db, { nome: 'Bia', turmaId: turma.id });
+      await client.get(`/admin/acessos?turma=${turma.id}`);
+      const page = await client.post('/admin/acessos', { turma: String(turma.id) });
+      const slips = slipsOf(page.body);
+      const ativar = /action="(\/admin\/acessos\/lotes\/(\d+)\/ativar)"/.exec(page.body);
+      assert.ok(ativar !== null);
+      await hashesGuardados(database, Number(ativar[2]));
+
+      const painel = (await client.get('/admin')).body;
+      assert.match(painel, /Fichas esperando a sua confirmação/);
+      assert.match(painel, /Turma São José: 2 fichas, geradas em \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}/);
+      assert.ok(painel.includes(`action="${ativar[1]}"`));
+      const outra = await addStaff(database.db, 'outra');
+      const outraClient = new ConsoleClient(app);
+      await outraClient.logIn(outra.login, outra.senha);
+      assert.doesNotMatch((await outraClient.get('/admin')).body, /Fichas esperando/);
+
+      // Confirmed from the dashboard, later: the slips work and the card is gone.
+      const feito = await client.post(ativar[1]!);
+      assert.match(feito.body, /2 senhas novas passaram a valer/);
+      for (const slip of slips) {
+        assert.equal((await login(app, slip.codigo, slip.senha)).response.statusCode, 200);
+      }
+      assert.doesNotMatch((await client.get('/admin')).body, /Fichas esperando/);
+    });
   });
 }

@@ -6,6 +6,7 @@ import { contarSemConsentimento } from '../services/consentimentos.ts';
 import { contarMenoresSemContato } from '../services/responsaveis.ts';
 import { novidadesComContato } from '../services/contato_principal.ts';
 import { marcarNovidadeVista } from '../services/lista_espera.ts';
+import { lotesPendentes } from '../services/lotes_acesso.ts';
 import { lerPeriodos } from '../services/periodos.ts';
 import { semTurmaPorEtapa, turmasComOcupacao } from '../services/turmas.ts';
 import { turmasDoStaff } from '../services/turmas_do_staff.ts';
@@ -43,16 +44,27 @@ export const painelRoutes: FastifyPluginAsync = async (app) => {
       );
     }
     const settings = app.consoleSettings;
-    const [turmas, semTurma, periodos, novidades, menoresSemContato, semConsentimento, frequencia] =
-      await Promise.all([
-        turmasComOcupacao(db, null),
-        semTurmaPorEtapa(db),
-        lerPeriodos(db),
-        novidadesComContato(db),
-        contarMenoresSemContato(db),
-        contarSemConsentimento(db),
-        frequenciaDasTurmas(db, null, limite),
-      ]);
+    const [
+      turmas,
+      semTurma,
+      periodos,
+      novidades,
+      menoresSemContato,
+      semConsentimento,
+      frequencia,
+      fichasPendentes,
+    ] = await Promise.all([
+      turmasComOcupacao(db, null),
+      semTurmaPorEtapa(db),
+      lerPeriodos(db),
+      novidadesComContato(db),
+      contarMenoresSemContato(db),
+      contarSemConsentimento(db),
+      frequenciaDasTurmas(db, null, limite),
+      request.staff === null
+        ? Promise.resolve([])
+        : lotesPendentes(app.database, request.staff.staffId, app.clock()),
+    ]);
     const faltando = [
       ...(settings.parishName === null ? ['PARISH_NAME'] : []),
       ...(settings.privacyContact === null ? ['PRIVACY_CONTACT'] : []),
@@ -75,6 +87,7 @@ export const painelRoutes: FastifyPluginAsync = async (app) => {
         frequencia,
         limite,
         protecao: { menoresSemContato, semConsentimento, faltando },
+        fichasPendentes,
       }),
     );
   });

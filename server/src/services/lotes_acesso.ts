@@ -146,3 +146,27 @@ export async function descartarLote(
     return lote?.voltar ?? null;
   });
 }
+
+export interface LotePendente {
+  readonly id: number;
+  readonly descricao: string;
+  readonly porPessoa: boolean;
+  readonly total: number;
+  readonly criadoEm: string;
+}
+
+/** The batches this secretary printed and has not confirmed yet, newest first. */
+export async function lotesPendentes(
+  handle: DatabaseHandle,
+  staffId: number,
+  agora: Date,
+): Promise<LotePendente[]> {
+  const rows = await handle.db
+    .selectFrom('lotesAcesso')
+    .select(['id', 'descricao', 'porPessoa', 'total', 'criadoEm'])
+    .where('staffId', '=', staffId)
+    .where('criadoEm', '>=', new Date(agora.getTime() - VALIDADE_LOTE_MS).toISOString())
+    .orderBy('id', 'desc')
+    .execute();
+  return rows.map((r) => ({ ...r, porPessoa: r.porPessoa === 1 }));
+}

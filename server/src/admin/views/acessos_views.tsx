@@ -2,7 +2,9 @@
 /** @jsxImportSource #html */
 import type { SafeHtml } from '../../html/jsx-runtime.ts';
 import type { DadosDaParoquia } from '../../html/folhas_acessos.tsx';
-import { Csrf, Layout, type PageContext } from './layout.tsx';
+import type { LotePendente } from '../../services/lotes_acesso.ts';
+import { dataHoraNoFuso } from '../../text/fuso.ts';
+import { Acao, Csrf, Layout, type PageContext } from './layout.tsx';
 import { contagem } from '../../text/plural.ts';
 
 /** After the confirmation: what took effect. */
@@ -129,5 +131,47 @@ export function ConfirmarAcessosPage(props: {
         </>
       )}
     </Layout>
+  );
+}
+
+/**
+ * On the dashboard: slips printed and not confirmed yet, so that a "Recebi as fichas" forgotten
+ * at the end of the page can still be given (or the slips thrown away) within the day.
+ */
+export function FichasPendentes(props: {
+  lotes: readonly LotePendente[];
+  csrf: string;
+  fuso: string;
+}): SafeHtml | null {
+  if (props.lotes.length === 0) return null;
+  return (
+    <section class="cartao" aria-labelledby="fichas-pendentes">
+      <h2 id="fichas-pendentes">Fichas esperando a sua confirmação</h2>
+      <p>
+        As senhas destas fichas ainda não valem. Se as fichas estão impressas, confirme; se não,
+        descarte (nada muda). Depois de 24 horas elas são descartadas sozinhas.
+      </p>
+      <ul>
+        {props.lotes.map((l) => (
+          <li>
+            <p>
+              {`${l.porPessoa ? 'Nova senha' : l.descricao}: ${contagem(l.total, 'ficha', 'fichas')}, geradas em ${dataHoraNoFuso(new Date(l.criadoEm), props.fuso)}.`}
+            </p>
+            <div class="botoes">
+              <Acao
+                action={`/admin/acessos/lotes/${l.id}/ativar`}
+                csrf={props.csrf}
+                texto={l.total === 1 ? 'Recebi a ficha' : 'Recebi as fichas'}
+              />
+              <Acao
+                action={`/admin/acessos/lotes/${l.id}/descartar`}
+                csrf={props.csrf}
+                texto="Descartar"
+              />
+            </div>
+          </li>
+        ))}
+      </ul>
+    </section>
   );
 }

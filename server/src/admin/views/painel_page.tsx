@@ -14,6 +14,8 @@ import { textoPeriodo } from './periodo_texto.ts';
 import { contagem } from '../../text/plural.ts';
 import { FrequenciaDoPainel } from './painel_frequencia.tsx';
 import { ProtecaoCartao, type ResumoProtecao } from './protecao_cartao.tsx';
+import type { LotePendente } from '../../services/lotes_acesso.ts';
+import { FichasPendentes } from './acessos_views.tsx';
 
 export function PainelPage(props: {
   ctx: PageContext;
@@ -29,6 +31,8 @@ export function PainelPage(props: {
   fuso: string;
   aviso: string | null;
   protecao: ResumoProtecao;
+  /** Slips this secretary printed and has not confirmed. */
+  fichasPendentes: readonly LotePendente[];
 }): SafeHtml {
   const periodos = new Map(props.periodos.map((p) => [p.etapa, p]));
   return (
@@ -39,6 +43,7 @@ export function PainelPage(props: {
         </p>
       ) : null}
       <Aviso texto={props.aviso} />
+      <FichasPendentes lotes={props.fichasPendentes} csrf={props.ctx.csrf} fuso={props.fuso} />
       {props.novidades.length === 0 ? null : (
         <section class="cartao novidades" aria-labelledby="novidades">
           <h2 id="novidades">Avisar as famílias</h2>
