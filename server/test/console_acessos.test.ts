@@ -541,5 +541,37 @@ for (const engine of testEngines()) {
       }
       assert.doesNotMatch((await client.get('/admin')).body, /Fichas esperando/);
     });
+
+    it('a slip drawn for someone who got a password meanwhile does not take effect; the others do', async (t) => {
+      const { app, database } = await build(t, engine, { config: { console: SETTINGS } });
+      const staff = await addStaff(database.db);
+      const client = new ConsoleClient(app);
+      await client.logIn(staff.login, staff.senha);
+      const turma = await addTurma(database.db);
+      const ana = await addCatequizando(database.db, { nome: 'Ana', turmaId: turma.id });
+      await addCatequizando(database.db, { nome: 'Bia', turmaId: turma.id });
+      await client.get(`/admin/acessos?turma=${turma.id}`);
+      const page = await client.post('/admin/acessos', { turma: String(turma.id) });
+      const slips = slipsOf(page.body);
+      const ativar = /action="(\/admin\/acessos\/lotes\/\d+\/ativar)"/.exec(page.body)?.[1];
+      assert.ok(ativar !== undefined);
+      // Meanwhile Ana gets a password of her own (another secretary, the command line).
+      await database.db
+        .updateTable('catequizandos')
+        .set({ senhaHash: await fixtureHash('senha-da-ana') })
+        .where('id', '=', ana.id)
+        .execute();
+      const feito = await client.post(ativar);
+      assert.match(feito.body, /1 senha nova passou a valer/);
+      assert.match(feito.body, /1 ficha não vale: a pessoa recebeu outra senha/);
+      const porNome = new Map(slips.map((s) => [s.nome, s]));
+      assert.equal((await login(app, ana.codigo, 'senha-da-ana')).response.statusCode, 200);
+      assert.equal(
+        (await login(app, ana.codigo, porNome.get('Ana')!.senha)).response.statusCode,
+        401,
+      );
+      const bia = porNome.get('Bia')!;
+      assert.equal((await login(app, bia.codigo, bia.senha)).response.statusCode, 200);
+    });
   });
 }

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { inWriteTransaction } from '../db/write_transaction.ts';
@@ -176,14 +176,22 @@ export async function aplicarSenhas(
   registro: RegistroDoLote,
 ): Promise<Efetivado> {
   const trocados: number[] = [];
-  for (const item of itens) {
-    let update = trx
-      .updateTable('catequizandos')
-      .set({ senhaHash: item.senhaHash })
-      .where('id', '=', item.catequizandoId);
-    if (!item.tinhaSenha) update = update.where('senhaHash', 'is', null);
-    const { numUpdatedRows } = await update.executeTakeFirst();
-    if (numUpdatedRows > 0n) trocados.push(item.catequizandoId);
+  // One statement for each 500 people, on both engines (VALUES columns are column1, column2…).
+  for (const lote of _lotes(itens, 500)) {
+    if (lote.length === 0) continue;
+    const valores = sql.join(
+      lote.map(
+        (i) =>
+          sql`(cast(${i.catequizandoId} as integer), cast(${i.senhaHash} as text), cast(${i.tinhaSenha ? 1 : 0} as integer))`,
+      ),
+    );
+    const { rows } = await sql<{ id: number }>`
+      update ${sql.table('catequizandos')} set ${sql.ref('senhaHash')} = v.column2
+      from (values ${valores}) as v
+      where ${sql.ref('catequizandos.id')} = v.column1
+        and (v.column3 = 1 or ${sql.ref('catequizandos.senhaHash')} is null)
+      returning ${sql.ref('catequizandos.id')} as id`.execute(trx);
+    for (const r of rows) trocados.push(Number(r.id));
   }
   let sessoes = 0;
   for (const lote of _lotes(trocados, 500)) {
