@@ -10,7 +10,7 @@ import {
 import { criarLote, descartarLote, guardarItens } from '../services/lotes_acesso.ts';
 import { sendPage } from './pages.ts';
 import { pageContext } from './request_context.ts';
-import { FolhasDeAcessos } from '../html/folhas_acessos.tsx';
+import { folhasAosPoucos } from '../html/folhas_acessos.tsx';
 
 interface EmPreparo {
   readonly lote: LoteDeAcessos;
@@ -103,7 +103,7 @@ export async function enviarFichas(
   const ctx = pageContext(request, reply, 'catequizandos');
   return sendPage(
     reply,
-    FolhasDeAcessos({
+    await folhasAosPoucos({
       paroquia: { parishName: app.consoleSettings.parishName, appUrl: app.consoleSettings.appUrl },
       acessos: lote.acessos,
       descricao: porPessoa ? unica.nome : opcoes.descricao,

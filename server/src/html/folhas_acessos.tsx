@@ -19,19 +19,56 @@ export interface DadosDaParoquia {
 /** Past this many characters a name is set smaller, so the code and password keep their room. */
 const NOME_LONGO = 40;
 
+export interface PropsDasFolhas {
+  readonly paroquia: DadosDaParoquia;
+  readonly acessos: readonly Acesso[];
+  readonly descricao: string;
+  /** The console's way back; none in a file the command line writes. */
+  readonly voltar?: string;
+  /** The console's pending batch: the page ends with its confirmation. */
+  readonly confirmar?: { readonly loteId: number; readonly csrf: string };
+}
+
+/** Where the sheets go in the page's frame: a comment no escaped text can hold. */
+const MARCA = '<!--folhas-->';
+/** Sheets drawn in one go by `folhasAosPoucos`: a few milliseconds each time. */
+const FOLHAS_POR_VEZ = 25;
+
 /**
  * The page to print: A4 sheets of 8 slips. The one slip of the console ("Nova senha", a batch,
  * an import) and of the command line.
  */
-export function FolhasDeAcessos(props: {
-  paroquia: DadosDaParoquia;
-  acessos: readonly Acesso[];
-  descricao: string;
-  /** The console's way back; none in a file the command line writes. */
-  voltar?: string;
-  /** The console's pending batch: the page ends with its confirmation. */
-  confirmar?: { readonly loteId: number; readonly csrf: string };
-}): SafeHtml {
+export function FolhasDeAcessos(props: PropsDasFolhas): SafeHtml {
+  const { moldura, folhas, folha } = _partes(props);
+  return new SafeHtml(moldura.replace(MARCA, () => folhas.map(folha).join('')));
+}
+
+/**
+ * The same page, drawn a slice of sheets at a time with the event loop's other work between the
+ * slices: a batch of thousands of slips never holds up the other requests.
+ */
+export async function folhasAosPoucos(props: PropsDasFolhas): Promise<SafeHtml> {
+  const { moldura, folhas, folha } = _partes(props);
+  const [antes = '', depois = ''] = moldura.split(MARCA);
+  const partes = [antes];
+  for (let i = 0; i < folhas.length; i += FOLHAS_POR_VEZ) {
+    if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+    partes.push(
+      folhas
+        .slice(i, i + FOLHAS_POR_VEZ)
+        .map(folha)
+        .join(''),
+    );
+  }
+  partes.push(depois);
+  return new SafeHtml(partes.join(''));
+}
+
+function _partes(props: PropsDasFolhas): {
+  moldura: string;
+  folhas: Acesso[][];
+  folha: (folha: readonly Acesso[]) => string;
+} {
   const um = props.acessos.length === 1;
   const qr = props.paroquia.appUrl === null ? null : qrSimbolo(props.paroquia.appUrl, 'qr-app');
   const aviso = enderecoAviso(props.paroquia.appUrl);
@@ -40,7 +77,7 @@ export function FolhasDeAcessos(props: {
     folhas.push(props.acessos.slice(i, i + POR_FOLHA));
   }
   const uso = qr === null ? null : new SafeHtml(qr.uso);
-  return (
+  const moldura = (
     <>
       {new SafeHtml('<!doctype html>')}
       <html lang="pt-BR">
@@ -69,13 +106,7 @@ export function FolhasDeAcessos(props: {
                 <a href={props.voltar}>Voltar ao console</a>
               )}
             </div>
-            {folhas.map((folha) => (
-              <section class="folha">
-                {folha.map((a) => (
-                  <Ficha acesso={a} paroquia={props.paroquia} qr={uso} aviso={aviso} />
-                ))}
-              </section>
-            ))}
+            {new SafeHtml(MARCA)}
             {props.confirmar === undefined ? null : (
               <Confirmacao {...props.confirmar} um={um} voltar={props.voltar ?? '/admin'} />
             )}
@@ -83,7 +114,19 @@ export function FolhasDeAcessos(props: {
         </body>
       </html>
     </>
-  );
+  ).html;
+  return {
+    moldura,
+    folhas,
+    folha: (folha) =>
+      (
+        <section class="folha">
+          {folha.map((a) => (
+            <Ficha acesso={a} paroquia={props.paroquia} qr={uso} aviso={aviso} />
+          ))}
+        </section>
+      ).html,
+  };
 }
 
 /**

@@ -34,6 +34,9 @@ export interface Acesso extends PessoaAcesso {
   readonly senha: string;
 }
 
+/** Portuguese order, made once: thousands of comparisons per batch. */
+const ORDEM = new Intl.Collator('pt-BR');
+
 /** Everyone the target names, by class and name; null when the target does not exist. */
 export async function pessoasDoAlvo(
   db: Kysely<Database>,
@@ -86,9 +89,7 @@ export async function pessoasDoAlvo(
     }
   }
   return pessoas.sort(
-    (a, b) =>
-      (a.turma ?? '').localeCompare(b.turma ?? '', 'pt-BR') ||
-      a.nome.localeCompare(b.nome, 'pt-BR'),
+    (a, b) => ORDEM.compare(a.turma ?? '', b.turma ?? '') || ORDEM.compare(a.nome, b.nome),
   );
 }
 
