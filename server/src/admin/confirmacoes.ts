@@ -113,9 +113,9 @@ export const confirmacoesRoutes: FastifyPluginAsync = async (app) => {
         ctx: pageContext(request, reply, 'catequizandos'),
         titulo: `Nova senha para ${pessoa.nome}?`,
         mudancas: [
-          `Uma senha nova é sorteada e mostrada uma única vez, para entregar a ${pessoa.nome}.`,
-          'A senha atual deixa de valer, e o app pede para entrar de novo em todos os aparelhos dessa pessoa.',
-          'Isto não pode ser desfeito.',
+          `Uma senha nova é sorteada e mostrada uma única vez, numa ficha para entregar a ${pessoa.nome}.`,
+          'Nada muda até você confirmar, no fim da ficha, que a recebeu. A senha atual deixa de valer então, e o app pede para entrar de novo em todos os aparelhos dessa pessoa.',
+          'Depois de confirmado, isto não pode ser desfeito.',
         ],
         action: `/admin/catequizandos/${pessoa.id}/nova-senha`,
         botao: 'Sortear nova senha',
