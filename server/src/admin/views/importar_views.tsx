@@ -287,9 +287,8 @@ export function ImportadoPage(props: {
       </p>
       {props.tipo === 'catequizandos' && props.pessoas > 0 ? (
         <p>
-          Os catequizandos só entram no app com uma senha. Imprima os acessos de quem ainda não
-          tem senha (8 fichas por folha A4; quem já tem continua com a sua) e entregue a cada
-          família.
+          Os catequizandos só entram no app com uma senha. Imprima os acessos de quem ainda não tem
+          senha (8 fichas por folha A4; quem já tem continua com a sua) e entregue a cada família.
         </p>
       ) : null}
       <div class="botoes">
