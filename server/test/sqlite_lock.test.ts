@@ -1,13 +1,17 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { once } from 'node:events';
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
+import { runCli } from './cli_runner.ts';
 import { addStaff, ConsoleClient } from './console_client.ts';
 import { addCatequizando, addTurma } from './fixtures.ts';
 import { onTestEnd, TEST_CONFIG, testEngines } from './helpers.ts';
@@ -173,6 +177,44 @@ describe('a SQLite write lock held by another process', () => {
     for (let waited = 0; !(await recorded()); waited += 50) {
       assert.ok(waited < LOCK_WAIT_MS, 'the reads were recorded once the lock was released');
       await sleep(50);
+    }
+  });
+});
+
+describe('a second SQLite connection in the same process (a worker thread’s)', () => {
+  it('leaves the first one its locks: another process that writes and ends checkpoints nothing away under it', async (t) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-locks-'));
+    onTestEnd(t, () => fs.rmSync(dir, { recursive: true, force: true }));
+    const file = path.join(dir, 'pelorin.db');
+    const first = openDatabase(file);
+    onTestEnd(t, () => first.destroy());
+    await migrateToLatest(first);
+    const turma = await addTurma(first.db, { nome: 'São José' });
+    const ana = await addCatequizando(first.db, {
+      nome: 'Ana',
+      turmaId: turma.id,
+      senha: 'senha-da-ana',
+    });
+    // A second connection opened and closed here, as a worker thread's rollover does.
+    await openDatabase(file).destroy();
+    // Another process writes, then ends: with the first connection's locks gone it would take
+    // itself for the last user and check the write-ahead log away.
+    const cli = await runCli(file, ['set-password', ana.codigo], 'outra-senha-1\n');
+    assert.equal(cli.code, 0, cli.stderr);
+    await addCatequizando(first.db, { nome: 'Bia', turmaId: turma.id });
+    const third = openDatabase(file);
+    try {
+      const rows = await third.db
+        .selectFrom('catequizandos')
+        .select('nome')
+        .orderBy('id')
+        .execute();
+      assert.deepEqual(
+        rows.map((r) => r.nome),
+        ['Ana', 'Bia'],
+      );
+    } finally {
+      await third.destroy();
     }
   });
 });

@@ -17,7 +17,7 @@ export class DatabaseNotWritableError extends Error {
  * login and enrolment later. Checked by trying, not from permission bits, so that it holds for
  * any user (root included) and for read-only mounts: a file is created and removed in the folder
  * (the WAL and shared-memory files live there), and the database and its WAL files, where they
- * exist, are opened for writing.
+ * exist, are checked for writing (which a read-only mount or an immutable file refuses).
  */
 export function assertSqliteWritable(file: string): void {
   const folder = path.dirname(file);
@@ -27,9 +27,13 @@ export function assertSqliteWritable(file: string): void {
     fs.closeSync(fs.openSync(probe, 'w'));
     fs.rmSync(probe, { force: true });
   });
+  // Asked of the system, not opened: closing a descriptor of one of these files would drop every
+  // lock this process's SQLite connections hold on it (POSIX locks belong to the process, not the
+  // descriptor), so a second connection here (a worker thread's) would leave the first unlocked,
+  // and another process could then check the WAL away under it.
   for (const existing of [file, `${file}-wal`, `${file}-shm`]) {
     _attempt(file, () => {
-      if (fs.existsSync(existing)) fs.closeSync(fs.openSync(existing, 'r+'));
+      if (fs.existsSync(existing)) fs.accessSync(existing, fs.constants.W_OK);
     });
   }
 }
