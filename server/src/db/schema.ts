@@ -174,6 +174,14 @@ export interface ImportacaoTable {
   confirmadaEm: string | null;
   /** JSON array of the ids of the people a confirmed file added or updated. */
   catequizandoIds: string | null;
+  /** JSON: the counts of a confirmed import (see migration 0016). */
+  resultado: string | null;
+}
+
+/** The people on record an upload kept for confirmation names (see migration 0016). */
+export interface ImportacaoPessoaTable {
+  importacaoId: number;
+  catequizandoId: number;
 }
 
 /**
@@ -266,6 +274,7 @@ export interface Database {
   presencas: PresencaTable;
   responsaveis: ResponsavelTable;
   catequizandoResponsaveis: CatequizandoResponsavelTable;
+  importacaoPessoas: ImportacaoPessoaTable;
   avisosPrivacidade: AvisoPrivacidadeTable;
   consentimentos: ConsentimentoTable;
   loginLimits: LoginLimitTable;

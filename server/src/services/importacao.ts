@@ -13,7 +13,8 @@ import type {
 import type { TipoImportacao } from './colunas_importacao.ts';
 import { registrar, type Autor } from './historico.ts';
 import { mudancasDosResponsaveis } from './previa_responsaveis.ts';
-import { faltaContato, gravarResponsaveisImportados } from './responsaveis_importados.ts';
+import { faltaContato } from './responsaveis_importados.ts';
+import { gravarResponsaveisEmLote } from './responsaveis_em_lote.ts';
 import { travarIdentidadeDasTurmas } from './turmas.ts';
 import { rotuloTurma } from '../text/nome_turma.ts';
 
@@ -456,14 +457,7 @@ async function _gravarPessoas(
   const comMudancas = alteradas.filter((l) => l.mudancas.length > 0);
   for (let i = 0; i < comMudancas.length; i += CHUNK) {
     const lote = comMudancas.slice(i, i + CHUNK);
-    for (const l of lote) {
-      const { nome, dataNascimento, etapa } = l.registro as RegistroPessoa;
-      await trx
-        .updateTable('catequizandos')
-        .set({ nome, dataNascimento, etapa, ...(l.saiDaTurma === null ? {} : { turmaId: null }) })
-        .where('id', '=', l.existenteId!)
-        .execute();
-    }
+    await _atualizarPessoas(trx, lote);
     await registrar(
       trx,
       autor,
@@ -508,15 +502,35 @@ async function _gravarResponsaveis(
       .execute();
     for (const row of rows) idPorCodigo.set(row.codigo, row.id);
   }
-  for (const [i, linha] of comResponsaveis.entries()) {
-    if (i % VEZ === VEZ - 1) await suaVez();
-    const registro = linha.registro as RegistroPessoa;
-    const registros = await gravarResponsaveisImportados(
+  for (let i = 0; i < comResponsaveis.length; i += CHUNK) {
+    const registros = await gravarResponsaveisEmLote(
       trx,
-      idPorCodigo.get(linha.codigo!)!,
-      registro.responsaveis,
-      `${registro.nome} (${linha.codigo})`,
+      comResponsaveis.slice(i, i + CHUNK).map((linha) => {
+        const registro = linha.registro as RegistroPessoa;
+        return {
+          catequizandoId: idPorCodigo.get(linha.codigo!)!,
+          lista: registro.responsaveis,
+          descricaoPessoa: `${registro.nome} (${linha.codigo})`,
+        };
+      }),
     );
     if (registros.length > 0) await registrar(trx, autor, registros);
+    await suaVez();
   }
+}
+
+/** The changed name, birth date and stage of people on record, one statement per batch. */
+async function _atualizarPessoas(trx: Kysely<Database>, lote: readonly LinhaPlano[]) {
+  const valores = lote.map((l) => {
+    const { nome, dataNascimento, etapa } = l.registro as RegistroPessoa;
+    const sai = l.saiDaTurma === null ? 0 : 1;
+    return sql`(cast(${l.existenteId} as integer), cast(${nome} as text),
+      cast(${dataNascimento} as text), cast(${etapa} as integer), cast(${sai} as integer))`;
+  });
+  await sql`with v(id, nome, nascimento, etapa, sai) as (values ${sql.join(valores)})
+    update ${sql.table('catequizandos')}
+    set ${sql.ref('nome')} = v.nome, ${sql.ref('dataNascimento')} = v.nascimento,
+        ${sql.ref('etapa')} = v.etapa,
+        ${sql.ref('turmaId')} = case when v.sai = 1 then null else ${sql.ref('catequizandos.turmaId')} end
+    from v where ${sql.ref('catequizandos.id')} = v.id`.execute(trx);
 }
