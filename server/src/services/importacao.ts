@@ -341,6 +341,7 @@ export async function importar(
   analise: Analise,
   autor: Autor,
   importacaoId: number | null = null,
+  avancar: Avanco = () => {},
 ): Promise<ResultadoImportacao> {
   try {
     return await inWriteTransaction(handle, async (trx): Promise<ResultadoImportacao> => {
@@ -361,18 +362,29 @@ export async function importar(
           return { importado: false, plano: null, motivo: 'ja_confirmada' };
         }
       }
+      avancar({ fase: 'conferindo', feitas: 0, total: analise.linhas.length });
       const plano = await planejarImportacao(trx, analise);
       // Thrown, not returned: the upload's mark of confirmation goes back with the rest.
       if (!plano.valido) throw new PlanoRecusado(plano);
+      const gravando = new Gravacao(plano, avancar);
       const ids =
         analise.tipo === 'turmas'
-          ? (await _gravarTurmas(trx, plano.linhas, autor), [])
-          : await _gravarPessoas(trx, plano.linhas, autor);
+          ? (await _gravarTurmas(trx, plano.linhas, autor, gravando), [])
+          : await _gravarPessoas(trx, plano.linhas, autor, gravando);
       if (importacaoId !== null) {
         await trx
           .updateTable('importacoes')
-          .set({ catequizandoIds: JSON.stringify(ids), conteudo: Buffer.alloc(0) })
+          .set({
+            catequizandoIds: JSON.stringify(ids),
+            conteudo: Buffer.alloc(0),
+            resultado: JSON.stringify({ contagem: plano.contagem }),
+          })
           .where('id', '=', importacaoId)
+          .execute();
+        // Its file is gone: the upload no longer holds anyone's data.
+        await trx
+          .deleteFrom('importacaoPessoas')
+          .where('importacaoId', '=', importacaoId)
           .execute();
       }
       return { importado: true, contagem: plano.contagem, catequizandoIds: ids };
@@ -382,6 +394,41 @@ export async function importar(
     // A code taken meanwhile by a form on another connection: the same refusal as a taken code.
     if (_violouUnicidade(error)) return { importado: false, plano: null, motivo: 'concorrente' };
     throw error;
+  }
+}
+
+/** Where a confirmation is: checking the lines again, then writing them. */
+export interface Andamento {
+  readonly fase: 'lendo' | 'conferindo' | 'gravando';
+  readonly feitas: number;
+  readonly total: number;
+}
+
+export type Avanco = (andamento: Andamento) => void;
+
+/** Counts the lines written, batch by batch, for whoever follows the job. */
+class Gravacao {
+  private _feitas = 0;
+  private readonly _total: number;
+  private readonly _avancar: Avanco;
+
+  constructor(plano: PlanoImportacao, avancar: Avanco) {
+    const escritas = plano.linhas.filter((l) => l.situacao === 'nova' || l.situacao === 'alterada');
+    const comResponsaveis =
+      plano.tipo === 'turmas'
+        ? []
+        : plano.linhas.filter(
+            (l) => l.situacao !== null && (l.registro as RegistroPessoa).responsaveis.length > 0,
+          );
+    this._total = escritas.length + comResponsaveis.length;
+    this._avancar = avancar;
+    avancar({ fase: 'gravando', feitas: 0, total: this._total });
+  }
+
+  /** Lines written: first the people (or classes), then the guardians of the lines that name them. */
+  avancou(linhas: number): void {
+    this._feitas = Math.min(this._total, this._feitas + linhas);
+    this._avancar({ fase: 'gravando', feitas: this._feitas, total: this._total });
   }
 }
 
@@ -399,7 +446,12 @@ function _violouUnicidade(error: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-async function _gravarTurmas(trx: Kysely<Database>, linhas: readonly LinhaPlano[], autor: Autor) {
+async function _gravarTurmas(
+  trx: Kysely<Database>,
+  linhas: readonly LinhaPlano[],
+  autor: Autor,
+  gravando: Gravacao,
+) {
   const novas = linhas.filter((l) => l.situacao === 'nova').map((l) => l.registro as RegistroTurma);
   for (let i = 0; i < novas.length; i += CHUNK) {
     const rows = await trx
@@ -417,6 +469,7 @@ async function _gravarTurmas(trx: Kysely<Database>, linhas: readonly LinhaPlano[
         depois,
       })),
     );
+    gravando.avancou(rows.length);
     await suaVez();
   }
 }
@@ -425,6 +478,7 @@ async function _gravarPessoas(
   trx: Kysely<Database>,
   linhas: readonly LinhaPlano[],
   autor: Autor,
+  gravando: Gravacao,
 ): Promise<number[]> {
   const ids: number[] = [];
   const novas = linhas.filter((l) => l.situacao === 'nova');
@@ -450,6 +504,7 @@ async function _gravarPessoas(
         depois,
       })),
     );
+    gravando.avancou(rows.length);
     await suaVez();
   }
   const alteradas = linhas.filter((l) => l.situacao === 'alterada');
@@ -472,11 +527,13 @@ async function _gravarPessoas(
         depois: Object.fromEntries(l.mudancas.map((m) => [m.campo, m.depois])),
       })),
     );
+    gravando.avancou(lote.length);
     await suaVez();
   }
   ids.push(...linhas.filter((l) => l.situacao === 'inalterada').map((l) => l.existenteId!));
   ids.push(...alteradas.map((l) => l.existenteId!));
-  await _gravarResponsaveis(trx, linhas, autor);
+  gravando.avancou(alteradas.length - comMudancas.length);
+  await _gravarResponsaveis(trx, linhas, autor, gravando);
   return ids;
 }
 
@@ -488,6 +545,7 @@ async function _gravarResponsaveis(
   trx: Kysely<Database>,
   linhas: readonly LinhaPlano[],
   autor: Autor,
+  gravando: Gravacao,
 ): Promise<void> {
   const comResponsaveis = linhas.filter(
     (l) => l.situacao !== null && (l.registro as RegistroPessoa).responsaveis.length > 0,
@@ -515,6 +573,7 @@ async function _gravarResponsaveis(
       }),
     );
     if (registros.length > 0) await registrar(trx, autor, registros);
+    gravando.avancou(Math.min(CHUNK, comResponsaveis.length - i));
     await suaVez();
   }
 }
