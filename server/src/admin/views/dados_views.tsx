@@ -18,7 +18,7 @@ const NOMES_TABELA: Record<string, string> = {
   consentimentos: 'Consentimentos',
   tokens: 'Sessões no app',
   catequizandosBusca: 'Nome para a busca',
-  importacoesPendentes: 'Arquivos de importação enviados e ainda não confirmados',
+  importacaoPessoas: 'Arquivos de importação enviados e ainda não confirmados',
   historico: 'Histórico (alterações e acessos)',
 };
 
@@ -50,6 +50,7 @@ const NOMES_CAMPO: Record<string, string> = {
   revogacaoMeio: 'Como foi retirado',
   createdAt: 'Início',
   expiresAt: 'Fim',
+  importacaoId: 'Número do envio',
   tipo: 'Arquivo de',
   formato: 'Formato',
   criadaEm: 'Enviado em',
@@ -100,7 +101,7 @@ export function DadosPessoaisPage(props: {
     ['consentimentos', dados.consentimentos],
     ['tokens', dados.tokens],
     ['catequizandosBusca', dados.catequizandosBusca],
-    ['importacoesPendentes', dados.importacoesPendentes.map((i) => ({ ...i }))],
+    ['importacaoPessoas', dados.importacaoPessoas.map((i) => ({ ...i }))],
     ...Object.entries(dados.outras),
   ];
   return (
