@@ -37,6 +37,7 @@ const SCRIPTS = [
   'login_flood.ts',
   'console_bench.ts',
   'import_bench.ts',
+  'heavy_work_bench.ts',
 ];
 const USES_SHARED_BUILD = (script: string) => script.startsWith('web_');
 

@@ -144,11 +144,12 @@ for (const engine of testEngines()) {
     it('decides a batch of lines as one line after another would', async (t) => {
       const { handle } = await freshDatabase(t, engine);
       const db = handle.db;
-      const [ana, bia, caio, davi] = await Promise.all(
-        ['Ana Lopes', 'Bia Lopes', 'Caio Lopes', 'Davi Melo'].map((nome) =>
-          addCatequizando(db, { nome }),
-        ),
-      );
+      // One after another: the links below are read in the order of their ids.
+      const pessoas = [];
+      for (const nome of ['Ana Lopes', 'Bia Lopes', 'Caio Lopes', 'Davi Melo']) {
+        pessoas.push(await addCatequizando(db, { nome }));
+      }
+      const [ana, bia, caio, davi] = pessoas;
       const pai = {
         nome: 'Rui Lopes',
         parentesco: 'pai' as const,
