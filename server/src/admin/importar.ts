@@ -1,15 +1,27 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Analise } from '../services/analise_importacao.ts';
+import {
+  desfazerImportacao,
+  importacoesDesfaziveis,
+} from '../services/desfazer_importacao.ts';
 import { analisarEmWorker } from '../services/analise_em_worker.ts';
 import { ImportFileError } from '../services/planilha/erro_arquivo.ts';
-import { importar, planejarImportacao, type TipoImportacao } from '../services/importacao.ts';
+import {
+  importar,
+  planejarImportacao,
+  type Decisoes,
+  type PlanoImportacao,
+  type TipoImportacao,
+} from '../services/importacao.ts';
 import { guardarImportacao, lerImportacao } from '../services/importacoes_guardadas.ts';
-import { limitesDeLeitura } from '../services/limites_importacao.ts';
+import { limitesDeLeitura, opcoesDeAnalise } from '../services/limites_importacao.ts';
+import { modeloDeImportacao } from './modelo_importacao.ts';
 import { campo, inteiro } from './form_body.ts';
 import { aceitarMultipart, lerFormularioMultipart } from './multipart_form.ts';
 import { sendPage } from './pages.ts';
 import { autorDe, pageContext } from './request_context.ts';
 import {
+  DesfeitaPage,
   ImportacaoRecusadaPage,
   ImportadoPage,
   ImportarPage,
@@ -20,9 +32,10 @@ export const importarRoutes: FastifyPluginAsync = async (app) => {
   const settings = app.consoleSettings;
   const limiteMb = Math.round(settings.importMaxBytes / (1024 * 1024));
   const limites = limitesDeLeitura(settings);
+  const opcoes = opcoesDeAnalise(settings);
   const multipart = { config: { multipart: true } };
 
-  const form = (
+  const form = async (
     request: FastifyRequest,
     reply: FastifyReply,
     tipo: TipoImportacao,
@@ -37,14 +50,52 @@ export const importarRoutes: FastifyPluginAsync = async (app) => {
         erros,
         limiteMb,
         maxLinhas: limites.maxLinhas,
+        desfaziveis: await importacoesDesfaziveis(
+          app.database.db,
+          autorDe(request).staffId!,
+          new Date(),
+        ),
       }),
       status,
     );
 
+  /** A preview page; the upload is kept (with the plan's digest) when it can be confirmed. */
+  const previa = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    plano: PlanoImportacao,
+    bytes: Buffer,
+    aviso: 'nenhum' | 'recusada' | 'desatualizada' | 'decidir',
+    status: number,
+  ) => {
+    const importacaoId =
+      plano.confirmavel && plano.linhas.length > 0
+        ? await guardarImportacao(
+            app.database.db,
+            plano.tipo,
+            plano.formato,
+            bytes,
+            autorDe(request).staffId!,
+            plano.resumo,
+          )
+        : null;
+    return sendPage(
+      reply,
+      PreviaPage({
+        ctx: pageContext(request, reply, 'importar'),
+        plano,
+        importacaoId,
+        limiteMb,
+        aviso,
+      }),
+      status,
+    );
+  };
+
   /** The file read and checked in a worker thread, or what is wrong with it as a whole. */
   const analisar = async (bytes: Buffer, tipo: TipoImportacao): Promise<Analise | string> => {
     try {
-      return await analisarEmWorker(bytes, tipo, limites);
+      return await analisarEmWorker(bytes, tipo, limites, opcoes);
     } catch (error) {
       if (error instanceof ImportFileError) return _mensagem(error);
       throw error;
@@ -52,6 +103,30 @@ export const importarRoutes: FastifyPluginAsync = async (app) => {
   };
 
   app.get('/importar', async (request, reply) => form(request, reply, 'catequizandos', [], 200));
+
+  /** The model sheets: the columns of each kind, with an example line, as .xlsx or CSV. */
+  app.get<{ Params: { nome: string } }>('/importar/modelo/:nome', async (request, reply) => {
+    const modelo = modeloDeImportacao(request.params.nome);
+    if (modelo === null) return reply.callNotFound();
+    return reply
+      .type(modelo.tipoMime)
+      .header('content-disposition', `attachment; filename="${modelo.arquivo}"`)
+      .send(modelo.bytes);
+  });
+
+  /** Takes a whole confirmed import back (see desfazer_importacao.ts). */
+  app.post('/importar/desfazer', async (request, reply) => {
+    const id = inteiro(campo(request.body, 'importacao'));
+    const resultado =
+      id === null
+        ? ({ tipo: 'inexistente' } as const)
+        : await desfazerImportacao(app.database, id, autorDe(request), new Date());
+    return sendPage(
+      reply,
+      DesfeitaPage({ ctx: pageContext(request, reply, 'importar'), resultado }),
+      resultado.tipo === 'desfeita' ? 200 : 409,
+    );
+  });
 
   /** The upload: a preview of what the file would do; the file is kept, nothing else is written. */
   // The only multipart form of the console, in a scope of its own: every other route, the
@@ -72,27 +147,7 @@ export const importarRoutes: FastifyPluginAsync = async (app) => {
       const analise = await analisar(bytes, tipo);
       if (typeof analise === 'string') return form(request, reply, tipo, [analise], 400);
       const plano = await planejarImportacao(app.database.db, analise);
-      const importacaoId =
-        plano.valido && plano.linhas.length > 0
-          ? await guardarImportacao(
-              app.database.db,
-              tipo,
-              analise.formato,
-              bytes,
-              autorDe(request).staffId!,
-            )
-          : null;
-      return sendPage(
-        reply,
-        PreviaPage({
-          ctx: pageContext(request, reply, 'importar'),
-          plano,
-          importacaoId,
-          limiteMb,
-          recusada: false,
-        }),
-        plano.valido ? 200 : 422,
-      );
+      return previa(request, reply, plano, bytes, 'nenhum', plano.confirmavel ? 200 : 422);
     });
   });
 
@@ -114,7 +169,12 @@ export const importarRoutes: FastifyPluginAsync = async (app) => {
     if (guardada.confirmadaEm !== null) return recusa('ja_confirmada');
     const analise = await analisar(guardada.conteudo, guardada.tipo);
     if (typeof analise === 'string') return form(request, reply, guardada.tipo, [analise], 400);
-    const result = await importar(app.database, analise, autor, guardada.id);
+    const decisoes = _decisoes(request.body);
+    const result = await importar(app.database, analise, autor, {
+      importacaoId: guardada.id,
+      resumo: guardada.resumoPlano ?? '',
+      decisoes,
+    });
     if (result.importado) {
       return sendPage(
         reply,
@@ -128,19 +188,28 @@ export const importarRoutes: FastifyPluginAsync = async (app) => {
       );
     }
     if (result.plano === null) return recusa(result.motivo);
-    return sendPage(
-      reply,
-      PreviaPage({
-        ctx: pageContext(request, reply, 'importar'),
-        plano: result.plano,
-        importacaoId: null,
-        limiteMb,
-        recusada: true,
-      }),
-      409,
-    );
+    // Nothing was written: the same upload is kept again for the plan as it stands now.
+    const aviso = result.desatualizada
+      ? 'desatualizada'
+      : result.plano.confirmavel
+        ? 'decidir'
+        : 'recusada';
+    return previa(request, reply, result.plano, guardada.conteudo, aviso, 409);
   });
 };
+
+/** The secretary's choices on the preview: `decisao-<line>` = "novo" or a person's id. */
+function _decisoes(body: unknown): Decisoes {
+  const decisoes = new Map<number, 'novo' | number>();
+  if (typeof body !== 'object' || body === null) return decisoes;
+  for (const [nome, valor] of Object.entries(body as Record<string, unknown>)) {
+    const linha = /^decisao-([0-9]{1,9})$/.exec(nome);
+    if (linha === null || typeof valor !== 'string') continue;
+    if (valor === 'novo') decisoes.set(Number(linha[1]), 'novo');
+    else if (/^[0-9]{1,15}$/.test(valor)) decisoes.set(Number(linha[1]), Number(valor));
+  }
+  return decisoes;
+}
 
 function _tipo(body: unknown): TipoImportacao | null {
   const tipo = campo(body, 'tipo');

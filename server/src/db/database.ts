@@ -1,7 +1,7 @@
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
 import { DEFAULT_DATABASE_TIMEOUTS, isPostgresUrl, type DatabaseTimeouts } from '../config.ts';
-import { nomeBusca, NOME_BUSCA_FUNCTION } from '../text/texto_busca.ts';
+import { nomeBusca, NOME_BUSCA_FUNCTION, nomeChave, NOME_CHAVE_FUNCTION } from '../text/texto_busca.ts';
 import type { ChangeWatch, ChangeWatchEvent } from './change_watch.ts';
 import { CommitGate } from './commit_gate.ts';
 import { openPostgresPool } from './postgres_pool.ts';
@@ -92,6 +92,9 @@ function _openSqliteInUse(
     // PostgreSQL has it from a migration; SQLite functions live on the connection.
     sqlite.function(NOME_BUSCA_FUNCTION, { deterministic: true }, (nome: unknown) =>
       typeof nome === 'string' ? nomeBusca(nome) : null,
+    );
+    sqlite.function(NOME_CHAVE_FUNCTION, { deterministic: true }, (nome: unknown) =>
+      typeof nome === 'string' ? nomeChave(nome) : null,
     );
   } catch (error) {
     sqlite.close();

@@ -11,6 +11,8 @@ export interface ImportacaoGuardada {
   readonly conteudo: Buffer;
   readonly confirmadaEm: string | null;
   readonly catequizandoIds: readonly number[];
+  /** Digest of the plan its preview showed. */
+  readonly resumoPlano: string | null;
 }
 
 /** Keeps an upload until it is confirmed (the uploads of a day ago go at the same time). */
@@ -20,6 +22,7 @@ export async function guardarImportacao(
   formato: string,
   conteudo: Buffer,
   staffId: number,
+  resumoPlano: string,
 ): Promise<number> {
   const agora = new Date();
   await db
@@ -28,7 +31,7 @@ export async function guardarImportacao(
     .execute();
   const { id } = await db
     .insertInto('importacoes')
-    .values({ tipo, formato, conteudo, staffId, criadaEm: agora.toISOString() })
+    .values({ tipo, formato, conteudo, staffId, criadaEm: agora.toISOString(), resumoPlano })
     .returning('id')
     .executeTakeFirstOrThrow();
   return id;
@@ -42,7 +45,7 @@ export async function lerImportacao(
 ): Promise<ImportacaoGuardada | null> {
   const row = await db
     .selectFrom('importacoes')
-    .select(['id', 'tipo', 'conteudo', 'confirmadaEm', 'catequizandoIds'])
+    .select(['id', 'tipo', 'conteudo', 'confirmadaEm', 'catequizandoIds', 'resumoPlano'])
     .where('id', '=', id)
     .where('staffId', '=', staffId)
     .executeTakeFirst();
@@ -52,6 +55,7 @@ export async function lerImportacao(
     tipo: row.tipo,
     conteudo: Buffer.from(row.conteudo),
     confirmadaEm: row.confirmadaEm,
+    resumoPlano: row.resumoPlano,
     catequizandoIds:
       row.catequizandoIds === null ? [] : (JSON.parse(row.catequizandoIds) as number[]),
   };
