@@ -165,7 +165,6 @@ describe('guardian columns of an export', () => {
           nome: 'Rosa Prado',
           parentesco: 'avo_f',
           telefone: '11912345678',
-          telefone2: null,
           email: null,
           principal: true,
           outros: [],
