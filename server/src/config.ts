@@ -32,6 +32,8 @@ export interface ConsoleSettings {
   readonly importMaxBytes: number;
   /** Most data lines an import file may have (console and command line). */
   readonly importMaxRows: number;
+  /** How long a confirmation's answer waits for the import; a longer one shows its progress page. */
+  readonly importWaitMs: number;
   /** The parish's name, printed on rosters and slips; null until set. */
   readonly parishName: string | null;
   /** The address families open the app at, printed on slips; null until set. */
@@ -53,6 +55,7 @@ export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings = {
   sessionMaxMs: 12 * 60 * 60_000,
   importMaxBytes: 5 * 1024 * 1024,
   importMaxRows: 200_000,
+  importWaitMs: 4000,
   parishName: null,
   appUrl: null,
   limiteFrequencia: 75,
@@ -170,6 +173,7 @@ export function loadConfig(env: Env = process.env): Config {
         1,
         2_000_000,
       ),
+      importWaitMs: _integer(env, 'ADMIN_IMPORT_WAIT_SECONDS', 4, 0, 60) * 1000,
       parishName: _text(env, 'PARISH_NAME') ?? null,
       appUrl: _httpUrl(env, 'APP_URL'),
       limiteFrequencia: _integer(

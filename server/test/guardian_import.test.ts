@@ -5,9 +5,9 @@ import { FieldErrors } from '../src/services/field_rules.ts';
 import {
   colunasDeResponsaveis,
   faltaContato,
-  gravarResponsaveisImportados,
   responsaveisDaLinha,
 } from '../src/services/responsaveis_importados.ts';
+import { gravarResponsaveisEmLote } from '../src/services/responsaveis_em_lote.ts';
 import type { DadosResponsavel } from '../src/services/responsavel_rules.ts';
 import {
   celulasDeResponsaveis,
@@ -103,7 +103,9 @@ for (const engine of testEngines()) {
         principal: true,
       };
       const escrever = (id: number, lista: DadosResponsavel[]) =>
-        inWriteTransaction(handle, (trx) => gravarResponsaveisImportados(trx, id, lista, 'alguém'));
+        inWriteTransaction(handle, (trx) =>
+          gravarResponsaveisEmLote(trx, [{ catequizandoId: id, lista, descricaoPessoa: 'alguém' }]),
+        );
 
       await escrever(ana.id, [mae]);
       const irmao = await escrever(bia.id, [{ ...mae, nome: 'CLARA REIS' }]);
@@ -141,6 +143,96 @@ for (const engine of testEngines()) {
         'nothing to change',
       );
       assert.equal((await db.selectFrom('responsaveis').selectAll().execute()).length, 2);
+    });
+
+    it('decides a batch of lines as one line after another would', async (t) => {
+      const { handle } = await freshDatabase(t, engine);
+      const db = handle.db;
+      const [ana, bia, caio, davi] = await Promise.all(
+        ['Ana Lopes', 'Bia Lopes', 'Caio Lopes', 'Davi Melo'].map((nome) =>
+          addCatequizando(db, { nome }),
+        ),
+      );
+      const pai = {
+        nome: 'Rui Lopes',
+        parentesco: 'pai' as const,
+        telefone: '11922223333',
+        email: 'rui@example.org',
+        principal: true,
+      };
+      const linha = (id: number, lista: DadosResponsavel[]) => ({
+        catequizandoId: id,
+        lista,
+        descricaoPessoa: 'alguém',
+      });
+      const registros = await inWriteTransaction(handle, (trx) =>
+        gravarResponsaveisEmLote(trx, [
+          // A new guardian, found by its e-mail alone on the next line and by its phone on the third.
+          linha(ana!.id, [pai]),
+          linha(bia!.id, [{ ...pai, nome: 'RUI LOPES', telefone: null }]),
+          linha(caio!.id, [
+            { ...pai, email: null },
+            { ...pai, nome: 'Eva Lopes', parentesco: 'mae' },
+          ]),
+          // The same phone under another name is someone else, and two namesakes with no contact too.
+          linha(davi!.id, [
+            { ...pai, nome: 'Teo Melo' },
+            {
+              nome: 'Lia Melo',
+              parentesco: 'outro',
+              telefone: null,
+              email: null,
+              principal: false,
+            },
+            {
+              nome: 'Lia Melo',
+              parentesco: 'outro',
+              telefone: null,
+              email: null,
+              principal: false,
+            },
+          ]),
+        ]),
+      );
+      assert.deepEqual(
+        registros.map((r) => r.acao),
+        [
+          'responsavel.importar',
+          'responsavel.vincular',
+          'responsavel.vincular',
+          'responsavel.importar',
+          'responsavel.importar',
+          'responsavel.importar',
+        ],
+      );
+      const links = await db
+        .selectFrom('catequizandoResponsaveis as v')
+        .innerJoin('responsaveis as r', 'r.id', 'v.responsavelId')
+        .select(['v.catequizandoId', 'v.responsavelId', 'v.principal', 'r.nome'])
+        .orderBy('v.catequizandoId')
+        .orderBy('v.responsavelId')
+        .execute();
+      const rui = links.filter((l) => l.nome === 'Rui Lopes');
+      assert.equal(rui.length, 3, 'one record linked to three siblings');
+      assert.equal(new Set(rui.map((l) => l.responsavelId)).size, 1);
+      assert.deepEqual(
+        links.map((l) => [l.nome, l.principal]),
+        [
+          ['Rui Lopes', 1],
+          ['Rui Lopes', 1],
+          ['Rui Lopes', 1],
+          ['Eva Lopes', 0],
+          ['Teo Melo', 1],
+          ['Lia Melo', 0],
+        ],
+        'the second Lia of one line is the first one (her own by name)',
+      );
+      for (const r of registros) {
+        assert.ok(
+          links.some((l) => l.responsavelId === r.responsavelId),
+          'entries name real ids',
+        );
+      }
     });
   });
 }

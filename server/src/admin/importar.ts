@@ -7,13 +7,21 @@ import {
 import { analisarEmWorker } from '../services/analise_em_worker.ts';
 import { ImportFileError } from '../services/planilha/erro_arquivo.ts';
 import {
-  importar,
   planejarImportacao,
   type Decisoes,
   type PlanoImportacao,
   type TipoImportacao,
 } from '../services/importacao.ts';
-import { guardarImportacao, lerImportacao } from '../services/importacoes_guardadas.ts';
+import {
+  ConfirmacoesDeImportacao,
+  mensagemDoArquivo,
+} from '../services/confirmacoes_importacao.ts';
+import {
+  apagarExpiradas,
+  guardarImportacao,
+  lerImportacao,
+  type ImportacaoGuardada,
+} from '../services/importacoes_guardadas.ts';
 import { limitesDeLeitura, opcoesDeAnalise } from '../services/limites_importacao.ts';
 import { modeloDeImportacao } from './modelo_importacao.ts';
 import { campo, inteiro } from './form_body.ts';
@@ -27,6 +35,7 @@ import {
   ImportarPage,
   PreviaPage,
 } from './views/importar_views.tsx';
+import { AndamentoPage, ConfirmacaoParadaPage } from './views/andamento_views.tsx';
 
 export const importarRoutes: FastifyPluginAsync = async (app) => {
   const settings = app.consoleSettings;
@@ -76,6 +85,7 @@ export const importarRoutes: FastifyPluginAsync = async (app) => {
             plano.formato,
             bytes,
             autorDe(request).staffId!,
+            _pessoasDoPlano(plano),
             plano.resumo,
           )
         : null;
@@ -97,7 +107,7 @@ export const importarRoutes: FastifyPluginAsync = async (app) => {
     try {
       return await analisarEmWorker(bytes, tipo, limites, opcoes);
     } catch (error) {
-      if (error instanceof ImportFileError) return _mensagem(error);
+      if (error instanceof ImportFileError) return mensagemDoArquivo(error.line, error.mensagem);
       throw error;
     }
   };
@@ -151,50 +161,131 @@ export const importarRoutes: FastifyPluginAsync = async (app) => {
     });
   });
 
-  /** The confirmation: the kept file, checked again and written all at once, or not at all. */
+  const confirmacoes = new ConfirmacoesDeImportacao(app.database, limites, opcoes, (error) =>
+    app.log.error({ err: error }, 'an import confirmation failed'),
+  );
+  // Uploads past their time go even when no one uploads again: their files hold personal data.
+  const limpeza = setInterval(() => {
+    apagarExpiradas(app.database.db).catch((error: unknown) =>
+      app.log.warn({ err: error }, 'expired uploads not deleted this time'),
+    );
+  }, LIMPEZA_MS).unref();
+  app.addHook('onClose', async () => {
+    clearInterval(limpeza);
+    await confirmacoes.fechar();
+  });
+
+  const recusa = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    motivo: 'ja_confirmada' | 'concorrente',
+  ) =>
+    sendPage(
+      reply,
+      ImportacaoRecusadaPage({ ctx: pageContext(request, reply, 'importar'), motivo }),
+      409,
+    );
+
+  /** Where a confirmation is: its result once written (kept), its progress, or why it stopped. */
+  const mostrar = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    guardada: ImportacaoGuardada,
+  ) => {
+    const ctx = pageContext(request, reply, 'importar');
+    const trabalho = confirmacoes.de(guardada.id, autorDe(request).staffId!);
+    const desfecho = trabalho?.desfecho ?? null;
+    if (guardada.confirmadaEm !== null && guardada.contagem !== null) {
+      return sendPage(
+        reply,
+        ImportadoPage({
+          ctx,
+          tipo: guardada.tipo,
+          contagem: guardada.contagem,
+          importacaoId: guardada.id,
+          pessoas: guardada.catequizandoIds.length,
+        }),
+      );
+    }
+    if (trabalho === null) {
+      if (guardada.confirmadaEm !== null) return recusa(request, reply, 'ja_confirmada');
+      return sendPage(reply, ConfirmacaoParadaPage({ ctx, importacaoId: guardada.id }), 409);
+    }
+    if (desfecho === null) {
+      return sendPage(reply, AndamentoPage({ ctx, andamento: trabalho.andamento }), 202);
+    }
+    if (desfecho.importado) {
+      return sendPage(
+        reply,
+        ImportadoPage({
+          ctx,
+          tipo: guardada.tipo,
+          contagem: desfecho.contagem,
+          importacaoId: guardada.id,
+          pessoas: desfecho.catequizandoIds.length,
+        }),
+      );
+    }
+    if (desfecho.plano !== null) {
+      // Nothing was written: the same file is kept again for the plan as it stands now.
+      const aviso = desfecho.desatualizada
+        ? 'desatualizada'
+        : desfecho.plano.confirmavel
+          ? 'decidir'
+          : 'recusada';
+      return previa(request, reply, desfecho.plano, guardada.conteudo, aviso, 409);
+    }
+    if (desfecho.motivo === 'expirada') {
+      return form(request, reply, guardada.tipo, [ENVIE_DE_NOVO], 400);
+    }
+    if (desfecho.motivo === 'falhou') {
+      return form(
+        request,
+        reply,
+        guardada.tipo,
+        [desfecho.mensagem],
+        desfecho.doArquivo ? 400 : 503,
+      );
+    }
+    return recusa(request, reply, desfecho.motivo);
+  };
+
+  /**
+   * The confirmation: the kept file, checked again and written all at once, or not at all, by a
+   * job of its own. The answer waits a few seconds for it; a longer import answers with its
+   * progress page, and goes on whether or not the browser stays.
+   */
   app.post('/importar/confirmar', async (request, reply) => {
     const autor = autorDe(request);
     const id = inteiro(campo(request.body, 'importacao'));
     const guardada = id === null ? null : await lerImportacao(app.database.db, id, autor.staffId!);
-    if (guardada === null) {
-      const erro = 'Envie o arquivo de novo para ver a prévia.';
-      return form(request, reply, 'catequizandos', [erro], 400);
+    if (guardada === null) return form(request, reply, 'catequizandos', [ENVIE_DE_NOVO], 400);
+    if (guardada.confirmadaEm !== null) return recusa(request, reply, 'ja_confirmada');
+    const trabalho = confirmacoes.iniciar(guardada.id, autor, _decisoes(request.body));
+    if (trabalho === null) return recusa(request, reply, 'ja_confirmada');
+    let espera: NodeJS.Timeout | undefined;
+    await Promise.race([
+      trabalho.terminou,
+      new Promise<void>((resolve) => (espera = setTimeout(resolve, settings.importWaitMs))),
+    ]);
+    clearTimeout(espera);
+    if (trabalho.desfecho === null) {
+      // Followed at its own address: reloading it never confirms again.
+      return reply.redirect(`/admin/importar/confirmacao/${guardada.id}`, 303);
     }
-    const recusa = (motivo: 'ja_confirmada' | 'concorrente') =>
-      sendPage(
-        reply,
-        ImportacaoRecusadaPage({ ctx: pageContext(request, reply, 'importar'), motivo }),
-        409,
-      );
-    if (guardada.confirmadaEm !== null) return recusa('ja_confirmada');
-    const analise = await analisar(guardada.conteudo, guardada.tipo);
-    if (typeof analise === 'string') return form(request, reply, guardada.tipo, [analise], 400);
-    const decisoes = _decisoes(request.body);
-    const result = await importar(app.database, analise, autor, {
-      importacaoId: guardada.id,
-      resumo: guardada.resumoPlano ?? '',
-      decisoes,
-    });
-    if (result.importado) {
-      return sendPage(
-        reply,
-        ImportadoPage({
-          ctx: pageContext(request, reply, 'importar'),
-          tipo: guardada.tipo,
-          contagem: result.contagem,
-          importacaoId: guardada.id,
-          pessoas: result.catequizandoIds.length,
-        }),
-      );
-    }
-    if (result.plano === null) return recusa(result.motivo);
-    // Nothing was written: the same upload is kept again for the plan as it stands now.
-    const aviso = result.desatualizada
-      ? 'desatualizada'
-      : result.plano.confirmavel
-        ? 'decidir'
-        : 'recusada';
-    return previa(request, reply, result.plano, guardada.conteudo, aviso, 409);
+    return mostrar(
+      request,
+      reply,
+      (await lerImportacao(app.database.db, guardada.id, autor.staffId!)) ?? guardada,
+    );
+  });
+
+  app.get('/importar/confirmacao/:id', async (request, reply) => {
+    const id = inteiro((request.params as { id?: string }).id);
+    const guardada =
+      id === null ? null : await lerImportacao(app.database.db, id, autorDe(request).staffId!);
+    if (guardada === null) return form(request, reply, 'catequizandos', [ENVIE_DE_NOVO], 404);
+    return mostrar(request, reply, guardada);
   });
 };
 
@@ -211,15 +302,19 @@ function _decisoes(body: unknown): Decisoes {
   return decisoes;
 }
 
+const ENVIE_DE_NOVO = 'Envie o arquivo de novo para ver a prévia.';
+/** How often uploads past their time are looked for. */
+const LIMPEZA_MS = 5 * 60_000;
+
+/** The people on record a kept file names: those its lines update, and those they may be. */
+function _pessoasDoPlano(plano: PlanoImportacao): number[] {
+  return plano.linhas.flatMap((l) => [
+    ...(l.existenteId === null ? [] : [l.existenteId]),
+    ...l.candidatos.map((c) => c.id),
+  ]);
+}
+
 function _tipo(body: unknown): TipoImportacao | null {
   const tipo = campo(body, 'tipo');
   return tipo === 'turmas' || tipo === 'catequizandos' ? tipo : null;
-}
-
-function _mensagem(error: ImportFileError): string {
-  const texto =
-    error.line === null
-      ? error.mensagem.charAt(0).toUpperCase() + error.mensagem.slice(1)
-      : `Linha ${error.line}: ${error.mensagem}`;
-  return `${texto}. Corrija o arquivo e envie de novo; nada foi gravado.`;
 }

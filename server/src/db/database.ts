@@ -18,6 +18,9 @@ export type Engine = 'sqlite' | 'postgres';
 export interface DatabaseHandle {
   readonly db: Kysely<Database>;
   readonly engine: Engine;
+  /** What it was opened with: a worker thread opens a connection of its own from them. */
+  readonly url: string;
+  readonly timeouts: DatabaseTimeouts;
   /** Write transactions commit through it; shut when the server stops. */
   readonly commits: CommitGate;
   /** Starts watching for committed changes (the read cache's guard); the caller closes it. */
@@ -50,6 +53,7 @@ function _openPostgres(
   // Our own commits need no note: the watch reads the change counter before each request's reads.
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return _handle(
+    { url, timeouts },
     db,
     'postgres',
     (report) => watchPostgresChanges(url, report, { timeouts }),
@@ -110,11 +114,19 @@ function _openSqliteInUse(
     }),
     plugins: [ownWrites],
   });
-  return _handle(db, 'sqlite', () => watchSqliteChanges(sqlite), watches, release);
+  return _handle(
+    { url: file, timeouts },
+    db,
+    'sqlite',
+    () => watchSqliteChanges(sqlite),
+    watches,
+    release,
+  );
 }
 
 /** Closing the database ends its change watches too: nothing cached outlives it. */
 function _handle(
+  opened: { readonly url: string; readonly timeouts: DatabaseTimeouts },
   db: Kysely<Database>,
   engine: Engine,
   startWatch: (report: (event: ChangeWatchEvent) => void) => ChangeWatch,
@@ -122,6 +134,7 @@ function _handle(
   afterClose: () => void = () => {},
 ): DatabaseHandle {
   return {
+    ...opened,
     db,
     engine,
     commits: new CommitGate(),

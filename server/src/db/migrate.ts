@@ -13,6 +13,7 @@ import { classPlacesMigration } from './migrations/0011_class_places.ts';
 import { importacoesMigration } from './migrations/0005_importacoes.ts';
 import { identidadeImportacaoMigration } from './migrations/0014_identidade_importacao.ts';
 import { exclusoesLembradasMigration } from './migrations/0015_exclusoes_lembradas.ts';
+import { importacaoEmLotesMigration } from './migrations/0016_importacao_em_lotes.ts';
 
 /** Every migration this version knows, by name, in the order they apply. */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
@@ -30,6 +31,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '0005_importacoes': importacoesMigration(engine),
     '0014_identidade_importacao': identidadeImportacaoMigration(engine),
     '0015_exclusoes_lembradas': exclusoesLembradasMigration(engine),
+    '0016_importacao_em_lotes': importacaoEmLotesMigration(engine),
   };
 }
 

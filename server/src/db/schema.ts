@@ -181,6 +181,14 @@ export interface ImportacaoTable {
   /** JSON: what undoing the confirmed import needs (see services/desfazer_importacao.ts). */
   desfazer: Generated<string | null>;
   desfeitaEm: Generated<string | null>;
+  /** JSON: the counts of a confirmed import (see migration 0016). */
+  resultado: string | null;
+}
+
+/** The people on record an upload kept for confirmation names (see migration 0016). */
+export interface ImportacaoPessoaTable {
+  importacaoId: number;
+  catequizandoId: number;
 }
 
 /**
@@ -285,6 +293,7 @@ export interface Database {
   presencas: PresencaTable;
   responsaveis: ResponsavelTable;
   catequizandoResponsaveis: CatequizandoResponsavelTable;
+  importacaoPessoas: ImportacaoPessoaTable;
   avisosPrivacidade: AvisoPrivacidadeTable;
   consentimentos: ConsentimentoTable;
   loginLimits: LoginLimitTable;

@@ -3,6 +3,11 @@ import type { DatabaseHandle } from '../db/database.ts';
 import type { CatequizandoResponsavelTable, Database, HistoricoRow } from '../db/schema.ts';
 import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts';
 import { registrar, type Autor } from './historico.ts';
+import {
+  apagarImportacoesDe,
+  importacoesPendentesDe,
+  type ImportacaoPendente,
+} from './importacoes_guardadas.ts';
 import { outrasTabelasDaPessoa } from './tabelas_da_pessoa.ts';
 
 /** What the history says instead of an erased person's name (and their code: nothing). */
@@ -11,7 +16,8 @@ export const RESPONSAVEL_EXCLUIDO = 'responsável excluído';
 
 /**
  * Everything kept about one person, table by table: their record, their guardians and links,
- * consent, sessions, the folded name the search keeps, and the history entries that name them.
+ * consent, sessions, the folded name the search keeps, the uploads awaiting confirmation that hold
+ * them, and the history entries that name them.
  * Left out on purpose: the password hash and the token digests, which are credentials (only
  * whether a password is set, and when each session began and ends).
  */
@@ -24,6 +30,8 @@ export interface DadosDaPessoa {
   readonly consentimentos: readonly Record<string, unknown>[];
   readonly tokens: readonly Record<string, unknown>[];
   readonly catequizandosBusca: readonly Record<string, unknown>[];
+  /** Uploads waiting for confirmation whose file holds the person (deleted within the hour). */
+  readonly importacoesPendentes: readonly ImportacaoPendente[];
   readonly historico: readonly HistoricoRow[];
   /** Rows of any further table about people, by table name. */
   readonly outras: Readonly<Record<string, readonly Record<string, unknown>[]>>;
@@ -41,7 +49,7 @@ export async function dadosDaPessoa(
     .executeTakeFirst();
   if (pessoa === undefined) return null;
   const { senhaHash, ...registro } = pessoa;
-  const [turma, vinculos, consentimentos, tokens, busca, historico] = await Promise.all([
+  const [turma, vinculos, consentimentos, tokens, busca, pendentes, historico] = await Promise.all([
     pessoa.turmaId === null
       ? undefined
       : db.selectFrom('turmas').selectAll().where('id', '=', pessoa.turmaId).executeTakeFirst(),
@@ -64,6 +72,7 @@ export async function dadosDaPessoa(
       .orderBy('createdAt')
       .execute(),
     db.selectFrom('catequizandosBusca').selectAll().where('catequizandoId', '=', id).execute(),
+    importacoesPendentesDe(db, id),
     db.selectFrom('historico').selectAll().where('catequizandoId', '=', id).orderBy('id').execute(),
   ]);
   const responsaveis =
@@ -94,6 +103,7 @@ export async function dadosDaPessoa(
     consentimentos,
     tokens,
     catequizandosBusca: busca,
+    importacoesPendentes: pendentes,
     historico,
     outras,
   };
@@ -144,7 +154,8 @@ function _outrosVinculos(
 
 /**
  * Erases a person in one transaction: their record with their sessions, guardian links and
- * consent (by the database's cascades), the guardians linked to no one else, and every trace of
+ * consent (by the database's cascades), the guardians linked to no one else, every upload awaiting
+ * confirmation whose file holds them, and every trace of
  * their name, code and birth date (and of those guardians) in the history, which keeps only that
  * an erasure happened, by whom and when. Returns false when there is no such person.
  */
@@ -259,6 +270,7 @@ export async function apagarPessoa(
       .where('id', '=', r.id)
       .execute();
   }
+  await apagarImportacoesDe(trx, id);
   for (const tabela of outras) {
     await sql`delete from ${sql.table(tabela)} where ${sql.ref('catequizandoId')} = ${id}`.execute(
       trx,

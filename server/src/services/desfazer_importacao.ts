@@ -22,7 +22,13 @@ export interface DesfazerImportacao {
   /** Guardians whose phone or e-mail it changed, with the values before. */
   readonly responsaveisAlterados: {
     readonly id: number;
-    readonly antes: { readonly telefone: string | null; readonly email: string | null };
+    /** The person whose line changed them. */
+    readonly catequizandoId: number;
+    readonly antes: {
+      readonly telefone: string | null;
+      readonly telefone2?: string | null;
+      readonly email: string | null;
+    };
   }[];
   /** Links it made between a person and a guardian: [catequizandoId, responsavelId]. */
   readonly vinculos: [number, number][];
@@ -124,7 +130,12 @@ export function desfazerImportacao(
     for (const r of d.responsaveisAlterados) {
       await trx
         .updateTable('responsaveis')
-        .set({ telefone: r.antes.telefone, email: r.antes.email, alteradoEm: agora.toISOString() })
+        .set({
+          telefone: r.antes.telefone,
+          telefone2: r.antes.telefone2 ?? null,
+          email: r.antes.email,
+          alteradoEm: agora.toISOString(),
+        })
         .where('id', '=', r.id)
         .execute();
     }

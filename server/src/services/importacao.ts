@@ -13,7 +13,7 @@ import {
   type LinhaPlano,
   type PlanoImportacao,
 } from './plano_importacao.ts';
-import { gravarResponsaveisImportados } from './responsaveis_importados.ts';
+import { gravarResponsaveisEmLote } from './responsaveis_em_lote.ts';
 import { travarIdentidadeDasTurmas } from './turmas.ts';
 import { rotuloTurma } from '../text/nome_turma.ts';
 import type { DesfazerImportacao } from './desfazer_importacao.ts';
@@ -55,7 +55,7 @@ export type ResultadoImportacao =
     };
 
 /** How a confirmation names the preview it confirms. */
-export interface Confirmacao {
+export interface ConfirmacaoDaPrevia {
   /** The stored upload, marked confirmed in the import's transaction. */
   readonly importacaoId: number;
   /** `resumo` of the plan the preview showed. */
@@ -77,7 +77,8 @@ export async function importar(
   handle: DatabaseHandle,
   analise: Analise,
   autor: Autor,
-  confirmacao: Confirmacao | null = null,
+  confirmacao: ConfirmacaoDaPrevia | null = null,
+  avancar: Avanco = () => {},
 ): Promise<ResultadoImportacao> {
   try {
     return await inWriteTransaction(handle, async (trx): Promise<ResultadoImportacao> => {
@@ -99,6 +100,7 @@ export async function importar(
           return { importado: false, plano: null, motivo: 'ja_confirmada' };
         }
       }
+      avancar({ fase: 'conferindo', feitas: 0, total: analise.linhas.length });
       const plano = await planejarImportacao(trx, analise, confirmacao?.decisoes);
       // Thrown, not returned: the upload's mark of confirmation goes back with the rest.
       if (confirmacao !== null && plano.resumo !== confirmacao.resumo) {
@@ -113,11 +115,13 @@ export async function importar(
         vinculos: [],
         ultimoHistorico: 0,
       };
+      const gravando = new Gravacao(plano, avancar);
       const ids =
         analise.tipo === 'turmas'
-          ? (await _gravarTurmas(trx, plano.linhas, autor), [])
-          : await _gravarPessoas(trx, plano.linhas, autor, desfazer);
+          ? (await _gravarTurmas(trx, plano.linhas, autor, gravando), [])
+          : await _gravarPessoas(trx, plano.linhas, autor, gravando, desfazer);
       if (confirmacao !== null) {
+        const importacaoId = confirmacao.importacaoId;
         const ultimo = await trx
           .selectFrom('historico')
           .select((eb) => eb.fn.max('id').as('id'))
@@ -128,12 +132,20 @@ export async function importar(
           .set({
             catequizandoIds: JSON.stringify(ids),
             conteudo: Buffer.alloc(0),
+            resultado: JSON.stringify({ contagem: plano.contagem }),
             desfazer: guardar
               ? JSON.stringify({ ...desfazer, ultimoHistorico: Number(ultimo?.id ?? 0) })
               : null,
           })
-          .where('id', '=', confirmacao.importacaoId)
+          .where('id', '=', importacaoId)
           .execute();
+        // Its file is gone: the upload holds only what its undo needs of the people it changed
+        // (erasing one of them takes the undo away: see apagarImportacoesDe).
+        await trx
+          .deleteFrom('importacaoPessoas')
+          .where('importacaoId', '=', importacaoId)
+          .execute();
+        if (guardar) await _pessoasDoDesfazer(trx, importacaoId, desfazer);
       }
       return { importado: true, contagem: plano.contagem, catequizandoIds: ids };
     });
@@ -153,6 +165,41 @@ function _desfaz(d: DesfazerImportacao): boolean {
   );
 }
 
+/** Where a confirmation is: checking the lines again, then writing them. */
+export interface Andamento {
+  readonly fase: 'lendo' | 'conferindo' | 'gravando';
+  readonly feitas: number;
+  readonly total: number;
+}
+
+export type Avanco = (andamento: Andamento) => void;
+
+/** Counts the lines written, batch by batch, for whoever follows the job. */
+class Gravacao {
+  private _feitas = 0;
+  private readonly _total: number;
+  private readonly _avancar: Avanco;
+
+  constructor(plano: PlanoImportacao, avancar: Avanco) {
+    const escritas = plano.linhas.filter((l) => l.situacao === 'nova' || l.situacao === 'alterada');
+    const comResponsaveis =
+      plano.tipo === 'turmas'
+        ? []
+        : plano.linhas.filter(
+            (l) => l.situacao !== null && (l.registro as RegistroPessoa).responsaveis.length > 0,
+          );
+    this._total = escritas.length + comResponsaveis.length;
+    this._avancar = avancar;
+    avancar({ fase: 'gravando', feitas: 0, total: this._total });
+  }
+
+  /** Lines written: first the people (or classes), then the guardians of the lines that name them. */
+  avancou(linhas: number): void {
+    this._feitas = Math.min(this._total, this._feitas + linhas);
+    this._avancar({ fase: 'gravando', feitas: this._feitas, total: this._total });
+  }
+}
+
 /** The lines have problems now: nothing is written, the transaction rolls back. */
 class PlanoRecusado extends Error {
   readonly plano: PlanoImportacao;
@@ -169,7 +216,12 @@ function _violouUnicidade(error: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-async function _gravarTurmas(trx: Kysely<Database>, linhas: readonly LinhaPlano[], autor: Autor) {
+async function _gravarTurmas(
+  trx: Kysely<Database>,
+  linhas: readonly LinhaPlano[],
+  autor: Autor,
+  gravando: Gravacao,
+) {
   const novas = linhas.filter((l) => l.situacao === 'nova').map((l) => l.registro as RegistroTurma);
   for (let i = 0; i < novas.length; i += CHUNK) {
     const rows = await trx
@@ -187,6 +239,7 @@ async function _gravarTurmas(trx: Kysely<Database>, linhas: readonly LinhaPlano[
         depois,
       })),
     );
+    gravando.avancou(rows.length);
     await suaVez();
   }
 }
@@ -195,6 +248,7 @@ async function _gravarPessoas(
   trx: Kysely<Database>,
   linhas: readonly LinhaPlano[],
   autor: Autor,
+  gravando: Gravacao,
   desfazer: DesfazerImportacao,
 ): Promise<number[]> {
   const ids: number[] = [];
@@ -222,6 +276,7 @@ async function _gravarPessoas(
         depois,
       })),
     );
+    gravando.avancou(rows.length);
     await suaVez();
   }
   const alteradas = linhas.filter((l) => l.situacao === 'alterada');
@@ -235,13 +290,8 @@ async function _gravarPessoas(
         antes: Object.fromEntries(l.mudancas.map((m) => [m.campo, m.antes])),
         turmaId: l.saiDaTurma?.id ?? null,
       });
-      const { nome, dataNascimento, etapa } = l.registro as RegistroPessoa;
-      await trx
-        .updateTable('catequizandos')
-        .set({ nome, dataNascimento, etapa, ...(l.saiDaTurma === null ? {} : { turmaId: null }) })
-        .where('id', '=', l.existenteId!)
-        .execute();
     }
+    await _atualizarPessoas(trx, lote);
     await registrar(
       trx,
       autor,
@@ -256,11 +306,13 @@ async function _gravarPessoas(
         depois: Object.fromEntries(l.mudancas.map((m) => [m.campo, m.depois])),
       })),
     );
+    gravando.avancou(lote.length);
     await suaVez();
   }
   ids.push(...linhas.filter((l) => l.situacao === 'inalterada').map((l) => l.existenteId!));
   ids.push(...alteradas.map((l) => l.existenteId!));
-  await _gravarResponsaveis(trx, linhas, autor, desfazer);
+  gravando.avancou(alteradas.length - comMudancas.length);
+  await _gravarResponsaveis(trx, linhas, autor, gravando, desfazer);
   return ids;
 }
 
@@ -272,6 +324,7 @@ async function _gravarResponsaveis(
   trx: Kysely<Database>,
   linhas: readonly LinhaPlano[],
   autor: Autor,
+  gravando: Gravacao,
   desfazer: DesfazerImportacao,
 ): Promise<void> {
   const comResponsaveis = linhas.filter(
@@ -287,17 +340,41 @@ async function _gravarResponsaveis(
       .execute();
     for (const row of rows) idPorCodigo.set(row.codigo, row.id);
   }
-  for (const [i, linha] of comResponsaveis.entries()) {
-    if (i % VEZ === VEZ - 1) await suaVez();
-    const registro = linha.registro as RegistroPessoa;
-    const registros = await gravarResponsaveisImportados(
+  for (let i = 0; i < comResponsaveis.length; i += CHUNK) {
+    const registros = await gravarResponsaveisEmLote(
       trx,
-      idPorCodigo.get(linha.codigo!)!,
-      registro.responsaveis,
-      `${registro.nome} (${linha.codigo})`,
+      comResponsaveis.slice(i, i + CHUNK).map((linha) => {
+        const registro = linha.registro as RegistroPessoa;
+        return {
+          catequizandoId: idPorCodigo.get(linha.codigo!)!,
+          lista: registro.responsaveis,
+          descricaoPessoa: `${registro.nome} (${linha.codigo})`,
+        };
+      }),
     );
     for (const r of registros) _anotarResponsavel(desfazer, r);
     if (registros.length > 0) await registrar(trx, autor, registros);
+    gravando.avancou(Math.min(CHUNK, comResponsaveis.length - i));
+    await suaVez();
+  }
+}
+
+async function _pessoasDoDesfazer(
+  trx: Kysely<Database>,
+  importacaoId: number,
+  desfazer: DesfazerImportacao,
+): Promise<void> {
+  const ids = [
+    ...new Set([
+      ...desfazer.alterados.map((a) => a.id),
+      ...desfazer.responsaveisAlterados.map((r) => r.catequizandoId),
+    ]),
+  ];
+  for (let i = 0; i < ids.length; i += CHUNK) {
+    await trx
+      .insertInto('importacaoPessoas')
+      .values(ids.slice(i, i + CHUNK).map((catequizandoId) => ({ importacaoId, catequizandoId })))
+      .execute();
   }
 }
 
@@ -314,7 +391,24 @@ function _anotarResponsavel(desfazer: DesfazerImportacao, r: Registro): void {
   } else {
     desfazer.responsaveisAlterados.push({
       id: responsavelId,
+      catequizandoId,
       antes: r.antes as DesfazerImportacao['responsaveisAlterados'][number]['antes'],
     });
   }
+}
+
+/** The changed name, birth date and stage of people on record, one statement per batch. */
+async function _atualizarPessoas(trx: Kysely<Database>, lote: readonly LinhaPlano[]) {
+  const valores = lote.map((l) => {
+    const { nome, dataNascimento, etapa } = l.registro as RegistroPessoa;
+    const sai = l.saiDaTurma === null ? 0 : 1;
+    return sql`(cast(${l.existenteId} as integer), cast(${nome} as text),
+      cast(${dataNascimento} as text), cast(${etapa} as integer), cast(${sai} as integer))`;
+  });
+  await sql`with v(id, nome, nascimento, etapa, sai) as (values ${sql.join(valores)})
+    update ${sql.table('catequizandos')}
+    set ${sql.ref('nome')} = v.nome, ${sql.ref('dataNascimento')} = v.nascimento,
+        ${sql.ref('etapa')} = v.etapa,
+        ${sql.ref('turmaId')} = case when v.sai = 1 then null else ${sql.ref('catequizandos.turmaId')} end
+    from v where ${sql.ref('catequizandos.id')} = v.id`.execute(trx);
 }

@@ -1,13 +1,7 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
-import { nomeBusca } from '../text/texto_busca.ts';
 import { FieldError, FieldErrors } from './field_rules.ts';
-import type { Registro } from './historico.ts';
-import { inserirResponsavel, marcarAlterados, mesmoResponsavel } from './responsaveis.ts';
 import {
   email,
   menorDeIdade,
-  NOMES_PARENTESCO,
   parentescoEscrito,
   telefonesEscritos,
   type DadosResponsavel,
@@ -143,90 +137,6 @@ export function faltaContato(
     'under 18 with no guardian phone or e-mail (columns responsavel, telefone, email)',
     'menor de 18 anos sem responsável com telefone ou e-mail (preencha as colunas Responsável e Telefone ou E-mail)',
   );
-}
-
-/**
- * Writes a line's guardians for a catechumen, inside the import's transaction. A guardian the
- * person already has (same name, accents and case aside) gets the phone and e-mail of the file
- * where it has them; one that a sibling has (same name and the same phone or e-mail) is linked,
- * one record for both; anyone else is a new record. Returns the history entries to write.
- */
-export async function gravarResponsaveisImportados(
-  trx: Kysely<Database>,
-  catequizandoId: number,
-  lista: readonly DadosResponsavel[],
-  descricaoPessoa: string,
-): Promise<Registro[]> {
-  const registros: Registro[] = [];
-  const agora = new Date().toISOString();
-  for (const dados of lista) {
-    const chave = nomeBusca(dados.nome.trim());
-    const proprios = await trx
-      .selectFrom('catequizandoResponsaveis as v')
-      .innerJoin('responsaveis as r', 'r.id', 'v.responsavelId')
-      .select(['r.id', 'r.nome', 'r.telefone', 'r.email'])
-      .where('v.catequizandoId', '=', catequizandoId)
-      .execute();
-    const proprio = proprios.find((r) => nomeBusca(r.nome) === chave);
-    if (proprio !== undefined) {
-      const telefoneNovo = dados.telefone ?? proprio.telefone;
-      const emailNovo = dados.email ?? proprio.email;
-      if (telefoneNovo !== proprio.telefone || emailNovo !== proprio.email) {
-        await trx
-          .updateTable('responsaveis')
-          .set({ telefone: telefoneNovo, email: emailNovo, alteradoEm: agora })
-          .where('id', '=', proprio.id)
-          .execute();
-        registros.push({
-          acao: 'responsavel.importar',
-          descricao: `Responsável ${proprio.nome} de ${descricaoPessoa} atualizado(a) pela importação`,
-          catequizandoId,
-          responsavelId: proprio.id,
-          antes: { telefone: proprio.telefone, email: proprio.email },
-          depois: { telefone: telefoneNovo, email: emailNovo },
-        });
-      }
-      continue;
-    }
-    const doIrmao = await mesmoResponsavel(trx, dados);
-    const temPrincipal = await trx
-      .selectFrom('catequizandoResponsaveis')
-      .select('responsavelId')
-      .where('catequizandoId', '=', catequizandoId)
-      .where('principal', '=', 1)
-      .executeTakeFirst();
-    if (doIrmao !== null) {
-      await trx
-        .insertInto('catequizandoResponsaveis')
-        .values({
-          catequizandoId,
-          responsavelId: doIrmao.id,
-          parentesco: dados.parentesco,
-          principal: temPrincipal === undefined ? 1 : 0,
-        })
-        .execute();
-      registros.push({
-        acao: 'responsavel.vincular',
-        descricao: `Responsável ${doIrmao.nome} (${NOMES_PARENTESCO[dados.parentesco].toLowerCase()}) vinculado(a) a ${descricaoPessoa} pela importação`,
-        catequizandoId,
-        responsavelId: doIrmao.id,
-      });
-      continue;
-    }
-    const id = await inserirResponsavel(trx, catequizandoId, {
-      ...dados,
-      principal: temPrincipal === undefined,
-    });
-    registros.push({
-      acao: 'responsavel.importar',
-      descricao: `Responsável ${dados.nome} (${NOMES_PARENTESCO[dados.parentesco].toLowerCase()}) de ${descricaoPessoa} importado(a)`,
-      catequizandoId,
-      responsavelId: id,
-      depois: { nome: dados.nome, telefone: dados.telefone, email: dados.email },
-    });
-  }
-  if (registros.length > 0) await marcarAlterados(trx, [catequizandoId], agora);
-  return registros;
 }
 
 function _naColuna(coluna: string, titulo: string, error: FieldError): FieldError {

@@ -18,6 +18,7 @@ const NOMES_TABELA: Record<string, string> = {
   consentimentos: 'Consentimentos',
   tokens: 'Sessões no app',
   catequizandosBusca: 'Nome para a busca',
+  importacoesPendentes: 'Arquivos de importação enviados e ainda não confirmados',
   historico: 'Histórico (alterações e acessos)',
 };
 
@@ -49,9 +50,20 @@ const NOMES_CAMPO: Record<string, string> = {
   revogacaoMeio: 'Como foi retirado',
   createdAt: 'Início',
   expiresAt: 'Fim',
+  tipo: 'Arquivo de',
+  formato: 'Formato',
+  criadaEm: 'Enviado em',
+  enviadaPor: 'Enviado por',
 };
 
-const INSTANTES = new Set(['alteradoEm', 'registradoEm', 'createdAt', 'expiresAt', 'em']);
+const INSTANTES = new Set([
+  'alteradoEm',
+  'registradoEm',
+  'createdAt',
+  'expiresAt',
+  'em',
+  'criadaEm',
+]);
 const FLAGS = new Set(['senhaDefinida', 'principal']);
 
 function _valor(campo: string, valor: unknown): string {
@@ -88,6 +100,7 @@ export function DadosPessoaisPage(props: {
     ['consentimentos', dados.consentimentos],
     ['tokens', dados.tokens],
     ['catequizandosBusca', dados.catequizandosBusca],
+    ['importacoesPendentes', dados.importacoesPendentes.map((i) => ({ ...i }))],
     ...Object.entries(dados.outras),
   ];
   return (
