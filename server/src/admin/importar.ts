@@ -1,9 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Analise } from '../services/analise_importacao.ts';
-import {
-  desfazerImportacao,
-  importacoesDesfaziveis,
-} from '../services/desfazer_importacao.ts';
+import { desfazerImportacao, importacoesDesfaziveis } from '../services/desfazer_importacao.ts';
 import { analisarEmWorker } from '../services/analise_em_worker.ts';
 import { ImportFileError } from '../services/planilha/erro_arquivo.ts';
 import {

@@ -1,5 +1,9 @@
 import { colunasDe, type TipoImportacao } from '../services/colunas_importacao.ts';
-import { linhasDeTexto, tabelaXlsx, type TabelaExportada } from '../services/planilha/tabela_exportada.ts';
+import {
+  linhasDeTexto,
+  tabelaXlsx,
+  type TabelaExportada,
+} from '../services/planilha/tabela_exportada.ts';
 import { csvText } from './csv_export.ts';
 
 /** A model sheet to download: every column the import reads, with one example line. */

@@ -52,14 +52,20 @@ export function importCommand(
         (l) => l.problemas.length > 0 || l.situacao === 'decidir',
       );
       if (ruins.length === 0) throw new ImportError(null, 'bad file');
+      if (ruins.length === 1) throw new ImportError(ruins[0]!.line, _motivo(ruins[0]!));
+      // One line each on standard error, as the error itself ends the command.
+      for (const linha of ruins) {
+        context.io.stderr.write(`line ${linha.line}: ${_umaLinha(_motivo(linha))}\n`);
+      }
       throw new CliError(
-        [
-          ...ruins.map((linha) => `line ${linha.line}: ${_motivo(linha)}`),
-          `${ruins.length} of ${result.plano.linhas.length} lines cannot be imported; nothing was imported`,
-        ].join('\n'),
+        `${ruins.length} of ${result.plano.linhas.length} lines cannot be imported (listed above); nothing was imported`,
       );
     },
   };
+}
+
+function _umaLinha(texto: string): string {
+  return texto.replace(/\s*\n\s*/g, ' ');
 }
 
 function _motivo(linha: LinhaPlano): string {

@@ -1,5 +1,9 @@
 import fs from 'node:fs';
-import { analisarArquivo, type Analise, type OpcoesAnalise } from '../services/analise_importacao.ts';
+import {
+  analisarArquivo,
+  type Analise,
+  type OpcoesAnalise,
+} from '../services/analise_importacao.ts';
 import type { TipoImportacao } from '../services/colunas_importacao.ts';
 import { ImportFileError } from '../services/planilha/erro_arquivo.ts';
 import type { LimitesLeitura } from '../services/planilha/celulas.ts';

@@ -30,7 +30,12 @@ const COLUNAS: Record<TipoImportacao, ColunaImportacao[]> = {
       nomes: ['diaSemana', 'dia da semana', 'dia', 'dia_semana'],
       obrigatoria: true,
     },
-    { campo: 'horario', titulo: 'Horário', nomes: ['horario', 'horário', 'hora'], obrigatoria: true },
+    {
+      campo: 'horario',
+      titulo: 'Horário',
+      nomes: ['horario', 'horário', 'hora'],
+      obrigatoria: true,
+    },
     {
       campo: 'capacidade',
       titulo: 'Capacidade',
@@ -105,7 +110,7 @@ export function acharCabecalho(
     const n = Math.min(linhas.length, LINHAS_PARA_CABECALHO);
     throw new ImportFileError(
       null,
-      `none of the first ${n} lines is a header with the columns ${colunas.filter((c) => c.obrigatoria).map((c) => c.campo).join(', ')}`,
+      `none of the first ${n} lines is a header with the columns ${esperadas.map((t) => `"${t}"`).join(', ')}`,
       `nenhuma das primeiras ${n} linhas tem os nomes das colunas; escreva numa linha, acima dos dados, as colunas ${_lista(esperadas)}`,
     );
   }
@@ -156,7 +161,7 @@ export function mapearCabecalho(tipo: TipoImportacao, cabecalho: LinhaLida): Map
     const esperadas = COLUNAS[tipo].filter((c) => c.obrigatoria).map((c) => c.titulo);
     throw new ImportFileError(
       cabecalho.line,
-      `the header lacks the column(s) ${faltam.map((c) => c.campo).join(', ')}`,
+      `the header lacks the column(s) ${faltam.map((c) => `"${c.titulo}"`).join(', ')}`,
       `${faltam.length === 1 ? 'falta a coluna' : 'faltam as colunas'} ${_lista(faltam.map((c) => c.titulo))} no cabeçalho (as colunas necessárias são ${_lista(esperadas)})`,
     );
   }

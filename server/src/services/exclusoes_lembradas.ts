@@ -11,7 +11,11 @@ interface Identidade {
 }
 
 async function _sal(db: Kysely<Database>): Promise<string> {
-  const row = await db.selectFrom('salExclusoes').select('sal').where('id', '=', 1).executeTakeFirst();
+  const row = await db
+    .selectFrom('salExclusoes')
+    .select('sal')
+    .where('id', '=', 1)
+    .executeTakeFirst();
   if (row === undefined) throw new Error('the erasure salt is missing (migration 0015)');
   return row.sal;
 }

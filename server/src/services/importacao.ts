@@ -7,7 +7,6 @@ import type { Analise, RegistroPessoa, RegistroTurma } from './analise_importaca
 import { registrar, type Autor, type Registro } from './historico.ts';
 import {
   planejarImportacao,
-  VEZ,
   type Contagem,
   type Decisoes,
   type LinhaPlano,

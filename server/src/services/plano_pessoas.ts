@@ -46,11 +46,11 @@ export async function planejarPessoas(
     const { codigo } = registro(l);
     return codigo === null || !porCodigo.has(codigo);
   });
-  const porChave = await _porChave(db, semCadastro.map((l) => registro(l)));
-  const turmas = await _turmasDe(db, [
-    ...porCodigo.values(),
-    ...[...porChave.values()].flat(),
-  ]);
+  const porChave = await _porChave(
+    db,
+    semCadastro.map((l) => registro(l)),
+  );
+  const turmas = await _turmasDe(db, [...porCodigo.values(), ...[...porChave.values()].flat()]);
   let proximo = await _proximoCodigo(db, codigos);
   const primeiroCodigo = new Map<string, number>();
   const primeiraPessoa = new Map<number, number>();
@@ -130,7 +130,8 @@ export async function planejarPessoas(
   await _planejarResponsaveis(db, validas);
   await _checarContatos(db, validas);
   const excluidas = await exclusoesLembradas(db, novas.map(registro));
-  for (const linha of novas) linha.excluidaEm = excluidas.get(chaveDaPessoa(registro(linha))) ?? null;
+  for (const linha of novas)
+    linha.excluidaEm = excluidas.get(chaveDaPessoa(registro(linha))) ?? null;
 }
 
 const COLUNAS = ['id', 'codigo', 'nome', 'dataNascimento', 'etapa', 'turmaId', 'versao'] as const;

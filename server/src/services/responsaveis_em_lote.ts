@@ -79,7 +79,11 @@ export async function gravarResponsaveisEmLote(
         ) {
           continue;
         }
-        const antes = { telefone: proprio.telefone, telefone2: proprio.telefone2, email: proprio.email };
+        const antes = {
+          telefone: proprio.telefone,
+          telefone2: proprio.telefone2,
+          email: proprio.email,
+        };
         indice.mudar(proprio, telefone, email);
         proprio.telefone2 = telefone2;
         if (proprio.id > 0) alterados.set(proprio.id, proprio);
@@ -331,13 +335,11 @@ async function _atualizar(
   agora: string,
 ): Promise<void> {
   for (let i = 0; i < alterados.length; i += CHUNK) {
-    const valores = alterados
-      .slice(i, i + CHUNK)
-      .map(
-        (r) =>
-          sql`(cast(${r.id} as integer), cast(${r.telefone} as text),
+    const valores = alterados.slice(i, i + CHUNK).map(
+      (r) =>
+        sql`(cast(${r.id} as integer), cast(${r.telefone} as text),
             cast(${r.telefone2} as text), cast(${r.email} as text))`,
-      );
+    );
     await sql`with v(id, telefone, telefone2, email) as (values ${sql.join(valores)})
       update ${sql.table('responsaveis')}
       set ${sql.ref('telefone')} = v.telefone, ${sql.ref('telefone2')} = v.telefone2,

@@ -32,7 +32,12 @@ export function colunasDeResponsaveis(): ColunaResponsavel[] {
       {
         campo: `responsavel${s}`,
         titulo: _titulo('Responsável', n),
-        nomes: [`responsavel${s}`, `responsável${s}`, `responsavel ${n}`, `nome do responsavel${s}`],
+        nomes: [
+          `responsavel${s}`,
+          `responsável${s}`,
+          `responsavel ${n}`,
+          `nome do responsavel${s}`,
+        ],
         obrigatoria: false,
       },
       {

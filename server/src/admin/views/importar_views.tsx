@@ -3,10 +3,7 @@
 import type { SafeHtml } from '../html/jsx-runtime.ts';
 import type { RegistroPessoa, RegistroTurma } from '../../services/analise_importacao.ts';
 import { colunasDe } from '../../services/colunas_importacao.ts';
-import type {
-  Desfazimento,
-  ImportacaoDesfazivel,
-} from '../../services/desfazer_importacao.ts';
+import type { Desfazimento, ImportacaoDesfazivel } from '../../services/desfazer_importacao.ts';
 import { NOMES_PARENTESCO, telefoneBr } from '../../services/responsavel_rules.ts';
 import { etapaEscrita } from '../../services/valores_importados.ts';
 import type {
@@ -51,8 +48,8 @@ export function ImportarPage(props: {
       <h2>Colunas</h2>
       <ul>
         <li>
-          Turmas: <code>{_colunas('turmas')}</code>. Dia da semana pelo nome ("sábado", "sáb") ou
-          de 0 (domingo) a 6; horário como 19:00, 19h ou 19h30; etapa como 1, 1ª, "1ª etapa" ou
+          Turmas: <code>{_colunas('turmas')}</code>. Dia da semana pelo nome ("sábado", "sáb") ou de
+          0 (domingo) a 6; horário como 19:00, 19h ou 19h30; etapa como 1, 1ª, "1ª etapa" ou
           "Primeira Etapa". Uma turma igual a uma existente (mesma etapa, nome, dia e horário) é
           mantida como está.
         </li>
@@ -62,14 +59,14 @@ export function ImportarPage(props: {
           Responsável, Parentesco, Telefone e E-mail são do responsável principal; Responsável 2,
           Parentesco 2, Telefone 2 e E-mail 2 (e 3) de outros. Um menor de 18 anos precisa de um
           responsável com telefone ou e-mail. Parentesco em palavras (mãe, pai, avó, avô, tia, tio,
-          madrinha, padrinho, irmã, irmão…); outra palavra fica como "outro". Uma célula de
-          telefone pode ter dois números, separados por "/".
+          madrinha, padrinho, irmã, irmão…); outra palavra fica como "outro". Uma célula de telefone
+          pode ter dois números, separados por "/".
         </li>
         <li>
           Quem já está cadastrado é reconhecido pelo código, ou, sem código, pelo nome e a data de
           nascimento (acentos, maiúsculas e espaços não contam): importar de novo a mesma lista
-          atualiza essas pessoas em vez de cadastrá-las outra vez. Quando uma linha pode ser mais
-          de uma pessoa, a prévia pergunta quem ela é.
+          atualiza essas pessoas em vez de cadastrá-las outra vez. Quando uma linha pode ser mais de
+          uma pessoa, a prévia pergunta quem ela é.
         </li>
       </ul>
       <p>
@@ -104,11 +101,7 @@ export function ImportarPage(props: {
 }
 
 /** The undo of a whole import: one button, the page that follows says what it did. */
-function DesfazerForm(props: {
-  csrf: string;
-  importacaoId: number;
-  children?: string;
-}): SafeHtml {
+function DesfazerForm(props: { csrf: string; importacaoId: number; children?: string }): SafeHtml {
   return (
     <form method="post" action="/admin/importar/desfazer" class="botoes">
       {props.children ?? ''}
@@ -214,7 +207,10 @@ export function PreviaPage(props: {
       )}
       {props.aviso === 'decidir' && aDecidir.length > 0 ? (
         <div class="aviso erro" role="alert">
-          <p>Nada foi importado: escolha, em cada linha marcada, quem é a pessoa ou "Cadastrar como nova".</p>
+          <p>
+            Nada foi importado: escolha, em cada linha marcada, quem é a pessoa ou "Cadastrar como
+            nova".
+          </p>
         </div>
       ) : null}
       <p>{`Lido como ${plano.formato}.`}</p>
@@ -346,7 +342,7 @@ function _observacoes(linha: LinhaPlano): string {
         ? `mesmo nome e data de nascimento de alguém já cadastrado (código ${linha.candidatos[0]!.codigo})`
         : `mesmo nome e data de nascimento de ${linha.candidatos.length} pessoas já cadastradas`,
     );
-  } else if (ehPessoa && linha.existenteId !== null) {
+  } else if (ehPessoa && linha.existenteId !== null && linha.correspondencia !== 'codigo') {
     notas.push(`já cadastrado: código ${linha.codigo ?? ''}`);
     if (registro.codigo !== null && registro.codigo !== linha.codigo) {
       notas.push(`o código ${registro.codigo} do arquivo não é usado`);
@@ -463,7 +459,8 @@ export function ImportadoPage(props: {
           Importar outro arquivo
         </a>
       </div>
-      {props.tipo === 'catequizandos' && (props.contagem.novas > 0 || props.contagem.alteradas > 0) ? (
+      {props.tipo === 'catequizandos' &&
+      (props.contagem.novas > 0 || props.contagem.alteradas > 0) ? (
         <>
           <p>
             Importou o arquivo errado? Nas próximas 24 horas, enquanto ninguém mudar esses
@@ -491,8 +488,14 @@ export function DesfeitaPage(props: { ctx: PageContext; resultado: Desfazimento 
             ? 'Esta importação já foi desfeita. Nada mudou agora.'
             : 'Esta importação não pode ser desfeita (não existe, não é sua ou não gravou nada). Nada mudou agora.';
   return (
-    <Layout ctx={props.ctx} titulo={r.tipo === 'desfeita' ? 'Importação desfeita' : 'Importação mantida'}>
-      <div class={r.tipo === 'desfeita' ? 'aviso ok' : 'aviso erro'} role={r.tipo === 'desfeita' ? 'status' : 'alert'}>
+    <Layout
+      ctx={props.ctx}
+      titulo={r.tipo === 'desfeita' ? 'Importação desfeita' : 'Importação mantida'}
+    >
+      <div
+        class={r.tipo === 'desfeita' ? 'aviso ok' : 'aviso erro'}
+        role={r.tipo === 'desfeita' ? 'status' : 'alert'}
+      >
         <p>{texto}</p>
       </div>
       <div class="botoes">
