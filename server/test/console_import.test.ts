@@ -2,44 +2,9 @@ import { DEFAULT_CONSOLE_SETTINGS } from '../src/config.ts';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { addCatequizando, addTurma } from './fixtures.ts';
-import { addStaff, ConsoleClient } from './console_client.ts';
-import { build, testEngines } from './helpers.ts';
+import { testEngines } from './helpers.ts';
 import { hostileFiles, planilha } from './hostile_files.ts';
-
-const PEOPLE = 'codigo,nome,dataNascimento,etapa,responsavel,telefone';
-/** A guardian with a phone, which a minor needs. */
-const MAE = 'Rosa Souza,11912345678';
-
-const problems = (html: string) =>
-  [...html.matchAll(/class="problemas">([^<]*)</g)].map((m) => m[1]);
-/** The preview's lines: line number, situation, then the cells, as the table shows them. */
-const rows = (html: string) =>
-  [...html.matchAll(/<tr(?: class="linha-erro")?><td>(\d+)<\/td>(.*?)<\/tr>/g)].map((m) => [
-    m[1],
-    ...[...m[2]!.matchAll(/<td[^>]*>([^<]*)<\/td>/g)].map((c) => c[1]),
-  ]);
-const importacaoId = (html: string) => {
-  const id = /name="importacao" value="(\d+)"/.exec(html)?.[1];
-  assert.ok(id !== undefined, 'the preview offers a confirmation');
-  return id;
-};
-
-async function session(
-  t: Parameters<typeof build>[0],
-  engine: Parameters<typeof build>[1],
-  options?: Parameters<typeof build>[2],
-) {
-  const built = await build(t, engine, options);
-  const staff = await addStaff(built.database.db);
-  const client = new ConsoleClient(built.app);
-  await client.logIn(staff.login, staff.senha);
-  await client.get('/admin/importar');
-  const upload = (tipo: string, content: string | Buffer, name = 'arquivo.csv') =>
-    client.postMultipart('/admin/importar', { tipo }, { field: 'arquivo', name, content });
-  const confirm = (html: string) =>
-    client.post('/admin/importar/confirmar', { importacao: importacaoId(html) });
-  return { ...built, staff, client, upload, confirm };
-}
+import { MAE, PEOPLE, problems, rows, session } from './import_session.ts';
 
 for (const engine of testEngines()) {
   describe(`console import (${engine.name})`, () => {

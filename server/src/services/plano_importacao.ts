@@ -41,6 +41,8 @@ export interface LinhaPlano {
    * line waiting for a decision holds the code it would get as a new person.
    */
   codigo: string | null;
+  /** People: the code held for a new record of a line without one (used or not). */
+  reserva: string | null;
   /** People: the class of the old stage that a change of stage takes the person out of. */
   saiDaTurma: { readonly id: number; readonly nome: string } | null;
   /** The record the line updates, when it exists. */
@@ -56,7 +58,11 @@ export interface LinhaPlano {
   candidatos: PessoaNoCadastro[];
   /** People: the day this person's data was erased at their request, when it was. */
   excluidaEm: string | null;
-  readonly registro: RegistroTurma | RegistroPessoa | null;
+  /**
+   * What the line writes. A person recognised by name (not by code) keeps the name on record:
+   * the file's spelling of it differs only in case, accents or spaces.
+   */
+  registro: RegistroTurma | RegistroPessoa | null;
 }
 
 export interface Contagem {
@@ -138,7 +144,7 @@ function resumoDoPlano(linhas: readonly LinhaPlano[]): string {
   for (const l of linhas) {
     const leitura =
       l.candidatos.length > 0
-        ? ['c', l.codigo, l.candidatos.map((c) => [c.id, c.versao, c.turmaId])]
+        ? ['c', l.reserva, l.candidatos.map((c) => [c.id, c.versao, c.turmaId])]
         : [
             l.situacao === null ? null : 'l',
             l.codigo,
@@ -163,6 +169,7 @@ function _linhaPlano(l: LinhaAnalisada<RegistroTurma | RegistroPessoa>): LinhaPl
     mudancas: [],
     responsaveisMudam: [],
     codigo: null,
+    reserva: null,
     saiDaTurma: null,
     existenteId: null,
     versao: null,

@@ -90,7 +90,8 @@ export async function planejarPessoas(
         linha.correspondencia = 'nome';
       } else {
         // The code a new record would get, held even while the line waits for a decision.
-        linha.codigo = r.codigo ?? String(proximo++);
+        if (r.codigo === null) linha.reserva = String(proximo++);
+        linha.codigo = r.codigo ?? linha.reserva;
         if (candidatos.length > 0) {
           linha.candidatos = candidatos;
           const decisao = decisoes.get(linha.line);
@@ -117,10 +118,11 @@ export async function planejarPessoas(
       continue;
     }
     primeiraPessoa.set(existente.id, linha.line);
+    if (linha.correspondencia !== 'codigo') linha.registro = { ...r, nome: existente.nome };
     linha.codigo = existente.codigo;
     linha.existenteId = existente.id;
     linha.versao = existente.versao;
-    linha.mudancas = _mudancas(existente, r);
+    linha.mudancas = _mudancas(existente, registro(linha));
     linha.situacao = linha.mudancas.length === 0 ? 'inalterada' : 'alterada';
     const turma = existente.turmaId === null ? undefined : turmas.get(existente.turmaId);
     if (turma !== undefined && turma.etapa !== r.etapa) {
