@@ -56,6 +56,7 @@ export const importarRoutes: FastifyPluginAsync = async (app) => {
         erros,
         limiteMb,
         maxLinhas: limites.maxLinhas,
+        dddParoquia: settings.parishAreaCode,
         desfaziveis: await importacoesDesfaziveis(
           app.database.db,
           autorDe(request).staffId!,

@@ -34,6 +34,8 @@ export function ImportarPage(props: {
   maxLinhas: number;
   /** The staff member's confirmed imports that can still be undone. */
   desfaziveis: readonly ImportacaoDesfazivel[];
+  /** The parish's area code, which a phone written without one takes; null when unset. */
+  dddParoquia: string | null;
 }): SafeHtml {
   return (
     <Layout ctx={props.ctx} titulo="Importar">
@@ -45,7 +47,20 @@ export function ImportarPage(props: {
         nada. A primeira linha com os nomes das colunas é o cabeçalho: títulos acima dele e linhas
         em branco são deixados de lado.
       </p>
+      <EnvioForm
+        csrf={props.ctx.csrf}
+        tipo={props.tipo}
+        limiteMb={props.limiteMb}
+        maxLinhas={props.maxLinhas}
+      />
       <h2>Colunas</h2>
+      <p>
+        Planilha modelo, com todas as colunas e uma linha de exemplo:{' '}
+        <a href="/admin/importar/modelo/catequizandos.xlsx">catequizandos (.xlsx)</a>,{' '}
+        <a href="/admin/importar/modelo/catequizandos.csv">catequizandos (.csv)</a>,{' '}
+        <a href="/admin/importar/modelo/turmas.xlsx">turmas (.xlsx)</a>,{' '}
+        <a href="/admin/importar/modelo/turmas.csv">turmas (.csv)</a>.
+      </p>
       <ul>
         <li>
           Turmas: <code>{_colunas('turmas')}</code>. Dia da semana pelo nome ("sábado", "sáb") ou de
@@ -60,7 +75,10 @@ export function ImportarPage(props: {
           Parentesco 2, Telefone 2 e E-mail 2 (e 3) de outros. Um menor de 18 anos precisa de um
           responsável com telefone ou e-mail. Parentesco em palavras (mãe, pai, avó, avô, tia, tio,
           madrinha, padrinho, irmã, irmão…); outra palavra fica como "outro". Uma célula de telefone
-          pode ter dois números, separados por "/".
+          pode ter dois números, separados por "/".{' '}
+          {props.dddParoquia === null
+            ? 'Escreva cada telefone com o DDD.'
+            : `Um telefone escrito sem DDD fica com o da paróquia (${props.dddParoquia}).`}
         </li>
         <li>
           Quem já está cadastrado é reconhecido pelo código, ou, sem código, pelo nome e a data de
@@ -69,19 +87,6 @@ export function ImportarPage(props: {
           uma pessoa, a prévia pergunta quem ela é.
         </li>
       </ul>
-      <p>
-        Planilha modelo, com todas as colunas e uma linha de exemplo:{' '}
-        <a href="/admin/importar/modelo/catequizandos.xlsx">catequizandos (.xlsx)</a>,{' '}
-        <a href="/admin/importar/modelo/catequizandos.csv">catequizandos (.csv)</a>,{' '}
-        <a href="/admin/importar/modelo/turmas.xlsx">turmas (.xlsx)</a>,{' '}
-        <a href="/admin/importar/modelo/turmas.csv">turmas (.csv)</a>.
-      </p>
-      <EnvioForm
-        csrf={props.ctx.csrf}
-        tipo={props.tipo}
-        limiteMb={props.limiteMb}
-        maxLinhas={props.maxLinhas}
-      />
       {props.desfaziveis.length > 0 ? (
         <>
           <h2>Importações que ainda podem ser desfeitas</h2>
@@ -183,7 +188,6 @@ export function PreviaPage(props: {
         ].slice(0, Math.max(LINHAS_MOSTRADAS, aDecidir.length));
   const saem = plano.linhas.filter((l) => l.saiDaTurma !== null);
   const excluidas = plano.linhas.filter((l) => l.excluidaEm !== null);
-  const formId = 'confirmar-importacao';
   return (
     <Layout ctx={props.ctx} titulo={`Prévia da importação de ${NOMES[plano.tipo].toLowerCase()}`}>
       {props.aviso === 'desatualizada' ? (
@@ -235,13 +239,27 @@ export function PreviaPage(props: {
         </div>
       ) : null}
       {props.importacaoId !== null ? (
-        <form method="post" action="/admin/importar/confirmar" class="botoes" id={formId}>
+        <form method="post" action="/admin/importar/confirmar">
           <Csrf token={props.ctx.csrf} />
           <input type="hidden" name="importacao" value={String(props.importacaoId)} />
-          <button type="submit">Confirmar importação</button>
-          <a class="botao secundario" href="/admin/importar">
-            Cancelar
-          </a>
+          {aDecidir.length > 0 ? (
+            <>
+              <h2>Quem é cada uma destas pessoas?</h2>
+              <p>
+                Estas linhas têm o mesmo nome e a mesma data de nascimento de alguém já cadastrado.
+                Escolha a pessoa certa (o cadastro dela é atualizado) ou cadastre uma pessoa nova.
+              </p>
+              {aDecidir.map((linha) => (
+                <Escolha linha={linha} />
+              ))}
+            </>
+          ) : null}
+          <div class="botoes">
+            <button type="submit">Confirmar importação</button>
+            <a class="botao secundario" href="/admin/importar">
+              Cancelar
+            </a>
+          </div>
         </form>
       ) : null}
       <Rolavel>
@@ -260,14 +278,17 @@ export function PreviaPage(props: {
             {mostradas.map((linha) => (
               <tr class={linha.problemas.length > 0 ? 'linha-erro' : undefined}>
                 <td>{linha.line}</td>
-                <td class={linha.problemas.length > 0 ? undefined : 'sem-problemas'}>
+                <td
+                  class={
+                    linha.problemas.length > 0 || linha.situacao === 'decidir'
+                      ? undefined
+                      : 'sem-problemas'
+                  }
+                >
                   {_situacao(linha)}
                 </td>
                 <td class={linha.problemas.length > 0 ? 'problemas' : 'observacoes'}>
                   {_observacoes(linha)}
-                  {linha.situacao === 'decidir' && props.importacaoId !== null ? (
-                    <Escolha linha={linha} form={formId} />
-                  ) : null}
                 </td>
                 {_celulas(plano.tipo, linha).map((texto) => (
                   <td>{texto}</td>
@@ -291,20 +312,21 @@ export function PreviaPage(props: {
 }
 
 /** Who a line is: one of the people on record with its name and birth date, or a new person. */
-function Escolha(props: { linha: LinhaPlano; form: string }): SafeHtml {
+function Escolha(props: { linha: LinhaPlano }): SafeHtml {
   const { linha } = props;
   const nome = `decisao-${linha.line}`;
+  const r = linha.registro as RegistroPessoa;
   return (
-    <fieldset class="escolha">
-      <legend>{`Linha ${linha.line}: quem é?`}</legend>
+    <fieldset class="campo">
+      <legend>{`Linha ${linha.line}: ${r.nome}, ${dataBr(r.dataNascimento)}, ${nomeEtapa(r.etapa)}`}</legend>
       {linha.candidatos.map((c) => (
         <label>
-          <input type="radio" name={nome} value={String(c.id)} form={props.form} required />{' '}
+          <input type="radio" name={nome} value={String(c.id)} required />{' '}
           {`já cadastrado: código ${c.codigo}, ${c.nome}, ${dataBr(c.dataNascimento)}, ${nomeEtapa(c.etapa)}`}
         </label>
       ))}
       <label>
-        <input type="radio" name={nome} value="novo" form={props.form} required />{' '}
+        <input type="radio" name={nome} value="novo" required />{' '}
         {`Cadastrar como nova pessoa (código ${linha.codigo ?? ''})`}
       </label>
     </fieldset>
@@ -339,8 +361,8 @@ function _observacoes(linha: LinhaPlano): string {
   if (linha.situacao === 'decidir') {
     notas.push(
       linha.candidatos.length === 1
-        ? `mesmo nome e data de nascimento de alguém já cadastrado (código ${linha.candidatos[0]!.codigo})`
-        : `mesmo nome e data de nascimento de ${linha.candidatos.length} pessoas já cadastradas`,
+        ? `mesmo nome e data de nascimento de alguém já cadastrado (código ${linha.candidatos[0]!.codigo}); escolha acima quem é`
+        : `mesmo nome e data de nascimento de ${linha.candidatos.length} pessoas já cadastradas; escolha acima quem é`,
     );
   } else if (ehPessoa && linha.existenteId !== null && linha.correspondencia !== 'codigo') {
     notas.push(`já cadastrado: código ${linha.codigo ?? ''}`);
@@ -391,7 +413,7 @@ function _celulas(tipo: TipoImportacao, linha: LinhaPlano): string[] {
     return m === undefined ? mostrar(depois) : `${mostrar(m.antes)} → ${mostrar(m.depois)}`;
   };
   return [
-    linha.codigo ?? '',
+    linha.situacao === 'decidir' ? '' : (linha.codigo ?? ''),
     mudou('nome', p.nome),
     mudou('dataNascimento', p.dataNascimento, dataBr),
     mudou('etapa', String(p.etapa), (v) => _comNumero(nomeEtapa, Number(v))),
