@@ -1,6 +1,6 @@
 import { colunasDe, type TipoImportacao } from '../services/colunas_importacao.ts';
 import {
-  linhasDeTexto,
+  linhasComoTexto,
   tabelaXlsx,
   type TabelaExportada,
 } from '../services/planilha/tabela_exportada.ts';
@@ -68,6 +68,12 @@ export function modeloDeImportacao(nome: string): ModeloImportacao | null {
   return {
     arquivo: `modelo-${nome}`,
     tipoMime: 'text/csv; charset=utf-8',
-    bytes: Buffer.from(csvText(linhasDeTexto(tabela), ';'), 'utf8'),
+    bytes: Buffer.from(
+      csvText(
+        [tabela.colunas.map((c) => c.titulo), ...linhasComoTexto(tabela.colunas, tabela.linhas)],
+        ';',
+      ),
+      'utf8',
+    ),
   };
 }

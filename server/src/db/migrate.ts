@@ -14,6 +14,7 @@ import { importacoesMigration } from './migrations/0005_importacoes.ts';
 import { identidadeImportacaoMigration } from './migrations/0014_identidade_importacao.ts';
 import { exclusoesLembradasMigration } from './migrations/0015_exclusoes_lembradas.ts';
 import { importacaoEmLotesMigration } from './migrations/0016_importacao_em_lotes.ts';
+import { exportOrderMigration } from './migrations/0020_export_order.ts';
 
 /** Every migration this version knows, by name, in the order they apply. */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
@@ -32,6 +33,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '0014_identidade_importacao': identidadeImportacaoMigration(engine),
     '0015_exclusoes_lembradas': exclusoesLembradasMigration(engine),
     '0016_importacao_em_lotes': importacaoEmLotesMigration(engine),
+    '0020_export_order': exportOrderMigration,
   };
 }
 

@@ -10,7 +10,7 @@ export interface ColunaImportacao {
   readonly campo: string;
   /** The column's header in Portuguese, as the import page and the model sheet write it. */
   readonly titulo: string;
-  /** Header names accepted for it, as the README lists them; compared by `chaveDeCabecalho`. */
+  /** Header names accepted for it, as docs/manual-secretaria.md lists them; compared by `chaveDeCabecalho`. */
   readonly nomes: readonly string[];
   readonly obrigatoria: boolean;
 }

@@ -20,6 +20,11 @@ const NOMES_TABELA: Record<string, string> = {
   catequizandosBusca: 'Nome para a busca',
   importacoesPendentes: 'Arquivos de importação enviados e ainda não confirmados',
   historico: 'Histórico (alterações e acessos)',
+  presencas: 'Frequência',
+  listaEspera: 'Listas de espera',
+  novidades: 'Avisos no painel',
+  arquivoInscricoes: 'Turmas de anos anteriores',
+  arquivoPresencas: 'Frequência de anos anteriores',
 };
 
 /** Each stored field in words; instants in the parish's time, yes/no for flags. */
@@ -51,10 +56,24 @@ const NOMES_CAMPO: Record<string, string> = {
   revogacaoMeio: 'Como foi retirado',
   createdAt: 'Início',
   expiresAt: 'Fim',
-  tipo: 'Arquivo de',
   formato: 'Formato',
   criadaEm: 'Enviado em',
   enviadaPor: 'Enviado por',
+  versao: 'Versão do registro',
+  posicao: 'Posição na lista',
+  incluidoEm: 'Incluído em',
+  marcadoEm: 'Marcado em',
+  resolvidaEm: 'Resolvida em',
+  em: 'Quando',
+  nota: 'Observação',
+  situacao: 'Situação',
+  tipo: 'Tipo',
+  anoSaida: 'Ano de saída',
+  encontroId: 'Número do encontro',
+  arquivoEncontroId: 'Número do encontro arquivado',
+  arquivoTurmaId: 'Número da turma arquivada',
+  outraTurmaId: 'Número da outra turma',
+  staffId: 'Número da conta do console',
 };
 
 const INSTANTES = new Set([
@@ -64,6 +83,9 @@ const INSTANTES = new Set([
   'expiresAt',
   'em',
   'criadaEm',
+  'incluidoEm',
+  'marcadoEm',
+  'resolvidaEm',
 ]);
 const FLAGS = new Set(['senhaDefinida', 'principal']);
 
