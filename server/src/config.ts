@@ -46,6 +46,8 @@ export interface ConsoleSettings {
   readonly retentionYears: number;
   /** The parish's time zone (IANA name): enrolment periods are entered and shown in it. */
   readonly timeZone: string;
+  /** The parish's area code (two digits): an imported phone written without one takes it. */
+  readonly parishAreaCode: string | null;
 }
 
 export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings = {
@@ -60,6 +62,7 @@ export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings = {
   privacyContact: null,
   retentionYears: 5,
   timeZone: 'America/Sao_Paulo',
+  parishAreaCode: null,
 };
 
 export interface DatabaseTimeouts {
@@ -183,6 +186,7 @@ export function loadConfig(env: Env = process.env): Config {
       privacyContact: _text(env, 'PRIVACY_CONTACT') ?? null,
       retentionYears: _integer(env, 'RETENTION_YEARS', 5, 1, 100),
       timeZone: _timeZone(_text(env, 'PARISH_TIME_ZONE')),
+      parishAreaCode: _areaCode(_text(env, 'PARISH_AREA_CODE')),
     },
     shutdownGraceMs: _integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 3600) * 1000,
   };
@@ -300,4 +304,14 @@ function _timeZone(value: string | undefined): string {
   } catch {
     throw new ConfigError('PARISH_TIME_ZONE must be a time zone name such as America/Sao_Paulo');
   }
+}
+
+/** A Brazilian area code: two digits, neither of them 0 (11, 21, 85…). */
+function _areaCode(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  const digits = value.replace(/[\s()]/g, '');
+  if (!/^[1-9]{2}$/.test(digits)) {
+    throw new ConfigError('PARISH_AREA_CODE must be the two digits of an area code, such as 11');
+  }
+  return digits;
 }

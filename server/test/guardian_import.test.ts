@@ -35,12 +35,14 @@ describe('guardian columns of a people file', () => {
           responsavel2: 'Ivo Prado',
           email2: 'ivo@exemplo.org',
         }),
+        null,
       ),
       [
         {
           nome: 'Rosa Prado',
           parentesco: 'mae',
           telefone: '11912345678',
+          telefone2: null,
           email: null,
           principal: true,
         },
@@ -48,21 +50,22 @@ describe('guardian columns of a people file', () => {
           nome: 'Ivo Prado',
           parentesco: 'outro',
           telefone: null,
+          telefone2: null,
           email: 'ivo@exemplo.org',
           principal: false,
         },
       ],
     );
-    assert.deepEqual(responsaveisDaLinha(linha({})), []);
+    assert.deepEqual(responsaveisDaLinha(linha({}), null), []);
     const cases: [Record<string, string>, RegExp][] = [
-      [{ telefone2: '11912345678' }, /responsavel2 está vazio/],
-      [{ responsavel: 'Rosa', telefone: '1234' }, /telefone deve ser um número brasileiro/],
-      [{ responsavel3: 'Rosa', email3: 'rosa@' }, /email3 deve ser um endereço/],
-      [{ responsavel2: 'Rosa', parentesco2: 'vizinha' }, /parentesco2 deve ser/],
+      [{ telefone2: '11912345678' }, /a coluna Responsável 2 está vazia/],
+      [{ responsavel: 'Rosa', telefone: '1234' }, /Telefone deve ser um número brasileiro/],
+      [{ responsavel3: 'Rosa', email3: 'rosa@' }, /E-mail 3 deve ser um endereço/],
+      [{ responsavel2: 'Rosa', telefone2: '91234-5678' }, /Telefone 2 "91234-5678" está sem DDD/],
     ];
     for (const [cells, pattern] of cases) {
       assert.throws(
-        () => responsaveisDaLinha(linha(cells)),
+        () => responsaveisDaLinha(linha(cells), null),
         (error: unknown) => error instanceof FieldErrors && pattern.test(error.mensagem),
         JSON.stringify(cells),
       );
@@ -95,6 +98,7 @@ for (const engine of testEngines()) {
         nome: 'Clara Reis',
         parentesco: 'mae' as const,
         telefone: '11911112222',
+        telefone2: null,
         email: null,
         principal: true,
       };
@@ -272,12 +276,13 @@ describe('guardian columns of an export', () => {
       'telefone2',
       'email2',
     ];
-    const lidos = responsaveisDaLinha((campo) => celulas[campos.indexOf(campo)] ?? '');
+    const lidos = responsaveisDaLinha((campo) => celulas[campos.indexOf(campo)] ?? '', null);
     assert.deepEqual(lidos, [
       {
         nome: 'Rosa Prado',
         parentesco: 'avo_f',
         telefone: '11912345678',
+        telefone2: null,
         email: null,
         principal: true,
       },

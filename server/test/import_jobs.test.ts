@@ -151,7 +151,7 @@ for (const engine of testEngines()) {
         .executeTakeFirstOrThrow();
       assert.notEqual(row.confirmadaEm, null);
       assert.deepEqual(JSON.parse(row.resultado!), {
-        contagem: { novas: 3000, alteradas: 0, inalteradas: 0, comProblema: 0 },
+        contagem: { novas: 3000, alteradas: 0, inalteradas: 0, aDecidir: 0, comProblema: 0 },
       });
       const pessoas = await database.db
         .selectFrom('catequizandos')

@@ -1,8 +1,14 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Analise } from '../services/analise_importacao.ts';
+import { desfazerImportacao, importacoesDesfaziveis } from '../services/desfazer_importacao.ts';
 import { analisarEmWorker, LeiturasOcupadasError } from '../services/analise_em_worker.ts';
 import { ImportFileError } from '../services/planilha/erro_arquivo.ts';
-import { planejarImportacao, type TipoImportacao } from '../services/importacao.ts';
+import {
+  planejarImportacao,
+  type Decisoes,
+  type PlanoImportacao,
+  type TipoImportacao,
+} from '../services/importacao.ts';
 import {
   ConfirmacoesDeImportacao,
   mensagemDoArquivo,
@@ -13,12 +19,14 @@ import {
   lerImportacao,
   type ImportacaoGuardada,
 } from '../services/importacoes_guardadas.ts';
-import { limitesDeLeitura } from '../services/limites_importacao.ts';
+import { limitesDeLeitura, opcoesDeAnalise } from '../services/limites_importacao.ts';
+import { modeloDeImportacao } from './modelo_importacao.ts';
 import { campo, inteiro } from './form_body.ts';
 import { aceitarMultipart, lerFormularioMultipart } from './multipart_form.ts';
 import { sendPage } from './pages.ts';
 import { autorDe, pageContext } from './request_context.ts';
 import {
+  DesfeitaPage,
   ImportacaoRecusadaPage,
   ImportadoPage,
   ImportarPage,
@@ -30,9 +38,10 @@ export const importarRoutes: FastifyPluginAsync = async (app) => {
   const settings = app.consoleSettings;
   const limiteMb = Math.round(settings.importMaxBytes / (1024 * 1024));
   const limites = limitesDeLeitura(settings);
+  const opcoes = opcoesDeAnalise(settings);
   const multipart = { config: { multipart: true } };
 
-  const form = (
+  const form = async (
     request: FastifyRequest,
     reply: FastifyReply,
     tipo: TipoImportacao,
@@ -47,9 +56,49 @@ export const importarRoutes: FastifyPluginAsync = async (app) => {
         erros,
         limiteMb,
         maxLinhas: limites.maxLinhas,
+        dddParoquia: settings.parishAreaCode,
+        desfaziveis: await importacoesDesfaziveis(
+          app.database.db,
+          autorDe(request).staffId!,
+          new Date(),
+        ),
       }),
       status,
     );
+
+  /** A preview page; the upload is kept (with the plan's digest) when it can be confirmed. */
+  const previa = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    plano: PlanoImportacao,
+    bytes: Buffer,
+    aviso: 'nenhum' | 'recusada' | 'desatualizada' | 'decidir',
+    status: number,
+  ) => {
+    const importacaoId =
+      plano.confirmavel && plano.linhas.length > 0
+        ? await guardarImportacao(
+            app.database.db,
+            plano.tipo,
+            plano.formato,
+            bytes,
+            autorDe(request).staffId!,
+            _pessoasDoPlano(plano),
+            plano.resumo,
+          )
+        : null;
+    return sendPage(
+      reply,
+      PreviaPage({
+        ctx: pageContext(request, reply, 'importar'),
+        plano,
+        importacaoId,
+        limiteMb,
+        aviso,
+      }),
+      status,
+    );
+  };
 
   /** The file read and checked in a worker thread, or what is wrong with it as a whole. */
   const analisar = async (
@@ -57,7 +106,7 @@ export const importarRoutes: FastifyPluginAsync = async (app) => {
     tipo: TipoImportacao,
   ): Promise<Analise | { erro: string; ocupado: boolean }> => {
     try {
-      return await analisarEmWorker(bytes, tipo, limites);
+      return await analisarEmWorker(bytes, tipo, limites, opcoes);
     } catch (error) {
       if (error instanceof LeiturasOcupadasError) {
         const texto = error.mensagem.charAt(0).toUpperCase() + error.mensagem.slice(1);
@@ -71,6 +120,30 @@ export const importarRoutes: FastifyPluginAsync = async (app) => {
   };
 
   app.get('/importar', async (request, reply) => form(request, reply, 'catequizandos', [], 200));
+
+  /** The model sheets: the columns of each kind, with an example line, as .xlsx or CSV. */
+  app.get<{ Params: { nome: string } }>('/importar/modelo/:nome', async (request, reply) => {
+    const modelo = modeloDeImportacao(request.params.nome);
+    if (modelo === null) return reply.callNotFound();
+    return reply
+      .type(modelo.tipoMime)
+      .header('content-disposition', `attachment; filename="${modelo.arquivo}"`)
+      .send(modelo.bytes);
+  });
+
+  /** Takes a whole confirmed import back (see desfazer_importacao.ts). */
+  app.post('/importar/desfazer', async (request, reply) => {
+    const id = inteiro(campo(request.body, 'importacao'));
+    const resultado =
+      id === null
+        ? ({ tipo: 'inexistente' } as const)
+        : await desfazerImportacao(app.database, id, autorDe(request), new Date());
+    return sendPage(
+      reply,
+      DesfeitaPage({ ctx: pageContext(request, reply, 'importar'), resultado }),
+      resultado.tipo === 'desfeita' ? 200 : 409,
+    );
+  });
 
   /** The upload: a preview of what the file would do; the file is kept, nothing else is written. */
   // The only multipart form of the console, in a scope of its own: every other route, the
@@ -94,32 +167,11 @@ export const importarRoutes: FastifyPluginAsync = async (app) => {
         return form(request, reply, tipo, [analise.erro], analise.ocupado ? 503 : 400);
       }
       const plano = await planejarImportacao(app.database.db, analise);
-      const importacaoId =
-        plano.valido && plano.linhas.length > 0
-          ? await guardarImportacao(
-              app.database.db,
-              tipo,
-              analise.formato,
-              bytes,
-              autorDe(request).staffId!,
-              plano.linhas.flatMap((l) => (l.existenteId === null ? [] : [l.existenteId])),
-            )
-          : null;
-      return sendPage(
-        reply,
-        PreviaPage({
-          ctx: pageContext(request, reply, 'importar'),
-          plano,
-          importacaoId,
-          limiteMb,
-          recusada: false,
-        }),
-        plano.valido ? 200 : 422,
-      );
+      return previa(request, reply, plano, bytes, 'nenhum', plano.confirmavel ? 200 : 422);
     });
   });
 
-  const confirmacoes = new ConfirmacoesDeImportacao(app.database, limites, (error) =>
+  const confirmacoes = new ConfirmacoesDeImportacao(app.database, limites, opcoes, (error) =>
     app.log.error({ err: error }, 'an import confirmation failed'),
   );
   // Uploads past their time go even when no one uploads again: their files hold personal data.
@@ -185,11 +237,13 @@ export const importarRoutes: FastifyPluginAsync = async (app) => {
       );
     }
     if (desfecho.plano !== null) {
-      return sendPage(
-        reply,
-        PreviaPage({ ctx, plano: desfecho.plano, importacaoId: null, limiteMb, recusada: true }),
-        409,
-      );
+      // Nothing was written: the same file is kept again for the plan as it stands now.
+      const aviso = desfecho.desatualizada
+        ? 'desatualizada'
+        : desfecho.plano.confirmavel
+          ? 'decidir'
+          : 'recusada';
+      return previa(request, reply, desfecho.plano, guardada.conteudo, aviso, 409);
     }
     if (desfecho.motivo === 'expirada') {
       return form(request, reply, guardada.tipo, [ENVIE_DE_NOVO], 400);
@@ -217,7 +271,7 @@ export const importarRoutes: FastifyPluginAsync = async (app) => {
     const guardada = id === null ? null : await lerImportacao(app.database.db, id, autor.staffId!);
     if (guardada === null) return form(request, reply, 'catequizandos', [ENVIE_DE_NOVO], 400);
     if (guardada.confirmadaEm !== null) return recusa(request, reply, 'ja_confirmada');
-    const trabalho = confirmacoes.iniciar(guardada.id, autor);
+    const trabalho = confirmacoes.iniciar(guardada.id, autor, _decisoes(request.body));
     if (trabalho === null) return recusa(request, reply, 'ja_confirmada');
     let espera: NodeJS.Timeout | undefined;
     await Promise.race([
@@ -245,9 +299,30 @@ export const importarRoutes: FastifyPluginAsync = async (app) => {
   });
 };
 
+/** The secretary's choices on the preview: `decisao-<line>` = "novo" or a person's id. */
+function _decisoes(body: unknown): Decisoes {
+  const decisoes = new Map<number, 'novo' | number>();
+  if (typeof body !== 'object' || body === null) return decisoes;
+  for (const [nome, valor] of Object.entries(body as Record<string, unknown>)) {
+    const linha = /^decisao-([0-9]{1,9})$/.exec(nome);
+    if (linha === null || typeof valor !== 'string') continue;
+    if (valor === 'novo') decisoes.set(Number(linha[1]), 'novo');
+    else if (/^[0-9]{1,15}$/.test(valor)) decisoes.set(Number(linha[1]), Number(valor));
+  }
+  return decisoes;
+}
+
 const ENVIE_DE_NOVO = 'Envie o arquivo de novo para ver a prévia.';
 /** How often uploads past their time are looked for. */
 const LIMPEZA_MS = 5 * 60_000;
+
+/** The people on record a kept file names: those its lines update, and those they may be. */
+function _pessoasDoPlano(plano: PlanoImportacao): number[] {
+  return plano.linhas.flatMap((l) => [
+    ...(l.existenteId === null ? [] : [l.existenteId]),
+    ...l.candidatos.map((c) => c.id),
+  ]);
+}
 
 function _tipo(body: unknown): TipoImportacao | null {
   const tipo = campo(body, 'tipo');

@@ -1,13 +1,13 @@
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
 import { DEFAULT_DATABASE_TIMEOUTS, isPostgresUrl, type DatabaseTimeouts } from '../config.ts';
-import { nomeBusca, NOME_BUSCA_FUNCTION } from '../text/texto_busca.ts';
 import type { ChangeWatch, ChangeWatchEvent } from './change_watch.ts';
 import { CommitGate } from './commit_gate.ts';
 import { openPostgresPool } from './postgres_pool.ts';
 import { watchPostgresChanges } from './postgres_change_watch.ts';
 import type { Database } from './schema.ts';
 import { OwnWritesPlugin } from './own_writes_plugin.ts';
+import { registrarFuncoesSqlite } from './sqlite_functions.ts';
 import { FifoSqliteDialect, withStatementCache } from './sqlite_dialect.ts';
 import { watchSqliteChanges } from './sqlite_change_watch.ts';
 import { assertSqliteWritable } from './sqlite_writable.ts';
@@ -94,9 +94,7 @@ function _openSqliteInUse(
     // An erased person's data must not linger in the file's free space.
     sqlite.pragma('secure_delete = ON');
     // PostgreSQL has it from a migration; SQLite functions live on the connection.
-    sqlite.function(NOME_BUSCA_FUNCTION, { deterministic: true }, (nome: unknown) =>
-      typeof nome === 'string' ? nomeBusca(nome) : null,
-    );
+    registrarFuncoesSqlite(sqlite);
   } catch (error) {
     sqlite.close();
     throw error;

@@ -1,4 +1,4 @@
-import type { Analise } from './analise_importacao.ts';
+import type { Analise, OpcoesAnalise } from './analise_importacao.ts';
 import type { TipoImportacao } from './colunas_importacao.ts';
 import { emWorker, LEITURAS, OcupadoError, SemMemoriaError, workerAoLado } from './em_worker.ts';
 import type { LimitesLeitura } from './planilha/celulas.ts';
@@ -28,12 +28,13 @@ export async function analisarEmWorker(
   bytes: Uint8Array,
   tipo: TipoImportacao,
   limites: LimitesLeitura,
+  opcoes: OpcoesAnalise,
 ): Promise<Analise> {
   const linhas: Analise['linhas'] = [];
   try {
     const analise = await emWorker<Analise, Erro>(
       WORKER,
-      { bytes, tipo, limites },
+      { bytes, tipo, limites, opcoes },
       (e) => new ImportFileError(e.line, e.message, e.mensagem),
       (parte) => {
         for (const linha of parte as Analise['linhas']) linhas.push(linha);

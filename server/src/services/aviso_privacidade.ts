@@ -83,6 +83,7 @@ export function textoDoAviso(settings: DadosDoAviso): SecaoAviso[] {
       paragrafos: [
         'O catequizando, ou o responsável quando ele tem menos de 18 anos, pode pedir a qualquer momento (art. 18 da Lei 13.709/2018): saber quais dados guardamos e receber uma cópia deles num arquivo, que pode levar para outro lugar; corrigir o que estiver errado; excluir os dados que não são mais necessários; e retirar o consentimento, o que leva à exclusão dos dados.',
         `Para pedir, fale com a paróquia ${contato}. Cada pedido atendido fica registrado.`,
+        'Depois de uma exclusão a pedido, não guardamos o nome nem a data de nascimento: fica só um código embaralhado, feito a partir deles, que não permite descobri-los, e a data da exclusão. Ele serve apenas para a secretaria ser avisada se alguém tentar cadastrar de novo a mesma pessoa (numa planilha antiga, por exemplo).',
       ],
     },
   ];

@@ -1,7 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from '../db/database.ts';
 import type { DatabaseTimeouts } from '../config.ts';
-import { analisarArquivo } from './analise_importacao.ts';
+import { analisarArquivo, type OpcoesAnalise } from './analise_importacao.ts';
 import type { Autor } from './historico.ts';
 import { importar, type Andamento } from './importacao.ts';
 import { lerImportacao } from './importacoes_guardadas.ts';
@@ -19,6 +19,9 @@ const dados = workerData as {
   importacaoId: number;
   autor: Autor;
   limites: LimitesLeitura;
+  opcoes: OpcoesAnalise;
+  /** The secretary's choices: [line, "novo" or a person's id]. */
+  decisoes: [number, 'novo' | number][];
 };
 
 const porta = parentPort!;
@@ -44,8 +47,13 @@ try {
     });
   } else {
     avancar({ fase: 'lendo', feitas: 0, total: 0 });
-    const analise = analisarArquivo(guardada.conteudo, guardada.tipo, dados.limites);
-    const valor = await importar(handle, analise, dados.autor, guardada.id, avancar);
+    const analise = analisarArquivo(guardada.conteudo, guardada.tipo, dados.limites, dados.opcoes);
+    const confirmacao = {
+      importacaoId: guardada.id,
+      resumo: guardada.resumoPlano ?? '',
+      decisoes: new Map(dados.decisoes),
+    };
+    const valor = await importar(handle, analise, dados.autor, confirmacao, avancar);
     porta.postMessage({ ok: true, valor });
   }
 } catch (error) {

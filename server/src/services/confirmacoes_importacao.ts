@@ -2,7 +2,8 @@ import { Worker } from 'node:worker_threads';
 import type { DatabaseHandle } from '../db/database.ts';
 import { workerAoLado } from './em_worker.ts';
 import type { Autor } from './historico.ts';
-import type { Andamento, ResultadoImportacao } from './importacao.ts';
+import type { OpcoesAnalise } from './analise_importacao.ts';
+import type { Andamento, Decisoes, ResultadoImportacao } from './importacao.ts';
 import type { LimitesLeitura } from './planilha/celulas.ts';
 
 const WORKER = workerAoLado(import.meta.url, 'confirmacao_worker');
@@ -58,6 +59,7 @@ export class ConfirmacoesDeImportacao {
   constructor(
     private readonly _handle: DatabaseHandle,
     private readonly _limites: LimitesLeitura,
+    private readonly _opcoes: OpcoesAnalise,
     private readonly _falha: (error: unknown) => void,
   ) {}
 
@@ -67,8 +69,11 @@ export class ConfirmacoesDeImportacao {
     return trabalho === undefined || trabalho.staffId !== staffId ? null : trabalho;
   }
 
-  /** Starts confirming an upload; null when a job for it exists already (running or ended). */
-  iniciar(importacaoId: number, autor: Autor): Confirmacao | null {
+  /**
+   * Starts confirming an upload with the secretary's choices for its lines; null when a job for
+   * it exists already (running or ended).
+   */
+  iniciar(importacaoId: number, autor: Autor, decisoes: Decisoes): Confirmacao | null {
     this._esquecerAntigos();
     if (this._fechado || this._trabalhos.has(importacaoId)) return null;
     let terminar!: () => void;
@@ -83,7 +88,7 @@ export class ConfirmacoesDeImportacao {
     this._trabalhos.set(importacaoId, trabalho);
     this._vez = this._vez.then(async () => {
       try {
-        trabalho.desfecho = await this._rodar(trabalho, autor);
+        trabalho.desfecho = await this._rodar(trabalho, autor, decisoes);
       } catch (error) {
         this._falha(error);
         trabalho.desfecho = {
@@ -106,7 +111,7 @@ export class ConfirmacoesDeImportacao {
     await Promise.all([...this._workers].map((w) => w.terminate()));
   }
 
-  private _rodar(trabalho: Trabalho, autor: Autor): Promise<Desfecho> {
+  private _rodar(trabalho: Trabalho, autor: Autor, decisoes: Decisoes): Promise<Desfecho> {
     if (this._fechado) throw new Error('the server is stopping');
     return new Promise<Desfecho>((resolve, reject) => {
       const worker = new Worker(WORKER, {
@@ -121,6 +126,8 @@ export class ConfirmacoesDeImportacao {
           importacaoId: trabalho.importacaoId,
           autor,
           limites: this._limites,
+          opcoes: this._opcoes,
+          decisoes: [...decisoes],
         },
         resourceLimits: { maxOldGenerationSizeMb: MEMORIA_MB, maxYoungGenerationSizeMb: 32 },
       });

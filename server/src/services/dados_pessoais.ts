@@ -2,6 +2,7 @@ import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { CatequizandoResponsavelTable, Database, HistoricoRow } from '../db/schema.ts';
 import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts';
+import { lembrarExclusao } from './exclusoes_lembradas.ts';
 import { registrar, type Autor } from './historico.ts';
 import {
   apagarImportacoesDe,
@@ -166,7 +167,14 @@ export async function excluirDadosPessoais(
 ): Promise<boolean> {
   const outras = await outrasTabelasDaPessoa(handle);
   const excluido = await inWriteTransaction(handle, async (trx) => {
+    const pessoa = await trx
+      .selectFrom('catequizandos')
+      .select(['nome', 'dataNascimento'])
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (!(await apagarPessoa(handle, trx, id, outras))) return false;
+    // Only a salted digest of name and birth date stays, so that bringing them back warns.
+    if (pessoa !== undefined) await lembrarExclusao(trx, pessoa, new Date());
     await registrar(trx, autor, [
       { acao: 'dados.excluir', descricao: 'Dados pessoais de um catequizando excluídos a pedido' },
     ]);
@@ -215,7 +223,10 @@ export async function apagarPessoa(
 
   const segredos = new Segredos();
   segredos.pessoa(pessoa.nome, pessoa.codigo, pessoa.dataNascimento);
-  for (const r of responsaveis) segredos.responsavel(r.nome, r.telefone, r.email);
+  for (const r of responsaveis) {
+    segredos.responsavel(r.nome, r.telefone, r.email);
+    segredos.responsavel(null, r.telefone2, null);
+  }
   for (const r of registros) {
     const daPessoa = r.catequizandoId === id && r.acao.startsWith('catequizando.');
     const doResponsavel =
@@ -238,6 +249,7 @@ export async function apagarPessoa(
           _texto(valores['telefone']),
           _texto(valores['email']),
         );
+        segredos.responsavel(null, _texto(valores['telefone2']), null);
       }
     }
   }

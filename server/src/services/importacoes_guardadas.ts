@@ -18,6 +18,8 @@ export interface ImportacaoGuardada {
   readonly conteudo: Buffer;
   readonly confirmadaEm: string | null;
   readonly catequizandoIds: readonly number[];
+  /** Digest of the plan its preview showed. */
+  readonly resumoPlano: string | null;
   /** A confirmed import's counts. */
   readonly contagem: Contagem | null;
 }
@@ -32,13 +34,21 @@ export async function guardarImportacao(
   formato: string,
   conteudo: Buffer,
   staffId: number,
-  pessoaIds: readonly number[] = [],
+  pessoaIds: readonly number[],
+  resumoPlano: string,
 ): Promise<number> {
   await apagarExpiradas(db);
   return db.transaction().execute(async (trx) => {
     const { id } = await trx
       .insertInto('importacoes')
-      .values({ tipo, formato, conteudo, staffId, criadaEm: new Date().toISOString() })
+      .values({
+        tipo,
+        formato,
+        conteudo,
+        staffId,
+        criadaEm: new Date().toISOString(),
+        resumoPlano,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const ids = [...new Set(pessoaIds)];
@@ -87,7 +97,16 @@ export async function lerImportacao(
 ): Promise<ImportacaoGuardada | null> {
   const row = await db
     .selectFrom('importacoes')
-    .select(['id', 'tipo', 'conteudo', 'criadaEm', 'confirmadaEm', 'catequizandoIds', 'resultado'])
+    .select([
+      'id',
+      'tipo',
+      'conteudo',
+      'criadaEm',
+      'confirmadaEm',
+      'catequizandoIds',
+      'resultado',
+      'resumoPlano',
+    ])
     .where('id', '=', id)
     .where('staffId', '=', staffId)
     .executeTakeFirst();
@@ -100,6 +119,7 @@ export async function lerImportacao(
     tipo: row.tipo,
     conteudo: Buffer.from(row.conteudo),
     confirmadaEm: row.confirmadaEm,
+    resumoPlano: row.resumoPlano,
     catequizandoIds:
       row.catequizandoIds === null ? [] : (JSON.parse(row.catequizandoIds) as number[]),
     contagem:
@@ -141,11 +161,25 @@ export async function importacoesPendentesDe(
     .execute();
 }
 
-/** Erasure: every pending upload whose file holds the person goes, file and all. */
+/**
+ * Erasure: every pending upload whose file holds the person goes, file and all; a confirmed
+ * import whose undo holds what the person was before loses its undo.
+ */
 export async function apagarImportacoesDe(
   trx: Kysely<Database>,
   catequizandoId: number,
 ): Promise<void> {
+  await trx
+    .updateTable('importacoes')
+    .set({ desfazer: null })
+    .where('confirmadaEm', 'is not', null)
+    .where('id', 'in', (eb) =>
+      eb
+        .selectFrom('importacaoPessoas')
+        .select('importacaoId')
+        .where('catequizandoId', '=', catequizandoId),
+    )
+    .execute();
   await trx
     .deleteFrom('importacoes')
     .where('confirmadaEm', 'is', null)

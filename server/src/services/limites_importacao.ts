@@ -1,5 +1,6 @@
 import type { ConsoleSettings } from '../config.ts';
 import type { LimitesLeitura } from './planilha/celulas.ts';
+import type { OpcoesAnalise } from './analise_importacao.ts';
 
 /**
  * The limits an import file is read within. A spreadsheet may unpack to many times its size (its
@@ -14,4 +15,9 @@ export function limitesDeLeitura(settings: ConsoleSettings): LimitesLeitura {
     maxCelulas: 1_000_000,
     maxTextos: 500_000,
   };
+}
+
+/** What the parish's settings change in how a file's values are read. */
+export function opcoesDeAnalise(settings: ConsoleSettings): OpcoesAnalise {
+  return { dddParoquia: settings.parishAreaCode };
 }

@@ -18,6 +18,8 @@ export interface ResponsavelDe {
   readonly id: number;
   readonly nome: string;
   readonly telefone: string | null;
+  /** A second number, as an import may bring. */
+  readonly telefone2?: string | null;
   readonly email: string | null;
   readonly parentesco: Parentesco;
   readonly principal: boolean;
@@ -48,6 +50,7 @@ export async function responsaveisDeVarios(
       'r.id',
       'r.nome',
       'r.telefone',
+      'r.telefone2',
       'r.email',
       'v.parentesco',
       'v.principal',

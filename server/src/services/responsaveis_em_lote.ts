@@ -20,6 +20,7 @@ interface Conhecido {
   id: number;
   nome: string;
   telefone: string | null;
+  telefone2: string | null;
   email: string | null;
 }
 
@@ -69,10 +70,22 @@ export async function gravarResponsaveisEmLote(
       const proprio = proprios.find((v) => nomeBusca(v.responsavel.nome) === chave)?.responsavel;
       if (proprio !== undefined) {
         const telefone = dados.telefone ?? proprio.telefone;
+        const telefone2 = dados.telefone2 ?? proprio.telefone2;
         const email = dados.email ?? proprio.email;
-        if (telefone === proprio.telefone && email === proprio.email) continue;
-        const antes = { telefone: proprio.telefone, email: proprio.email };
+        if (
+          telefone === proprio.telefone &&
+          telefone2 === proprio.telefone2 &&
+          email === proprio.email
+        ) {
+          continue;
+        }
+        const antes = {
+          telefone: proprio.telefone,
+          telefone2: proprio.telefone2,
+          email: proprio.email,
+        };
         indice.mudar(proprio, telefone, email);
+        proprio.telefone2 = telefone2;
         if (proprio.id > 0) alterados.set(proprio.id, proprio);
         pendentes.push({
           registro: {
@@ -80,7 +93,7 @@ export async function gravarResponsaveisEmLote(
             descricao: `Responsável ${proprio.nome} de ${linha.descricaoPessoa} atualizado(a) pela importação`,
             catequizandoId: linha.catequizandoId,
             antes,
-            depois: { telefone, email },
+            depois: { telefone, telefone2, email },
           },
           responsavel: proprio,
         });
@@ -93,6 +106,7 @@ export async function gravarResponsaveisEmLote(
         id: -(novos.length + 1),
         nome: dados.nome,
         telefone: dados.telefone,
+        telefone2: dados.telefone2 ?? null,
         email: dados.email,
       };
       if (doOutro === null) {
@@ -114,7 +128,12 @@ export async function gravarResponsaveisEmLote(
                 acao: 'responsavel.importar',
                 descricao: `Responsável ${dados.nome} (${como}) de ${linha.descricaoPessoa} importado(a)`,
                 catequizandoId: linha.catequizandoId,
-                depois: { nome: dados.nome, telefone: dados.telefone, email: dados.email },
+                depois: {
+                  nome: dados.nome,
+                  telefone: dados.telefone,
+                  telefone2: dados.telefone2 ?? null,
+                  email: dados.email,
+                },
               }
             : {
                 acao: 'responsavel.vincular',
@@ -218,7 +237,15 @@ async function _vinculosDe(
     const rows = await trx
       .selectFrom('catequizandoResponsaveis as v')
       .innerJoin('responsaveis as r', 'r.id', 'v.responsavelId')
-      .select(['v.catequizandoId', 'v.principal', 'r.id', 'r.nome', 'r.telefone', 'r.email'])
+      .select([
+        'v.catequizandoId',
+        'v.principal',
+        'r.id',
+        'r.nome',
+        'r.telefone',
+        'r.telefone2',
+        'r.email',
+      ])
       .where('v.catequizandoId', 'in', ids.slice(i, i + CHUNK))
       .orderBy('v.catequizandoId')
       .orderBy('r.id')
@@ -253,7 +280,7 @@ async function _candidatos(
     for (let i = 0; i < valores.length; i += CHUNK) {
       const rows = await trx
         .selectFrom('responsaveis')
-        .select(['id', 'nome', 'telefone', 'email'])
+        .select(['id', 'nome', 'telefone', 'telefone2', 'email'])
         .where(coluna, 'in', valores.slice(i, i + CHUNK))
         .execute();
       for (const r of rows) indice.unico(r);
@@ -281,6 +308,7 @@ async function _inserirNovos(
         lote.map((r) => ({
           nome: r.nome,
           telefone: r.telefone,
+          telefone2: r.telefone2,
           email: r.email,
           alteradoEm: agora,
         })),
@@ -307,15 +335,15 @@ async function _atualizar(
   agora: string,
 ): Promise<void> {
   for (let i = 0; i < alterados.length; i += CHUNK) {
-    const valores = alterados
-      .slice(i, i + CHUNK)
-      .map(
-        (r) =>
-          sql`(cast(${r.id} as integer), cast(${r.telefone} as text), cast(${r.email} as text))`,
-      );
-    await sql`with v(id, telefone, email) as (values ${sql.join(valores)})
+    const valores = alterados.slice(i, i + CHUNK).map(
+      (r) =>
+        sql`(cast(${r.id} as integer), cast(${r.telefone} as text),
+            cast(${r.telefone2} as text), cast(${r.email} as text))`,
+    );
+    await sql`with v(id, telefone, telefone2, email) as (values ${sql.join(valores)})
       update ${sql.table('responsaveis')}
-      set ${sql.ref('telefone')} = v.telefone, ${sql.ref('email')} = v.email,
+      set ${sql.ref('telefone')} = v.telefone, ${sql.ref('telefone2')} = v.telefone2,
+          ${sql.ref('email')} = v.email,
           ${sql.ref('alteradoEm')} = ${agora}
       from v where ${sql.ref('responsaveis.id')} = v.id`.execute(trx);
   }

@@ -41,6 +41,7 @@ const NOMES_CAMPO: Record<string, string> = {
   horario: 'Horário',
   capacidade: 'Capacidade',
   telefone: 'Telefone',
+  telefone2: 'Outro telefone',
   email: 'E-mail',
   catequizandoId: 'Número do catequizando',
   responsavelId: 'Número do responsável',
@@ -95,7 +96,9 @@ function _valor(campo: string, valor: unknown): string {
   if (campo === 'meio' || campo === 'revogacaoMeio') {
     return NOMES_MEIO[valor as MeioConsentimento] ?? String(valor);
   }
-  if (campo === 'telefone' && typeof valor === 'string') return telefoneBr(valor);
+  if ((campo === 'telefone' || campo === 'telefone2') && typeof valor === 'string') {
+    return telefoneBr(valor);
+  }
   if (FLAGS.has(campo)) return valor === true || valor === 1 ? 'sim' : 'não';
   if (INSTANTES.has(campo) && typeof valor === 'string') return dataHoraBr(valor);
   if (

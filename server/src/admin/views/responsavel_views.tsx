@@ -61,7 +61,10 @@ export function ResponsaveisSecao(props: {
                   </td>
                   <td data-rotulo="Parentesco">{NOMES_PARENTESCO[r.parentesco]}</td>
                   <td data-rotulo="Telefone" class="sem-quebra">
-                    {r.telefone === null ? '—' : telefoneBr(r.telefone)}
+                    {[r.telefone, r.telefone2 ?? null]
+                      .filter((t): t is string => t !== null)
+                      .map(telefoneBr)
+                      .join(' / ') || '—'}
                   </td>
                   <td data-rotulo="E-mail">{r.email ?? '—'}</td>
                   <td data-rotulo="Também responsável por">

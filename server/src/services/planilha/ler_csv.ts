@@ -78,19 +78,26 @@ export function limitarLinhas(linhas: number, limites: LimitesLeitura): void {
   }
 }
 
-/** `;` when the first line has more semicolons than commas outside quotes, else `,`. */
+/**
+ * `;` when the first lines (a title may stand above the header) have more semicolons than commas
+ * outside quotes, else `,`.
+ */
 export function separadorDoCabecalho(texto: string): ',' | ';' {
   let virgulas = 0;
   let pontos = 0;
   let aspas = false;
+  let linhas = 0;
   for (const c of texto) {
     if (c === '"') aspas = !aspas;
-    else if (!aspas && (c === '\n' || c === '\r')) break;
+    else if (!aspas && c === '\n' && ++linhas >= LINHAS_DO_SEPARADOR) break;
     else if (!aspas && c === ',') virgulas++;
     else if (!aspas && c === ';') pontos++;
   }
   return pontos > virgulas ? ';' : ',';
 }
+
+/** Lines looked at for the separator: as many as are looked at for the header. */
+const LINHAS_DO_SEPARADOR = 10;
 
 function _linha(values: string[], fim: number): LinhaLida {
   // csv-parse reports the line where a record ends; a quoted line break moves the start up.

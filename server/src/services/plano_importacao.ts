@@ -1,0 +1,217 @@
+import { createHash } from 'node:crypto';
+import { setImmediate as suaVez } from 'node:timers/promises';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type {
+  Analise,
+  LinhaAnalisada,
+  Problema,
+  RegistroPessoa,
+  RegistroTurma,
+} from './analise_importacao.ts';
+import type { TipoImportacao } from './colunas_importacao.ts';
+import { planejarPessoas, type PessoaNoCadastro } from './plano_pessoas.ts';
+
+/**
+ * What a line of the file does: adds a record, changes one, finds it as it is, or waits for the
+ * secretary to say whom it is (it names someone like one or more people on record).
+ */
+export type Situacao = 'nova' | 'alterada' | 'inalterada' | 'decidir';
+
+export interface Mudanca {
+  readonly campo: 'nome' | 'dataNascimento' | 'etapa';
+  readonly antes: string;
+  readonly depois: string;
+}
+
+/** How a line of people found the record it updates. */
+export type Correspondencia = 'codigo' | 'nome' | 'escolha';
+
+export interface LinhaPlano {
+  readonly line: number;
+  readonly values: readonly string[];
+  readonly problemas: Problema[];
+  /** Null while the line has a problem. */
+  situacao: Situacao | null;
+  mudancas: Mudanca[];
+  /** People on record: what the line changes in their guardians, in words. */
+  responsaveisMudam: string[];
+  /**
+   * People: the code the line gets (the file's, the matched person's, or the next free one). A
+   * line waiting for a decision holds the code it would get as a new person.
+   */
+  codigo: string | null;
+  /** People: the code held for a new record of a line without one (used or not). */
+  reserva: string | null;
+  /** People: the class of the old stage that a change of stage takes the person out of. */
+  saiDaTurma: { readonly id: number; readonly nome: string } | null;
+  /** The record the line updates, when it exists. */
+  existenteId: number | null;
+  /** The version of that record when the plan read it. */
+  versao: number | null;
+  /** People: how the line found that record. */
+  correspondencia: Correspondencia | null;
+  /**
+   * People on record with the line's name and birth date (accents, case and spacing aside) that
+   * the line may be: the secretary chooses one or a new record. Empty when the line is clear.
+   */
+  candidatos: PessoaNoCadastro[];
+  /** People: the day this person's data was erased at their request, when it was. */
+  excluidaEm: string | null;
+  /**
+   * What the line writes. A person recognised by name (not by code) keeps the name on record:
+   * the file's spelling of it differs only in case, accents or spaces.
+   */
+  registro: RegistroTurma | RegistroPessoa | null;
+}
+
+export interface Contagem {
+  readonly novas: number;
+  readonly alteradas: number;
+  readonly inalteradas: number;
+  readonly aDecidir: number;
+  readonly comProblema: number;
+}
+
+export interface PlanoImportacao {
+  readonly tipo: TipoImportacao;
+  readonly formato: string;
+  readonly ignoradas: readonly string[];
+  /** Lines above the header that were skipped (a title, notes), by their line numbers. */
+  readonly acimaDoCabecalho: readonly number[];
+  readonly linhas: LinhaPlano[];
+  readonly contagem: Contagem;
+  /** True when no line has a problem: the upload is kept and may be confirmed once decided. */
+  readonly confirmavel: boolean;
+  /** True when no line has a problem or waits for a decision: the import may go ahead. */
+  readonly valido: boolean;
+  /**
+   * A digest of what the plan read (each record it found, at its version, and the candidates of
+   * each line waiting for a decision): the same digest later means the same plan.
+   */
+  readonly resumo: string;
+}
+
+/** For each line waiting for a decision: a new record, or the id of the person it is. */
+export type Decisoes = ReadonlyMap<number, 'novo' | number>;
+
+/** Lines planned between two turns of the event loop given to other requests. */
+export const VEZ = 5000;
+
+/**
+ * What importing the checked lines would do, line by line, against what the database holds:
+ * classes are matched by stage, name, weekday and time (an existing one stays as it is); people by
+ * code, or without one by name and birth date (see plano_pessoas.ts). `decisoes` settles the lines
+ * that wait for the secretary. A class or person repeated within the file is a problem of the
+ * later line.
+ */
+export async function planejarImportacao(
+  db: Kysely<Database>,
+  analise: Analise,
+  decisoes: Decisoes = new Map(),
+): Promise<PlanoImportacao> {
+  const linhas = analise.linhas.map(_linhaPlano);
+  if (analise.tipo === 'turmas') await _planejarTurmas(db, linhas);
+  else await planejarPessoas(db, linhas, decisoes);
+  const conta = (s: Situacao) => linhas.filter((l) => l.situacao === s).length;
+  const comProblema = linhas.filter((l) => l.problemas.length > 0).length;
+  const aDecidir = conta('decidir');
+  return {
+    tipo: analise.tipo,
+    formato: analise.formato,
+    ignoradas: analise.ignoradas,
+    acimaDoCabecalho: analise.acimaDoCabecalho,
+    linhas,
+    contagem: {
+      novas: conta('nova'),
+      alteradas: conta('alterada'),
+      inalteradas: conta('inalterada'),
+      aDecidir,
+      comProblema,
+    },
+    confirmavel: comProblema === 0,
+    valido: comProblema === 0 && aDecidir === 0,
+    resumo: resumoDoPlano(linhas),
+  };
+}
+
+/**
+ * The digest of what the lines read, the same whatever the decisions: a line with candidates
+ * counts by them (and the code it would get), any other by the record it found and its version.
+ */
+function resumoDoPlano(linhas: readonly LinhaPlano[]): string {
+  const hash = createHash('sha256');
+  for (const l of linhas) {
+    const leitura =
+      l.candidatos.length > 0
+        ? ['c', l.reserva, l.candidatos.map((c) => [c.id, c.versao, c.turmaId])]
+        : [
+            l.situacao === null ? null : 'l',
+            l.codigo,
+            l.existenteId,
+            l.versao,
+            l.saiDaTurma?.id ?? null,
+            l.mudancas,
+            l.responsaveisMudam,
+          ];
+    hash.update(JSON.stringify([l.line, l.problemas.length, leitura]));
+    hash.update('\n');
+  }
+  return hash.digest('hex');
+}
+
+function _linhaPlano(l: LinhaAnalisada<RegistroTurma | RegistroPessoa>): LinhaPlano {
+  return {
+    line: l.line,
+    values: l.values,
+    problemas: [...l.problemas],
+    situacao: null,
+    mudancas: [],
+    responsaveisMudam: [],
+    codigo: null,
+    reserva: null,
+    saiDaTurma: null,
+    existenteId: null,
+    versao: null,
+    correspondencia: null,
+    candidatos: [],
+    excluidaEm: null,
+    registro: l.registro,
+  };
+}
+
+function _chaveTurma(t: Pick<RegistroTurma, 'etapa' | 'nome' | 'diaSemana' | 'horario'>): string {
+  return JSON.stringify([t.etapa, t.nome, t.diaSemana, t.horario]);
+}
+
+async function _planejarTurmas(db: Kysely<Database>, linhas: LinhaPlano[]): Promise<void> {
+  const validas = linhas.filter((l) => l.registro !== null);
+  const etapas = [...new Set(validas.map((l) => (l.registro as RegistroTurma).etapa))];
+  const existentes = new Map<string, { id: number; versao: number }>();
+  if (etapas.length > 0) {
+    const rows = await db
+      .selectFrom('turmas')
+      .select(['id', 'nome', 'diaSemana', 'horario', 'etapa', 'versao'])
+      .where('etapa', 'in', etapas)
+      .execute();
+    for (const row of rows) existentes.set(_chaveTurma(row), row);
+  }
+  const primeira = new Map<string, number>();
+  for (const [i, linha] of validas.entries()) {
+    if (i % VEZ === VEZ - 1) await suaVez();
+    const chave = _chaveTurma(linha.registro as RegistroTurma);
+    const anterior = primeira.get(chave);
+    if (anterior !== undefined) {
+      linha.problemas.push({
+        message: `the same class as line ${anterior}`,
+        mensagem: `a mesma turma da linha ${anterior} (mesma etapa, nome, dia e horário)`,
+      });
+      continue;
+    }
+    primeira.set(chave, linha.line);
+    const existente = existentes.get(chave);
+    linha.existenteId = existente?.id ?? null;
+    linha.versao = existente?.versao ?? null;
+    linha.situacao = existente === undefined ? 'nova' : 'inalterada';
+  }
+}
