@@ -189,13 +189,15 @@ class Console {
 function probe(url: string, headers: Record<string, string> = {}) {
   let running = true;
   let worst = 0;
+  let worstAt = 0;
   let count = 0;
   const done = (async () => {
     while (running) {
       const start = performance.now();
       const response = await fetch(url, { headers });
       await response.arrayBuffer();
-      worst = Math.max(worst, performance.now() - start);
+      const took = performance.now() - start;
+      if (took > worst) [worst, worstAt] = [took, start];
       count++;
     }
   })();
@@ -203,7 +205,7 @@ function probe(url: string, headers: Record<string, string> = {}) {
     async stop() {
       running = false;
       await done;
-      return { worst, count };
+      return { worst, worstAt, count };
     },
   };
 }
@@ -219,6 +221,7 @@ interface Run {
   readonly previewS: number;
   readonly confirmS: number;
   readonly worstMs: number;
+  readonly worstWhen: string;
   readonly probes: number;
   readonly peakMb: number;
 }
@@ -262,7 +265,8 @@ async function importRun(engine: string, lines: number, parish: number): Promise
       page = await secretary.request(`/admin/importar/confirmacao/${id}`);
     }
     const confirmS = (performance.now() - t) / 1000;
-    const { worst, count } = await reader.stop();
+    const { worst, worstAt, count } = await reader.stop();
+    const quando = (worstAt - t) / 1000;
     if (!page.html.includes('Importação gravada')) {
       throw new Error(`the import was not written (${page.status})`);
     }
@@ -272,6 +276,10 @@ async function importRun(engine: string, lines: number, parish: number): Promise
       previewS,
       confirmS,
       worstMs: worst,
+      worstWhen:
+        quando < 0
+          ? `${(previewS + quando).toFixed(2)} s into the preview`
+          : `${quando.toFixed(2)} s into the confirmation`,
       probes: count,
       peakMb: memoryMb(server.pid, 'VmHWM'),
     };
@@ -290,7 +298,7 @@ async function importFigures(engine: string): Promise<void> {
       const run = await importRun(engine, lines, parish);
       runs.push(run);
       console.log(
-        `${engine}: ${lines.toLocaleString('en')} lines into ${parish.toLocaleString('en')} people: preview ${run.previewS.toFixed(1)} s, confirm ${run.confirmS.toFixed(1)} s, ${perLineMs(run).toFixed(3)} ms a line; the other client's worst wait ${run.worstMs.toFixed(0)} ms over ${run.probes} reads; server peak ${run.peakMb} MB`,
+        `${engine}: ${lines.toLocaleString('en')} lines into ${parish.toLocaleString('en')} people: preview ${run.previewS.toFixed(1)} s, confirm ${run.confirmS.toFixed(1)} s, ${perLineMs(run).toFixed(3)} ms a line; the other client's worst wait ${run.worstMs.toFixed(0)} ms (${run.worstWhen}) over ${run.probes} reads; server peak ${run.peakMb} MB`,
       );
       printResult(
         `import of ${lines} children with guardians into ${parish} people, another client's worst wait (${engine})`,
