@@ -113,6 +113,8 @@ export class ConfirmacoesDeImportacao {
 
   private _rodar(trabalho: Trabalho, autor: Autor, decisoes: Decisoes): Promise<Desfecho> {
     if (this._fechado) throw new Error('the server is stopping');
+    // Its turn has come: from here on the page says what the job does, not that it waits.
+    trabalho.andamento = { fase: 'lendo', feitas: 0, total: 0 };
     return new Promise<Desfecho>((resolve, reject) => {
       const worker = new Worker(WORKER, {
         workerData: {
