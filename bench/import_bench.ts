@@ -381,8 +381,11 @@ function zip(parts: { name: string; data: Buffer }[]): Buffer {
 const NS = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
 const XML = '<?xml version="1.0" encoding="UTF-8"?>';
 
-/** 5.5 million one-letter shared texts, about 230 KB: what made a reader take a gigabyte. */
-function sharedTextsBomb(): Buffer {
+/**
+ * `texts` one-letter shared texts: 5.5 million are about 230 KB, what made a reader take a
+ * gigabyte; 2.5 million unpack to 42 MB, within the unpacked limit, so only their count stops them.
+ */
+function sharedTextsBomb(texts: number): Buffer {
   const rel = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
   return zip([
     {
@@ -417,7 +420,7 @@ function sharedTextsBomb(): Buffer {
     },
     {
       name: 'xl/sharedStrings.xml',
-      data: Buffer.from(`${XML}<sst ${NS}>${'<si><t>a</t></si>'.repeat(5_500_000)}</sst>`),
+      data: Buffer.from(`${XML}<sst ${NS}>${'<si><t>a</t></si>'.repeat(texts)}</sst>`),
     },
   ]);
 }
@@ -430,27 +433,32 @@ async function readerFigures(engine: string): Promise<void> {
     await seedParish(fresh.handle, 10);
     await fresh.handle.destroy();
     server = await startServer('compiled', fresh.url, PORT, { LOG_LEVEL: 'silent' });
-    const bomb = sharedTextsBomb();
     const secretary = new Console(server.base);
     await secretary.logIn();
     // Idle after a first upload, so that what every reader loads once is in the baseline.
     await secretary.upload(Buffer.from('codigo,nome,dataNascimento,etapa\n'), 'vazio.csv');
     await sleep(500);
     const idle = memoryMb(server.pid, 'VmRSS');
-    const one = await secretary.upload(bomb, 'bomba.xlsx');
-    const above = memoryMb(server.pid, 'VmHWM') - idle;
-    const motivo = /<li>([^<]*nada foi gravado[^<]*)<\/li>/.exec(one.html)?.[1] ?? '';
-    const refusedOne = one.status === 400 && motivo !== '';
-    console.log(
-      `${engine}: a ${(bomb.length / 1024).toFixed(0)} KB workbook of 5.5 million shared texts: refused=${refusedOne} (${one.status}: ${motivo}); idle ${idle} MB, peak ${above} MB above it`,
-    );
-    printResult(
-      `one hostile workbook (${(bomb.length / 1024).toFixed(0)} KB, 5.5 M shared texts), server peak over idle (${engine})`,
-      `${above} MB${refusedOne ? ', refused' : ', NOT refused'}`,
-      '≤ 300 MB, refused',
-      refusedOne && above <= 300,
-      'the reader worker’s heap and the unpacked bytes it may hold',
-    );
+    // The smaller first: the peak is the process's highest so far, so each figure is its own.
+    let bomb: Buffer = Buffer.alloc(0);
+    for (const texts of [2_500_000, 5_500_000]) {
+      bomb = sharedTextsBomb(texts);
+      const one = await secretary.upload(bomb, 'bomba.xlsx');
+      const above = memoryMb(server.pid, 'VmHWM') - idle;
+      const motivo = /<li>([^<]*nada foi gravado[^<]*)<\/li>/.exec(one.html)?.[1] ?? '';
+      const refusedOne = one.status === 400 && motivo !== '';
+      const what = `${(bomb.length / 1024).toFixed(0)} KB, ${texts / 1e6} M shared texts`;
+      console.log(
+        `${engine}: a workbook of ${what}: refused=${refusedOne} (${one.status}: ${motivo}); idle ${idle} MB, peak ${above} MB above it`,
+      );
+      printResult(
+        `one hostile workbook (${what}), server peak over idle (${engine})`,
+        `${above} MB${refusedOne ? ', refused' : ', NOT refused'}`,
+        '≤ 300 MB, refused',
+        refusedOne && above <= 300,
+        'the reader worker’s heap and the unpacked bytes it may hold',
+      );
+    }
     const health = probe(`${server.base}/healthz`);
     const four = await Promise.all(
       Array.from({ length: 4 }, async () => {
