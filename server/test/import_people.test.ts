@@ -188,7 +188,7 @@ for (const engine of testEngines()) {
     });
 
     it('undoes a whole import within the day, unless something else touched its people since', async (t) => {
-      const { database, upload, confirm, client } = await session(t, engine);
+      const { database, upload, confirm, client, staff } = await session(t, engine);
       const turma = await addTurma(database.db, { etapa: 3, capacidade: 10 });
       const ana = await addCatequizando(database.db, {
         codigo: '800',
@@ -241,6 +241,19 @@ for (const engine of testEngines()) {
       assert.equal(recusado.statusCode, 409);
       assert.match(recusado.body, /não pode ser desfeita: depois dela, houve outra mudança/);
       assert.equal((await pessoas(database.db)).length, 2, 'nothing undone');
+
+      // The undo keeps what Ana was before: her data lists it, and her erasure takes it away.
+      const dados = await client.get(`/admin/catequizandos/${ana.id}/dados`);
+      assert.match(dados.body, /Importações que guardam dados da pessoa \(1\)/);
+      assert.ok(
+        await excluirDadosPessoais(database, ana.id, { staffId: staff.id, nome: staff.login }),
+      );
+      const importacao = await database.db
+        .selectFrom('importacoes')
+        .select('desfazer')
+        .where('id', '=', Number(id2))
+        .executeTakeFirstOrThrow();
+      assert.equal(importacao.desfazer, null);
     });
 
     it('warns when an erased person comes back, keeping only a salted digest', async (t) => {

@@ -32,7 +32,7 @@ export interface DadosDaPessoa {
   readonly tokens: readonly Record<string, unknown>[];
   readonly catequizandosBusca: readonly Record<string, unknown>[];
   /** Uploads waiting for confirmation whose file holds the person (deleted within the hour). */
-  readonly importacoesPendentes: readonly ImportacaoPendente[];
+  readonly importacaoPessoas: readonly ImportacaoPendente[];
   readonly historico: readonly HistoricoRow[];
   /** Rows of any further table about people, by table name. */
   readonly outras: Readonly<Record<string, readonly Record<string, unknown>[]>>;
@@ -104,7 +104,7 @@ export async function dadosDaPessoa(
     consentimentos,
     tokens,
     catequizandosBusca: busca,
-    importacoesPendentes: pendentes,
+    importacaoPessoas: pendentes,
     historico,
     outras,
   };

@@ -18,7 +18,7 @@ const NOMES_TABELA: Record<string, string> = {
   consentimentos: 'Consentimentos',
   tokens: 'Sessões no app',
   catequizandosBusca: 'Nome para a busca',
-  importacoesPendentes: 'Arquivos de importação enviados e ainda não confirmados',
+  importacaoPessoas: 'Importações que guardam dados da pessoa',
   historico: 'Histórico (alterações e acessos)',
   presencas: 'Frequência',
   listaEspera: 'Listas de espera',
@@ -125,7 +125,7 @@ export function DadosPessoaisPage(props: {
     ['consentimentos', dados.consentimentos],
     ['tokens', dados.tokens],
     ['catequizandosBusca', dados.catequizandosBusca],
-    ['importacoesPendentes', dados.importacoesPendentes.map((i) => ({ ...i }))],
+    ['importacaoPessoas', dados.importacaoPessoas.map((i) => ({ ...i }))],
     ...Object.entries(dados.outras),
   ];
   return (
