@@ -131,6 +131,23 @@ for (const engine of testEngines()) {
       ]);
     });
 
+    it('refuses a line without a code that repeats a person of the file; different codes are different people', async (t) => {
+      const { database, upload, confirm } = await session(t, engine);
+      const repetida = await upload(
+        'catequizandos',
+        `${PEOPLE}\n,Lia Nunes,01/01/2015,2,${MAE}\n,LIA NUNES,01/01/2015,2,${MAE}\n`,
+      );
+      assert.equal(repetida.statusCode, 422);
+      assert.match(repetida.body, /o mesmo nome e a mesma data de nascimento da linha 2/);
+      const codigos = await upload(
+        'catequizandos',
+        `${PEOPLE}\n910,Lia Nunes,01/01/2015,2,${MAE}\n911,Lia Nunes,01/01/2015,2,${MAE}\n`,
+      );
+      assert.equal(codigos.statusCode, 200);
+      assert.equal((await confirm(codigos.body)).statusCode, 200);
+      assert.equal((await pessoas(database.db)).length, 2);
+    });
+
     it('refuses a confirmation whose preview is out of date, and shows the fresh one', async (t) => {
       const { database, upload, confirm } = await session(t, engine);
       const ana = await addCatequizando(database.db, {
