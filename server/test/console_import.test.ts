@@ -454,7 +454,9 @@ for (const engine of testEngines()) {
 
       const file =
         'nome;dia;horario;capacidade;etapa\nSão José;sáb;9h;25;3\nSanta Rita;dom;10h;25;3\n';
-      const previews = await Promise.all(Array.from({ length: 6 }, () => upload('turmas', file)));
+      // Previewed one after another (uploads are read a few at a time), confirmed all at once.
+      const previews = [];
+      for (let i = 0; i < 6; i++) previews.push(await upload('turmas', file));
       const done = await Promise.all(previews.map((p) => confirm(p.body)));
       // The first writes both; each other preview showed two new classes, which now exist:
       // refused, with a fresh preview that shows them as existing.

@@ -145,14 +145,53 @@ for (const engine of testEngines()) {
       assert.equal((await db.selectFrom('responsaveis').selectAll().execute()).length, 2);
     });
 
+    it('gives each new guardian of a batch its own row, however alike they are', async (t) => {
+      const { handle } = await freshDatabase(t, engine);
+      const db = handle.db;
+      const pessoas: Awaited<ReturnType<typeof addCatequizando>>[] = [];
+      for (const nome of ['Ana Melo', 'Bia Melo', 'Caio Melo']) {
+        pessoas.push(await addCatequizando(db, { nome }));
+      }
+      // No phone or e-mail to find them by: three records, told apart only by their second phone.
+      const lia = (telefone2: string | null) => ({
+        nome: 'Lia Melo',
+        parentesco: 'outro' as const,
+        telefone: null,
+        telefone2,
+        email: null,
+        principal: true,
+      });
+      const segundos = ['11933330001', '11933330002', null];
+      await inWriteTransaction(handle, (trx) =>
+        gravarResponsaveisEmLote(
+          trx,
+          pessoas.map((p, i) => ({
+            catequizandoId: p.id,
+            lista: [lia(segundos[i]!)],
+            descricaoPessoa: 'alguém',
+          })),
+        ),
+      );
+      const links = await db
+        .selectFrom('catequizandoResponsaveis as v')
+        .innerJoin('responsaveis as r', 'r.id', 'v.responsavelId')
+        .select(['v.catequizandoId', 'r.telefone2'])
+        .execute();
+      assert.deepEqual(
+        pessoas.map((p) => links.find((l) => l.catequizandoId === p.id)?.telefone2 ?? null),
+        segundos,
+      );
+    });
+
     it('decides a batch of lines as one line after another would', async (t) => {
       const { handle } = await freshDatabase(t, engine);
       const db = handle.db;
-      const [ana, bia, caio, davi] = await Promise.all(
-        ['Ana Lopes', 'Bia Lopes', 'Caio Lopes', 'Davi Melo'].map((nome) =>
-          addCatequizando(db, { nome }),
-        ),
-      );
+      // One after another: the links below are read in the order of their ids.
+      const pessoas: Awaited<ReturnType<typeof addCatequizando>>[] = [];
+      for (const nome of ['Ana Lopes', 'Bia Lopes', 'Caio Lopes', 'Davi Melo']) {
+        pessoas.push(await addCatequizando(db, { nome }));
+      }
+      const [ana, bia, caio, davi] = pessoas;
       const pai = {
         nome: 'Rui Lopes',
         parentesco: 'pai' as const,

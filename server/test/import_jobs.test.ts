@@ -60,9 +60,9 @@ for (const engine of testEngines()) {
       assert.equal(pagina.statusCode, 200);
       assert.match(pagina.body, /Importações que guardam dados da pessoa \(2\)/);
       const json = await client.get(`/admin/catequizandos/${joana.id}/dados.json`);
-      const dados = JSON.parse(json.body) as { importacaoPessoas: { id: number }[] };
+      const dados = JSON.parse(json.body) as { importacaoPessoas: { importacaoId: number }[] };
       assert.deepEqual(
-        dados.importacaoPessoas.map((i) => String(i.id)),
+        dados.importacaoPessoas.map((i) => String(i.importacaoId)),
         [comJoana, comAmbos],
       );
 

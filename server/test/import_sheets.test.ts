@@ -8,7 +8,12 @@ import { ImportFileError } from '../src/services/planilha/erro_arquivo.ts';
 import { testEngines } from './helpers.ts';
 import { session } from './import_session.ts';
 
-const LIMITES = { maxLinhas: 1000, maxDescompactadoBytes: 64 * 1024 * 1024 };
+const LIMITES = {
+  maxLinhas: 1000,
+  maxDescompactadoBytes: 64 * 1024 * 1024,
+  maxCelulas: 1_000_000,
+  maxTextos: 500_000,
+};
 
 /**
  * A parish's sheet as people make it: a title above the header, blank rows, stages, kinships

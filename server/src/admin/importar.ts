@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Analise } from '../services/analise_importacao.ts';
 import { desfazerImportacao, importacoesDesfaziveis } from '../services/desfazer_importacao.ts';
-import { analisarEmWorker } from '../services/analise_em_worker.ts';
+import { analisarEmWorker, LeiturasOcupadasError } from '../services/analise_em_worker.ts';
 import { ImportFileError } from '../services/planilha/erro_arquivo.ts';
 import {
   planejarImportacao,
@@ -101,11 +101,20 @@ export const importarRoutes: FastifyPluginAsync = async (app) => {
   };
 
   /** The file read and checked in a worker thread, or what is wrong with it as a whole. */
-  const analisar = async (bytes: Buffer, tipo: TipoImportacao): Promise<Analise | string> => {
+  const analisar = async (
+    bytes: Buffer,
+    tipo: TipoImportacao,
+  ): Promise<Analise | { erro: string; ocupado: boolean }> => {
     try {
       return await analisarEmWorker(bytes, tipo, limites, opcoes);
     } catch (error) {
-      if (error instanceof ImportFileError) return mensagemDoArquivo(error.line, error.mensagem);
+      if (error instanceof LeiturasOcupadasError) {
+        const texto = error.mensagem.charAt(0).toUpperCase() + error.mensagem.slice(1);
+        return { erro: `${texto}. Nada foi gravado.`, ocupado: true };
+      }
+      if (error instanceof ImportFileError) {
+        return { erro: mensagemDoArquivo(error.line, error.mensagem), ocupado: false };
+      }
       throw error;
     }
   };
@@ -153,7 +162,10 @@ export const importarRoutes: FastifyPluginAsync = async (app) => {
         return form(request, reply, tipo, ['Escolha um arquivo que não esteja vazio.'], 400);
       }
       const analise = await analisar(bytes, tipo);
-      if (typeof analise === 'string') return form(request, reply, tipo, [analise], 400);
+      if ('erro' in analise) {
+        if (analise.ocupado) reply.header('retry-after', '60');
+        return form(request, reply, tipo, [analise.erro], analise.ocupado ? 503 : 400);
+      }
       const plano = await planejarImportacao(app.database.db, analise);
       return previa(request, reply, plano, bytes, 'nenhum', plano.confirmavel ? 200 : 422);
     });

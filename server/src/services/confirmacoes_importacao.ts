@@ -9,6 +9,8 @@ import type { LimitesLeitura } from './planilha/celulas.ts';
 const WORKER = workerAoLado(import.meta.url, 'confirmacao_worker');
 /** A confirmation's heap: a file at the row limit, checked and planned, fits well within it. */
 const MEMORIA_MB = 512;
+/** Longest a confirmation's statement (or its wait for SQLite's write lock) may take. */
+const TEMPO_DO_TRABALHO_MS = 30_000;
 /** How long a finished job's outcome stays to be shown (its success stays in the database). */
 const GUARDA_MS = 60 * 60_000;
 
@@ -111,11 +113,18 @@ export class ConfirmacoesDeImportacao {
 
   private _rodar(trabalho: Trabalho, autor: Autor, decisoes: Decisoes): Promise<Desfecho> {
     if (this._fechado) throw new Error('the server is stopping');
+    // Its turn has come: from here on the page says what the job does, not that it waits.
+    trabalho.andamento = { fase: 'lendo', feitas: 0, total: 0 };
     return new Promise<Desfecho>((resolve, reject) => {
       const worker = new Worker(WORKER, {
         workerData: {
           url: this._handle.url,
-          timeouts: this._handle.timeouts,
+          // A batch job, not a request: its statements and its wait for the write lock may take
+          // longer than a request's without holding anyone up.
+          timeouts: {
+            ...this._handle.timeouts,
+            queryMs: Math.max(this._handle.timeouts.queryMs, TEMPO_DO_TRABALHO_MS),
+          },
           importacaoId: trabalho.importacaoId,
           autor,
           limites: this._limites,

@@ -1,3 +1,4 @@
+import { Fatia } from './fatia.ts';
 import { createHmac } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
@@ -46,7 +47,12 @@ export async function exclusoesLembradas(
   const result = new Map<string, string>();
   if (pessoas.length === 0) return result;
   const sal = await _sal(db);
-  const porResumo = new Map(pessoas.map((p) => [_resumo(sal, p), chaveDaPessoa(p)]));
+  const porResumo = new Map<string, string>();
+  const fatia = new Fatia();
+  for (const p of pessoas) {
+    if (fatia.cheia) await fatia.ceder();
+    porResumo.set(_resumo(sal, p), chaveDaPessoa(p));
+  }
   const resumos = [...porResumo.keys()];
   for (let i = 0; i < resumos.length; i += CHUNK) {
     const rows = await db

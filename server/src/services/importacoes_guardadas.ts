@@ -131,7 +131,8 @@ export async function lerImportacao(
 
 /** An upload waiting for confirmation whose file holds a person: what their data lists. */
 export interface ImportacaoPendente {
-  readonly id: number;
+  readonly importacaoId: number;
+  readonly catequizandoId: number;
   readonly tipo: string;
   readonly formato: string;
   readonly criadaEm: string;
@@ -147,11 +148,18 @@ export async function importacoesPendentesDe(
       .selectFrom('importacaoPessoas as p')
       .innerJoin('importacoes as i', 'i.id', 'p.importacaoId')
       .innerJoin('staff as s', 's.id', 'i.staffId')
-      .select(['i.id', 'i.tipo', 'i.formato', 'i.criadaEm', 's.login as enviadaPor'])
+      .select([
+        'p.importacaoId',
+        'p.catequizandoId',
+        'i.tipo',
+        'i.formato',
+        'i.criadaEm',
+        's.login as enviadaPor',
+      ])
       .where('p.catequizandoId', '=', catequizandoId)
       // Pending files, and the undo of a confirmed one, which keeps what the person was before.
       .where((eb) => eb.or([eb('i.confirmadaEm', 'is', null), eb('i.desfazer', 'is not', null)]))
-      .orderBy('i.id')
+      .orderBy('p.importacaoId')
       .execute()
   );
 }

@@ -9,7 +9,11 @@ import type { OpcoesAnalise } from './analise_importacao.ts';
 export function limitesDeLeitura(settings: ConsoleSettings): LimitesLeitura {
   return {
     maxLinhas: settings.importMaxRows,
-    maxDescompactadoBytes: Math.max(64 * 1024 * 1024, 20 * settings.importMaxBytes),
+    maxDescompactadoBytes: Math.max(48 * 1024 * 1024, 10 * settings.importMaxBytes),
+    // What a reader worker's memory holds (see em_worker.ts), and more than a parish's list needs:
+    // 50,000 people with two guardians each are 600,000 cells and some 400,000 distinct texts.
+    maxCelulas: 1_000_000,
+    maxTextos: 500_000,
   };
 }
 

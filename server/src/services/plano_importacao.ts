@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { setImmediate as suaVez } from 'node:timers/promises';
+import { Fatia } from './fatia.ts';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type {
@@ -95,9 +95,6 @@ export interface PlanoImportacao {
 /** For each line waiting for a decision: a new record, or the id of the person it is. */
 export type Decisoes = ReadonlyMap<number, 'novo' | number>;
 
-/** Lines planned between two turns of the event loop given to other requests. */
-export const VEZ = 5000;
-
 /**
  * What importing the checked lines would do, line by line, against what the database holds:
  * classes are matched by stage, name, weekday and time (an existing one stays as it is); people by
@@ -110,12 +107,18 @@ export async function planejarImportacao(
   analise: Analise,
   decisoes: Decisoes = new Map(),
 ): Promise<PlanoImportacao> {
-  const linhas = analise.linhas.map(_linhaPlano);
+  const fatia = new Fatia();
+  const linhas: LinhaPlano[] = [];
+  for (const l of analise.linhas) {
+    if (fatia.cheia) await fatia.ceder();
+    linhas.push(_linhaPlano(l));
+  }
   if (analise.tipo === 'turmas') await _planejarTurmas(db, linhas);
   else await planejarPessoas(db, linhas, decisoes);
   const conta = (s: Situacao) => linhas.filter((l) => l.situacao === s).length;
   const comProblema = linhas.filter((l) => l.problemas.length > 0).length;
   const aDecidir = conta('decidir');
+  const resumo = await resumoDoPlano(linhas);
   return {
     tipo: analise.tipo,
     formato: analise.formato,
@@ -131,7 +134,7 @@ export async function planejarImportacao(
     },
     confirmavel: comProblema === 0,
     valido: comProblema === 0 && aDecidir === 0,
-    resumo: resumoDoPlano(linhas),
+    resumo,
   };
 }
 
@@ -139,9 +142,11 @@ export async function planejarImportacao(
  * The digest of what the lines read, the same whatever the decisions: a line with candidates
  * counts by them (and the code it would get), any other by the record it found and its version.
  */
-function resumoDoPlano(linhas: readonly LinhaPlano[]): string {
+async function resumoDoPlano(linhas: readonly LinhaPlano[]): Promise<string> {
   const hash = createHash('sha256');
+  const fatia = new Fatia();
   for (const l of linhas) {
+    if (fatia.cheia) await fatia.ceder();
     const leitura =
       l.candidatos.length > 0
         ? ['c', l.reserva, l.candidatos.map((c) => [c.id, c.versao, c.turmaId])]
@@ -197,8 +202,9 @@ async function _planejarTurmas(db: Kysely<Database>, linhas: LinhaPlano[]): Prom
     for (const row of rows) existentes.set(_chaveTurma(row), row);
   }
   const primeira = new Map<string, number>();
-  for (const [i, linha] of validas.entries()) {
-    if (i % VEZ === VEZ - 1) await suaVez();
+  const fatia = new Fatia();
+  for (const linha of validas) {
+    if (fatia.cheia) await fatia.ceder();
     const chave = _chaveTurma(linha.registro as RegistroTurma);
     const anterior = primeira.get(chave);
     if (anterior !== undefined) {

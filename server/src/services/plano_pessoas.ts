@@ -1,4 +1,5 @@
 import { setImmediate as suaVez } from 'node:timers/promises';
+import { Fatia } from './fatia.ts';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { nomeChave, NOME_CHAVE_FUNCTION } from '../text/texto_busca.ts';
@@ -6,7 +7,6 @@ import type { RegistroPessoa } from './analise_importacao.ts';
 import { exclusoesLembradas } from './exclusoes_lembradas.ts';
 import { chaveDaPessoa } from './identidade_pessoa.ts';
 import type { Decisoes, LinhaPlano, Mudanca } from './plano_importacao.ts';
-import { VEZ } from './plano_importacao.ts';
 import { mudancasDosResponsaveis } from './previa_responsaveis.ts';
 import { faltaContato } from './responsaveis_importados.ts';
 
@@ -56,8 +56,9 @@ export async function planejarPessoas(
   const primeiraPessoa = new Map<number, number>();
   const primeiraChave = new Map<string, number>();
   const novas: LinhaPlano[] = [];
-  for (const [i, linha] of validas.entries()) {
-    if (i % VEZ === VEZ - 1) await suaVez();
+  const fatia = new Fatia();
+  for (const linha of validas) {
+    if (fatia.cheia) await fatia.ceder();
     const r = registro(linha);
     if (r.codigo !== null) {
       const anterior = primeiroCodigo.get(r.codigo);
@@ -231,7 +232,9 @@ async function _checarContatos(db: Kysely<Database>, linhas: readonly LinhaPlano
     for (const row of rows) comContato.add(row.catequizandoId);
     await suaVez();
   }
+  const fatia = new Fatia();
   for (const linha of aChecar) {
+    if (fatia.cheia) await fatia.ceder();
     const registro = linha.registro as RegistroPessoa;
     const falta = faltaContato(
       registro.dataNascimento,

@@ -298,8 +298,13 @@ async function _inserirNovos(
   novos: readonly Conhecido[],
   agora: string,
 ): Promise<void> {
-  const chave = (r: { nome: string; telefone: string | null; email: string | null }) =>
-    JSON.stringify([r.nome, r.telefone, r.email]);
+  // Every column written is in the key: rows alike in all of them are interchangeable.
+  const chave = (r: {
+    nome: string;
+    telefone: string | null;
+    telefone2: string | null;
+    email: string | null;
+  }) => JSON.stringify([r.nome, r.telefone, r.telefone2, r.email]);
   for (let i = 0; i < novos.length; i += CHUNK) {
     const lote = novos.slice(i, i + CHUNK);
     const rows = await trx
@@ -313,7 +318,7 @@ async function _inserirNovos(
           alteradoEm: agora,
         })),
       )
-      .returning(['id', 'nome', 'telefone', 'email'])
+      .returning(['id', 'nome', 'telefone', 'telefone2', 'email'])
       .execute();
     const ids = new Map<string, number[]>();
     for (const row of rows) {

@@ -32,7 +32,12 @@ export function AndamentoPage(props: { ctx: PageContext; andamento: Andamento | 
       <p class="aviso" role="status">
         {texto}
       </p>
-      <progress max="100" value={String(pronto)} aria-label="Andamento da importação">
+      <progress
+        class="andamento"
+        max="100"
+        value={String(pronto)}
+        aria-label="Andamento da importação"
+      >
         {`${pronto}%`}
       </progress>
       <p>

@@ -56,6 +56,7 @@ const NOMES_CAMPO: Record<string, string> = {
   revogacaoMeio: 'Como foi retirado',
   createdAt: 'Início',
   expiresAt: 'Fim',
+  importacaoId: 'Número do envio',
   formato: 'Formato',
   criadaEm: 'Enviado em',
   enviadaPor: 'Enviado por',

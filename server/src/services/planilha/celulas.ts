@@ -1,3 +1,5 @@
+import type { LimitesConteudo } from './conteudo_planilha.ts';
+
 /** One line of a table read from a file: where it starts and its cells as text. */
 export interface LinhaLida {
   /** Line of the file (CSV) or row of the sheet where the record starts; the header is 1. */
@@ -14,7 +16,7 @@ export interface TabelaLida {
 }
 
 /** Limits a file is read within: beyond them it is refused before it is read whole. */
-export interface LimitesLeitura {
+export interface LimitesLeitura extends LimitesConteudo {
   readonly maxLinhas: number;
   /** Largest total a spreadsheet's parts may unpack to. */
   readonly maxDescompactadoBytes: number;

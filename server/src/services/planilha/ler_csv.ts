@@ -1,7 +1,7 @@
 import { CsvError, parse } from 'csv-parse/sync';
 import { ImportFileError } from './erro_arquivo.ts';
 import type { LimitesLeitura, LinhaLida, TabelaLida } from './celulas.ts';
-import { decodificarTexto } from './texto_arquivo.ts';
+import { decodificarTexto, NOMES_CODIFICACAO } from './texto_arquivo.ts';
 
 /**
  * A CSV file as a secretary's tools save it: separated by `,` or `;` (whichever the header line
@@ -28,7 +28,7 @@ export function lerCsv(bytes: Uint8Array, limites: LimitesLeitura): TabelaLida {
   return {
     cabecalho: primeiro,
     linhas: resto,
-    formato: `CSV separado por ${separador === ';' ? 'ponto e vírgula' : 'vírgula'}, ${codificacao === 'utf-8' ? 'UTF-8' : 'Windows-1252'}`,
+    formato: `CSV separado por ${separador === ';' ? 'ponto e vírgula' : 'vírgula'}, ${NOMES_CODIFICACAO[codificacao]}`,
   };
 }
 
@@ -107,10 +107,11 @@ function _linha(values: string[], fim: number): LinhaLida {
 
 /**
  * A spreadsheet's text mark taken off: an apostrophe before `=`, `+`, `-`, `@` where a cell could
- * begin is how a safe CSV (ours included) keeps such text from running as a formula.
+ * begin is how a safe CSV (ours included) keeps such text from running as a formula. One
+ * apostrophe goes, also from a run of them (`''=x` is the text `'=x`, as our export writes it).
  */
 function _semApostrofo(value: string): string {
-  return value.replace(/(^|[,;\t\r\n])'(?=[=+\-@\t\r])/g, '$1');
+  return value.replace(/(^|[,;\t\r\n])'(?='*[=+\-@\t\r])/g, '$1');
 }
 
 function _motivo(error: CsvError): [string, string] {
