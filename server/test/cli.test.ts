@@ -241,8 +241,6 @@ for (const engine of testEngines()) {
           versao: 1,
         },
       );
-      const app = await appOn(t, url);
-      assert.equal((await login(app, '2001', '')).response.statusCode, 401);
 
       // Without codes, people on record are recognised by name and birth date; a line that may
       // be either of two namesakes is refused, naming them.
@@ -272,6 +270,9 @@ for (const engine of testEngines()) {
         'namesakes',
       );
       assert.deepEqual(await counts(handle), [0, 5]);
+
+      const app = await appOn(t, url);
+      assert.equal((await login(app, '2001', '')).response.statusCode, 401);
     });
 
     it('set-password reads the password from standard input and ends open sessions', async (t) => {

@@ -58,7 +58,7 @@ for (const engine of testEngines()) {
 
       const pagina = await client.get(`/admin/catequizandos/${joana.id}/dados`);
       assert.equal(pagina.statusCode, 200);
-      assert.match(pagina.body, /Arquivos de importação enviados e ainda não confirmados \(2\)/);
+      assert.match(pagina.body, /Importações que guardam dados da pessoa \(2\)/);
       const json = await client.get(`/admin/catequizandos/${joana.id}/dados.json`);
       const dados = JSON.parse(json.body) as { importacaoPessoas: { importacaoId: number }[] };
       assert.deepEqual(

@@ -131,6 +131,23 @@ for (const engine of testEngines()) {
       ]);
     });
 
+    it('refuses a line without a code that repeats a person of the file; different codes are different people', async (t) => {
+      const { database, upload, confirm } = await session(t, engine);
+      const repetida = await upload(
+        'catequizandos',
+        `${PEOPLE}\n,Lia Nunes,01/01/2015,2,${MAE}\n,LIA NUNES,01/01/2015,2,${MAE}\n`,
+      );
+      assert.equal(repetida.statusCode, 422);
+      assert.match(repetida.body, /o mesmo nome e a mesma data de nascimento da linha 2/);
+      const codigos = await upload(
+        'catequizandos',
+        `${PEOPLE}\n910,Lia Nunes,01/01/2015,2,${MAE}\n911,Lia Nunes,01/01/2015,2,${MAE}\n`,
+      );
+      assert.equal(codigos.statusCode, 200);
+      assert.equal((await confirm(codigos.body)).statusCode, 200);
+      assert.equal((await pessoas(database.db)).length, 2);
+    });
+
     it('refuses a confirmation whose preview is out of date, and shows the fresh one', async (t) => {
       const { database, upload, confirm } = await session(t, engine);
       const ana = await addCatequizando(database.db, {
@@ -188,7 +205,7 @@ for (const engine of testEngines()) {
     });
 
     it('undoes a whole import within the day, unless something else touched its people since', async (t) => {
-      const { database, upload, confirm, client } = await session(t, engine);
+      const { database, upload, confirm, client, staff } = await session(t, engine);
       const turma = await addTurma(database.db, { etapa: 3, capacidade: 10 });
       const ana = await addCatequizando(database.db, {
         codigo: '800',
@@ -241,6 +258,19 @@ for (const engine of testEngines()) {
       assert.equal(recusado.statusCode, 409);
       assert.match(recusado.body, /não pode ser desfeita: depois dela, houve outra mudança/);
       assert.equal((await pessoas(database.db)).length, 2, 'nothing undone');
+
+      // The undo keeps what Ana was before: her data lists it, and her erasure takes it away.
+      const dados = await client.get(`/admin/catequizandos/${ana.id}/dados`);
+      assert.match(dados.body, /Importações que guardam dados da pessoa \(1\)/);
+      assert.ok(
+        await excluirDadosPessoais(database, ana.id, { staffId: staff.id, nome: staff.login }),
+      );
+      const importacao = await database.db
+        .selectFrom('importacoes')
+        .select('desfazer')
+        .where('id', '=', Number(id2))
+        .executeTakeFirstOrThrow();
+      assert.equal(importacao.desfazer, null);
     });
 
     it('warns when an erased person comes back, keeping only a salted digest', async (t) => {

@@ -49,7 +49,7 @@ export function textoDoAviso(settings: DadosDoAviso): SecaoAviso[] {
       titulo: 'Quais dados guardamos',
       paragrafos: [
         'Do catequizando: nome, data de nascimento, o código com que entra no app, a etapa e a turma da catequese. A senha do app não fica guardada: guardamos só um resumo cifrado que não permite descobri-la.',
-        'Dos pais ou responsáveis: nome, parentesco, telefone e e-mail, e qual deles é o contato principal.',
+        'Dos pais ou responsáveis: nome, parentesco, telefone (um ou dois) e e-mail, e qual deles é o contato principal.',
         'O consentimento: quem o deu, em que data, para qual versão deste aviso e como foi colhido; e, se houver, a retirada dele.',
         'O histórico: as alterações feitas nos dados (quem fez e quando) e os registros de quem consultou, imprimiu ou exportou os dados de alguém.',
       ],

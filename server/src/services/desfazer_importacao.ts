@@ -3,6 +3,7 @@ import type { DatabaseHandle } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { inWriteTransaction } from '../db/write_transaction.ts';
 import { registrar, type Autor, type Registro } from './historico.ts';
+import { travarTurmas } from './matricula.ts';
 
 /** How long a confirmed import can be undone. */
 export const PRAZO_DESFAZER_IMPORTACAO_MS = 24 * 60 * 60_000;
@@ -118,6 +119,12 @@ export function desfazerImportacao(
       return { tipo: 'mudou-depois', descricao: 'um cadastro da importação foi excluído' };
     }
 
+    // The classes people go back to, locked as an enrolment locks them: never overbooked.
+    await travarTurmas(
+      handle,
+      trx,
+      d.alterados.map((a) => a.turmaId),
+    );
     const registros: Registro[] = [];
     const nomes = await _nomes(trx, pessoas);
     for (const [catequizandoId, responsavelId] of d.vinculos) {

@@ -143,22 +143,25 @@ export async function importacoesPendentesDe(
   db: Kysely<Database>,
   catequizandoId: number,
 ): Promise<ImportacaoPendente[]> {
-  return db
-    .selectFrom('importacaoPessoas as p')
-    .innerJoin('importacoes as i', 'i.id', 'p.importacaoId')
-    .innerJoin('staff as s', 's.id', 'i.staffId')
-    .select([
-      'p.importacaoId',
-      'p.catequizandoId',
-      'i.tipo',
-      'i.formato',
-      'i.criadaEm',
-      's.login as enviadaPor',
-    ])
-    .where('p.catequizandoId', '=', catequizandoId)
-    .where('i.confirmadaEm', 'is', null)
-    .orderBy('p.importacaoId')
-    .execute();
+  return (
+    db
+      .selectFrom('importacaoPessoas as p')
+      .innerJoin('importacoes as i', 'i.id', 'p.importacaoId')
+      .innerJoin('staff as s', 's.id', 'i.staffId')
+      .select([
+        'p.importacaoId',
+        'p.catequizandoId',
+        'i.tipo',
+        'i.formato',
+        'i.criadaEm',
+        's.login as enviadaPor',
+      ])
+      .where('p.catequizandoId', '=', catequizandoId)
+      // Pending files, and the undo of a confirmed one, which keeps what the person was before.
+      .where((eb) => eb.or([eb('i.confirmadaEm', 'is', null), eb('i.desfazer', 'is not', null)]))
+      .orderBy('p.importacaoId')
+      .execute()
+  );
 }
 
 /**

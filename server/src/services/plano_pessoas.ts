@@ -75,16 +75,18 @@ export async function planejarPessoas(
     if (existente !== undefined) {
       linha.correspondencia = 'codigo';
     } else {
+      // A line without a code that names someone an earlier line adds would add them twice;
+      // different codes say they are different people.
       const chave = chaveDaPessoa(r);
       const anterior = primeiraChave.get(chave);
-      if (anterior !== undefined) {
+      if (anterior !== undefined && r.codigo === null) {
         linha.problemas.push({
           message: `the same name and birth date as line ${anterior}`,
           mensagem: `o mesmo nome e a mesma data de nascimento da linha ${anterior}`,
         });
         continue;
       }
-      primeiraChave.set(chave, linha.line);
+      if (anterior === undefined) primeiraChave.set(chave, linha.line);
       const candidatos = porChave.get(chave) ?? [];
       if (r.codigo === null && candidatos.length === 1) {
         existente = candidatos[0]!;

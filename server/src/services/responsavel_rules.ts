@@ -24,6 +24,8 @@ export interface CamposResponsavel {
   readonly nome: string;
   readonly parentesco: string;
   readonly telefone: string;
+  /** A second number; forms that do not ask for it leave it out. */
+  readonly telefone2?: string;
   readonly email: string;
   /** "1" when this guardian is the main contact. */
   readonly principal: string;
@@ -45,6 +47,7 @@ export function validarResponsavel(campos: CamposResponsavel): DadosResponsavel 
     nome: () => rules.requiredText('nome', campos.nome.trim()),
     parentesco: () => parentesco(campos.parentesco),
     telefone: () => telefone(campos.telefone),
+    telefone2: () => (campos.telefone2 === undefined ? null : _segundo(campos.telefone2)),
     email: () => email(campos.email),
     principal: () => campos.principal === '1',
   });
@@ -93,6 +96,19 @@ export function telefone(value: string): string | null {
     );
   }
   return digits;
+}
+
+/** The second phone of a form: the same rule as the first, named so in its message. */
+function _segundo(value: string): string | null {
+  try {
+    return telefone(value);
+  } catch (error) {
+    if (!(error instanceof FieldError)) throw error;
+    throw new FieldError(
+      error.message.replace(/^telefone/, 'telefone2'),
+      error.mensagem.replace(/^telefone/, 'outro telefone'),
+    );
+  }
 }
 
 /** Digits as the console shows them: (11) 91234-5678 or (11) 3123-4567. */

@@ -18,7 +18,7 @@ const NOMES_TABELA: Record<string, string> = {
   consentimentos: 'Consentimentos',
   tokens: 'Sessões no app',
   catequizandosBusca: 'Nome para a busca',
-  importacaoPessoas: 'Arquivos de importação enviados e ainda não confirmados',
+  importacaoPessoas: 'Importações que guardam dados da pessoa',
   historico: 'Histórico (alterações e acessos)',
   presencas: 'Frequência',
   listaEspera: 'Listas de espera',

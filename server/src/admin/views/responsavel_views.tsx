@@ -153,6 +153,20 @@ export function CamposResponsavelForm(props: {
           Com DDD, como (11) 91234-5678.
         </span>
       </div>
+      {campos.telefone2 === undefined ? null : (
+        <div class="campo">
+          <label for={id('telefone2')}>Outro telefone (opcional)</label>
+          <input
+            id={id('telefone2')}
+            name={id('telefone2')}
+            type="tel"
+            inputmode="tel"
+            maxlength="30"
+            value={campos.telefone2}
+            autocomplete="off"
+          />
+        </div>
+      )}
       <div class="campo">
         <label for={id('email')}>E-mail</label>
         <input
