@@ -186,16 +186,18 @@ class Console {
 }
 
 /** Another client: one request at a time to `url` until stopped; the slowest answer. */
-function probe(url: string, headers: Record<string, string> = {}) {
+function probe(url: string, init: RequestInit = {}) {
   let running = true;
   let worst = 0;
   let worstAt = 0;
   let count = 0;
+  let failed = 0;
   const done = (async () => {
     while (running) {
       const start = performance.now();
-      const response = await fetch(url, { headers });
+      const response = await fetch(url, init);
       await response.arrayBuffer();
+      if (!response.ok) failed++;
       const took = performance.now() - start;
       if (took > worst) [worst, worstAt] = [took, start];
       count++;
@@ -205,7 +207,7 @@ function probe(url: string, headers: Record<string, string> = {}) {
     async stop() {
       running = false;
       await done;
-      return { worst, worstAt, count };
+      return { worst, worstAt, count, failed };
     },
   };
 }
@@ -223,6 +225,9 @@ interface Run {
   readonly worstMs: number;
   readonly worstWhen: string;
   readonly probes: number;
+  readonly loginWorstMs: number;
+  readonly loginsFailed: number;
+  readonly logins: number;
   readonly peakMb: number;
 }
 
@@ -250,7 +255,13 @@ async function importRun(engine: string, lines: number, parish: number): Promise
     await secretary.logIn();
     const file = childrenFile(lines, parish);
     const reader = probe(`${server.base}/api/turma/${turmaId}`, {
-      authorization: `Bearer ${token}`,
+      headers: { authorization: `Bearer ${token}` },
+    });
+    // A family logging in meanwhile: each login writes a token, so it needs the write lock.
+    const writer = probe(`${server.base}/api/catequizando/authenticate`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(PROBE_PERSON),
     });
     let t = performance.now();
     const preview = await secretary.upload(file, 'lista.csv');
@@ -266,6 +277,7 @@ async function importRun(engine: string, lines: number, parish: number): Promise
     }
     const confirmS = (performance.now() - t) / 1000;
     const { worst, worstAt, count } = await reader.stop();
+    const logins = await writer.stop();
     const quando = (worstAt - t) / 1000;
     if (!page.html.includes('Importação gravada')) {
       throw new Error(`the import was not written (${page.status})`);
@@ -281,6 +293,9 @@ async function importRun(engine: string, lines: number, parish: number): Promise
           ? `${(previewS + quando).toFixed(2)} s into the preview`
           : `${quando.toFixed(2)} s into the confirmation`,
       probes: count,
+      loginWorstMs: logins.worst,
+      loginsFailed: logins.failed,
+      logins: logins.count,
       peakMb: memoryMb(server.pid, 'VmHWM'),
     };
   } finally {
@@ -298,7 +313,7 @@ async function importFigures(engine: string): Promise<void> {
       const run = await importRun(engine, lines, parish);
       runs.push(run);
       console.log(
-        `${engine}: ${lines.toLocaleString('en')} lines into ${parish.toLocaleString('en')} people: preview ${run.previewS.toFixed(1)} s, confirm ${run.confirmS.toFixed(1)} s, ${perLineMs(run).toFixed(3)} ms a line; the other client's worst wait ${run.worstMs.toFixed(0)} ms (${run.worstWhen}) over ${run.probes} reads; server peak ${run.peakMb} MB`,
+        `${engine}: ${lines.toLocaleString('en')} lines into ${parish.toLocaleString('en')} people: preview ${run.previewS.toFixed(1)} s, confirm ${run.confirmS.toFixed(1)} s, ${perLineMs(run).toFixed(3)} ms a line; the other client's worst wait ${run.worstMs.toFixed(0)} ms (${run.worstWhen}) over ${run.probes} reads; logins meanwhile: worst ${run.loginWorstMs.toFixed(0)} ms, ${run.loginsFailed} of ${run.logins} refused; server peak ${run.peakMb} MB`,
       );
       printResult(
         `import of ${lines} children with guardians into ${parish} people, another client's worst wait (${engine})`,
@@ -306,6 +321,12 @@ async function importFigures(engine: string): Promise<void> {
         `< ${WAIT_GOAL_MS} ms`,
         run.worstMs < WAIT_GOAL_MS,
         'the preview (reading and planning against the database) and the page renders run on the event loop between their slices',
+      );
+      printResult(
+        `import of ${lines} children with guardians into ${parish} people, a login's worst wait and logins refused (${engine})`,
+        `${run.loginWorstMs.toFixed(0)} ms, ${run.loginsFailed} of ${run.logins}`,
+        null,
+        null,
       );
       printResult(
         `import of ${lines} children with guardians into ${parish} people, preview + confirmation (${engine})`,

@@ -135,8 +135,12 @@ export async function planejarPessoas(
   await _planejarResponsaveis(db, validas);
   await _checarContatos(db, validas);
   const excluidas = await exclusoesLembradas(db, novas.map(registro));
-  for (const linha of novas)
+  if (excluidas.size === 0) return;
+  const fatiaFinal = new Fatia();
+  for (const linha of novas) {
+    if (fatiaFinal.cheia) await fatiaFinal.ceder();
     linha.excluidaEm = excluidas.get(chaveDaPessoa(registro(linha))) ?? null;
+  }
 }
 
 const COLUNAS = ['id', 'codigo', 'nome', 'dataNascimento', 'etapa', 'turmaId', 'versao'] as const;
@@ -161,8 +165,15 @@ async function _porChave(
   db: Kysely<Database>,
   pessoas: readonly Pick<RegistroPessoa, 'nome' | 'dataNascimento'>[],
 ): Promise<Map<string, PessoaNoCadastro[]>> {
-  const nomes = [...new Set(pessoas.map((p) => nomeChave(p.nome)))];
-  const datas = new Set(pessoas.map((p) => p.dataNascimento));
+  const chaves = new Set<string>();
+  const datas = new Set<string>();
+  const fatia = new Fatia();
+  for (const p of pessoas) {
+    if (fatia.cheia) await fatia.ceder();
+    chaves.add(nomeChave(p.nome));
+    datas.add(p.dataNascimento);
+  }
+  const nomes = [...chaves];
   const result = new Map<string, PessoaNoCadastro[]>();
   for (let i = 0; i < nomes.length; i += CHUNK) {
     const rows = await db
