@@ -223,6 +223,8 @@ for (const engine of testEngines()) {
       assert.match(pagina.body, /Importações que ainda podem ser desfeitas/);
       const id = /name="importacao" value="(\d+)"/.exec(feito.body)![1]!;
 
+      // Looking at a person is recorded, but changes nothing: the undo still goes ahead.
+      assert.equal((await client.get(`/admin/catequizandos/${ana.id}`)).statusCode, 200);
       const desfeito = await client.post('/admin/importar/desfazer', { importacao: id });
       assert.equal(desfeito.statusCode, 200, desfeito.body);
       assert.match(desfeito.body, /1 catequizando novo removido, 1 cadastro de volta ao que era/);

@@ -110,6 +110,8 @@ export interface HistoricoTable {
 export interface CatequizandoBuscaTable {
   catequizandoId: number;
   nome: string;
+  /** The name as an import recognises it (see `nomeChave`); indexed. */
+  chave: Generated<string | null>;
 }
 
 /** A parent or guardian; one record however many catechumens (siblings) it is linked to. */

@@ -148,7 +148,7 @@ function _pessoa(f: Campos, opcoes: OpcoesAnalise): RegistroPessoa {
   let responsaveis: DadosResponsavel[] = [];
   try {
     pessoa = rules.checkFields<Omit<RegistroPessoa, 'responsaveis'>>({
-      codigo: () => (f.codigo === undefined || f.codigo === '' ? null : rules.codigo(f.codigo)),
+      codigo: () => (f.codigo === undefined || f.codigo === '' ? null : _codigo(f.codigo)),
       nome: () => _texto('nome', f.nome),
       dataNascimento: () =>
         valores.dataDeNascimento(valores.semControle('data de nascimento', f.dataNascimento ?? '')),
@@ -167,6 +167,16 @@ function _pessoa(f: Campos, opcoes: OpcoesAnalise): RegistroPessoa {
   }
   if (pessoa === null || problemas.length > 0) throw new rules.FieldErrors(problemas);
   return { ...pessoa, responsaveis };
+}
+
+/** The code by the rule the forms use, its message naming the column as the sheet heads it. */
+function _codigo(value: string): string {
+  try {
+    return rules.codigo(value);
+  } catch (error) {
+    if (!(error instanceof rules.FieldError)) throw error;
+    throw new rules.FieldError(error.message, error.mensagem.replace(/^codigo/, 'código'));
+  }
 }
 
 function _todos(error: unknown): rules.FieldError[] {

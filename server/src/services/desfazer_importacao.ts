@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { inWriteTransaction } from '../db/write_transaction.ts';
-import { registrar, type Autor, type Registro } from './historico.ts';
+import { ACAO_ACESSO, registrar, type Autor, type Registro } from './historico.ts';
 import { travarTurmas } from './matricula.ts';
 
 /** How long a confirmed import can be undone. */
@@ -224,6 +224,8 @@ async function _mudancaDepois(
       .selectFrom('historico')
       .select(['descricao', 'autor'])
       .where('id', '>', ultimo)
+      // Seeing a person's page or printing a list is recorded too, but changes nothing.
+      .where('acao', 'not like', `${ACAO_ACESSO}%`)
       .where(coluna as 'catequizandoId', 'in', ids)
       .orderBy('id')
       .limit(1)

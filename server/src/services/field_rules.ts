@@ -81,7 +81,7 @@ export function codigo(value: string): string {
   if (!/^[0-9]{1,20}$/.test(value)) {
     throw new FieldError(
       `codigo must be 1 to 20 digits (found ${_show(value)})`,
-      `código deve ter de 1 a 20 dígitos (recebido ${_show(value)})`,
+      `codigo deve ter de 1 a 20 dígitos (recebido ${_show(value)})`,
     );
   }
   return value;

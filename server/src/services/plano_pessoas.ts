@@ -2,7 +2,7 @@ import { setImmediate as suaVez } from 'node:timers/promises';
 import { Fatia } from './fatia.ts';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { nomeChave, NOME_CHAVE_FUNCTION } from '../text/texto_busca.ts';
+import { nomeChave } from '../text/texto_busca.ts';
 import type { RegistroPessoa } from './analise_importacao.ts';
 import { exclusoesLembradas } from './exclusoes_lembradas.ts';
 import { chaveDaPessoa } from './identidade_pessoa.ts';
@@ -174,14 +174,14 @@ async function _porChave(
     datas.add(p.dataNascimento);
   }
   const nomes = [...chaves];
-  const chave = sql<string>`${sql.raw(NOME_CHAVE_FUNCTION)}(${sql.ref('nome')})`;
   const result = new Map<string, PessoaNoCadastro[]>();
   for (let i = 0; i < nomes.length; i += CHUNK) {
     const rows = await db
-      .selectFrom('catequizandos')
-      .select(COLUNAS)
-      .where(chave, 'in', nomes.slice(i, i + CHUNK))
-      .orderBy('codigo')
+      .selectFrom('catequizandosBusca as b')
+      .innerJoin('catequizandos as c', 'c.id', 'b.catequizandoId')
+      .select(COLUNAS.map((c) => `c.${c}` as const))
+      .where('b.chave', 'in', nomes.slice(i, i + CHUNK))
+      .orderBy('c.codigo')
       .execute();
     for (const row of rows) {
       if (!datas.has(row.dataNascimento)) continue;

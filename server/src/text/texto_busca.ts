@@ -23,7 +23,8 @@ export function nomeBusca(nome: string): string {
 /**
  * How an import recognises a person by name (with the birth date): folded as `nomeBusca`, and
  * the spaces a sheet may carry (several, leading, trailing, no-break) made one plain space. The
- * SQL function `pelorin_nome_chave` folds the same way, and an index on it keeps lookups linear.
+ * SQL function `pelorin_nome_chave` folds the same way; triggers keep its value, indexed, beside
+ * each person's search name, so lookups stay linear.
  */
 export const NOME_CHAVE_FUNCTION = 'pelorin_nome_chave';
 

@@ -42,6 +42,7 @@ const NOMES_CAMPO: Record<string, string> = {
   capacidade: 'Capacidade',
   telefone: 'Telefone',
   telefone2: 'Outro telefone',
+  chave: 'Nome como a importação o compara',
   email: 'E-mail',
   catequizandoId: 'Número do catequizando',
   responsavelId: 'Número do responsável',

@@ -1,6 +1,12 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import type { Engine } from '../database.ts';
-import { ACCENTED, ESPACOS_CHAVE, NOME_CHAVE_FUNCTION, PLAIN } from '../../text/texto_busca.ts';
+import {
+  ACCENTED,
+  ESPACOS_CHAVE,
+  NOME_BUSCA_FUNCTION,
+  NOME_CHAVE_FUNCTION,
+  PLAIN,
+} from '../../text/texto_busca.ts';
 import { PARENTESCOS } from './0006_dados_pessoais.ts';
 
 /** The kinships of 0006 and the usual words a sheet writes besides them. */
@@ -15,11 +21,15 @@ export const PARENTESCOS_COMUNS = [
 ] as const;
 
 const VINCULOS = 'catequizandoResponsaveis';
+const BUSCA = 'catequizandosBusca';
 
 /**
  * What an import needs to recognise people and to be undone:
- * - an index on each person's folded name and birth date (`pelorin_nome_chave`, a SQL function on
- *   PostgreSQL, the connection's own on SQLite), so that a file without codes finds them linearly;
+ * - each person's name folded for recognition (`pelorin_nome_chave`, a SQL function on PostgreSQL,
+ *   the connection's own on SQLite), kept beside the search's folded name by the same triggers and
+ *   indexed, so that a file without codes finds people linearly. A stored column rather than an
+ *   index on the expression: SQLite's own tools (integrity check, VACUUM) then never need our
+ *   function;
  * - the usual kinships besides the first ones (aunt, godmother…);
  * - a guardian's second phone;
  * - on each upload, a digest of the plan its preview showed (a confirmation applies exactly that
@@ -44,12 +54,15 @@ export function identidadeImportacaoMigration(engine: Engine): Migration {
           )
           .execute(db);
       }
+      await db.schema.alterTable(BUSCA).addColumn('chave', 'text').execute();
       await sql
         .raw(
-          `create index catequizandos_identidade_idx
-           on catequizandos (${NOME_CHAVE_FUNCTION}(nome), "dataNascimento")`,
+          `update "${BUSCA}" set chave = ${NOME_CHAVE_FUNCTION}(
+             (select nome from catequizandos c where c.id = "${BUSCA}"."catequizandoId"))`,
         )
         .execute(db);
+      await db.schema.createIndex(`${BUSCA}_chave_idx`).on(BUSCA).column('chave').execute();
+      await _trocarGatilhos(db, engine, true);
 
       await db.schema.alterTable('responsaveis').addColumn('telefone2', 'text').execute();
       await _trocarParentescos(db, engine, inList(PARENTESCOS_COMUNS));
@@ -67,12 +80,65 @@ export function identidadeImportacaoMigration(engine: Engine): Migration {
         where not (${inList(PARENTESCOS)})`.execute(db);
       await _trocarParentescos(db, engine, inList(PARENTESCOS));
       await db.schema.alterTable('responsaveis').dropColumn('telefone2').execute();
-      await sql.raw('drop index catequizandos_identidade_idx').execute(db);
+      await _trocarGatilhos(db, engine, false);
+      await db.schema.dropIndex(`${BUSCA}_chave_idx`).execute();
+      await db.schema.alterTable(BUSCA).dropColumn('chave').execute();
       if (engine === 'postgres') {
         await sql.raw(`drop function ${NOME_CHAVE_FUNCTION}(text)`).execute(db);
       }
     },
   };
+}
+
+/**
+ * The triggers of 0002 that keep each person's folded names, made again to fill `chave` too
+ * (`comChave`), or as 0002 made them.
+ */
+async function _trocarGatilhos(
+  db: Kysely<unknown>,
+  engine: Engine,
+  comChave: boolean,
+): Promise<void> {
+  const colunas = comChave ? '("catequizandoId", nome, chave)' : '("catequizandoId", nome)';
+  const valores = comChave
+    ? `(new.id, ${NOME_BUSCA_FUNCTION}(new.nome), ${NOME_CHAVE_FUNCTION}(new.nome))`
+    : `(new.id, ${NOME_BUSCA_FUNCTION}(new.nome))`;
+  const muda = comChave
+    ? `nome = ${NOME_BUSCA_FUNCTION}(new.nome), chave = ${NOME_CHAVE_FUNCTION}(new.nome)`
+    : `nome = ${NOME_BUSCA_FUNCTION}(new.nome)`;
+  if (engine === 'postgres') {
+    const conflito = comChave
+      ? 'nome = excluded.nome, chave = excluded.chave'
+      : 'nome = excluded.nome';
+    await sql
+      .raw(
+        `create or replace function ${BUSCA}_sync() returns trigger language plpgsql
+         set search_path from current as $$
+         begin
+           insert into "${BUSCA}" ${colunas} values ${valores}
+             on conflict ("catequizandoId") do update set ${conflito};
+           return null;
+         end $$`,
+      )
+      .execute(db);
+    return;
+  }
+  await sql.raw(`drop trigger ${BUSCA}_insert`).execute(db);
+  await sql.raw(`drop trigger ${BUSCA}_update`).execute(db);
+  await sql
+    .raw(
+      `create trigger ${BUSCA}_insert after insert on catequizandos begin
+         insert into ${BUSCA} ${colunas} values ${valores};
+       end`,
+    )
+    .execute(db);
+  await sql
+    .raw(
+      `create trigger ${BUSCA}_update after update of nome on catequizandos begin
+         update ${BUSCA} set ${muda} where catequizandoId = new.id;
+       end`,
+    )
+    .execute(db);
 }
 
 /** The spaces of `nomeChave` as a PostgreSQL regular expression's class. */
