@@ -270,7 +270,7 @@ describe('interceptor chain', () => {
   });
 
   test('the error an error step passes on is the one thrown', async () => {
-    const replacement = new HttpError('replaced', null);
+    const replacement = new HttpError('offline', 'replaced', null);
     const http = client(await closedPortUrl());
     http.addInterceptor({ onError: (_error, next) => next(replacement) });
     await expect(http.get('/x')).rejects.toBe(replacement);

@@ -46,6 +46,8 @@ export class HttpError extends Error {
   override readonly name = 'HttpError';
   readonly kind: HttpErrorKind;
   readonly response: HttpResponse | null;
+  /** The method and path (under the base URL) of the request that failed; never its headers. */
+  request: { method: HttpMethod; path: string } | null = null;
 
   constructor(
     kind: HttpErrorKind,
@@ -164,6 +166,7 @@ export class HttpClient {
           : new HttpError('offline', `${label} failed: ${describe(thrown)}`, null, {
               cause: thrown,
             });
+      error.request ??= { method, path };
       throw await this._runErrorSteps(error);
     }
   }

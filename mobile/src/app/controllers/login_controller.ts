@@ -9,7 +9,6 @@ import { registry } from '../../platform/registry';
 import { Observable } from '../../platform/observable';
 import { failureText, type FailureText } from '../messages/failure_texts';
 import type { CatequizandoRepository } from '../repositories/catequizando_repository';
-import { refusalCode } from '../repositories/repository_results';
 import { PrefsService } from '../services/prefs_service';
 import { sessionNotice } from '../services/session_notice';
 
@@ -51,7 +50,8 @@ export class LoginController extends Controller {
     const result = await this.catequizandoRepository.login(this.codigo.value, this.senha.value);
     if (!result.ok) {
       closeProgressDialog(dialog);
-      if (refusalCode(result.failure) === 'credenciais_invalidas') {
+      // The login's 401 is a wrong code or password, whatever its code says.
+      if (result.failure.kind === 'refused' && result.failure.status === 401) {
         this.setSenha('');
         showSnackbar('Erro', 'Usuário ou senha inválidos');
       } else {

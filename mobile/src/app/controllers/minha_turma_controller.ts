@@ -86,8 +86,12 @@ export class MinhaTurmaController extends Controller {
     }
     const before = { usuario: this.usuario.value ?? stored, ficha: this.ficha.value };
     const usuario = await this.prefsService.refreshUsuarioLogado(result.value.usuario);
-    // No user stored any more (logged out meanwhile): the screen is on its way out.
-    if (usuario === null || refresh !== this._refreshes) return;
+    if (refresh !== this._refreshes) return;
+    if (usuario === null) {
+      // No user stored any more (logged out meanwhile): the screen stays loading on its way out.
+      this.usuario.value = null;
+      return;
+    }
     this.aviso.value = newsBetween(before, { usuario, ficha: result.value }) ?? this.aviso.value;
     this.falha.value = null;
     this.ficha.value = result.value;

@@ -9,6 +9,9 @@ import { replaceAllRoutes } from '../../platform/navigation';
 import type { PrefsService } from '../services/prefs_service';
 import { sessionEndedText, sessionNotice } from '../services/session_notice';
 
+/** The login's own path: its 401 is a wrong code or password, never an ended session. */
+export const LOGIN_PATH = '/catequizando/authenticate';
+
 /**
  * Puts the stored bearer token on every request, and answers a 401 that ends the session by
  * logging the user out and showing the login screen with the reason. A refused login (a wrong
@@ -33,7 +36,7 @@ export class TokenInterceptor implements Interceptor {
     if (error.response?.status === 401) {
       const data = error.response.data;
       const code = isJsonMap(data) && typeof data['code'] === 'string' ? data['code'] : null;
-      if (code !== 'credenciais_invalidas') {
+      if (error.request?.path !== LOGIN_PATH && code !== 'credenciais_invalidas') {
         sessionNotice.value = sessionEndedText(code);
         // Not awaited: the logout finishes in the background and shows the login screen again.
         this.prefsService.logout();

@@ -57,7 +57,7 @@ export function DetalheTurmaPage(): ReactNode {
             <Scrolling>
               <Notice
                 message="Esta turma não existe mais. Volte e escolha outra."
-                actions={[{ label: 'Voltar', onPress: goBack }]}
+                actions={[{ label: 'Voltar para a lista', onPress: goBack }]}
               />
             </Scrolling>
           );
@@ -72,7 +72,7 @@ export function DetalheTurmaPage(): ReactNode {
                   ...(falha.retry
                     ? [{ label: 'Tentar de novo', onPress: () => void controller.recarregar() }]
                     : []),
-                  { label: 'Voltar', onPress: goBack },
+                  { label: 'Voltar para a lista', onPress: goBack },
                 ]}
               />
             </Scrolling>
@@ -112,6 +112,15 @@ interface BodyProps {
  */
 function DetalheTurmaBody({ turma, controller }: BodyProps): ReactNode {
   const { height } = useWindowDimensions();
+  // Its own observer: what it reads is drawn again when it changes.
+  return <Observer>{() => detalheContent(turma, controller, height)}</Observer>;
+}
+
+function detalheContent(
+  turma: Turma,
+  controller: DetalheTurmaController,
+  height: number,
+): ReactNode {
   const espera = controller.ficha.value?.espera ?? null;
   const aqui = espera !== null && espera.turma.id === controller.turmaId;
   const aviso = controller.aviso.value;

@@ -116,18 +116,20 @@ const TurmaEntry = memo(function TurmaEntry({
   const text = `${turma.nome} - ${turma.diaSemanaString} - ${turma.horario}`;
   return (
     <Card style={styles.card} mode="elevated">
-      <TouchableRipple
-        accessibilityRole="button"
-        accessibilityLabel={cheia ? `${text}, turma cheia` : text}
-        style={styles.entry}
-        borderless
-        onPress={() => openRoute('/detalhe_turma', turma.id)}
-      >
-        <View>
-          <Text style={styles.entryText}>{text}</Text>
-          {cheia ? <Text style={styles.cheia}>Turma cheia: lista de espera</Text> : null}
-        </View>
-      </TouchableRipple>
+      <View style={styles.clip}>
+        <TouchableRipple
+          accessibilityRole="button"
+          accessibilityLabel={cheia ? `${text}, turma cheia` : text}
+          style={styles.entry}
+          borderless
+          onPress={() => openRoute('/detalhe_turma', turma.id)}
+        >
+          <View>
+            <Text style={styles.entryText}>{text}</Text>
+            {cheia ? <Text style={styles.cheia}>Turma cheia: lista de espera</Text> : null}
+          </View>
+        </TouchableRipple>
+      </View>
     </Card>
   );
 });
@@ -141,7 +143,8 @@ const styles = StyleSheet.create({
   footer: { paddingTop: 8 },
   full: { gap: 8 },
   // The pressed highlight keeps to the card's rounded corners.
-  card: { borderRadius: CARD_RADIUS, overflow: 'hidden' },
+  card: { borderRadius: CARD_RADIUS },
+  clip: { borderRadius: CARD_RADIUS, overflow: 'hidden' },
   entry: { minHeight: 48, paddingVertical: 16, paddingHorizontal: 12, borderRadius: CARD_RADIUS },
   entryText: { fontWeight: 'bold', textAlign: 'center', fontSize: 16, lineHeight: 24 },
   cheia: { textAlign: 'center', fontSize: 14, lineHeight: 20, color: '#7A3E00' },

@@ -2,6 +2,7 @@ import type { HttpClient } from '../../platform/http_client';
 import type { JsonMap, JsonValue } from '../../platform/json';
 import { Espera, Ficha } from '../data/models/ficha_model';
 import { Usuario } from '../data/models/usuario_model';
+import { LOGIN_PATH } from '../interceptors/token_interceptor';
 import { asMap, attempt, type Result } from './repository_results';
 
 /**
@@ -18,7 +19,7 @@ export class CatequizandoRepository {
   /** The user the server returns for this code and password, token included. */
   login(codigo: string, senha: string): Promise<Result<Usuario>> {
     return attempt(
-      () => this.httpClient.post('/catequizando/authenticate', { codigo, senha }),
+      () => this.httpClient.post(LOGIN_PATH, { codigo, senha }),
       (data) => readMap(data, Usuario.fromMap),
     );
   }
