@@ -1,14 +1,21 @@
 import { HeaderBackButton } from '@react-navigation/elements';
 import type { NativeStackHeaderProps } from '@react-navigation/native-stack';
 import { type ComponentRef, type ReactNode, useEffect, useRef } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { type LayoutChangeEvent, Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { focusHeading } from './focus_heading';
+import { Observable } from './observable';
 import { PROGRESS_DIALOG_ROUTE } from './navigation';
 
 /** Material's smallest touch target. */
 export const TOUCH_TARGET = 48;
+
+/**
+ * How far down the app bar on screen reaches (status bar included), so that what floats at the
+ * top of the window (the snackbar) starts below it and never covers its back control.
+ */
+export const appBarBottom = new Observable<number>(0);
 
 /**
  * Every page's app bar: the back control (48×48) when the page can go back, and the title, a
@@ -18,6 +25,11 @@ export const TOUCH_TARGET = 48;
 export function AppBar({ back, options, route, navigation }: NativeStackHeaderProps): ReactNode {
   const insets = useSafeAreaInsets();
   const heading = useRef<ComponentRef<typeof Text>>(null);
+  const height = useRef(0);
+  const onLayout = (event: LayoutChangeEvent): void => {
+    height.current = event.nativeEvent.layout.height;
+    if (navigation.isFocused()) appBarBottom.value = height.current;
+  };
   const title = typeof options.title === 'string' ? options.title : route.name;
 
   useEffect(() => {
@@ -28,6 +40,7 @@ export function AppBar({ back, options, route, navigation }: NativeStackHeaderPr
       coveredBy = routes[routes.length - 1]?.name;
     });
     const stopFocus = navigation.addListener('focus', () => {
+      appBarBottom.value = height.current;
       // Back from the progress dialog is no new screen: the focus stays where the user was.
       if (coveredBy !== PROGRESS_DIALOG_ROUTE) focusHeading(heading.current);
     });
@@ -54,6 +67,7 @@ export function AppBar({ back, options, route, navigation }: NativeStackHeaderPr
   return (
     <View
       role={Platform.OS === 'web' ? 'banner' : undefined}
+      onLayout={onLayout}
       style={[
         styles.bar,
         { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right },

@@ -18,7 +18,11 @@ import {
 import { FullWindowOverlay } from 'react-native-screens';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { appBarBottom } from './app_bar';
 import { PAGE_COLUMN_MAX_WIDTH } from './page_column';
+
+const subscribeBarBottom = (listener: () => void): (() => void) => appBarBottom.subscribe(listener);
+const readBarBottom = (): number => appBarBottom.value;
 import { SnackbarPanel } from './snackbar_panel';
 import {
   type ShowingSnackbar,
@@ -107,7 +111,9 @@ function AnimatedSnackbar({ showing, queue }: AnimatedSnackbarProps): ReactNode 
     }),
   );
 
-  const top = insets.top + MARGIN;
+  // Below the app bar (which already counts the status bar), so its back control stays free.
+  const barBottom = useSyncExternalStore(subscribeBarBottom, readBarBottom, readBarBottom);
+  const top = Math.max(insets.top, barBottom) + MARGIN;
   const translateY = Animated.add(
     position.interpolate({ inputRange: [0, 1], outputRange: [-(top + height + MARGIN), 0] }),
     drag,

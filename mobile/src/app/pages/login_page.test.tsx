@@ -24,7 +24,7 @@ import {
 import { usuarioMap } from '../../testing/records';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the asset as Metro resolves it
-const logo: unknown = require('../../../assets/images/logo_Tarvelin.jpeg');
+const logo: unknown = require('../../../assets/images/logo.png');
 
 const INVALID = { title: 'Erro', message: 'Usuário ou senha inválidos' };
 const WRONG: CraftedAnswer = {
