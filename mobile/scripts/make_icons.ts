@@ -1,4 +1,5 @@
 /**
+ * Draws every picture of the app's brand from its one source, assets/brand/pelorin_mark.svg: the
  * logo the screens show, the phone icons (iOS, Android's adaptive foreground), the splash image,
  * and the web's favicon and install icons. Run it after changing the source:
  *
@@ -13,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 
 const MOBILE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const SOURCE = path.join(MOBILE, 'assets/brand/pelorin_mark.svg');
 const BACKGROUND = /<rect id="background"[^>]*\/>/;
 
 /** The background drawn rounded (as on a page), as a full square (the system rounds it), or not at all. */
