@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -48,7 +49,8 @@ function postgresEngine(baseUrl: string): TestEngine {
   return {
     name: 'postgres',
     async freshDatabaseUrl(t) {
-      const schema = `pelorin_test_${process.pid}_${++counter}_${Date.now().toString(36)}`;
+      // Random too: test processes of other checkouts may share this server and a process id.
+      const schema = `pelorin_test_${process.pid}_${++counter}_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`;
       await _adminQuery(baseUrl, `create schema "${schema}"`);
       onTestEnd(t, () => _adminQuery(baseUrl, `drop schema if exists "${schema}" cascade`));
       const url = new URL(baseUrl);

@@ -60,10 +60,10 @@ export class TokenService {
   }
 
   /**
-   * A fresh token for the catechumen. Their expired tokens end on the way, and so do their oldest
-   * live ones beyond `maxPerPerson`. The trim runs after the insert, so that logins of one person
-   * at the same moment still leave no more than the bound once each has finished; two writes in
-   * all, each of which may have to wait for a lock.
+   * A fresh token for the catechumen. Their oldest live ones beyond `maxPerPerson` end on the
+   * way. The trim runs after the insert, so that logins of one person at the same moment still
+   * leave no more than the bound once each has finished; two writes in all, each of which may
+   * have to wait for a lock.
    */
   async issue(catequizandoId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
@@ -80,6 +80,8 @@ export class TokenService {
     await this._db
       .deleteFrom('tokens')
       .where('catequizandoId', '=', catequizandoId)
+      // Expired ones are left to the purge, which remembers that they expired.
+      .where('expiresAt', '>', now)
       .where('digest', 'not in', (eb) =>
         eb
           .selectFrom('tokens')
