@@ -4,6 +4,7 @@ import { addCatequizando, addTurma, enrolledIn } from './fixtures.ts';
 import { bearer, build, errorMessageOf, testEngines } from './helpers.ts';
 
 const USUARIO_KEYS = ['id', 'nome', 'codigo', 'dataNascimento', 'etapa', 'turmaId', 'turma'];
+const USUARIO_ATUAL_KEYS = [...USUARIO_KEYS, 'concluiu', 'espera'];
 const TURMA_KEYS = ['id', 'nome', 'diaSemana', 'horario', 'capacidade', 'etapa'];
 
 for (const engine of testEngines()) {
@@ -33,7 +34,7 @@ for (const engine of testEngines()) {
         response.body,
         `{"id":${ana.id},"nome":"Ana","codigo":"0042","dataNascimento":"2012-05-03","etapa":5,` +
           `"turmaId":${turma.id},"turma":{"id":${turma.id},"nome":"São Francisco","diaSemana":3,` +
-          `"horario":"19:30","capacidade":20,"etapa":5}}`,
+          `"horario":"19:30","capacidade":20,"etapa":5},"concluiu":false,"espera":null}`,
       );
     });
 
@@ -45,7 +46,7 @@ for (const engine of testEngines()) {
         headers: bearer(await app.tokens.issue(ana.id)),
       });
       const body = response.json() as Record<string, unknown>;
-      assert.deepEqual(Object.keys(body), USUARIO_KEYS);
+      assert.deepEqual(Object.keys(body), USUARIO_ATUAL_KEYS);
       assert.equal(body['turmaId'], null);
       assert.equal(body['turma'], null);
     });

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -48,7 +49,8 @@ function postgresEngine(baseUrl: string): TestEngine {
   return {
     name: 'postgres',
     async freshDatabaseUrl(t) {
-      const schema = `pelorin_test_${process.pid}_${++counter}_${Date.now().toString(36)}`;
+      // Random too: test processes of other checkouts may share this server and a process id.
+      const schema = `pelorin_test_${process.pid}_${++counter}_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`;
       await _adminQuery(baseUrl, `create schema "${schema}"`);
       onTestEnd(t, () => _adminQuery(baseUrl, `drop schema if exists "${schema}" cascade`));
       const url = new URL(baseUrl);
@@ -154,16 +156,35 @@ export function bearer(token: string): Record<string, string> {
   return { authorization: `Bearer ${token}` };
 }
 
-/** Every error answer is exactly {"message": "..."}. */
-export function errorMessageOf(response: LightMyRequestResponse): string {
+/** Members an error body may carry besides its message and code. */
+const ERROR_EXTRAS = ['abreEm', 'listaDeEspera'];
+
+/** Every error answer is {"message": "...", "code": "..."}, with only the documented extras. */
+export function errorBodyOf(response: LightMyRequestResponse): {
+  message: string;
+  code: string;
+  [extra: string]: unknown;
+} {
   const body: unknown = response.json();
   if (
     typeof body !== 'object' ||
     body === null ||
-    Object.keys(body).join() !== 'message' ||
-    typeof (body as { message: unknown }).message !== 'string'
+    Object.keys(body).slice(0, 2).join() !== 'message,code' ||
+    Object.keys(body)
+      .slice(2)
+      .some((key) => !ERROR_EXTRAS.includes(key)) ||
+    typeof (body as { message: unknown }).message !== 'string' ||
+    typeof (body as { code: unknown }).code !== 'string'
   ) {
     throw new Error(`not an error body: ${response.body}`);
   }
-  return (body as { message: string }).message;
+  return body as { message: string; code: string };
+}
+
+export function errorMessageOf(response: LightMyRequestResponse): string {
+  return errorBodyOf(response).message;
+}
+
+export function errorCodeOf(response: LightMyRequestResponse): string {
+  return errorBodyOf(response).code;
 }

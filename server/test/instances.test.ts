@@ -81,7 +81,7 @@ if (postgres !== undefined) {
       assert.equal(await nomeVia(b), 'São Pedro');
       assert.equal(await nomeVia(a), 'São Pedro');
 
-      assert.equal(await b.tokens.revokeAll(person.id), 1);
+      assert.equal(await b.tokens.revokeAll(person.id, 'encerrada'), 1);
       assert.deepEqual([await statusVia(a), await statusVia(b)], [401, 401]);
     });
 
@@ -402,7 +402,7 @@ if (sqlite !== undefined) {
       assert.deepEqual(await next(renamePerson), [[]]);
       const tokens = new TokenService(db, { ttlDays: 1, maxPerPerson: 10 });
       const token = await tokens.issue(person.id);
-      assert.deepEqual(await next(() => tokens.revokeAll(person.id)), [
+      assert.deepEqual(await next(() => tokens.revokeAll(person.id, 'encerrada')), [
         [`tokens#digest=${digestToken(token)}`],
       ]);
     });

@@ -2,7 +2,7 @@ import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { rowTag } from '../db/change_watch.ts';
 import type { CacheView } from '../db/read_cache.ts';
-import type { Database } from '../db/schema.ts';
+import type { Database, MotivoEncerramento } from '../db/schema.ts';
 import { DigestMemo } from './digest_memo.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -27,6 +27,12 @@ interface TokenOwner {
 
 /** Expired tokens deleted per statement by `purgeExpired`, so no one statement runs long. */
 const PURGE_BATCH = 500;
+
+/**
+ * Why a token opens no session: `ausente` (none, malformed, or one never known or long
+ * forgotten), or what ended it (see the `tokensEncerrados` table).
+ */
+export type RecusaToken = 'ausente' | MotivoEncerramento;
 
 export interface TokenOptions {
   readonly ttlDays: number;
@@ -54,10 +60,10 @@ export class TokenService {
   }
 
   /**
-   * A fresh token for the catechumen. Their expired tokens end on the way, and so do their oldest
-   * live ones beyond `maxPerPerson`. The trim runs after the insert, so that logins of one person
-   * at the same moment still leave no more than the bound once each has finished; two writes in
-   * all, each of which may have to wait for a lock.
+   * A fresh token for the catechumen. Their oldest live ones beyond `maxPerPerson` end on the
+   * way. The trim runs after the insert, so that logins of one person at the same moment still
+   * leave no more than the bound once each has finished; two writes in all, each of which may
+   * have to wait for a lock.
    */
   async issue(catequizandoId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
@@ -74,6 +80,8 @@ export class TokenService {
     await this._db
       .deleteFrom('tokens')
       .where('catequizandoId', '=', catequizandoId)
+      // Expired ones are left to the purge, which remembers that they expired.
+      .where('expiresAt', '>', now)
       .where('digest', 'not in', (eb) =>
         eb
           .selectFrom('tokens')
@@ -88,21 +96,69 @@ export class TokenService {
     return token;
   }
 
-  /** Deletes every expired token, a batch at a time; returns how many there were. */
+  /**
+   * Deletes every expired token, a batch at a time, remembering each one's digest as expired for
+   * one more lifetime (so that a phone left aside hears that its session expired); forgets the
+   * ended tokens past their time. Returns how many tokens expired.
+   */
   async purgeExpired(): Promise<number> {
-    const now = this._now().toISOString();
+    const now = this._now();
+    const nowIso = now.toISOString();
+    const remembered = new Date(now.getTime() + this._ttlMs).toISOString();
     let purged = 0;
     for (;;) {
+      const batch = await this._db
+        .selectFrom('tokens')
+        .select('digest')
+        .where('expiresAt', '<=', nowIso)
+        .limit(PURGE_BATCH)
+        .execute();
+      const digests = batch.map((row) => row.digest);
+      if (digests.length > 0) {
+        await this._db
+          .insertInto('tokensEncerrados')
+          .values(
+            digests.map((digest) => ({ digest, motivo: 'expirada' as const, ate: remembered })),
+          )
+          .onConflict((oc) => oc.column('digest').doNothing())
+          .execute();
+        await this._db.deleteFrom('tokens').where('digest', 'in', digests).execute();
+      }
+      purged += digests.length;
+      if (digests.length < PURGE_BATCH) break;
+    }
+    for (;;) {
       const result = await this._db
-        .deleteFrom('tokens')
+        .deleteFrom('tokensEncerrados')
         .where('digest', 'in', (eb) =>
-          eb.selectFrom('tokens').select('digest').where('expiresAt', '<=', now).limit(PURGE_BATCH),
+          eb
+            .selectFrom('tokensEncerrados')
+            .select('digest')
+            .where('ate', '<=', nowIso)
+            .limit(PURGE_BATCH),
         )
         .executeTakeFirst();
-      const deleted = Number(result.numDeletedRows);
-      purged += deleted;
-      if (deleted < PURGE_BATCH) return purged;
+      if (Number(result.numDeletedRows) < PURGE_BATCH) return purged;
     }
+  }
+
+  /**
+   * Why the token opens no session (asked only after `catequizandoIdOf` refused it): its expiry
+   * passed, it was ended (and why), or it is unknown.
+   */
+  async whyRefused(token: string): Promise<RecusaToken> {
+    if (!TOKEN_PATTERN.test(token)) return 'ausente';
+    const digest = this._digests.of(token);
+    const owner = await this._ownerOf(digest);
+    if (owner !== null) {
+      return owner.expiresAtMs <= this._now().getTime() ? 'expirada' : 'ausente';
+    }
+    const ended = await this._db
+      .selectFrom('tokensEncerrados')
+      .select('motivo')
+      .where('digest', '=', digest)
+      .executeTakeFirst();
+    return ended?.motivo ?? 'ausente';
   }
 
   /**
@@ -148,16 +204,32 @@ export class TokenService {
       : { catequizandoId: row.catequizandoId, expiresAtMs: Date.parse(row.expiresAt) };
   }
 
-  revokeAll(catequizandoId: number): Promise<number> {
-    return revokeAllTokens(this._db, catequizandoId);
+  revokeAll(catequizandoId: number, motivo: MotivoEncerramento): Promise<number> {
+    return revokeAllTokens(this._db, catequizandoId, motivo);
   }
 }
 
-/** Ends every token of the catechumen; returns how many there were. */
+/**
+ * Ends every token of the catechumen, remembering each one's digest with why until it would have
+ * expired (run it in the transaction that makes the reason true); returns how many there were.
+ */
 export async function revokeAllTokens(
   db: Kysely<Database>,
   catequizandoId: number,
+  motivo: MotivoEncerramento,
 ): Promise<number> {
+  await db
+    .insertInto('tokensEncerrados')
+    .columns(['digest', 'motivo', 'ate'])
+    .expression((eb) =>
+      eb
+        .selectFrom('tokens')
+        .select((eb2) => ['digest', eb2.val(motivo).as('motivo'), 'expiresAt as ate'])
+        .where('catequizandoId', '=', catequizandoId),
+    )
+    // A digest is remembered once: two revocations at once may both read the same tokens.
+    .onConflict((oc) => oc.column('digest').doNothing())
+    .execute();
   const result = await db
     .deleteFrom('tokens')
     .where('catequizandoId', '=', catequizandoId)

@@ -1,31 +1,34 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import {
   authenticateBodySchema,
   catequizandoParamsSchema,
   matriculaParamsSchema,
+  usuarioAtualSchema,
   usuarioComTokenSchema,
   usuarioSchema,
   type AuthenticateBody,
   type CatequizandoParams,
   type MatriculaParams,
 } from '../schemas/catequizando.ts';
-import { errorResponses } from '../schemas/common.ts';
+import { sendApiError, type ApiErrorCode } from '../errors/api_errors.ts';
+import { errorResponsesWith } from '../schemas/common.ts';
 import { findByCodigo, findCatequizando } from '../services/catequizando_queries.ts';
+import { esperaDaPessoa } from '../services/espera_da_pessoa.ts';
 import { AUTOR_APP } from '../services/historico.ts';
 import { confirmarMatricula, type MatriculaOutcome } from '../services/matricula.ts';
 import { findTurma } from '../services/turma_queries.ts';
-import { usuarioMap, type UsuarioMap } from '../views/maps.ts';
+import { turmaMap, usuarioMap, type UsuarioMap } from '../views/maps.ts';
+import { LOGIN_CODES, PERSON_CODES } from './api_codes.ts';
+import { podeEsperar, refuseOtherUser, sendPeriodoFechado } from './pessoa_da_sessao.ts';
 
-const MATRICULA_ERRORS: Record<Exclude<MatriculaOutcome, 'confirmada'>, [number, string]> = {
-  'turma-inexistente': [404, 'Class not found'],
-  'catequizando-inexistente': [404, 'Catechumen not found'],
-  'ex-catequizando': [409, 'This catechumen has finished the last stage and no longer enrols'],
-  'fora-do-periodo': [
-    409,
-    'Enrolment for this stage is closed: it is not within its enrolment period',
-  ],
-  'outra-etapa': [409, 'This class is offered for another stage'],
-  'turma-lotada': [409, 'This class has no free place'],
+/** The refusals of the enrolment, by outcome. */
+const MATRICULA_CODES: Record<Exclude<MatriculaOutcome, 'confirmada'>, ApiErrorCode> = {
+  'turma-inexistente': 'turma_inexistente',
+  'catequizando-inexistente': 'catequizando_inexistente',
+  'ex-catequizando': 'etapas_concluidas',
+  'fora-do-periodo': 'periodo_fechado',
+  'outra-etapa': 'outra_etapa',
+  'turma-lotada': 'turma_lotada',
 };
 
 export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
@@ -38,13 +41,6 @@ export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
     return usuarioMap(catequizando, turma);
   }
 
-  /** A catechumen reads and enrols only themselves. */
-  function refuseOtherUser(id: number, tokenUserId: number, reply: FastifyReply): boolean {
-    if (id === tokenUserId) return false;
-    void reply.code(403).send({ message: 'A catechumen can only act on their own record' });
-    return true;
-  }
-
   app.post<{ Body: AuthenticateBody }>(
     '/catequizando/authenticate',
     {
@@ -52,7 +48,7 @@ export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
       schema: {
         summary: "Log in with a catechumen's code and password; answers their record and a token",
         body: authenticateBodySchema,
-        response: { 200: usuarioComTokenSchema, ...errorResponses },
+        response: { 200: usuarioComTokenSchema, ...errorResponsesWith(LOGIN_CODES) },
       },
       // The schema has checked the code; it is looked up exactly as sent.
       ...app.loginLimits.forRoute('app', (request) => (request.body as AuthenticateBody).codigo),
@@ -63,7 +59,7 @@ export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
       // verify() runs scrypt even for an unknown code, so both failures cost the same time.
       const valid = await app.passwords.verify(senha, catequizando?.senhaHash ?? null);
       if (catequizando === null || !valid) {
-        return reply.code(401).send({ message: 'Invalid code or password' });
+        return sendApiError(reply, 'credenciais_invalidas');
       }
       const token = await app.tokens.issue(catequizando.id);
       const turma =
@@ -76,17 +72,28 @@ export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
     '/catequizando/GetWithTurma/:id',
     {
       schema: {
-        summary: "The logged-in catechumen's record with their class",
+        summary:
+          "The logged-in catechumen's record as it stands now: their stage and class, whether they finished, their wait list",
         params: catequizandoParamsSchema,
-        response: { 200: usuarioSchema, ...errorResponses },
+        response: { 200: usuarioAtualSchema, ...errorResponsesWith(PERSON_CODES) },
       },
     },
     async (request, reply) => {
       const id = Number(request.params.id);
       if (refuseOtherUser(id, request.catequizandoId, reply)) return reply;
-      const usuario = await usuarioComTurma(id);
-      if (usuario === null) return reply.code(404).send({ message: 'Catechumen not found' });
-      return usuario;
+      const [usuario, saida, espera] = await Promise.all([
+        usuarioComTurma(id),
+        db.selectFrom('catequizandos').select('anoSaida').where('id', '=', id).executeTakeFirst(),
+        esperaDaPessoa(db, id),
+      ]);
+      if (usuario === null || saida === undefined) {
+        return sendApiError(reply, 'catequizando_inexistente');
+      }
+      return {
+        ...usuario,
+        concluiu: saida.anoSaida !== null,
+        espera: espera === null ? null : { turma: turmaMap(espera.turma), posicao: espera.posicao },
+      };
     },
   );
 
@@ -100,7 +107,7 @@ export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
         summary:
           'Enrol the logged-in catechumen in a class of their stage (never past its capacity)',
         params: matriculaParamsSchema,
-        response: { 200: usuarioSchema, ...errorResponses },
+        response: { 200: usuarioSchema, ...errorResponsesWith(MATRICULA_ERROR_CODES) },
       },
     },
     async (request, reply) => {
@@ -113,13 +120,16 @@ export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
         AUTOR_APP,
         { agora: app.clock(), peloApp: true },
       );
-      if (outcome !== 'confirmada') {
-        const [status, message] = MATRICULA_ERRORS[outcome];
-        return reply.code(status).send({ message });
+      if (outcome === 'fora-do-periodo') return sendPeriodoFechado(app, reply, id);
+      if (outcome === 'turma-lotada') {
+        return sendApiError(reply, 'turma_lotada', { listaDeEspera: await podeEsperar(db, id) });
       }
+      if (outcome !== 'confirmada') return sendApiError(reply, MATRICULA_CODES[outcome]);
       const usuario = await usuarioComTurma(id);
-      if (usuario === null) return reply.code(404).send({ message: 'Catechumen not found' });
+      if (usuario === null) return sendApiError(reply, 'catequizando_inexistente');
       return usuario;
     },
   );
 };
+
+const MATRICULA_ERROR_CODES: ApiErrorCode[] = [...PERSON_CODES, ...Object.values(MATRICULA_CODES)];

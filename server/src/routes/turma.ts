@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { rowTag } from '../db/change_watch.ts';
 import { CacheView } from '../db/read_cache.ts';
-import { errorResponses } from '../schemas/common.ts';
+import { apiErrorBody } from '../errors/api_errors.ts';
+import { errorResponsesWith } from '../schemas/common.ts';
 import {
   filtroParamsSchema,
   turmaListSchema,
@@ -14,6 +15,7 @@ import { turmasOferecidas, type QuemPede } from '../services/oferta.ts';
 import { lerPeriodos, type Periodo } from '../services/periodos.ts';
 import { findTurma, findTurmasComLugar, type TurmaComLugar } from '../services/turma_queries.ts';
 import { turmaMap, type TurmaMap } from '../views/maps.ts';
+import { AUTHENTICATED_CODES } from './api_codes.ts';
 
 const NO_FILTER = 'null';
 const PERIODOS_KEY = 'periodosMatricula';
@@ -48,7 +50,7 @@ export const turmaRoutes: FastifyPluginAsync = async (app) => {
         summary: 'The classes offered for a stage, optionally on one weekday and at one time',
         description: '"null" as diaSemana or horario: any.',
         params: filtroParamsSchema,
-        response: { 200: turmaListSchema, ...errorResponses },
+        response: { 200: turmaListSchema, ...errorResponsesWith(AUTHENTICATED_CODES) },
       },
     },
     (request) => {
@@ -117,7 +119,10 @@ export const turmaRoutes: FastifyPluginAsync = async (app) => {
       schema: {
         summary: 'One class',
         params: turmaParamsSchema,
-        response: { 200: turmaSchema, ...errorResponses },
+        response: {
+          200: turmaSchema,
+          ...errorResponsesWith([...AUTHENTICATED_CODES, 'turma_inexistente']),
+        },
       },
     },
     (request, reply) => {
@@ -131,7 +136,7 @@ export const turmaRoutes: FastifyPluginAsync = async (app) => {
           const row = await findTurma(db, id);
           return row === null ? null : turmaMap(row);
         })
-        .then((turma) => turma ?? reply.code(404).send({ message: 'Class not found' }));
+        .then((turma) => turma ?? reply.code(404).send(apiErrorBody('turma_inexistente')));
     },
   );
 };

@@ -1,0 +1,200 @@
+import type { Kysely } from 'kysely';
+import type { DatabaseHandle } from '../db/database.ts';
+import type { Database, TurmaRow } from '../db/schema.ts';
+import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts';
+import { rotuloTurma } from '../text/nome_turma.ts';
+import { registrar, type Autor } from './historico.ts';
+import { porNoFimDaEspera, travarTurma } from './lista_espera.ts';
+import { periodoAberto, periodoDaEtapa } from './periodos.ts';
+
+/**
+ * A person's own wait list, as the app handles it: one list at a time, joined only by someone
+ * without a class, for a full class of their stage, while their enrolment period is open. The
+ * console's rules hold (lista_espera.ts): places are given in order by `preencherVagas`, under the
+ * class's lock, to people still without a class and still on the list once locked.
+ */
+
+export interface EsperaDaPessoa {
+  readonly turma: TurmaRow;
+  /** 1: the next to get a place that frees. */
+  readonly posicao: number;
+}
+
+export type EntradaNaEspera =
+  | { readonly outcome: 'incluido'; readonly posicao: number }
+  | {
+      readonly outcome:
+        | 'turma-inexistente'
+        | 'catequizando-inexistente'
+        | 'ex-catequizando'
+        | 'fora-do-periodo'
+        | 'outra-etapa'
+        | 'ja-na-turma'
+        | 'com-turma'
+        | 'turma-com-vaga';
+    };
+
+/**
+ * Puts the person at the end of the class's list (where they stay if already on it), taking them
+ * off any other list in the same transaction. The class is locked, then the person, in the order
+ * every enrolment takes them; a promotion elsewhere locks the person too and finds them gone from
+ * its list.
+ */
+export function entrarNaEspera(
+  handle: DatabaseHandle,
+  catequizandoId: number,
+  turmaId: number,
+  autor: Autor,
+  agora: Date,
+): Promise<EntradaNaEspera> {
+  return inWriteTransaction(handle, async (trx): Promise<EntradaNaEspera> => {
+    const turma = await travarTurma(handle, trx, turmaId);
+    if (turma === undefined) return { outcome: 'turma-inexistente' };
+    const pessoa = await _travarPessoa(handle, trx, catequizandoId);
+    if (pessoa === undefined) return { outcome: 'catequizando-inexistente' };
+    if (pessoa.anoSaida !== null) return { outcome: 'ex-catequizando' };
+    if (!periodoAberto(await periodoDaEtapa(trx, pessoa.etapa), agora)) {
+      return { outcome: 'fora-do-periodo' };
+    }
+    if (pessoa.etapa !== turma.etapa) return { outcome: 'outra-etapa' };
+    if (pessoa.turmaId === turmaId) return { outcome: 'ja-na-turma' };
+    if (pessoa.turmaId !== null) return { outcome: 'com-turma' };
+    const { ocupadas } = await trx
+      .selectFrom('catequizandos')
+      .select((eb) => eb.cast<number>(eb.fn.countAll(), 'integer').as('ocupadas'))
+      .where('turmaId', '=', turmaId)
+      .executeTakeFirstOrThrow();
+    if (ocupadas < turma.capacidade) return { outcome: 'turma-com-vaga' };
+
+    await sairDasOutrasEsperas(trx, catequizandoId, turmaId, autor);
+    const ja = await trx
+      .selectFrom('listaEspera')
+      .select('posicao')
+      .where('turmaId', '=', turmaId)
+      .where('catequizandoId', '=', catequizandoId)
+      .executeTakeFirst();
+    if (ja === undefined)
+      await porNoFimDaEspera(handle, trx, turma, catequizandoId, pessoa, autor, agora);
+    const entrada = await _esperaComPosicao(trx, catequizandoId, turmaId);
+    return { outcome: 'incluido', posicao: entrada?.posicao ?? 1 };
+  });
+}
+
+/**
+ * Takes the person off every wait list they are on (none is no error). Their row is locked, so a
+ * promotion running at the same time either comes first (they got the place) or finds them gone.
+ */
+export function sairDasEsperas(
+  handle: DatabaseHandle,
+  catequizandoId: number,
+  autor: Autor,
+): Promise<void> {
+  return inWriteTransaction(handle, async (trx) => {
+    const pessoa = await _travarPessoa(handle, trx, catequizandoId);
+    if (pessoa === undefined) return;
+    await sairDasOutrasEsperas(trx, catequizandoId, null, autor);
+  });
+}
+
+/**
+ * Inside the caller's transaction, which holds the person (or the write lock): takes them off
+ * every list but `ficar`'s, each exit written to the history.
+ */
+export async function sairDasOutrasEsperas(
+  trx: Kysely<Database>,
+  catequizandoId: number,
+  ficar: number | null,
+  autor: Autor,
+): Promise<void> {
+  const saidas = await trx
+    .deleteFrom('listaEspera')
+    .where('catequizandoId', '=', catequizandoId)
+    .$if(ficar !== null, (q) => q.where('turmaId', '<>', ficar as number))
+    .returning('turmaId')
+    .execute();
+  if (saidas.length === 0) return;
+  const pessoa = await trx
+    .selectFrom('catequizandos')
+    .select(['nome', 'codigo'])
+    .where('id', '=', catequizandoId)
+    .executeTakeFirstOrThrow();
+  const turmas = await trx
+    .selectFrom('turmas')
+    .select(['id', 'nome'])
+    .where(
+      'id',
+      'in',
+      saidas.map((s) => s.turmaId),
+    )
+    .orderBy('id')
+    .execute();
+  await registrar(
+    trx,
+    autor,
+    turmas.map((turma) => ({
+      acao: 'espera.retirar',
+      descricao: `Saída de ${pessoa.nome} (${pessoa.codigo}) da lista de espera da ${rotuloTurma(turma.nome)}`,
+      catequizandoId,
+      turmaId: turma.id,
+    })),
+  );
+}
+
+/**
+ * The wait list the person is on (the one joined first, should the console have put them on
+ * more), with their place among those a freed place would go to; null when on none.
+ */
+export function esperaDaPessoa(
+  db: Kysely<Database>,
+  catequizandoId: number,
+): Promise<EsperaDaPessoa | null> {
+  return _esperaComPosicao(db, catequizandoId, null);
+}
+
+async function _esperaComPosicao(
+  db: Kysely<Database>,
+  catequizandoId: number,
+  turmaId: number | null,
+): Promise<EsperaDaPessoa | null> {
+  const entrada = await db
+    .selectFrom('listaEspera as e')
+    .innerJoin('turmas', 'turmas.id', 'e.turmaId')
+    .select([
+      'turmas.id',
+      'turmas.nome',
+      'turmas.diaSemana',
+      'turmas.horario',
+      'turmas.capacidade',
+      'turmas.etapa',
+    ])
+    // Those ahead who would get a place first: still without a class, of the class's stage.
+    .select((eb) =>
+      eb
+        .selectFrom('listaEspera as antes')
+        .innerJoin('catequizandos as c', 'c.id', 'antes.catequizandoId')
+        .select((eb2) => eb2.cast<number>(eb2.fn.countAll(), 'integer').as('n'))
+        .whereRef('antes.turmaId', '=', 'e.turmaId')
+        .whereRef('antes.posicao', '<', 'e.posicao')
+        .where('c.turmaId', 'is', null)
+        .where('c.anoSaida', 'is', null)
+        .whereRef('c.etapa', '=', 'turmas.etapa')
+        .as('antes'),
+    )
+    .where('e.catequizandoId', '=', catequizandoId)
+    .$if(turmaId !== null, (q) => q.where('e.turmaId', '=', turmaId as number))
+    .orderBy('e.id')
+    .limit(1)
+    .executeTakeFirst();
+  if (entrada === undefined) return null;
+  const { antes, ...turma } = entrada;
+  return { turma, posicao: Number(antes ?? 0) + 1 };
+}
+
+function _travarPessoa(handle: DatabaseHandle, trx: Kysely<Database>, id: number) {
+  return trx
+    .selectFrom('catequizandos')
+    .select(['nome', 'codigo', 'etapa', 'turmaId', 'anoSaida'])
+    .where('id', '=', id)
+    .$if(supportsRowLocks(handle), (q) => q.forUpdate())
+    .executeTakeFirst();
+}
