@@ -57,8 +57,8 @@ test("the browser's Back pops the detail, then the list, and on my class leaves 
     );
     await page.getByLabel('Código').waitFor();
     assert.equal(await page.title(), TITLES.login);
-    // The login's app bar is empty: no heading at all, not even an empty one.
-    assert.equal(await page.getByRole('heading').count(), 0);
+    // The login's app bar carries the app's name, its one heading.
+    assert.deepEqual(await page.getByRole('heading').allTextContents(), ['Pelorin']);
 
     await logIn(page, '1001', 'demo-1001');
     await waitForTitle(page, TITLES.minhaTurma);
