@@ -64,7 +64,8 @@ export async function inScene(look: Look, run: (scene: Scene) => Promise<void>):
         if (look.bigText) await textAt200(page);
       },
       async state(name) {
-        // Past any slide or fade.
+        // Past any slide or fade, and any snackbar that would hide the state's own top.
+        await page.getByTestId('snackbar').waitFor({ state: 'detached', timeout: 8000 });
         await page.waitForTimeout(400);
         mkdirSync(ARTIFACTS_DIR, { recursive: true });
         await page.screenshot({ path: path.join(ARTIFACTS_DIR, `app_${name}_${look.name}.png`) });

@@ -167,7 +167,11 @@ for (const look of LOOKS) {
       await page.getByText('Você agora está na Segunda Etapa.').waitFor();
       await state('minha_turma_nova_etapa');
       await page.getByRole('button', { name: 'Escolher Turma' }).click();
+      await page.getByText('Santa Clara - Segunda-Feira - 17:00').waitFor();
+      await state('lista_turma');
       await page.getByText('Santa Clara - Segunda-Feira - 17:00').click();
+      await page.getByRole('button', { name: CONFIRMAR }).waitFor();
+      await state('detalhe_turma');
       await page.getByRole('button', { name: CONFIRMAR }).click();
       await page.getByText('Matrícula confirmada').waitFor();
       await page.getByText('Etapa: Segunda Etapa').waitFor();
@@ -181,12 +185,23 @@ for (const look of LOOKS) {
       await state('minha_turma_concluiu');
     }));
 
-  test(`closed, and no connection, at ${look.name}: the list says when it opens; the app says it cannot reach the server`, () =>
+  test(`an ended session, a closed stage and no connection, at ${look.name}: each said as it is`, () =>
     inScene(look, async ({ server, page, open, state, secretary }) => {
       const console = await secretary();
       await setPeriod(console, server.origin, 'Primeira Etapa', 48, 72);
       await open();
       await logIn(page, '1001', 'demo-1001');
+      await page.getByText('Olá Ana Clara Souza').waitFor();
+
+      // The parish ends the sessions (a new password, say): the login says so.
+      await server.cli(['revoke-tokens', '1001']);
+      await backToFront(page);
+      await page.getByText(/^Sua sessão foi encerrada pela paróquia/).waitFor();
+      await state('login_sessao_encerrada');
+      await logIn(page, '1001', 'demo-1001');
+      await page.getByText('Olá Ana Clara Souza').waitFor();
+      assert.equal(await page.getByText(/^Sua sessão foi encerrada/).count(), 0);
+
       await page.getByRole('button', { name: 'Escolher Turma' }).click();
       await page
         .getByText(
@@ -198,19 +213,27 @@ for (const look of LOOKS) {
       await server.stop();
       await page.getByRole('button', { name: 'Voltar' }).click();
       await page.getByRole('button', { name: 'Escolher Turma' }).click();
-      await page.getByText(/^Sem conexão com o servidor/).waitFor();
+      await page
+        .getByText(/^Sem conexão com o servidor/)
+        .filter({ visible: true })
+        .waitFor();
       assert.equal(await page.getByText('Nenhuma turma encontrada.').count(), 0);
       await state('lista_sem_conexao');
       await page.getByRole('button', { name: 'Voltar' }).click();
       await backToFront(page);
-      await page.getByText(/^Sem conexão com o servidor/).waitFor();
+      await page
+        .getByText(/^Sem conexão com o servidor/)
+        .filter({ visible: true })
+        .waitFor();
       await state('minha_turma_sem_conexao');
 
       await page.getByRole('button', { name: 'Sair' }).click();
       await logIn(page, '1001', 'demo-1001');
-      await page.getByText(/^Sem conexão com o servidor/).waitFor();
+      await page
+        .getByText(/^Sem conexão com o servidor/)
+        .filter({ visible: true })
+        .waitFor();
       assert.equal(await page.getByText('Usuário ou senha inválidos').count(), 0);
       await state('login_sem_conexao');
     }));
 }
-

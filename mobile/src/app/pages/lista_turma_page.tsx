@@ -119,7 +119,6 @@ const TurmaEntry = memo(function TurmaEntry({
       <View style={styles.clip}>
         <TouchableRipple
           accessibilityRole="button"
-          accessibilityLabel={cheia ? `${text}, turma cheia` : text}
           style={styles.entry}
           borderless
           onPress={() => openRoute('/detalhe_turma', turma.id)}
