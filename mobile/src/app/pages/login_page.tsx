@@ -1,4 +1,11 @@
-import { type ReactNode, useState } from 'react';
+import {
+  type ComponentRef,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
@@ -118,9 +125,13 @@ function loginFailure(): ReactNode {
   );
 }
 
-function _body(formKey: string): ReactNode {
+function _body(
+  formKey: string,
+  scroll: RefObject<ComponentRef<typeof ScrollView> | null>,
+): ReactNode {
   return (
     <ScrollView
+      ref={scroll}
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
       keyboardDismissMode="on-drag"
@@ -141,7 +152,18 @@ function _body(formKey: string): ReactNode {
 /** The login screen: code, password and the "Login" button. */
 export function LoginPage(): ReactNode {
   const [formKey] = useState(startShowing);
-  return _body(formKey);
+  // Why a login got no answer shows under the button: brought into view on a short window.
+  const scroll = useRef<ComponentRef<typeof ScrollView>>(null);
+  useEffect(
+    () =>
+      registry.lookUp(LoginController).falha.subscribe(() => {
+        if (registry.lookUp(LoginController).falha.value !== null) {
+          setTimeout(() => scroll.current?.scrollToEnd({ animated: true }), 0);
+        }
+      }),
+    [],
+  );
+  return _body(formKey, scroll);
 }
 
 const styles = StyleSheet.create({

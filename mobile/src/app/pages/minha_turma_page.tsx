@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { type ReactNode, useEffect } from 'react';
+import { type ComponentRef, type ReactNode, useEffect, useRef } from 'react';
 import { AppState, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
@@ -57,6 +57,17 @@ function useRefreshes(controller: MinhaTurmaController): void {
       foreground.remove();
     };
   }, [navigation, controller]);
+}
+
+/** A failure or news arriving while the page is scrolled down is brought into view at the top. */
+function useNoticesInView(controller: MinhaTurmaController) {
+  const scroll = useRef<ComponentRef<typeof ScrollView>>(null);
+  useEffect(() => {
+    const toTop = (): void => scroll.current?.scrollTo({ y: 0, animated: true });
+    const stops = [controller.falha.subscribe(toTop), controller.aviso.subscribe(toTop)];
+    return () => stops.forEach((stop) => stop());
+  }, [controller]);
+  return scroll;
 }
 
 function turmaLines(turma: Turma, fields: MinhaTurmaPageFields): ReactNode {
@@ -207,6 +218,7 @@ function notices(controller: MinhaTurmaController): ReactNode {
 export function MinhaTurmaPage(): ReactNode {
   const fields = useMountValue(createFields);
   useRefreshes(fields.controller);
+  const scroll = useNoticesInView(fields.controller);
   return (
     <Observer>
       {() => {
@@ -221,7 +233,7 @@ export function MinhaTurmaPage(): ReactNode {
         }
         return (
           <>
-            <ScrollView contentContainerStyle={styles.content}>
+            <ScrollView ref={scroll} contentContainerStyle={styles.content}>
               {notices(controller)}
               {_body(usuario, controller.ficha.value, fields)}
             </ScrollView>
