@@ -30,7 +30,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launchChromium, newPhoneContext } from '../e2e/harness/chromium.ts';
 import { contentTypeOf } from '../e2e/harness/content_types.ts';
 import { runWebBuild } from '../scripts/build_web.ts';

@@ -1,4 +1,5 @@
-import { parseJson, type JsonValue } from './json';
+import { parseJson } from './json';
+import type { JsonValue } from './json_value';
 
 /**
  * True for "application/json", "text/json" and any "+json" subtype ("application/problem+json"),

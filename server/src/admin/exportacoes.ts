@@ -7,7 +7,7 @@ import {
 } from '../services/exportacoes.ts';
 import { turmaComOcupacao } from '../services/turmas.ts';
 import { enviarTabela } from './enviar_tabela.ts';
-import { inteiro } from './form_body.ts';
+import { inteiro } from '../text/inteiro.ts';
 import { notFound } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
 import { autorDe } from './request_context.ts';
@@ -46,7 +46,7 @@ export const exportacoesRoutes: FastifyPluginAsync = async (app) => {
               ? `Lista de catequizandos exportada (${formato.toUpperCase()})`
               : `Lista de catequizandos da etapa ${etapa} exportada (${formato.toUpperCase()})`,
         });
-        const tabela = await tabelaDePessoas(db, etapa);
+        const tabela = tabelaDePessoas(db, etapa);
         return enviarTabela(reply, formato, nomeDaListaDePessoas(etapa), tabela);
       },
     );

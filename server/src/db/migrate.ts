@@ -12,6 +12,7 @@ import { arquivoFrequenciaMigration } from './migrations/0010_arquivo_frequencia
 import { classPlacesMigration } from './migrations/0011_class_places.ts';
 import { importacoesMigration } from './migrations/0005_importacoes.ts';
 import { tokensEncerradosMigration } from './migrations/0024_tokens_encerrados.ts';
+import { exportOrderMigration } from './migrations/0020_export_order.ts';
 
 /** Every migration this version knows, by name, in the order they apply. */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
@@ -28,6 +29,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '0011_class_places': classPlacesMigration(engine),
     '0005_importacoes': importacoesMigration(engine),
     '0024_tokens_encerrados': tokensEncerradosMigration,
+    '0020_export_order': exportOrderMigration,
   };
 }
 

@@ -3,10 +3,9 @@ import { openRoute, replaceAllRoutes, showSnackbar } from '../../platform/naviga
 import { registry } from '../../platform/registry';
 import { Observable } from '../../platform/observable';
 import type { Ficha } from '../data/models/ficha_model';
-import { ETAPAS, nameAt, type Turma } from '../data/models/turma_model';
-import type { Usuario } from '../data/models/usuario_model';
+import { ETAPAS, nameAt, type Turma, type Usuario } from '../data/models/usuario_turma_model';
 import { failureText, type FailureText } from '../messages/failure_texts';
-import type { Question } from '../pages/confirm_dialog';
+import type { Question } from './question';
 import { CatequizandoRepository } from '../repositories/catequizando_repository';
 import { PrefsService } from '../services/prefs_service';
 

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 
 import { HttpClient, HttpError, setHeader } from '../../platform/http_client';
-import type { JsonMap } from '../../platform/json';
+import type { JsonMap } from '../../platform/json_value';
 import { openPreferences, resetPreferencesForTests } from '../../platform/preferences';
 import type { RouteName } from '../../platform/navigation';
 import { cleanUpApp, renderRoutes, routeStack } from '../../testing/render_app';
@@ -16,7 +16,7 @@ import {
   type CraftedAnswer,
   type TestServer,
 } from '../../testing/test_server';
-import { Usuario } from '../data/models/usuario_model';
+import { Usuario } from '../data/models/usuario_turma_model';
 import { PrefsService } from '../services/prefs_service';
 import { sessionNotice } from '../services/session_notice';
 import { TokenInterceptor } from './token_interceptor';

@@ -1,4 +1,4 @@
-import type { JsonMap } from '../../platform/json';
+import type { JsonMap } from '../../platform/json_value';
 import type { Failure } from '../repositories/repository_results';
 
 /** What the screen was doing when the request failed: the words for a refusal depend on it. */

@@ -1,13 +1,7 @@
 import type { ReactNode } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-/** A question the app asks before an act that cannot simply be undone. */
-export interface Question {
-  title: string;
-  message: string;
-  confirmLabel: string;
-  onConfirm: () => void;
-}
+import type { Question } from '../controllers/question';
 
 /** Material's dialog for `question`; null shows nothing. Cancelling only closes it. */
 export function ConfirmDialog({

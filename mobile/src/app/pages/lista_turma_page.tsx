@@ -8,7 +8,7 @@ import { registry } from '../../platform/registry';
 import { useMountValue } from '../../platform/use_mount_value';
 import { ListaTurmaController } from '../controllers/lista_turma_controller';
 import type { Situacao } from '../data/models/situacao_model';
-import type { Turma } from '../data/models/turma_model';
+import type { Turma } from '../data/models/usuario_turma_model';
 import { periodoFechado } from '../messages/failure_texts';
 import { Logo } from './logo';
 import { Notice } from './notice';

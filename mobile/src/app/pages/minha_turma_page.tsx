@@ -8,8 +8,13 @@ import { registry } from '../../platform/registry';
 import { useMountValue } from '../../platform/use_mount_value';
 import { MinhaTurmaController } from '../controllers/minha_turma_controller';
 import type { Espera, Ficha } from '../data/models/ficha_model';
-import { DIAS_SEMANA, ETAPAS, nameAt, type Turma } from '../data/models/turma_model';
-import type { Usuario } from '../data/models/usuario_model';
+import {
+  DIAS_SEMANA,
+  ETAPAS,
+  nameAt,
+  type Turma,
+  type Usuario,
+} from '../data/models/usuario_turma_model';
 import { AppButton } from './app_button';
 import { ConfirmDialog } from './confirm_dialog';
 import { Notice } from './notice';

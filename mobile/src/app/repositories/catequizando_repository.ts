@@ -1,7 +1,7 @@
 import type { HttpClient } from '../../platform/http_client';
-import type { JsonMap, JsonValue } from '../../platform/json';
+import type { JsonMap, JsonValue } from '../../platform/json_value';
 import { Espera, Ficha } from '../data/models/ficha_model';
-import { Usuario } from '../data/models/usuario_model';
+import { Usuario } from '../data/models/usuario_turma_model';
 import { LOGIN_PATH } from '../interceptors/token_interceptor';
 import { asMap, attempt, type Result } from './repository_results';
 

@@ -1,5 +1,6 @@
 import { HttpError, type HttpResponse } from '../../platform/http_client';
-import { isJsonMap, type JsonMap, type JsonValue } from '../../platform/json';
+import { isJsonMap } from '../../platform/json';
+import type { JsonMap, JsonValue } from '../../platform/json_value';
 
 /**
  * Why a request gave no result: no connection to the server (`offline`), no whole answer within

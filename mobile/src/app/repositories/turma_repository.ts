@@ -1,7 +1,7 @@
 import type { HttpClient } from '../../platform/http_client';
 import { isJsonMap } from '../../platform/json';
 import { Situacao } from '../data/models/situacao_model';
-import { Turma } from '../data/models/turma_model';
+import { Turma } from '../data/models/usuario_turma_model';
 import { asList, asMap, attempt, type Result } from './repository_results';
 
 /** The server's class resource. Every operation gives a `Result`; nothing is thrown. */

@@ -1,7 +1,6 @@
-import type { JsonMap } from '../../../platform/json';
+import type { JsonMap } from '../../../platform/json_value';
 import { readInteger, readNested, readOptionalMap } from './map_fields';
-import { Turma } from './turma_model';
-import { Usuario } from './usuario_model';
+import { Turma, Usuario } from './usuario_turma_model';
 
 /** A place on a class's wait list: the class and the position (1 is the next to get a place). */
 export class Espera {

@@ -1,6 +1,6 @@
-import type { JsonMap } from '../../../platform/json';
+import type { JsonMap } from '../../../platform/json_value';
 import { readNested, readOptionalMapList, readOptionalText, readText } from './map_fields';
-import { Turma } from './turma_model';
+import { Turma } from './usuario_turma_model';
 
 /**
  * Why the class list of a stage is what it is: enrolment open with places (`aberta`), closed
