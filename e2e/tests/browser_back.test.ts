@@ -130,19 +130,20 @@ test('Back with a snackbar showing pops the screen, and the snackbar stays on th
     await server.importTurmas('nome,diaSemana,horario,capacidade,etapa\nÚltima Vaga,2,18:00,1,1\n');
     await reachMinhaTurma(page, server.origin);
     await reachDetalhe(page, 'Última Vaga - Terça-Feira - 18:00');
-    // Someone else takes the last place while the detail is open: the enrolment is refused.
+    // Someone else takes the last place while the detail is open: the child joins its wait list.
     await takeLastPlace(server, 'Última Vaga');
-    const confirmar = page.getByRole('button', { name: 'Confirmar Matrícula' });
+    await page.getByRole('button', { name: 'Confirmar Matrícula' }).click();
+    await page.getByRole('button', { name: 'Entrar na lista de espera' }).click();
     const snackbar = page.getByTestId('snackbar');
-    const refused = page.waitForResponse((r) => r.url().includes('/confirmMatricula/'));
-    await confirmar.click();
-    await refused;
     await snackbar.waitFor();
+    await waitForTitle(page, TITLES.minhaTurma);
+    await page.getByRole('button', { name: 'Escolher Turma' }).click();
+    await waitForTitle(page, TITLES.listaTurma);
 
     await page.goBack();
-    await waitForTitle(page, TITLES.listaTurma);
+    await waitForTitle(page, TITLES.minhaTurma);
     assert.equal(await snackbar.isVisible(), true, 'the snackbar outlives the popped screen');
-    await confirmar.waitFor({ state: 'detached' });
+    await page.getByRole('heading', { name: 'Lista de espera' }).waitFor();
   }));
 
 test('Back with the progress dialog showing closes only the dialog; the keyboard cannot reach the page beneath; the login still ends on my class', () =>

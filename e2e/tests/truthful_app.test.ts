@@ -41,6 +41,68 @@ for (const look of REACH) {
     }));
 }
 
+/** The name of what has the focus, and its box. */
+async function focused(page: Page): Promise<string> {
+  return String(
+    await page.evaluate(() => {
+      const e = document.activeElement;
+      return e === null ? '' : (e.getAttribute('aria-label') ?? e.textContent ?? '');
+    }),
+  ).trim();
+}
+
+/** The relative luminance contrast of two CSS rgb() colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (css: string): number => {
+    const [r, g, bl] = (css.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((c) => {
+      const v = Number(c) / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (bl ?? 0);
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+test('each new screen puts the focus on its heading; targets are 48 px; the focus ring stands out 3:1', () =>
+  inScene(LOOKS[0]!, async ({ page, open }) => {
+    await open();
+    assert.equal(await focused(page), 'Pelorin');
+    await logIn(page, '1001', 'demo-1001');
+    await page.getByText('Olá Ana Clara Souza').waitFor();
+    assert.equal(await focused(page), 'Minha Turma');
+    await page.getByRole('button', { name: 'Escolher Turma' }).click();
+    await page.getByText('São José - Sábado - 09:00').waitFor();
+    assert.equal(await focused(page), 'Selecione uma Turma');
+    const back = await page.getByRole('button', { name: 'Voltar' }).boundingBox();
+    assert.ok(
+      back !== null && back.width >= 48 && back.height >= 48,
+      `the back control: ${JSON.stringify(back)}`,
+    );
+    await page.getByText('São José - Sábado - 09:00').click();
+    await page.getByRole('button', { name: CONFIRMAR }).waitFor();
+    assert.equal(await focused(page), 'Turma Selecionada');
+    const button = await page.getByRole('button', { name: CONFIRMAR }).boundingBox();
+    assert.ok(button !== null && button.height >= 48, `the button: ${JSON.stringify(button)}`);
+
+    // The ring the keyboard's focus draws, against the page behind it.
+    await page.keyboard.press('Tab');
+    const ring = (await page.evaluate(() => {
+      const e = document.activeElement as HTMLElement;
+      const style = getComputedStyle(e);
+      return { color: style.outlineColor, width: style.outlineWidth, style: style.outlineStyle };
+    })) as { color: string; width: string; style: string };
+    const page_ = String(
+      await page.evaluate(
+        () => getComputedStyle(document.querySelector('[role="main"]')!).backgroundColor,
+      ),
+    );
+    assert.equal(ring.style, 'solid');
+    assert.ok(parseFloat(ring.width) >= 2, `ring width ${ring.width}`);
+    const background = page_ === 'rgba(0, 0, 0, 0)' ? 'rgb(242, 242, 242)' : page_;
+    assert.ok(contrast(ring.color, background) >= 3, `ring ${ring.color} on ${background}`);
+  }));
+
 /** A catechumen of stage 1 with code 9001, for a place to take and give back. */
 async function addPessoa(server: TestServer): Promise<void> {
   const file = path.join(tmpdir(), `pelorin-truth-${process.pid}-${Date.now()}.csv`);

@@ -1,5 +1,5 @@
 import { memo, type ReactElement, type ReactNode } from 'react';
-import { FlatList, type ListRenderItemInfo, StyleSheet, View } from 'react-native';
+import { FlatList, type ListRenderItemInfo, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Text, TouchableRipple } from 'react-native-paper';
 
 import { openRoute } from '../../platform/navigation';
@@ -116,7 +116,7 @@ const TurmaEntry = memo(function TurmaEntry({
   const text = `${turma.nome} - ${turma.diaSemanaString} - ${turma.horario}`;
   return (
     <Card style={styles.card} mode="elevated">
-      <View style={styles.clip}>
+      <View style={Platform.OS === 'web' ? null : styles.clip}>
         <TouchableRipple
           accessibilityRole="button"
           style={styles.entry}
@@ -141,7 +141,8 @@ const styles = StyleSheet.create({
   logo: { width: '100%', height: 120, marginBottom: 8 },
   footer: { paddingTop: 8 },
   full: { gap: 8 },
-  // The pressed highlight keeps to the card's rounded corners.
+  // The pressed highlight keeps to the card's rounded corners: on the web the entry clips its own
+  // ripple (a clipping parent would cut the focus ring drawn outside it); phones clip around it.
   card: { borderRadius: CARD_RADIUS },
   clip: { borderRadius: CARD_RADIUS, overflow: 'hidden' },
   entry: { minHeight: 48, paddingVertical: 16, paddingHorizontal: 12, borderRadius: CARD_RADIUS },
