@@ -76,6 +76,13 @@ function refusalText(
       return { message: 'Esta turma tem vaga: você pode confirmar a matrícula.', retry: false };
     case 'ja_matriculado':
       return { message: 'Você já está matriculado(a) nesta turma.', retry: false };
+    case 'catequizando_inexistente':
+      return {
+        message: 'Seu cadastro não foi encontrado. Fale com a secretaria da paróquia.',
+        retry: false,
+      };
+    case 'tempo_esgotado':
+      return { message: SEM_RESPOSTA, retry: true };
     case 'outro_catequizando':
       return { message: 'Estes dados são de outra pessoa. Saia e entre de novo.', retry: false };
     default:
