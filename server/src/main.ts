@@ -30,7 +30,7 @@ async function main(): Promise<void> {
   });
   if (process.env['UV_THREADPOOL_SIZE'] === undefined) {
     app.log.warn(
-      'UV_THREADPOOL_SIZE is not set: password checks share the 4 default threads with file reads (see the README)',
+      'UV_THREADPOOL_SIZE is not set: password checks share the 4 default threads with file reads (see docs/configuration.md)',
     );
   }
   poolErrors.log = (error) => app.log.error({ err: error }, 'idle database connection failed');
