@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import type { InjectOptions } from 'fastify';
 import { API_ERRORS, type ApiErrorCode } from '../src/errors/api_errors.ts';
 import { addCatequizando, addTurma, enrolledIn } from './fixtures.ts';
 import { bearer, build, errorBodyOf, testEngines } from './helpers.ts';
@@ -12,7 +13,7 @@ for (const engine of testEngines()) {
       const ana = await addCatequizando(database.db);
       const auth = bearer(await app.tokens.issue(ana.id));
       const json = { 'content-type': 'application/json' };
-      const cases: [string, Parameters<typeof app.inject>[0], number, ApiErrorCode][] = [
+      const cases: [string, InjectOptions, number, ApiErrorCode][] = [
         ['no such route', { url: '/api/nada', headers: auth }, 404, 'nao_encontrado'],
         ['no such file', { url: '/nada.js' }, 404, 'nao_encontrado'],
         ['an id that is not one', { url: '/api/turma/abc', headers: auth }, 400, 'pedido_invalido'],

@@ -42,11 +42,24 @@ export async function migrateToLatest(handle: DatabaseHandle): Promise<string[]>
     provider: { getMigrations: () => Promise.resolve(migrations) },
     ...(handle.engine === 'postgres' ? { migrationTableSchema: await _currentSchema(handle) } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
-  if (error !== undefined) {
+  for (let attempt = 1; ; attempt++) {
+    const { error, results } = await migrator.migrateToLatest();
+    if (error === undefined) {
+      return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+    }
+    if (attempt < 3 && _otherSchemaDropped(error)) continue;
     throw error instanceof Error ? error : new Error(String(error));
   }
-  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}
+
+/**
+ * PostgreSQL: the migrator reads the catalogue of every schema of the database, and fails with
+ * "schema … does not exist" when another schema is dropped during that read (tests sharing a
+ * server do it all the time). Ours exists (its name was just read), so the run is tried again;
+ * nothing was changed, since every migration runs in a transaction.
+ */
+function _otherSchemaDropped(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === '3F000';
 }
 
 /**
