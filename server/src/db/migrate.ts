@@ -1,4 +1,5 @@
-import { Migrator, sql, type Migration } from 'kysely';
+import { sql } from 'kysely';
+import { Migrator, type Migration } from 'kysely/migration';
 import type { DatabaseHandle, Engine } from './database.ts';
 import { initialMigration } from './migrations/0001_initial.ts';
 import { consoleMigration } from './migrations/0002_console.ts';
@@ -11,6 +12,7 @@ import { exactChangesMigration } from './migrations/0009_exact_changes.ts';
 import { arquivoFrequenciaMigration } from './migrations/0010_arquivo_frequencia.ts';
 import { classPlacesMigration } from './migrations/0011_class_places.ts';
 import { importacoesMigration } from './migrations/0005_importacoes.ts';
+import { dropChangeNotesMigration } from './migrations/0012_drop_change_notes.ts';
 
 /** Every migration this version knows, by name, in the order they apply. */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
@@ -26,6 +28,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '0010_arquivo_frequencia': arquivoFrequenciaMigration(engine),
     '0011_class_places': classPlacesMigration(engine),
     '0005_importacoes': importacoesMigration(engine),
+    '0012_drop_change_notes': dropChangeNotesMigration(engine),
   };
 }
 

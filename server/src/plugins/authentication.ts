@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { PasswordCheckQueue } from '../auth/password_check_queue.ts';
 import { PasswordManager, type ScryptCost } from '../auth/password_manager.ts';
-import { TokenService } from '../auth/token_service.ts';
+import { tokenDigest, TokenService, type TokenRowRead } from '../auth/token_service.ts';
 import type { PasswordCheckLimits } from '../config.ts';
 import { sharedPlugin } from './shared_plugin.ts';
 
@@ -10,14 +10,26 @@ declare module 'fastify' {
     passwords: PasswordManager;
     tokens: TokenService;
     /**
-     * onRequest hook (callback style, so that a token the cache knows costs no wait): answers 401
-     * unless the request carries a live bearer token.
+     * onRequest hook: answers 401 unless the request carries a live bearer token. With
+     * `readsTokenWithData`, only the token's form is checked here, and the route's own read
+     * checks the token in the same statement as the data it guards (`acceptToken`).
      */
     requireToken(request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void): void;
+    /**
+     * For a route that read its token joined to its data: sets the request's catechumen and
+     * answers true, or answers 401 and false when the token is unknown or has expired.
+     */
+    acceptToken(request: FastifyRequest, reply: FastifyReply, row: TokenRowRead | undefined): boolean;
   }
   interface FastifyRequest {
-    /** The token's catechumen, set by `requireToken`. */
+    /** The token's catechumen, set by `requireToken` (or `acceptToken`). */
     catequizandoId: number;
+    /** The digest of the request's bearer token, once `requireToken` has seen its form. */
+    tokenDigest: string;
+  }
+  interface FastifyContextConfig {
+    /** The route reads its token in the same statement as its data (one round trip). */
+    readsTokenWithData?: boolean;
   }
 }
 
@@ -43,25 +55,39 @@ export const authenticationPlugin = sharedPlugin<AuthenticationOptions>(
       }),
     );
     app.decorateRequest('catequizandoId', 0);
+    app.decorateRequest('tokenDigest', '');
+
+    const refuse = (reply: FastifyReply, sent: boolean): void => {
+      const message = sent ? 'Invalid or expired token' : 'Authentication required';
+      void reply.code(401).header('www-authenticate', 'Bearer').send({ message });
+    };
 
     app.decorate(
       'requireToken',
       (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
         const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
-        const settle = (id: number | null): void => {
-          if (id !== null) {
-            request.catequizandoId = id;
-            done();
-            return;
-          }
-          const message =
-            token === undefined ? 'Authentication required' : 'Invalid or expired token';
-          void reply.code(401).header('www-authenticate', 'Bearer').send({ message });
-        };
-        if (token === undefined) return settle(null);
-        const known = app.tokens.knownCatequizandoIdOf(token, request.reads);
-        if (known !== undefined) return settle(known);
-        app.tokens.catequizandoIdOf(token, request.reads).then(settle, done);
+        const digest = token === undefined ? null : tokenDigest(token);
+        if (digest === null) return refuse(reply, token !== undefined);
+        request.tokenDigest = digest;
+        if (request.routeOptions.config.readsTokenWithData === true) return done();
+        app.tokens.catequizandoIdOf(token ?? '').then((id) => {
+          if (id === null) return refuse(reply, true);
+          request.catequizandoId = id;
+          done();
+        }, done);
+      },
+    );
+
+    app.decorate(
+      'acceptToken',
+      (request: FastifyRequest, reply: FastifyReply, row: TokenRowRead | undefined): boolean => {
+        const id = app.tokens.liveOwner(row);
+        if (id === null) {
+          refuse(reply, true);
+          return false;
+        }
+        request.catequizandoId = id;
+        return true;
       },
     );
   },

@@ -25,12 +25,8 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', (request, reply, done) => {
     // Answers carry personal data or a token: no cache may keep them.
     reply.header('cache-control', 'no-store');
-    // The login reads nothing cached, so it waits for no change check.
     if (request.routeOptions.config.public === true) return done();
-    app.readCache.view((reads) => {
-      request.reads = reads;
-      app.requireToken(request, reply, done);
-    });
+    app.requireToken(request, reply, done);
   });
 
   await app.register(catequizandoRoutes);

@@ -10,11 +10,12 @@ import {
   type MatriculaParams,
 } from '../schemas/catequizando.ts';
 import { errorResponses } from '../schemas/common.ts';
-import { findByCodigo, findCatequizando } from '../services/catequizando_queries.ts';
+import { findByCodigo } from '../services/catequizando_queries.ts';
 import { AUTOR_APP } from '../services/historico.ts';
+import { leiturasApi } from '../services/leituras_api.ts';
 import { confirmarMatricula, type MatriculaOutcome } from '../services/matricula.ts';
 import { findTurma } from '../services/turma_queries.ts';
-import { usuarioMap, type UsuarioMap } from '../views/maps.ts';
+import { usuarioMap } from '../views/maps.ts';
 
 const MATRICULA_ERRORS: Record<Exclude<MatriculaOutcome, 'confirmada'>, [number, string]> = {
   'turma-inexistente': [404, 'Class not found'],
@@ -30,13 +31,7 @@ const MATRICULA_ERRORS: Record<Exclude<MatriculaOutcome, 'confirmada'>, [number,
 
 export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
   const db = app.database.db;
-
-  async function usuarioComTurma(id: number): Promise<UsuarioMap | null> {
-    const catequizando = await findCatequizando(db, id);
-    if (catequizando === null) return null;
-    const turma = catequizando.turmaId === null ? null : await findTurma(db, catequizando.turmaId);
-    return usuarioMap(catequizando, turma);
-  }
+  const leituras = leiturasApi(db);
 
   /** A catechumen reads and enrols only themselves. */
   function refuseOtherUser(id: number, tokenUserId: number, reply: FastifyReply): boolean {
@@ -75,6 +70,7 @@ export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: CatequizandoParams }>(
     '/catequizando/GetWithTurma/:id',
     {
+      config: { readsTokenWithData: true },
       schema: {
         summary: "The logged-in catechumen's record with their class",
         params: catequizandoParamsSchema,
@@ -83,10 +79,13 @@ export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const id = Number(request.params.id);
+      const lido = await leituras.catequizandoComTurma(request.tokenDigest, id);
+      if (!app.acceptToken(request, reply, lido.token)) return reply;
       if (refuseOtherUser(id, request.catequizandoId, reply)) return reply;
-      const usuario = await usuarioComTurma(id);
-      if (usuario === null) return reply.code(404).send({ message: 'Catechumen not found' });
-      return usuario;
+      if (lido.catequizando === null) {
+        return reply.code(404).send({ message: 'Catechumen not found' });
+      }
+      return usuarioMap(lido.catequizando, lido.turma);
     },
   );
 
@@ -117,9 +116,11 @@ export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
         const [status, message] = MATRICULA_ERRORS[outcome];
         return reply.code(status).send({ message });
       }
-      const usuario = await usuarioComTurma(id);
-      if (usuario === null) return reply.code(404).send({ message: 'Catechumen not found' });
-      return usuario;
+      const lido = await leituras.catequizandoComTurmaSemToken(id);
+      if (lido.catequizando === null) {
+        return reply.code(404).send({ message: 'Catechumen not found' });
+      }
+      return usuarioMap(lido.catequizando, lido.turma);
     },
   );
 };
