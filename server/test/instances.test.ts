@@ -53,7 +53,6 @@ async function twoInstances(t: TestContext, engine: TestEngine) {
   return { url, handle, a, b, turma, person, token, nomeVia, statusVia };
 }
 
-
 for (const engine of testEngines()) {
   describe(`two server instances on one database (${engine.name})`, () => {
     it('see a class change and a token revocation made through the other on the next request', async (t) => {

@@ -36,10 +36,7 @@ async function changeFunctions(handle: DatabaseHandle): Promise<string[]> {
 
 /** What a freshly migrated database keeps: the folded names and the edit versions. */
 const KEPT_TRIGGERS: Record<string, string[]> = {
-  sqlite: [
-    'catequizandos.catequizandosBusca_insert',
-    'catequizandos.catequizandosBusca_update',
-  ],
+  sqlite: ['catequizandos.catequizandosBusca_insert', 'catequizandos.catequizandosBusca_update'],
   postgres: ['catequizandos.catequizandosBusca_sync'],
 };
 

@@ -19,7 +19,11 @@ declare module 'fastify' {
      * For a route that read its token joined to its data: sets the request's catechumen and
      * answers true, or answers 401 and false when the token is unknown or has expired.
      */
-    acceptToken(request: FastifyRequest, reply: FastifyReply, row: TokenRowRead | undefined): boolean;
+    acceptToken(
+      request: FastifyRequest,
+      reply: FastifyReply,
+      row: TokenRowRead | undefined,
+    ): boolean;
   }
   interface FastifyRequest {
     /** The token's catechumen, set by `requireToken` (or `acceptToken`). */

@@ -133,11 +133,13 @@ export function leiturasApi(db: Kysely<Database>): LeiturasApi {
         filtro.horario !== null,
       )({ digest, ...filtro });
       const first = rows[0];
-      if (first === undefined) return { token: NO_TOKEN, turmas: [], periodo: undefined, quem: null };
+      if (first === undefined)
+        return { token: NO_TOKEN, turmas: [], periodo: undefined, quem: null };
       const turmas: TurmaComLugar[] = [];
       for (const row of rows) {
         const lida = _turmaDe(row);
-        if (lida !== null) turmas.push({ turma: lida, livre: (row.ocupadas ?? 0) < lida.capacidade });
+        if (lida !== null)
+          turmas.push({ turma: lida, livre: (row.ocupadas ?? 0) < lida.capacidade });
       }
       return {
         token: first,
@@ -168,19 +170,19 @@ export function leiturasApi(db: Kysely<Database>): LeiturasApi {
 
 function _pessoaDe(row: CatequizandoLido): Omit<CatequizandoComTurma, 'token'> {
   return {
-        catequizando:
-          row.pessoaId === null
-            ? null
-            : {
-                id: row.pessoaId,
-                codigo: row.codigo ?? '',
-                nome: row.pessoaNome ?? '',
-                dataNascimento: row.dataNascimento ?? '',
-                etapa: row.pessoaEtapa ?? 0,
-                turmaId: row.turmaId,
-              },
-        turma: _turmaDe(row),
-      };
+    catequizando:
+      row.pessoaId === null
+        ? null
+        : {
+            id: row.pessoaId,
+            codigo: row.codigo ?? '',
+            nome: row.pessoaNome ?? '',
+            dataNascimento: row.dataNascimento ?? '',
+            etapa: row.pessoaEtapa ?? 0,
+            turmaId: row.turmaId,
+          },
+    turma: _turmaDe(row),
+  };
 }
 
 const TURMA_COLUMNS = [
