@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
 import type { DatabaseHandle, Engine } from './database.ts';
+import { ownSchema } from './engine_housekeeping.ts';
 import { initialMigration } from './migrations/0001_initial.ts';
 import { consoleMigration } from './migrations/0002_console.ts';
 import { cacheNotifyMigration } from './migrations/0003_cache_notify.ts';
@@ -41,7 +41,7 @@ export async function migrateToLatest(handle: DatabaseHandle): Promise<string[]>
     // later with a lower number still runs on a database that already has the higher ones.
     allowUnorderedMigrations: true,
     provider: { getMigrations: () => Promise.resolve(migrations) },
-    ...(handle.engine === 'postgres' ? { migrationTableSchema: await _currentSchema(handle) } : {}),
+    ...(await _schemaOption(handle)),
   });
   const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) {
@@ -54,13 +54,7 @@ export async function migrateToLatest(handle: DatabaseHandle): Promise<string[]>
  * The schema our tables go to. Named explicitly because, without it, the migrator takes the
  * bookkeeping tables of any other schema in the database for its own.
  */
-async function _currentSchema(handle: DatabaseHandle): Promise<string> {
-  const { rows } = await sql<{ schema: string | null }>`select current_schema() as schema`.execute(
-    handle.db,
-  );
-  const schema = rows[0]?.schema;
-  if (schema === null || schema === undefined) {
-    throw new Error('the PostgreSQL search_path names no existing schema');
-  }
-  return schema;
+async function _schemaOption(handle: DatabaseHandle): Promise<{ migrationTableSchema?: string }> {
+  const schema = await ownSchema(handle);
+  return schema === undefined ? {} : { migrationTableSchema: schema };
 }

@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
-import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts';
+import { inWriteTransaction } from '../db/write_transaction.ts';
+import { lockedForUpdate } from '../db/locks.ts';
 import { rotuloTurma } from '../text/nome_turma.ts';
 import { registrar, type Autor } from './historico.ts';
 
@@ -263,7 +264,7 @@ export async function preencherVagas(
       .selectFrom('catequizandos')
       .select(['nome', 'codigo', 'etapa', 'turmaId', 'anoSaida'])
       .where('id', '=', entrada.catequizandoId)
-      .$if(supportsRowLocks(handle), (q) => q.forUpdate())
+      .$call(lockedForUpdate(handle))
       .executeTakeFirst();
     if (
       pessoa === undefined ||
@@ -344,7 +345,7 @@ function _lockTurma(handle: DatabaseHandle, trx: Kysely<Database>, turmaId: numb
     .selectFrom('turmas')
     .select(['id', 'nome', 'etapa', 'capacidade'])
     .where('id', '=', turmaId)
-    .$if(supportsRowLocks(handle), (q) => q.forUpdate())
+    .$call(lockedForUpdate(handle))
     .executeTakeFirst();
 }
 

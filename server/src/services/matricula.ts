@@ -1,8 +1,9 @@
-import { sql, type Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
-import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts';
-import { linhaDoHistorico, registrar, type Autor, type Registro } from './historico.ts';
+import { inWriteTransaction } from '../db/write_transaction.ts';
+import { lockedForUpdate, locksRows } from '../db/locks.ts';
+import { registrar, type Autor, type Registro } from './historico.ts';
 import { preencherVagas } from './lista_espera.ts';
 import { periodoAberto, type Periodo } from './periodos.ts';
 import { rotuloTurma } from '../text/nome_turma.ts';
@@ -28,12 +29,13 @@ export interface OpcoesMatricula {
 
 /**
  * Enrols the catechumen in the class, in one transaction: the one rule for the app's enrolment and
- * the console's enrol and move. Concurrent enrolments are serialised on the classes involved
- * (SQLite: the write lock from BEGIN IMMEDIATE; PostgreSQL: row locks, always taken in class id
- * order and then on the person, so two moves never deadlock), so the count of taken places read
- * here cannot go stale before the update: a class never overbooks. Re-enrolling in one's own class
- * changes nothing; moving frees the old place, which goes to the old class's wait list in the same
- * transaction. The change is written to the history in the same transaction.
+ * the console's enrol and move, the same statements on both engines. Concurrent enrolments are
+ * serialised on the classes involved (SQLite: the write lock from BEGIN IMMEDIATE; PostgreSQL:
+ * row locks, always taken in class id order and then on the person, so two moves never
+ * deadlock), so the count of taken places cannot go stale before the place is taken: a class
+ * never overbooks. Re-enrolling in one's own class changes nothing; moving frees the old place,
+ * which goes to the old class's wait list in the same transaction. The change is written to the
+ * history in the same transaction.
  */
 export function confirmarMatricula(
   handle: DatabaseHandle,
@@ -42,9 +44,6 @@ export function confirmarMatricula(
   autor: Autor,
   opcoes: OpcoesMatricula,
 ): Promise<MatriculaOutcome> {
-  // Every round trip between the classes' lock and the commit makes every other enrolment of
-  // those classes wait. On PostgreSQL there are three: the lock with what is decided on, the
-  // change (count, update, wait list, history) in one statement, and the commit.
   return _comRepeticao(() =>
     inWriteTransaction(handle, async (trx) => {
       const lidas = await _travarELer(handle, trx, turmaId, catequizandoId);
@@ -60,7 +59,7 @@ export function confirmarMatricula(
       if (pessoa.etapa !== turma.etapa) return 'outra-etapa';
 
       const moved = pessoa.turmaId !== null;
-      const mudou = await _mudar(handle, trx, catequizandoId, turma, pessoa, autor, {
+      const mudou = await _mudar(trx, catequizandoId, turma, pessoa, autor, {
         acao: moved ? 'matricula.mover' : 'matricula.confirmar',
         descricao: moved
           ? `${pessoa.nome} (${pessoa.codigo}) mudou para a ${rotuloTurma(turma.nome)}`
@@ -77,10 +76,7 @@ export function confirmarMatricula(
       }
       return 'confirmada';
     }),
-  ).catch((error: unknown) => {
-    if (error instanceof TurmaLotada) return 'turma-lotada';
-    throw error;
-  });
+  );
 }
 
 interface PessoaLida {
@@ -151,7 +147,7 @@ async function _travarELer(
     ])
     .where((eb) => eb.or([eb('turmas.id', '=', turmaId), eb('turmas.id', '=', atual)]))
     .orderBy('turmas.id')
-    .$if(supportsRowLocks(handle), (q) => q.forUpdate('turmas'))
+    .$if(locksRows(handle), (q) => q.forUpdate('turmas'))
     .execute();
   return rows.map((row) => ({
     id: row.id,
@@ -178,14 +174,12 @@ async function _travarELer(
 }
 
 /**
- * Counts the class's places and, if one is free, puts the person in it, takes them off its wait
- * list and writes the history entry. PostgreSQL: one statement, whose count is read after the
- * classes' lock (exact), and which changes the person only if they are still as read (else the
- * whole transaction runs again; their row's lock is taken here, after the classes'). SQLite (its
- * write lock held since BEGIN): one statement each.
+ * Puts the person in the class if a place is free there, counted in the same statement (exact:
+ * the class is locked, or SQLite's write lock is held), and only if they are still as read (their
+ * row's lock is taken here, after the classes'; else the whole transaction runs again); then takes
+ * them off its wait list and writes the history entry.
  */
 async function _mudar(
-  handle: DatabaseHandle,
   trx: Kysely<Database>,
   catequizandoId: number,
   turma: { readonly id: number; readonly capacidade: number },
@@ -193,59 +187,41 @@ async function _mudar(
   autor: Autor,
   registro: Registro,
 ): Promise<'confirmada' | 'turma-lotada'> {
-  if (handle.engine === 'sqlite') {
-    const { ocupadas } = await trx
+  const ocupadas = (eb: ExpressionBuilder<Database, 'catequizandos'>) =>
+    eb
+      .selectFrom('catequizandos as ocupante')
+      .select((sub) => sub.fn.countAll<number>().as('n'))
+      .where('ocupante.turmaId', '=', turma.id);
+  const { numUpdatedRows } = await trx
+    .updateTable('catequizandos')
+    .set({ turmaId: turma.id })
+    .where('id', '=', catequizandoId)
+    .where('turmaId', 'is not distinct from', pessoa.turmaId)
+    .where('anoSaida', 'is', null)
+    .where('etapa', '=', pessoa.etapa)
+    .where('nome', '=', pessoa.nome)
+    .where('codigo', '=', pessoa.codigo)
+    .where((eb) => eb(ocupadas(eb), '<', turma.capacidade))
+    .executeTakeFirst();
+  if (numUpdatedRows === 0n) {
+    const { n } = await trx
       .selectFrom('catequizandos')
-      .select((eb) => eb.cast<number>(eb.fn.countAll(), 'integer').as('ocupadas'))
+      .select((eb) => eb.cast<number>(eb.fn.countAll(), 'integer').as('n'))
       .where('turmaId', '=', turma.id)
       .executeTakeFirstOrThrow();
-    if (ocupadas >= turma.capacidade) return 'turma-lotada';
-    await trx
-      .updateTable('catequizandos')
-      .set({ turmaId: turma.id })
-      .where('id', '=', catequizandoId)
-      .execute();
-    if (pessoa.esperando) {
-      await trx
-        .deleteFrom('listaEspera')
-        .where('turmaId', '=', turma.id)
-        .where('catequizandoId', '=', catequizandoId)
-        .execute();
-    }
-    await registrar(trx, autor, [registro]);
-    return 'confirmada';
+    if (n >= turma.capacidade) return 'turma-lotada';
+    throw new TurmaMudouNoMeio();
   }
-  const linha = linhaDoHistorico(autor, registro);
-  const colunas = Object.keys(linha) as (keyof typeof linha)[];
-  const { rows } = await sql<{ ocupadas: number; mudou: number }>`
-    with contagem as (
-      select count(*)::integer as n from catequizandos where "turmaId" = ${turma.id}
-    ), mudou as (
-      update catequizandos set "turmaId" = ${turma.id}
-       where id = ${catequizandoId}
-         and "turmaId" is not distinct from ${pessoa.turmaId}::integer
-         and "anoSaida" is null and etapa = ${pessoa.etapa}
-         and nome = ${pessoa.nome} and codigo = ${pessoa.codigo}
-         and (select n from contagem) < ${turma.capacidade}
-      returning id
-    ), espera as (
-      delete from "listaEspera"
-       where "turmaId" = ${turma.id} and "catequizandoId" = ${catequizandoId}
-         and exists (select 1 from mudou)
-    ), registro as (
-      insert into historico (${sql.join(colunas.map((c) => sql.ref(c)))})
-      values (${sql.join(colunas.map((c) => sql`${linha[c]}`))})
-    )
-    select (select n from contagem) as ocupadas, (select count(*)::integer from mudou) as mudou
-  `.execute(trx);
-  const { ocupadas, mudou } = rows[0] ?? { ocupadas: 0, mudou: 0 };
-  if (mudou === 1) return 'confirmada';
-  // Nothing changed: the history entry just written goes with the rollback.
-  throw ocupadas >= turma.capacidade ? new TurmaLotada() : new TurmaMudouNoMeio();
+  if (pessoa.esperando) {
+    await trx
+      .deleteFrom('listaEspera')
+      .where('turmaId', '=', turma.id)
+      .where('catequizandoId', '=', catequizandoId)
+      .execute();
+  }
+  await registrar(trx, autor, [registro]);
+  return 'confirmada';
 }
-
-/** The class was full when counted under its lock (PostgreSQL): the transaction is undone. */
-class TurmaLotada extends Error {}
 
 export type RemocaoOutcome = 'removida' | 'sem-turma' | 'catequizando-inexistente';
 
@@ -319,7 +295,7 @@ export async function travarTurmas(
   trx: Kysely<Database>,
   ids: readonly (number | null)[],
 ): Promise<void> {
-  if (!supportsRowLocks(handle)) return;
+  if (!locksRows(handle)) return;
   const unicos = [...new Set(ids.filter((id): id is number => id !== null))];
   if (unicos.length === 0) return;
   await trx
@@ -342,7 +318,7 @@ async function _person(
     .selectFrom('catequizandos')
     .select(['nome', 'codigo', 'etapa', 'turmaId', 'anoSaida'])
     .where('id', '=', id)
-    .$if(supportsRowLocks(handle), (q) => q.forUpdate())
+    .$call(lockedForUpdate(handle))
     .executeTakeFirst();
   if (row !== undefined && row.turmaId !== turmaVista) throw new TurmaMudouNoMeio();
   return row;
