@@ -1,5 +1,6 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { prepareQuery, type PreparedQuery } from '../db/prepared_query.ts';
 import type { Database } from '../db/schema.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -41,12 +42,20 @@ export class TokenService {
   private readonly _ttlMs: number;
   private readonly _maxPerPerson: number;
   private readonly _now: () => Date;
+  /** Checked on every request that carries a token. */
+  private readonly _ownerOf: PreparedQuery<{ digest: string }, TokenRowRead>;
 
   constructor(db: Kysely<Database>, options: TokenOptions) {
     this._db = db;
     this._ttlMs = options.ttlDays * DAY_MS;
     this._maxPerPerson = options.maxPerPerson;
     this._now = options.now ?? (() => new Date());
+    this._ownerOf = prepareQuery<{ digest: string }, TokenRowRead>(db, (slot) =>
+      db
+        .selectFrom('tokens')
+        .select(['catequizandoId as tokenOwner', 'expiresAt as tokenExpiresAt'])
+        .where('digest', '=', slot('digest')),
+    );
   }
 
   /**
@@ -105,11 +114,7 @@ export class TokenService {
   async catequizandoIdOf(token: string): Promise<number | null> {
     const digest = tokenDigest(token);
     if (digest === null) return null;
-    const row = await this._db
-      .selectFrom('tokens')
-      .select(['catequizandoId as tokenOwner', 'expiresAt as tokenExpiresAt'])
-      .where('digest', '=', digest)
-      .executeTakeFirst();
+    const [row] = await this._ownerOf.rows({ digest });
     return this.liveOwner(row);
   }
 

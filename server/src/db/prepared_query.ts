@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
 import type { Database } from './schema.ts';
 
 /** Stands for a value given at each run; compiled into the SQL as an ordinary parameter. */
@@ -21,6 +21,13 @@ export function preparedName(sqlText: string): string | undefined {
   return PREPARED_TEXTS.get(sqlText);
 }
 
+/** A prepared query: run with the values of its slots, on the database or a transaction. */
+export interface PreparedQuery<P, R> {
+  rows(values: P, on?: Kysely<Database>): Promise<R[]>;
+  /** The whole result: for a write, how many rows it changed. */
+  run(values: P, on?: Kysely<Database>): Promise<QueryResult<R>>;
+}
+
 /**
  * A query built and compiled once, then run with new values: the hot routes pay for no query
  * building. `build` receives `slot(name)`, which stands for the value named `name` at each run;
@@ -29,7 +36,7 @@ export function preparedName(sqlText: string): string | undefined {
 export function prepareQuery<P extends Record<string, unknown>, R>(
   db: Kysely<Database>,
   build: (slot: <K extends keyof P & string>(name: K) => P[K]) => Compilable<R>,
-): (values: P) => Promise<R[]> {
+): PreparedQuery<P, R> {
   const compiled = build(<K extends keyof P & string>(name: K) => new Slot(name) as P[K]).compile();
   const sources = compiled.parameters.map(
     (value): { readonly slot: keyof P } | { readonly fixed: unknown } =>
@@ -38,11 +45,12 @@ export function prepareQuery<P extends Record<string, unknown>, R>(
   if (!PREPARED_TEXTS.has(compiled.sql)) {
     PREPARED_TEXTS.set(compiled.sql, `pelorin_${PREPARED_TEXTS.size + 1}`);
   }
-  return async (values) => {
+  const run = (values: P, on: Kysely<Database> = db): Promise<QueryResult<R>> => {
     const query: CompiledQuery<R> = {
       ...compiled,
       parameters: sources.map((source) => ('slot' in source ? values[source.slot] : source.fixed)),
     };
-    return (await db.executeQuery(query)).rows;
+    return on.executeQuery(query);
   };
+  return { run, rows: async (values, on) => (await run(values, on)).rows };
 }

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { TokenRowRead } from '../auth/token_service.ts';
-import { prepareQuery } from '../db/prepared_query.ts';
+import { prepareQuery, type PreparedQuery } from '../db/prepared_query.ts';
 import type { Database, TurmaRow } from '../db/schema.ts';
 import type { CatequizandoPublic } from '../views/maps.ts';
 import type { Periodo } from './periodos.ts';
@@ -46,7 +46,7 @@ export function leiturasApi(db: Kysely<Database>): LeiturasApi {
   );
 
   // One statement per combination of filters, so each has a plan that uses its index.
-  const porFiltro = new Map<string, (values: FiltroValues) => Promise<TurmaDaEtapaLida[]>>();
+  const porFiltro = new Map<string, PreparedQuery<FiltroValues, TurmaDaEtapaLida>>();
   const turmasDaEtapa = (comDia: boolean, comHorario: boolean) => {
     const key = `${comDia}/${comHorario}`;
     let read = porFiltro.get(key);
@@ -121,17 +121,17 @@ export function leiturasApi(db: Kysely<Database>): LeiturasApi {
 
   return {
     async turma(digest, id) {
-      const [row] = await turma({ digest, id });
+      const [row] = await turma.rows({ digest, id });
       return row === undefined
         ? { token: NO_TOKEN, turma: null }
         : { token: row, turma: _turmaDe(row) };
     },
 
     async turmasDaEtapa(digest, filtro) {
-      const rows = await turmasDaEtapa(
-        filtro.diaSemana !== null,
-        filtro.horario !== null,
-      )({ digest, ...filtro });
+      const rows = await turmasDaEtapa(filtro.diaSemana !== null, filtro.horario !== null).rows({
+        digest,
+        ...filtro,
+      });
       const first = rows[0];
       if (first === undefined)
         return { token: NO_TOKEN, turmas: [], periodo: undefined, quem: null };
@@ -156,13 +156,13 @@ export function leiturasApi(db: Kysely<Database>): LeiturasApi {
     },
 
     async catequizandoComTurma(digest, id) {
-      const [row] = await catequizandoComTurma({ digest, id });
+      const [row] = await catequizandoComTurma.rows({ digest, id });
       if (row === undefined) return { token: NO_TOKEN, catequizando: null, turma: null };
       return { token: row, ..._pessoaDe(row) };
     },
 
     async catequizandoComTurmaSemToken(id) {
-      const [row] = await catequizandoSemToken({ id });
+      const [row] = await catequizandoSemToken.rows({ id });
       return row === undefined ? { catequizando: null, turma: null } : _pessoaDe(row);
     },
   };

@@ -1,9 +1,10 @@
-import type { ExpressionBuilder, Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { inWriteTransaction } from '../db/write_transaction.ts';
 import { lockedForUpdate, locksRows } from '../db/locks.ts';
-import { registrar, type Autor, type Registro } from './historico.ts';
+import { prepareQuery, type PreparedQuery } from '../db/prepared_query.ts';
+import { AUTOR_APP, linhaDoHistorico, registrar, type Autor, type Registro } from './historico.ts';
 import { preencherVagas } from './lista_espera.ts';
 import { periodoAberto, type Periodo } from './periodos.ts';
 import { rotuloTurma } from '../text/nome_turma.ts';
@@ -59,7 +60,7 @@ export function confirmarMatricula(
       if (pessoa.etapa !== turma.etapa) return 'outra-etapa';
 
       const moved = pessoa.turmaId !== null;
-      const mudou = await _mudar(trx, catequizandoId, turma, pessoa, autor, {
+      const mudou = await _mudar(handle, trx, catequizandoId, turma, pessoa, autor, {
         acao: moved ? 'matricula.mover' : 'matricula.confirmar',
         descricao: moved
           ? `${pessoa.nome} (${pessoa.codigo}) mudou para a ${rotuloTurma(turma.nome)}`
@@ -93,62 +94,177 @@ interface PessoaLida {
 }
 
 /**
- * Locks (PostgreSQL) the target class and the person's class as seen now, in id order, and reads
- * with them in the same statement the person (not locked: the change checks that they are still
- * as read), their stage's period and the wait lists.
+ * The enrolment's statements, built and compiled once per database (the enrolment is a hot
+ * route: building them each time cost as much as running them).
  */
+interface Comandos {
+  readonly travarELer: PreparedQuery<{ turmaId: number; catequizandoId: number }, LinhaLida>;
+  readonly mudar: PreparedQuery<Mudanca, unknown>;
+  readonly sairDaEspera: PreparedQuery<{ turmaId: number; catequizandoId: number }, unknown>;
+  readonly registrar: PreparedQuery<LinhaDoHistorico, unknown>;
+}
+
+interface Mudanca extends Record<string, unknown> {
+  readonly turmaId: number;
+  readonly catequizandoId: number;
+  readonly turmaAtual: number | null;
+  readonly etapa: number;
+  readonly nome: string;
+  readonly codigo: string;
+  readonly capacidade: number;
+}
+
+type LinhaDoHistorico = ReturnType<typeof linhaDoHistorico>;
+
+const _comandos = new WeakMap<Kysely<Database>, Comandos>();
+
+function _comandosDe(handle: DatabaseHandle): Comandos {
+  let comandos = _comandos.get(handle.db);
+  if (comandos === undefined) {
+    comandos = _preparar(handle);
+    _comandos.set(handle.db, comandos);
+  }
+  return comandos;
+}
+
+function _preparar(handle: DatabaseHandle): Comandos {
+  const db = handle.db;
+  /**
+   * Locks (PostgreSQL) the target class and the person's class as seen now, in id order, and
+   * reads with them in the same statement the person (not locked: the change checks that they
+   * are still as read), their stage's period and the wait lists.
+   */
+  const travarELer = prepareQuery<{ turmaId: number; catequizandoId: number }, LinhaLida>(
+    db,
+    (slot) =>
+      db
+        .selectFrom('turmas')
+        .leftJoin('catequizandos', (join) =>
+          join.on('catequizandos.id', '=', slot('catequizandoId')),
+        )
+        .leftJoin('periodosMatricula', 'periodosMatricula.etapa', 'catequizandos.etapa')
+        .select([
+          'turmas.id',
+          'turmas.nome',
+          'turmas.etapa',
+          'turmas.capacidade',
+          'catequizandos.id as pessoaId',
+          'catequizandos.nome as pessoaNome',
+          'catequizandos.codigo',
+          'catequizandos.etapa as pessoaEtapa',
+          'catequizandos.turmaId',
+          'catequizandos.anoSaida',
+          'periodosMatricula.etapa as periodoEtapa',
+          'periodosMatricula.inicio',
+          'periodosMatricula.fim',
+        ])
+        .select((eb) => [
+          eb
+            .exists(
+              eb
+                .selectFrom('listaEspera')
+                .select('listaEspera.id')
+                .where('listaEspera.turmaId', '=', slot('turmaId'))
+                .where('listaEspera.catequizandoId', '=', slot('catequizandoId')),
+            )
+            .as('esperando'),
+          eb
+            .exists(
+              eb
+                .selectFrom('listaEspera as fila')
+                .select('fila.id')
+                .whereRef('fila.turmaId', '=', 'catequizandos.turmaId'),
+            )
+            .as('filaDaAtual'),
+        ])
+        .where((eb) =>
+          eb.or([
+            eb('turmas.id', '=', slot('turmaId')),
+            eb(
+              'turmas.id',
+              '=',
+              eb
+                .selectFrom('catequizandos as a')
+                .select('a.turmaId')
+                .where('a.id', '=', slot('catequizandoId')),
+            ),
+          ]),
+        )
+        .orderBy('turmas.id')
+        .$if(locksRows(handle), (q) => q.forUpdate('turmas')),
+  );
+  /**
+   * Puts the person in the class if a place is free there, counted in the same statement
+   * (exact: the class is locked, or SQLite's write lock is held), and only if they are still as
+   * read (their row's lock is taken here, after the classes').
+   */
+  const mudar = prepareQuery<Mudanca, unknown>(db, (slot) =>
+    db
+      .updateTable('catequizandos')
+      .set({ turmaId: slot('turmaId') })
+      .where('id', '=', slot('catequizandoId'))
+      .where('turmaId', 'is not distinct from', slot('turmaAtual'))
+      .where('anoSaida', 'is', null)
+      .where('etapa', '=', slot('etapa'))
+      .where('nome', '=', slot('nome'))
+      .where('codigo', '=', slot('codigo'))
+      .where((eb) =>
+        eb(
+          eb
+            .selectFrom('catequizandos as ocupante')
+            .select((sub) => sub.fn.countAll<number>().as('n'))
+            .where('ocupante.turmaId', '=', slot('turmaId')),
+          '<',
+          slot('capacidade'),
+        ),
+      ),
+  );
+  const sairDaEspera = prepareQuery<{ turmaId: number; catequizandoId: number }, unknown>(
+    db,
+    (slot) =>
+      db
+        .deleteFrom('listaEspera')
+        .where('turmaId', '=', slot('turmaId'))
+        .where('catequizandoId', '=', slot('catequizandoId')),
+  );
+  const colunas = Object.keys(
+    linhaDoHistorico(AUTOR_APP, { acao: '', descricao: '' }),
+  ) as (keyof LinhaDoHistorico)[];
+  const registrarUma = prepareQuery<LinhaDoHistorico, unknown>(db, (slot) =>
+    db
+      .insertInto('historico')
+      .values(
+        Object.fromEntries(colunas.map((coluna) => [coluna, slot(coluna)])) as LinhaDoHistorico,
+      ),
+  );
+  return { travarELer, mudar, sairDaEspera, registrar: registrarUma };
+}
+
+interface LinhaLida {
+  readonly id: number;
+  readonly nome: string;
+  readonly etapa: number;
+  readonly capacidade: number;
+  readonly pessoaId: number | null;
+  readonly pessoaNome: string | null;
+  readonly codigo: string | null;
+  readonly pessoaEtapa: number | null;
+  readonly turmaId: number | null;
+  readonly anoSaida: number | null;
+  readonly periodoEtapa: number | null;
+  readonly inicio: string | null;
+  readonly fim: string | null;
+  readonly esperando: unknown;
+  readonly filaDaAtual: unknown;
+}
+
 async function _travarELer(
   handle: DatabaseHandle,
   trx: Kysely<Database>,
   turmaId: number,
   catequizandoId: number,
 ) {
-  const atual = trx
-    .selectFrom('catequizandos as a')
-    .select('a.turmaId')
-    .where('a.id', '=', catequizandoId);
-  const rows = await trx
-    .selectFrom('turmas')
-    .leftJoin('catequizandos', (join) => join.on('catequizandos.id', '=', catequizandoId))
-    .leftJoin('periodosMatricula', 'periodosMatricula.etapa', 'catequizandos.etapa')
-    .select([
-      'turmas.id',
-      'turmas.nome',
-      'turmas.etapa',
-      'turmas.capacidade',
-      'catequizandos.id as pessoaId',
-      'catequizandos.nome as pessoaNome',
-      'catequizandos.codigo',
-      'catequizandos.etapa as pessoaEtapa',
-      'catequizandos.turmaId',
-      'catequizandos.anoSaida',
-      'periodosMatricula.etapa as periodoEtapa',
-      'periodosMatricula.inicio',
-      'periodosMatricula.fim',
-    ])
-    .select((eb) => [
-      eb
-        .exists(
-          eb
-            .selectFrom('listaEspera')
-            .select('listaEspera.id')
-            .where('listaEspera.turmaId', '=', turmaId)
-            .where('listaEspera.catequizandoId', '=', catequizandoId),
-        )
-        .as('esperando'),
-      eb
-        .exists(
-          eb
-            .selectFrom('listaEspera as fila')
-            .select('fila.id')
-            .whereRef('fila.turmaId', '=', 'catequizandos.turmaId'),
-        )
-        .as('filaDaAtual'),
-    ])
-    .where((eb) => eb.or([eb('turmas.id', '=', turmaId), eb('turmas.id', '=', atual)]))
-    .orderBy('turmas.id')
-    .$if(locksRows(handle), (q) => q.forUpdate('turmas'))
-    .execute();
+  const rows = await _comandosDe(handle).travarELer.rows({ turmaId, catequizandoId }, trx);
   return rows.map((row) => ({
     id: row.id,
     nome: row.nome,
@@ -174,12 +290,12 @@ async function _travarELer(
 }
 
 /**
- * Puts the person in the class if a place is free there, counted in the same statement (exact:
- * the class is locked, or SQLite's write lock is held), and only if they are still as read (their
- * row's lock is taken here, after the classes'; else the whole transaction runs again); then takes
- * them off its wait list and writes the history entry.
+ * Takes the place (see `mudar`), else tells a full class from a person changed meanwhile (the
+ * whole transaction then runs again); then takes them off its wait list and writes the history
+ * entry.
  */
 async function _mudar(
+  handle: DatabaseHandle,
   trx: Kysely<Database>,
   catequizandoId: number,
   turma: { readonly id: number; readonly capacidade: number },
@@ -187,23 +303,20 @@ async function _mudar(
   autor: Autor,
   registro: Registro,
 ): Promise<'confirmada' | 'turma-lotada'> {
-  const ocupadas = (eb: ExpressionBuilder<Database, 'catequizandos'>) =>
-    eb
-      .selectFrom('catequizandos as ocupante')
-      .select((sub) => sub.fn.countAll<number>().as('n'))
-      .where('ocupante.turmaId', '=', turma.id);
-  const { numUpdatedRows } = await trx
-    .updateTable('catequizandos')
-    .set({ turmaId: turma.id })
-    .where('id', '=', catequizandoId)
-    .where('turmaId', 'is not distinct from', pessoa.turmaId)
-    .where('anoSaida', 'is', null)
-    .where('etapa', '=', pessoa.etapa)
-    .where('nome', '=', pessoa.nome)
-    .where('codigo', '=', pessoa.codigo)
-    .where((eb) => eb(ocupadas(eb), '<', turma.capacidade))
-    .executeTakeFirst();
-  if (numUpdatedRows === 0n) {
+  const comandos = _comandosDe(handle);
+  const { numAffectedRows } = await comandos.mudar.run(
+    {
+      turmaId: turma.id,
+      catequizandoId,
+      turmaAtual: pessoa.turmaId,
+      etapa: pessoa.etapa,
+      nome: pessoa.nome,
+      codigo: pessoa.codigo,
+      capacidade: turma.capacidade,
+    },
+    trx,
+  );
+  if (numAffectedRows === 0n) {
     const { n } = await trx
       .selectFrom('catequizandos')
       .select((eb) => eb.cast<number>(eb.fn.countAll(), 'integer').as('n'))
@@ -213,13 +326,9 @@ async function _mudar(
     throw new TurmaMudouNoMeio();
   }
   if (pessoa.esperando) {
-    await trx
-      .deleteFrom('listaEspera')
-      .where('turmaId', '=', turma.id)
-      .where('catequizandoId', '=', catequizandoId)
-      .execute();
+    await comandos.sairDaEspera.run({ turmaId: turma.id, catequizandoId }, trx);
   }
-  await registrar(trx, autor, [registro]);
+  await comandos.registrar.run(linhaDoHistorico(autor, registro), trx);
   return 'confirmada';
 }
 
