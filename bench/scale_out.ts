@@ -358,6 +358,16 @@ async function _reads(
       autocannon({ url: `${server.base}${path}`, connections, duration, workers: 1, headers }),
     ),
   );
+  const failed = results.reduce(
+    (sum, r) =>
+      sum +
+      r.errors +
+      Object.entries(r.statusCodeStats)
+        .filter(([status]) => status !== '200')
+        .reduce((n, [, { count }]) => n + count, 0),
+    0,
+  );
+  if (failed > 0) console.log(`  (${failed} class reads not answered 200)`);
   return {
     perSecond: results.reduce((sum, r) => sum + r.requests.average, 0),
     p99: Math.max(...results.map((r) => r.latency.p99)),
@@ -415,7 +425,13 @@ async function _enrolments(
           .reduce((n, [, { count: c }]) => n + c, 0),
       0,
     );
-  if (other > 0) console.log(`  (${other} enrolment answers neither 200 nor 409, or errors)`);
+  if (other > 0) {
+    const statuses = results
+      .flatMap((r) => Object.entries(r.statusCodeStats))
+      .map(([status, { count }]) => `${count} x ${status}`)
+      .join(', ');
+    console.log(`  (${other} enrolment answers neither 200 nor 409, or errors: ${statuses})`);
+  }
   return { perSecond: count('200') / SECONDS, fullPerSecond: count('409') / SECONDS };
 }
 
