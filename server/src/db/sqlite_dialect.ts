@@ -2,9 +2,11 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type BetterSqlite3 from 'better-sqlite3';
 import {
   CompiledQuery,
+  SqliteAdapter,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
+  type DialectAdapter,
   type Driver,
   type QueryResult,
   type SqliteDatabase,
@@ -20,7 +22,10 @@ export interface FifoSqliteDialectConfig extends SqliteDialectConfig {
 
 /**
  * Kysely's SQLite dialect with three changes for a server under load; queries and results are
- * the same.
+ * the same. Kept rather than Kysely's own because its driver can wait for another process's lock
+ * only through SQLite's busy timeout, which sleeps on the event loop: every request would stall
+ * behind a command-line import's write (the SQLite lock tests show reads answering at once while
+ * a write waits).
  *
  * - The one connection is handed to waiters in arrival order. Kysely's own driver has every waiter
  *   await one shared promise and race again on each release, so each query costs work in
@@ -46,6 +51,18 @@ export class FifoSqliteDialect extends SqliteDialect {
 
   override createDriver(): Driver {
     return new FifoSqliteDriver(this._config);
+  }
+
+  /** The driver queues for its one connection itself: Kysely's own queue would hold a query's
+   * turn while it waits for another process's lock, and wake every waiter at each release. */
+  override createAdapter(): DialectAdapter {
+    return new SelfQueuedSqliteAdapter();
+  }
+}
+
+class SelfQueuedSqliteAdapter extends SqliteAdapter {
+  override get supportsMultipleConnections(): boolean {
+    return true;
   }
 }
 
