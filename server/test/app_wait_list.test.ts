@@ -1,24 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
-import type { Kysely } from 'kysely';
-import type { Database } from '../src/db/schema.ts';
 import { AUTOR_CLI } from '../src/services/historico.ts';
 import { removerMatricula } from '../src/services/matricula.ts';
 import { definirPeriodo } from '../src/services/periodos.ts';
 import { consoleScene, turmaDe } from './console_helpers.ts';
-import { addCatequizando, addTurma, enrolledIn } from './fixtures.ts';
+import { addCatequizando, addTurma, enrolledIn, esperando } from './fixtures.ts';
 import { bearer, errorBodyOf, testEngines, type TestEngine } from './helpers.ts';
-
-/** Who waits for the class, first in line first. */
-async function esperando(db: Kysely<Database>, turmaId: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom('listaEspera')
-    .select('catequizandoId')
-    .where('turmaId', '=', turmaId)
-    .orderBy('posicao')
-    .execute();
-  return rows.map((r) => r.catequizandoId);
-}
 
 for (const engine of testEngines()) {
   describe(`the wait list from the app (${engine.name})`, () => {
