@@ -151,8 +151,13 @@ export class TokenService {
   async catequizandoIdOf(token: string): Promise<number | null> {
     const digest = tokenDigest(token);
     if (digest === null) return null;
+    return this.liveOwner(await this.rowOf(digest));
+  }
+
+  /** The token's row, by its digest; one with null columns when there is no such token. */
+  async rowOf(digest: string): Promise<TokenRowRead> {
     const [row] = await this._ownerOf.rows({ digest });
-    return this.liveOwner(row);
+    return row ?? { tokenOwner: null, tokenExpiresAt: null };
   }
 
   /** The owner of a token read (alone or joined to what it guards), unless it has expired. */
@@ -167,8 +172,8 @@ export class TokenService {
    * read returned it.
    */
   async whyRefused(digest: string, row?: TokenRowRead): Promise<RecusaToken> {
-    const [read] = row === undefined ? await this._ownerOf.rows({ digest }) : [row];
-    if (read !== undefined && read.tokenExpiresAt !== null) {
+    const read = row ?? (await this.rowOf(digest));
+    if (read.tokenExpiresAt !== null) {
       return Date.parse(read.tokenExpiresAt) <= this._now().getTime() ? 'expirada' : 'ausente';
     }
     const ended = await this._db

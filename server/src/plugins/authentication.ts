@@ -101,8 +101,9 @@ export const authenticationPlugin = sharedPlugin<AuthenticationOptions>(
         if (digest === null) return refuse(reply, 'ausente');
         request.tokenDigest = digest;
         if (request.routeOptions.config.readsTokenWithData === true) return done();
-        app.tokens.catequizandoIdOf(token ?? '').then((id) => {
-          if (id === null) return refuseToken(reply, digest, undefined, done);
+        app.tokens.rowOf(digest).then((row) => {
+          const id = app.tokens.liveOwner(row);
+          if (id === null) return refuseToken(reply, digest, row, done);
           request.catequizandoId = id;
           done();
         }, done);
