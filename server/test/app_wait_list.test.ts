@@ -252,6 +252,51 @@ for (const engine of testEngines()) {
       );
     });
 
+    it('gives places freed while children join each once, never past the capacity, the rest kept in order', async (t) => {
+      const s = await scene(t, engine);
+      const kids: Awaited<ReturnType<typeof addCatequizando>>[] = [];
+      for (let i = 0; i < 12; i++) kids.push(await addCatequizando(s.db, { nome: `Criança ${i}` }));
+      const joins = kids.map((k) => s.join(k.id, s.a.id));
+      const frees = [s.paulo, s.pedro].map((p) =>
+        removerMatricula(s.database, p.id, AUTOR_CLI, new Date()),
+      );
+      const answers = await Promise.all(joins);
+      await Promise.all(frees);
+      // Before anyone waited a freed place could only be taken by enrolling: "turma_com_vaga".
+      for (const answer of answers) {
+        assert.ok(
+          answer.statusCode === 200 || errorBodyOf(answer).code === 'turma_com_vaga',
+          answer.body,
+        );
+      }
+      const joined = kids.filter((_, i) => answers[i]!.statusCode === 200);
+      const promoted = await s.db
+        .selectFrom('historico')
+        .select('catequizandoId')
+        .where('acao', '=', 'espera.promover')
+        .execute();
+      const ids = promoted.map((p) => p.catequizandoId);
+      assert.equal(new Set(ids).size, ids.length, 'no one is promoted twice');
+      assert.ok(ids.length <= 2);
+      assert.ok((await enrolledIn(s.db, s.a.id)) <= 2, 'never past the capacity');
+      for (const id of ids) assert.equal(await turmaDe(s, id!), s.a.id);
+      const waiting = await esperando(s.db, s.a.id);
+      assert.deepEqual(
+        [...waiting, ...ids].sort(),
+        joined.map((k) => k.id).sort(),
+        'everyone who joined is either promoted or still waiting',
+      );
+      // Still waiting: in the order of the places they were told.
+      const told = waiting.map((id) => {
+        const answer = answers[kids.findIndex((k) => k.id === id)]!;
+        return (answer.json() as { posicao: number }).posicao;
+      });
+      assert.deepEqual(
+        told,
+        [...told].sort((x, y) => x - y),
+      );
+    });
+
     it('never leaves a child on two lists, nor in a class and on a list, whatever runs beside', async (t) => {
       const s = await scene(t, engine);
       const db = s.db;
