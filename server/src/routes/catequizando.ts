@@ -10,11 +10,9 @@ import {
   type MatriculaParams,
 } from '../schemas/catequizando.ts';
 import { errorResponses } from '../schemas/common.ts';
-import { findByCodigo } from '../services/catequizando_queries.ts';
 import { AUTOR_APP } from '../services/historico.ts';
 import { leiturasApi } from '../services/leituras_api.ts';
 import { confirmarMatricula, type MatriculaOutcome } from '../services/matricula.ts';
-import { findTurma } from '../services/turma_queries.ts';
 import { usuarioMap } from '../views/maps.ts';
 
 const MATRICULA_ERRORS: Record<Exclude<MatriculaOutcome, 'confirmada'>, [number, string]> = {
@@ -30,8 +28,7 @@ const MATRICULA_ERRORS: Record<Exclude<MatriculaOutcome, 'confirmada'>, [number,
 };
 
 export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
-  const db = app.database.db;
-  const leituras = leiturasApi(db);
+  const leituras = leiturasApi(app.database.db);
 
   /** A catechumen reads and enrols only themselves. */
   function refuseOtherUser(id: number, tokenUserId: number, reply: FastifyReply): boolean {
@@ -54,15 +51,13 @@ export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const { codigo, senha } = request.body;
-      const catequizando = await findByCodigo(db, codigo);
+      const { catequizando, turma } = await leituras.paraEntrar(codigo);
       // verify() runs scrypt even for an unknown code, so both failures cost the same time.
       const valid = await app.passwords.verify(senha, catequizando?.senhaHash ?? null);
       if (catequizando === null || !valid) {
         return reply.code(401).send({ message: 'Invalid code or password' });
       }
       const token = await app.tokens.issue(catequizando.id);
-      const turma =
-        catequizando.turmaId === null ? null : await findTurma(db, catequizando.turmaId);
       return usuarioMap(catequizando, turma, token);
     },
   );
