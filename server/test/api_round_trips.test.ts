@@ -43,8 +43,8 @@ for (const engine of testEngines()) {
       ];
       for (const [url, status, statements] of cases) {
         counter.count = 0;
-        const { statusCode } = await app.inject({ url, headers: bearer(token) });
-        assert.equal(statusCode, status, url);
+        const answer: { statusCode: number } = await app.inject({ url, headers: bearer(token) });
+        assert.equal(answer.statusCode, status, url);
         assert.equal(counter.count, statements, url);
       }
       // An unknown token costs the same one statement, and a malformed one none.
