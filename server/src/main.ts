@@ -1,6 +1,7 @@
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
+import { loadEnvFile } from './env_file.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { terminalLogStream } from './log_output.ts';
 import { closeGracefully } from './shutdown.ts';
@@ -9,6 +10,7 @@ import { closeGracefully } from './shutdown.ts';
 const FINAL_CLOSE_MS = 5000;
 
 async function main(): Promise<void> {
+  loadEnvFile();
   const config = loadConfig();
   // The app's logger exists only once the app is built; until then such errors are dropped.
   const poolErrors: { log?: (error: Error) => void } = {};

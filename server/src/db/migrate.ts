@@ -13,6 +13,7 @@ import { arquivoFrequenciaMigration } from './migrations/0010_arquivo_frequencia
 import { classPlacesMigration } from './migrations/0011_class_places.ts';
 import { importacoesMigration } from './migrations/0005_importacoes.ts';
 import { dropChangeNotesMigration } from './migrations/0012_drop_change_notes.ts';
+import { exportOrderMigration } from './migrations/0020_export_order.ts';
 import { tokensEncerradosMigration } from './migrations/0024_tokens_encerrados.ts';
 
 /** Every migration this version knows, by name, in the order they apply. */
@@ -30,6 +31,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '0011_class_places': classPlacesMigration(engine),
     '0005_importacoes': importacoesMigration(engine),
     '0012_drop_change_notes': dropChangeNotesMigration(engine),
+    '0020_export_order': exportOrderMigration,
     '0024_tokens_encerrados': tokensEncerradosMigration,
   };
 }

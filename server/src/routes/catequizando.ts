@@ -12,12 +12,10 @@ import {
 } from '../schemas/catequizando.ts';
 import { sendApiError, type ApiErrorCode } from '../errors/api_errors.ts';
 import { errorResponsesWith } from '../schemas/common.ts';
-import { findByCodigo } from '../services/catequizando_queries.ts';
 import { esperaDaPessoa } from '../services/espera_da_pessoa.ts';
 import { AUTOR_APP } from '../services/historico.ts';
 import { leiturasApi } from '../services/leituras_api.ts';
 import { confirmarMatricula, type MatriculaOutcome } from '../services/matricula.ts';
-import { findTurma } from '../services/turma_queries.ts';
 import { turmaMap, usuarioMap } from '../views/maps.ts';
 import { LOGIN_CODES, PERSON_CODES } from './api_codes.ts';
 import { podeEsperar, refuseOtherUser, sendPeriodoFechado } from './pessoa_da_sessao.ts';
@@ -50,15 +48,13 @@ export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const { codigo, senha } = request.body;
-      const catequizando = await findByCodigo(db, codigo);
+      const { catequizando, turma } = await leituras.paraEntrar(codigo);
       // verify() runs scrypt even for an unknown code, so both failures cost the same time.
       const valid = await app.passwords.verify(senha, catequizando?.senhaHash ?? null);
       if (catequizando === null || !valid) {
         return sendApiError(reply, 'credenciais_invalidas');
       }
       const token = await app.tokens.issue(catequizando.id);
-      const turma =
-        catequizando.turmaId === null ? null : await findTurma(db, catequizando.turmaId);
       return usuarioMap(catequizando, turma, token);
     },
   );

@@ -17,6 +17,13 @@ export interface LeiturasApi {
   catequizandoComTurma(digest: string, id: number): Promise<CatequizandoComTurma>;
   /** The same without the token (after a write the route has already checked it for). */
   catequizandoComTurmaSemToken(id: number): Promise<Omit<CatequizandoComTurma, 'token'>>;
+  /** For the login: the person of a code with their password's hash, and their class. */
+  paraEntrar(codigo: string): Promise<ParaEntrar>;
+}
+
+export interface ParaEntrar {
+  readonly catequizando: (CatequizandoPublic & { readonly senhaHash: string | null }) | null;
+  readonly turma: TurmaRow | null;
 }
 
 export interface TurmasDaEtapa {
@@ -119,7 +126,30 @@ export function leiturasApi(db: Kysely<Database>): LeiturasApi {
       .where('catequizandos.id', '=', slot('id')),
   );
 
+  const paraEntrar = prepareQuery<{ codigo: string }, CatequizandoLido & { senhaHash: string | null }>(
+    db,
+    (slot) =>
+      db
+        .selectFrom('catequizandos')
+        .leftJoin('turmas', 'turmas.id', 'catequizandos.turmaId')
+        .select((eb) => [eb.lit(null).as('tokenOwner'), eb.lit(null).as('tokenExpiresAt')])
+        .select(PESSOA_COLUMNS)
+        .select('catequizandos.senhaHash')
+        .select(TURMA_COLUMNS)
+        .where('catequizandos.codigo', '=', slot('codigo')),
+  );
+
   return {
+    async paraEntrar(codigo) {
+      const [row] = await paraEntrar.rows({ codigo });
+      if (row === undefined) return { catequizando: null, turma: null };
+      const { catequizando, turma } = _pessoaDe(row);
+      return {
+        catequizando: catequizando === null ? null : { ...catequizando, senhaHash: row.senhaHash },
+        turma,
+      };
+    },
+
     async turma(digest, id) {
       const [row] = await turma.rows({ digest, id });
       return row === undefined
