@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { ConfigError, loadConfig, REPOSITORY_ROOT } from '../src/config.ts';
@@ -113,7 +114,10 @@ describe('configuration', () => {
   it('reads the time limits and bounds that keep faults short, with defaults', () => {
     const defaults = loadConfig({});
     assert.deepEqual(defaults.databaseTimeouts, { connectMs: 2000, queryMs: 2000 });
-    assert.deepEqual(defaults.passwordChecks, { concurrency: 2, queueMax: 100 });
+    assert.deepEqual(defaults.passwordChecks, {
+      concurrency: availableParallelism(),
+      queueMax: 1000,
+    });
     assert.equal(defaults.tokenMaxPerPerson, 10);
     assert.equal(defaults.tokenPurgeIntervalMs, 60 * 60_000);
     const set = loadConfig({

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -60,8 +59,7 @@ export function postgresEngine(
     async freshDatabaseUrl(t) {
       if (options.ownDatabase === true) database ??= _processDatabase(serverUrl);
       const baseUrl = database === undefined ? serverUrl : await database;
-      // Random too: test processes of other checkouts may share this server and a process id.
-      const schema = `pelorin_test_${process.pid}_${++counter}_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`;
+      const schema = `pelorin_test_${process.pid}_${++counter}_${Date.now().toString(36)}`;
       await _adminQuery(baseUrl, `create schema "${schema}"`);
       onTestEnd(t, () => _adminQuery(baseUrl, `drop schema if exists "${schema}" cascade`));
       const url = new URL(baseUrl);

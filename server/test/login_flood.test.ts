@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import { describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
@@ -47,9 +48,9 @@ describe('password checks', () => {
 
   it('size the thread pool from LOGIN_CONCURRENCY, keeping an operator’s own size', () => {
     const cases: [Record<string, string>, string][] = [
-      [{}, '6'],
+      [{}, String(availableParallelism() + 4)],
       [{ LOGIN_CONCURRENCY: '8' }, '12'],
-      [{ LOGIN_CONCURRENCY: 'many' }, '6'],
+      [{ LOGIN_CONCURRENCY: 'many' }, String(availableParallelism() + 4)],
       [{ LOGIN_CONCURRENCY: '8', UV_THREADPOOL_SIZE: '32' }, '32'],
     ];
     for (const [env, size] of cases) assert.equal(threadPoolSize(env), size, JSON.stringify(env));

@@ -10,7 +10,14 @@ import { bearer, build, errorCodeOf, login, testEngines, type TestEngine } from 
 
 /** Every row of every table, as text: where a trace of someone would be. */
 async function everyTable(handle: DatabaseHandle): Promise<Map<string, Record<string, unknown>[]>> {
-  const tables = await handle.db.introspection.getTables();
+  const { rows: here } = await sql<{ schema: string | null }>`select ${sql.raw(
+    handle.engine === 'postgres' ? 'current_schema()' : 'null',
+  )} as schema`.execute(handle.db);
+  const schema = here[0]?.schema ?? undefined;
+  // The catalogue lists every schema of a shared test server: only this test's own tables.
+  const tables = (await handle.db.introspection.getTables()).filter(
+    (table) => schema === undefined || table.schema === schema,
+  );
   const result = new Map<string, Record<string, unknown>[]>();
   for (const table of tables) {
     const { rows } = await sql<

@@ -148,7 +148,10 @@ for (const engine of testEngines()) {
       const at = async (iso: string): Promise<[string, string]> => {
         clock.now = new Date(iso);
         await tokens.purgeExpired();
-        return [await tokens.whyRefused(ended), await tokens.whyRefused(expiring)];
+        return [
+          await tokens.whyRefused(digestToken(ended)),
+          await tokens.whyRefused(digestToken(expiring)),
+        ];
       };
       assert.deepEqual(await at('2027-03-02T11:59:00Z'), ['encerrada', 'ausente']);
       assert.deepEqual(await at('2027-03-02T12:00:00Z'), ['ausente', 'expirada']);

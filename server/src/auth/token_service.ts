@@ -1,9 +1,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { rowTag } from '../db/change_watch.ts';
-import type { CacheView } from '../db/read_cache.ts';
+import { prepareQuery, type PreparedQuery } from '../db/prepared_query.ts';
 import type { Database, MotivoEncerramento } from '../db/schema.ts';
-import { DigestMemo } from './digest_memo.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** 32 random bytes in base64url, without padding. */
@@ -14,15 +12,15 @@ export function digestToken(token: string): string {
   return hash('sha256', token, 'hex');
 }
 
-const _cacheKey = (digest: string): string => `token:${digest}`;
-const _tags = (digest: string): string[] => ['tokens', rowTag('tokens', 'digest', digest)];
+/** The digest to look a bearer token up by; null for text that cannot be one of ours. */
+export function tokenDigest(token: string): string | null {
+  return TOKEN_PATTERN.test(token) ? digestToken(token) : null;
+}
 
-/** Tokens whose digest is remembered: more than the read cache holds. */
-const DIGEST_MEMO_SIZE = 20_000;
-
-interface TokenOwner {
-  readonly catequizandoId: number;
-  readonly expiresAtMs: number;
+/** A token's row as a read joined to it returns it (null columns: no such token). */
+export interface TokenRowRead {
+  readonly tokenOwner: number | null;
+  readonly tokenExpiresAt: string | null;
 }
 
 /** Expired tokens deleted per statement by `purgeExpired`, so no one statement runs long. */
@@ -50,13 +48,20 @@ export class TokenService {
   private readonly _ttlMs: number;
   private readonly _maxPerPerson: number;
   private readonly _now: () => Date;
-  private readonly _digests = new DigestMemo(digestToken, DIGEST_MEMO_SIZE);
+  /** Checked on every request that carries a token. */
+  private readonly _ownerOf: PreparedQuery<{ digest: string }, TokenRowRead>;
 
   constructor(db: Kysely<Database>, options: TokenOptions) {
     this._db = db;
     this._ttlMs = options.ttlDays * DAY_MS;
     this._maxPerPerson = options.maxPerPerson;
     this._now = options.now ?? (() => new Date());
+    this._ownerOf = prepareQuery<{ digest: string }, TokenRowRead>(db, (slot) =>
+      db
+        .selectFrom('tokens')
+        .select(['catequizandoId as tokenOwner', 'expiresAt as tokenExpiresAt'])
+        .where('digest', '=', slot('digest')),
+    );
   }
 
   /**
@@ -142,16 +147,34 @@ export class TokenService {
     }
   }
 
+  /** The id of the token's catechumen, or null for a malformed, unknown or expired token. */
+  async catequizandoIdOf(token: string): Promise<number | null> {
+    const digest = tokenDigest(token);
+    if (digest === null) return null;
+    return this.liveOwner(await this.rowOf(digest));
+  }
+
+  /** The token's row, by its digest; one with null columns when there is no such token. */
+  async rowOf(digest: string): Promise<TokenRowRead> {
+    const [row] = await this._ownerOf.rows({ digest });
+    return row ?? { tokenOwner: null, tokenExpiresAt: null };
+  }
+
+  /** The owner of a token read (alone or joined to what it guards), unless it has expired. */
+  liveOwner(row: TokenRowRead | undefined): number | null {
+    if (row === undefined || row.tokenOwner === null || row.tokenExpiresAt === null) return null;
+    return Date.parse(row.tokenExpiresAt) > this._now().getTime() ? row.tokenOwner : null;
+  }
+
   /**
-   * Why the token opens no session (asked only after `catequizandoIdOf` refused it): its expiry
-   * passed, it was ended (and why), or it is unknown.
+   * Why the token of this digest opens no session (asked only once it was refused): its expiry
+   * passed, it was ended (and why), or it is unknown. `row`: the token's row, when the refusing
+   * read returned it.
    */
-  async whyRefused(token: string): Promise<RecusaToken> {
-    if (!TOKEN_PATTERN.test(token)) return 'ausente';
-    const digest = this._digests.of(token);
-    const owner = await this._ownerOf(digest);
-    if (owner !== null) {
-      return owner.expiresAtMs <= this._now().getTime() ? 'expirada' : 'ausente';
+  async whyRefused(digest: string, row?: TokenRowRead): Promise<RecusaToken> {
+    const read = row ?? (await this.rowOf(digest));
+    if (read.tokenExpiresAt !== null) {
+      return Date.parse(read.tokenExpiresAt) <= this._now().getTime() ? 'expirada' : 'ausente';
     }
     const ended = await this._db
       .selectFrom('tokensEncerrados')
@@ -159,49 +182,6 @@ export class TokenService {
       .where('digest', '=', digest)
       .executeTakeFirst();
     return ended?.motivo ?? 'ausente';
-  }
-
-  /**
-   * The id of the token's catechumen, or null for a malformed, unknown or expired token. With a
-   * cache view, a token already seen is not read again until the data changes (a revocation is a
-   * change); its expiry is checked every time.
-   */
-  async catequizandoIdOf(token: string, reads: CacheView | null = null): Promise<number | null> {
-    const known = this.knownCatequizandoIdOf(token, reads);
-    if (known !== undefined) return known;
-    const digest = this._digests.of(token);
-    const load = () => this._ownerOf(digest);
-    const owner = await (reads === null
-      ? load()
-      : reads.load(_cacheKey(digest), _tags(digest), load));
-    return this._idIfLive(owner);
-  }
-
-  /**
-   * What `catequizandoIdOf` answers, when it can answer without the database (a malformed token,
-   * or one the cache holds); undefined otherwise. Synchronous: the hot path of every request.
-   */
-  knownCatequizandoIdOf(token: string, reads: CacheView | null): number | null | undefined {
-    if (!TOKEN_PATTERN.test(token)) return null;
-    if (reads === null) return undefined;
-    const owner = reads.peek<TokenOwner>(_cacheKey(this._digests.of(token)));
-    return owner === undefined ? undefined : this._idIfLive(owner);
-  }
-
-  private _idIfLive(owner: TokenOwner | null): number | null {
-    if (owner === null || owner.expiresAtMs <= this._now().getTime()) return null;
-    return owner.catequizandoId;
-  }
-
-  private async _ownerOf(digest: string): Promise<TokenOwner | null> {
-    const row = await this._db
-      .selectFrom('tokens')
-      .select(['catequizandoId', 'expiresAt'])
-      .where('digest', '=', digest)
-      .executeTakeFirst();
-    return row === undefined
-      ? null
-      : { catequizandoId: row.catequizandoId, expiresAtMs: Date.parse(row.expiresAt) };
   }
 
   revokeAll(catequizandoId: number, motivo: MotivoEncerramento): Promise<number> {

@@ -1,5 +1,6 @@
-import { Migrator, sql, type Migration } from 'kysely';
+import { Migrator, type Migration } from 'kysely/migration';
 import type { DatabaseHandle, Engine } from './database.ts';
+import { ownSchema } from './engine_housekeeping.ts';
 import { initialMigration } from './migrations/0001_initial.ts';
 import { consoleMigration } from './migrations/0002_console.ts';
 import { cacheNotifyMigration } from './migrations/0003_cache_notify.ts';
@@ -11,8 +12,9 @@ import { exactChangesMigration } from './migrations/0009_exact_changes.ts';
 import { arquivoFrequenciaMigration } from './migrations/0010_arquivo_frequencia.ts';
 import { classPlacesMigration } from './migrations/0011_class_places.ts';
 import { importacoesMigration } from './migrations/0005_importacoes.ts';
-import { tokensEncerradosMigration } from './migrations/0024_tokens_encerrados.ts';
+import { dropChangeNotesMigration } from './migrations/0012_drop_change_notes.ts';
 import { exportOrderMigration } from './migrations/0020_export_order.ts';
+import { tokensEncerradosMigration } from './migrations/0024_tokens_encerrados.ts';
 
 /** Every migration this version knows, by name, in the order they apply. */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
@@ -28,8 +30,9 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '0010_arquivo_frequencia': arquivoFrequenciaMigration(engine),
     '0011_class_places': classPlacesMigration(engine),
     '0005_importacoes': importacoesMigration(engine),
-    '0024_tokens_encerrados': tokensEncerradosMigration,
+    '0012_drop_change_notes': dropChangeNotesMigration(engine),
     '0020_export_order': exportOrderMigration,
+    '0024_tokens_encerrados': tokensEncerradosMigration,
   };
 }
 
@@ -42,26 +45,33 @@ export async function migrateToLatest(handle: DatabaseHandle): Promise<string[]>
     // later with a lower number still runs on a database that already has the higher ones.
     allowUnorderedMigrations: true,
     provider: { getMigrations: () => Promise.resolve(migrations) },
-    ...(handle.engine === 'postgres' ? { migrationTableSchema: await _currentSchema(handle) } : {}),
+    ...(await _schemaOption(handle)),
   });
-  const { error, results } = await migrator.migrateToLatest();
-  if (error !== undefined) {
+  for (let attempt = 1; ; attempt++) {
+    const { error, results } = await migrator.migrateToLatest();
+    if (error === undefined) {
+      return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+    }
+    if (attempt < 3 && _otherSchemaDropped(error)) continue;
     throw error instanceof Error ? error : new Error(String(error));
   }
-  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}
+
+/**
+ * PostgreSQL: the migrator reads the catalogue of every schema of the database, and fails with
+ * "schema … does not exist" when another schema is dropped during that read (tests sharing a
+ * server do it all the time). Ours exists (its name was just read), so the run is tried again;
+ * nothing was changed, since every migration runs in a transaction.
+ */
+function _otherSchemaDropped(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === '3F000';
 }
 
 /**
  * The schema our tables go to. Named explicitly because, without it, the migrator takes the
  * bookkeeping tables of any other schema in the database for its own.
  */
-async function _currentSchema(handle: DatabaseHandle): Promise<string> {
-  const { rows } = await sql<{ schema: string | null }>`select current_schema() as schema`.execute(
-    handle.db,
-  );
-  const schema = rows[0]?.schema;
-  if (schema === null || schema === undefined) {
-    throw new Error('the PostgreSQL search_path names no existing schema');
-  }
-  return schema;
+async function _schemaOption(handle: DatabaseHandle): Promise<{ migrationTableSchema?: string }> {
+  const schema = await ownSchema(handle);
+  return schema === undefined ? {} : { migrationTableSchema: schema };
 }

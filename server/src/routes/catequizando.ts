@@ -12,12 +12,11 @@ import {
 } from '../schemas/catequizando.ts';
 import { sendApiError, type ApiErrorCode } from '../errors/api_errors.ts';
 import { errorResponsesWith } from '../schemas/common.ts';
-import { findByCodigo, findCatequizando } from '../services/catequizando_queries.ts';
 import { esperaDaPessoa } from '../services/espera_da_pessoa.ts';
 import { AUTOR_APP } from '../services/historico.ts';
+import { leiturasApi } from '../services/leituras_api.ts';
 import { confirmarMatricula, type MatriculaOutcome } from '../services/matricula.ts';
-import { findTurma } from '../services/turma_queries.ts';
-import { turmaMap, usuarioMap, type UsuarioMap } from '../views/maps.ts';
+import { turmaMap, usuarioMap } from '../views/maps.ts';
 import { LOGIN_CODES, PERSON_CODES } from './api_codes.ts';
 import { podeEsperar, refuseOtherUser, sendPeriodoFechado } from './pessoa_da_sessao.ts';
 
@@ -33,13 +32,7 @@ const MATRICULA_CODES: Record<Exclude<MatriculaOutcome, 'confirmada'>, ApiErrorC
 
 export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
   const db = app.database.db;
-
-  async function usuarioComTurma(id: number): Promise<UsuarioMap | null> {
-    const catequizando = await findCatequizando(db, id);
-    if (catequizando === null) return null;
-    const turma = catequizando.turmaId === null ? null : await findTurma(db, catequizando.turmaId);
-    return usuarioMap(catequizando, turma);
-  }
+  const leituras = leiturasApi(db);
 
   app.post<{ Body: AuthenticateBody }>(
     '/catequizando/authenticate',
@@ -55,15 +48,13 @@ export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const { codigo, senha } = request.body;
-      const catequizando = await findByCodigo(db, codigo);
+      const { catequizando, turma } = await leituras.paraEntrar(codigo);
       // verify() runs scrypt even for an unknown code, so both failures cost the same time.
       const valid = await app.passwords.verify(senha, catequizando?.senhaHash ?? null);
       if (catequizando === null || !valid) {
         return sendApiError(reply, 'credenciais_invalidas');
       }
       const token = await app.tokens.issue(catequizando.id);
-      const turma =
-        catequizando.turmaId === null ? null : await findTurma(db, catequizando.turmaId);
       return usuarioMap(catequizando, turma, token);
     },
   );
@@ -71,6 +62,7 @@ export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: CatequizandoParams }>(
     '/catequizando/GetWithTurma/:id',
     {
+      config: { readsTokenWithData: true },
       schema: {
         summary:
           "The logged-in catechumen's record as it stands now: their stage and class, whether they finished, their wait list",
@@ -80,17 +72,18 @@ export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const id = Number(request.params.id);
+      const lido = await leituras.catequizandoComTurma(request.tokenDigest, id);
+      if (!app.acceptToken(request, reply, lido.token)) return reply;
       if (refuseOtherUser(id, request.catequizandoId, reply)) return reply;
-      const [usuario, saida, espera] = await Promise.all([
-        usuarioComTurma(id),
+      if (lido.catequizando === null) return sendApiError(reply, 'catequizando_inexistente');
+      // Whether they finished and their wait list: read together, in one more round trip.
+      const [saida, espera] = await Promise.all([
         db.selectFrom('catequizandos').select('anoSaida').where('id', '=', id).executeTakeFirst(),
         esperaDaPessoa(db, id),
       ]);
-      if (usuario === null || saida === undefined) {
-        return sendApiError(reply, 'catequizando_inexistente');
-      }
+      if (saida === undefined) return sendApiError(reply, 'catequizando_inexistente');
       return {
-        ...usuario,
+        ...usuarioMap(lido.catequizando, lido.turma),
         concluiu: saida.anoSaida !== null,
         espera: espera === null ? null : { turma: turmaMap(espera.turma), posicao: espera.posicao },
       };
@@ -125,9 +118,9 @@ export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
         return sendApiError(reply, 'turma_lotada', { listaDeEspera: await podeEsperar(db, id) });
       }
       if (outcome !== 'confirmada') return sendApiError(reply, MATRICULA_CODES[outcome]);
-      const usuario = await usuarioComTurma(id);
-      if (usuario === null) return sendApiError(reply, 'catequizando_inexistente');
-      return usuario;
+      const lido = await leituras.catequizandoComTurmaSemToken(id);
+      if (lido.catequizando === null) return sendApiError(reply, 'catequizando_inexistente');
+      return usuarioMap(lido.catequizando, lido.turma);
     },
   );
 };

@@ -2,7 +2,9 @@ import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { revokeAllTokens } from '../auth/token_service.ts';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { CatequizandoResponsavelTable, Database, HistoricoRow } from '../db/schema.ts';
-import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts';
+import { inWriteTransaction } from '../db/write_transaction.ts';
+import { dropDeletedFromLog } from '../db/engine_housekeeping.ts';
+import { lockedForUpdate } from '../db/locks.ts';
 import { registrar, type Autor } from './historico.ts';
 import { outrasTabelasDaPessoa } from './tabelas_da_pessoa.ts';
 
@@ -177,7 +179,7 @@ export async function apagarPessoa(
     .selectFrom('catequizandos')
     .select(['id', 'nome', 'codigo', 'dataNascimento'])
     .where('id', '=', id)
-    .$if(supportsRowLocks(handle), (q) => q.forUpdate())
+    .$call(lockedForUpdate(handle))
     .executeTakeFirst();
   if (pessoa === undefined) return false;
 
@@ -273,14 +275,8 @@ export async function apagarPessoa(
   return true;
 }
 
-/**
- * SQLite: what was deleted also sits in the write-ahead log until a checkpoint; this copies the
- * log into the file (whose freed space secure_delete has zeroed) and empties it.
- */
-export async function esvaziarDiario(handle: DatabaseHandle): Promise<void> {
-  if (handle.engine !== 'sqlite') return;
-  await sql`pragma wal_checkpoint(TRUNCATE)`.execute(handle.db);
-}
+/** Leaves nothing deleted readable in the database's files. */
+export const esvaziarDiario = dropDeletedFromLog;
 
 /** The texts to take out of the history, each with what goes in its place. */
 class Segredos {

@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { Database, TurmaRow } from '../db/schema.ts';
-import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts';
+import { lockedForUpdate } from '../db/locks.ts';
+import { inWriteTransaction } from '../db/write_transaction.ts';
 import { rotuloTurma } from '../text/nome_turma.ts';
 import { registrar, type Autor } from './historico.ts';
 import { porNoFimDaEspera, travarTurma } from './lista_espera.ts';
@@ -195,6 +196,6 @@ function _travarPessoa(handle: DatabaseHandle, trx: Kysely<Database>, id: number
     .selectFrom('catequizandos')
     .select(['nome', 'codigo', 'etapa', 'turmaId', 'anoSaida'])
     .where('id', '=', id)
-    .$if(supportsRowLocks(handle), (q) => q.forUpdate())
+    .$call(lockedForUpdate(handle))
     .executeTakeFirst();
 }

@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
-import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts';
+import { inWriteTransaction } from '../db/write_transaction.ts';
+import { lockedForUpdate } from '../db/locks.ts';
 import { rotuloTurma } from '../text/nome_turma.ts';
 import { registrar, type Autor } from './historico.ts';
 
@@ -277,7 +278,7 @@ export async function preencherVagas(
       .selectFrom('catequizandos')
       .select(['nome', 'codigo', 'etapa', 'turmaId', 'anoSaida'])
       .where('id', '=', entrada.catequizandoId)
-      .$if(supportsRowLocks(handle), (q) => q.forUpdate())
+      .$call(lockedForUpdate(handle))
       .executeTakeFirst();
     if (
       pessoa === undefined ||
@@ -365,7 +366,7 @@ export function travarTurma(handle: DatabaseHandle, trx: Kysely<Database>, turma
     .selectFrom('turmas')
     .select(['id', 'nome', 'etapa', 'capacidade'])
     .where('id', '=', turmaId)
-    .$if(supportsRowLocks(handle), (q) => q.forUpdate())
+    .$call(lockedForUpdate(handle))
     .executeTakeFirst();
 }
 

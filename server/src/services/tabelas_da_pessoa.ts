@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
+import { ownSchema } from '../db/engine_housekeeping.ts';
 
 /** The tables the export and the erasure name one by one; their rows are handled there. */
 const CONHECIDAS = new Set([
@@ -30,13 +30,7 @@ export function outrasTabelasDaPessoa(handle: DatabaseHandle): Promise<string[]>
 }
 
 async function _ler(handle: DatabaseHandle): Promise<string[]> {
-  let schema: string | undefined;
-  if (handle.engine === 'postgres') {
-    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(
-      handle.db,
-    );
-    schema = rows[0]?.schema;
-  }
+  const schema = await ownSchema(handle);
   const tabelas = await handle.db.introspection.getTables();
   return tabelas
     .filter((t) => !t.isView && (schema === undefined || t.schema === schema))

@@ -3,17 +3,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
-import pg from 'pg';
 import { openDatabase } from '../src/db/database.ts';
-import { CHANGE_WATCH_APPLICATION } from '../src/db/postgres_change_watch.ts';
 import { addCatequizando, addTurma } from './fixtures.ts';
 import { bearer, build, login, onTestEnd, testEngines, type TestEngine } from './helpers.ts';
 import { renameTurmaElsewhere, runCliElsewhere } from './other_process.ts';
-import { postgresPrograms, usePrivatePostgres } from './private_postgres.ts';
 
-const SENHA = 'segredo-do-cache';
+const SENHA = 'segredo-do-frescor';
 
-/** A logged-in catechumen of stage 3 and one class of that stage, with the cache warmed. */
+/** A logged-in catechumen of stage 3 and one class of that stage, both already read. */
 async function warmed(
   t: TestContext,
   engine: TestEngine,
@@ -27,7 +24,7 @@ async function warmed(
   const get = (url: string) => server.app.inject({ url, headers: bearer(token) });
   const byId = `/api/turma/${turma.id}`;
   const ofStage = '/api/turma/GetByFiltro/3/null/null';
-  // Twice each: the second answer comes from the cache.
+  // Twice each: whatever a server might keep from the first reading, it must not serve later.
   for (const url of [byId, byId, ofStage, ofStage]) assert.equal((await get(url)).statusCode, 200);
   return { ...server, turma, person, token, get, byId, ofStage };
 }
@@ -36,7 +33,7 @@ const nomes = (body: string): string[] =>
   (JSON.parse(body) as { nome: string }[]).map((t) => t.nome);
 
 for (const engine of testEngines()) {
-  describe(`read cache against changes from another process (${engine.name})`, () => {
+  describe(`answers after changes from another process (${engine.name})`, () => {
     it('a token revoked from the command line answers 401 on its very next request', async (t) => {
       const { url, get, byId } = await warmed(t, engine);
       await runCliElsewhere(url, ['revoke-tokens', '4242']);
@@ -108,79 +105,10 @@ for (const engine of testEngines()) {
   });
 }
 
-// The outage is made by ending every listening connection of the server: a private server where
-// this machine can make one, so that the other test files' listeners on the shared one stay up.
-const sharedPostgres = testEngines().find((engine) => engine.name === 'postgres');
-if (sharedPostgres !== undefined) {
-  describe('read cache while the PostgreSQL listening connection is down (postgres)', () => {
-    const postgres = postgresPrograms() === null ? () => sharedPostgres : usePrivatePostgres();
-    it('is bypassed, and emptied when the connection is back', async (t) => {
-      const lines: string[] = [];
-      const count = (pattern: RegExp) => lines.filter((line) => pattern.test(line)).length;
-      const { url, get, byId, turma } = await warmed(t, postgres(), {
-        config: { logLevel: 'info' },
-        logStream: { write: (line) => void lines.push(line) },
-      });
-      const nomeNow = async () => (JSON.parse((await get(byId)).body) as { nome: string }).nome;
-
-      // Changed while nobody listens (from another connection, well before the server's
-      // attempt to listen again): no notification reaches the server.
-      await _terminateListeners(url);
-      await _until(() => count(/read cache bypassed/) === 1);
-      await _renameDirectly(url, turma.id, 'Durante a queda');
-      assert.equal(await nomeNow(), 'Durante a queda');
-
-      // Cached again once back; changed in the next outage and read only after it.
-      await _until(() => count(/read cache back in use/) === 1);
-      assert.equal(await nomeNow(), 'Durante a queda');
-      await _terminateListeners(url);
-      await _until(() => count(/read cache bypassed/) === 2);
-      await _renameDirectly(url, turma.id, 'Depois da volta');
-      await _until(() => count(/read cache back in use/) === 2);
-      assert.equal(await nomeNow(), 'Depois da volta');
-    });
-  });
-}
-
-async function _renameDirectly(url: string, id: number, nome: string): Promise<void> {
-  await _withClient(url, (client) =>
-    client.query('update turmas set nome = $1 where id = $2', [nome, id]),
-  );
-}
-
-async function _withClient<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
-  }
-}
-
-/** Ends the server's listening connection from the database side, as a restart or failover does. */
-async function _terminateListeners(url: string): Promise<void> {
-  const { rowCount } = await _withClient(url, (client) =>
-    client.query(
-      'select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1',
-      [CHANGE_WATCH_APPLICATION],
-    ),
-  );
-  assert.ok((rowCount ?? 0) > 0, 'a listening connection was there');
-}
-
 function _tempFile(t: TestContext, content: string): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-cache-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-fresh-'));
   onTestEnd(t, () => fs.rmSync(dir, { recursive: true, force: true }));
   const file = path.join(dir, 'turmas.csv');
   fs.writeFileSync(file, content);
   return file;
-}
-
-async function _until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
