@@ -1,9 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import { writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import type { TestServer } from '../harness/server.ts';
+import { takePlace } from '../harness/people.ts';
 import { closeBrowser, logIn, withApp } from '../harness/session.ts';
 import { reachDetalhe, reachMinhaTurma, TITLES, waitForTitle } from '../harness/screens.ts';
 
@@ -12,36 +9,6 @@ after(closeBrowser);
 /** The page the user came from before opening the app. */
 const BEFORE = 'data:text/html,<title>antes</title>';
 const ENTRY = 'Santa Teresinha - Domingo - 08:30';
-
-/** Another catechumen of the first stage enrols in the class through the API. */
-async function takeLastPlace(server: TestServer, nome: string): Promise<void> {
-  const file = path.join(tmpdir(), `pelorin-back-${process.pid}.csv`);
-  writeFileSync(
-    file,
-    'codigo,nome,dataNascimento,etapa,responsavel,telefone\n8801,Outra Pessoa,2016-02-02,1,Rosa Lima,11912345678\n',
-  );
-  await server.cli(['import-catequizandos', file]);
-  await server.cli(['set-password', '8801'], 'senha-da-outra\n');
-  const login = await fetch(`${server.origin}/api/catequizando/authenticate`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ codigo: '8801', senha: 'senha-da-outra' }),
-  });
-  const { id, token } = (await login.json()) as { id: number; token: string };
-  const headers = { authorization: `Bearer ${token}` };
-  const turmas = (await (
-    await fetch(`${server.origin}/api/turma/GetByFiltro/1/null/null`, { headers })
-  ).json()) as { id: number; nome: string }[];
-  const turma = turmas.find((t) => t.nome === nome);
-  assert.ok(turma !== undefined);
-  const enrol = await fetch(
-    `${server.origin}/api/catequizando/confirmMatricula/${id}/${turma.id}`,
-    {
-      headers,
-    },
-  );
-  assert.equal(enrol.status, 200);
-}
 
 test("the browser's Back pops the detail, then the list, and on my class leaves the app; titles and language on the way", () =>
   withApp(async ({ server, page }) => {
@@ -131,7 +98,7 @@ test('Back with a snackbar showing pops the screen, and the snackbar stays on th
     await reachMinhaTurma(page, server.origin);
     await reachDetalhe(page, 'Última Vaga - Terça-Feira - 18:00');
     // Someone else takes the last place while the detail is open: the child joins its wait list.
-    await takeLastPlace(server, 'Última Vaga');
+    await takePlace(server, 'Última Vaga');
     await page.getByRole('button', { name: 'Confirmar Matrícula' }).click();
     await page.getByRole('button', { name: 'Entrar na lista de espera' }).click();
     const snackbar = page.getByTestId('snackbar');

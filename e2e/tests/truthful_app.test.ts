@@ -1,12 +1,9 @@
 import assert from 'node:assert/strict';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { writeFileSync } from 'node:fs';
 import { after, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { backToFront, inScene, type Look, LOOKS, withinWindow } from '../harness/app_scene.ts';
 import { closeEnrolment, setPeriod } from '../harness/periods.ts';
-import type { TestServer } from '../harness/server.ts';
+import { takePlace } from '../harness/people.ts';
 import { closeBrowser, logIn } from '../harness/session.ts';
 
 after(closeBrowser);
@@ -103,40 +100,6 @@ test('each new screen puts the focus on its heading; targets are 48 px; the focu
     assert.ok(contrast(ring.color, background) >= 3, `ring ${ring.color} on ${background}`);
   }));
 
-/** A catechumen of stage 1 with code 9001, for a place to take and give back. */
-async function addPessoa(server: TestServer): Promise<void> {
-  const file = path.join(tmpdir(), `pelorin-truth-${process.pid}-${Date.now()}.csv`);
-  writeFileSync(
-    file,
-    'codigo,nome,dataNascimento,etapa,responsavel,telefone\n9001,Pedro Alves,2018-05-05,1,Rosa Alves,11912345678\n',
-  );
-  await server.cli(['import-catequizandos', file]);
-  await server.cli(['set-password', '9001'], 'senha-9001\n');
-}
-
-/** 9001 takes a place in the class named `nome`, through the API the app speaks. */
-async function enrolPessoa(server: TestServer, nome: string): Promise<void> {
-  const login = await fetch(`${server.origin}/api/catequizando/authenticate`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ codigo: '9001', senha: 'senha-9001' }),
-  });
-  const { id, token } = (await login.json()) as { id: number; token: string };
-  const headers = { authorization: `Bearer ${token}` };
-  const turmas = (await (
-    await fetch(`${server.origin}/api/turma/GetByFiltro/1/null/null`, { headers })
-  ).json()) as { id: number; nome: string }[];
-  const turma = turmas.find((t) => t.nome === nome);
-  assert.ok(turma !== undefined, `${nome} is offered`);
-  const enrol = await fetch(
-    `${server.origin}/api/catequizando/confirmMatricula/${id}/${turma.id}`,
-    {
-      headers,
-    },
-  );
-  assert.equal(enrol.status, 200);
-}
-
 /** Sets a class's capacity at the console. */
 async function setCapacity(
   console: Page,
@@ -155,8 +118,7 @@ async function setCapacity(
 for (const look of LOOKS) {
   test(`the wait list at ${look.name}: every class full, one joined from the app, a removal at the console promotes the child`, () =>
     inScene(look, async ({ server, page, open, state, secretary }) => {
-      await addPessoa(server);
-      await enrolPessoa(server, 'São Francisco');
+      await takePlace(server, 'São Francisco', { codigo: '9001', nome: 'Pedro Alves' });
       const console = await secretary();
       await setCapacity(console, server.origin, 'São José', 0);
       await setCapacity(console, server.origin, 'Santa Teresinha', 0);
