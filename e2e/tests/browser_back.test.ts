@@ -106,6 +106,13 @@ test('Back with a snackbar showing pops the screen, and the snackbar stays on th
     await waitForTitle(page, TITLES.minhaTurma);
     await page.getByRole('button', { name: 'Escolher Turma' }).click();
     await waitForTitle(page, TITLES.listaTurma);
+    // The snackbar floats below the app bar: the back control stays in sight and in reach.
+    const back = await page.getByRole('button', { name: 'Voltar' }).boundingBox();
+    const shown = await snackbar.boundingBox();
+    assert.ok(
+      back !== null && shown !== null && shown.y >= back.y + back.height,
+      'below the app bar',
+    );
 
     await page.goBack();
     await waitForTitle(page, TITLES.minhaTurma);

@@ -268,6 +268,28 @@ describe('DetalheTurmaPage', () => {
     expect(requestsTo(app.server, JOIN)).toBe(1);
   });
 
+  test.each<[string, JsonMap, RegExp, boolean]>([
+    ['a place freed meanwhile', { code: 'turma_com_vaga' }, /tem vaga: você pode confirmar/, true],
+    ['the period closed', { code: 'periodo_fechado', abreEm: null }, /fechadas agora/, false],
+    ['the class removed', { code: 'turma_inexistente' }, /não existe mais/, false],
+  ])(
+    'joining a wait list refused, %s: said so, with what can be done',
+    async (_, body, text, confirm) => {
+      app.server.answer('GET', SITUACAO, {
+        json: { situacao: 'lotada', abreEm: null, lotadas: [turmaMap({ id: 8n })] },
+      });
+      app.server.answer('POST', `/api/catequizando/${USER_ID}/espera/8`, {
+        status: body['code'] === 'turma_inexistente' ? 404 : 409,
+        json: { message: 'x', ...body },
+      });
+      await openDetail();
+      await fireEvent.press(await screen.findByText('Entrar na lista de espera'));
+      await screen.findByText(text);
+      expect(routeStack()).toEqual(['/lista_turma', '/detalhe_turma']);
+      expect(screen.queryByText(BUTTON) !== null).toBe(confirm);
+    },
+  );
+
   test('enrolling elsewhere while on a wait list asks first; cancelling sends nothing', async () => {
     recordIs({ espera: { turma: turmaMap({ id: 5n, nome: 'Cheia' }), posicao: 1n } });
     confirmAnswers({ status: 200 });
