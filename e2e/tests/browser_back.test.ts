@@ -106,13 +106,21 @@ test('Back with a snackbar showing pops the screen, and the snackbar stays on th
     await waitForTitle(page, TITLES.minhaTurma);
     await page.getByRole('button', { name: 'Escolher Turma' }).click();
     await waitForTitle(page, TITLES.listaTurma);
-    // The snackbar floats below the app bar: the back control stays in sight and in reach.
+    // The snackbar floats below the app bar, sliding in and out too: the back control stays in
+    // sight and in reach all the while.
     const back = await page.getByRole('button', { name: 'Voltar' }).boundingBox();
-    const shown = await snackbar.boundingBox();
-    assert.ok(
-      back !== null && shown !== null && shown.y >= back.y + back.height,
-      'below the app bar',
-    );
+    assert.ok(back !== null);
+    for (let i = 0; i < 10 && (await snackbar.isVisible()); i++) {
+      const x: number = back.x + back.width / 2;
+      const y: number = back.y + 4;
+      const onTop: string = String(
+        await page.evaluate(
+          `document.elementFromPoint(${x}, ${y})?.closest('[role="button"]')?.getAttribute('aria-label')`,
+        ),
+      );
+      assert.equal(onTop, 'Voltar', `nothing covers the back control (${i})`);
+      await page.waitForTimeout(100);
+    }
 
     await page.goBack();
     await waitForTitle(page, TITLES.minhaTurma);

@@ -1,6 +1,6 @@
 import { HeaderBackButton } from '@react-navigation/elements';
 import type { NativeStackHeaderProps } from '@react-navigation/native-stack';
-import { type ComponentRef, type ReactNode, useEffect, useRef } from 'react';
+import { type ComponentRef, type ReactNode, useEffect, useRef, useState } from 'react';
 import { type LayoutChangeEvent, Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -25,22 +25,28 @@ export const appBarBottom = new Observable<number>(0);
 export function AppBar({ back, options, route, navigation }: NativeStackHeaderProps): ReactNode {
   const insets = useSafeAreaInsets();
   const heading = useRef<ComponentRef<typeof Text>>(null);
-  const height = useRef(0);
-  const onLayout = (event: LayoutChangeEvent): void => {
-    height.current = event.nativeEvent.layout.height;
-    if (navigation.isFocused()) appBarBottom.value = height.current;
-  };
+  const [height, setHeight] = useState(0);
+  const [focused, setFocused] = useState(() => navigation.isFocused());
+  const onLayout = (event: LayoutChangeEvent): void => setHeight(event.nativeEvent.layout.height);
+  // The bar of the screen in front says how far it reaches, whichever comes first: its layout or
+  // its focus.
+  useEffect(() => {
+    if (focused && height > 0) appBarBottom.value = height;
+  }, [focused, height]);
   const title = typeof options.title === 'string' ? options.title : route.name;
 
   useEffect(() => {
     focusHeading(heading.current);
     let coveredBy: string | undefined;
+    // A focus that came before this listener is read here.
+    setFocused(navigation.isFocused());
     const stopBlur = navigation.addListener('blur', () => {
+      setFocused(false);
       const routes = navigation.getState().routes;
       coveredBy = routes[routes.length - 1]?.name;
     });
     const stopFocus = navigation.addListener('focus', () => {
-      appBarBottom.value = height.current;
+      setFocused(true);
       // Back from the progress dialog is no new screen: the focus stays where the user was.
       if (coveredBy !== PROGRESS_DIALOG_ROUTE) focusHeading(heading.current);
     });
