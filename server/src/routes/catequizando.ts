@@ -12,7 +12,6 @@ import {
 } from '../schemas/catequizando.ts';
 import { sendApiError, type ApiErrorCode } from '../errors/api_errors.ts';
 import { errorResponsesWith } from '../schemas/common.ts';
-import { esperaDaPessoa } from '../services/espera_da_pessoa.ts';
 import { AUTOR_APP } from '../services/historico.ts';
 import { leiturasApi } from '../services/leituras_api.ts';
 import { confirmarMatricula, type MatriculaOutcome } from '../services/matricula.ts';
@@ -76,15 +75,10 @@ export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
       if (!app.acceptToken(request, reply, lido.token)) return reply;
       if (refuseOtherUser(id, request.catequizandoId, reply)) return reply;
       if (lido.catequizando === null) return sendApiError(reply, 'catequizando_inexistente');
-      // Whether they finished and their wait list: read together, in one more round trip.
-      const [saida, espera] = await Promise.all([
-        db.selectFrom('catequizandos').select('anoSaida').where('id', '=', id).executeTakeFirst(),
-        esperaDaPessoa(db, id),
-      ]);
-      if (saida === undefined) return sendApiError(reply, 'catequizando_inexistente');
+      const { espera } = lido;
       return {
         ...usuarioMap(lido.catequizando, lido.turma),
-        concluiu: saida.anoSaida !== null,
+        concluiu: lido.concluiu,
         espera: espera === null ? null : { turma: turmaMap(espera.turma), posicao: espera.posicao },
       };
     },

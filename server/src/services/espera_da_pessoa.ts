@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { Database, TurmaRow } from '../db/schema.ts';
 import { lockedForUpdate } from '../db/locks.ts';
@@ -142,20 +142,26 @@ export async function sairDasOutrasEsperas(
 }
 
 /**
- * The wait list the person is on (the one joined first, should the console have put them on
- * more), with their place among those a freed place would go to; null when on none.
+ * How many are ahead of the entry `entrada` (a `listaEspera` alias) who would get a freed place of
+ * the class `turma` (a `turmas` alias) first: still without a class and of its stage. Its place
+ * in line is that plus one.
  */
-export function esperaDaPessoa(
-  db: Kysely<Database>,
-  catequizandoId: number,
-): Promise<EsperaDaPessoa | null> {
-  return _esperaComPosicao(db, catequizandoId, null);
+export function aFrenteNaEspera(entrada: string, turma: string): RawBuilder<number | string> {
+  return sql<
+    number | string
+  >`(select cast(count(*) as integer) from ${sql.table('listaEspera')} as antes
+    join ${sql.table('catequizandos')} as c on c.id = antes.${sql.ref('catequizandoId')}
+    where antes.${sql.ref('turmaId')} = ${sql.ref(`${entrada}.turmaId`)}
+      and antes.posicao < ${sql.ref(`${entrada}.posicao`)}
+      and c.${sql.ref('turmaId')} is null and c.${sql.ref('anoSaida')} is null
+      and c.etapa = ${sql.ref(`${turma}.etapa`)})`;
 }
 
+/** The person's entry on the class's list, with their place in line. */
 async function _esperaComPosicao(
   db: Kysely<Database>,
   catequizandoId: number,
-  turmaId: number | null,
+  turmaId: number,
 ): Promise<EsperaDaPessoa | null> {
   const entrada = await db
     .selectFrom('listaEspera as e')
@@ -168,27 +174,13 @@ async function _esperaComPosicao(
       'turmas.capacidade',
       'turmas.etapa',
     ])
-    // Those ahead who would get a place first: still without a class, of the class's stage.
-    .select((eb) =>
-      eb
-        .selectFrom('listaEspera as antes')
-        .innerJoin('catequizandos as c', 'c.id', 'antes.catequizandoId')
-        .select((eb2) => eb2.cast<number>(eb2.fn.countAll(), 'integer').as('n'))
-        .whereRef('antes.turmaId', '=', 'e.turmaId')
-        .whereRef('antes.posicao', '<', 'e.posicao')
-        .where('c.turmaId', 'is', null)
-        .where('c.anoSaida', 'is', null)
-        .whereRef('c.etapa', '=', 'turmas.etapa')
-        .as('antes'),
-    )
+    .select(aFrenteNaEspera('e', 'turmas').as('antes'))
     .where('e.catequizandoId', '=', catequizandoId)
-    .$if(turmaId !== null, (q) => q.where('e.turmaId', '=', turmaId as number))
-    .orderBy('e.id')
-    .limit(1)
+    .where('e.turmaId', '=', turmaId)
     .executeTakeFirst();
   if (entrada === undefined) return null;
   const { antes, ...turma } = entrada;
-  return { turma, posicao: Number(antes ?? 0) + 1 };
+  return { turma, posicao: Number(antes) + 1 };
 }
 
 function _travarPessoa(handle: DatabaseHandle, trx: Kysely<Database>, id: number) {
