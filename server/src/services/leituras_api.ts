@@ -126,17 +126,18 @@ export function leiturasApi(db: Kysely<Database>): LeiturasApi {
       .where('catequizandos.id', '=', slot('id')),
   );
 
-  const paraEntrar = prepareQuery<{ codigo: string }, CatequizandoLido & { senhaHash: string | null }>(
-    db,
-    (slot) =>
-      db
-        .selectFrom('catequizandos')
-        .leftJoin('turmas', 'turmas.id', 'catequizandos.turmaId')
-        .select((eb) => [eb.lit(null).as('tokenOwner'), eb.lit(null).as('tokenExpiresAt')])
-        .select(PESSOA_COLUMNS)
-        .select('catequizandos.senhaHash')
-        .select(TURMA_COLUMNS)
-        .where('catequizandos.codigo', '=', slot('codigo')),
+  const paraEntrar = prepareQuery<
+    { codigo: string },
+    CatequizandoLido & { senhaHash: string | null }
+  >(db, (slot) =>
+    db
+      .selectFrom('catequizandos')
+      .leftJoin('turmas', 'turmas.id', 'catequizandos.turmaId')
+      .select((eb) => [eb.lit(null).as('tokenOwner'), eb.lit(null).as('tokenExpiresAt')])
+      .select(PESSOA_COLUMNS)
+      .select('catequizandos.senhaHash')
+      .select(TURMA_COLUMNS)
+      .where('catequizandos.codigo', '=', slot('codigo')),
   );
 
   return {
