@@ -181,6 +181,8 @@ app.get<{ Params: { id: string; turmaId: string } }>(
 
 await app.listen({ host: '127.0.0.1', port: Number(process.env['BARE_PORT'] ?? 0) });
 process.send?.('listening');
+// Stopped as the server is, so that a profile of it (--cpu-prof) gets written.
+process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
 
 function _digest(request: FastifyRequest): string | null {
   const token = /^Bearer +(\S+) *$/i.exec(request.headers.authorization ?? '')?.[1];

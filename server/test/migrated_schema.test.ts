@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { sql } from 'kysely';
 import type { DatabaseHandle } from '../src/db/database.ts';
-import { ownSchema } from '../src/db/engine_housekeeping.ts';
+import { ownTables } from '../src/db/engine_housekeeping.ts';
 import { freshDatabase, testEngines } from './helpers.ts';
 
 /** The triggers of a migrated schema, as "table.trigger", sorted. */
@@ -21,13 +21,8 @@ async function triggers(handle: DatabaseHandle): Promise<string[]> {
   return rows.map((row) => row.name).sort();
 }
 
-/** The tables of this database's own schema (PostgreSQL lists every schema's). */
 async function tables(handle: DatabaseHandle): Promise<string[]> {
-  const schema = await ownSchema(handle);
-  return (await handle.db.introspection.getTables())
-    .filter((table) => schema === undefined || table.schema === schema)
-    .map((table) => table.name)
-    .sort();
+  return (await ownTables(handle)).map((table) => table.name);
 }
 
 /** PostgreSQL functions of the schema whose body announces or logs changes. */

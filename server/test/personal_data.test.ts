@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { describe, it, type TestContext } from 'node:test';
 import { sql } from 'kysely';
 import { digestToken } from '../src/auth/token_service.ts';
+import { ownTables } from '../src/db/engine_housekeeping.ts';
 import type { DatabaseHandle } from '../src/db/database.ts';
 import { addStaff, ConsoleClient } from './console_client.ts';
 import { addCatequizando, addTurma } from './fixtures.ts';
@@ -10,14 +11,7 @@ import { bearer, build, errorCodeOf, login, testEngines, type TestEngine } from 
 
 /** Every row of every table, as text: where a trace of someone would be. */
 async function everyTable(handle: DatabaseHandle): Promise<Map<string, Record<string, unknown>[]>> {
-  const { rows: here } = await sql<{ schema: string | null }>`select ${sql.raw(
-    handle.engine === 'postgres' ? 'current_schema()' : 'null',
-  )} as schema`.execute(handle.db);
-  const schema = here[0]?.schema ?? undefined;
-  // The catalogue lists every schema of a shared test server: only this test's own tables.
-  const tables = (await handle.db.introspection.getTables()).filter(
-    (table) => schema === undefined || table.schema === schema,
-  );
+  const tables = await ownTables(handle);
   const result = new Map<string, Record<string, unknown>[]>();
   for (const table of tables) {
     const { rows } = await sql<
@@ -30,16 +24,9 @@ async function everyTable(handle: DatabaseHandle): Promise<Map<string, Record<st
 
 /** The tables with a column naming a catechumen, by the database's own catalogue. */
 async function tablesAboutPeople(handle: DatabaseHandle): Promise<string[]> {
-  const { rows } = await sql<{ schema: string | null }>`select ${sql.raw(
-    handle.engine === 'postgres' ? 'current_schema()' : 'null',
-  )} as schema`.execute(handle.db);
-  const schema = rows[0]?.schema ?? undefined;
-  const tables = await handle.db.introspection.getTables();
-  return tables
-    .filter((t) => schema === undefined || t.schema === schema)
-    .filter((t) => t.columns.some((c) => c.name === 'catequizandoId'))
-    .map((t) => t.name)
-    .sort();
+  return (await ownTables(handle))
+    .filter((t) => t.columns.includes('catequizandoId'))
+    .map((t) => t.name);
 }
 
 /** The tables the family below fills for her; any other table about people is checked too. */

@@ -39,32 +39,36 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
 /** Brings the schema up to date; returns the names of the migrations it applied. */
 export async function migrateToLatest(handle: DatabaseHandle): Promise<string[]> {
   const migrations = migrationsFor(handle.engine);
+  const schemaOption = await _schemaOption(handle);
   const migrator = new Migrator({
     db: handle.db,
     // Migrations are written on parallel branches and independent of each other: one that lands
     // later with a lower number still runs on a database that already has the higher ones.
     allowUnorderedMigrations: true,
     provider: { getMigrations: () => Promise.resolve(migrations) },
-    ...(await _schemaOption(handle)),
+    ...schemaOption,
   });
   for (let attempt = 1; ; attempt++) {
     const { error, results } = await migrator.migrateToLatest();
     if (error === undefined) {
       return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
     }
-    if (attempt < 3 && _otherSchemaDropped(error)) continue;
+    // The migrator looks for its tables across every schema of the database, and PostgreSQL
+    // fails that look when another schema is dropped meanwhile; nothing ran yet, so it is tried
+    // again. (Our own schema missing is a fault of the settings, reported at once.)
+    if (attempt < 5 && _anotherSchemaVanished(error, schemaOption.migrationTableSchema)) continue;
     throw error instanceof Error ? error : new Error(String(error));
   }
 }
 
-/**
- * PostgreSQL: the migrator reads the catalogue of every schema of the database, and fails with
- * "schema … does not exist" when another schema is dropped during that read (tests sharing a
- * server do it all the time). Ours exists (its name was just read), so the run is tried again;
- * nothing was changed, since every migration runs in a transaction.
- */
-function _otherSchemaDropped(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === '3F000';
+function _anotherSchemaVanished(error: unknown, ours: string | undefined): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return (
+    code === '3F000' &&
+    typeof message === 'string' &&
+    (ours === undefined || !message.includes(`"${ours}"`))
+  );
 }
 
 /**

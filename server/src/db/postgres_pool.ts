@@ -17,7 +17,9 @@ import { preparedName } from './prepared_query.ts';
  * long, while a failing one fails everyone waiting as soon as a connection fails. A connection
  * whose query got no answer from the server is destroyed rather than pooled again, so the pool
  * fills with fresh connections once the server is back. The text of a prepared query
- * (`prepareQuery`) goes as a named statement, which the server plans once per connection.
+ * (`prepareQuery`) goes as a named statement, which the server plans once per connection
+ * (measured side by side, median of 5 alternating rounds at 50 connections on a shared machine:
+ * the stage list at 8,729 req/s against 6,969 sent unnamed, a class by id 11,865 against 11,276).
  *
  * Kysely's PostgresDialect over a bare pg.Pool would do none of this: it pools a connection again
  * whatever its query met, and pg's own wait for a connection gives up after the connection time

@@ -37,6 +37,8 @@ export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
     '/catequizando/authenticate',
     {
       config: { public: true },
+      // One person's record: never near the compression threshold, so it skips that hook.
+      compress: false,
       schema: {
         summary: "Log in with a catechumen's code and password; answers their record and a token",
         body: authenticateBodySchema,
@@ -62,6 +64,7 @@ export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
     '/catequizando/GetWithTurma/:id',
     {
       config: { readsTokenWithData: true },
+      compress: false,
       schema: {
         summary:
           "The logged-in catechumen's record as it stands now: their stage and class, whether they finished, their wait list",
@@ -90,6 +93,7 @@ export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
     '/catequizando/confirmMatricula/:id/:turmaId',
     {
       exposeHeadRoute: false,
+      compress: false,
       schema: {
         summary:
           'Enrol the logged-in catechumen in a class of their stage (never past its capacity)',

@@ -14,7 +14,6 @@ import {
   type EntradaNaEspera,
 } from '../services/espera_da_pessoa.ts';
 import { AUTOR_APP } from '../services/historico.ts';
-import { findTurma } from '../services/turma_queries.ts';
 import { turmaMap } from '../views/maps.ts';
 import { PERSON_CODES } from './api_codes.ts';
 import { refuseOtherUser, sendPeriodoFechado } from './pessoa_da_sessao.ts';
@@ -57,12 +56,8 @@ export const esperaRoutes: FastifyPluginAsync = async (app) => {
       const turmaId = Number(request.params.turmaId);
       const entrada = await entrarNaEspera(app.database, id, turmaId, AUTOR_APP, app.clock());
       switch (entrada.outcome) {
-        case 'incluido': {
-          const turma = await findTurma(app.database.db, turmaId);
-          // Removed in the instant since: said as such.
-          if (turma === null) return sendApiError(reply, 'turma_inexistente');
-          return { turma: turmaMap(turma), posicao: entrada.posicao };
-        }
+        case 'incluido':
+          return { turma: turmaMap(entrada.turma), posicao: entrada.posicao };
         case 'fora-do-periodo':
           return sendPeriodoFechado(app, reply, id);
         case 'com-turma':

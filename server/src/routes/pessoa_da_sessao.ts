@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { sendApiError } from '../errors/api_errors.ts';
-import { periodoDaEtapa, proximaAbertura } from '../services/periodos.ts';
+import { proximaAbertura } from '../services/periodos.ts';
 
 /** A catechumen reads and changes only themselves; true when the answer (403) is sent. */
 export function refuseOtherUser(id: number, tokenUserId: number, reply: FastifyReply): boolean {
@@ -17,15 +17,14 @@ export async function sendPeriodoFechado(
   reply: FastifyReply,
   catequizandoId: number,
 ): Promise<FastifyReply> {
-  const db = app.database.db;
-  const pessoa = await db
+  const lido = await app.database.db
     .selectFrom('catequizandos')
-    .select('etapa')
-    .where('id', '=', catequizandoId)
+    .innerJoin('periodosMatricula', 'periodosMatricula.etapa', 'catequizandos.etapa')
+    .select(['periodosMatricula.etapa', 'periodosMatricula.inicio', 'periodosMatricula.fim'])
+    .where('catequizandos.id', '=', catequizandoId)
     .executeTakeFirst();
-  const periodo = pessoa === undefined ? undefined : await periodoDaEtapa(db, pessoa.etapa);
   return sendApiError(reply, 'periodo_fechado', {
-    abreEm: proximaAbertura(periodo, app.clock()),
+    abreEm: proximaAbertura(lido, app.clock()),
   });
 }
 

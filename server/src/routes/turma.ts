@@ -49,6 +49,8 @@ export const turmaRoutes: FastifyPluginAsync = async (app) => {
     '/turma/:id',
     {
       config: { readsTokenWithData: true },
+      // One class: never near the compression threshold, so it skips that hook.
+      compress: false,
       schema: {
         summary: 'One class',
         params: turmaParamsSchema,

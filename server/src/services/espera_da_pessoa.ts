@@ -22,7 +22,7 @@ export interface EsperaDaPessoa {
 }
 
 export type EntradaNaEspera =
-  | { readonly outcome: 'incluido'; readonly posicao: number }
+  | ({ readonly outcome: 'incluido' } & EsperaDaPessoa)
   | {
       readonly outcome:
         | 'turma-inexistente'
@@ -76,8 +76,8 @@ export function entrarNaEspera(
       .executeTakeFirst();
     if (ja === undefined)
       await porNoFimDaEspera(handle, trx, turma, catequizandoId, pessoa, autor, agora);
-    const entrada = await _esperaComPosicao(trx, catequizandoId, turmaId);
-    return { outcome: 'incluido', posicao: entrada?.posicao ?? 1 };
+    const posicao = await _posicaoNaEspera(trx, catequizandoId, turmaId);
+    return { outcome: 'incluido', turma, posicao };
   });
 }
 
@@ -157,30 +157,20 @@ export function aFrenteNaEspera(entrada: string, turma: string): RawBuilder<numb
       and c.etapa = ${sql.ref(`${turma}.etapa`)})`;
 }
 
-/** The person's entry on the class's list, with their place in line. */
-async function _esperaComPosicao(
+/** The person's place in the class's line (the caller has just put them on its list). */
+async function _posicaoNaEspera(
   db: Kysely<Database>,
   catequizandoId: number,
   turmaId: number,
-): Promise<EsperaDaPessoa | null> {
-  const entrada = await db
+): Promise<number> {
+  const { antes } = await db
     .selectFrom('listaEspera as e')
     .innerJoin('turmas', 'turmas.id', 'e.turmaId')
-    .select([
-      'turmas.id',
-      'turmas.nome',
-      'turmas.diaSemana',
-      'turmas.horario',
-      'turmas.capacidade',
-      'turmas.etapa',
-    ])
     .select(aFrenteNaEspera('e', 'turmas').as('antes'))
     .where('e.catequizandoId', '=', catequizandoId)
     .where('e.turmaId', '=', turmaId)
-    .executeTakeFirst();
-  if (entrada === undefined) return null;
-  const { antes, ...turma } = entrada;
-  return { turma, posicao: Number(antes) + 1 };
+    .executeTakeFirstOrThrow();
+  return Number(antes) + 1;
 }
 
 function _travarPessoa(handle: DatabaseHandle, trx: Kysely<Database>, id: number) {

@@ -364,7 +364,7 @@ export async function marcarNovidadeVista(
 export function travarTurma(handle: DatabaseHandle, trx: Kysely<Database>, turmaId: number) {
   return trx
     .selectFrom('turmas')
-    .select(['id', 'nome', 'etapa', 'capacidade'])
+    .select(['id', 'nome', 'diaSemana', 'horario', 'capacidade', 'etapa'])
     .where('id', '=', turmaId)
     .$call(lockedForUpdate(handle))
     .executeTakeFirst();

@@ -1,5 +1,5 @@
 import type { DatabaseHandle } from '../db/database.ts';
-import { ownSchema } from '../db/engine_housekeeping.ts';
+import { ownTables } from '../db/engine_housekeeping.ts';
 
 /** The tables the export and the erasure name one by one; their rows are handled there. */
 const CONHECIDAS = new Set([
@@ -30,11 +30,7 @@ export function outrasTabelasDaPessoa(handle: DatabaseHandle): Promise<string[]>
 }
 
 async function _ler(handle: DatabaseHandle): Promise<string[]> {
-  const schema = await ownSchema(handle);
-  const tabelas = await handle.db.introspection.getTables();
-  return tabelas
-    .filter((t) => !t.isView && (schema === undefined || t.schema === schema))
-    .filter((t) => !CONHECIDAS.has(t.name) && t.columns.some((c) => c.name === 'catequizandoId'))
-    .map((t) => t.name)
-    .sort();
+  return (await ownTables(handle))
+    .filter((t) => !CONHECIDAS.has(t.name) && t.columns.includes('catequizandoId'))
+    .map((t) => t.name);
 }
