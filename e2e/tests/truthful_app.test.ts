@@ -150,6 +150,12 @@ for (const look of LOOKS) {
       await page.getByText('Nome: São Francisco').waitFor();
       await page.getByText(/^Posição na lista de espera: 1/).waitFor();
       await state('minha_turma_lista_de_espera');
+      // Leaving is asked first; the child stays.
+      await page.getByRole('button', { name: 'Sair da lista de espera' }).click();
+      await page.getByText('Sair da lista de espera?').waitFor();
+      await state('minha_turma_sair_da_lista');
+      await page.getByRole('button', { name: 'Cancelar' }).click();
+      await page.getByText('Sair da lista de espera?').waitFor({ state: 'detached' });
 
       // At the console, 9001 leaves the class: the place goes to the first on the wait list.
       await console.goto(`${server.origin}/admin/catequizandos?q=9001`);

@@ -297,7 +297,7 @@ describe('DetalheTurmaPage', () => {
     await detailShown();
 
     await fireEvent.press(screen.getByText(BUTTON));
-    expect(screen.getByText('Sair da lista de espera?')).toBeTruthy();
+    expect(await screen.findByText('Sair da lista de espera?')).toBeTruthy();
     expect(screen.getByText(/lista de espera da turma Cheia/)).toBeTruthy();
     await fireEvent.press(screen.getByText('Cancelar'));
     await settle();

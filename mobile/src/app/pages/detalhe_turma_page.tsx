@@ -9,7 +9,7 @@ import { useMountValue } from '../../platform/use_mount_value';
 import { DetalheTurmaController, type Outcome } from '../controllers/detalhe_turma_controller';
 import type { Turma } from '../data/models/usuario_turma_model';
 import { AppButton } from './app_button';
-import { ConfirmDialog } from './confirm_dialog';
+import { AskedQuestion, usePreparedQuestions } from './asked_question';
 import { Logo } from './logo';
 import { Notice, type NoticeAction } from './notice';
 
@@ -49,6 +49,7 @@ function useForegroundCheck(controller: DetalheTurmaController): void {
 export function DetalheTurmaPage(): ReactNode {
   const controller = useMountValue(renewController);
   useForegroundCheck(controller);
+  usePreparedQuestions();
   return (
     <Observer>
       {() => {
@@ -86,7 +87,7 @@ export function DetalheTurmaPage(): ReactNode {
         ) : (
           <>
             <DetalheTurmaBody turma={turma} controller={controller} />
-            <ConfirmDialog
+            <AskedQuestion
               question={controller.pergunta.value}
               onDismiss={() => (controller.pergunta.value = null)}
             />

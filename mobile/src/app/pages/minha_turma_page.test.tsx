@@ -372,7 +372,7 @@ describe('the year as it is', () => {
     const LEAVE = '/api/catequizando/42/espera';
     app!.server.answer('DELETE', LEAVE, { status: 204 });
     await fireEvent.press(screen.getByRole('button', { name: 'Sair da lista de espera' }));
-    expect(screen.getByText('Sair da lista de espera?')).toBeTruthy();
+    expect(await screen.findByText('Sair da lista de espera?')).toBeTruthy();
     expect(app!.server.requests.filter((r) => r.method === 'DELETE')).toEqual([]);
     app!.server.answer('GET', GET_WITH_TURMA, { json: usuarioMap() });
     await fireEvent.press(screen.getByRole('button', { name: 'Sair da lista' }));

@@ -16,7 +16,7 @@ import {
   type Usuario,
 } from '../data/models/usuario_turma_model';
 import { AppButton } from './app_button';
-import { ConfirmDialog } from './confirm_dialog';
+import { AskedQuestion, usePreparedQuestions } from './asked_question';
 import { Notice } from './notice';
 
 /** What one showing of the screen holds; made once per mount. */
@@ -223,6 +223,7 @@ function notices(controller: MinhaTurmaController): ReactNode {
 export function MinhaTurmaPage(): ReactNode {
   const fields = useMountValue(createFields);
   useRefreshes(fields.controller);
+  usePreparedQuestions();
   const scroll = useNoticesInView(fields.controller);
   return (
     <Observer>
@@ -242,7 +243,7 @@ export function MinhaTurmaPage(): ReactNode {
               {notices(controller)}
               {_body(usuario, controller.ficha.value, fields)}
             </ScrollView>
-            <ConfirmDialog
+            <AskedQuestion
               question={controller.pergunta.value}
               onDismiss={() => (controller.pergunta.value = null)}
             />
