@@ -32,6 +32,8 @@ export interface ConsoleSettings {
   readonly importMaxBytes: number;
   /** Most data lines an import file may have (console and command line). */
   readonly importMaxRows: number;
+  /** How long a confirmation's answer waits for the import; a longer one shows its progress page. */
+  readonly importWaitMs: number;
   /** The parish's name, printed on rosters and slips; null until set. */
   readonly parishName: string | null;
   /** The address families open the app at, printed on slips; null until set. */
@@ -44,6 +46,8 @@ export interface ConsoleSettings {
   readonly retentionYears: number;
   /** The parish's time zone (IANA name): enrolment periods are entered and shown in it. */
   readonly timeZone: string;
+  /** The parish's area code (two digits): an imported phone written without one takes it. */
+  readonly parishAreaCode: string | null;
 }
 
 export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings = {
@@ -51,12 +55,14 @@ export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings = {
   sessionMaxMs: 12 * 60 * 60_000,
   importMaxBytes: 5 * 1024 * 1024,
   importMaxRows: 200_000,
+  importWaitMs: 4000,
   parishName: null,
   appUrl: null,
   limiteFrequencia: 75,
   privacyContact: null,
   retentionYears: 5,
   timeZone: 'America/Sao_Paulo',
+  parishAreaCode: null,
 };
 
 export interface DatabaseTimeouts {
@@ -168,6 +174,7 @@ export function loadConfig(env: Env = process.env): Config {
         1,
         2_000_000,
       ),
+      importWaitMs: _integer(env, 'ADMIN_IMPORT_WAIT_SECONDS', 4, 0, 60) * 1000,
       parishName: _text(env, 'PARISH_NAME') ?? null,
       appUrl: _httpUrl(env, 'APP_URL'),
       limiteFrequencia: _integer(
@@ -180,6 +187,7 @@ export function loadConfig(env: Env = process.env): Config {
       privacyContact: _text(env, 'PRIVACY_CONTACT') ?? null,
       retentionYears: _integer(env, 'RETENTION_YEARS', 5, 1, 100),
       timeZone: _timeZone(_text(env, 'PARISH_TIME_ZONE')),
+      parishAreaCode: _areaCode(_text(env, 'PARISH_AREA_CODE')),
     },
     shutdownGraceMs: _integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 3600) * 1000,
   };
@@ -297,4 +305,14 @@ function _timeZone(value: string | undefined): string {
   } catch {
     throw new ConfigError('PARISH_TIME_ZONE must be a time zone name such as America/Sao_Paulo');
   }
+}
+
+/** A Brazilian area code: two digits, neither of them 0 (11, 21, 85…). */
+function _areaCode(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  const digits = value.replace(/[\s()]/g, '');
+  if (!/^[1-9]{2}$/.test(digits)) {
+    throw new ConfigError('PARISH_AREA_CODE must be the two digits of an area code, such as 11');
+  }
+  return digits;
 }

@@ -1,10 +1,10 @@
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
 import { DEFAULT_DATABASE_TIMEOUTS, isPostgresUrl, type DatabaseTimeouts } from '../config.ts';
-import { nomeBusca, NOME_BUSCA_FUNCTION } from '../text/texto_busca.ts';
 import { CommitGate } from './commit_gate.ts';
 import { openPostgresPool } from './postgres_pool.ts';
 import type { Database } from './schema.ts';
+import { registrarFuncoesSqlite } from './sqlite_functions.ts';
 import { FifoSqliteDialect, withStatementCache } from './sqlite_dialect.ts';
 import { assertSqliteWritable, noteOpenHere } from './sqlite_writable.ts';
 import { holdSharedUse } from './usage_lock.ts';
@@ -14,6 +14,9 @@ export type Engine = 'sqlite' | 'postgres';
 export interface DatabaseHandle {
   readonly db: Kysely<Database>;
   readonly engine: Engine;
+  /** What it was opened with: a worker thread opens a connection of its own from them. */
+  readonly url: string;
+  readonly timeouts: DatabaseTimeouts;
   /** Write transactions commit through it; shut when the server stops. */
   readonly commits: CommitGate;
   destroy(): Promise<void>;
@@ -42,7 +45,7 @@ function _openPostgres(
 ): DatabaseHandle {
   const pool = openPostgresPool(url, timeouts, (error) => options.onPoolError?.(error));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return _handle(db, 'postgres');
+  return _handle({ url, timeouts }, db, 'postgres');
 }
 
 /**
@@ -83,9 +86,7 @@ function _openSqliteInUse(
     // An erased person's data must not linger in the file's free space.
     sqlite.pragma('secure_delete = ON');
     // PostgreSQL has it from a migration; SQLite functions live on the connection.
-    sqlite.function(NOME_BUSCA_FUNCTION, { deterministic: true }, (nome: unknown) =>
-      typeof nome === 'string' ? nomeBusca(nome) : null,
-    );
+    registrarFuncoesSqlite(sqlite);
   } catch (error) {
     sqlite.close();
     throw error;
@@ -96,15 +97,17 @@ function _openSqliteInUse(
       lockWaitMs: timeouts.queryMs,
     }),
   });
-  return _handle(db, 'sqlite', release);
+  return _handle({ url: file, timeouts }, db, 'sqlite', release);
 }
 
 function _handle(
+  opened: { readonly url: string; readonly timeouts: DatabaseTimeouts },
   db: Kysely<Database>,
   engine: Engine,
   afterClose: () => void = () => {},
 ): DatabaseHandle {
   return {
+    ...opened,
     db,
     engine,
     commits: new CommitGate(),

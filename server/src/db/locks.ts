@@ -40,12 +40,16 @@ export async function lockTablesAgainstWriters(
   }
 }
 
-/** Runs the rest of the transaction one at a time with every other that takes the same `name`. */
+/**
+ * Runs the rest of the transaction one at a time with every other that takes the same `name` in
+ * the same schema (another parish's schema in the same database never waits).
+ */
 export async function oneAtATime(
   handle: DatabaseHandle,
   trx: Kysely<Database>,
   name: string,
 ): Promise<void> {
   if (handle.engine !== 'postgres') return;
-  await sql`select pg_advisory_xact_lock(hashtext(${name}))`.execute(trx);
+  const key = sql`hashtextextended(${name} || ' ' || current_schema(), 0)`;
+  await sql`select pg_advisory_xact_lock(${key})`.execute(trx);
 }

@@ -13,6 +13,9 @@ import { arquivoFrequenciaMigration } from './migrations/0010_arquivo_frequencia
 import { classPlacesMigration } from './migrations/0011_class_places.ts';
 import { importacoesMigration } from './migrations/0005_importacoes.ts';
 import { dropChangeNotesMigration } from './migrations/0012_drop_change_notes.ts';
+import { identidadeImportacaoMigration } from './migrations/0014_identidade_importacao.ts';
+import { exclusoesLembradasMigration } from './migrations/0015_exclusoes_lembradas.ts';
+import { importacaoEmLotesMigration } from './migrations/0016_importacao_em_lotes.ts';
 import { exportOrderMigration } from './migrations/0020_export_order.ts';
 import { tokensEncerradosMigration } from './migrations/0024_tokens_encerrados.ts';
 
@@ -31,6 +34,9 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '0011_class_places': classPlacesMigration(engine),
     '0005_importacoes': importacoesMigration(engine),
     '0012_drop_change_notes': dropChangeNotesMigration(engine),
+    '0014_identidade_importacao': identidadeImportacaoMigration(engine),
+    '0015_exclusoes_lembradas': exclusoesLembradasMigration(engine),
+    '0016_importacao_em_lotes': importacaoEmLotesMigration(engine),
     '0020_export_order': exportOrderMigration,
     '0024_tokens_encerrados': tokensEncerradosMigration,
   };

@@ -121,6 +121,8 @@ export interface HistoricoTable {
 export interface CatequizandoBuscaTable {
   catequizandoId: number;
   nome: string;
+  /** The name as an import recognises it (see `nomeChave`); indexed. */
+  chave: Generated<string | null>;
 }
 
 /** A parent or guardian; one record however many catechumens (siblings) it is linked to. */
@@ -129,6 +131,8 @@ export interface ResponsavelTable {
   nome: string;
   /** Digits only: area code and number. */
   telefone: string | null;
+  /** A second number, digits only, as a sheet may give two in one cell. */
+  telefone2: Generated<string | null>;
   email: string | null;
   alteradoEm: string;
 }
@@ -185,6 +189,19 @@ export interface ImportacaoTable {
   confirmadaEm: string | null;
   /** JSON array of the ids of the people a confirmed file added or updated. */
   catequizandoIds: string | null;
+  /** Digest of the plan the preview showed: the confirmation applies that plan or none. */
+  resumoPlano: Generated<string | null>;
+  /** JSON: what undoing the confirmed import needs (see services/desfazer_importacao.ts). */
+  desfazer: Generated<string | null>;
+  desfeitaEm: Generated<string | null>;
+  /** JSON: the counts of a confirmed import (see migration 0016). */
+  resultado: string | null;
+}
+
+/** The people on record an upload kept for confirmation names (see migration 0016). */
+export interface ImportacaoPessoaTable {
+  importacaoId: number;
+  catequizandoId: number;
 }
 
 /**
@@ -264,6 +281,18 @@ export interface ArquivoPresencaTable {
   nota: string | null;
 }
 
+/** A person erased at their request, remembered by a salted digest of name and birth date only. */
+export interface ExclusaoLembradaTable {
+  resumo: string;
+  excluidaEm: string;
+}
+
+/** The one salt of those digests, made once per database. */
+export interface SalExclusoesTable {
+  id: number;
+  sal: string;
+}
+
 export interface Database {
   turmas: TurmaTable;
   catequizandos: CatequizandoTable;
@@ -278,6 +307,7 @@ export interface Database {
   presencas: PresencaTable;
   responsaveis: ResponsavelTable;
   catequizandoResponsaveis: CatequizandoResponsavelTable;
+  importacaoPessoas: ImportacaoPessoaTable;
   avisosPrivacidade: AvisoPrivacidadeTable;
   consentimentos: ConsentimentoTable;
   loginLimits: LoginLimitTable;
@@ -290,6 +320,8 @@ export interface Database {
   arquivoInscricoes: ArquivoInscricaoTable;
   arquivoEncontros: ArquivoEncontroTable;
   arquivoPresencas: ArquivoPresencaTable;
+  exclusoesLembradas: ExclusaoLembradaTable;
+  salExclusoes: SalExclusoesTable;
 }
 
 /** A class as the API and most of the console read it; edit forms read `versao` besides. */

@@ -7,6 +7,7 @@ const CONHECIDAS = new Set([
   'tokens',
   'catequizandosBusca',
   'catequizandoResponsaveis',
+  'importacaoPessoas',
   'consentimentos',
   'historico',
 ]);
