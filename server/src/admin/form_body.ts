@@ -8,13 +8,6 @@ export function campo(body: unknown, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** A whole number from 1 to `max` in a query or form field, or null. */
-export function inteiro(value: unknown, max = 2_147_483_647): number | null {
-  if (typeof value !== 'string' || !/^[1-9][0-9]{0,9}$/.test(value)) return null;
-  const number = Number(value);
-  return number <= max ? number : null;
-}
-
 /** The form's fields, each read as text (see `campo`). */
 export function camposDoForm<Name extends string>(
   body: unknown,

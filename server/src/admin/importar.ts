@@ -21,7 +21,8 @@ import {
 } from '../services/importacoes_guardadas.ts';
 import { limitesDeLeitura, opcoesDeAnalise } from '../services/limites_importacao.ts';
 import { modeloDeImportacao } from './modelo_importacao.ts';
-import { campo, inteiro } from './form_body.ts';
+import { campo } from './form_body.ts';
+import { inteiro } from '../text/inteiro.ts';
 import { aceitarMultipart, lerFormularioMultipart } from './multipart_form.ts';
 import { sendPage } from './pages.ts';
 import { autorDe, pageContext } from './request_context.ts';

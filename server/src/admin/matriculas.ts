@@ -7,7 +7,8 @@ import {
 } from '../services/periodos.ts';
 import { instanteLocal } from '../text/fuso.ts';
 import { avisoDe, comAviso } from './avisos.ts';
-import { campo, inteiro } from './form_body.ts';
+import { campo } from './form_body.ts';
+import { inteiro } from '../text/inteiro.ts';
 import { sendPage } from './pages.ts';
 import { autorDe, pageContext } from './request_context.ts';
 import { MatriculasPage, TODAS_AS_ETAPAS, type CamposPeriodo } from './views/matriculas_page.tsx';

@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import type { SafeHtml } from './html/jsx-runtime.ts';
+import type { SafeHtml } from '../html/jsx-runtime.ts';
 
 /** Sends a rendered page; console pages are personal data, never kept by a cache. */
 export function sendPage(reply: FastifyReply, page: SafeHtml, status = 200): FastifyReply {

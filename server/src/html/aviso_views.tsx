@@ -1,8 +1,8 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
-import { SafeHtml } from '../html/jsx-runtime.ts';
-import type { AvisoPrivacidade } from '../../services/aviso_privacidade.ts';
-import { dataBr } from './nomes.ts';
+import { SafeHtml } from './jsx-runtime.ts';
+import type { AvisoPrivacidade } from '../services/aviso_privacidade.ts';
+import { dataBr } from '../text/nomes.ts';
 
 const DOCTYPE = new SafeHtml('<!doctype html>');
 
