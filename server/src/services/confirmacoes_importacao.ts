@@ -75,7 +75,11 @@ export class ConfirmacoesDeImportacao {
    */
   iniciar(importacaoId: number, autor: Autor, decisoes: Decisoes): Confirmacao | null {
     this._esquecerAntigos();
-    if (this._fechado || this._trabalhos.has(importacaoId)) return null;
+    // One running, or one that wrote the import, stands; one that ended without writing (a
+    // failure, a refusal) gives way to a new try.
+    const anterior = this._trabalhos.get(importacaoId);
+    const fica = anterior !== undefined && (anterior.desfecho ?? { importado: true }).importado;
+    if (this._fechado || fica) return null;
     let terminar!: () => void;
     const trabalho: Trabalho = {
       importacaoId,
