@@ -71,7 +71,7 @@ export class ConfirmacoesDeImportacao {
 
   /**
    * Starts confirming an upload with the secretary's choices for its lines; null when a job for
-   * it exists already (running or ended).
+   * it runs or has written it.
    */
   iniciar(importacaoId: number, autor: Autor, decisoes: Decisoes): Confirmacao | null {
     this._esquecerAntigos();
