@@ -6,23 +6,13 @@ import { nomeChave } from '../text/texto_busca.ts';
 import type { RegistroPessoa } from './analise_importacao.ts';
 import { exclusoesLembradas } from './exclusoes_lembradas.ts';
 import { chaveDaPessoa } from './identidade_pessoa.ts';
-import type { Decisoes, LinhaPlano, Mudanca } from './plano_importacao.ts';
+import type { Decisoes, LinhaPlano, Mudanca, PessoaNoCadastro } from './linha_plano.ts';
 import { mudancasDosResponsaveis } from './previa_responsaveis.ts';
 import { faltaContato } from './responsaveis_importados.ts';
 
 const CHUNK = 500;
 
 /** A person on record as the plan reads them. */
-export interface PessoaNoCadastro {
-  readonly id: number;
-  readonly codigo: string;
-  readonly nome: string;
-  readonly dataNascimento: string;
-  readonly etapa: number;
-  readonly turmaId: number | null;
-  readonly versao: number;
-}
-
 /**
  * People lines against the database. A line with a code on record updates that person. Any other
  * line is looked up by its folded name and birth date: without a code, one person found is the

@@ -1,5 +1,3 @@
-import type { LimitesConteudo } from './conteudo_planilha.ts';
-
 /** One line of a table read from a file: where it starts and its cells as text. */
 export interface LinhaLida {
   /** Line of the file (CSV) or row of the sheet where the record starts; the header is 1. */
@@ -16,6 +14,12 @@ export interface TabelaLida {
 }
 
 /** Limits a file is read within: beyond them it is refused before it is read whole. */
+/** What the reader may build from a file's content: cells, and shared texts. */
+export interface LimitesConteudo {
+  readonly maxCelulas: number;
+  readonly maxTextos: number;
+}
+
 export interface LimitesLeitura extends LimitesConteudo {
   readonly maxLinhas: number;
   /** Largest total a spreadsheet's parts may unpack to. */

@@ -9,10 +9,6 @@ export interface Conta {
 }
 
 /** The most cells and shared texts a workbook may make the reader build. */
-export interface LimitesConteudo {
-  readonly maxCelulas: number;
-  readonly maxTextos: number;
-}
 
 const DTD = ['<!DOCTYPE', '<!doctype', '<!ENTITY', '<!entity'].map((m) => Buffer.from(m));
 
