@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
+import { Worker, type WorkerOptions } from 'node:worker_threads';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
@@ -18,6 +19,7 @@ import { onTestEnd, TEST_CONFIG, testEngines } from './helpers.ts';
 import { checkAnswersAgainstDocument } from './openapi_answers.ts';
 
 const LOCK_WAIT_MS = 1500;
+const DATABASE_MODULE = new URL('../src/db/database.ts', import.meta.url).href;
 
 /** Another process on the same file: takes the write lock, says so, and commits when asked. */
 const LOCK_HOLDER = `
@@ -122,7 +124,8 @@ describe('a SQLite write lock held by another process', () => {
     for (const write of [await login, await enrolment]) {
       assert.equal(write.status, 503, write.body);
       assert.ok(Number(write.retryAfter) >= 1, `retry-after ${write.retryAfter}`);
-      assert.deepEqual(Object.keys(JSON.parse(write.body) as object), ['message']);
+      assert.deepEqual(Object.keys(JSON.parse(write.body) as object), ['message', 'code']);
+      assert.equal((JSON.parse(write.body) as { code: string }).code, 'indisponivel');
       assert.ok(
         write.ms >= LOCK_WAIT_MS - 100 && write.ms < LOCK_WAIT_MS + 1000,
         `the write gave up after ${write.ms.toFixed(0)} ms`,
@@ -195,8 +198,14 @@ describe('a second SQLite connection in the same process (a worker thread’s)',
       turmaId: turma.id,
       senha: 'senha-da-ana',
     });
-    // A second connection opened and closed here, as a worker thread's rollover does.
-    await openDatabase(file).destroy();
+    // A second connection opened and closed by a worker thread, as the rollover's is.
+    const worker = new Worker(
+      `const { openDatabase } = await import(${JSON.stringify(DATABASE_MODULE)});
+       await openDatabase(${JSON.stringify(file)}).destroy();`,
+      { eval: true, type: 'module' } as WorkerOptions,
+    );
+    const [code] = (await once(worker, 'exit')) as [number];
+    assert.equal(code, 0);
     // Another process writes, then ends: with the first connection's locks gone it would take
     // itself for the last user and check the write-ahead log away.
     const cli = await runCli(file, ['set-password', ana.codigo], 'outra-senha-1\n');

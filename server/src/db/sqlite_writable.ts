@@ -20,6 +20,11 @@ export class DatabaseNotWritableError extends Error {
  * exist, are checked for writing (which a read-only mount or an immutable file refuses).
  */
 export function assertSqliteWritable(file: string): void {
+  // Closing a descriptor of a file drops every lock this process holds on it, SQLite's on its WAL
+  // and shared-memory files included: a second opening in this process must not touch them, or
+  // another process takes the database for unused, resets its log and leaves us reading an old
+  // snapshot.
+  if ((_openHere.get(path.resolve(file)) ?? 0) > 0) return;
   const folder = path.dirname(file);
   const probe = path.join(folder, `.${path.basename(file)}-write-check-${process.pid}`);
   _attempt(file, () => {
@@ -27,10 +32,9 @@ export function assertSqliteWritable(file: string): void {
     fs.closeSync(fs.openSync(probe, 'w'));
     fs.rmSync(probe, { force: true });
   });
-  // Asked of the system, not opened: closing a descriptor of one of these files would drop every
-  // lock this process's SQLite connections hold on it (POSIX locks belong to the process, not the
-  // descriptor), so a second connection here (a worker thread's) would leave the first unlocked,
-  // and another process could then check the WAL away under it.
+  // Asked of the system, not opened, for the same reason: a worker thread's opening does not know
+  // the connections of the other threads (each thread has its own module state), yet their locks
+  // are the same process's.
   for (const existing of [file, `${file}-wal`, `${file}-shm`]) {
     _attempt(file, () => {
       if (fs.existsSync(existing)) fs.accessSync(existing, fs.constants.W_OK);
@@ -56,3 +60,20 @@ const REASONS: Readonly<Record<string, string>> = {
   EROFS: 'read-only file system',
   ENOSPC: 'no space left on the device',
 };
+
+/** SQLite files this process has open, with how many times. */
+const _openHere = new Map<string, number>();
+
+/** Notes that this process has the database open (until the function returned is called). */
+export function noteOpenHere(file: string): () => void {
+  const key = path.resolve(file);
+  _openHere.set(key, (_openHere.get(key) ?? 0) + 1);
+  let noted = true;
+  return () => {
+    if (!noted) return;
+    noted = false;
+    const left = (_openHere.get(key) ?? 1) - 1;
+    if (left === 0) _openHere.delete(key);
+    else _openHere.set(key, left);
+  };
+}

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { revokeTokensOf } from '../auth/token_service.ts';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { inWriteTransaction } from '../db/write_transaction.ts';
@@ -197,11 +198,8 @@ export async function aplicarSenhas(
   let sessoes = 0;
   for (const lote of _lotes(trocados, 500)) {
     if (lote.length === 0) continue;
-    const { numDeletedRows } = await trx
-      .deleteFrom('tokens')
-      .where('catequizandoId', 'in', lote)
-      .executeTakeFirst();
-    sessoes += Number(numDeletedRows);
+    // Each ended session is remembered with why, so the app can say the parish ended it.
+    sessoes += await revokeTokensOf(trx, lote, 'encerrada');
   }
   const ignorados = itens.length - trocados.length;
   // Everyone of the batch was erased meanwhile: nothing happened to write down.

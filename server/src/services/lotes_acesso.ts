@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
-import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts';
+import { locksRows } from '../db/locks.ts';
+import { inWriteTransaction } from '../db/write_transaction.ts';
 import { aplicarSenhas, type Efetivado, type ItemDoLote } from './acessos.ts';
 import type { Autor } from './historico.ts';
 
@@ -111,7 +112,7 @@ export function ativarLote(
       .where('id', '=', loteId)
       .where('staffId', '=', staffId)
       .where('criadoEm', '>=', new Date(agora.getTime() - VALIDADE_LOTE_MS).toISOString())
-      .$if(supportsRowLocks(handle), (q) => q.forUpdate())
+      .$if(locksRows(handle), (q) => q.forUpdate())
       .executeTakeFirst();
     if (lote === undefined) return { tipo: 'inexistente' };
     if (lote.pronto !== 1) return { tipo: 'incompleto' };

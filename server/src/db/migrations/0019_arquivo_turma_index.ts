@@ -1,4 +1,5 @@
-import type { Kysely, Migration } from 'kysely';
+import type { Kysely } from 'kysely';
+import type { Migration } from 'kysely/migration';
 
 /** A class's old page finds its archived copy by the id it had: that lookup has its index. */
 export function arquivoTurmaIndexMigration(): Migration {
