@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { describe, it } from 'node:test';
 import { digestToken, TokenService } from '../src/auth/token_service.ts';
 import { runCli } from './cli_runner.ts';
+import { imprimir } from './console_client.ts';
 import { consoleScene } from './console_helpers.ts';
 import { addCatequizando, addTurma } from './fixtures.ts';
 import { bearer, build, errorBodyOf, errorCodeOf, testEngines } from './helpers.ts';
@@ -53,8 +54,8 @@ for (const engine of testEngines()) {
           'a new password at the console',
           async (id) => {
             await s.client.get(`/admin/catequizandos/${id}/nova-senha`);
-            const r = await s.client.post(`/admin/catequizandos/${id}/nova-senha`);
-            assert.equal(r.statusCode, 200);
+            // The slip, then "Recebi a ficha" at its end: only then does the password change.
+            await imprimir(s.client, `/admin/catequizandos/${id}/nova-senha`);
           },
         ],
         [
@@ -69,8 +70,7 @@ for (const engine of testEngines()) {
           "the class's access sheets printed",
           async () => {
             await s.client.get(`/admin/acessos?turma=${turma.id}`);
-            const r = await s.client.post('/admin/acessos', { turma: String(turma.id) });
-            assert.equal(r.statusCode, 200);
+            await imprimir(s.client, '/admin/acessos', { turma: String(turma.id) });
           },
         ],
         [
