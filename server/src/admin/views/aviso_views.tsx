@@ -53,6 +53,9 @@ export function PrivacidadePage(props: {
               </p>
             ) : null}
             <TextoAviso aviso={props.aviso} />
+            <p>
+              <a href="/inscricao">Inscrever uma criança na catequese pela internet</a>
+            </p>
           </main>
         </body>
       </html>

@@ -3,7 +3,7 @@
 import type { SafeHtml } from '../html/jsx-runtime.ts';
 import type { DadosDaPessoa } from '../../services/dados_pessoais.ts';
 import type { Inativo } from '../../services/retencao.ts';
-import { NOMES_MEIO, type MeioConsentimento } from '../../services/consentimentos.ts';
+import { nomeDoMeio } from '../../services/consentimentos.ts';
 import { NOMES_PARENTESCO, telefoneBr, type Parentesco } from '../../services/responsavel_rules.ts';
 import type { CatequizandoPublic } from '../../views/maps.ts';
 import { Acao, Csrf, Layout, type PageContext, Rolavel } from './layout.tsx';
@@ -58,7 +58,7 @@ function _valor(campo: string, valor: unknown): string {
   if (valor === null || valor === undefined) return '—';
   if (campo === 'parentesco') return NOMES_PARENTESCO[valor as Parentesco] ?? String(valor);
   if (campo === 'meio' || campo === 'revogacaoMeio') {
-    return NOMES_MEIO[valor as MeioConsentimento] ?? String(valor);
+    return typeof valor === 'string' ? nomeDoMeio(valor) : String(valor);
   }
   if (campo === 'telefone' && typeof valor === 'string') return telefoneBr(valor);
   if (FLAGS.has(campo)) return valor === true || valor === 1 ? 'sim' : 'não';
@@ -216,9 +216,12 @@ export function RetencaoPage(props: {
   limite: string;
   inativos: readonly Inativo[];
   acessosAntigos: number;
+  /** Online registrations past their time. */
+  inscricoesVencidas: number;
   aviso: string | null;
 }): SafeHtml {
-  const nada = props.inativos.length === 0 && props.acessosAntigos === 0;
+  const nada =
+    props.inativos.length === 0 && props.acessosAntigos === 0 && props.inscricoesVencidas === 0;
   return (
     <Layout ctx={props.ctx} titulo="Exclusão por inatividade">
       {props.aviso === null ? null : (
@@ -269,6 +272,9 @@ export function RetencaoPage(props: {
               'registros de acesso antigos',
             )}
             {props.acessosAntigos === 1 ? ' será apagado.' : ' serão apagados.'}
+          </p>
+          <p>
+            {`${contagem(props.inscricoesVencidas, 'inscrição pela internet vencida', 'inscrições pela internet vencidas')} (não decididas em ${contagem(props.anos, 'ano', 'anos')}, ou recusadas há mais de um mês) ${props.inscricoesVencidas === 1 ? 'será apagada' : 'serão apagadas'}.`}
           </p>
           <p class="aviso erro">
             A exclusão não pode ser desfeita. Ela apaga exatamente as pessoas desta lista (quem
