@@ -39,7 +39,7 @@ for (const engine of testEngines()) {
       const linha = (nome: string) => linhas.find((l) => l.includes(`>${nome}</a>`)) ?? '';
       assert.match(
         linha('Lucas Ferreira'),
-        /Possível duplicata.*LUCAS  Ferreira \(código \d+\), já cadastrado/s,
+        /Possível duplicata.*LUCAS {2}Ferreira \(código \d+\), já cadastrado/s,
       );
       assert.doesNotMatch(linha('Lucas Ferreira'), /inscrição [A-Z0-9]{4}-/);
       assert.match(

@@ -127,7 +127,7 @@ for (const engine of testEngines()) {
         camposDoFormulario(IRMAOS, undefined, { site: 'http://spam' }),
       );
       assert.equal(honeypot.statusCode, 400);
-      assert.match(honeypot.body, /value="João  Pedro Souza"/, 'what was typed comes back');
+      assert.match(honeypot.body, /value="João {2}Pedro Souza"/, 'what was typed comes back');
       assert.match(honeypot.body, /id="site" name="site" type="text" value=""/);
       const semToken = await f.enviar(camposDoFormulario(IRMAOS, undefined, { _csrf: '' }));
       assert.equal(semToken.statusCode, 403);
@@ -164,7 +164,7 @@ for (const engine of testEngines()) {
       );
       assert.equal(mais.statusCode, 200);
       assert.match(mais.body, /id="c2_nome"/);
-      assert.match(mais.body, /value="João  Pedro Souza"/);
+      assert.match(mais.body, /value="João {2}Pedro Souza"/);
       assert.match(mais.body, /name="criancas" value="2"/);
       const outro = await f.enviar({
         ...camposDoFormulario(IRMAOS),
