@@ -4,6 +4,7 @@ import { Button, TextInput } from 'react-native-paper';
 
 import { registry } from '../../platform/registry';
 import { LoginController } from '../controllers/login_controller';
+import { InscricaoLink } from './inscricao_link';
 import { Logo } from './logo';
 
 let _lastFormKey = 0;
@@ -89,6 +90,7 @@ function _body(formKey: string): ReactNode {
         {textFormFieldLogin()}
         {textFormFieldSenha()}
         {containerButton()}
+        <InscricaoLink />
       </View>
     </ScrollView>
   );
