@@ -13,7 +13,7 @@ describe('the link to the online registration', () => {
 
   test("opens the form at the server's origin in the browser", async () => {
     // Opening a browser cannot run here: the call itself is what is checked.
-    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
     await render(<InscricaoLink />);
     await fireEvent.press(screen.getByRole('link', { name: 'Inscrever uma criança na catequese' }));
     expect(openURL).toHaveBeenCalledWith('http://127.0.0.1:8080/inscricao');
