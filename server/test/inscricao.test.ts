@@ -146,6 +146,12 @@ for (const engine of testEngines()) {
       });
       assert.equal(cruzado.statusCode, 403);
       await f.client.get('/inscricao');
+      const porCabecalho = await f.client.post('/inscricao', camposDoFormulario(IRMAOS), {
+        'sec-fetch-site': 'cross-site',
+        origin: 'null',
+      });
+      assert.equal(porCabecalho.statusCode, 403);
+      await f.client.get('/inscricao');
       const grande = await f.client.post('/inscricao', {
         ...camposDoFormulario(IRMAOS),
         c1_nome: 'x'.repeat(70_000),

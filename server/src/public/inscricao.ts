@@ -335,14 +335,19 @@ class OrigemRecusada extends Error {
   }
 }
 
-/** A form posted from another site's page carries that site's Origin: refused unread. */
+/**
+ * A form posted from another site's page says so: the browser's Sec-Fetch-Site, or an Origin
+ * naming that site. Refused unread. ("null" is what a page with no referrer sends for its own
+ * forms too, so it proves nothing either way: the token decides.)
+ */
 function _mesmaOrigem(
   request: FastifyRequest,
   _reply: FastifyReply,
   done: (error?: Error) => void,
 ): void {
+  if (request.headers['sec-fetch-site'] === 'cross-site') return done(new OrigemRecusada());
   const origem = request.headers.origin;
-  if (origem === undefined) return done();
+  if (origem === undefined || origem === 'null') return done();
   let host: string | null = null;
   try {
     host = new URL(origem).host;

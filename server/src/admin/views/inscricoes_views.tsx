@@ -44,7 +44,9 @@ export function InscricoesPage(props: {
       <p>
         {abertas.length === 0
           ? 'O formulário de inscrição (/inscricao) está fechado para todas as etapas. '
-          : `O formulário de inscrição (/inscricao) está aberto para: ${abertas.map((p) => nomeEtapa(p.etapa)).join(', ')}. `}
+          : abertas.length === NUMEROS_ETAPA.length
+            ? 'O formulário de inscrição (/inscricao) está aberto para todas as etapas. '
+            : `O formulário de inscrição (/inscricao) está aberto para: ${abertas.map((p) => nomeEtapa(p.etapa)).join(', ')}. `}
         <a href="/admin/inscricoes/periodos">Abrir ou fechar as inscrições</a>
       </p>
       <nav aria-label="Situação das inscrições">
