@@ -249,6 +249,12 @@ test('a parent registers two siblings on a small phone without script; the offic
       await p.goto(`${server.origin}/admin/inscricoes`);
       await p.getByText('Possível duplicata:').waitFor();
     });
+    await audit(browser, 'console_detalhe', failures, async (p) => {
+      await consoleLogIn(p, server.origin);
+      await p.goto(`${server.origin}/admin/inscricoes`);
+      await p.getByRole('link', { name: 'Lucas Ferreira' }).first().click();
+      await p.getByRole('heading', { name: 'Recusar' }).waitFor();
+    });
     assert.deepEqual(failures, []);
   } finally {
     await familia.close();

@@ -92,70 +92,74 @@ function Tabela(props: {
   selecionar: boolean;
 }): SafeHtml {
   return (
-    <Rolavel rotulo="Inscrições">
-      <table class="responsiva">
-        <caption>{contagem(props.inscricoes.length, 'inscrição', 'inscrições')}</caption>
-        <thead>
-          <tr>
-            {props.selecionar ? <th scope="col">Aceitar</th> : null}
-            <th scope="col">Criança</th>
-            <th scope="col">Nascimento</th>
-            <th scope="col">{props.selecionar ? 'Etapa' : 'Etapa pedida'}</th>
-            <th scope="col">Contato principal</th>
-            <th scope="col">{props.situacao === 'recebida' ? 'Recebida em' : 'Decidida em'}</th>
-          </tr>
-        </thead>
-        <tbody>
-          {props.inscricoes.map((i) => {
-            const duplicatas = props.duplicatas.get(i.id) ?? [];
-            const contato = i.responsaveis.find((r) => r.principal) ?? i.responsaveis[0];
-            return (
-              <tr>
-                {props.selecionar ? (
-                  <td data-rotulo="Aceitar">
-                    <input
-                      type="checkbox"
-                      name="id"
-                      value={String(i.id)}
-                      id={`aceitar-${i.id}`}
-                      aria-label={`Aceitar a inscrição de ${i.nome}`}
-                    />
-                  </td>
-                ) : null}
-                <td data-rotulo="Criança">
-                  <a href={`/admin/inscricoes/${i.id}`}>{i.nome}</a>
-                  <span class="dica">{` · ${i.protocolo}`}</span>
-                  {duplicatas.length > 0 ? <DuplicataAviso duplicatas={duplicatas} /> : null}
-                </td>
-                <td data-rotulo="Nascimento">{dataBr(i.dataNascimento)}</td>
-                <td data-rotulo="Etapa">
+    <>
+      <p>{contagem(props.inscricoes.length, 'inscrição', 'inscrições')}</p>
+      <Rolavel rotulo="Inscrições">
+        <table class="responsiva">
+          <caption class="pular">Inscrições</caption>
+          <thead>
+            <tr>
+              {props.selecionar ? <th scope="col">Aceitar</th> : null}
+              <th scope="col">Criança</th>
+              <th scope="col">Nascimento</th>
+              <th scope="col">{props.selecionar ? 'Etapa' : 'Etapa pedida'}</th>
+              <th scope="col">Contato principal</th>
+              <th scope="col">{props.situacao === 'recebida' ? 'Recebida em' : 'Decidida em'}</th>
+            </tr>
+          </thead>
+          <tbody>
+            {props.inscricoes.map((i) => {
+              const duplicatas = props.duplicatas.get(i.id) ?? [];
+              const contato = i.responsaveis.find((r) => r.principal) ?? i.responsaveis[0];
+              return (
+                <tr>
                   {props.selecionar ? (
-                    <>
-                      <label class="pular" for={`etapa-${i.id}`}>{`Etapa de ${i.nome}`}</label>
-                      <EtapaEscolha id={`etapa-${i.id}`} name={`etapa_${i.id}`} valor={i.etapa} />
-                    </>
-                  ) : i.etapa === null ? (
-                    'A paróquia decide'
-                  ) : (
-                    nomeEtapa(i.etapa)
-                  )}
-                </td>
-                <td data-rotulo="Contato principal">
-                  {contato === undefined
-                    ? '—'
-                    : `${contato.nome}${contato.telefone === null ? '' : `, ${telefoneBr(contato.telefone)}`}`}
-                </td>
-                <td data-rotulo={props.situacao === 'recebida' ? 'Recebida em' : 'Decidida em'}>
-                  {dataHoraBr(
-                    props.situacao === 'recebida' ? i.recebidaEm : (i.decididaEm ?? i.recebidaEm),
-                  )}
-                </td>
-              </tr>
-            );
-          })}
-        </tbody>
-      </table>
-    </Rolavel>
+                    <td data-rotulo="Aceitar">
+                      <input
+                        type="checkbox"
+                        class="marcar-linha"
+                        name="id"
+                        value={String(i.id)}
+                        id={`aceitar-${i.id}`}
+                        aria-label={`Aceitar a inscrição de ${i.nome}`}
+                      />
+                    </td>
+                  ) : null}
+                  <td data-rotulo="Criança">
+                    <a href={`/admin/inscricoes/${i.id}`}>{i.nome}</a>
+                    <span class="dica">{` · ${i.protocolo}`}</span>
+                    {duplicatas.length > 0 ? <DuplicataAviso duplicatas={duplicatas} /> : null}
+                  </td>
+                  <td data-rotulo="Nascimento">{dataBr(i.dataNascimento)}</td>
+                  <td data-rotulo="Etapa">
+                    {props.selecionar ? (
+                      <>
+                        <label class="pular" for={`etapa-${i.id}`}>{`Etapa de ${i.nome}`}</label>
+                        <EtapaEscolha id={`etapa-${i.id}`} name={`etapa_${i.id}`} valor={i.etapa} />
+                      </>
+                    ) : i.etapa === null ? (
+                      'A paróquia decide'
+                    ) : (
+                      nomeEtapa(i.etapa)
+                    )}
+                  </td>
+                  <td data-rotulo="Contato principal">
+                    {contato === undefined
+                      ? '—'
+                      : `${contato.nome}, ${contato.telefone === null ? (contato.email ?? '') : telefoneBr(contato.telefone)}`}
+                  </td>
+                  <td data-rotulo={props.situacao === 'recebida' ? 'Recebida em' : 'Decidida em'}>
+                    {dataHoraBr(
+                      props.situacao === 'recebida' ? i.recebidaEm : (i.decididaEm ?? i.recebidaEm),
+                    )}
+                  </td>
+                </tr>
+              );
+            })}
+          </tbody>
+        </table>
+      </Rolavel>
+    </>
   );
 }
 
@@ -189,10 +193,11 @@ export function InscricaoPage(props: {
   motivo: string;
 }): SafeHtml {
   const { ctx, inscricao: i } = props;
+  const quemConsentiu = i.consentimentoDe === null ? undefined : i.responsaveis[i.consentimentoDe];
   const consentiu =
-    i.consentimentoDe === null
-      ? 'a própria pessoa (maior de idade)'
-      : (i.responsaveis[i.consentimentoDe]?.nome ?? '—');
+    quemConsentiu === undefined
+      ? 'a própria pessoa, maior de idade'
+      : NOMES_PARENTESCO[quemConsentiu.parentesco].toLowerCase();
   return (
     <Layout ctx={ctx} titulo={`Inscrição de ${i.nome}`}>
       <Erros erros={props.erros} />
@@ -200,7 +205,7 @@ export function InscricaoPage(props: {
         <a href="/admin/inscricoes">Voltar às inscrições</a>
       </p>
       {props.duplicatas.length > 0 ? <DuplicataAviso duplicatas={props.duplicatas} /> : null}
-      <dl class="dados">
+      <dl class="dados empilhados">
         <dt>Protocolo</dt>
         <dd>{i.protocolo}</dd>
         <dt>Situação</dt>

@@ -252,12 +252,7 @@ export function validarFormulario(form: FormularioDigitado, ctx: Contexto): Vali
       `Escreva o e-mail ${quem} como nome@exemplo.com.br.`,
     );
     const ehPrincipal = j === principal;
-    if (
-      ehPrincipal &&
-      fone === null &&
-      mail === null &&
-      !erros.some((e) => e.campo.startsWith(`r${j}_`))
-    ) {
+    if (ehPrincipal && fone === null && mail === null) {
       erro(
         `r${j}_telefone`,
         `Escreva um telefone ou um e-mail ${quem}: é por ele que a paróquia fala com a família.`,
