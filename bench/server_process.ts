@@ -39,6 +39,8 @@ const BASE_ENV: Record<string, string> = {
 
 export interface ServerProcess {
   readonly base: string;
+  /** The server's process id (its memory is read from /proc). */
+  readonly pid: number;
   stop(): Promise<void>;
 }
 
@@ -84,7 +86,7 @@ async function _ready(child: ChildProcess, base: string, probe: string): Promise
     try {
       const response = await fetch(`${base}${probe}`);
       await response.arrayBuffer();
-      return { base, stop };
+      return { base, pid: child.pid ?? 0, stop };
     } catch {
       await sleep(100);
     }

@@ -1,5 +1,5 @@
 /**
- * Runs the README's "Deploying" (up to its PostgreSQL variant) as written, command by command, in a
+ * Runs the deployment guide's "Deploying" (docs/deploy.md, up to its PostgreSQL variant) as written, command by command, in a
  * throwaway root, so that the guide cannot drift from what works:
  *
  *   npm run test:deploy        (as root, or as a user who may run sudo without a password)
@@ -10,7 +10,7 @@
  * changes and port 8080 is free. Only what this machine cannot do is stood in for, each with its
  * reason (see RULES): no download of Node (this Node is copied in), npm from its cache, and no
  * systemd as PID 1 (the units are checked with systemd-analyze and their commands run as the units
- * say). Any other command runs as the README has it; one that fails stops the walk-through.
+ * say). Any other command runs as the guide has it; one that fails stops the walk-through.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -19,7 +19,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
-const README = path.join(ROOT, 'README.md');
+const GUIDE = path.join(ROOT, 'docs', 'deploy.md');
 /** The password the walk-through gives the commands that ask for one. */
 const PASSWORD = 'walkthrough-senha-1';
 
@@ -27,7 +27,7 @@ interface Rule {
   readonly pattern: RegExp;
   /** The shell line run instead; `$1`… are the pattern's groups. */
   readonly instead: string;
-  /** Why the README's line cannot run here as it stands. */
+  /** Why the guide's line cannot run here as it stands. */
   readonly why: string;
 }
 
@@ -104,20 +104,20 @@ export const RULES: Rule[] = [
   {
     pattern: /^pelorin-cli restore \/var\/backups\/pelorin\/pelorin-20270301T031500Z\.db$/,
     instead: 'pelorin-cli restore "$(ls -1 /var/backups/pelorin/pelorin-*.db | tail -n 1)"',
-    why: "the README's file name is an example: the newest backup is restored",
+    why: "the guide's file name is an example: the newest backup is restored",
   },
 ];
 
-/** The README's shell commands of "Deploying", in order, up to the PostgreSQL variant. */
-export function deployingCommands(readme: string): string[] {
-  const start = readme.indexOf('\n## Deploying');
-  const end = readme.indexOf('**On PostgreSQL**', start);
-  if (start < 0 || end < 0) throw new Error('README.md has no "Deploying" section');
-  const section = readme.slice(start, end);
+/** The guide's shell commands of "Deploying", in order, up to the PostgreSQL variant. */
+export function deployingCommands(guide: string): string[] {
+  const start = guide.indexOf('\n## Deploying');
+  const end = guide.indexOf('**On PostgreSQL**', start);
+  if (start < 0 || end < 0) throw new Error('docs/deploy.md has no "Deploying" section');
+  const section = guide.slice(start, end);
   const commands: string[] = [];
   for (const block of section.matchAll(/```sh\n([\s\S]*?)```/g)) {
     for (const line of (block[1] ?? '').split('\n')) {
-      // A comment after two spaces or more is the README's note, not the command's.
+      // A comment after two spaces or more is the guide's note, not the command's.
       const command = line.replace(/\s{2,}#.*$/, '').trim();
       if (command !== '' && !command.startsWith('#')) commands.push(command);
     }
@@ -125,7 +125,7 @@ export function deployingCommands(readme: string): string[] {
   return commands;
 }
 
-/** The line to run for one README command, and why it differs when it does. */
+/** The line to run for one command of the guide, and why it differs when it does. */
 export function standIn(command: string): { run: string; why: string | null } {
   for (const rule of RULES) {
     const match = rule.pattern.exec(command);
@@ -203,7 +203,7 @@ curl -fsS -D - -o /dev/null -H 'accept-encoding: br' "http://127.0.0.1:8080$main
 check "the restore kept the database it replaced"
 ls /var/lib/pelorin/pelorin.db.before-restore-* >/dev/null || fail "no copy of the replaced database"
 unit_stop pelorin
-echo "walk-through: every step of the README's Deploying ran"
+echo "walk-through: every step of docs/deploy.md's Deploying ran"
 `;
 
 function script(commands: string[]): string {
@@ -269,7 +269,7 @@ function main(): number {
     }
     return again.status ?? 1;
   }
-  const commands = deployingCommands(fs.readFileSync(README, 'utf8'));
+  const commands = deployingCommands(fs.readFileSync(GUIDE, 'utf8'));
   const dir = throwawayRoot();
   const file = path.join(dir, 'walkthrough.sh');
   fs.writeFileSync(file, script(commands));

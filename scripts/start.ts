@@ -7,13 +7,26 @@
 import type { StdioOptions } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEMO_CATEQUIZANDOS, DEMO_STAFF } from '../server/src/cli/demo_data.ts';
+import {
+  DEMO_CATEQUIZANDOS,
+  DEMO_STAFF,
+  temDadosDeDemonstracao,
+} from '../server/src/services/demo_data.ts';
 import { resolveDatabaseUrl } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/database.ts';
+import { loadEnvFile } from '../server/src/env_file.ts';
 import { ChildProcesses, exitStatusOf } from './child_processes.ts';
 import { ensurePortFree } from './port_check.ts';
 import { nodeTs, startServer } from './server_process.ts';
 import { webBuildCommand } from './build_web.ts';
+
+// Settings from an optional .env file first: PORT and HOST below may come from it.
+try {
+  loadEnvFile();
+} catch (error) {
+  console.error(`npm start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const WEB_DIR = path.join(ROOT, 'mobile', 'dist');
@@ -51,8 +64,8 @@ async function main(): Promise<void> {
   }
 
   await startServer(children, { ...env, WEB_DIR });
-  const staff = usesDemoDatabase && (await demoStaffExists());
-  process.stdout.write(runningBlock(usesDemoDatabase, staff));
+  const { demoData, demoStaff } = await demoState();
+  process.stdout.write(runningBlock(demoData, demoStaff));
 }
 
 /** What a person at the terminal needs once the server listens, in one block. */
@@ -66,6 +79,11 @@ function runningBlock(demoData: boolean, demoStaff: boolean): string {
     `  API             ${ORIGIN}/api  (described at ${ORIGIN}/api/openapi.json)`,
   ];
   if (demoData) {
+    lines.push(
+      '  DEMO DATA: this database holds made-up people and classes, for trying Pelorin only;',
+      '  the console says so on every page. A parish keeps its real data in a database of its',
+      '  own (DATABASE_URL, see docs/configuration.md), never in this one.',
+    );
     lines.push('  demo logins in the app (code / password, demo data only):');
     for (const person of DEMO_CATEQUIZANDOS) {
       lines.push(`    ${person.codigo} / ${person.senha}  ${person.nome}, etapa ${person.etapa}`);
@@ -74,16 +92,20 @@ function runningBlock(demoData: boolean, demoStaff: boolean): string {
   return `${lines.join('\n')}\n\n`;
 }
 
-/** Only seed-demo makes the demo console account, so only a database it filled has one. */
-async function demoStaffExists(): Promise<boolean> {
-  const handle = openDatabase(resolveDatabaseUrl(undefined));
+/**
+ * Whether the database in use holds demo data, and the demo console account (only seed-demo makes
+ * it, so only a database it filled has one).
+ */
+async function demoState(): Promise<{ demoData: boolean; demoStaff: boolean }> {
+  const handle = openDatabase(resolveDatabaseUrl(process.env.DATABASE_URL));
   try {
+    const demoData = await temDadosDeDemonstracao(handle.db);
     const row = await handle.db
       .selectFrom('staff')
       .select('id')
       .where('login', '=', DEMO_STAFF.login)
       .executeTakeFirst();
-    return row !== undefined;
+    return { demoData, demoStaff: demoData && row !== undefined };
   } finally {
     await handle.destroy();
   }

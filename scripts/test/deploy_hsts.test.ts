@@ -25,9 +25,9 @@ describe('the HTTPS proxy examples', () => {
     });
   }
 
-  it('are explained in the README, with how to turn HSTS off while trying a certificate', () => {
-    const readme = fs.readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
-    assert.match(readme, /Strict-Transport-Security/);
-    assert.match(readme, /While a certificate is still being tried[^.]*put a `#`/);
+  it('are explained in the deployment guide, with how to turn HSTS off while trying a certificate', () => {
+    const guide = fs.readFileSync(new URL('../../docs/deploy.md', import.meta.url), 'utf8');
+    assert.match(guide, /Strict-Transport-Security/);
+    assert.match(guide, /While a certificate is still being tried[^.]*put a `#`/);
   });
 });

@@ -4,11 +4,14 @@ import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { deployingCommands, RULES, standIn } from '../deploy_walkthrough.ts';
 
-const README = fs.readFileSync(fileURLToPath(new URL('../../README.md', import.meta.url)), 'utf8');
+const GUIDE = fs.readFileSync(
+  fileURLToPath(new URL('../../docs/deploy.md', import.meta.url)),
+  'utf8',
+);
 
 /** The walk-through itself needs root and minutes (npm run test:deploy); this is its quick half. */
-describe("the deployment walk-through's reading of the README", () => {
-  const commands = deployingCommands(README);
+describe("the deployment walk-through's reading of docs/deploy.md", () => {
+  const commands = deployingCommands(GUIDE);
 
   it('takes the commands of "Deploying" in order, without their notes, up to PostgreSQL', () => {
     assert.equal(
@@ -28,7 +31,7 @@ describe("the deployment walk-through's reading of the README", () => {
     for (const rule of RULES) {
       assert.ok(
         commands.some((command) => rule.pattern.test(command)),
-        `no README command matches the stand-in ${rule.pattern} any more (${rule.why})`,
+        `no command of the guide matches the stand-in ${rule.pattern} any more (${rule.why})`,
       );
     }
     const machineOnly =

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -58,6 +58,15 @@ async function until(condition: () => Promise<boolean>, ms: number, what: string
 }
 
 describe('every workspace start script', () => {
+  // The server's start runs a build and never makes one: build first, as a deployment does.
+  before(() => {
+    const build = spawnSync('npm', ['-w', 'server', 'run', 'build', '--', '--if-needed'], {
+      cwd: ROOT,
+      encoding: 'utf8',
+    });
+    assert.equal(build.status, 0, build.stderr);
+  });
+
   it('is one this test knows how to start', () => {
     assert.deepEqual(workspacesWithStart().sort(), Object.keys(LAUNCHES).sort());
   });

@@ -1,3 +1,12 @@
 import { runCli } from './cli/run.ts';
+import { ConfigError } from './config.ts';
+import { loadEnvFile } from './env_file.ts';
 
-process.exitCode = await runCli(process.argv.slice(2), process, process.env);
+try {
+  loadEnvFile();
+  process.exitCode = await runCli(process.argv.slice(2), process, process.env);
+} catch (error) {
+  if (!(error instanceof ConfigError)) throw error;
+  process.stderr.write(`${error.message}\n`);
+  process.exitCode = 2;
+}

@@ -1,6 +1,7 @@
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
+import { loadEnvFile } from './env_file.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { terminalLogStream } from './log_output.ts';
 import { closeGracefully } from './shutdown.ts';
@@ -9,6 +10,7 @@ import { closeGracefully } from './shutdown.ts';
 const FINAL_CLOSE_MS = 5000;
 
 async function main(): Promise<void> {
+  loadEnvFile();
   const config = loadConfig();
   // The app's logger exists only once the app is built; until then such errors are dropped.
   const poolErrors: { log?: (error: Error) => void } = {};
@@ -30,7 +32,7 @@ async function main(): Promise<void> {
   });
   if (process.env['UV_THREADPOOL_SIZE'] === undefined) {
     app.log.warn(
-      'UV_THREADPOOL_SIZE is not set: password checks share the 4 default threads with file reads (see the README)',
+      'UV_THREADPOOL_SIZE is not set: password checks share the 4 default threads with file reads (see docs/configuration.md)',
     );
   }
   poolErrors.log = (error) => app.log.error({ err: error }, 'idle database connection failed');

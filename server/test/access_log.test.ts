@@ -18,7 +18,8 @@ async function logged(t: Parameters<typeof build>[0], logRequests: boolean | und
   const { token } = await login(app, '8181', SENHA);
   assert.ok(token !== null);
   await app.inject({ url: `/api/turma/${turma.id}`, headers: bearer(token) });
-  await app.inject({ url: '/api/turma/999999', headers: bearer(token) });
+  // What a query string holds (a searched name, say) stays out of the log.
+  await app.inject({ url: '/api/turma/999999?nome=Ana%20Souza', headers: bearer(token) });
   const requests = lines
     .map((line) => JSON.parse(line) as Record<string, unknown>)
     .filter((entry) => 'reqId' in entry || 'req' in entry || 'res' in entry);
@@ -31,7 +32,7 @@ describe('per-request logging', () => {
     assert.deepEqual(requests, []);
   });
 
-  it('with LOG_REQUESTS, one line per request: method, path, status and time, never a secret', async (t) => {
+  it('with LOG_REQUESTS, one line per request: method, path, status and time, never a secret nor a query', async (t) => {
     const { requests, text, token, turmaId } = await logged(t, true);
     assert.deepEqual(
       requests.map(({ method, url, statusCode, msg }) => ({ method, url, statusCode, msg })),
@@ -42,6 +43,6 @@ describe('per-request logging', () => {
       ],
     );
     assert.ok(requests.every((entry) => typeof entry['ms'] === 'number'));
-    for (const secret of [token, SENHA]) assert.ok(!text.includes(secret));
+    for (const secret of [token, SENHA, 'Ana']) assert.ok(!text.includes(secret));
   });
 });

@@ -290,7 +290,7 @@ for (const engine of testEngines()) {
 
 describe('command line paths', () => {
   const root = path.join(SERVER_DIR, '..');
-  /** The command as the README gives it, typed at the repository root. */
+  /** The command as docs/deploy.md gives it, typed at the repository root. */
   function npmCli(databaseUrl: string, args: readonly string[]): Promise<CliRun> {
     const command = ['-w', 'server', 'run', '--silent', 'cli', '--', ...args];
     return runProcess('npm', command, { cwd: root, databaseUrl });

@@ -142,6 +142,7 @@ for (const engine of testEngines()) {
           },
         );
         assert.equal(run.code, 0, run.stderr);
+        assert.equal(run.stderr, '', 'no warning: the parish and the address are set');
         assert.match(run.stdout, /New passwords for 9 catechumens/);
         assert.equal(fs.statSync(out).mode & 0o777, 0o600);
         const html = fs.readFileSync(out, 'utf8');
@@ -176,6 +177,56 @@ for (const engine of testEngines()) {
         assert.deepEqual(
           history.map((h) => h.acao),
           ['catequizando.acessos'],
+        );
+      });
+
+      it('print-slips takes its settings from a .env file, and warns when the parish or the address is missing', async (t) => {
+        const url = await fresh(t);
+        const handle = await open(t, url);
+        const turma = await addTurma(handle.db, { nome: 'São José' });
+        await addCatequizando(handle.db, { nome: 'Lia Prado', turmaId: turma.id });
+        const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'slips-env-'));
+        t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+        const cases: [settings: string, warning: RegExp | null][] = [
+          ['PARISH_NAME=Paróquia do Arquivo\nAPP_URL=https://arquivo.example.org\n', null],
+          ['APP_URL=https://arquivo.example.org\n', /warning: PARISH_NAME .* is not set/],
+          ['# nothing set\n', /warning: PARISH_NAME .* and APP_URL .* are not set/],
+        ];
+        for (const [index, [settings, warning]] of cases.entries()) {
+          const envFile = path.join(dir, `settings-${index}.env`);
+          fs.writeFileSync(envFile, settings);
+          const out = path.join(dir, `fichas-${index}.html`);
+          const run = await runCli(
+            url,
+            ['print-slips', '--turma', String(turma.id), '--out', out],
+            '',
+            {
+              PELORIN_ENV_FILE: envFile,
+            },
+          );
+          assert.equal(run.code, 0, run.stderr);
+          if (warning === null) assert.equal(run.stderr, '', settings);
+          else assert.match(run.stderr, warning, settings);
+          const html = fs.readFileSync(out, 'utf8');
+          assert.equal(
+            /Paróquia do Arquivo/.test(html),
+            settings.includes('PARISH_NAME'),
+            settings,
+          );
+        }
+        // A setting in the environment wins over the file's.
+        const envFile = path.join(dir, 'settings-0.env');
+        const out = path.join(dir, 'fichas-env.html');
+        await runCli(url, ['print-slips', '--turma', String(turma.id), '--out', out], '', {
+          PELORIN_ENV_FILE: envFile,
+          PARISH_NAME: 'Paróquia do Ambiente',
+        });
+        assert.match(fs.readFileSync(out, 'utf8'), /Paróquia do Ambiente/);
+        assertFailed(
+          await runCli(url, ['print-slips', '--turma', String(turma.id)], '', {
+            PELORIN_ENV_FILE: path.join(dir, 'missing.env'),
+          }),
+          /PELORIN_ENV_FILE names .*missing\.env, which cannot be read/,
         );
       });
 

@@ -24,7 +24,14 @@ export function runCli(
   env: Record<string, string> = {},
 ): Promise<CliRun> {
   const command = ['--import', 'tsx', CLI, ...args];
-  return runProcess(process.execPath, command, { cwd: SERVER_DIR, databaseUrl, stdin, env });
+  // A developer's own .env stays out of the tests: an empty settings file unless a test names one.
+  const settings = { PELORIN_ENV_FILE: '/dev/null', ...env };
+  return runProcess(process.execPath, command, {
+    cwd: SERVER_DIR,
+    databaseUrl,
+    stdin,
+    env: settings,
+  });
 }
 
 /** A failure: non-zero status and exactly one line on standard error. */

@@ -1,6 +1,6 @@
 /**
  * The server's start command, `npm -w server start`'s (and the systemd unit's): the compiled
- * JavaScript of server/dist, built here once per test process so that it matches the sources.
+ * JavaScript of server/dist, built (when the sources changed) once per test process so that it matches them.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -14,7 +14,11 @@ let built = false;
 /** The node arguments of the start script (its first word is `node`), after a fresh build. */
 export function startArguments(): string[] {
   if (!built) {
-    const run = spawnSync('npm', ['run', 'build'], { cwd: SERVER_DIR, encoding: 'utf8' });
+    // Only when the sources changed: test files run side by side, and one build at a time suffices.
+    const run = spawnSync('npm', ['run', 'build', '--', '--if-needed'], {
+      cwd: SERVER_DIR,
+      encoding: 'utf8',
+    });
     if (run.status !== 0) throw new Error(`npm run build failed: ${run.stderr}${run.stdout}`);
     built = true;
   }

@@ -46,7 +46,11 @@ for (const engine of testEngines()) {
       const old = await app.inject({ url: '/privacidade?versao=2' });
       assert.match(old.body, /já foi substituída/);
       assert.match(old.body, /3 anos/);
-      assert.equal((await app.inject({ url: '/privacidade?versao=9' })).statusCode, 404);
+      for (const versao of ['9', '99999999999999999999', '-1', 'abc', '', '2.0']) {
+        const answer = await app.inject({ url: `/privacidade?versao=${versao}` });
+        assert.equal(answer.statusCode, 404, `versao=${versao}`);
+        assert.match(answer.body, /Versão não encontrada/);
+      }
     });
 
     it('records consent by a guardian for a minor and by the person from 18, and its withdrawal', async (t) => {

@@ -4,8 +4,25 @@ import { addStaff, ConsoleClient } from './console_client.ts';
 import { addCatequizando, addTurma } from './fixtures.ts';
 import { build, testEngines, type TestApp } from './helpers.ts';
 
-/** NUL (which PostgreSQL cannot hold), other C0 controls, DEL and a C1 control. */
-const CONTROLS = ['\u0000', '\u001b[2J', '\u0007', '\r', '\t', '\u007f', '\u0085'];
+/**
+ * NUL (which PostgreSQL cannot hold), other C0 controls, DEL, a C1 control, and invisible format
+ * characters: a right-to-left override (a name shown reversed), an isolate, a zero-width space, a
+ * byte order mark and a soft hyphen.
+ */
+const CONTROLS = [
+  '\u0000',
+  '\u001b[2J',
+  '\u0007',
+  '\r',
+  '\t',
+  '\u007f',
+  '\u0085',
+  '\u202e',
+  '\u2066',
+  '\u200b',
+  '\ufeff',
+  '\u00ad',
+];
 
 async function snapshot({ database }: TestApp): Promise<unknown> {
   const db = database.db;

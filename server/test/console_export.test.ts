@@ -188,5 +188,57 @@ for (const engine of testEngines()) {
         .execute();
       assert.deepEqual(changes, []);
     });
+
+    it('exports a parish of several pages whole: each person once, in name order, by stage too', async (t) => {
+      const { app, database } = await build(t, engine);
+      const staff = await addStaff(database.db);
+      const client = new ConsoleClient(app);
+      await client.logIn(staff.login, staff.senha);
+      // 1,203 people over three pages, half of them with the same name (told apart by code), and
+      // the page boundaries falling inside a run of equal names.
+      const pessoas = Array.from({ length: 1203 }, (_, i) => ({
+        codigo: String(10_000 + i),
+        nome: i % 2 === 0 ? 'Ana Souza' : `Bruno ${String(i).padStart(4, '0')}`,
+        dataNascimento: '2012-05-03',
+        etapa: 1 + (i % 3),
+      }));
+      for (let i = 0; i < pessoas.length; i += 400) {
+        await database.db
+          .insertInto('catequizandos')
+          .values(pessoas.slice(i, i + 400))
+          .execute();
+      }
+      const byOrder = (a: (typeof pessoas)[number], b: (typeof pessoas)[number]) =>
+        a.nome === b.nome ? (a.codigo < b.codigo ? -1 : 1) : a.nome < b.nome ? -1 : 1;
+      const cases: [query: string, expected: typeof pessoas][] = [
+        ['', [...pessoas].sort(byOrder)],
+        ['?etapa=2', pessoas.filter((p) => p.etapa === 2).sort(byOrder)],
+      ];
+      for (const [query, expected] of cases) {
+        const csv = await client.get(`/admin/catequizandos/exportar.csv${query}`);
+        assert.equal(csv.statusCode, 200);
+        const codes = csv.body
+          .split('\r\n')
+          .slice(1, -1)
+          .map((line) => line.split(';')[0]);
+        assert.deepEqual(
+          codes,
+          expected.map((p) => p.codigo),
+          `csv${query}`,
+        );
+
+        const xlsx = await client.get(`/admin/catequizandos/exportar.xlsx${query}`);
+        const livro = XLSX.read(xlsx.rawPayload, { type: 'buffer' });
+        const linhas = XLSX.utils.sheet_to_json<string[]>(livro.Sheets[livro.SheetNames[0]!]!, {
+          header: 1,
+          raw: false,
+        });
+        assert.deepEqual(
+          linhas.slice(1).map((l) => l[0]),
+          expected.map((p) => p.codigo),
+          `xlsx${query}`,
+        );
+      }
+    });
   });
 }

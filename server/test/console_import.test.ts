@@ -51,16 +51,17 @@ for (const engine of testEngines()) {
 
       const bad = await upload(
         'catequizandos',
-        `${PEOPLE}\n7001,"Souza, Ana",03/05/2012,3,${MAE}\n7002,Bruno,30/02/2012,3\n7003,Caio,01/01/12,9\n7001,Davi,2011-01-01,2\n7004,"Eva\u0000",01/01/2012,2\n`,
+        `${PEOPLE}\n7001,"Souza, Ana",03/05/2012,3,${MAE}\n7002,Bruno,30/02/2012,3\n7003,Caio,01/01/12,9\n7001,Davi,2011-01-01,2\n7004,"Eva\u0000",01/01/2012,2\n7005,"\u202eAna",01/01/2012,2\n`,
       );
       assert.equal(bad.statusCode, 422);
       assert.deepEqual(problems(bad.body), [
         'data de nascimento deve ser uma data no formato DD/MM/AAAA (recebido &#34;30/02/2012&#34;)',
         'data de nascimento com ano de dois dígitos é ambígua (recebido &#34;01/01/12&#34;); escreva DD/MM/AAAA, com o ano completo; etapa deve ser um número inteiro de 1 a 7 (recebido &#34;9&#34;)',
         'o código 7001 repete a linha 2',
-        'nome tem um caractere de controle (como NUL, tabulação ou quebra de linha); apague-o',
+        'nome tem um caractere invisível (de controle ou de formatação, como os que vêm ao copiar e colar de certos programas); apague o texto e digite-o de novo',
+        'nome tem um caractere invisível (de controle ou de formatação, como os que vêm ao copiar e colar de certos programas); apague o texto e digite-o de novo',
       ]);
-      assert.match(bad.body, /4 de 5 linhas com problemas/);
+      assert.match(bad.body, /5 de 6 linhas com problemas/);
       assert.ok(!bad.body.includes('Confirmar importação'));
       assert.equal(await count(), 1);
 

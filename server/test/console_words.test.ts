@@ -53,6 +53,53 @@ describe('console words', () => {
     for (const [n, text] of cases) assert.equal(contagem(n, 'lugar', 'lugares'), text);
   });
 
+  it('reads guardians, consents and slips batches in words, never by their field names', () => {
+    const cases: [antes: object | null, depois: object, lido: [string, string][]][] = [
+      [
+        null,
+        { nome: 'Rosa', parentesco: 'Tia', telefone: '11912345678', email: null, principal: true },
+        [
+          ['Nome', 'Rosa'],
+          ['Parentesco', 'Tia'],
+          ['Telefone', '(11) 91234-5678'],
+          ['E-mail', '—'],
+          ['Contato principal', 'sim'],
+        ],
+      ],
+      [
+        null,
+        {
+          responsavelId: 7,
+          data: '2027-01-02',
+          versaoAviso: 2,
+          meio: 'papel',
+          concedidoPor: 'Rosa',
+        },
+        [
+          ['Data', '02/01/2027'],
+          ['Versão do aviso', 'versão 2'],
+          ['Como', 'formulário em papel, assinado'],
+          ['Dado por', 'Rosa'],
+        ],
+      ],
+      [null, { catequizandoIds: [1, 2, 3] }, [['Pessoas', '3']]],
+      [
+        { responsavelId: 7, revogadoEm: null, versao: 1 },
+        { responsavelId: 7, revogadoEm: '2027-01-03', versao: 2 },
+        [['Retirado em', '03/01/2027']],
+      ],
+    ];
+    for (const [antes, depois, lido] of cases) {
+      const mudanca = lerMudanca(
+        antes === null ? null : JSON.stringify(antes),
+        JSON.stringify(depois),
+        new Map(),
+      );
+      const campos = (mudanca.depois ?? []).map((c) => [c.rotulo, c.texto]);
+      assert.deepEqual(campos, lido, JSON.stringify(depois));
+    }
+  });
+
   it('reads a recorded state in words: class names, day and stage names, only what an edit changed', () => {
     const turmas = new Map([
       [3, { nome: 'Santa Rita', existe: true, diaSemana: 6, horario: '09:00' }],

@@ -96,6 +96,7 @@ for (const engine of testEngines()) {
           /aviso de privacidade mudou/,
         ],
         ['a control character', { c1_nome: 'Ana\u0007 Souza' }, 'c1_nome', /caractere invisível/],
+        ['a format character', { r1_nome: 'Maria\u202e Souza' }, 'r1_nome', /caractere invisível/],
         ['a name too long', { c1_nome: 'A'.repeat(101) }, 'c1_nome', /mais de 100 letras/],
       ];
       for (const [what, change, campo, mensagem] of cases) {

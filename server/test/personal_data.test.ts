@@ -225,6 +225,12 @@ for (const engine of testEngines()) {
       const page = await client.get(`/admin/catequizandos/${joana.id}/dados`);
       assert.equal(page.statusCode, 200);
       assert.match(page.body, /Marta Quaresma/);
+      // Every table and field by its name in words, never as the database calls it.
+      const rotulos = [...page.body.matchAll(/<(?:dt|h2)[^>]*>([^<(]+)/g)].map((m) => m[1]!.trim());
+      assert.ok(rotulos.includes('Frequência') && rotulos.includes('Posição na lista'));
+      for (const rotulo of rotulos) {
+        assert.doesNotMatch(rotulo, /^[a-z]+([A-Z][a-z]*)*$/, `"${rotulo}" is a field's name`);
+      }
       const download = await client.get(`/admin/catequizandos/${joana.id}/dados.json`);
       assert.equal(download.statusCode, 200);
       assert.match(String(download.headers['content-disposition']), /^attachment;/);

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { lideraEncontro, lideraTurma } from '../services/turmas_do_staff.ts';
+import { loggedPath } from '../plugins/logged_path.ts';
 import { csrfDaPagina } from './csrf.ts';
 import { sendPage } from './pages.ts';
 import { ErroPage } from './views/erro_page.tsx';
@@ -53,13 +54,17 @@ export async function papelPermite(
 }
 
 export function recusarAcesso(request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  request.log.info({ staffId: request.staff?.staffId, url: request.url }, 'console access refused');
+  request.log.info(
+    { staffId: request.staff?.staffId, url: loggedPath(request) },
+    'console access refused',
+  );
   return sendPage(
     reply,
     ErroPage({
       ctx: {
         login: request.staff?.login ?? null,
         csrf: csrfDaPagina(request, reply),
+        demo: request.dadosDemo,
         ...(request.staff === null ? {} : { papel: request.staff.papel }),
       },
       titulo: 'Acesso negado',

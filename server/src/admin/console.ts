@@ -31,6 +31,8 @@ import { matriculasRoutes } from './matriculas.ts';
 import { painelRoutes } from './painel.ts';
 import { sendPage } from './pages.ts';
 import { turmasRoutes } from './turmas.ts';
+import { loggedPath } from '../plugins/logged_path.ts';
+import { temDadosDeDemonstracao } from '../services/demo_data.ts';
 import { ErroPage } from './views/erro_page.tsx';
 import type { PageContext } from './views/layout.tsx';
 
@@ -42,6 +44,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The console session of the request's cookie, when live; set for every /admin request. */
     staff: StaffSession | null;
+    /** Whether the database holds demo data, for the warning on every page (pages only). */
+    dadosDemo: boolean;
   }
 }
 
@@ -64,6 +68,7 @@ export const consoleRoutes: FastifyPluginAsync<{ settings: ConsoleSettings }> = 
   // Uses still being written finish before the database closes.
   app.addHook('onClose', () => staffSessions.settled());
   app.decorateRequest('staff', null);
+  app.decorateRequest('dadosDemo', false);
 
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody);
@@ -82,6 +87,11 @@ export const consoleRoutes: FastifyPluginAsync<{ settings: ConsoleSettings }> = 
     request.staff = value === undefined ? null : await app.staffSessions.find(value);
     if (request.staff === null && request.routeOptions.config.public !== true) {
       return reply.redirect('/admin/entrar', 303);
+    }
+    // Pages only (a form sent back with its errors is a page too): a stylesheet or script
+    // answers without asking the database.
+    if (!/\.(css|js)$/.test(loggedPath(request))) {
+      request.dadosDemo = await temDadosDeDemonstracao(app.database.db);
     }
     if (!(await papelPermite(app, request))) return recusarAcesso(request, reply);
     return undefined;
@@ -169,6 +179,7 @@ function _bareContext(request: FastifyRequest, reply: FastifyReply): PageContext
   return {
     login: staff?.login ?? null,
     csrf: csrfDaPagina(request, reply),
+    demo: request.dadosDemo,
     ...(staff === null ? {} : { papel: staff.papel }),
   };
 }

@@ -15,5 +15,12 @@ export function csvField(value: string): string {
  * CRLF line ends; `;` is the form pt-BR spreadsheet programs split into columns.
  */
 export function csvText(rows: readonly (readonly string[])[], separator: ',' | ';' = ','): string {
-  return `\uFEFF${rows.map((row) => row.map(csvField).join(separator)).join('\r\n')}\r\n`;
+  return CSV_BOM + csvLinhas(rows, separator);
+}
+
+export const CSV_BOM = '\uFEFF';
+
+/** Rows as CSV lines, each ended by CRLF: a piece of a file `csvText` would write whole. */
+export function csvLinhas(rows: readonly (readonly string[])[], separator: ',' | ';'): string {
+  return rows.map((row) => `${row.map(csvField).join(separator)}\r\n`).join('');
 }

@@ -29,6 +29,7 @@ export const entrarRoutes: FastifyPluginAsync = async (app) => {
         login: '',
         erro: null,
         aviso: saiu ? 'Você saiu do console.' : null,
+        demo: request.dadosDemo,
       }),
     );
   });
@@ -75,7 +76,13 @@ export const entrarRoutes: FastifyPluginAsync = async (app) => {
 function _refuse(reply: FastifyReply, login: string, erro: string, status: number): FastifyReply {
   return sendPage(
     reply,
-    EntrarPage({ csrf: reply.generateCsrf(), login, erro, aviso: null }),
+    EntrarPage({
+      csrf: reply.generateCsrf(),
+      login,
+      erro,
+      aviso: null,
+      demo: reply.request.dadosDemo,
+    }),
     status,
   );
 }

@@ -1,27 +1,61 @@
+import { Readable } from 'node:stream';
+import { setImmediate as suaVez } from 'node:timers/promises';
 import type { FastifyReply } from 'fastify';
-import { linhasDeTexto, type TabelaExportada } from '../services/planilha/tabela_exportada.ts';
+import {
+  linhasComoTexto,
+  type TabelaEmPaginas,
+  type TabelaExportada,
+} from '../services/planilha/tabela_exportada.ts';
 import { xlsxEmWorker } from '../services/planilha/xlsx_em_worker.ts';
-import { csvText } from './csv_export.ts';
+import { CSV_BOM, csvLinhas } from './csv_export.ts';
 
 export type FormatoTabela = 'csv' | 'xlsx';
 
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 /**
- * A table as a download named `nome.formato`: a pt-BR CSV (`;`, dates DD/MM/AAAA) or an .xlsx
- * built in a worker thread (typed cells).
+ * A table as a download named `nome.formato`: a pt-BR CSV (`;`, dates DD/MM/AAAA), written page
+ * by page as the rows are read, or an .xlsx built in a worker thread (typed cells).
  */
 export async function enviarTabela(
   reply: FastifyReply,
   formato: FormatoTabela,
   nome: string,
-  tabela: TabelaExportada,
+  tabela: TabelaExportada | TabelaEmPaginas,
 ): Promise<FastifyReply> {
   reply
     .header('content-disposition', `attachment; filename="${nome}.${formato}"`)
     .header('cache-control', 'no-store');
+  const emPaginas = 'paginas' in tabela ? tabela : _umaPagina(tabela);
   if (formato === 'csv') {
-    return reply.type('text/csv; charset=utf-8').send(csvText(linhasDeTexto(tabela), ';'));
+    return reply.type('text/csv; charset=utf-8').send(Readable.from(_csv(emPaginas)));
   }
-  return reply.type(XLSX_TYPE).send(await xlsxEmWorker(tabela));
+  return reply.type(XLSX_TYPE).send(await xlsxEmWorker(await _inteira(emPaginas)));
+}
+
+function _umaPagina(tabela: TabelaExportada): TabelaEmPaginas {
+  return {
+    nomeFolha: tabela.nomeFolha,
+    colunas: tabela.colunas,
+    paginas: (async function* () {
+      yield tabela.linhas;
+    })(),
+  };
+}
+
+async function* _csv(tabela: TabelaEmPaginas): AsyncGenerator<string> {
+  yield CSV_BOM + csvLinhas([tabela.colunas.map((c) => c.titulo)], ';');
+  for await (const linhas of tabela.paginas) {
+    yield csvLinhas(linhasComoTexto(tabela.colunas, linhas), ';');
+  }
+}
+
+/** The whole table for the workbook, gathered page by page with the loop's turns between them. */
+async function _inteira(tabela: TabelaEmPaginas): Promise<TabelaExportada> {
+  const linhas: TabelaExportada['linhas'][number][] = [];
+  for await (const pagina of tabela.paginas) {
+    linhas.push(...pagina);
+    await suaVez();
+  }
+  return { nomeFolha: tabela.nomeFolha, colunas: tabela.colunas, linhas };
 }

@@ -46,7 +46,7 @@ export const exportacoesRoutes: FastifyPluginAsync = async (app) => {
               ? `Lista de catequizandos exportada (${formato.toUpperCase()})`
               : `Lista de catequizandos da etapa ${etapa} exportada (${formato.toUpperCase()})`,
         });
-        const tabela = await tabelaDePessoas(db, etapa);
+        const tabela = tabelaDePessoas(db, etapa);
         return enviarTabela(reply, formato, nomeDaListaDePessoas(etapa), tabela);
       },
     );

@@ -14,6 +14,7 @@ export function pageContext(
     login: staff?.login ?? null,
     csrf: csrfDaPagina(request, reply),
     secao,
+    demo: request.dadosDemo,
     ...(staff === null ? {} : { papel: staff.papel }),
   };
 }

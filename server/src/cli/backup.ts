@@ -8,7 +8,7 @@ import { CliError, UsageError } from './cli_error.ts';
 import type { Command } from './context.ts';
 
 export const POSTGRES_BACKUP_HINT =
-  'this command copies SQLite databases only; back up PostgreSQL with pg_dump as the README shows (section "Deploying")';
+  'this command copies SQLite databases only; back up PostgreSQL with pg_dump as docs/deploy.md shows (section "Deploying")';
 
 export const backupCommand: Command = {
   name: 'backup',

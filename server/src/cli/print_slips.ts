@@ -5,7 +5,7 @@ import { PasswordManager } from '../auth/password_manager.ts';
 import { gerarAcessos, pessoasDoAlvo, type AlvoAcessos } from '../services/acessos.ts';
 import { AUTOR_CLI } from '../services/historico.ts';
 import { CliError, UsageError } from './cli_error.ts';
-import type { Command } from './context.ts';
+import type { CliContext, Command } from './context.ts';
 
 const USAGE = 'print-slips --turma ID | --etapa N [--out FILE.html]';
 
@@ -52,6 +52,7 @@ export const printSlipsCommand: Command = {
         `New passwords for ${acessos.length} ${acessos.length === 1 ? 'catechumen' : 'catechumens'} (${sessoes} open ${sessoes === 1 ? 'session' : 'sessions'} ended).`,
       );
       context.print(`Slips written to ${file}: print it, then delete it.`);
+      _warnOfMissingSettings(context);
     } catch (error) {
       fs.rmSync(file, { force: true });
       throw error;
@@ -60,6 +61,20 @@ export const printSlipsCommand: Command = {
     }
   },
 };
+
+/** Slips without the parish or the app's address leave a family not knowing where to log in. */
+function _warnOfMissingSettings(context: CliContext): void {
+  const missing = [
+    context.settings.parishName === null ? "PARISH_NAME (the parish's name)" : null,
+    context.settings.appUrl === null
+      ? "APP_URL (the app's address, printed with its QR code)"
+      : null,
+  ].filter((setting) => setting !== null);
+  if (missing.length === 0) return;
+  context.io.stderr.write(
+    `warning: ${missing.join(' and ')} ${missing.length === 1 ? 'is' : 'are'} not set, so the slips lack ${missing.length === 1 ? 'it' : 'them'}; set ${missing.length === 1 ? 'it' : 'them'} in the environment or in .env (see .env.example)\n`,
+  );
+}
 
 function _args(args: readonly string[]): { alvo: AlvoAcessos; out: string | null } {
   let alvo: AlvoAcessos | null = null;

@@ -19,7 +19,7 @@ export const restoreCommand: Command = {
     }
     if (isPostgresUrl(context.databaseUrl)) {
       throw new CliError(
-        'this command restores SQLite databases only; restore PostgreSQL with pg_restore as the README shows (section "Deploying")',
+        'this command restores SQLite databases only; restore PostgreSQL with pg_restore as docs/deploy.md shows (section "Deploying")',
       );
     }
     const database = context.databaseUrl;

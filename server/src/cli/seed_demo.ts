@@ -3,7 +3,12 @@ import { inWriteTransaction } from '../db/write_transaction.ts';
 import { inserirResponsavel } from '../services/responsaveis.ts';
 import { CliError, UsageError } from './cli_error.ts';
 import type { Command } from './context.ts';
-import { DEMO_CATEQUIZANDOS, DEMO_STAFF, DEMO_TURMAS_POR_ETAPA, ETAPAS } from './demo_data.ts';
+import {
+  DEMO_CATEQUIZANDOS,
+  DEMO_STAFF,
+  DEMO_TURMAS_POR_ETAPA,
+  ETAPAS,
+} from '../services/demo_data.ts';
 
 const IF_EMPTY = '--if-empty';
 

@@ -11,6 +11,7 @@ import { exactChangesMigration } from './migrations/0009_exact_changes.ts';
 import { arquivoFrequenciaMigration } from './migrations/0010_arquivo_frequencia.ts';
 import { classPlacesMigration } from './migrations/0011_class_places.ts';
 import { importacoesMigration } from './migrations/0005_importacoes.ts';
+import { exportOrderMigration } from './migrations/0020_export_order.ts';
 import { inscricoesMigration } from './migrations/0022_inscricoes.ts';
 
 /** Every migration this version knows, by name, in the order they apply. */
@@ -27,6 +28,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '0010_arquivo_frequencia': arquivoFrequenciaMigration(engine),
     '0011_class_places': classPlacesMigration(engine),
     '0005_importacoes': importacoesMigration(engine),
+    '0020_export_order': exportOrderMigration,
     '0022_inscricoes': inscricoesMigration(engine),
   };
 }

@@ -1,3 +1,4 @@
+import { loggedPath } from './logged_path.ts';
 import { sharedPlugin } from './shared_plugin.ts';
 
 /**
@@ -11,7 +12,7 @@ export const accessLogPlugin = sharedPlugin('access-log', async (app) => {
       {
         reqId: request.id,
         method: request.method,
-        url: request.url,
+        url: loggedPath(request),
         statusCode: reply.statusCode,
         ms: Math.round(reply.elapsedTime * 10) / 10,
       },

@@ -2,6 +2,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { isInfrastructureUnavailable } from '../errors/infrastructure_error.ts';
 import { RETRY_AFTER_SECONDS, ServiceUnavailableError } from '../errors/service_unavailable.ts';
 import { sharedPlugin } from './shared_plugin.ts';
+import { loggedPath } from './logged_path.ts';
 
 const UNAVAILABLE_MESSAGE = 'Service temporarily unavailable; try again shortly';
 
@@ -48,7 +49,7 @@ export function sendServiceUnavailable(
 
 /** Which request a log line is about: requests share one logger, without a request id of theirs. */
 function _where(request: FastifyRequest): { reqId: string; method: string; url: string } {
-  return { reqId: request.id, method: request.method, url: request.url };
+  return { reqId: request.id, method: request.method, url: loggedPath(request) };
 }
 
 function _clientMessage(error: FastifyError): string {

@@ -15,8 +15,15 @@ export const privacidadeRoutes: FastifyPluginAsync<{ settings: ConsoleSettings }
   // The first read of a new text stores it as the next version: a write, so no HEAD here.
   app.get('/privacidade', { exposeHeadRoute: false }, async (request, reply) => {
     const atual = await avisoAtual(app.database, settings);
-    const pedida = inteiro((request.query as Record<string, unknown>)['versao']);
-    const aviso = pedida === null ? atual : await avisoVersao(app.database.db, pedida);
+    // A version asked for is that version or nothing: never the current text in its place.
+    const versao = (request.query as Record<string, unknown>)['versao'];
+    const pedida = versao === undefined ? null : inteiro(versao);
+    const aviso =
+      versao === undefined
+        ? atual
+        : pedida === null
+          ? null
+          : await avisoVersao(app.database.db, pedida);
     if (aviso === null) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Versão não encontrada.');
     }

@@ -8,7 +8,7 @@ export type TipoImportacao = 'turmas' | 'catequizandos';
 /** One column an import reads: the field it fills and the header names it is known by. */
 export interface ColunaImportacao {
   readonly campo: string;
-  /** Header names accepted for it, as the README lists them; compared by `chaveDeCabecalho`. */
+  /** Header names accepted for it, as docs/manual-secretaria.md lists them; compared by `chaveDeCabecalho`. */
   readonly nomes: readonly string[];
   readonly obrigatoria: boolean;
 }

@@ -5,7 +5,7 @@ import { inWriteTransaction } from '../db/write_transaction.ts';
 import { datasDaSerie, diasEntre, lerData } from './datas.ts';
 import { FieldError } from './field_rules.ts';
 import { registrar, type Autor } from './historico.ts';
-import { temControle } from './texto_livre.ts';
+import { temControle } from '../text/controle.ts';
 
 /** A series spans at most a year and a day: a catechetical year, with room to spare. */
 export const SERIE_MAX_DIAS = 366;

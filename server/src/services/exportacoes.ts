@@ -1,7 +1,8 @@
+import { setImmediate as suaVez } from 'node:timers/promises';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { nomeBusca } from '../text/texto_busca.ts';
-import type { TabelaExportada } from './planilha/tabela_exportada.ts';
+import type { TabelaEmPaginas, TabelaExportada } from './planilha/tabela_exportada.ts';
 import { responsaveisDeVarios, type ResponsavelDe } from './responsaveis.ts';
 import {
   celulasDeResponsaveis,
@@ -59,52 +60,85 @@ export async function tabelaDaTurma(
   };
 }
 
+/** A page of people: the export reads and writes this many at a time. */
+const PAGINA = 500;
+
+const COLUNAS_DE_PESSOAS: TabelaExportada['colunas'] = [
+  { titulo: 'Código', tipo: 'texto', largura: 12 },
+  { titulo: 'Nome', tipo: 'texto', largura: 36 },
+  { titulo: 'Data de nascimento', tipo: 'data', largura: 18 },
+  { titulo: 'Etapa', tipo: 'numero', largura: 8 },
+  { titulo: 'Turma', tipo: 'texto', largura: 30 },
+  ...colunasDeResponsaveisExportados(),
+];
+
 /**
  * Every catechumen (of one stage, or all), with the columns the import reads, so that importing
  * the exported file again changes nothing; the class is there to read, and the import ignores it.
+ * The rows come a page at a time, in name order, each page's guardians read with it, and other
+ * requests have their turn between pages: a parish of any size never holds up the server, nor
+ * holds the whole list in memory when it is written as it is read.
  */
-export async function tabelaDePessoas(
-  db: Kysely<Database>,
-  etapa: number | null,
-): Promise<TabelaExportada> {
-  let query = db
-    .selectFrom('catequizandos')
-    .leftJoin('turmas', 'turmas.id', 'catequizandos.turmaId')
-    .select([
-      'catequizandos.id',
-      'catequizandos.codigo',
-      'catequizandos.nome',
-      'catequizandos.dataNascimento',
-      'catequizandos.etapa',
-      'turmas.nome as turma',
-    ])
-    .orderBy('catequizandos.nome')
-    .orderBy('catequizandos.codigo');
-  if (etapa !== null) query = query.where('catequizandos.etapa', '=', etapa);
-  const pessoas = await query.execute();
-  const responsaveis = await _responsaveis(
-    db,
-    pessoas.map((p) => p.id),
-  );
+export function tabelaDePessoas(db: Kysely<Database>, etapa: number | null): TabelaEmPaginas {
   return {
     nomeFolha: 'Catequizandos',
-    colunas: [
-      { titulo: 'Código', tipo: 'texto', largura: 12 },
-      { titulo: 'Nome', tipo: 'texto', largura: 36 },
-      { titulo: 'Data de nascimento', tipo: 'data', largura: 18 },
-      { titulo: 'Etapa', tipo: 'numero', largura: 8 },
-      { titulo: 'Turma', tipo: 'texto', largura: 30 },
-      ...colunasDeResponsaveisExportados(),
-    ],
-    linhas: pessoas.map((p) => [
+    colunas: COLUNAS_DE_PESSOAS,
+    paginas: _paginasDePessoas(db, etapa),
+  };
+}
+
+async function* _paginasDePessoas(
+  db: Kysely<Database>,
+  etapa: number | null,
+): AsyncGenerator<TabelaExportada['linhas']> {
+  let depoisDe: { nome: string; codigo: string } | null = null;
+  for (;;) {
+    let query = db
+      .selectFrom('catequizandos')
+      .leftJoin('turmas', 'turmas.id', 'catequizandos.turmaId')
+      .select([
+        'catequizandos.id',
+        'catequizandos.codigo',
+        'catequizandos.nome',
+        'catequizandos.dataNascimento',
+        'catequizandos.etapa',
+        'turmas.nome as turma',
+      ])
+      .orderBy('catequizandos.nome')
+      .orderBy('catequizandos.codigo')
+      .limit(PAGINA);
+    if (etapa !== null) query = query.where('catequizandos.etapa', '=', etapa);
+    const ultimo = depoisDe;
+    if (ultimo !== null) {
+      // Name and code order every person once (codes are unique): the next page starts past the last.
+      query = query.where((eb) =>
+        eb(
+          eb.refTuple('catequizandos.nome', 'catequizandos.codigo'),
+          '>',
+          eb.tuple(ultimo.nome, ultimo.codigo),
+        ),
+      );
+    }
+    const pessoas = await query.execute();
+    if (pessoas.length === 0) return;
+    const responsaveis = await responsaveisDeVarios(
+      db,
+      pessoas.map((p) => p.id),
+    );
+    yield pessoas.map((p) => [
       p.codigo,
       p.nome,
       p.dataNascimento,
       p.etapa,
       p.turma ?? '',
       ...celulasDeResponsaveis(responsaveis.get(p.id) ?? []),
-    ]),
-  };
+    ]);
+    if (pessoas.length < PAGINA) return;
+    const fim = pessoas[pessoas.length - 1]!;
+    depoisDe = { nome: fim.nome, codigo: fim.codigo };
+    // SQLite answers synchronously: without this the pages would follow each other in one turn.
+    await suaVez();
+  }
 }
 
 const LOTE = 500;

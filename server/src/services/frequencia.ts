@@ -1,3 +1,4 @@
+import { setImmediate as suaVez } from 'node:timers/promises';
 import type { Kysely } from 'kysely';
 import type { Database, EncontroRow, Situacao } from '../db/schema.ts';
 
@@ -39,19 +40,44 @@ export interface FrequenciaTurma {
   readonly percentual: number | null;
 }
 
-/** The figures of the given classes (every class when null), by class id; three queries in all. */
+/** Classes figured in one go; the event loop serves other requests between such slices. */
+const TURMAS_POR_VEZ = 5;
+
+/**
+ * The figures of the given classes (every class when null), by class id: three queries for each
+ * slice of classes, so that a parish of any size never holds up the server while the dashboard
+ * adds up its roll.
+ */
 export async function frequenciaDasTurmas(
   db: Kysely<Database>,
   turmaIds: readonly number[] | null,
   limitePercentual: number,
 ): Promise<Map<number, FrequenciaTurma>> {
-  if (turmaIds !== null && turmaIds.length === 0) return new Map();
-  const ids = turmaIds ?? [];
+  const todas =
+    turmaIds ??
+    (await db.selectFrom('turmas').select('id').orderBy('id').execute()).map((t) => t.id);
+  const result = new Map<number, FrequenciaTurma>();
+  for (let i = 0; i < todas.length; i += TURMAS_POR_VEZ) {
+    // SQLite answers synchronously: without this the slices would follow each other in one turn.
+    if (i > 0) await suaVez();
+    const fatia = todas.slice(i, i + TURMAS_POR_VEZ);
+    for (const [id, figura] of await _frequenciaDe(db, fatia, limitePercentual)) {
+      result.set(id, figura);
+    }
+  }
+  return result;
+}
+
+async function _frequenciaDe(
+  db: Kysely<Database>,
+  ids: readonly number[],
+  limitePercentual: number,
+): Promise<Map<number, FrequenciaTurma>> {
   const [encontros, marcas, pessoas] = await Promise.all([
     db
       .selectFrom('encontros')
       .selectAll()
-      .$if(turmaIds !== null, (q) => q.where('turmaId', 'in', ids))
+      .where('turmaId', 'in', ids)
       .orderBy('data')
       .orderBy('id')
       .execute(),
@@ -59,13 +85,12 @@ export async function frequenciaDasTurmas(
       .selectFrom('presencas')
       .innerJoin('encontros', 'encontros.id', 'presencas.encontroId')
       .select(['presencas.encontroId', 'presencas.catequizandoId', 'presencas.situacao'])
-      .$if(turmaIds !== null, (q) => q.where('encontros.turmaId', 'in', ids))
+      .where('encontros.turmaId', 'in', ids)
       .execute(),
     db
       .selectFrom('catequizandos')
       .select(['id', 'nome', 'codigo', 'turmaId'])
-      .$if(turmaIds !== null, (q) => q.where('turmaId', 'in', ids))
-      .$if(turmaIds === null, (q) => q.where('turmaId', 'is not', null))
+      .where('turmaId', 'in', ids)
       .orderBy('nome')
       .orderBy('codigo')
       .execute(),
@@ -81,7 +106,9 @@ export async function frequenciaDasTurmas(
   const encontrosPorTurma = new Map<number, EncontroRow[]>();
   for (const e of encontros) {
     if (!realizados.has(e.id)) continue;
-    encontrosPorTurma.set(e.turmaId, [...(encontrosPorTurma.get(e.turmaId) ?? []), e]);
+    let realizadosDaTurma = encontrosPorTurma.get(e.turmaId);
+    if (realizadosDaTurma === undefined) encontrosPorTurma.set(e.turmaId, (realizadosDaTurma = []));
+    realizadosDaTurma.push(e);
   }
   const pessoasPorTurma = new Map<number, FrequenciaPessoa[]>();
   for (const p of pessoas) {
@@ -115,12 +142,13 @@ export async function frequenciaDasTurmas(
       faltouUltimas3,
       emRisco: abaixo || faltouUltimas3,
     };
-    pessoasPorTurma.set(p.turmaId, [...(pessoasPorTurma.get(p.turmaId) ?? []), figura]);
+    let figuras = pessoasPorTurma.get(p.turmaId);
+    if (figuras === undefined) pessoasPorTurma.set(p.turmaId, (figuras = []));
+    figuras.push(figura);
   }
 
-  const turmas = turmaIds ?? [...new Set([...encontrosPorTurma.keys(), ...pessoasPorTurma.keys()])];
   const result = new Map<number, FrequenciaTurma>();
-  for (const turmaId of turmas) {
+  for (const turmaId of ids) {
     const daTurma = pessoasPorTurma.get(turmaId) ?? [];
     const presentes = daTurma.reduce((n, p) => n + p.presentes, 0);
     const total = daTurma.reduce((n, p) => n + p.realizados, 0);

@@ -4,7 +4,7 @@ import type { Database, Situacao } from '../db/schema.ts';
 import { inWriteTransaction } from '../db/write_transaction.ts';
 import { FieldError } from './field_rules.ts';
 import { registrar, type Autor } from './historico.ts';
-import { temControle } from './texto_livre.ts';
+import { temControle } from '../text/controle.ts';
 
 export const SITUACOES: readonly Situacao[] = ['presente', 'ausente', 'justificada'];
 const NOTA_MAX = 200;

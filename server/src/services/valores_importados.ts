@@ -1,3 +1,4 @@
+import { temControle } from '../text/controle.ts';
 import { nomeBusca } from '../text/texto_busca.ts';
 import { FieldError } from './field_rules.ts';
 import * as rules from './field_rules.ts';
@@ -7,15 +8,11 @@ import * as rules from './field_rules.ts';
  * check: dates DD/MM/AAAA (or ISO), weekdays by number or Portuguese name, times 19:00, 19h, 19h30.
  */
 
-/** Control characters (NUL, ESC, line breaks, tabs…) never belong in a stored text. */
-// eslint-disable-next-line no-control-regex -- the point is to find control characters
-const CONTROLE = /[\u0000-\u001f\u007f-\u009f]/;
-
 export function semControle(campo: string, value: string): string {
-  if (CONTROLE.test(value)) {
+  if (temControle(value)) {
     throw new FieldError(
-      `${campo} holds a control character (such as NUL, a tab or a line break)`,
-      `${campo} tem um caractere de controle (como NUL, tabulação ou quebra de linha); apague-o`,
+      `${campo} holds a control character or an invisible format character`,
+      `${campo} tem um caractere invisível (de controle ou de formatação, como os que vêm ao copiar e colar de certos programas); apague o texto e digite-o de novo`,
     );
   }
   return value;

@@ -19,6 +19,11 @@ const NOMES_TABELA: Record<string, string> = {
   tokens: 'Sessões no app',
   catequizandosBusca: 'Nome para a busca',
   historico: 'Histórico (alterações e acessos)',
+  presencas: 'Frequência',
+  listaEspera: 'Listas de espera',
+  novidades: 'Avisos no painel',
+  arquivoInscricoes: 'Turmas de anos anteriores',
+  arquivoPresencas: 'Frequência de anos anteriores',
 };
 
 /** Each stored field in words; instants in the parish's time, yes/no for flags. */
@@ -49,9 +54,33 @@ const NOMES_CAMPO: Record<string, string> = {
   revogacaoMeio: 'Como foi retirado',
   createdAt: 'Início',
   expiresAt: 'Fim',
+  versao: 'Versão do registro',
+  posicao: 'Posição na lista',
+  incluidoEm: 'Incluído em',
+  marcadoEm: 'Marcado em',
+  resolvidaEm: 'Resolvida em',
+  em: 'Quando',
+  nota: 'Observação',
+  situacao: 'Situação',
+  tipo: 'Tipo',
+  anoSaida: 'Ano de saída',
+  encontroId: 'Número do encontro',
+  arquivoEncontroId: 'Número do encontro arquivado',
+  arquivoTurmaId: 'Número da turma arquivada',
+  outraTurmaId: 'Número da outra turma',
+  staffId: 'Número da conta do console',
 };
 
-const INSTANTES = new Set(['alteradoEm', 'registradoEm', 'createdAt', 'expiresAt', 'em']);
+const INSTANTES = new Set([
+  'alteradoEm',
+  'registradoEm',
+  'createdAt',
+  'expiresAt',
+  'em',
+  'incluidoEm',
+  'marcadoEm',
+  'resolvidaEm',
+]);
 const FLAGS = new Set(['senhaDefinida', 'principal']);
 
 function _valor(campo: string, valor: unknown): string {

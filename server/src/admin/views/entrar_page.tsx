@@ -8,9 +8,10 @@ export function EntrarPage(props: {
   login: string;
   erro: string | null;
   aviso: string | null;
+  demo: boolean;
 }): SafeHtml {
   return (
-    <Layout ctx={{ login: null, csrf: props.csrf }} titulo="Entrar">
+    <Layout ctx={{ login: null, csrf: props.csrf, demo: props.demo }} titulo="Entrar">
       <Aviso texto={props.aviso} />
       <Aviso texto={props.erro} tipo="erro" />
       <form method="post" action="/admin/entrar" class="campos">

@@ -1,3 +1,5 @@
+import { NOMES_MEIO, type MeioConsentimento } from '../../services/consentimentos.ts';
+import { telefoneBr } from '../../services/responsavel_rules.ts';
 import { rotuloTurma } from '../../text/nome_turma.ts';
 import { dataBr, nomeDia, nomeEtapa } from './nomes.ts';
 
@@ -42,7 +44,20 @@ const ROTULOS: Record<string, string> = {
   situacao: 'Frequência',
   nota: 'Observação',
   marcas: 'Marcações',
+  parentesco: 'Parentesco',
+  telefone: 'Telefone',
+  email: 'E-mail',
+  principal: 'Contato principal',
+  versaoAviso: 'Versão do aviso',
+  meio: 'Como',
+  concedidoPor: 'Dado por',
+  revogadoEm: 'Retirado em',
+  revogacaoMeio: 'Como foi retirado',
+  catequizandoIds: 'Pessoas',
 };
+
+/** Internal numbers that say nothing to a reader; the entry names what they point at. */
+const OCULTOS = new Set(['responsavelId', 'versao', 'id']);
 
 /**
  * The states an entry recorded, in words: class ids become class names, weekdays and stages
@@ -57,7 +72,9 @@ export function lerMudanca(
   const depois = _estado(depoisJson);
   if (antes !== null && depois !== null && !Array.isArray(antes) && !Array.isArray(depois)) {
     const mudou = (k: string) => JSON.stringify(antes[k]) !== JSON.stringify(depois[k]);
-    const chaves = [...new Set([...Object.keys(antes), ...Object.keys(depois)])].filter(mudou);
+    const chaves = [...new Set([...Object.keys(antes), ...Object.keys(depois)])]
+      .filter((k) => !OCULTOS.has(k))
+      .filter(mudou);
     if (chaves.length > 0) {
       return {
         antes: chaves.map((k) => _campo(k, antes[k], turmas)),
@@ -87,7 +104,9 @@ function _estado(json: string | null): Estado {
 
 function _campos(estado: Estado, turmas: ReadonlyMap<number, TurmaNomeada>): CampoLido[] | null {
   if (estado === null || Array.isArray(estado)) return estado;
-  return Object.entries(estado).map(([k, v]) => _campo(k, v, turmas));
+  return Object.entries(estado)
+    .filter(([k]) => !OCULTOS.has(k))
+    .map(([k, v]) => _campo(k, v, turmas));
 }
 
 function _campo(
@@ -121,6 +140,21 @@ function _campo(
     return { rotulo, texto: nomes.length === 0 ? 'nenhuma' : nomes.join('; ') };
   }
   if (chave === 'marcas' && Array.isArray(valor)) return { rotulo, texto: String(valor.length) };
+  if (chave === 'catequizandoIds' && Array.isArray(valor)) {
+    return { rotulo, texto: String(valor.length) };
+  }
+  if (chave === 'telefone' && typeof valor === 'string')
+    return { rotulo, texto: telefoneBr(valor) };
+  if (chave === 'principal' && typeof valor === 'boolean') {
+    return { rotulo, texto: valor ? 'sim' : 'não' };
+  }
+  if ((chave === 'meio' || chave === 'revogacaoMeio') && typeof valor === 'string') {
+    return { rotulo, texto: NOMES_MEIO[valor as MeioConsentimento] ?? valor };
+  }
+  if (chave === 'revogadoEm' && typeof valor === 'string') return { rotulo, texto: dataBr(valor) };
+  if (chave === 'versaoAviso' && typeof valor === 'number') {
+    return { rotulo, texto: `versão ${valor}` };
+  }
   return { rotulo, texto: typeof valor === 'object' ? JSON.stringify(valor) : String(valor) };
 }
 

@@ -11,6 +11,8 @@ export interface PageContext {
   readonly secao?: Secao;
   /** The account's role: the menu shows only what it may use (the full menu for secretaries). */
   readonly papel?: Papel;
+  /** The database holds demo data: every page says so, so that no real family is entered there. */
+  readonly demo?: boolean;
 }
 
 export type Secao =
@@ -92,6 +94,14 @@ export function Layout(props: {
             </header>
           )}
           <main id="conteudo">
+            {ctx.demo === true ? (
+              <p class="faixa-demo" role="note">
+                <strong>Dados de demonstração.</strong> Esta base tem pessoas e turmas inventadas
+                para experimentar o Pelorin. Não cadastre aqui as famílias da paróquia.
+              </p>
+            ) : (
+              ''
+            )}
             <h1>{props.titulo}</h1>
             {props.children}
           </main>

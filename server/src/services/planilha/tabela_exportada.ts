@@ -16,6 +16,13 @@ export interface TabelaExportada {
   readonly linhas: readonly (readonly (string | number)[])[];
 }
 
+/** A table too large to hold at once: its rows come a page at a time (see `tabelaDePessoas`). */
+export interface TabelaEmPaginas {
+  readonly nomeFolha: string;
+  readonly colunas: readonly ColunaExportada[];
+  readonly paginas: AsyncIterable<TabelaExportada['linhas']>;
+}
+
 /** Days from the spreadsheet epoch (1899-12-30) to an AAAA-MM-DD date. */
 function _serial(iso: string): number {
   const [a, m, d] = iso.split('-').map(Number);
@@ -56,17 +63,17 @@ export function tabelaXlsx(tabela: TabelaExportada): Buffer {
   return XLSX.write(livro, { type: 'buffer', bookType: 'xlsx', compression: true }) as Buffer;
 }
 
-/** The table's rows as text for a pt-BR CSV: dates DD/MM/AAAA, numbers as written. */
-export function linhasDeTexto(tabela: TabelaExportada): string[][] {
-  return [
-    tabela.colunas.map((c) => c.titulo),
-    ...tabela.linhas.map((linha) =>
-      tabela.colunas.map((coluna, i) => {
-        const v = String(linha[i] ?? '');
-        if (coluna.tipo !== 'data' || v === '') return v;
-        const [a, m, d] = v.split('-');
-        return `${d}/${m}/${a}`;
-      }),
-    ),
-  ];
+/** Rows (no header) as text for a pt-BR CSV: dates DD/MM/AAAA, numbers as written. */
+export function linhasComoTexto(
+  colunas: readonly ColunaExportada[],
+  linhas: TabelaExportada['linhas'],
+): string[][] {
+  return linhas.map((linha) =>
+    colunas.map((coluna, i) => {
+      const v = String(linha[i] ?? '');
+      if (coluna.tipo !== 'data' || v === '') return v;
+      const [a, m, d] = v.split('-');
+      return `${d}/${m}/${a}`;
+    }),
+  );
 }

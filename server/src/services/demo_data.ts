@@ -1,3 +1,5 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
 /**
  * Demo data for trying the app: a few classes per stage and one catechumen per stage. The
  * passwords are published demo passwords, for a demo database only; seed-demo never runs by itself.
@@ -98,3 +100,22 @@ export const ETAPAS = [1, 2, 3, 4, 5, 6, 7] as const;
 
 /** The console account of the demo database, made only together with the demo data. */
 export const DEMO_STAFF = { login: 'secretaria', senha: 'demo-secretaria' } as const;
+
+/**
+ * Whether the database still holds demo data: any of the demo catechumens, by code and name. A
+ * parish that started on a demo database sees the warning until it has removed them.
+ */
+export async function temDadosDeDemonstracao(db: Kysely<Database>): Promise<boolean> {
+  const rows = await db
+    .selectFrom('catequizandos')
+    .select(['codigo', 'nome'])
+    .where(
+      'codigo',
+      'in',
+      DEMO_CATEQUIZANDOS.map((c) => c.codigo),
+    )
+    .execute();
+  return rows.some((row) =>
+    DEMO_CATEQUIZANDOS.some((c) => c.codigo === row.codigo && c.nome === row.nome),
+  );
+}
