@@ -328,6 +328,8 @@ for (const engine of testEngines()) {
         .where('id', '=', id(4))
         .execute();
 
+      const retencao = await client.get('/admin/retencao');
+      assert.match(retencao.body, /2 inscrições pela internet vencidas/);
       const result = await excluirInativos(database, limiteRetencao(5), AUTOR_CLI);
       assert.equal(result.inscricoesApagadas, 2);
       const ficaram = await database.db
@@ -348,6 +350,14 @@ for (const engine of testEngines()) {
       const pessoa = aceita.catequizandoId!;
       const dados = await dadosDaPessoa(database, pessoa);
       assert.equal(dados?.outras['inscricoes']?.length, 1, 'the export holds the registration');
+      const pagina = await client.get(`/admin/catequizandos/${pessoa}/dados`);
+      assert.match(pagina.body, /Inscrição pela internet \(1\)/);
+      assert.match(pagina.body, /Batismo: paróquia: Paróquia São José/);
+      assert.match(
+        pagina.body,
+        /Nome: Carlos Ferreira, Parentesco: Pai, Telefone: \(21\) 98765-4321/,
+      );
+      assert.doesNotMatch(pagina.body, /consentidoPor|recebidaEm/);
       assert.ok(await excluirDadosPessoais(database, pessoa, AUTOR_CLI));
       const depois = await database.db
         .selectFrom('inscricoes')

@@ -20,7 +20,7 @@ export const retencaoRoutes: FastifyPluginAsync = async (app) => {
     const inscricoes = inteiro(query['inscricoes'], 1_000_000_000);
     const aviso =
       query['feito'] === '1'
-        ? `Feito: ${contagem(feitos ?? 0, 'pessoa excluída', 'pessoas excluídas')}, ${contagem(apagados ?? 0, 'registro de acesso apagado', 'registros de acesso apagados')} e ${contagem(inscricoes ?? 0, 'inscrição vencida apagada', 'inscrições vencidas apagadas')}.`
+        ? `Feito: ${contagem(feitos ?? 0, 'pessoa excluída', 'pessoas excluídas')} e ${contagem(apagados ?? 0, 'registro de acesso apagado', 'registros de acesso apagados')}.${(inscricoes ?? 0) > 0 ? ` Também: ${contagem(inscricoes ?? 0, 'inscrição vencida apagada', 'inscrições vencidas apagadas')}.` : ''}`
         : null;
     return sendPage(
       reply,
