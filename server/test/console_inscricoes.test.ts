@@ -368,10 +368,23 @@ for (const engine of testEngines()) {
         depois.map((r) => r.id),
         [id(1), id(3)],
       );
+      // Erased at the family's request: a page says what goes, then its button erases.
+      const pergunta = await client.post(`/admin/inscricoes/${id(1)}/excluir`);
+      assert.equal(pergunta.statusCode, 200);
+      assert.match(pergunta.body, /não consegue mais consultá-la/);
+      assert.equal((await database.db.selectFrom('inscricoes').select('id').execute()).length, 2);
+      const excluida = await client.post(`/admin/inscricoes/${id(1)}/excluir`, { confirmar: '1' });
+      assert.equal(excluida.statusCode, 303);
+      const restam = await database.db.selectFrom('inscricoes').select('id').execute();
+      assert.deepEqual(
+        restam.map((r) => r.id),
+        [id(3)],
+      );
       const historico = JSON.stringify(
         await database.db.selectFrom('historico').selectAll().execute(),
       );
       assert.doesNotMatch(historico, /Criança 4/);
+      assert.match(historico, /excluída a pedido/);
     });
   });
 }

@@ -27,6 +27,7 @@ import { campo, erroDeControle, inteiro, valores } from './form_body.ts';
 import { notFound, sendPage } from './pages.ts';
 import { autorDe, pageContext } from './request_context.ts';
 import { FolhasDeAcessos } from './views/acessos_views.tsx';
+import { ConfirmacaoPage } from './views/confirmacao_page.tsx';
 import {
   AceitasPage,
   InscricaoPage,
@@ -115,7 +116,8 @@ export const inscricoesRoutes: FastifyPluginAsync = async (app) => {
     );
   };
 
-  app.get('/inscricoes/:id', (request, reply) => {
+  // Reading a registration is recorded in the history: a write, so no HEAD here.
+  app.get('/inscricoes/:id', { exposeHeadRoute: false }, (request, reply) => {
     const id = inteiro((request.params as Record<string, unknown>)['id']);
     return id === null ? notFound(reply) : detalhe(request, reply, id, [], '', 200);
   });
@@ -173,11 +175,32 @@ export const inscricoesRoutes: FastifyPluginAsync = async (app) => {
     return reply.redirect(comAviso('/admin/inscricoes', 'inscricao-recusada'), 303);
   });
 
+  // Irreversible: a page says what goes first, and only its button (confirmar=1) erases.
   app.post('/inscricoes/:id/excluir', async (request, reply) => {
     const id = inteiro((request.params as Record<string, unknown>)['id']);
-    if (id === null || !(await excluirInscricao(app.database, id, autorDe(request)))) {
+    const inscricao = id === null ? null : await inscricaoPorId(db, id);
+    if (id === null || inscricao === null || inscricao.situacao === 'aceita')
       return notFound(reply);
+    if (campo(request.body, 'confirmar') !== '1') {
+      return sendPage(
+        reply,
+        ConfirmacaoPage({
+          ctx: pageContext(request, reply, 'inscricoes'),
+          titulo: `Excluir a inscrição de ${inscricao.nome}?`,
+          mudancas: [
+            `A inscrição ${inscricao.protocolo} e todos os dados dela (a criança, os responsáveis, os documentos e o consentimento) são apagados.`,
+            'A família não consegue mais consultá-la pelo protocolo.',
+            'O histórico guarda só que a inscrição existiu e foi excluída.',
+          ],
+          action: `/admin/inscricoes/${id}/excluir`,
+          botao: 'Excluir a inscrição',
+          campos: { confirmar: '1' },
+          voltar: { texto: 'Voltar à inscrição', href: `/admin/inscricoes/${id}` },
+          perigo: true,
+        }),
+      );
     }
+    if (!(await excluirInscricao(app.database, id, autorDe(request)))) return notFound(reply);
     return reply.redirect(comAviso('/admin/inscricoes', 'inscricao-excluida'), 303);
   });
 
