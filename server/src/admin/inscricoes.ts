@@ -21,8 +21,8 @@ import {
 } from '../services/inscricao/periodos_inscricao.ts';
 import { ETAPAS_MATRICULA } from '../services/periodos.ts';
 import { temControle } from '../text/controle.ts';
-import { instanteLocal } from '../text/fuso.ts';
 import { avisoDe, comAviso } from './avisos.ts';
+import { etapasDoForm, lerPeriodo } from './periodo_form.ts';
 import { campo, erroDeControle, inteiro, valores } from './form_body.ts';
 import { notFound, sendPage } from './pages.ts';
 import { autorDe, pageContext } from './request_context.ts';
@@ -34,7 +34,7 @@ import {
   InscricoesPage,
   PeriodosInscricaoPage,
 } from './views/inscricoes_views.tsx';
-import { TODAS_AS_ETAPAS, type CamposPeriodo } from './views/matriculas_page.tsx';
+import type { CamposPeriodo } from './views/matriculas_page.tsx';
 
 const SITUACOES: readonly SituacaoInscricao[] = ['recebida', 'aceita', 'recusada'];
 const MAX_MOTIVO = 500;
@@ -271,39 +271,23 @@ export const inscricoesRoutes: FastifyPluginAsync = async (app) => {
   app.get('/inscricoes/periodos', (request, reply) => periodos(request, reply, VAZIO, [], 200));
 
   app.post('/inscricoes/periodos', async (request, reply) => {
-    const campos: CamposPeriodo = {
-      etapa: campo(request.body, 'etapa'),
-      inicio: campo(request.body, 'inicio'),
-      fim: campo(request.body, 'fim'),
-    };
-    const etapas = _etapas(campos.etapa);
-    const inicio = instanteLocal(campos.inicio, fuso);
-    const fim = instanteLocal(campos.fim, fuso);
-    const erros: string[] = [];
-    if (etapas === null) erros.push('Escolha uma etapa, ou "Todas".');
-    if (inicio === null) erros.push('Informe a data e a hora do início.');
-    if (fim === null) erros.push('Informe a data e a hora do fim.');
-    if (inicio !== null && fim !== null && fim.getTime() <= inicio.getTime()) {
-      erros.push('O fim tem de vir depois do início.');
-    }
-    if (erros.length > 0 || etapas === null || inicio === null || fim === null) {
-      return periodos(request, reply, campos, erros, 400);
-    }
-    await definirPeriodoInscricao(app.database, etapas, inicio, fim, autorDe(request), fuso);
+    const lido = lerPeriodo(request.body, fuso);
+    if (!lido.ok) return periodos(request, reply, lido.campos, lido.erros, 400);
+    await definirPeriodoInscricao(
+      app.database,
+      lido.etapas,
+      lido.inicio,
+      lido.fim,
+      autorDe(request),
+      fuso,
+    );
     return reply.redirect(comAviso('/admin/inscricoes/periodos', 'periodo-inscricao-salvo'), 303);
   });
 
   app.post('/inscricoes/periodos/fechar', async (request, reply) => {
-    const etapas = _etapas(campo(request.body, 'etapa'));
+    const etapas = etapasDoForm(campo(request.body, 'etapa'));
     if (etapas === null) return periodos(request, reply, VAZIO, ['Escolha uma etapa.'], 400);
     await fecharInscricao(app.database, etapas, app.clock(), autorDe(request));
     return reply.redirect(comAviso('/admin/inscricoes/periodos', 'inscricao-fechada'), 303);
   });
 };
-
-/** One stage, or every stage for "Todas"; null for anything else. */
-function _etapas(valor: string): number[] | null {
-  if (valor === TODAS_AS_ETAPAS) return [...ETAPAS_MATRICULA];
-  const etapa = inteiro(valor, ETAPAS_MATRICULA.length);
-  return etapa === null ? null : [etapa];
-}

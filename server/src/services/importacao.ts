@@ -174,7 +174,7 @@ async function _planejarPessoas(db: Kysely<Database>, linhas: LinhaPlano[]): Pro
     await suaVez();
   }
   const turmas = await _turmasDe(db, [...existentes.values()]);
-  let proximo = await _proximoCodigo(db, codigos);
+  let proximo = await proximoCodigo(db, codigos);
   const primeira = new Map<string, number>();
   for (const [i, linha] of validas.entries()) {
     if (i % VEZ === VEZ - 1) await suaVez();
@@ -300,7 +300,10 @@ async function _turmasDe(db: Kysely<Database>, pessoas: readonly PessoaExistente
 }
 
 /** One more than the largest code in the database and in the file. */
-async function _proximoCodigo(db: Kysely<Database>, doArquivo: readonly string[]): Promise<bigint> {
+export async function proximoCodigo(
+  db: Kysely<Database>,
+  doArquivo: readonly string[] = [],
+): Promise<bigint> {
   const maior = await db
     .selectFrom('catequizandos')
     .select('codigo')

@@ -8,11 +8,10 @@ import { ROTULO_BATISMO_DATA } from '../../services/inscricao/formulario.ts';
 import type { Periodo } from '../../services/periodos.ts';
 import { NOMES_PARENTESCO, telefoneBr } from '../../services/responsavel_rules.ts';
 import { Acao, Aviso, Csrf, Erros, Layout, Rolavel, type PageContext } from './layout.tsx';
-import { TODAS_AS_ETAPAS, type CamposPeriodo } from './matriculas_page.tsx';
+import { FormularioPeriodo, TODAS_AS_ETAPAS, type CamposPeriodo } from './matriculas_page.tsx';
 import { dataBr, dataHoraBr, nomeEtapa, NUMEROS_ETAPA } from './nomes.ts';
 import { textoPeriodo } from './periodo_texto.ts';
 import { contagem } from './plural.ts';
-import { EtapaSelect } from './turma_views.tsx';
 
 const ABAS: readonly [SituacaoInscricao, string][] = [
   ['recebida', 'Novas'],
@@ -452,35 +451,7 @@ export function PeriodosInscricaoPage(props: {
       </Acao>
       <h2 id="definir">Definir um período</h2>
       <Erros erros={props.erros} />
-      <form
-        method="post"
-        action="/admin/inscricoes/periodos"
-        class="campos"
-        aria-labelledby="definir"
-      >
-        <Csrf token={ctx.csrf} />
-        <div class="campo">
-          <label for="etapa">Etapa</label>
-          <EtapaSelect
-            id="etapa"
-            name="etapa"
-            valor={campos.etapa}
-            todas
-            valorTodas={TODAS_AS_ETAPAS}
-          />
-        </div>
-        <div class="campo">
-          <label for="inicio">Início</label>
-          <input id="inicio" name="inicio" type="datetime-local" value={campos.inicio} required />
-        </div>
-        <div class="campo">
-          <label for="fim">Fim</label>
-          <input id="fim" name="fim" type="datetime-local" value={campos.fim} required />
-        </div>
-        <div class="botoes">
-          <button type="submit">Salvar período</button>
-        </div>
-      </form>
+      <FormularioPeriodo action="/admin/inscricoes/periodos" csrf={ctx.csrf} campos={campos} />
       <p>
         <a href="/admin/inscricoes">Voltar às inscrições</a>
       </p>

@@ -87,30 +87,42 @@ export function MatriculasPage(props: {
         marcado com antecedência: a matrícula abre e fecha sozinha na hora certa.
       </p>
       <Erros erros={props.erros} />
-      <form method="post" action="/admin/matriculas" class="campos" aria-labelledby="definir">
-        <Csrf token={ctx.csrf} />
-        <div class="campo">
-          <label for="etapa">Etapa</label>
-          <EtapaSelect
-            id="etapa"
-            name="etapa"
-            valor={campos.etapa}
-            todas
-            valorTodas={TODAS_AS_ETAPAS}
-          />
-        </div>
-        <div class="campo">
-          <label for="inicio">Início</label>
-          <input id="inicio" name="inicio" type="datetime-local" value={campos.inicio} required />
-        </div>
-        <div class="campo">
-          <label for="fim">Fim</label>
-          <input id="fim" name="fim" type="datetime-local" value={campos.fim} required />
-        </div>
-        <div class="botoes">
-          <button type="submit">Salvar período</button>
-        </div>
-      </form>
+      <FormularioPeriodo action="/admin/matriculas" csrf={ctx.csrf} campos={campos} />
     </Layout>
+  );
+}
+
+/** A period for one stage or all: start and end on the parish's clocks (labelled by "definir"). */
+export function FormularioPeriodo(props: {
+  action: string;
+  csrf: string;
+  campos: CamposPeriodo;
+}): SafeHtml {
+  const { campos } = props;
+  return (
+    <form method="post" action={props.action} class="campos" aria-labelledby="definir">
+      <Csrf token={props.csrf} />
+      <div class="campo">
+        <label for="etapa">Etapa</label>
+        <EtapaSelect
+          id="etapa"
+          name="etapa"
+          valor={campos.etapa}
+          todas
+          valorTodas={TODAS_AS_ETAPAS}
+        />
+      </div>
+      <div class="campo">
+        <label for="inicio">Início</label>
+        <input id="inicio" name="inicio" type="datetime-local" value={campos.inicio} required />
+      </div>
+      <div class="campo">
+        <label for="fim">Fim</label>
+        <input id="fim" name="fim" type="datetime-local" value={campos.fim} required />
+      </div>
+      <div class="botoes">
+        <button type="submit">Salvar período</button>
+      </div>
+    </form>
   );
 }

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { DatabaseHandle } from '../../db/database.ts';
 import type { Database } from '../../db/schema.ts';
 import { isUniqueViolation } from '../../db/unique_violation.ts';
@@ -6,6 +6,7 @@ import { inWriteTransaction, supportsRowLocks } from '../../db/write_transaction
 import { textoLocal } from '../../text/fuso.ts';
 import { nomeEtapa } from '../../admin/views/nomes.ts';
 import { registrar, type Autor } from '../historico.ts';
+import { proximoCodigo } from '../importacao.ts';
 import { inserirResponsavel, mesmoResponsavel, vincularNaTransacao } from '../responsaveis.ts';
 import { inscricaoDaLinha, type Inscricao } from './inscricoes.ts';
 
@@ -60,7 +61,7 @@ async function _aceitar(
   fuso: string,
 ): Promise<ResultadoAceite[]> {
   const resultados: ResultadoAceite[] = [];
-  let proximo = await _proximoCodigo(trx);
+  let proximo = await proximoCodigo(trx);
   for (const aceite of aceites) {
     const row = await trx
       .selectFrom('inscricoes')
@@ -182,18 +183,6 @@ async function _responsaveis(
     ids.push(responsavelId);
   }
   return ids;
-}
-
-/** One more than the largest numeric code on record (codes are digits: longest, then greatest). */
-async function _proximoCodigo(trx: Kysely<Database>): Promise<bigint> {
-  const maior = await trx
-    .selectFrom('catequizandos')
-    .select('codigo')
-    .orderBy(sql`length(${sql.ref('codigo')})`, 'desc')
-    .orderBy('codigo', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  return (maior === undefined ? 0n : BigInt(maior.codigo)) + 1n;
 }
 
 export type ResultadoRecusa = 'recusada' | 'inexistente' | 'ja-decidida';
