@@ -62,6 +62,26 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
+    // The console sits on top of the server: the rules, the database, the command line, the public
+    // pages and the shared HTML below it never reach up into it.
+    files: ['server/src/*/**/*.{ts,tsx}'],
+    ignores: ['server/src/admin/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+admin(/|$)',
+              message:
+                'only the console uses server/src/admin/: move what is shared below it (text/, html/, services/)',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['bench/**', 'scripts/**', 'server/src/cli.ts', 'server/src/cli/**'],
     rules: { 'no-console': 'off' },
   },

@@ -42,12 +42,9 @@ function build() {
   for (const folder of ['admin/static', 'public/static']) {
     fs.cpSync(path.join(SERVER_DIR, 'src', folder), path.join(out, folder), { recursive: true });
   }
-  for (const name of fs.readdirSync(path.join(SERVER_DIR, 'src/admin/views'))) {
+  for (const name of fs.readdirSync(path.join(SERVER_DIR, 'src/html'))) {
     if (name.endsWith('.css')) {
-      fs.copyFileSync(
-        path.join(SERVER_DIR, 'src/admin/views', name),
-        path.join(out, 'admin/views', name),
-      );
+      fs.copyFileSync(path.join(SERVER_DIR, 'src/html', name), path.join(out, 'html', name));
     }
   }
   fs.writeFileSync(path.join(out, path.basename(BUILD_INFO)), JSON.stringify({ sourceHash: hash }));

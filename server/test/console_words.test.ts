@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { lerMudanca } from '../src/admin/views/historico_valores.ts';
-import { contagem } from '../src/admin/views/plural.ts';
+import { contagem } from '../src/text/plural.ts';
 import { rotuloTurma } from '../src/text/nome_turma.ts';
 import { addCatequizando, addTurma } from './fixtures.ts';
 import { addStaff, ConsoleClient } from './console_client.ts';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { TestContext } from 'node:test';
+import { after, type TestContext } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { buildApp, type AppConfig, type AppOptions } from '../src/app.ts';
@@ -43,11 +43,22 @@ const sqliteEngine: TestEngine = {
   },
 };
 
-/** Each test gets a schema of its own in the test server, so runs never see each other's rows. */
-function postgresEngine(baseUrl: string): TestEngine {
+/**
+ * Each test gets a schema of its own, so runs never see each other's rows. On the shared test
+ * server the schemas of one test process live in a database of that process: the migrator reads
+ * the tables of every schema of its database, by schema name, and fails on a schema that another
+ * test file, running at the same time, drops at that moment.
+ */
+export function postgresEngine(
+  serverUrl: string,
+  options: { ownDatabase?: boolean } = {},
+): TestEngine {
+  let database: Promise<string> | undefined;
   return {
     name: 'postgres',
     async freshDatabaseUrl(t) {
+      if (options.ownDatabase === true) database ??= _processDatabase(serverUrl);
+      const baseUrl = database === undefined ? serverUrl : await database;
       const schema = `pelorin_test_${process.pid}_${++counter}_${Date.now().toString(36)}`;
       await _adminQuery(baseUrl, `create schema "${schema}"`);
       onTestEnd(t, () => _adminQuery(baseUrl, `drop schema if exists "${schema}" cascade`));
@@ -56,6 +67,23 @@ function postgresEngine(baseUrl: string): TestEngine {
       return url.toString();
     },
   };
+}
+
+/** Databases made for this process, dropped once its tests have ended. */
+const processDatabases: (() => Promise<void>)[] = [];
+after(async () => {
+  for (const drop of processDatabases.splice(0)) await drop();
+});
+
+async function _processDatabase(serverUrl: string): Promise<string> {
+  const name = `pelorin_test_${process.pid}_${Date.now().toString(36)}`;
+  await _adminQuery(serverUrl, `create database "${name}"`);
+  processDatabases.push(() =>
+    _adminQuery(serverUrl, `drop database if exists "${name}" with (force)`),
+  );
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
 }
 
 async function _adminQuery(url: string, text: string): Promise<void> {
@@ -68,12 +96,20 @@ async function _adminQuery(url: string, text: string): Promise<void> {
   }
 }
 
+let shared: { url: string; engine: TestEngine } | undefined;
+
+/** One engine per server URL for the whole process, so that its tests share one database. */
+function sharedPostgres(url: string): TestEngine {
+  if (shared?.url !== url) shared = { url, engine: postgresEngine(url, { ownDatabase: true }) };
+  return shared.engine;
+}
+
 /** SQLite always; PostgreSQL too when PELORIN_TEST_PG_URL names a server to test against. */
 export function testEngines(): TestEngine[] {
   const pgUrl = process.env['PELORIN_TEST_PG_URL'];
   return pgUrl === undefined || pgUrl === ''
     ? [sqliteEngine]
-    : [sqliteEngine, postgresEngine(pgUrl)];
+    : [sqliteEngine, sharedPostgres(pgUrl)];
 }
 
 export const TEST_CONFIG: AppConfig = {

@@ -7,14 +7,17 @@ import pg from 'pg';
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { addCatequizando, addTurma } from './fixtures.ts';
-import { build, onTestEnd, TEST_CONFIG, testEngines, type TestEngine } from './helpers.ts';
+import { build, onTestEnd, TEST_CONFIG, testEngines } from './helpers.ts';
+import { parentOf, postgresPrograms, usePrivatePostgres } from './private_postgres.ts';
 
 /**
- * These tests stop the test PostgreSQL server's processes with SIGSTOP and resume them with
- * SIGCONT (in the test's clean-up, and at exit whatever happens), so they need the server on this
- * machine and the right to signal it.
+ * These tests stop a PostgreSQL server's processes with SIGSTOP and resume them with SIGCONT (in
+ * the test's clean-up, and at exit whatever happens). The server is a throwaway one of their own,
+ * never the shared test server, which the other test files use meanwhile; so they need
+ * PostgreSQL's programs on this machine, and run when the PostgreSQL tests are asked for.
  */
-const postgres = testEngines().find((engine) => engine.name === 'postgres');
+const postgresAsked = testEngines().some((engine) => engine.name === 'postgres');
+const programs = postgresPrograms();
 
 interface PostgresProcesses {
   readonly postmaster: number;
@@ -27,31 +30,20 @@ async function postgresProcesses(url: string): Promise<PostgresProcesses | strin
   await client.connect();
   const { rows } = await client.query<{ pid: number }>('select pg_backend_pid() as pid');
   // Read while connected: the backend ends with the connection.
-  const postmaster = _parentOf(rows[0]?.pid ?? 0);
+  const postmaster = parentOf(rows[0]?.pid ?? 0);
   await client.end();
   if (postmaster === null) return 'the PostgreSQL server does not run on this machine';
   const children = fs
     .readdirSync('/proc')
     .filter((entry) => /^[0-9]+$/.test(entry))
     .map(Number)
-    .filter((pid) => _parentOf(pid) === postmaster);
+    .filter((pid) => parentOf(pid) === postmaster);
   try {
     process.kill(postmaster, 0);
   } catch {
     return 'no right to signal the PostgreSQL server';
   }
   return { postmaster, children };
-}
-
-function _parentOf(pid: number): number | null {
-  try {
-    // "pid (name) state ppid ...": the name may hold spaces, so read after its closing bracket.
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    return Number.isInteger(ppid) ? ppid : null;
-  } catch {
-    return null;
-  }
 }
 
 /** Stops the processes; the returned function (also run at exit) resumes them, once. */
@@ -120,12 +112,16 @@ async function untilServed(url: string, headers: Record<string, string>): Promis
 
 describe(
   'a frozen PostgreSQL',
-  { skip: postgres === undefined && 'needs PELORIN_TEST_PG_URL' },
+  {
+    skip:
+      (!postgresAsked && 'needs PELORIN_TEST_PG_URL') ||
+      (programs === null && "needs PostgreSQL's programs (initdb, pg_ctl) on this machine"),
+  },
   () => {
-    const engine = postgres as TestEngine;
+    const privateEngine = usePrivatePostgres();
 
     async function setUp(t: TestContext, freshPool: boolean) {
-      const built = await build(t, engine);
+      const built = await build(t, privateEngine());
       const turma = await addTurma(built.database.db);
       const ana = await addCatequizando(built.database.db, { codigo: '1001', senha: 'segredo-1' });
       // A second app on a pool of its own with no connection yet, to need new ones while frozen.

@@ -9,6 +9,7 @@ import { CHANGE_WATCH_APPLICATION } from '../src/db/postgres_change_watch.ts';
 import { addCatequizando, addTurma } from './fixtures.ts';
 import { bearer, build, login, onTestEnd, testEngines, type TestEngine } from './helpers.ts';
 import { renameTurmaElsewhere, runCliElsewhere } from './other_process.ts';
+import { postgresPrograms, usePrivatePostgres } from './private_postgres.ts';
 
 const SENHA = 'segredo-do-cache';
 
@@ -107,13 +108,16 @@ for (const engine of testEngines()) {
   });
 }
 
-const postgres = testEngines().find((engine) => engine.name === 'postgres');
-if (postgres !== undefined) {
+// The outage is made by ending every listening connection of the server: a private server where
+// this machine can make one, so that the other test files' listeners on the shared one stay up.
+const sharedPostgres = testEngines().find((engine) => engine.name === 'postgres');
+if (sharedPostgres !== undefined) {
   describe('read cache while the PostgreSQL listening connection is down (postgres)', () => {
+    const postgres = postgresPrograms() === null ? () => sharedPostgres : usePrivatePostgres();
     it('is bypassed, and emptied when the connection is back', async (t) => {
       const lines: string[] = [];
       const count = (pattern: RegExp) => lines.filter((line) => pattern.test(line)).length;
-      const { url, get, byId, turma } = await warmed(t, postgres, {
+      const { url, get, byId, turma } = await warmed(t, postgres(), {
         config: { logLevel: 'info' },
         logStream: { write: (line) => void lines.push(line) },
       });

@@ -1,4 +1,5 @@
-import { stringifyJson, type JsonMap, type JsonValue } from './json';
+import { stringifyJson } from './json';
+import type { JsonMap, JsonValue } from './json_value';
 import { decodeBody, isJsonContentType } from './http_client_body';
 import { fetchOffThread, type FetchedAnswer } from './json_decoder';
 import { composeUrl } from './http_client_url';

@@ -1,4 +1,4 @@
-import type { JsonValue } from './json';
+import type { JsonValue } from './json_value';
 import { decodesOffThread, isJsonContentType } from './http_body_rules';
 import { decodeJsonBytes, decodeUtf8 } from './json_decoder_bytes';
 import { decodeJsonOffThread } from './json_decoder';

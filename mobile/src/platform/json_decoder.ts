@@ -1,4 +1,4 @@
-import type { JsonValue } from './json';
+import type { JsonValue } from './json_value';
 import { decodeJsonBytes, type DecodeOutcome, type WorkerFetch } from './json_decoder_bytes';
 
 /**

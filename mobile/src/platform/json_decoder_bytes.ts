@@ -1,4 +1,5 @@
-import { parseJson, parseJsonLossless, type JsonValue } from './json';
+import { parseJson, parseJsonLossless } from './json';
+import type { JsonValue } from './json_value';
 import { JsonPacker, unpackJson, type PackedJson } from './json_packed';
 import { plainIntegerKeyCount } from './json_plain_integers';
 

@@ -1,4 +1,5 @@
-import { parseJson, type JsonValue } from './json';
+import { parseJson } from './json';
+import type { JsonValue } from './json_value';
 import { JsonPacker, unpackJson } from './json_packed';
 
 /** Packs, sends through the structured clone as the worker does, unpacks. */

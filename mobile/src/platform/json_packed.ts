@@ -1,4 +1,4 @@
-import type { JsonMap, JsonValue } from './json';
+import type { JsonMap, JsonValue } from './json_value';
 
 // Imported by the JSON worker too: keep this free of react-native and the DOM.
 

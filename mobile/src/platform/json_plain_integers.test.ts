@@ -1,5 +1,6 @@
 import { isInteger, parse } from 'lossless-json';
-import { parseJson, stringifyJson, type JsonValue } from './json';
+import { parseJson, stringifyJson } from './json';
+import type { JsonValue } from './json_value';
 import {
   parsePlainIntegerJson,
   plainIntegerKeyCount,

@@ -2,9 +2,8 @@
  * The one builder of the records' map form for tests: a class and a user as the server sends
  * them, each field overridable, and the records read from those maps.
  */
-import { Turma } from '../app/data/models/turma_model';
-import { Usuario } from '../app/data/models/usuario_model';
-import type { JsonMap } from '../platform/json';
+import { Turma, Usuario } from '../app/data/models/usuario_turma_model';
+import type { JsonMap } from '../platform/json_value';
 
 export const USER_ID = 42n;
 /** The stage of the test user and, unless told otherwise, of every test class. */

@@ -29,7 +29,8 @@ import type { AddressInfo } from 'node:net';
 import './test_server_node_shims';
 import { fetch as undiciFetch } from 'undici';
 
-import { stringifyJson, type JsonValue } from '../platform/json';
+import { stringifyJson } from '../platform/json';
+import type { JsonValue } from '../platform/json_value';
 
 /** What a route answers. Without `body` or `json` the answer has an empty body. */
 export interface CraftedAnswer {

@@ -1,13 +1,16 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
-import { gerarAcessos, pessoasDoAlvo, type AlvoAcessos } from '../services/acessos.ts';
-import { rotuloTurma } from '../text/nome_turma.ts';
-import { campo, inteiro } from './form_body.ts';
+import {
+  descricaoDoAlvo,
+  gerarAcessos,
+  pessoasDoAlvo,
+  type AlvoAcessos,
+} from '../services/acessos.ts';
+import { campo } from './form_body.ts';
+import { inteiro } from '../text/inteiro.ts';
 import { notFound, sendPage } from './pages.ts';
 import { autorDe, pageContext } from './request_context.ts';
-import { ConfirmarAcessosPage, FolhasDeAcessos } from './views/acessos_views.tsx';
-import { nomeEtapa } from './views/nomes.ts';
+import { FolhasDeAcessos } from '../html/folhas_acessos.tsx';
+import { ConfirmarAcessosPage } from './views/acessos_views.tsx';
 
 /**
  * "Imprimir acessos": a confirmation page saying how many passwords change, then one printable
@@ -93,16 +96,4 @@ function _voltar(alvo: AlvoAcessos): string {
   if (alvo.tipo === 'turma') return `/admin/turmas/${alvo.id}`;
   if (alvo.tipo === 'etapa') return `/admin/turmas?etapa=${alvo.etapa}`;
   return '/admin/catequizandos';
-}
-
-/** What the slips are of, in words: "Turma São José", "Segunda Etapa", "importação 12". */
-export async function descricaoDoAlvo(db: Kysely<Database>, alvo: AlvoAcessos): Promise<string> {
-  if (alvo.tipo === 'etapa') return nomeEtapa(alvo.etapa);
-  if (alvo.tipo === 'importacao') return 'catequizandos da importação';
-  const turma = await db
-    .selectFrom('turmas')
-    .select('nome')
-    .where('id', '=', alvo.id)
-    .executeTakeFirst();
-  return rotuloTurma(turma?.nome ?? String(alvo.id));
 }

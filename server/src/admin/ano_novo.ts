@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { anoCorrente, previaDaVirada, virarAno } from '../services/ano_novo.ts';
 import { anoNoFuso } from '../text/fuso.ts';
-import { campo, inteiro } from './form_body.ts';
+import { campo } from './form_body.ts';
+import { inteiro } from '../text/inteiro.ts';
 import { sendPage } from './pages.ts';
 import { autorDe, pageContext } from './request_context.ts';
 import {

@@ -11,7 +11,7 @@ import { entityIdSchema } from '../schemas/common.ts';
 import { csvText } from './csv_export.ts';
 import { notFound, sendPage } from './pages.ts';
 import { autorDe, pageContext } from './request_context.ts';
-import { dataBr, nomeDia, nomeEtapa } from './views/nomes.ts';
+import { dataBr, nomeDia, nomeEtapa } from '../text/nomes.ts';
 import { AnoArquivadoPage, ArquivoPage, TurmaArquivadaPage } from './views/arquivo_views.tsx';
 
 const anoSchema = {

@@ -28,7 +28,8 @@ import { definirSenha, encerrarSessoes, sortearSenha } from '../services/senhas.
 import { turmaComOcupacao, turmasComOcupacao } from '../services/turmas.ts';
 import { avisoDe, comAviso } from './avisos.ts';
 import { autorDe, pageContext } from './request_context.ts';
-import { campo, camposDoForm, erroDeControle, inteiro, validado } from './form_body.ts';
+import { campo, camposDoForm, erroDeControle, validado } from './form_body.ts';
+import { inteiro } from '../text/inteiro.ts';
 import { temControle } from '../text/controle.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
@@ -40,9 +41,9 @@ import {
   SenhaPage,
 } from './views/catequizando_views.tsx';
 import { RESPONSAVEL_VAZIO } from './views/responsavel_views.tsx';
-import { enderecoAviso } from './views/aviso_views.tsx';
+import { enderecoAviso } from '../html/aviso_views.tsx';
 import { type Conflito, diferencas } from './views/conflito.tsx';
-import { dataBr, nomeEtapa } from './views/nomes.ts';
+import { dataBr, nomeEtapa } from '../text/nomes.ts';
 
 const LIMITE_BUSCA = 200;
 const NOVO: CamposCatequizando = { codigo: '', nome: '', dataNascimento: '', etapa: '1' };

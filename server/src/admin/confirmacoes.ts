@@ -3,12 +3,12 @@ import { catequizandoPorId } from '../services/catequizandos.ts';
 import { listaDeEspera } from '../services/lista_espera.ts';
 import { turmaComOcupacao } from '../services/turmas.ts';
 import { rotuloTurma } from '../text/nome_turma.ts';
-import { inteiro } from './form_body.ts';
+import { inteiro } from '../text/inteiro.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
 import { pageContext } from './request_context.ts';
 import { ConfirmacaoPage } from './views/confirmacao_page.tsx';
-import { contagem } from './views/plural.ts';
+import { contagem } from '../text/plural.ts';
 
 const DESFAZER =
   'Dá para desfazer pelo histórico (ou pela página da pessoa) nos próximos 10 minutos, se o lugar continuar livre.';

@@ -23,7 +23,7 @@ import { campo, camposDoForm, validado } from './form_body.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, idSubParamsSchema, type IdParams, type IdSubParams } from './params.ts';
 import { autorDe, pageContext } from './request_context.ts';
-import { enderecoAviso } from './views/aviso_views.tsx';
+import { enderecoAviso } from '../html/aviso_views.tsx';
 import {
   ConsentimentoFormPage,
   FormularioConsentimentoPage,

@@ -15,11 +15,12 @@ import { FieldError } from '../services/field_rules.ts';
 import { chamada, lerNota, lerSituacao, marcar } from '../services/presencas.ts';
 import { findTurma } from '../services/turma_queries.ts';
 import { avisoDe, comAviso } from './avisos.ts';
-import { campo, camposDoForm, inteiro, validado } from './form_body.ts';
+import { campo, camposDoForm, validado } from './form_body.ts';
+import { inteiro } from '../text/inteiro.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
 import { autorDe, ehSecretaria, pageContext } from './request_context.ts';
-import { contagem } from './views/plural.ts';
+import { contagem } from '../text/plural.ts';
 import {
   ChamadaPage,
   EncontrosPage,

@@ -6,7 +6,8 @@ import {
   type InclusaoEspera,
 } from '../services/lista_espera.ts';
 import { comAviso } from './avisos.ts';
-import { campo, inteiro } from './form_body.ts';
+import { campo } from './form_body.ts';
+import { inteiro } from '../text/inteiro.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
 import { autorDe, pageContext } from './request_context.ts';

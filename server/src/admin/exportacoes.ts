@@ -7,7 +7,7 @@ import {
 } from '../services/exportacoes.ts';
 import { turmaComOcupacao } from '../services/turmas.ts';
 import { enviarTabela } from './enviar_tabela.ts';
-import { inteiro } from './form_body.ts';
+import { inteiro } from '../text/inteiro.ts';
 import { notFound } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
 import { autorDe } from './request_context.ts';

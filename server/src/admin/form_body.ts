@@ -1,19 +1,9 @@
 import { FieldError, FieldErrors } from '../services/field_rules.ts';
 import { temControle } from '../text/controle.ts';
 
-/** A form field as text: missing, repeated or file fields read as empty. */
-export function campo(body: unknown, name: string): string {
-  if (typeof body !== 'object' || body === null) return '';
-  const value = (body as Record<string, unknown>)[name];
-  return typeof value === 'string' ? value : '';
-}
+import { campo } from '../text/campo.ts';
 
-/** A whole number from 1 to `max` in a query or form field, or null. */
-export function inteiro(value: unknown, max = 2_147_483_647): number | null {
-  if (typeof value !== 'string' || !/^[1-9][0-9]{0,9}$/.test(value)) return null;
-  const number = Number(value);
-  return number <= max ? number : null;
-}
+export { campo };
 
 /** The form's fields, each read as text (see `campo`). */
 export function camposDoForm<Name extends string>(

@@ -1,6 +1,6 @@
 import type { FrequenciaTurma } from '../services/frequencia.ts';
 import type { TabelaExportada } from '../services/planilha/tabela_exportada.ts';
-import { dataBr } from './views/nomes.ts';
+import { dataBr } from '../text/nomes.ts';
 
 /**
  * The grid as a table to export, one row per person: names, codes and marks as text (a meeting's

@@ -23,10 +23,11 @@ import { ETAPAS_MATRICULA } from '../services/periodos.ts';
 import { temControle } from '../text/controle.ts';
 import { avisoDe, comAviso } from './avisos.ts';
 import { etapasDoForm, lerPeriodo } from './periodo_form.ts';
-import { campo, erroDeControle, inteiro, valores } from './form_body.ts';
+import { campo, erroDeControle, valores } from './form_body.ts';
+import { inteiro } from '../text/inteiro.ts';
 import { notFound, sendPage } from './pages.ts';
 import { autorDe, pageContext } from './request_context.ts';
-import { FolhasDeAcessos } from './views/acessos_views.tsx';
+import { FolhasDeAcessos } from '../html/folhas_acessos.tsx';
 import { ConfirmacaoPage } from './views/confirmacao_page.tsx';
 import {
   AceitasPage,

@@ -1,6 +1,7 @@
 import { ETAPAS_MATRICULA } from '../services/periodos.ts';
 import { instanteLocal } from '../text/fuso.ts';
-import { campo, inteiro } from './form_body.ts';
+import { campo } from './form_body.ts';
+import { inteiro } from '../text/inteiro.ts';
 import { TODAS_AS_ETAPAS, type CamposPeriodo } from './views/matriculas_page.tsx';
 
 export type PeriodoLido =

@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { contarInscricoesVencidas } from '../services/inscricao/expurgo.ts';
 import { acessosAntigos, excluirInativos, inativos, limiteRetencao } from '../services/retencao.ts';
-import { inteiro } from './form_body.ts';
+import { inteiro } from '../text/inteiro.ts';
 import { sendPage } from './pages.ts';
 import { autorDe, pageContext } from './request_context.ts';
 import { RetencaoPage } from './views/dados_views.tsx';
-import { contagem } from './views/plural.ts';
+import { contagem } from '../text/plural.ts';
 
 /** The retention period from the console: who it would erase, and the confirmed erasure. */
 export const retencaoRoutes: FastifyPluginAsync = async (app) => {

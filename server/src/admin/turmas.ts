@@ -21,13 +21,14 @@ import { contatosDaTurma } from '../services/contatos_da_turma.ts';
 import { frequenciaDaTurma } from '../services/frequencia.ts';
 import { turmasDoStaff } from '../services/turmas_do_staff.ts';
 import { autorDe, ehSecretaria, pageContext } from './request_context.ts';
-import { campo, camposDoForm, inteiro, validado } from './form_body.ts';
+import { campo, camposDoForm, validado } from './form_body.ts';
+import { inteiro } from '../text/inteiro.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
 import { comRotulos, ROTULOS_TURMA } from './rotulos.ts';
 import { type Conflito, diferencas } from './views/conflito.tsx';
-import { anoCorrente, nomeDia, nomeEtapa } from './views/nomes.ts';
-import { contagem } from './views/plural.ts';
+import { anoCorrente, nomeDia, nomeEtapa } from '../text/nomes.ts';
+import { contagem } from '../text/plural.ts';
 import { ListaImpressaPage } from './views/lista_impressa.tsx';
 import { TurmaFormPage, TurmaPage, TurmasPage } from './views/turma_views.tsx';
 

@@ -1,8 +1,12 @@
 import fs from 'node:fs';
-import { descricaoDoAlvo } from '../admin/acessos.ts';
-import { FolhasDeAcessos } from '../admin/views/acessos_views.tsx';
+import { FolhasDeAcessos } from '../html/folhas_acessos.tsx';
 import { PasswordManager } from '../auth/password_manager.ts';
-import { gerarAcessos, pessoasDoAlvo, type AlvoAcessos } from '../services/acessos.ts';
+import {
+  descricaoDoAlvo,
+  gerarAcessos,
+  pessoasDoAlvo,
+  type AlvoAcessos,
+} from '../services/acessos.ts';
 import { AUTOR_CLI } from '../services/historico.ts';
 import { CliError, UsageError } from './cli_error.ts';
 import type { CliContext, Command } from './context.ts';

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { inteiro } from '../admin/form_body.ts';
-import { PrivacidadePage } from '../admin/views/aviso_views.tsx';
+import { inteiro } from '../text/inteiro.ts';
+import { PrivacidadePage } from '../html/aviso_views.tsx';
 import type { ConsoleSettings } from '../config.ts';
 import { avisoAtual, avisoVersao } from '../services/aviso_privacidade.ts';
 

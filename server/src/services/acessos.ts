@@ -3,6 +3,8 @@ import { revokeAllTokens } from '../auth/token_service.ts';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { inWriteTransaction } from '../db/write_transaction.ts';
+import { rotuloTurma } from '../text/nome_turma.ts';
+import { nomeEtapa } from '../text/nomes.ts';
 import { registrar, type Autor } from './historico.ts';
 import { sortearSenha } from './senhas.ts';
 
@@ -126,4 +128,16 @@ export async function gerarAcessos(
     return encerradas;
   });
   return { acessos, sessoes };
+}
+
+/** What the slips are of, in words: "Turma São José", "Segunda Etapa", "importação 12". */
+export async function descricaoDoAlvo(db: Kysely<Database>, alvo: AlvoAcessos): Promise<string> {
+  if (alvo.tipo === 'etapa') return nomeEtapa(alvo.etapa);
+  if (alvo.tipo === 'importacao') return 'catequizandos da importação';
+  const turma = await db
+    .selectFrom('turmas')
+    .select('nome')
+    .where('id', '=', alvo.id)
+    .executeTakeFirst();
+  return rotuloTurma(turma?.nome ?? String(alvo.id));
 }

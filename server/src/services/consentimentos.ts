@@ -9,7 +9,7 @@ import { registrar, type Autor } from './historico.ts';
 import { marcarAlterados } from './responsaveis.ts';
 import { menorDeIdade } from './responsavel_rules.ts';
 import { ultimaMudancaDaFamilia, versaoDosDados, type UltimaMudanca } from './versoes.ts';
-import { dataBr } from '../admin/views/nomes.ts';
+import { dataBr } from '../text/nomes.ts';
 
 export type MeioConsentimento = (typeof MEIOS_CONSENTIMENTO)[number];
 

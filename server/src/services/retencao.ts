@@ -5,7 +5,7 @@ import { inWriteTransaction } from '../db/write_transaction.ts';
 import { apagarPessoa, esvaziarDiario } from './dados_pessoais.ts';
 import { outrasTabelasDaPessoa } from './tabelas_da_pessoa.ts';
 import { ACAO_ACESSO, registrar, type Autor } from './historico.ts';
-import { contagem } from '../admin/views/plural.ts';
+import { contagem } from '../text/plural.ts';
 import { apagarInscricoesVencidas } from './inscricao/expurgo.ts';
 
 export interface Inativo {

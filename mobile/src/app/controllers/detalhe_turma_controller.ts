@@ -1,7 +1,7 @@
 import { Controller } from '../../platform/controller';
 import { registry } from '../../platform/registry';
 import { Observable } from '../../platform/observable';
-import type { Turma } from '../data/models/turma_model';
+import type { Turma } from '../data/models/usuario_turma_model';
 import { CatequizandoRepository } from '../repositories/catequizando_repository';
 import { TurmaRepository } from '../repositories/turma_repository';
 import { PrefsService } from '../services/prefs_service';

@@ -1,8 +1,7 @@
 import { Controller } from '../../platform/controller';
 import { registry } from '../../platform/registry';
 import { Observable } from '../../platform/observable';
-import type { Turma } from '../data/models/turma_model';
-import type { Usuario } from '../data/models/usuario_model';
+import type { Turma, Usuario } from '../data/models/usuario_turma_model';
 import { TurmaRepository } from '../repositories/turma_repository';
 import { PrefsService } from '../services/prefs_service';
 

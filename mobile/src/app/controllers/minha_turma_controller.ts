@@ -2,7 +2,7 @@ import { Controller } from '../../platform/controller';
 import { openRoute, replaceAllRoutes, showSnackbar } from '../../platform/navigation';
 import { registry } from '../../platform/registry';
 import { Observable } from '../../platform/observable';
-import type { Usuario } from '../data/models/usuario_model';
+import type { Usuario } from '../data/models/usuario_turma_model';
 import { CatequizandoRepository } from '../repositories/catequizando_repository';
 import { PrefsService } from '../services/prefs_service';
 

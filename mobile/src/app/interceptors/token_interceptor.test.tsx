@@ -14,7 +14,7 @@ import {
   type CraftedAnswer,
   type TestServer,
 } from '../../testing/test_server';
-import { Usuario } from '../data/models/usuario_model';
+import { Usuario } from '../data/models/usuario_turma_model';
 import { PrefsService } from '../services/prefs_service';
 import { TokenInterceptor } from './token_interceptor';
 import { MemoryCredentials } from '../../testing/memory_credentials';

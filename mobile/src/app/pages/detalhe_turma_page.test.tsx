@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { JsonMap } from '../../platform/json';
+import type { JsonMap } from '../../platform/json_value';
 import { installFatalErrorHandler } from '../../platform/fatal_error_handler';
 import { goBack, openRoute } from '../../platform/navigation';
 import { registry } from '../../platform/registry';

@@ -2,14 +2,14 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { StrictMode } from 'react';
 
 import { routeTable } from '../route_table';
-import type { JsonValue } from '../../platform/json';
+import type { JsonValue } from '../../platform/json_value';
 import { goBack, openRoute, resetNavigation, routeArgument } from '../../platform/navigation';
 import { registry } from '../../platform/registry';
 import { cleanUpApp, inAct, routeStack } from '../../testing/render_app';
 import type { CraftedAnswer } from '../../testing/test_server';
 import { ListaTurmaController } from '../controllers/lista_turma_controller';
 import { AppShell } from '../my_app';
-import type { Turma } from '../data/models/turma_model';
+import type { Turma } from '../data/models/usuario_turma_model';
 import {
   type AppFixture,
   entryTexts,

@@ -7,7 +7,7 @@ import { Observer } from '../../platform/observer';
 import { registry } from '../../platform/registry';
 import { useMountValue } from '../../platform/use_mount_value';
 import { ListaTurmaController } from '../controllers/lista_turma_controller';
-import type { Turma } from '../data/models/turma_model';
+import type { Turma } from '../data/models/usuario_turma_model';
 import { Logo } from './logo';
 
 /** Every visit starts from a fresh controller, which starts loading as it is registered. */

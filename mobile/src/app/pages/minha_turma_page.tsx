@@ -6,8 +6,13 @@ import { Observer } from '../../platform/observer';
 import { registry } from '../../platform/registry';
 import { useMountValue } from '../../platform/use_mount_value';
 import { MinhaTurmaController } from '../controllers/minha_turma_controller';
-import { DIAS_SEMANA, ETAPAS, nameAt, type Turma } from '../data/models/turma_model';
-import type { Usuario } from '../data/models/usuario_model';
+import {
+  DIAS_SEMANA,
+  ETAPAS,
+  nameAt,
+  type Turma,
+  type Usuario,
+} from '../data/models/usuario_turma_model';
 
 /** What one showing of the screen holds; made once per mount. */
 interface MinhaTurmaPageFields {

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { HttpClient } from '../../platform/http_client';
-import type { JsonMap } from '../../platform/json';
+import type { JsonMap } from '../../platform/json_value';
 import { resetPreferencesForTests } from '../../platform/preferences';
 import {
   closedPortUrl,
@@ -11,7 +11,7 @@ import {
   type TestServer,
 } from '../../testing/test_server';
 import { TokenInterceptor } from '../interceptors/token_interceptor';
-import { Usuario } from '../data/models/usuario_model';
+import { Usuario } from '../data/models/usuario_turma_model';
 import { PrefsService } from '../services/prefs_service';
 import { CatequizandoRepository } from './catequizando_repository';
 import { MemoryCredentials } from '../../testing/memory_credentials';

@@ -1,5 +1,5 @@
 import type { HttpClient } from '../../platform/http_client';
-import { Usuario } from '../data/models/usuario_model';
+import { Usuario } from '../data/models/usuario_turma_model';
 import { mapOf, orNull } from './repository_results';
 
 /** The server's catechumen resource. Every failure gives null or false; nothing is thrown. */

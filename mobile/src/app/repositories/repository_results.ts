@@ -1,4 +1,5 @@
-import { isJsonMap, type JsonMap, type JsonValue } from '../../platform/json';
+import { isJsonMap } from '../../platform/json';
+import type { JsonMap, JsonValue } from '../../platform/json_value';
 import type { HttpResponse } from '../../platform/http_client';
 
 // Repositories turn every failure into an empty result; only status 200 counts as success.

@@ -1,5 +1,5 @@
 import { HttpClient } from '../../platform/http_client';
-import type { JsonMap, JsonValue } from '../../platform/json';
+import type { JsonMap, JsonValue } from '../../platform/json_value';
 import {
   closedPortUrl,
   startTestServer,
@@ -7,7 +7,7 @@ import {
   type CraftedAnswer,
   type TestServer,
 } from '../../testing/test_server';
-import { Turma } from '../data/models/turma_model';
+import { Turma } from '../data/models/usuario_turma_model';
 import { TurmaRepository } from './turma_repository';
 
 const turmaMap = (id: bigint, extra: JsonMap = {}): JsonMap => ({

@@ -1,7 +1,7 @@
 import type { HttpClient } from '../../platform/http_client';
 import { isJsonMap } from '../../platform/json';
 import { mapInSlices } from '../../platform/map_in_slices';
-import { Turma } from '../data/models/turma_model';
+import { Turma } from '../data/models/usuario_turma_model';
 import { listOf, mapOf, orNull } from './repository_results';
 
 /** The server's class resource. Every failure gives null; nothing is thrown. */

@@ -12,8 +12,7 @@ import {
 } from '../../platform/navigation';
 import { navigationRef } from '../../platform/navigation_container';
 import { openPreferences, resetPreferencesForTests } from '../../platform/preferences';
-import { Turma } from '../data/models/turma_model';
-import { Usuario } from '../data/models/usuario_model';
+import { Turma, Usuario } from '../data/models/usuario_turma_model';
 import { PrefsService } from './prefs_service';
 import { MemoryCredentials } from '../../testing/memory_credentials';
 

@@ -3,8 +3,7 @@ import type { CredentialStore } from '../../platform/credential_store_types';
 import { isJsonMap, parseJson, stringifyJson } from '../../platform/json';
 import { replaceAllRoutes } from '../../platform/navigation';
 import { openPreferences, type OpenPreferences } from '../../platform/preferences';
-import type { Turma } from '../data/models/turma_model';
-import { Usuario } from '../data/models/usuario_model';
+import { type Turma, Usuario } from '../data/models/usuario_turma_model';
 
 export interface PrefsStores {
   preferences?: OpenPreferences;

@@ -1,11 +1,11 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
-import type { SafeHtml } from '../html/jsx-runtime.ts';
+import type { SafeHtml } from '../../html/jsx-runtime.ts';
 import type { Destino, PessoaNaVirada, Previa, ResumoVirada } from '../../services/ano_novo.ts';
 import { ULTIMA_ETAPA } from '../../services/ano_novo.ts';
 import { Aviso, Csrf, Layout, type PageContext, Rolavel } from './layout.tsx';
-import { nomeEtapa, NUMEROS_ETAPA } from './nomes.ts';
-import { contagem } from './plural.ts';
+import { nomeEtapa, NUMEROS_ETAPA } from '../../text/nomes.ts';
+import { contagem } from '../../text/plural.ts';
 
 /** Why the rollover cannot run for this year, in words. */
 export function textoRecusa(previa: Pick<Previa, 'ano' | 'recusa'>): string | null {

@@ -1,10 +1,10 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
-import type { SafeHtml } from '../html/jsx-runtime.ts';
+import type { SafeHtml } from '../../html/jsx-runtime.ts';
 import type { AnoArquivado, InscricaoArquivada, TurmaArquivada } from '../../services/arquivo.ts';
 import { Layout, type PageContext, Rolavel } from './layout.tsx';
-import { dataBr, dataHoraBr, nomeDia, nomeEtapa } from './nomes.ts';
-import { contagem } from './plural.ts';
+import { dataBr, dataHoraBr, nomeDia, nomeEtapa } from '../../text/nomes.ts';
+import { contagem } from '../../text/plural.ts';
 
 export function ArquivoPage(props: { ctx: PageContext; anos: readonly AnoArquivado[] }): SafeHtml {
   return (

@@ -1,13 +1,13 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
-import type { SafeHtml } from '../html/jsx-runtime.ts';
+import type { SafeHtml } from '../../html/jsx-runtime.ts';
 import { type Conflito, ConflitoAviso } from './conflito.tsx';
 import type { CamposCatequizando, ResultadoBusca } from '../../services/catequizandos.ts';
 import type { TurmaComOcupacao } from '../../services/turmas.ts';
 import type { CatequizandoPublic } from '../../views/maps.ts';
 import { Acao, Aviso, Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
-import { dataBr, nomeDia, nomeEtapa } from './nomes.ts';
-import { contagem } from './plural.ts';
+import { dataBr, nomeDia, nomeEtapa } from '../../text/nomes.ts';
+import { contagem } from '../../text/plural.ts';
 import { EtapaSelect } from './turma_views.tsx';
 import { EsperasDaPessoa } from './espera_views.tsx';
 import type { HistoricoRow } from '../../db/schema.ts';

@@ -1,8 +1,8 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
-import { SafeHtml } from '../html/jsx-runtime.ts';
+import { SafeHtml } from '../../html/jsx-runtime.ts';
 import type { UltimaMudanca } from '../../services/versoes.ts';
-import { dataHoraBr } from './nomes.ts';
+import { dataHoraBr } from '../../text/nomes.ts';
 
 /** One field that differs between what is saved now and what the form sent. */
 export interface Diferenca {

@@ -1,6 +1,6 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
-import { SafeHtml } from '../html/jsx-runtime.ts';
+import { SafeHtml } from '../../html/jsx-runtime.ts';
 import type { ConsentimentoRow } from '../../db/schema.ts';
 import type { AvisoPrivacidade } from '../../services/aviso_privacidade.ts';
 import {
@@ -13,9 +13,9 @@ import type { ResponsavelDe } from '../../services/responsaveis.ts';
 import { NOMES_PARENTESCO, telefoneBr } from '../../services/responsavel_rules.ts';
 import type { UltimaMudanca } from '../../services/versoes.ts';
 import type { CatequizandoPublic } from '../../views/maps.ts';
-import { TextoAviso } from './aviso_views.tsx';
+import { TextoAviso } from '../../html/aviso_views.tsx';
 import { Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
-import { dataBr, dataHoraBr, nomeEtapa } from './nomes.ts';
+import { dataBr, dataHoraBr, nomeEtapa } from '../../text/nomes.ts';
 
 /** Consent on a person's page: the one in force (or its lack), the records, and what to do. */
 export function ConsentimentoSecao(props: {

@@ -1,6 +1,6 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
-import type { SafeHtml } from '../html/jsx-runtime.ts';
+import type { SafeHtml } from '../../html/jsx-runtime.ts';
 import type { ContatoPrincipal } from '../../services/contatos_da_turma.ts';
 import { NOMES_PARENTESCO, telefoneBr } from '../../services/responsavel_rules.ts';
 

@@ -1,14 +1,14 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
-import type { SafeHtml } from '../html/jsx-runtime.ts';
+import type { SafeHtml } from '../../html/jsx-runtime.ts';
 import type { DadosDaPessoa } from '../../services/dados_pessoais.ts';
 import type { Inativo } from '../../services/retencao.ts';
 import { nomeDoMeio } from '../../services/consentimentos.ts';
 import { NOMES_PARENTESCO, telefoneBr, type Parentesco } from '../../services/responsavel_rules.ts';
 import type { CatequizandoPublic } from '../../views/maps.ts';
 import { Acao, Csrf, Layout, type PageContext, Rolavel } from './layout.tsx';
-import { dataBr, dataHoraBr } from './nomes.ts';
-import { contagem } from './plural.ts';
+import { dataBr, dataHoraBr } from '../../text/nomes.ts';
+import { contagem } from '../../text/plural.ts';
 
 const NOMES_TABELA: Record<string, string> = {
   catequizandos: 'Cadastro',

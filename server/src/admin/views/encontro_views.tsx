@@ -1,12 +1,12 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
-import type { SafeHtml } from '../html/jsx-runtime.ts';
+import type { SafeHtml } from '../../html/jsx-runtime.ts';
 import type { Situacao, TurmaRow } from '../../db/schema.ts';
 import type { EncontroComContagem, EncontroDaTurma } from '../../services/encontros.ts';
 import type { LinhaChamada } from '../../services/presencas.ts';
 import { Acao, Aviso, Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
-import { dataBr, nomeDia } from './nomes.ts';
-import { contagem } from './plural.ts';
+import { dataBr, nomeDia } from '../../text/nomes.ts';
+import { contagem } from '../../text/plural.ts';
 
 export interface CamposEncontro {
   readonly data: string;

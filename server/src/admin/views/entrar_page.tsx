@@ -1,6 +1,6 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
-import type { SafeHtml } from '../html/jsx-runtime.ts';
+import type { SafeHtml } from '../../html/jsx-runtime.ts';
 import { Aviso, Csrf, Layout } from './layout.tsx';
 
 export function EntrarPage(props: {

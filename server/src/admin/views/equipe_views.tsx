@@ -1,10 +1,10 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
-import type { SafeHtml } from '../html/jsx-runtime.ts';
+import type { SafeHtml } from '../../html/jsx-runtime.ts';
 import type { Papel, TurmaRow } from '../../db/schema.ts';
 import type { StaffPublico } from '../../services/equipe.ts';
 import { Acao, Aviso, Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
-import { dataHoraBr, nomeDia, nomeEtapa } from './nomes.ts';
+import { dataHoraBr, nomeDia, nomeEtapa } from '../../text/nomes.ts';
 
 export function EquipePage(props: {
   ctx: PageContext;

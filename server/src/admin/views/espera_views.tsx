@@ -1,10 +1,10 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
-import type { SafeHtml } from '../html/jsx-runtime.ts';
+import type { SafeHtml } from '../../html/jsx-runtime.ts';
 import type { NaEspera } from '../../services/lista_espera.ts';
 import type { TurmaComOcupacao } from '../../services/turmas.ts';
 import { Acao, Csrf, Rolavel } from './layout.tsx';
-import { nomeDia } from './nomes.ts';
+import { nomeDia } from '../../text/nomes.ts';
 
 /** A class's wait list, in order, with its actions and the form that adds someone by code. */
 export function ListaEsperaSecao(props: {

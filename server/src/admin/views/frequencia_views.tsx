@@ -1,11 +1,11 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
-import { SafeHtml } from '../html/jsx-runtime.ts';
+import { SafeHtml } from '../../html/jsx-runtime.ts';
 import type { Situacao, TurmaRow } from '../../db/schema.ts';
 import type { FrequenciaPessoa, FrequenciaTurma } from '../../services/frequencia.ts';
 import { Layout, type PageContext, Rolavel } from './layout.tsx';
-import { dataBr } from './nomes.ts';
-import { contagem } from './plural.ts';
+import { dataBr } from '../../text/nomes.ts';
+import { contagem } from '../../text/plural.ts';
 
 const SIGLAS: Record<Situacao, [string, string]> = {
   presente: ['P', 'presente'],

@@ -1,11 +1,11 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
-import type { SafeHtml } from '../html/jsx-runtime.ts';
+import type { SafeHtml } from '../../html/jsx-runtime.ts';
 import type { HistoricoRow, TurmaRow } from '../../db/schema.ts';
 import { AUTOR_APP } from '../../services/historico.ts';
 import { Acao, Aviso, Layout, type PageContext, Rolavel } from './layout.tsx';
 import { lerMudanca, type CampoLido, type TurmaNomeada } from './historico_valores.ts';
-import { dataHoraBr, nomeDia, nomeEtapa } from './nomes.ts';
+import { dataHoraBr, nomeDia, nomeEtapa } from '../../text/nomes.ts';
 
 export interface FiltroPagina {
   readonly codigo: string;

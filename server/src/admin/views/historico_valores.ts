@@ -1,7 +1,7 @@
 import { NOMES_MEIO, type MeioConsentimento } from '../../services/consentimentos.ts';
 import { telefoneBr } from '../../services/responsavel_rules.ts';
 import { rotuloTurma } from '../../text/nome_turma.ts';
-import { dataBr, nomeDia, nomeEtapa } from './nomes.ts';
+import { dataBr, nomeDia, nomeEtapa } from '../../text/nomes.ts';
 
 /** A class the history names, as it is now; `existe` false once it was deleted. */
 export interface TurmaNomeada {

@@ -1,6 +1,6 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
-import type { SafeHtml } from '../html/jsx-runtime.ts';
+import type { SafeHtml } from '../../html/jsx-runtime.ts';
 import type { RegistroPessoa, RegistroTurma } from '../../services/analise_importacao.ts';
 import { colunasDe } from '../../services/colunas_importacao.ts';
 import type {
@@ -10,8 +10,8 @@ import type {
   TipoImportacao,
 } from '../../services/importacao.ts';
 import { Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
-import { nomeDia, nomeEtapa } from './nomes.ts';
-import { contagem } from './plural.ts';
+import { nomeDia, nomeEtapa } from '../../text/nomes.ts';
+import { contagem } from '../../text/plural.ts';
 
 const NOMES: Record<TipoImportacao, string> = { turmas: 'Turmas', catequizandos: 'Catequizandos' };
 /** Lines with problems shown in a preview; the rest are counted. */

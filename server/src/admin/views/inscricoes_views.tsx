@@ -1,6 +1,6 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
-import type { SafeHtml } from '../html/jsx-runtime.ts';
+import type { SafeHtml } from '../../html/jsx-runtime.ts';
 import type { SituacaoInscricao } from '../../db/schema.ts';
 import type { ResultadoAceite } from '../../services/inscricao/decisao.ts';
 import type { Duplicata, Inscricao } from '../../services/inscricao/inscricoes.ts';
@@ -9,9 +9,9 @@ import type { Periodo } from '../../services/periodos.ts';
 import { NOMES_PARENTESCO, telefoneBr } from '../../services/responsavel_rules.ts';
 import { Acao, Aviso, Csrf, Erros, Layout, Rolavel, type PageContext } from './layout.tsx';
 import { FormularioPeriodo, TODAS_AS_ETAPAS, type CamposPeriodo } from './matriculas_page.tsx';
-import { dataBr, dataHoraBr, nomeEtapa, NUMEROS_ETAPA } from './nomes.ts';
+import { dataBr, dataHoraBr, nomeEtapa, NUMEROS_ETAPA } from '../../text/nomes.ts';
 import { textoPeriodo } from './periodo_texto.ts';
-import { contagem } from './plural.ts';
+import { contagem } from '../../text/plural.ts';
 
 const ABAS: readonly [SituacaoInscricao, string][] = [
   ['recebida', 'Novas'],

@@ -1,7 +1,7 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
 import type { Papel } from '../../db/schema.ts';
-import { SafeHtml, type Child } from '../html/jsx-runtime.ts';
+import { SafeHtml, type Child } from '../../html/jsx-runtime.ts';
 
 export interface PageContext {
   /** The logged-in staff login; null on the login and error pages. */

@@ -1,11 +1,11 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
-import type { SafeHtml } from '../html/jsx-runtime.ts';
+import type { SafeHtml } from '../../html/jsx-runtime.ts';
 import type { Inscrito, TurmaComOcupacao } from '../../services/turmas.ts';
 import { rotuloTurma } from '../../text/nome_turma.ts';
 import { Layout, type PageContext } from './layout.tsx';
-import { nomeDia, nomeEtapa } from './nomes.ts';
-import { contagem } from './plural.ts';
+import { nomeDia, nomeEtapa } from '../../text/nomes.ts';
+import { contagem } from '../../text/plural.ts';
 
 /** People on one A4 sheet: the rows stay tall enough to write in by hand. */
 export const POR_FOLHA = 25;

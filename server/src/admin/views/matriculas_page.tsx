@@ -1,9 +1,9 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
-import type { SafeHtml } from '../html/jsx-runtime.ts';
+import type { SafeHtml } from '../../html/jsx-runtime.ts';
 import { situacaoPeriodo, type Periodo } from '../../services/periodos.ts';
 import { Acao, Aviso, Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
-import { nomeEtapa, NUMEROS_ETAPA } from './nomes.ts';
+import { nomeEtapa, NUMEROS_ETAPA } from '../../text/nomes.ts';
 import { textoPeriodo } from './periodo_texto.ts';
 import { EtapaSelect } from './turma_views.tsx';
 

@@ -1,12 +1,12 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
-import { SafeHtml } from '../html/jsx-runtime.ts';
+import { SafeHtml } from '../../html/jsx-runtime.ts';
 import type { EncontroRow, TurmaRow } from '../../db/schema.ts';
 import type { FrequenciaTurma } from '../../services/frequencia.ts';
 import { Csrf, Layout, type PageContext, Rolavel } from './layout.tsx';
 import { Alertas } from './frequencia_views.tsx';
-import { nomeDia, nomeEtapa } from './nomes.ts';
-import { contagem } from './plural.ts';
+import { nomeDia, nomeEtapa } from '../../text/nomes.ts';
+import { contagem } from '../../text/plural.ts';
 
 /** The secretary's view of the roll: each class's rate and who is at risk. */
 export function FrequenciaDoPainel(props: {

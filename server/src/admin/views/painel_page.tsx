@@ -1,6 +1,6 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
-import type { SafeHtml } from '../html/jsx-runtime.ts';
+import type { SafeHtml } from '../../html/jsx-runtime.ts';
 import type { FrequenciaTurma } from '../../services/frequencia.ts';
 import type { ContatoPrincipal, NovidadeComContato } from '../../services/contato_principal.ts';
 import type { Periodo } from '../../services/periodos.ts';
@@ -9,9 +9,9 @@ import { NOMES_PARENTESCO, telefoneBr } from '../../services/responsavel_rules.t
 import { dataHoraNoFuso } from '../../text/fuso.ts';
 import { hrefEmail, hrefTelefone } from './contato_view.tsx';
 import { Acao, Aviso, Layout, type PageContext } from './layout.tsx';
-import { nomeDia, nomeEtapa, NUMEROS_ETAPA } from './nomes.ts';
+import { nomeDia, nomeEtapa, NUMEROS_ETAPA } from '../../text/nomes.ts';
 import { textoPeriodo } from './periodo_texto.ts';
-import { contagem } from './plural.ts';
+import { contagem } from '../../text/plural.ts';
 import { FrequenciaDoPainel } from './painel_frequencia.tsx';
 import { ProtecaoCartao, type ResumoProtecao } from './protecao_cartao.tsx';
 

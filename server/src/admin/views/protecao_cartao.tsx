@@ -1,7 +1,7 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
-import type { SafeHtml } from '../html/jsx-runtime.ts';
-import { contagem, plural } from './plural.ts';
+import type { SafeHtml } from '../../html/jsx-runtime.ts';
+import { contagem, plural } from '../../text/plural.ts';
 
 export interface ResumoProtecao {
   readonly menoresSemContato: number;

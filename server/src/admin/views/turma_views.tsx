@@ -1,6 +1,6 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
-import type { SafeHtml } from '../html/jsx-runtime.ts';
+import type { SafeHtml } from '../../html/jsx-runtime.ts';
 import type { EncontroRow } from '../../db/schema.ts';
 import type { FrequenciaPessoa, FrequenciaTurma } from '../../services/frequencia.ts';
 import { type Conflito, ConflitoAviso } from './conflito.tsx';
@@ -11,8 +11,8 @@ import { Alertas, textoFrequencia } from './frequencia_views.tsx';
 import type { NaEspera } from '../../services/lista_espera.ts';
 import { ListaEsperaSecao } from './espera_views.tsx';
 import { Aviso, Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
-import { dataBr, DIAS_SEMANA, nomeDia, nomeEtapa, NUMEROS_ETAPA } from './nomes.ts';
-import { contagem } from './plural.ts';
+import { dataBr, DIAS_SEMANA, nomeDia, nomeEtapa, NUMEROS_ETAPA } from '../../text/nomes.ts';
+import { contagem } from '../../text/plural.ts';
 import { rotuloTurma } from '../../text/nome_turma.ts';
 
 export function TurmasPage(props: {

@@ -1,8 +1,8 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
-import { SafeHtml } from '../../admin/html/jsx-runtime.ts';
+import { SafeHtml } from '../../html/jsx-runtime.ts';
 import { dataHoraNoFuso } from '../../text/fuso.ts';
-import { nomeEtapa } from '../../admin/views/nomes.ts';
+import { nomeEtapa } from '../../text/nomes.ts';
 import {
   ETAPA_PAROQUIA,
   MAX_CRIANCAS,
@@ -21,7 +21,7 @@ import {
   ErroDoCampo,
   PaginaPublica,
   ResumoDeErros,
-} from './pagina_publica.tsx';
+} from '../../html/pagina_publica.tsx';
 
 const PARENTESCOS = Object.entries(NOMES_PARENTESCO) as [string, string][];
 

@@ -1,9 +1,9 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
-import type { SafeHtml } from '../../admin/html/jsx-runtime.ts';
+import type { SafeHtml } from '../../html/jsx-runtime.ts';
 import type { ErroDeCampo } from '../../services/inscricao/formulario.ts';
 import type { Consulta } from '../../services/inscricao/inscricoes.ts';
-import { CampoTexto, PaginaPublica, ResumoDeErros } from './pagina_publica.tsx';
+import { CampoTexto, PaginaPublica, ResumoDeErros } from '../../html/pagina_publica.tsx';
 
 const TEXTOS = {
   recebida: ['Recebida', 'A secretaria da paróquia ainda vai conferir a inscrição.'],

@@ -4,7 +4,7 @@ import type { Database } from '../../db/schema.ts';
 import { isUniqueViolation } from '../../db/unique_violation.ts';
 import { inWriteTransaction, supportsRowLocks } from '../../db/write_transaction.ts';
 import { textoLocal } from '../../text/fuso.ts';
-import { nomeEtapa } from '../../admin/views/nomes.ts';
+import { nomeEtapa } from '../../text/nomes.ts';
 import { registrar, type Autor } from '../historico.ts';
 import { proximoCodigo } from '../importacao.ts';
 import { inserirResponsavel, mesmoResponsavel, vincularNaTransacao } from '../responsaveis.ts';

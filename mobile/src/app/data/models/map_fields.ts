@@ -1,4 +1,5 @@
-import { isJsonMap, type JsonMap, type JsonValue } from '../../../platform/json';
+import { isJsonMap } from '../../../platform/json';
+import type { JsonMap, JsonValue } from '../../../platform/json_value';
 
 const int64Min = -(2n ** 63n);
 const int64Max = 2n ** 63n - 1n;

@@ -1,5 +1,6 @@
-import { parseJson, stringifyJson, type JsonMap } from '../../../platform/json';
-import { Turma } from './turma_model';
+import { parseJson, stringifyJson } from '../../../platform/json';
+import type { JsonMap } from '../../../platform/json_value';
+import { Turma } from './usuario_turma_model';
 
 function turmaWith(diaSemana: bigint, etapa: bigint): Turma {
   return new Turma({

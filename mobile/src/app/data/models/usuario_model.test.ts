@@ -1,6 +1,6 @@
-import { parseJson, stringifyJson, type JsonMap, type JsonValue } from '../../../platform/json';
-import { Turma } from './turma_model';
-import { Usuario } from './usuario_model';
+import { parseJson, stringifyJson } from '../../../platform/json';
+import type { JsonMap, JsonValue } from '../../../platform/json_value';
+import { Turma, Usuario } from './usuario_turma_model';
 
 /** Reads JSON text exactly as the app does, so 5.0 and 5 stay different. */
 function mapOf(text: string): JsonMap {

@@ -1,6 +1,6 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
-import { SafeHtml, type Child } from '../../admin/html/jsx-runtime.ts';
+import { SafeHtml, type Child } from './jsx-runtime.ts';
 
 const DOCTYPE = new SafeHtml('<!doctype html>');
 

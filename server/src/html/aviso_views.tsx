@@ -1,9 +1,9 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
-import { SafeHtml } from '../html/jsx-runtime.ts';
-import type { AvisoPrivacidade } from '../../services/aviso_privacidade.ts';
-import { PaginaPublica } from '../../public/views/pagina_publica.tsx';
-import { dataBr } from './nomes.ts';
+import { SafeHtml } from './jsx-runtime.ts';
+import type { AvisoPrivacidade } from '../services/aviso_privacidade.ts';
+import { dataBr } from '../text/nomes.ts';
+import { PaginaPublica } from './pagina_publica.tsx';
 
 /** The notice's sections, with headings one level under `nivel`. */
 export function TextoAviso(props: { aviso: AvisoPrivacidade; nivel?: 2 | 3 }): SafeHtml {
