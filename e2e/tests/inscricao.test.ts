@@ -249,6 +249,11 @@ test('a parent registers two siblings on a small phone without script; the offic
       await p.goto(`${server.origin}/admin/inscricoes`);
       await p.getByText('Possível duplicata:').waitFor();
     });
+    await audit(browser, 'console_periodos', failures, async (p) => {
+      await consoleLogIn(p, server.origin);
+      await p.goto(`${server.origin}/admin/inscricoes/periodos`);
+      await p.getByRole('heading', { name: 'Definir um período' }).waitFor();
+    });
     await audit(browser, 'console_detalhe', failures, async (p) => {
       await consoleLogIn(p, server.origin);
       await p.goto(`${server.origin}/admin/inscricoes`);

@@ -265,9 +265,11 @@ for (const engine of testEngines()) {
       assert.equal(salvo.statusCode, 303);
       const aberto = await app.inject({ url: '/inscricao' });
       assert.match(aberto.body, /<option value="3">Terceira Etapa<\/option>/);
-      await client.get('/admin/inscricoes/periodos');
+      const pagina = await client.get('/admin/inscricoes/periodos');
+      assert.match(pagina.body, /Fechar agora a Terceira Etapa/);
+      assert.doesNotMatch(pagina.body, /Fechar agora a Segunda Etapa/);
       assert.equal(
-        (await client.post('/admin/inscricoes/periodos/fechar', { etapa: 'todas' })).statusCode,
+        (await client.post('/admin/inscricoes/periodos/fechar', { etapa: '3' })).statusCode,
         303,
       );
       assert.match((await app.inject({ url: '/inscricao' })).body, /Inscrições fechadas/);

@@ -5,7 +5,7 @@ import type { SituacaoInscricao } from '../../db/schema.ts';
 import type { ResultadoAceite } from '../../services/inscricao/decisao.ts';
 import type { Duplicata, Inscricao } from '../../services/inscricao/inscricoes.ts';
 import { ROTULO_BATISMO_DATA } from '../../services/inscricao/formulario.ts';
-import type { Periodo } from '../../services/periodos.ts';
+import { situacaoPeriodo, type Periodo } from '../../services/periodos.ts';
 import { NOMES_PARENTESCO, telefoneBr } from '../../services/responsavel_rules.ts';
 import { Acao, Aviso, Csrf, Erros, Layout, Rolavel, type PageContext } from './layout.tsx';
 import { FormularioPeriodo, TODAS_AS_ETAPAS, type CamposPeriodo } from './matriculas_page.tsx';
@@ -423,6 +423,7 @@ export function PeriodosInscricaoPage(props: {
             <tr>
               <th scope="col">Etapa</th>
               <th scope="col">Inscrição pela internet</th>
+              <th scope="col">Ação</th>
             </tr>
           </thead>
           <tbody>
@@ -435,6 +436,20 @@ export function PeriodosInscricaoPage(props: {
                     {periodo === undefined
                       ? 'Fechada (nenhum período marcado)'
                       : textoPeriodo(periodo, props.agora, props.fuso)}
+                  </td>
+                  <td data-rotulo="Ação">
+                    {periodo !== undefined &&
+                    ['aberto', 'agendado'].includes(situacaoPeriodo(periodo, props.agora)) ? (
+                      <Acao
+                        action="/admin/inscricoes/periodos/fechar"
+                        csrf={ctx.csrf}
+                        texto={`Fechar agora a ${nomeEtapa(etapa)}`}
+                      >
+                        <input type="hidden" name="etapa" value={String(etapa)} />
+                      </Acao>
+                    ) : (
+                      '—'
+                    )}
                   </td>
                 </tr>
               );
