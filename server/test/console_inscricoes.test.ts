@@ -206,6 +206,51 @@ for (const engine of testEngines()) {
       assert.equal(nada.statusCode, 400);
     });
 
+    it('accepts at the same moment without two people for one registration or one code for two', async (t) => {
+      const { app, database, client } = await consoleScene(t, engine);
+      await abrirInscricao(database.db);
+      const f = await familia(app);
+      for (let n = 0; n < 4; n++) {
+        await f.enviar(
+          camposDoFormulario([{ nome: `Criança ${n}`, nascimento: '2016-01-01', etapa: '1' }], {
+            ...PAI,
+            email: `p${n}@exemplo.com.br`,
+          }),
+        );
+      }
+      const ids = (
+        await database.db.selectFrom('inscricoes').select('id').orderBy('id').execute()
+      ).map((r) => String(r.id));
+      await client.get('/admin/inscricoes');
+      const aceitar = (id: string) =>
+        client.postFields('/admin/inscricoes/aceitar', [
+          ['_csrf', client.csrf],
+          ['id', id],
+        ]);
+      const answers = await Promise.all([
+        aceitar(ids[0]!),
+        aceitar(ids[0]!),
+        aceitar(ids[1]!),
+        aceitar(ids[2]!),
+        aceitar(ids[3]!),
+      ]);
+      assert.deepEqual(
+        answers.map((a) => a.statusCode),
+        [200, 200, 200, 200, 200],
+      );
+      const pessoas = await database.db
+        .selectFrom('catequizandos')
+        .select(['nome', 'codigo'])
+        .execute();
+      assert.equal(pessoas.length, 4, 'one person per registration');
+      assert.equal(new Set(pessoas.map((p) => p.codigo)).size, 4, 'each with a code of its own');
+      assert.equal(
+        answers.filter((a) => /já tinha sido aceita/.test(a.body)).length,
+        1,
+        'the second acceptance of one registration says it was already decided',
+      );
+    });
+
     it('catechists reach none of it', async (t) => {
       const { app, database } = await consoleScene(t, engine);
       await abrirInscricao(database.db);
