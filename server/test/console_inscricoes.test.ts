@@ -195,6 +195,14 @@ for (const engine of testEngines()) {
       assert.ok(codigo !== undefined && senha !== undefined, fichas.body.slice(0, 400));
       const { response } = await login(app, codigo, senha);
       assert.equal(response.statusCode, 200);
+      // Printed again from the accepted ones: a new password, the old one no longer works.
+      const aceitasPage = await client.get('/admin/inscricoes?situacao=aceita');
+      assert.match(aceitasPage.body, /aria-label="Imprimir a ficha de acesso de Lucas Ferreira"/);
+      const denovo = await client.post('/admin/inscricoes/acessos', { id: String(id) });
+      const novaSenha = /class="senha">([^<]+)</.exec(denovo.body)?.[1];
+      assert.ok(novaSenha !== undefined && novaSenha !== senha);
+      assert.equal((await login(app, codigo, senha)).response.statusCode, 401);
+      assert.equal((await login(app, codigo, novaSenha)).response.statusCode, 200);
       // A registration not accepted names nobody to print.
       await f.enviar(camposDoFormulario([IRMAOS[1]!], PAI));
       const nova = await database.db

@@ -77,6 +77,18 @@ export function InscricoesPage(props: {
             <button type="submit">Aceitar as marcadas</button>
           </div>
         </form>
+      ) : props.situacao === 'aceita' ? (
+        <form method="post" action="/admin/inscricoes/acessos">
+          <Csrf token={ctx.csrf} />
+          <Tabela {...props} selecionar={false} imprimir />
+          <p class="dica">
+            As fichas saem logo depois de aceitar. Para imprimir de novo as de algumas pessoas,
+            marque-as: cada uma recebe uma senha nova, e a da ficha anterior deixa de valer.
+          </p>
+          <div class="botoes">
+            <button type="submit">Imprimir fichas de acesso das marcadas</button>
+          </div>
+        </form>
       ) : (
         <Tabela {...props} selecionar={false} />
       )}
@@ -88,8 +100,12 @@ function Tabela(props: {
   situacao: SituacaoInscricao;
   inscricoes: readonly Inscricao[];
   duplicatas: ReadonlyMap<number, readonly Duplicata[]>;
+  /** Checkboxes and a stage choice, to accept. */
   selecionar: boolean;
+  /** Checkboxes, to print the slips of those accepted. */
+  imprimir?: boolean;
 }): SafeHtml {
+  const marcar = props.selecionar ? 'Aceitar' : props.imprimir === true ? 'Imprimir' : null;
   return (
     <>
       <p>{contagem(props.inscricoes.length, 'inscrição', 'inscrições')}</p>
@@ -98,7 +114,7 @@ function Tabela(props: {
           <caption class="pular">Inscrições</caption>
           <thead>
             <tr>
-              {props.selecionar ? <th scope="col">Aceitar</th> : null}
+              {marcar === null ? null : <th scope="col">{marcar}</th>}
               <th scope="col">Criança</th>
               <th scope="col">Nascimento</th>
               <th scope="col">{props.selecionar ? 'Etapa' : 'Etapa pedida'}</th>
@@ -112,18 +128,22 @@ function Tabela(props: {
               const contato = i.responsaveis.find((r) => r.principal) ?? i.responsaveis[0];
               return (
                 <tr>
-                  {props.selecionar ? (
-                    <td data-rotulo="Aceitar">
+                  {marcar === null ? null : (
+                    <td data-rotulo={marcar}>
                       <input
                         type="checkbox"
                         class="marcar-linha"
                         name="id"
                         value={String(i.id)}
-                        id={`aceitar-${i.id}`}
-                        aria-label={`Aceitar a inscrição de ${i.nome}`}
+                        id={`marcar-${i.id}`}
+                        aria-label={
+                          props.selecionar
+                            ? `Aceitar a inscrição de ${i.nome}`
+                            : `Imprimir a ficha de acesso de ${i.nome}`
+                        }
                       />
                     </td>
-                  ) : null}
+                  )}
                   <td data-rotulo="Criança">
                     <a href={`/admin/inscricoes/${i.id}`}>{i.nome}</a>
                     <span class="dica">{` · ${i.protocolo}`}</span>

@@ -30,13 +30,31 @@ export type ResultadoAceite =
   | { readonly tipo: 'sem-etapa'; readonly inscricaoId: number; readonly protocolo: string };
 
 /**
- * Accepts registrations, all in one transaction: each becomes a catechumen with the next free
+ * Accepts registrations, a few to a transaction: each becomes a catechumen with the next free
  * code, the guardians typed (one already on record with the same name and phone or e-mail, a
  * sibling's among them, is linked rather than copied), and the consent as given online, with the
  * notice's version and the moment it was sent. A registration decided in the meantime, or
  * without a stage, is left as it is and said so.
  */
 export async function aceitarInscricoes(
+  handle: DatabaseHandle,
+  aceites: readonly Aceite[],
+  autor: Autor,
+  fuso: string,
+): Promise<ResultadoAceite[]> {
+  const resultados: ResultadoAceite[] = [];
+  // A few at a time: each acceptance stands alone, and no transaction holds the write lock long.
+  for (let i = 0; i < aceites.length; i += POR_TRANSACAO) {
+    resultados.push(
+      ...(await _aceitarLote(handle, aceites.slice(i, i + POR_TRANSACAO), autor, fuso)),
+    );
+  }
+  return resultados;
+}
+
+const POR_TRANSACAO = 20;
+
+async function _aceitarLote(
   handle: DatabaseHandle,
   aceites: readonly Aceite[],
   autor: Autor,
