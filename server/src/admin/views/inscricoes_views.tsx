@@ -3,7 +3,11 @@
 import type { SafeHtml } from '../../html/jsx-runtime.ts';
 import type { SituacaoInscricao } from '../../db/schema.ts';
 import type { ResultadoAceite } from '../../services/inscricao/decisao.ts';
-import type { Duplicata, Inscricao } from '../../services/inscricao/inscricoes.ts';
+import {
+  LIMITE_DA_LISTA,
+  type Duplicata,
+  type Inscricao,
+} from '../../services/inscricao/inscricoes.ts';
 import { ROTULO_BATISMO_DATA } from '../../services/inscricao/formulario.ts';
 import { situacaoPeriodo, type Periodo } from '../../services/periodos.ts';
 import { NOMES_PARENTESCO, telefoneBr } from '../../services/responsavel_rules.ts';
@@ -108,7 +112,11 @@ function Tabela(props: {
   const marcar = props.selecionar ? 'Aceitar' : props.imprimir === true ? 'Imprimir' : null;
   return (
     <>
-      <p>{contagem(props.inscricoes.length, 'inscrição', 'inscrições')}</p>
+      <p>
+        {props.inscricoes.length < LIMITE_DA_LISTA
+          ? contagem(props.inscricoes.length, 'inscrição', 'inscrições')
+          : `As ${LIMITE_DA_LISTA} primeiras; as outras aparecem quando estas forem decididas.`}
+      </p>
       <Rolavel rotulo="Inscrições">
         <table class="responsiva">
           <caption class="pular">Inscrições</caption>

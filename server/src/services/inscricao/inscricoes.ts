@@ -140,11 +140,14 @@ export function inscricaoDaLinha(row: InscricaoRow): Inscricao {
   };
 }
 
+/** How many registrations a list shows at once. */
+export const LIMITE_DA_LISTA = 500;
+
 /** The registrations in one state: the new ones oldest first, the decided ones newest first. */
 export async function listarInscricoes(
   db: Kysely<Database>,
   situacao: SituacaoInscricao,
-  limite = 500,
+  limite = LIMITE_DA_LISTA,
 ): Promise<Inscricao[]> {
   const rows = await db
     .selectFrom('inscricoes')
