@@ -115,7 +115,9 @@ function Tabela(props: {
       <p>
         {props.inscricoes.length < LIMITE_DA_LISTA
           ? contagem(props.inscricoes.length, 'inscrição', 'inscrições')
-          : `As ${LIMITE_DA_LISTA} primeiras; as outras aparecem quando estas forem decididas.`}
+          : props.situacao === 'recebida'
+            ? `As ${LIMITE_DA_LISTA} mais antigas; as outras aparecem quando estas forem decididas.`
+            : `As ${LIMITE_DA_LISTA} mais recentes.`}
       </p>
       <Rolavel rotulo="Inscrições">
         <table class="responsiva">
