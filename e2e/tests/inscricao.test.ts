@@ -221,8 +221,8 @@ test('a parent registers two siblings on a small phone without script; the offic
     });
     await audit(browser, 'console_lista', failures, async (p) => {
       await consoleLogIn(p, server.origin);
-      await p.goto(`${server.origin}/admin/inscricoes?situacao=recusada`);
-      await p.getByRole('link', { name: 'Júlia Ferreira' }).waitFor();
+      await p.goto(`${server.origin}/admin/inscricoes?situacao=aceita`);
+      await p.getByLabel('Imprimir a ficha de acesso de Lucas Ferreira').waitFor();
     });
     await audit(browser, 'console_novas', failures, async (p) => {
       await p.goto(`${server.origin}/inscricao`);

@@ -51,6 +51,17 @@ for (const engine of testEngines()) {
       ]);
       assert.equal(rows[0]!.consentidoPor, 'Maria Souza');
       assert.equal(rows[0]!.consentimentoDe, 0);
+      // The form links the notice's current version, which speaks of online registration.
+      const versao = /name="versao_aviso" value="([0-9]+)"/.exec(
+        (await app.inject('/inscricao')).body,
+      )?.[1];
+      assert.match(
+        (await app.inject('/inscricao')).body,
+        new RegExp(`href="/privacidade\\?versao=${versao}"`),
+      );
+      const aviso = await app.inject(`/privacidade?versao=${versao}`);
+      assert.match(aviso.body, /inscrição pela internet/);
+      assert.match(aviso.body, /recusada, um mês depois da recusa/);
       const historico = await database.db.selectFrom('historico').selectAll().execute();
       assert.equal(historico.length, 1);
       assert.equal(historico[0]!.acao, 'inscricao.receber');
