@@ -10,22 +10,21 @@ import { isInfrastructureUnavailable } from '../errors/infrastructure_error.ts';
 import { RETRY_AFTER_SECONDS, ServiceUnavailableError } from '../errors/service_unavailable.ts';
 import { avisoAtual } from '../services/aviso_privacidade.ts';
 import {
+  dataDigitada,
   lerFormulario,
   validarFormulario,
   VAZIA,
   VAZIO,
-  MAX_CRIANCAS,
-  MAX_RESPONSAVEIS,
   type ErroDeCampo,
   type FormularioDigitado,
 } from '../services/inscricao/formulario.ts';
+import { mudancaDoFormulario } from '../services/inscricao/mudancas_formulario.ts';
 import { consultarInscricao, gravarEnvio } from '../services/inscricao/inscricoes.ts';
 import {
   lerPeriodosInscricao,
   situacaoDoFormulario,
 } from '../services/inscricao/periodos_inscricao.ts';
 import { protocoloDigitado } from '../services/inscricao/protocolo.ts';
-import { dataDigitada } from '../services/inscricao/formulario.ts';
 import { textoLocal } from '../text/fuso.ts';
 import { limitesDaInscricao } from './limites_inscricao.ts';
 import { FechadaPage, InscricaoPage, RecebidaPage, RecusaPage } from './views/inscricao_views.tsx';
@@ -136,7 +135,7 @@ export const inscricaoRoutes: FastifyPluginAsync<{ settings: ConsoleSettings }> 
     async (request, reply) => {
       const form = lerFormulario((nome) => campo(request.body, nome), documentos);
       const acao = campo(request.body, 'acao');
-      const mudado = _mudanca(form, acao, documentos.length);
+      const mudado = mudancaDoFormulario(form, acao, documentos.length);
       if (mudado !== null) return formulario(reply, mudado.form, [], mudado.mensagem, 200);
 
       const situacao = situacaoDoFormulario(
@@ -277,55 +276,6 @@ export const inscricaoRoutes: FastifyPluginAsync<{ settings: ConsoleSettings }> 
     },
   );
 };
-
-/** What a button other than "Enviar" did to the form; null for "Enviar". */
-function _mudanca(
-  form: FormularioDigitado,
-  acao: string,
-  documentos: number,
-): { form: FormularioDigitado; mensagem: string } | null {
-  if (acao === 'mais-crianca' && form.criancas.length < MAX_CRIANCAS) {
-    return {
-      form: {
-        ...form,
-        criancas: [...form.criancas, { ...VAZIA, documentos: Array<string>(documentos).fill('') }],
-      },
-      mensagem: `Criança ${form.criancas.length + 1} acrescentada ao formulário. Preencha os dados dela abaixo.`,
-    };
-  }
-  if (acao === 'mais-responsavel' && form.responsaveis.length < MAX_RESPONSAVEIS) {
-    return {
-      form: { ...form, responsaveis: [...form.responsaveis, VAZIO] },
-      mensagem: `Responsável ${form.responsaveis.length + 1} acrescentado ao formulário.`,
-    };
-  }
-  const remover = /^remover-(crianca|responsavel)-([1-9])$/.exec(acao);
-  if (remover !== null) {
-    const i = Number(remover[2]) - 1;
-    if (remover[1] === 'crianca' && form.criancas.length > 1 && i < form.criancas.length) {
-      return {
-        form: { ...form, criancas: form.criancas.filter((_, k) => k !== i) },
-        mensagem: `Criança ${i + 1} tirada do formulário.`,
-      };
-    }
-    if (
-      remover[1] === 'responsavel' &&
-      form.responsaveis.length > 1 &&
-      i < form.responsaveis.length
-    ) {
-      const principal = Number(form.principal) - 1;
-      return {
-        form: {
-          ...form,
-          responsaveis: form.responsaveis.filter((_, k) => k !== i),
-          principal: principal === i ? '1' : String(principal > i ? principal : principal + 1),
-        },
-        mensagem: `Responsável ${i + 1} tirado do formulário.`,
-      };
-    }
-  }
-  return null;
-}
 
 class OrigemRecusada extends Error {
   readonly statusCode = 403;

@@ -153,10 +153,21 @@ export type Validacao =
 /** Every rule of the form; all the problems at once, each by its field. */
 export function validarFormulario(form: FormularioDigitado, ctx: Contexto): Validacao {
   const erros: ErroDeCampo[] = [];
-  const erro = (campo: string, mensagem: string) => erros.push({ campo, mensagem });
-  const muitas = form.criancas.length > 1;
+  const erro: Erro = (campo, mensagem) => void erros.push({ campo, mensagem });
+  const criancas = _criancas(form, ctx, erro);
+  const responsaveis = _responsaveis(form, erro);
+  const { consentidoPor, consentimentoDe } = _consentimento(form, ctx, criancas, erro);
+  if (erros.length > 0) return { ok: false, erros };
+  return {
+    ok: true,
+    envio: { criancas, responsaveis, consentidoPor, consentimentoDe, versaoAviso: ctx.versaoAviso },
+  };
+}
 
+/** The children, each by the form's rules; one that repeats another of the form is refused. */
+function _criancas(form: FormularioDigitado, ctx: Contexto, erro: Erro): CriancaInscrita[] {
   const criancas: CriancaInscrita[] = [];
+  const muitas = form.criancas.length > 1;
   form.criancas.forEach((c, index) => {
     const i = index + 1;
     const quem = muitas ? `da criança ${i}` : 'da criança';
@@ -224,6 +235,11 @@ export function validarFormulario(form: FormularioDigitado, ctx: Contexto): Vali
     });
   });
 
+  return criancas;
+}
+
+/** The guardians; the main contact must be reachable by phone or e-mail. */
+function _responsaveis(form: FormularioDigitado, erro: Erro): ResponsavelInscrito[] {
   const principal = form.responsaveis.length === 1 ? 1 : Number(form.principal);
   if (!Number.isInteger(principal) || principal < 1 || principal > form.responsaveis.length) {
     erro('r1_principal', 'Escolha qual responsável é o contato principal.');
@@ -268,6 +284,19 @@ export function validarFormulario(form: FormularioDigitado, ctx: Contexto): Vali
     });
   });
 
+  return responsaveis;
+}
+
+/**
+ * Who consented: the name typed must be one of the guardians', or the child's own when the one
+ * child of the form is of age; the box ticked, for the notice's version now in force.
+ */
+function _consentimento(
+  form: FormularioDigitado,
+  ctx: Contexto,
+  criancas: readonly CriancaInscrita[],
+  erro: Erro,
+): { consentidoPor: string; consentimentoDe: number | null } {
   let consentimentoDe: number | null = null;
   let consentidoPor = '';
   if (!form.consente) {
@@ -305,11 +334,7 @@ export function validarFormulario(form: FormularioDigitado, ctx: Contexto): Vali
     );
   }
 
-  if (erros.length > 0) return { ok: false, erros };
-  return {
-    ok: true,
-    envio: { criancas, responsaveis, consentidoPor, consentimentoDe, versaoAviso: ctx.versaoAviso },
-  };
+  return { consentidoPor, consentimentoDe };
 }
 
 type Erro = (campo: string, mensagem: string) => void;
