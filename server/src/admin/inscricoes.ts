@@ -29,12 +29,8 @@ import { notFound, sendPage } from './pages.ts';
 import { autorDe, pageContext } from './request_context.ts';
 import { FolhasDeAcessos } from '../html/folhas_acessos.tsx';
 import { ConfirmacaoPage } from './views/confirmacao_page.tsx';
-import {
-  AceitasPage,
-  InscricaoPage,
-  InscricoesPage,
-  PeriodosInscricaoPage,
-} from './views/inscricoes_views.tsx';
+import { AceitasPage, InscricaoPage, InscricoesPage } from './views/inscricoes_views.tsx';
+import { PeriodosInscricaoPage } from './views/periodos_inscricao_page.tsx';
 import type { CamposPeriodo } from './views/matriculas_page.tsx';
 
 const SITUACOES: readonly SituacaoInscricao[] = ['recebida', 'aceita', 'recusada'];
