@@ -33,53 +33,18 @@ export function MatriculasPage(props: {
       <p>
         {`Aqui se abre e se fecha a matrícula pelo app, etapa por etapa. Fora do período, o app não mostra turmas e não aceita matrícula nem troca de turma; o console continua podendo matricular e mover qualquer pessoa. Horários no fuso ${props.fuso}.`}
       </p>
-      <Rolavel>
-        <table class="responsiva">
-          <caption class="pular">Situação da matrícula por etapa</caption>
-          <thead>
-            <tr>
-              <th scope="col">Etapa</th>
-              <th scope="col">Matrícula pelo app</th>
-              <th scope="col">Ação</th>
-            </tr>
-          </thead>
-          <tbody>
-            {NUMEROS_ETAPA.map((etapa) => {
-              const periodo = porEtapa.get(etapa);
-              const situacao = situacaoPeriodo(periodo, props.agora);
-              const fechavel = situacao !== 'fechado' && situacao !== 'encerrado';
-              return (
-                <tr>
-                  <td data-rotulo="Etapa">{nomeEtapa(etapa)}</td>
-                  <td data-rotulo="Matrícula pelo app">
-                    {textoPeriodo(periodo, props.agora, props.fuso)}
-                  </td>
-                  <td data-rotulo="Ação">
-                    {fechavel ? (
-                      <Acao
-                        action="/admin/matriculas/encerrar"
-                        csrf={ctx.csrf}
-                        texto={`Fechar agora a ${nomeEtapa(etapa)}`}
-                      >
-                        <input type="hidden" name="etapa" value={String(etapa)} />
-                      </Acao>
-                    ) : (
-                      '—'
-                    )}
-                  </td>
-                </tr>
-              );
-            })}
-          </tbody>
-        </table>
-      </Rolavel>
-      <Acao
-        action="/admin/matriculas/encerrar"
-        csrf={ctx.csrf}
-        texto="Fechar agora todas as etapas"
-      >
-        <input type="hidden" name="etapa" value={TODAS_AS_ETAPAS} />
-      </Acao>
+      <TabelaDePeriodos
+        ctx={ctx}
+        porEtapa={porEtapa}
+        agora={props.agora}
+        fuso={props.fuso}
+        coluna="Matrícula pelo app"
+        fechar="/admin/matriculas/encerrar"
+        fechavel={(periodo) => {
+          const situacao = situacaoPeriodo(periodo, props.agora);
+          return situacao !== 'fechado' && situacao !== 'encerrado';
+        }}
+      />
 
       <h2 id="definir">Definir um período</h2>
       <p>
@@ -124,5 +89,72 @@ export function FormularioPeriodo(props: {
         <button type="submit">Salvar período</button>
       </div>
     </form>
+  );
+}
+
+/**
+ * Each stage's period in words, with a button that closes it now where `fechavel` says so, then one
+ * that closes every stage.
+ */
+export function TabelaDePeriodos(props: {
+  ctx: PageContext;
+  porEtapa: ReadonlyMap<number, Periodo>;
+  agora: Date;
+  fuso: string;
+  /** The column's title: what the periods open ("Matrícula pelo app"). */
+  coluna: string;
+  /** Where "Fechar agora" posts. */
+  fechar: string;
+  fechavel: (periodo: Periodo | undefined) => boolean;
+  /** What a stage without a period says; the enrolment's own words when absent. */
+  semPeriodo?: string;
+}): SafeHtml {
+  const { ctx } = props;
+  return (
+    <>
+      <Rolavel rotulo={props.coluna}>
+        <table class="responsiva">
+          <caption class="pular">{`${props.coluna} por etapa`}</caption>
+          <thead>
+            <tr>
+              <th scope="col">Etapa</th>
+              <th scope="col">{props.coluna}</th>
+              <th scope="col">Ação</th>
+            </tr>
+          </thead>
+          <tbody>
+            {NUMEROS_ETAPA.map((etapa) => {
+              const periodo = props.porEtapa.get(etapa);
+              return (
+                <tr>
+                  <td data-rotulo="Etapa">{nomeEtapa(etapa)}</td>
+                  <td data-rotulo={props.coluna}>
+                    {periodo === undefined && props.semPeriodo !== undefined
+                      ? props.semPeriodo
+                      : textoPeriodo(periodo, props.agora, props.fuso)}
+                  </td>
+                  <td data-rotulo="Ação">
+                    {props.fechavel(periodo) ? (
+                      <Acao
+                        action={props.fechar}
+                        csrf={ctx.csrf}
+                        texto={`Fechar agora a ${nomeEtapa(etapa)}`}
+                      >
+                        <input type="hidden" name="etapa" value={String(etapa)} />
+                      </Acao>
+                    ) : (
+                      '—'
+                    )}
+                  </td>
+                </tr>
+              );
+            })}
+          </tbody>
+        </table>
+      </Rolavel>
+      <Acao action={props.fechar} csrf={ctx.csrf} texto="Fechar agora todas as etapas">
+        <input type="hidden" name="etapa" value={TODAS_AS_ETAPAS} />
+      </Acao>
+    </>
   );
 }
