@@ -143,13 +143,21 @@ for (const engine of testEngines()) {
       assert.match(honeypot.body, /id="site" name="site" type="text" value=""/);
       const semToken = await f.enviar(camposDoFormulario(IRMAOS, undefined, { _csrf: '' }));
       assert.equal(semToken.statusCode, 403);
-      assert.match(semToken.body, /Formulário expirado/);
+      assert.match(semToken.body, /ficou aberto tempo demais/);
+      assert.match(semToken.body, /value="João {2}Pedro Souza"/, 'what was typed comes back');
       const estranho = new ConsoleClient(app);
       const semCookie = await estranho.post('/inscricao', {
         ...camposDoFormulario(IRMAOS),
         _csrf: f.client.csrf,
       });
       assert.equal(semCookie.statusCode, 403);
+      // The form that came back carries a token that works.
+      const versao = /name="versao_aviso" value="([0-9]+)"/.exec(semCookie.body)?.[1] ?? '';
+      const reenviado = await estranho.post('/inscricao', {
+        ...camposDoFormulario([{ nome: 'Outra Criança', nascimento: '2015-01-01', etapa: '1' }]),
+        versao_aviso: versao,
+      });
+      assert.equal(reenviado.statusCode, 200);
       const outroSite = await f.enviar(camposDoFormulario(IRMAOS));
       assert.equal(outroSite.statusCode, 200, 'the same form is fine from its own page');
       await f.client.get('/inscricao');
@@ -170,7 +178,7 @@ for (const engine of testEngines()) {
       });
       assert.equal(grande.statusCode, 413);
       assert.match(grande.body, /grande demais/);
-      assert.equal(await contar(database.db), 2, 'only the one good form');
+      assert.equal(await contar(database.db), 3, 'only the good forms');
     });
 
     it('adds and removes children and guardians without script, keeping what was typed', async (t) => {

@@ -61,6 +61,12 @@ export const inscricaoRoutes: FastifyPluginAsync<{ settings: ConsoleSettings }> 
   const hoje = () => textoLocal(app.clock(), fuso).slice(0, 10);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (_tokenRecusado(error) && request.routeOptions.url === '/inscricao') {
+      // An old token (the page stayed open, the cookie was cleared): the family's form comes back
+      // with a fresh one, everything typed kept; nothing was stored.
+      const form = lerFormulario((nome) => campo(request.body, nome), documentos);
+      return formulario(reply, form, [{ campo: 'c1_nome', mensagem: EXPIRADO }], null, 403);
+    }
     const unavailable =
       error instanceof ServiceUnavailableError || isInfrastructureUnavailable(error);
     const status = unavailable ? 503 : (error.statusCode ?? 500);
@@ -276,6 +282,15 @@ export const inscricaoRoutes: FastifyPluginAsync<{ settings: ConsoleSettings }> 
     },
   );
 };
+
+const EXPIRADO =
+  'O formulário ficou aberto tempo demais e não foi enviado. Confira os dados abaixo e envie de novo.';
+
+/** A CSRF token missing or wrong, but not a form from another site (that one is refused bare). */
+function _tokenRecusado(error: FastifyError): boolean {
+  if (error instanceof OrigemRecusada) return false;
+  return error.code === 'FST_CSRF_INVALID_TOKEN' || error.code === 'FST_CSRF_MISSING_SECRET';
+}
 
 class OrigemRecusada extends Error {
   readonly statusCode = 403;
