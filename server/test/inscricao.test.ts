@@ -131,6 +131,28 @@ for (const engine of testEngines()) {
       assert.equal(await contar(database.db), 0);
     });
 
+    it('an adult consents for themselves; a minor only through a guardian', async (t) => {
+      const { app, database } = await build(t, engine);
+      await abrirInscricao(database.db);
+      const f = await familia(app);
+      const adulto = { nome: 'Rafael Lima', nascimento: '2000-02-02', etapa: '7' };
+      const menor = { nome: 'Rafael Lima', nascimento: '2012-02-02', etapa: '4' };
+      const proprio = { consente_nome: 'rafael  LIMA' };
+      assert.equal(
+        (await f.enviar(camposDoFormulario([menor], undefined, proprio))).statusCode,
+        400,
+      );
+      assert.equal(
+        (await f.enviar(camposDoFormulario([adulto], undefined, proprio))).statusCode,
+        200,
+      );
+      const row = await database.db
+        .selectFrom('inscricoes')
+        .select(['consentidoPor', 'consentimentoDe'])
+        .executeTakeFirstOrThrow();
+      assert.deepEqual(row, { consentidoPor: 'rafael LIMA', consentimentoDe: null });
+    });
+
     it('refuses the hidden field, a missing token, another site and an oversized body, storing nothing', async (t) => {
       const { app, database } = await build(t, engine);
       await abrirInscricao(database.db);
