@@ -1,81 +1,64 @@
 /**
- * Import benchmark: what a large upload costs everyone else. The server runs as a process of its
- * own (SQLite, or PostgreSQL with PELORIN_BENCH_PG_URL); while a secretary previews and then confirms a 5 MB import of 170,000 people,
- * two probes send one request at a time to `/healthz` and to `GET /api/turma/:id`; their p99 is
- * printed beside the same probes with no import. Then the peak memory (VmHWM) of a fresh server
- * process that previewed and confirmed that file, of one that refused a 2 MB file of a million
- * one-character lines, and `/healthz` while four such files are uploaded at once. Prints figures;
- * asserts nothing.
+ * Import benchmark: what a parish's season import costs, and what it costs everyone else. The
+ * server runs compiled, as a process of its own, on SQLite and (with PELORIN_BENCH_PG_URL) on
+ * PostgreSQL. For each engine, files of 1,000, 10,000 and 50,000 children, each with a guardian
+ * (some shared by siblings, some already on record as another child's), are previewed and
+ * confirmed into a parish of 2,000 and of 100,000 people (each person with a guardian), while
+ * another client reads one class at a time; printed: the time per line (goal: constant within
+ * 1.5× over the sizes and the parish sizes), 50,000 lines within 20 s on SQLite, and that
+ * client's worst wait (goal < 100 ms). Then the reader's memory: a 228 KB workbook of 5.5 million
+ * shared texts (goal: at most 300 MB over the server's idle size) and four such files at once
+ * (goal: refused beyond the reader's places, while `/healthz` keeps answering). Asserts nothing.
  *
  *   npx tsx bench/import_bench.ts
  *   PELORIN_BENCH_PG_URL=postgres://postgres@127.0.0.1:5433/postgres npx tsx bench/import_bench.ts
+ *
+ * BENCH_IMPORT_PORT (default 19470) is the server's port; BENCH_IMPORT_SIZES and
+ * BENCH_IMPORT_PARISHES (comma-separated) pick the line counts and parish sizes.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
-import pg from 'pg';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { deflateRawSync, crc32 } from 'node:zlib';
+import { sql } from 'kysely';
 import { PasswordManager } from '../server/src/auth/password_manager.ts';
-import { openDatabase } from '../server/src/db/database.ts';
-import { migrateToLatest } from '../server/src/db/migrate.ts';
+import type { DatabaseHandle } from '../server/src/db/database.ts';
+import { freshBenchDatabase } from './bench_database.ts';
 import { printResult } from './results.ts';
+import { buildServer, startServer, type ServerProcess } from './server_process.ts';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
 const PORT = Number(process.env['BENCH_IMPORT_PORT'] ?? 19470);
-const BASE = `http://127.0.0.1:${PORT}`;
-const ROWS = 170_000;
+const SIZES = _lista('BENCH_IMPORT_SIZES', [1_000, 10_000, 50_000]);
+const PARISHES = _lista('BENCH_IMPORT_PARISHES', [2_000, 100_000]);
+const PG_URL = process.env['PELORIN_BENCH_PG_URL'] || null;
 const STAFF = { login: 'secretaria', senha: 'senha-do-benchmark' };
+const PROBE_PERSON = { codigo: '1', senha: 'senha-da-ana' };
+const WAIT_GOAL_MS = 100;
 
-const NOMES = ['Ana Lima', 'Caio Dias', 'Lúcia Sá', 'José Reis', 'Inês Paz', 'Tomé Luz'];
+function _lista(name: string, standard: number[]): number[] {
+  const text = process.env[name];
+  return text === undefined || text === '' ? standard : text.split(',').map(Number);
+}
+
+const FIRST = ['Ana', 'João', 'Maria', 'José', 'Lúcia', 'Pedro', 'Luíza', 'Tomás', 'Inês', 'Caio'];
+const LAST = ['Souza', 'Conceição', 'Araújo', 'Lima', 'Gonçalves', 'Ribeiro', 'Simões', 'Prado'];
+const nome = (i: number) =>
+  `${FIRST[i % FIRST.length]} ${LAST[Math.floor(i / FIRST.length) % LAST.length]} ${i}`;
+const telefone = (i: number) => `119${String(10_000_000 + i).slice(-8)}`;
 
 /**
- * About 5 MB: the size limit, with the row count of the parish that reported the stall. Adults,
- * so that no line needs a guardian's columns.
+ * A parish of `people` (codes 1…), each with a guardian of their own with a phone and an e-mail;
+ * one class; a staff account. Written in large statements, as a restore would.
  */
-function bigImport(): Buffer {
-  const rows = Array.from(
-    { length: ROWS },
-    (_, i) => `${100_000 + i},${NOMES[i % NOMES.length]},0${1 + (i % 9)}/05/1990,${1 + (i % 7)}`,
-  );
-  return Buffer.from(`codigo,nome,dataNascimento,etapa\n${rows.join('\n')}\n`);
-}
-
-function millionLines(): Buffer {
-  return Buffer.from(`codigo,nome,dataNascimento,etapa\n${'1\n'.repeat(1_000_000)}`);
-}
-
-interface Server {
-  readonly process: ChildProcess;
-  readonly token: string;
-  readonly turmaId: number;
-  stop(): Promise<void>;
-}
-
-/** A fresh database with a class, a catechumen with a token, and a staff account; its server. */
-async function startServer(): Promise<Server> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-import-bench-'));
-  const schema = `pelorin_import_bench_${process.pid}_${++servers}`;
-  const file = PG_URL === null ? path.join(dir, 'bench.db') : await _pgSchema(PG_URL, schema);
-  const handle = openDatabase(file);
-  await migrateToLatest(handle);
+async function seedParish(handle: DatabaseHandle, people: number): Promise<number> {
+  const db = handle.db;
   const passwords = new PasswordManager();
-  const turma = await handle.db
+  const turma = await db
     .insertInto('turmas')
-    .values({ nome: 'São José', diaSemana: 6, horario: '09:00', capacidade: 30, etapa: 3 })
+    .values({ nome: 'São José', diaSemana: 6, horario: '09:00', capacidade: 40, etapa: 3 })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await handle.db
-    .insertInto('catequizandos')
-    .values({
-      codigo: '9',
-      nome: 'Ana',
-      dataNascimento: '2012-05-03',
-      etapa: 3,
-      turmaId: null,
-      senhaHash: await passwords.hash('senha-da-ana'),
-    })
-    .execute();
-  await handle.db
+  await db
     .insertInto('staff')
     .values({
       login: STAFF.login,
@@ -83,86 +66,84 @@ async function startServer(): Promise<Server> {
       createdAt: new Date().toISOString(),
     })
     .execute();
-  await handle.destroy();
-  const child = spawn(
-    process.execPath,
-    ['--import', './src/preload_thread_pool.ts', '--import', 'tsx', 'src/main.ts'],
-    {
-      cwd: path.join(ROOT, 'server'),
-      env: {
-        ...process.env,
-        DATABASE_URL: file,
-        PORT: String(PORT),
-        HOST: '127.0.0.1',
-        LOG_LEVEL: 'silent',
-        WEB_DIR: '',
-        LOGIN_MAX_PER_ADDRESS: '1000000',
-        LOGIN_MAX_PER_CODE: '1000000',
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
-  for (let i = 0; ; i++) {
-    try {
-      if ((await fetch(`${BASE}/healthz`)).ok) break;
-    } catch {
-      if (i > 300) throw new Error('the server did not start');
-      await new Promise((r) => setTimeout(r, 100));
+  const senha = await passwords.hash(PROBE_PERSON.senha);
+  const agora = new Date().toISOString();
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < people; i += 1000) {
+      const lote = Array.from({ length: Math.min(1000, people - i) }, (_, k) => i + k);
+      const pessoas = await trx
+        .insertInto('catequizandos')
+        .values(
+          lote.map((n) => ({
+            codigo: String(n + 1),
+            nome: nome(n),
+            dataNascimento: '2014-05-03',
+            etapa: 3,
+            turmaId: n < 30 ? turma.id : null,
+            senhaHash: n === 0 ? senha : null,
+          })),
+        )
+        .returning('id')
+        .execute();
+      const responsaveis = await trx
+        .insertInto('responsaveis')
+        .values(
+          lote.map((n) => ({
+            nome: `Mãe ${nome(n)}`,
+            telefone: telefone(n),
+            email: `mae${n}@exemplo.org`,
+            alteradoEm: agora,
+          })),
+        )
+        .returning('id')
+        .execute();
+      await trx
+        .insertInto('catequizandoResponsaveis')
+        .values(
+          pessoas.map((p, k) => ({
+            catequizandoId: p.id,
+            responsavelId: responsaveis[k]!.id,
+            parentesco: 'mae',
+            principal: 1,
+          })),
+        )
+        .execute();
+    }
+  });
+  if (handle.engine === 'postgres') await sql`analyze`.execute(db);
+  return turma.id;
+}
+
+/**
+ * `lines` children without codes (each gets the next free one), born 2015, each with a guardian
+ * with a phone and an e-mail: every third line a sibling of the line before (the same guardian),
+ * every tenth a sibling of someone on record (their guardian's name and phone).
+ */
+function childrenFile(lines: number, parish: number): Buffer {
+  const rows = ['codigo,nome,dataNascimento,etapa,responsavel,parentesco,telefone,email'];
+  for (let i = 0; i < lines; i++) {
+    const crianca = nome(1_000_000 + i);
+    if (i % 10 === 9) {
+      const n = (i * 7) % parish;
+      rows.push(`,${crianca},03/05/2015,2,Mãe ${nome(n)},mãe,${telefone(n)},`);
+    } else {
+      const g = i % 3 === 2 ? i - 1 : i;
+      rows.push(
+        `,${crianca},03/05/2015,2,Pai ${nome(2_000_000 + g)},pai,${telefone(5_000_000 + g)},pai${g}@exemplo.org`,
+      );
     }
   }
-  const login = await fetch(`${BASE}/api/catequizando/authenticate`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ codigo: '9', senha: 'senha-da-ana' }),
-  });
-  const { token } = (await login.json()) as { token: string };
-  return {
-    process: child,
-    token,
-    turmaId: turma.id,
-    async stop() {
-      await new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      });
-      fs.rmSync(dir, { recursive: true, force: true });
-      if (PG_URL !== null) await _admin(PG_URL, `drop schema "${schema}" cascade`);
-    },
-  };
-}
-
-const PG_URL = process.env['PELORIN_BENCH_PG_URL'] || null;
-let servers = 0;
-const ENGINE = PG_URL === null ? 'SQLite' : 'PostgreSQL';
-
-async function _admin(url: string, text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  await client.query(text).finally(() => client.end());
-}
-
-/** A schema of its own in the PostgreSQL server of `url`; the URL that uses it. */
-async function _pgSchema(url: string, schema: string): Promise<string> {
-  await _admin(url, `create schema "${schema}"`);
-  const withSchema = new URL(url);
-  withSchema.searchParams.set('options', `-c search_path=${schema}`);
-  return withSchema.toString();
-}
-
-/** Peak resident memory of a process so far, MB (Linux). */
-function peakMb(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? NaN);
-  return Math.round(kb / 1024);
+  return Buffer.from(`${rows.join('\n')}\n`);
 }
 
 /** A staff member in the console: cookies and the CSRF token of the last page. */
 class Console {
   private readonly cookies = new Map<string, string>();
   private csrf = '';
+  constructor(private readonly base: string) {}
 
-  private async request(url: string, init: RequestInit = {}): Promise<string> {
-    const response = await fetch(`${BASE}${url}`, {
+  async request(url: string, init: RequestInit = {}): Promise<{ status: number; html: string }> {
+    const response = await fetch(`${this.base}${url}`, {
       ...init,
       redirect: 'manual',
       headers: {
@@ -177,7 +158,8 @@ class Console {
     }
     const html = await response.text();
     this.csrf = /name="_csrf" value="([^"]+)"/.exec(html)?.[1] ?? this.csrf;
-    return html;
+    const location = response.headers.get('location');
+    return { status: response.status, html: location === null ? html : `LOCATION ${location}` };
   }
 
   async logIn(): Promise<void> {
@@ -186,7 +168,7 @@ class Console {
     await this.request('/admin/importar');
   }
 
-  post(url: string, fields: Record<string, string>): Promise<string> {
+  post(url: string, fields: Record<string, string>) {
     return this.request(url, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -194,158 +176,352 @@ class Console {
     });
   }
 
-  upload(file: Buffer): Promise<string> {
+  upload(file: Buffer, name: string) {
     const form = new FormData();
     form.set('_csrf', this.csrf);
     form.set('tipo', 'catequizandos');
-    form.set('arquivo', new Blob([new Uint8Array(file)]), 'lista.csv');
+    form.set('arquivo', new Blob([new Uint8Array(file)]), name);
     return this.request('/admin/importar', { method: 'POST', body: form });
   }
 }
 
-/** One request at a time to `url` until `done`; each one's time in ms. */
-const slowest: { at: number; ms: number; url: string }[] = [];
+/** Another client: one request at a time to `url` until stopped; the slowest answer. */
+function probe(url: string, init: RequestInit = {}) {
+  let running = true;
+  let worst = 0;
+  let worstAt = 0;
+  let count = 0;
+  let failed = 0;
+  const done = (async () => {
+    while (running) {
+      const start = performance.now();
+      const response = await fetch(url, init);
+      await response.arrayBuffer();
+      if (!response.ok) failed++;
+      const took = performance.now() - start;
+      if (took > worst) [worst, worstAt] = [took, start];
+      count++;
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await done;
+      return { worst, worstAt, count, failed };
+    },
+  };
+}
 
-async function probe(url: string, headers: Record<string, string>, done: () => boolean) {
-  const times: number[] = [];
-  while (!done()) {
-    const start = performance.now();
-    const response = await fetch(url, { headers });
-    await response.arrayBuffer();
-    const took = performance.now() - start;
-    times.push(took);
-    if (took > 100) slowest.push({ at: start, ms: took, url });
+function memoryMb(pid: number, field: 'VmHWM' | 'VmRSS'): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Math.round(Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? NaN) / 1024);
+}
+
+interface Run {
+  readonly lines: number;
+  readonly parish: number;
+  readonly previewS: number;
+  readonly confirmS: number;
+  readonly worstMs: number;
+  readonly worstWhen: string;
+  readonly probes: number;
+  readonly loginWorstMs: number;
+  readonly loginsFailed: number;
+  readonly logins: number;
+  readonly peakMb: number;
+}
+
+/** One import into a fresh parish: preview, confirm, and follow the job's page to its result. */
+async function importRun(engine: string, lines: number, parish: number): Promise<Run> {
+  const fresh = await freshBenchDatabase(
+    `import_${lines}_${parish}`,
+    engine === 'SQLite' ? null : PG_URL,
+  );
+  let server: ServerProcess | null = null;
+  try {
+    const turmaId = await seedParish(fresh.handle, parish);
+    await fresh.handle.destroy();
+    server = await startServer('compiled', fresh.url, PORT, {
+      LOG_LEVEL: 'silent',
+      ADMIN_IMPORT_MAX_MB: '20',
+    });
+    const login = await fetch(`${server.base}/api/catequizando/authenticate`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(PROBE_PERSON),
+    });
+    const { token } = (await login.json()) as { token: string };
+    const secretary = new Console(server.base);
+    await secretary.logIn();
+    const file = childrenFile(lines, parish);
+    const reader = probe(`${server.base}/api/turma/${turmaId}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    // A family logging in meanwhile: each login writes a token, so it needs the write lock.
+    const writer = probe(`${server.base}/api/catequizando/authenticate`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(PROBE_PERSON),
+    });
+    let t = performance.now();
+    const preview = await secretary.upload(file, 'lista.csv');
+    const previewS = (performance.now() - t) / 1000;
+    const id = /name="importacao" value="(\d+)"/.exec(preview.html)?.[1];
+    if (id === undefined)
+      throw new Error(`the preview offered no confirmation (${preview.status})`);
+    t = performance.now();
+    let page = await secretary.post('/admin/importar/confirmar', { importacao: id });
+    while (page.status === 303 || page.status === 202) {
+      await sleep(page.status === 202 ? 250 : 0);
+      page = await secretary.request(`/admin/importar/confirmacao/${id}`);
+    }
+    const confirmS = (performance.now() - t) / 1000;
+    const { worst, worstAt, count } = await reader.stop();
+    const logins = await writer.stop();
+    const quando = (worstAt - t) / 1000;
+    if (!page.html.includes('Importação gravada')) {
+      throw new Error(`the import was not written (${page.status})`);
+    }
+    return {
+      lines,
+      parish,
+      previewS,
+      confirmS,
+      worstMs: worst,
+      worstWhen:
+        quando < 0
+          ? `${(previewS + quando).toFixed(2)} s into the preview`
+          : `${quando.toFixed(2)} s into the confirmation`,
+      probes: count,
+      loginWorstMs: logins.worst,
+      loginsFailed: logins.failed,
+      logins: logins.count,
+      peakMb: memoryMb(server.pid, 'VmHWM'),
+    };
+  } finally {
+    await server?.stop();
+    await fresh.drop();
   }
-  return times;
 }
 
-function p99(times: readonly number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? NaN;
+const perLineMs = (r: Run) => ((r.previewS + r.confirmS) * 1000) / r.lines;
+
+async function importFigures(engine: string): Promise<void> {
+  const runs: Run[] = [];
+  for (const parish of PARISHES) {
+    for (const lines of SIZES) {
+      const run = await importRun(engine, lines, parish);
+      runs.push(run);
+      console.log(
+        `${engine}: ${lines.toLocaleString('en')} lines into ${parish.toLocaleString('en')} people: preview ${run.previewS.toFixed(1)} s, confirm ${run.confirmS.toFixed(1)} s, ${perLineMs(run).toFixed(3)} ms a line; the other client's worst wait ${run.worstMs.toFixed(0)} ms (${run.worstWhen}) over ${run.probes} reads; logins meanwhile: worst ${run.loginWorstMs.toFixed(0)} ms, ${run.loginsFailed} of ${run.logins} refused; server peak ${run.peakMb} MB`,
+      );
+      printResult(
+        `import of ${lines} children with guardians into ${parish} people, another client's worst wait (${engine})`,
+        `${run.worstMs.toFixed(0)} ms`,
+        `< ${WAIT_GOAL_MS} ms`,
+        run.worstMs < WAIT_GOAL_MS,
+        'the preview (reading and planning against the database) and the page renders run on the event loop between their slices',
+      );
+      printResult(
+        `import of ${lines} children with guardians into ${parish} people, a login's worst wait and logins refused (${engine})`,
+        `${run.loginWorstMs.toFixed(0)} ms, ${run.loginsFailed} of ${run.logins}`,
+        null,
+        null,
+      );
+      printResult(
+        `import of ${lines} children with guardians into ${parish} people, preview + confirmation (${engine})`,
+        `${(run.previewS + run.confirmS).toFixed(1)} s (${perLineMs(run).toFixed(3)} ms a line)`,
+        null,
+        null,
+      );
+      if (engine === 'SQLite' && lines === 50_000) {
+        const total = run.previewS + run.confirmS;
+        printResult(
+          `import of 50000 lines into ${parish} people, preview + confirmation (SQLite)`,
+          `${total.toFixed(1)} s`,
+          '< 20 s',
+          total < 20,
+          'the writes of one transaction on one connection, with its history and change-log rows',
+        );
+      }
+    }
+  }
+  const per = runs.map(perLineMs);
+  const ratio = Math.max(...per) / Math.min(...per);
+  const large = runs.filter((r) => r.lines >= 10_000).map(perLineMs);
+  const largeRatio = Math.max(...large) / Math.min(...large);
+  printResult(
+    `import time per line, slowest over fastest, ${SIZES.join('/')} lines into ${PARISHES.join('/')} people (${engine})`,
+    `${ratio.toFixed(2)}×`,
+    '≤ 1.5×',
+    ratio <= 1.5,
+    `each import's fixed cost (the server's worker start, the pages, the login) weighs on the smallest file; from 10,000 lines on the ratio is ${largeRatio.toFixed(2)}×`,
+  );
 }
 
-const ms = (n: number) => `${n.toFixed(1)} ms`;
+/** A ZIP of the given parts (a workbook), as a ZIP tool writes it. */
+function zip(parts: { name: string; data: Buffer }[]): Buffer {
+  const local: Buffer[] = [];
+  const central: Buffer[] = [];
+  let offset = 0;
+  for (const part of parts) {
+    const name = Buffer.from(part.name);
+    const packed = deflateRawSync(part.data, { level: 9 });
+    const head = Buffer.alloc(30);
+    head.writeUInt32LE(0x04034b50, 0);
+    head.writeUInt16LE(20, 4);
+    head.writeUInt16LE(8, 8);
+    head.writeUInt32LE(crc32(part.data), 14);
+    head.writeUInt32LE(packed.length, 18);
+    head.writeUInt32LE(part.data.length, 22);
+    head.writeUInt16LE(name.length, 26);
+    const entry = Buffer.alloc(46);
+    entry.writeUInt32LE(0x02014b50, 0);
+    entry.writeUInt16LE(20, 4);
+    entry.writeUInt16LE(20, 6);
+    entry.writeUInt16LE(8, 10);
+    entry.writeUInt32LE(crc32(part.data), 16);
+    entry.writeUInt32LE(packed.length, 20);
+    entry.writeUInt32LE(part.data.length, 24);
+    entry.writeUInt16LE(name.length, 28);
+    entry.writeUInt32LE(offset, 42);
+    local.push(head, name, packed);
+    central.push(entry, name);
+    offset += 30 + name.length + packed.length;
+  }
+  const directory = Buffer.concat(central);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(parts.length, 8);
+  end.writeUInt16LE(parts.length, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...local, directory, end]);
+}
 
-/** The two probes for as long as `work` runs (or `seconds` when it is null). */
-async function probes(server: Server, work: (() => Promise<void>) | null, seconds = 8) {
-  let finished = false;
-  const done = () => finished;
-  const running = [
-    probe(`${BASE}/healthz`, {}, done),
-    probe(`${BASE}/api/turma/${server.turmaId}`, { authorization: `Bearer ${server.token}` }, done),
-  ];
-  const start = performance.now();
-  if (work === null) await new Promise((r) => setTimeout(r, seconds * 1000));
-  else await work();
-  finished = true;
-  const [health, turma] = await Promise.all(running);
-  return { health: health!, turma: turma!, seconds: (performance.now() - start) / 1000 };
+const NS = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
+const XML = '<?xml version="1.0" encoding="UTF-8"?>';
+
+/**
+ * `texts` one-letter shared texts: 5.5 million are about 230 KB, what made a reader take a
+ * gigabyte; 2.5 million unpack to 42 MB, within the unpacked limit, so only their count stops them.
+ */
+function sharedTextsBomb(texts: number): Buffer {
+  const rel = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+  return zip([
+    {
+      name: '[Content_Types].xml',
+      data: Buffer.from(
+        `${XML}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/><Override PartName="/xl/sharedStrings.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sharedStrings+xml"/></Types>`,
+      ),
+    },
+    {
+      name: '_rels/.rels',
+      data: Buffer.from(
+        `${XML}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${rel}/officeDocument" Target="xl/workbook.xml"/></Relationships>`,
+      ),
+    },
+    {
+      name: 'xl/workbook.xml',
+      data: Buffer.from(
+        `${XML}<workbook ${NS} xmlns:r="${rel}"><sheets><sheet name="P" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+      ),
+    },
+    {
+      name: 'xl/_rels/workbook.xml.rels',
+      data: Buffer.from(
+        `${XML}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${rel}/worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId2" Type="${rel}/sharedStrings" Target="sharedStrings.xml"/></Relationships>`,
+      ),
+    },
+    {
+      name: 'xl/worksheets/sheet1.xml',
+      data: Buffer.from(
+        `${XML}<worksheet ${NS}><sheetData><row r="1"><c r="A1" t="s"><v>0</v></c></row></sheetData></worksheet>`,
+      ),
+    },
+    {
+      name: 'xl/sharedStrings.xml',
+      data: Buffer.from(`${XML}<sst ${NS}>${'<si><t>a</t></si>'.repeat(texts)}</sst>`),
+    },
+  ]);
+}
+
+/** The reader's memory: one hostile workbook, then four at once, with `/healthz` meanwhile. */
+async function readerFigures(engine: string): Promise<void> {
+  const fresh = await freshBenchDatabase('import_reader', engine === 'SQLite' ? null : PG_URL);
+  let server: ServerProcess | null = null;
+  try {
+    await seedParish(fresh.handle, 10);
+    await fresh.handle.destroy();
+    server = await startServer('compiled', fresh.url, PORT, { LOG_LEVEL: 'silent' });
+    const secretary = new Console(server.base);
+    await secretary.logIn();
+    // Idle after a first upload, so that what every reader loads once is in the baseline.
+    await secretary.upload(Buffer.from('codigo,nome,dataNascimento,etapa\n'), 'vazio.csv');
+    await sleep(500);
+    const idle = memoryMb(server.pid, 'VmRSS');
+    // The smaller first: the peak is the process's highest so far, so each figure is its own.
+    let bomb: Buffer = Buffer.alloc(0);
+    for (const texts of [2_500_000, 5_500_000]) {
+      bomb = sharedTextsBomb(texts);
+      const one = await secretary.upload(bomb, 'bomba.xlsx');
+      const above = memoryMb(server.pid, 'VmHWM') - idle;
+      const motivo = /<li>([^<]*nada foi gravado[^<]*)<\/li>/.exec(one.html)?.[1] ?? '';
+      const refusedOne = one.status === 400 && motivo !== '';
+      const what = `${(bomb.length / 1024).toFixed(0)} KB, ${texts / 1e6} M shared texts`;
+      console.log(
+        `${engine}: a workbook of ${what}: refused=${refusedOne} (${one.status}: ${motivo}); idle ${idle} MB, peak ${above} MB above it`,
+      );
+      printResult(
+        `one hostile workbook (${what}), server peak over idle (${engine})`,
+        `${above} MB${refusedOne ? ', refused' : ', NOT refused'}`,
+        '≤ 300 MB, refused',
+        refusedOne && above <= 300,
+        'the reader worker’s heap and the unpacked bytes it may hold',
+      );
+    }
+    const health = probe(`${server.base}/healthz`);
+    const four = await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        const s = new Console(server!.base);
+        await s.logIn();
+        return s.upload(bomb, 'bomba.xlsx');
+      }),
+    );
+    const { worst } = await health.stop();
+    const busy = four.filter(
+      (r) => r.status === 503 && /já está lendo outros arquivos/.test(r.html),
+    );
+    const peak = memoryMb(server.pid, 'VmHWM') - idle;
+    console.log(
+      `${engine}: four at once: statuses ${four.map((r) => r.status).join(', ')}; ${busy.length} told to wait; /healthz worst ${worst.toFixed(0)} ms; peak ${peak} MB above idle`,
+    );
+    printResult(
+      `four hostile workbooks at once: refused beyond the readers' places, /healthz worst wait (${engine})`,
+      `${four.length - busy.length} read, ${busy.length} told to wait; ${worst.toFixed(0)} ms`,
+      `≥ 1 told to wait, < ${WAIT_GOAL_MS} ms`,
+      busy.length >= 1 && worst < WAIT_GOAL_MS,
+      'the uploads’ bodies are parsed on the event loop before a reader takes them',
+    );
+    printResult(
+      `four hostile workbooks at once, server peak over idle (${engine})`,
+      `${peak} MB`,
+      null,
+      null,
+    );
+  } finally {
+    await server?.stop();
+    await fresh.drop();
+  }
 }
 
 async function main(): Promise<void> {
-  console.log(
-    `Pelorin import benchmark (${ENGINE}, Node ${process.version}, ${os.cpus().length} CPUs)`,
-  );
-  const file = bigImport();
-  console.log(
-    `import file: ${ROWS.toLocaleString('en')} rows, ${(file.length / 1e6).toFixed(2)} MB`,
-  );
-
-  const server = await startServer();
-  try {
-    const quiet = await probes(server, null);
-    const steps: string[] = [];
-    const marks: [string, number, number][] = [];
-    let base = 0;
-    const busy = await probes(server, async () => {
-      const secretary = new Console();
-      await secretary.logIn();
-      let t = performance.now();
-      const origin = t;
-      const preview = await secretary.upload(file);
-      steps.push(`preview ${((performance.now() - t) / 1000).toFixed(1)} s`);
-      marks.push(['preview', t - origin, performance.now() - origin]);
-      const id = /name="importacao" value="(\d+)"/.exec(preview)?.[1];
-      if (id === undefined) throw new Error('the preview offered no confirmation');
-      t = performance.now();
-      const done = await secretary.post('/admin/importar/confirmar', { importacao: id });
-      steps.push(`confirm ${((performance.now() - t) / 1000).toFixed(1)} s`);
-      marks.push(['confirm', t - origin, performance.now() - origin]);
-      base = origin;
-      if (!done.includes('Importação gravada')) throw new Error('the import was not written');
-    });
-    console.log(`import: ${steps.join(', ')}; probes ran ${busy.seconds.toFixed(1)} s`);
-    for (const m of marks)
-      console.log(`  ${m[0]} from ${(m[1] / 1000).toFixed(2)} s to ${(m[2] / 1000).toFixed(2)} s`);
-    for (const s of slowest) {
-      console.log(
-        `  a request over 100 ms: ${s.url.replace(BASE, '')} at ${((s.at - base) / 1000).toFixed(2)} s took ${ms(s.ms)}`,
-      );
-    }
-    const rows: [string, number[], number[]][] = [
-      ['/healthz', quiet.health, busy.health],
-      ['GET /api/turma/:id', quiet.turma, busy.turma],
-    ];
-    for (const [route, without, withImport] of rows) {
-      console.log(
-        `${route}: p99 ${ms(p99(without))} without an import (${without.length} requests), ${ms(p99(withImport))} during (${withImport.length} requests), max ${ms(Math.max(...withImport))}`,
-      );
-      printResult(`${route} p99 without an import (${ENGINE})`, ms(p99(without)), null, null);
-      printResult(`${route} p99 during a 5 MB import (${ENGINE})`, ms(p99(withImport)), null, null);
-    }
-    printResult(
-      `peak memory, 5 MB import previewed and confirmed (${ENGINE})`,
-      `${peakMb(server.process.pid!)} MB`,
-      null,
-      null,
-    );
-  } finally {
-    await server.stop();
-  }
-
-  const refused = await startServer();
-  try {
-    const before = peakMb(refused.process.pid!);
-    const secretary = new Console();
-    await secretary.logIn();
-    const t = performance.now();
-    const answer = await secretary.upload(millionLines());
-    const seconds = (performance.now() - t) / 1000;
-    const refusedOk = /mais de 200\.000 linhas/.test(answer);
-    console.log(
-      `million-line file: refused=${refusedOk} in ${seconds.toFixed(1)} s; peak ${before} MB at start`,
-    );
-    printResult(
-      `peak memory, million-line file refused (${ENGINE})`,
-      `${peakMb(refused.process.pid!)} MB`,
-      null,
-      null,
-    );
-    const four = await probes(refused, async () => {
-      const uploads = Array.from({ length: 4 }, async () => {
-        const s = new Console();
-        await s.logIn();
-        await s.upload(millionLines());
-      });
-      await Promise.all(uploads);
-    });
-    console.log(
-      `four million-line files at once: ${four.seconds.toFixed(1)} s, /healthz p99 ${ms(p99(four.health))}`,
-    );
-    printResult(
-      `/healthz p99 during four million-line uploads (${ENGINE})`,
-      ms(p99(four.health)),
-      null,
-      null,
-    );
-    printResult(
-      `peak memory after four million-line uploads (${ENGINE})`,
-      `${peakMb(refused.process.pid!)} MB`,
-      null,
-      null,
-    );
-  } finally {
-    await refused.stop();
+  console.log(`Pelorin import benchmark (Node ${process.version}, ${os.cpus().length} CPUs)`);
+  buildServer();
+  const engines = PG_URL === null ? ['SQLite'] : ['SQLite', 'PostgreSQL'];
+  for (const engine of engines) {
+    await importFigures(engine);
+    await readerFigures(engine);
   }
 }
 

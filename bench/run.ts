@@ -36,6 +36,7 @@ const SCRIPTS = [
   'scale_out.ts',
   'login_flood.ts',
   'console_bench.ts',
+  'import_bench.ts',
   'heavy_work_bench.ts',
 ];
 const USES_SHARED_BUILD = (script: string) => script.startsWith('web_');

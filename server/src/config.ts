@@ -33,6 +33,8 @@ export interface ConsoleSettings {
   readonly importMaxBytes: number;
   /** Most data lines an import file may have (console and command line). */
   readonly importMaxRows: number;
+  /** How long a confirmation's answer waits for the import; a longer one shows its progress page. */
+  readonly importWaitMs: number;
   /** The parish's name, printed on rosters and slips; null until set. */
   readonly parishName: string | null;
   /** The address families open the app at, printed on slips; null until set. */
@@ -51,6 +53,8 @@ export interface ConsoleSettings {
   readonly registrationMaxPerAddress: number;
   /** Registrations that may name one phone or one e-mail in a day. */
   readonly registrationMaxPerContact: number;
+  /** The parish's area code (two digits): an imported phone written without one takes it. */
+  readonly parishAreaCode: string | null;
 }
 
 export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings = {
@@ -58,6 +62,7 @@ export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings = {
   sessionMaxMs: 12 * 60 * 60_000,
   importMaxBytes: 5 * 1024 * 1024,
   importMaxRows: 200_000,
+  importWaitMs: 4000,
   parishName: null,
   appUrl: null,
   limiteFrequencia: 75,
@@ -67,6 +72,7 @@ export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings = {
   registrationDocuments: [],
   registrationMaxPerAddress: 30,
   registrationMaxPerContact: 5,
+  parishAreaCode: null,
 };
 
 export interface DatabaseTimeouts {
@@ -177,6 +183,7 @@ export function loadConfig(env: Env = process.env): Config {
         1,
         2_000_000,
       ),
+      importWaitMs: _integer(env, 'ADMIN_IMPORT_WAIT_SECONDS', 4, 0, 60) * 1000,
       parishName: _text(env, 'PARISH_NAME') ?? null,
       appUrl: _httpUrl(env, 'APP_URL'),
       limiteFrequencia: _integer(
@@ -204,6 +211,7 @@ export function loadConfig(env: Env = process.env): Config {
         1,
         1000,
       ),
+      parishAreaCode: _areaCode(_text(env, 'PARISH_AREA_CODE')),
     },
     shutdownGraceMs: _integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 3600) * 1000,
   };
@@ -336,4 +344,14 @@ function _documentos(value: string | undefined): string[] {
     );
   }
   return nomes;
+}
+
+/** A Brazilian area code: two digits, neither of them 0 (11, 21, 85…). */
+function _areaCode(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  const digits = value.replace(/[\s()]/g, '');
+  if (!/^[1-9]{2}$/.test(digits)) {
+    throw new ConfigError('PARISH_AREA_CODE must be the two digits of an area code, such as 11');
+  }
+  return digits;
 }

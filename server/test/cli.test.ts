@@ -114,7 +114,7 @@ for (const engine of testEngines()) {
       const url = await fresh(t);
       const good = `"São José",6,09:00,25,3\n`;
       const files: [string, string | Buffer, RegExp][] = [
-        ['bad weekday', `${TURMAS_HEADER}\n${good}Outra,7,09:00,25,3\n`, /line 3: diaSemana/],
+        ['bad weekday', `${TURMAS_HEADER}\n${good}Outra,7,09:00,25,3\n`, /line 3: dia da semana/],
         [
           'bad stage',
           `${TURMAS_HEADER}\n${good}Mais,2,10:00,5,1\nOutra,1,09:00,25,8\n`,
@@ -136,7 +136,7 @@ for (const engine of testEngines()) {
         [
           'wrong header',
           `nome,semana,horario,capacidade,etapa\n${good}`,
-          /line 1: the first line lacks the column\(s\) diaSemana/,
+          /line 1: the header lacks the column\(s\) "Dia da semana"/,
         ],
         ['empty file', '', /the file is empty/],
         [
@@ -192,6 +192,22 @@ for (const engine of testEngines()) {
       }
       assert.deepEqual(await counts(handle), [0, 1]);
 
+      // Every line that cannot be imported is listed, not only the first.
+      const several = await runCli(url, [
+        'import-catequizandos',
+        writeFile(
+          t,
+          'people.csv',
+          `${PEOPLE_HEADER}\n2001,Ana,2012-05-03,9,${MAE}\n2002,Bia,2012-05-03,3,${MAE}\n20x3,Caio,2012-05-03,3,${MAE}\n`,
+        ),
+      ]);
+      assert.notEqual(several.code, 0);
+      assert.match(
+        several.stderr,
+        /^line 2: etapa[^\n]*\nline 4: codigo[^\n]*\nerror: 2 of 3 lines cannot be imported \(listed above\); nothing was imported\n$/,
+      );
+      assert.deepEqual(await counts(handle), [0, 1]);
+
       const csv = `${PEOPLE_HEADER}\n2001,"Souza, Ana",2012-05-03,3,${MAE}\n2002,Bruno Lima,2011-01-20,4,${MAE}\n`;
       const run = await runCli(url, ['import-catequizandos', writeFile(t, 'people.csv', csv)]);
       assert.equal(run.code, 0, run.stderr);
@@ -225,6 +241,36 @@ for (const engine of testEngines()) {
           versao: 1,
         },
       );
+
+      // Without codes, people on record are recognised by name and birth date; a line that may
+      // be either of two namesakes is refused, naming them.
+      const again = await runCli(url, [
+        'import-catequizandos',
+        writeFile(t, 'people.csv', `${PEOPLE_HEADER}\n," souza,  ANA ",03/05/2012,3,${MAE}\n`),
+      ]);
+      assert.equal(again.code, 0, again.stderr);
+      assert.match(again.stdout, /Added 0 catechumens, updated 0, 1 unchanged/);
+      await addCatequizando(handle.db, {
+        codigo: '3001',
+        nome: 'Rui Dias',
+        dataNascimento: '2013-01-01',
+      });
+      await addCatequizando(handle.db, {
+        codigo: '3002',
+        nome: 'Rui Dias',
+        dataNascimento: '2013-01-01',
+      });
+      const namesakes = await runCli(url, [
+        'import-catequizandos',
+        writeFile(t, 'people.csv', `${PEOPLE_HEADER}\n,Rui Dias,01/01/2013,3,${MAE}\n`),
+      ]);
+      assertFailed(
+        namesakes,
+        /^error: line 2: the same name and birth date as the people with code 3001, 3002 on record/,
+        'namesakes',
+      );
+      assert.deepEqual(await counts(handle), [0, 5]);
+
       const app = await appOn(t, url);
       assert.equal((await login(app, '2001', '')).response.statusCode, 401);
     });

@@ -23,6 +23,12 @@ describe('CSV fields', () => {
       ['Ana\n-2', `"Ana\n'-2"`],
       ['Zé, "o Pequeno"', '"Zé, ""o Pequeno"""'],
       ['a;b', '"a;b"'],
+      // Text that already carries the mark keeps it: the import takes exactly one off.
+      ["'=1+1", "''=1+1"],
+      ["''@x", "'''@x"],
+      ["Bia;'-2", `"Bia;''-2"`],
+      ["D'Ávila", "D'Ávila"],
+      ["'Ana", "'Ana"],
     ];
     for (const [value, expected] of cases) assert.equal(csvField(value), expected, value);
   });
@@ -60,6 +66,14 @@ for (const engine of testEngines()) {
           codigo: '33',
           nome: 'Caio "Tito" Araújo',
           dataNascimento: '2014-01-30',
+          etapa: 4,
+          turmaId: null,
+        },
+        // An adult whose name begins as a spreadsheet's text mark would.
+        {
+          codigo: '34',
+          nome: "'=1+1 Lima",
+          dataNascimento: '1990-06-01',
           etapa: 4,
           turmaId: null,
         },
@@ -150,6 +164,7 @@ for (const engine of testEngines()) {
             exported.body,
             /\r\n33;"Caio ""Tito"" Araújo";30\/01\/2014;4;;Ivo Araújo;Avô;\(11\) 3123-4567;ivo@exemplo.org;/,
           );
+          assert.match(exported.body, /\r\n34;''=1\+1 Lima;01\/06\/1990;4;;/);
         }
         await client.get('/admin/importar');
         const preview = await client.postMultipart(
@@ -160,7 +175,7 @@ for (const engine of testEngines()) {
         assert.equal(preview.statusCode, 200, formato);
         assert.match(
           preview.body,
-          /3 linhas sem problemas: 0 catequizandos novos, 0 alterados, 3 sem mudança/,
+          /4 linhas sem problemas: 0 catequizandos novos, 0 alterados, 4 sem mudança/,
           formato,
         );
         assert.match(preview.body, /Colunas ignoradas \(o console não as usa\): Turma/, formato);

@@ -2,44 +2,9 @@ import { DEFAULT_CONSOLE_SETTINGS } from '../src/config.ts';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { addCatequizando, addTurma } from './fixtures.ts';
-import { addStaff, ConsoleClient } from './console_client.ts';
-import { build, testEngines } from './helpers.ts';
+import { testEngines } from './helpers.ts';
 import { hostileFiles, planilha } from './hostile_files.ts';
-
-const PEOPLE = 'codigo,nome,dataNascimento,etapa,responsavel,telefone';
-/** A guardian with a phone, which a minor needs. */
-const MAE = 'Rosa Souza,11912345678';
-
-const problems = (html: string) =>
-  [...html.matchAll(/class="problemas">([^<]*)</g)].map((m) => m[1]);
-/** The preview's lines: line number, situation, then the cells, as the table shows them. */
-const rows = (html: string) =>
-  [...html.matchAll(/<tr(?: class="linha-erro")?><td>(\d+)<\/td>(.*?)<\/tr>/g)].map((m) => [
-    m[1],
-    ...[...m[2]!.matchAll(/<td[^>]*>([^<]*)<\/td>/g)].map((c) => c[1]),
-  ]);
-const importacaoId = (html: string) => {
-  const id = /name="importacao" value="(\d+)"/.exec(html)?.[1];
-  assert.ok(id !== undefined, 'the preview offers a confirmation');
-  return id;
-};
-
-async function session(
-  t: Parameters<typeof build>[0],
-  engine: Parameters<typeof build>[1],
-  options?: Parameters<typeof build>[2],
-) {
-  const built = await build(t, engine, options);
-  const staff = await addStaff(built.database.db);
-  const client = new ConsoleClient(built.app);
-  await client.logIn(staff.login, staff.senha);
-  await client.get('/admin/importar');
-  const upload = (tipo: string, content: string | Buffer, name = 'arquivo.csv') =>
-    client.postMultipart('/admin/importar', { tipo }, { field: 'arquivo', name, content });
-  const confirm = (html: string) =>
-    client.post('/admin/importar/confirmar', { importacao: importacaoId(html) });
-  return { ...built, staff, client, upload, confirm };
-}
+import { MAE, PEOPLE, problems, rows, session } from './import_session.ts';
 
 for (const engine of testEngines()) {
   describe(`console import (${engine.name})`, () => {
@@ -56,7 +21,7 @@ for (const engine of testEngines()) {
       assert.equal(bad.statusCode, 422);
       assert.deepEqual(problems(bad.body), [
         'data de nascimento deve ser uma data no formato DD/MM/AAAA (recebido &#34;30/02/2012&#34;)',
-        'data de nascimento com ano de dois dígitos é ambígua (recebido &#34;01/01/12&#34;); escreva DD/MM/AAAA, com o ano completo; etapa deve ser um número inteiro de 1 a 7 (recebido &#34;9&#34;)',
+        'data de nascimento com ano de dois dígitos é ambígua (recebido &#34;01/01/12&#34;); escreva DD/MM/AAAA, com o ano completo; etapa deve ser de 1 a 7, escrita como 1, 1ª, 1ª etapa ou Primeira Etapa (recebido &#34;9&#34;)',
         'o código 7001 repete a linha 2',
         'nome tem um caractere invisível (de controle ou de formatação, como os que vêm ao copiar e colar de certos programas); apague o texto e digite-o de novo',
         'nome tem um caractere invisível (de controle ou de formatação, como os que vêm ao copiar e colar de certos programas); apague o texto e digite-o de novo',
@@ -75,8 +40,24 @@ for (const engine of testEngines()) {
         /2 linhas sem problemas: 2 catequizandos novos, 0 alterados, 0 sem mudança/,
       );
       assert.deepEqual(rows(good.body), [
-        ['2', 'novo', '', '7001', 'Souza, Ana', '03/05/2012', 'Terceira Etapa (3)'],
-        ['3', 'novo', '', '7002', 'Bruno', '28/02/2012', 'Terceira Etapa (3)'],
+        [
+          '2',
+          'novo',
+          'responsável: Rosa Souza (outro, (11) 91234-5678)',
+          '7001',
+          'Souza, Ana',
+          '03/05/2012',
+          'Terceira Etapa (3)',
+        ],
+        [
+          '3',
+          'novo',
+          'responsável: Rosa Souza (outro, (11) 91234-5678)',
+          '7002',
+          'Bruno',
+          '28/02/2012',
+          'Terceira Etapa (3)',
+        ],
       ]);
       assert.equal(await count(), 1, 'a preview writes nothing');
       const done = await confirm(good.body);
@@ -119,11 +100,11 @@ for (const engine of testEngines()) {
       );
       assert.equal(bad.statusCode, 422);
       const semContato =
-        'menor de 18 anos sem responsável com telefone ou e-mail (colunas responsavel, telefone, email)';
+        'menor de 18 anos sem responsável com telefone ou e-mail (preencha as colunas Responsável e Telefone ou E-mail)';
       assert.deepEqual(problems(bad.body), [
         semContato,
         semContato,
-        'responsavel está vazio, mas o telefone, o e-mail ou o parentesco dele está preenchido; telefone deve ser um número brasileiro com DDD, como (11) 91234-5678 ou (11) 3123-4567 (recebido &#34;1234&#34;)',
+        'a coluna Responsável está vazia, mas o telefone, o e-mail ou o parentesco desse responsável está preenchido; Telefone deve ser um número brasileiro com DDD, como (11) 91234-5678 ou (11) 3123-4567 (recebido &#34;1234&#34;)',
       ]);
       assert.match(bad.body, /3 de 6 linhas com problemas/);
 
@@ -284,7 +265,13 @@ for (const engine of testEngines()) {
             'Terceira Etapa (3) → Quarta Etapa (4)',
             'sai da turma São Pedro; responsável Rosa Souza incluído(a)',
           ],
-          ['novo', '7003', 'Célia Antônia', 'Segunda Etapa (2)', 'código novo: 7003'],
+          [
+            'novo',
+            '7003',
+            'Célia Antônia',
+            'Segunda Etapa (2)',
+            'código novo: 7003; responsável: Rita Antônia (outro, (11) 98765-4321)',
+          ],
           ['sem mudança', '7002', 'Bruno', 'Terceira Etapa (3)', ''],
         ],
       );
@@ -412,7 +399,7 @@ for (const engine of testEngines()) {
           {
             label: 'a required column missing',
             content: `codigo,nome,etapa\n1,Ana,1\n`,
-            pattern: /Linha 1: falta a coluna dataNascimento na primeira linha/,
+            pattern: /Linha 1: falta a coluna &#34;Data de nascimento&#34; no cabeçalho/,
           },
           {
             label: 'a column twice',
@@ -467,17 +454,22 @@ for (const engine of testEngines()) {
 
       const file =
         'nome;dia;horario;capacidade;etapa\nSão José;sáb;9h;25;3\nSanta Rita;dom;10h;25;3\n';
-      const previews = await Promise.all(Array.from({ length: 6 }, () => upload('turmas', file)));
+      // Previewed one after another (uploads are read a few at a time), confirmed all at once.
+      const previews = [];
+      for (let i = 0; i < 6; i++) previews.push(await upload('turmas', file));
       const done = await Promise.all(previews.map((p) => confirm(p.body)));
-      assert.deepEqual(
-        done.map((a) => a.statusCode),
-        [200, 200, 200, 200, 200, 200],
-      );
+      // The first writes both; each other preview showed two new classes, which now exist:
+      // refused, with a fresh preview that shows them as existing.
+      assert.deepEqual(done.map((a) => a.statusCode).sort(), [200, 409, 409, 409, 409, 409]);
       assert.equal(done.filter((a) => /Importação gravada: 2 turmas novas/.test(a.body)).length, 1);
+      for (const a of done.filter((x) => x.statusCode === 409)) {
+        assert.match(a.body, /Nada foi importado: desde a prévia/);
+        assert.match(a.body, /0 turmas novas, 2 já existentes/);
+      }
       assert.equal((await database.db.selectFrom('turmas').select('id').execute()).length, 2);
     });
 
-    it('refuses a file longer than the row limit, and lists only the first problems of a bad one', async (t) => {
+    it('refuses a file longer than the row limit, and lists every problem line of a bad one', async (t) => {
       const { upload } = await session(t, engine, {
         config: { console: { ...DEFAULT_CONSOLE_SETTINGS, importMaxRows: 120 } },
       });
@@ -489,9 +481,8 @@ for (const engine of testEngines()) {
       assert.match(long.body, /o arquivo tem mais de 120 linhas; divida-o em arquivos menores/i);
       const bad = await upload('catequizandos', `${PEOPLE}\n${'x,Ana,01/01/2012,1\n'.repeat(120)}`);
       assert.equal(bad.statusCode, 422);
-      assert.equal(problems(bad.body).length, 50);
+      assert.equal(problems(bad.body).length, 120);
       assert.match(bad.body, /120 de 120 linhas com problemas/);
-      assert.match(bad.body, /Mostradas as primeiras 50 linhas com problemas; há mais 70/);
     });
   });
 }

@@ -5,9 +5,9 @@ import { FieldErrors } from '../src/services/field_rules.ts';
 import {
   colunasDeResponsaveis,
   faltaContato,
-  gravarResponsaveisImportados,
   responsaveisDaLinha,
 } from '../src/services/responsaveis_importados.ts';
+import { gravarResponsaveisEmLote } from '../src/services/responsaveis_em_lote.ts';
 import type { DadosResponsavel } from '../src/services/responsavel_rules.ts';
 import {
   celulasDeResponsaveis,
@@ -35,12 +35,14 @@ describe('guardian columns of a people file', () => {
           responsavel2: 'Ivo Prado',
           email2: 'ivo@exemplo.org',
         }),
+        null,
       ),
       [
         {
           nome: 'Rosa Prado',
           parentesco: 'mae',
           telefone: '11912345678',
+          telefone2: null,
           email: null,
           principal: true,
         },
@@ -48,21 +50,22 @@ describe('guardian columns of a people file', () => {
           nome: 'Ivo Prado',
           parentesco: 'outro',
           telefone: null,
+          telefone2: null,
           email: 'ivo@exemplo.org',
           principal: false,
         },
       ],
     );
-    assert.deepEqual(responsaveisDaLinha(linha({})), []);
+    assert.deepEqual(responsaveisDaLinha(linha({}), null), []);
     const cases: [Record<string, string>, RegExp][] = [
-      [{ telefone2: '11912345678' }, /responsavel2 está vazio/],
-      [{ responsavel: 'Rosa', telefone: '1234' }, /telefone deve ser um número brasileiro/],
-      [{ responsavel3: 'Rosa', email3: 'rosa@' }, /email3 deve ser um endereço/],
-      [{ responsavel2: 'Rosa', parentesco2: 'vizinha' }, /parentesco2 deve ser/],
+      [{ telefone2: '11912345678' }, /a coluna Responsável 2 está vazia/],
+      [{ responsavel: 'Rosa', telefone: '1234' }, /Telefone deve ser um número brasileiro/],
+      [{ responsavel3: 'Rosa', email3: 'rosa@' }, /E-mail 3 deve ser um endereço/],
+      [{ responsavel2: 'Rosa', telefone2: '91234-5678' }, /Telefone 2 "91234-5678" está sem DDD/],
     ];
     for (const [cells, pattern] of cases) {
       assert.throws(
-        () => responsaveisDaLinha(linha(cells)),
+        () => responsaveisDaLinha(linha(cells), null),
         (error: unknown) => error instanceof FieldErrors && pattern.test(error.mensagem),
         JSON.stringify(cells),
       );
@@ -95,11 +98,14 @@ for (const engine of testEngines()) {
         nome: 'Clara Reis',
         parentesco: 'mae' as const,
         telefone: '11911112222',
+        telefone2: null,
         email: null,
         principal: true,
       };
       const escrever = (id: number, lista: DadosResponsavel[]) =>
-        inWriteTransaction(handle, (trx) => gravarResponsaveisImportados(trx, id, lista, 'alguém'));
+        inWriteTransaction(handle, (trx) =>
+          gravarResponsaveisEmLote(trx, [{ catequizandoId: id, lista, descricaoPessoa: 'alguém' }]),
+        );
 
       await escrever(ana.id, [mae]);
       const irmao = await escrever(bia.id, [{ ...mae, nome: 'CLARA REIS' }]);
@@ -137,6 +143,135 @@ for (const engine of testEngines()) {
         'nothing to change',
       );
       assert.equal((await db.selectFrom('responsaveis').selectAll().execute()).length, 2);
+    });
+
+    it('gives each new guardian of a batch its own row, however alike they are', async (t) => {
+      const { handle } = await freshDatabase(t, engine);
+      const db = handle.db;
+      const pessoas: Awaited<ReturnType<typeof addCatequizando>>[] = [];
+      for (const nome of ['Ana Melo', 'Bia Melo', 'Caio Melo']) {
+        pessoas.push(await addCatequizando(db, { nome }));
+      }
+      // No phone or e-mail to find them by: three records, told apart only by their second phone.
+      const lia = (telefone2: string | null) => ({
+        nome: 'Lia Melo',
+        parentesco: 'outro' as const,
+        telefone: null,
+        telefone2,
+        email: null,
+        principal: true,
+      });
+      const segundos = ['11933330001', '11933330002', null];
+      await inWriteTransaction(handle, (trx) =>
+        gravarResponsaveisEmLote(
+          trx,
+          pessoas.map((p, i) => ({
+            catequizandoId: p.id,
+            lista: [lia(segundos[i]!)],
+            descricaoPessoa: 'alguém',
+          })),
+        ),
+      );
+      const links = await db
+        .selectFrom('catequizandoResponsaveis as v')
+        .innerJoin('responsaveis as r', 'r.id', 'v.responsavelId')
+        .select(['v.catequizandoId', 'r.telefone2'])
+        .execute();
+      assert.deepEqual(
+        pessoas.map((p) => links.find((l) => l.catequizandoId === p.id)?.telefone2 ?? null),
+        segundos,
+      );
+    });
+
+    it('decides a batch of lines as one line after another would', async (t) => {
+      const { handle } = await freshDatabase(t, engine);
+      const db = handle.db;
+      // One after another: the links below are read in the order of their ids.
+      const pessoas: Awaited<ReturnType<typeof addCatequizando>>[] = [];
+      for (const nome of ['Ana Lopes', 'Bia Lopes', 'Caio Lopes', 'Davi Melo']) {
+        pessoas.push(await addCatequizando(db, { nome }));
+      }
+      const [ana, bia, caio, davi] = pessoas;
+      const pai = {
+        nome: 'Rui Lopes',
+        parentesco: 'pai' as const,
+        telefone: '11922223333',
+        email: 'rui@example.org',
+        principal: true,
+      };
+      const linha = (id: number, lista: DadosResponsavel[]) => ({
+        catequizandoId: id,
+        lista,
+        descricaoPessoa: 'alguém',
+      });
+      const registros = await inWriteTransaction(handle, (trx) =>
+        gravarResponsaveisEmLote(trx, [
+          // A new guardian, found by its e-mail alone on the next line and by its phone on the third.
+          linha(ana!.id, [pai]),
+          linha(bia!.id, [{ ...pai, nome: 'RUI LOPES', telefone: null }]),
+          linha(caio!.id, [
+            { ...pai, email: null },
+            { ...pai, nome: 'Eva Lopes', parentesco: 'mae' },
+          ]),
+          // The same phone under another name is someone else, and two namesakes with no contact too.
+          linha(davi!.id, [
+            { ...pai, nome: 'Teo Melo' },
+            {
+              nome: 'Lia Melo',
+              parentesco: 'outro',
+              telefone: null,
+              email: null,
+              principal: false,
+            },
+            {
+              nome: 'Lia Melo',
+              parentesco: 'outro',
+              telefone: null,
+              email: null,
+              principal: false,
+            },
+          ]),
+        ]),
+      );
+      assert.deepEqual(
+        registros.map((r) => r.acao),
+        [
+          'responsavel.importar',
+          'responsavel.vincular',
+          'responsavel.vincular',
+          'responsavel.importar',
+          'responsavel.importar',
+          'responsavel.importar',
+        ],
+      );
+      const links = await db
+        .selectFrom('catequizandoResponsaveis as v')
+        .innerJoin('responsaveis as r', 'r.id', 'v.responsavelId')
+        .select(['v.catequizandoId', 'v.responsavelId', 'v.principal', 'r.nome'])
+        .orderBy('v.catequizandoId')
+        .orderBy('v.responsavelId')
+        .execute();
+      const rui = links.filter((l) => l.nome === 'Rui Lopes');
+      assert.equal(rui.length, 3, 'one record linked to three siblings');
+      assert.equal(new Set(rui.map((l) => l.responsavelId)).size, 1);
+      assert.deepEqual(
+        links.map((l) => [l.nome, l.principal]),
+        [
+          ['Rui Lopes', 1],
+          ['Rui Lopes', 1],
+          ['Rui Lopes', 1],
+          ['Eva Lopes', 0],
+          ['Teo Melo', 1],
+          ['Lia Melo', 0],
+        ],
+        'the second Lia of one line is the first one (her own by name)',
+      );
+      for (const r of registros) {
+        assert.ok(
+          links.some((l) => l.responsavelId === r.responsavelId),
+          'entries name real ids',
+        );
+      }
     });
   });
 }
@@ -179,12 +314,13 @@ describe('guardian columns of an export', () => {
       'telefone2',
       'email2',
     ];
-    const lidos = responsaveisDaLinha((campo) => celulas[campos.indexOf(campo)] ?? '');
+    const lidos = responsaveisDaLinha((campo) => celulas[campos.indexOf(campo)] ?? '', null);
     assert.deepEqual(lidos, [
       {
         nome: 'Rosa Prado',
         parentesco: 'avo_f',
         telefone: '11912345678',
+        telefone2: null,
         email: null,
         principal: true,
       },

@@ -5,7 +5,7 @@ import { after, type TestContext } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { buildApp, type AppConfig, type AppOptions } from '../src/app.ts';
-import { DEFAULT_PASSWORD_CHECKS } from '../src/config.ts';
+import { DEFAULT_CONSOLE_SETTINGS, DEFAULT_PASSWORD_CHECKS } from '../src/config.ts';
 import { openDatabase, type DatabaseHandle, type Engine } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { checkAnswersAgainstDocument } from './openapi_answers.ts';
@@ -121,6 +121,8 @@ export const TEST_CONFIG: AppConfig = {
   webDir: null,
   trustProxy: false,
   logLevel: 'silent',
+  // A confirmation's page waits for its import here: a loaded test machine is slow, not stuck.
+  console: { ...DEFAULT_CONSOLE_SETTINGS, importWaitMs: 60_000 },
 };
 
 export interface BuildOptions {

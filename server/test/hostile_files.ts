@@ -87,12 +87,12 @@ export function hostileFiles(): { label: string; content: Buffer; pattern: RegEx
     {
       label: 'zip bomb',
       content: zip([...pessoas, { nome: 'xl/media/image1.png', dados: Buffer.alloc(300 * MB) }]),
-      pattern: /a planilha se expande a mais de 100 MB/,
+      pattern: /a planilha se expande a mais de 50 MB/,
     },
     {
       label: 'zip bomb that lies about its size',
       content: zip(trocar('xl/worksheets/sheet1.xml', Buffer.alloc(400 * MB, 0x20), 4096)),
-      pattern: /a planilha se expande a mais de 100 MB/,
+      pattern: /a planilha se expande a mais de 50 MB/,
     },
     {
       label: 'encrypted workbook',
@@ -137,6 +137,88 @@ export function hostileFiles(): { label: string; content: Buffer; pattern: RegEx
       label: 'a sheet of a million rows',
       content: zip(trocar('xl/worksheets/sheet1.xml', sheetXml(1_000_001))),
       pattern: /mais de 200\.000 linhas/,
+    },
+    {
+      // 5.5 million one-letter texts: a few hundred KB that a reader would make into gigabytes.
+      label: 'shared texts repeated millions of times',
+      content: zip(
+        trocar(
+          'xl/sharedStrings.xml',
+          Buffer.from(
+            `<?xml version="1.0" encoding="UTF-8"?><sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main">${'<si><t>a</t></si>'.repeat(2_500_000)}</sst>`,
+          ),
+        ),
+      ),
+      pattern: /a planilha tem mais de 500\.000 textos/,
+    },
+    {
+      label: 'a sheet of two thousand by two thousand cells',
+      content: zip(
+        trocar(
+          'xl/worksheets/sheet1.xml',
+          Buffer.from(
+            `<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>${`<row>${'<c><v>1</v></c>'.repeat(1200)}</row>`.repeat(1000)}</sheetData></worksheet>`,
+          ),
+        ),
+      ),
+      pattern: /a planilha tem mais de 1\.000\.000 células/,
+    },
+    {
+      label: 'an .ods repeating a filled cell a billion times',
+      content: zip(
+        partesDe('pessoas.ods').map((p) =>
+          p.nome === 'content.xml'
+            ? {
+                nome: p.nome,
+                dados: Buffer.from(
+                  p.dados
+                    .toString('utf8')
+                    .replace(
+                      /(<table:table [^>]*>)/,
+                      '$1<table:table-row table:number-rows-repeated="1000000"><table:table-cell table:number-columns-repeated="1000" office:value-type="string"><text:p>x</text:p></table:table-cell></table:table-row>',
+                    ),
+                ),
+              }
+            : p,
+        ),
+      ),
+      pattern: /a planilha tem mais de 1\.000\.000 células/,
+    },
+    {
+      label: 'a sheet that claims the largest dimension',
+      content: zip(
+        trocar(
+          'xl/worksheets/sheet1.xml',
+          Buffer.from(
+            '<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><dimension ref="A1:XFD1048576"/><sheetData><row r="1"><c r="A1" t="inlineStr"><is><t>nome</t></is></c></row><row r="1048576"><c r="XFD1048576"><v>1</v></c></row></sheetData></worksheet>',
+          ),
+        ),
+      ),
+      pattern: /mais de 200\.000 linhas/,
+    },
+    {
+      label: 'XML entity declarations',
+      content: zip(
+        trocar(
+          'xl/sharedStrings.xml',
+          Buffer.from(
+            '<?xml version="1.0" encoding="UTF-8"?><!DOCTYPE sst [<!ENTITY lol "lol"><!ENTITY lol9 "&lol;&lol;&lol;&lol;">]><sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><si><t>&lol9;</t></si></sst>',
+          ),
+        ),
+      ),
+      pattern: /declarações de entidades XML/,
+    },
+    {
+      label: 'UTF-32 text',
+      content: Buffer.concat([
+        Buffer.from([0xff, 0xfe, 0, 0]),
+        ...[...'codigo,nome,dataNascimento,etapa\n1,Ana,01/01/2010,1\n'].map((c) => {
+          const b = Buffer.alloc(4);
+          b.writeUInt32LE(c.codePointAt(0)!);
+          return b;
+        }),
+      ]),
+      pattern: /codificação que o console não reconhece/,
     },
     {
       label: 'a CSV of a million one-character lines',

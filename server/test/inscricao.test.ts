@@ -92,7 +92,8 @@ for (const engine of testEngines()) {
           /telefone ou um e-mail/,
         ],
         ['a bad e-mail', { r1_email: 'maria@' }, 'r1_email', /nome@exemplo/],
-        ['no kinship', { r1_parentesco: 'tia' }, 'r1_parentesco', /parentesco/],
+        ['no kinship', { r1_parentesco: 'prima' }, 'r1_parentesco', /parentesco/],
+        ['a kinship no list has', { r1_parentesco: 'constructor' }, 'r1_parentesco', /parentesco/],
         ['consent not ticked', { consente: '' }, 'consente', /Marque o consentimento/],
         [
           'consent by someone not named',

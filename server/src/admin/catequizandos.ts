@@ -1,3 +1,4 @@
+import { exclusoesLembradas } from '../services/exclusoes_lembradas.ts';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { registrarAcesso } from '../services/registro_acesso.ts';
 import { consentimentosDe } from '../services/consentimentos.ts';
@@ -113,6 +114,17 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
         ...(checkedResponsavel.ok ? [] : comRotulos(checkedResponsavel.erros, ROTULOS_RESPONSAVEL)),
       ];
       return _form(request, reply, null, campos, erros, 400, { versao: null, responsavel });
+    }
+    // Someone erased at their request comes back only when the secretary says so, knowing it.
+    if (campo(request.body, 'cienteExclusao') !== '1') {
+      const excluida = (await exclusoesLembradas(db, [checked.value])).values().next().value;
+      if (excluida !== undefined) {
+        return _form(request, reply, null, campos, [], 409, {
+          versao: null,
+          responsavel,
+          excluidaEm: excluida,
+        });
+      }
     }
     const result = await criarCatequizando(
       app.database,
@@ -358,6 +370,8 @@ function _form(
     conflito?: Conflito;
     /** The new-person form's first guardian, as typed. */
     responsavel?: CamposResponsavel;
+    /** When the person's data was erased at their request (a new record asks first). */
+    excluidaEm?: string;
   } = { versao: null },
 ): FastifyReply {
   return sendPage(
@@ -371,6 +385,7 @@ function _form(
       hoje: new Date().toISOString().slice(0, 10),
       versao: edicao.versao,
       conflito: edicao.conflito ?? null,
+      excluidaEm: edicao.excluidaEm ?? null,
     }),
     status,
   );

@@ -3,10 +3,11 @@
  * separator (`,` or `;`), a quote, CR or LF is quoted; and wherever a spreadsheet could see a cell
  * begin (at the start, or after a separator, tab or line break inside the field, for a program
  * that splits on another separator) an `=`, `+`, `-`, `@`, tab or CR gets a leading apostrophe,
- * so that opening the file runs nothing.
+ * so that opening the file runs nothing. Text that already begins with apostrophes before such a
+ * character gets one more, so that the import, which takes one off, reads it back as it was.
  */
 export function csvField(value: string): string {
-  const safe = value.replace(/(^|[,;\t\r\n])(?=[=+\-@\t\r])/g, "$1'");
+  const safe = value.replace(/(^|[,;\t\r\n])(?='*[=+\-@\t\r])/g, "$1'");
   return /[",;\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 

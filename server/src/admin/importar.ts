@@ -1,29 +1,48 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Analise } from '../services/analise_importacao.ts';
-import { analisarEmWorker } from '../services/analise_em_worker.ts';
+import { desfazerImportacao, importacoesDesfaziveis } from '../services/desfazer_importacao.ts';
+import { analisarEmWorker, LeiturasOcupadasError } from '../services/analise_em_worker.ts';
 import { ImportFileError } from '../services/planilha/erro_arquivo.ts';
-import { importar, planejarImportacao, type TipoImportacao } from '../services/importacao.ts';
-import { guardarImportacao, lerImportacao } from '../services/importacoes_guardadas.ts';
-import { limitesDeLeitura } from '../services/limites_importacao.ts';
+import {
+  planejarImportacao,
+  type Decisoes,
+  type PlanoImportacao,
+  type TipoImportacao,
+} from '../services/importacao.ts';
+import {
+  ConfirmacoesDeImportacao,
+  mensagemDoArquivo,
+} from '../services/confirmacoes_importacao.ts';
+import {
+  apagarExpiradas,
+  guardarImportacao,
+  lerImportacao,
+  type ImportacaoGuardada,
+} from '../services/importacoes_guardadas.ts';
+import { limitesDeLeitura, opcoesDeAnalise } from '../services/limites_importacao.ts';
+import { modeloDeImportacao } from './modelo_importacao.ts';
 import { campo } from './form_body.ts';
 import { inteiro } from '../text/inteiro.ts';
 import { aceitarMultipart, lerFormularioMultipart } from './multipart_form.ts';
 import { sendPage } from './pages.ts';
 import { autorDe, pageContext } from './request_context.ts';
 import {
+  DesfeitaPage,
   ImportacaoRecusadaPage,
   ImportadoPage,
   ImportarPage,
   PreviaPage,
 } from './views/importar_views.tsx';
+import { AndamentoPage, ConfirmacaoParadaPage } from './views/andamento_views.tsx';
 
 export const importarRoutes: FastifyPluginAsync = async (app) => {
   const settings = app.consoleSettings;
   const limiteMb = Math.round(settings.importMaxBytes / (1024 * 1024));
   const limites = limitesDeLeitura(settings);
+  const opcoes = opcoesDeAnalise(settings);
   const multipart = { config: { multipart: true } };
 
-  const form = (
+  const form = async (
     request: FastifyRequest,
     reply: FastifyReply,
     tipo: TipoImportacao,
@@ -38,21 +57,94 @@ export const importarRoutes: FastifyPluginAsync = async (app) => {
         erros,
         limiteMb,
         maxLinhas: limites.maxLinhas,
+        dddParoquia: settings.parishAreaCode,
+        desfaziveis: await importacoesDesfaziveis(
+          app.database.db,
+          autorDe(request).staffId!,
+          new Date(),
+        ),
       }),
       status,
     );
 
+  /** A preview page; the upload is kept (with the plan's digest) when it can be confirmed. */
+  const previa = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    plano: PlanoImportacao,
+    bytes: Buffer,
+    aviso: 'nenhum' | 'recusada' | 'desatualizada' | 'decidir',
+    status: number,
+  ) => {
+    const importacaoId =
+      plano.confirmavel && plano.linhas.length > 0
+        ? await guardarImportacao(
+            app.database.db,
+            plano.tipo,
+            plano.formato,
+            bytes,
+            autorDe(request).staffId!,
+            _pessoasDoPlano(plano),
+            plano.resumo,
+          )
+        : null;
+    return sendPage(
+      reply,
+      PreviaPage({
+        ctx: pageContext(request, reply, 'importar'),
+        plano,
+        importacaoId,
+        limiteMb,
+        aviso,
+      }),
+      status,
+    );
+  };
+
   /** The file read and checked in a worker thread, or what is wrong with it as a whole. */
-  const analisar = async (bytes: Buffer, tipo: TipoImportacao): Promise<Analise | string> => {
+  const analisar = async (
+    bytes: Buffer,
+    tipo: TipoImportacao,
+  ): Promise<Analise | { erro: string; ocupado: boolean }> => {
     try {
-      return await analisarEmWorker(bytes, tipo, limites);
+      return await analisarEmWorker(bytes, tipo, limites, opcoes);
     } catch (error) {
-      if (error instanceof ImportFileError) return _mensagem(error);
+      if (error instanceof LeiturasOcupadasError) {
+        const texto = error.mensagem.charAt(0).toUpperCase() + error.mensagem.slice(1);
+        return { erro: `${texto}. Nada foi gravado.`, ocupado: true };
+      }
+      if (error instanceof ImportFileError) {
+        return { erro: mensagemDoArquivo(error.line, error.mensagem), ocupado: false };
+      }
       throw error;
     }
   };
 
   app.get('/importar', async (request, reply) => form(request, reply, 'catequizandos', [], 200));
+
+  /** The model sheets: the columns of each kind, with an example line, as .xlsx or CSV. */
+  app.get<{ Params: { nome: string } }>('/importar/modelo/:nome', async (request, reply) => {
+    const modelo = modeloDeImportacao(request.params.nome);
+    if (modelo === null) return reply.callNotFound();
+    return reply
+      .type(modelo.tipoMime)
+      .header('content-disposition', `attachment; filename="${modelo.arquivo}"`)
+      .send(modelo.bytes);
+  });
+
+  /** Takes a whole confirmed import back (see desfazer_importacao.ts). */
+  app.post('/importar/desfazer', async (request, reply) => {
+    const id = inteiro(campo(request.body, 'importacao'));
+    const resultado =
+      id === null
+        ? ({ tipo: 'inexistente' } as const)
+        : await desfazerImportacao(app.database, id, autorDe(request), new Date());
+    return sendPage(
+      reply,
+      DesfeitaPage({ ctx: pageContext(request, reply, 'importar'), resultado }),
+      resultado.tipo === 'desfeita' ? 200 : 409,
+    );
+  });
 
   /** The upload: a preview of what the file would do; the file is kept, nothing else is written. */
   // The only multipart form of the console, in a scope of its own: every other route, the
@@ -71,87 +163,169 @@ export const importarRoutes: FastifyPluginAsync = async (app) => {
         return form(request, reply, tipo, ['Escolha um arquivo que não esteja vazio.'], 400);
       }
       const analise = await analisar(bytes, tipo);
-      if (typeof analise === 'string') return form(request, reply, tipo, [analise], 400);
+      if ('erro' in analise) {
+        if (analise.ocupado) reply.header('retry-after', '60');
+        return form(request, reply, tipo, [analise.erro], analise.ocupado ? 503 : 400);
+      }
       const plano = await planejarImportacao(app.database.db, analise);
-      const importacaoId =
-        plano.valido && plano.linhas.length > 0
-          ? await guardarImportacao(
-              app.database.db,
-              tipo,
-              analise.formato,
-              bytes,
-              autorDe(request).staffId!,
-            )
-          : null;
-      return sendPage(
-        reply,
-        PreviaPage({
-          ctx: pageContext(request, reply, 'importar'),
-          plano,
-          importacaoId,
-          limiteMb,
-          recusada: false,
-        }),
-        plano.valido ? 200 : 422,
-      );
+      return previa(request, reply, plano, bytes, 'nenhum', plano.confirmavel ? 200 : 422);
     });
   });
 
-  /** The confirmation: the kept file, checked again and written all at once, or not at all. */
+  const confirmacoes = new ConfirmacoesDeImportacao(app.database, limites, opcoes, (error) =>
+    app.log.error({ err: error }, 'an import confirmation failed'),
+  );
+  // Uploads past their time go even when no one uploads again: their files hold personal data.
+  const limpeza = setInterval(() => {
+    apagarExpiradas(app.database.db).catch((error: unknown) =>
+      app.log.warn({ err: error }, 'expired uploads not deleted this time'),
+    );
+  }, LIMPEZA_MS).unref();
+  app.addHook('onClose', async () => {
+    clearInterval(limpeza);
+    await confirmacoes.fechar();
+  });
+
+  const recusa = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    motivo: 'ja_confirmada' | 'concorrente',
+  ) =>
+    sendPage(
+      reply,
+      ImportacaoRecusadaPage({ ctx: pageContext(request, reply, 'importar'), motivo }),
+      409,
+    );
+
+  /** Where a confirmation is: its result once written (kept), its progress, or why it stopped. */
+  const mostrar = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    guardada: ImportacaoGuardada,
+  ) => {
+    const ctx = pageContext(request, reply, 'importar');
+    const trabalho = confirmacoes.de(guardada.id, autorDe(request).staffId!);
+    const desfecho = trabalho?.desfecho ?? null;
+    if (guardada.confirmadaEm !== null && guardada.contagem !== null) {
+      return sendPage(
+        reply,
+        ImportadoPage({
+          ctx,
+          tipo: guardada.tipo,
+          contagem: guardada.contagem,
+          importacaoId: guardada.id,
+          pessoas: guardada.catequizandoIds.length,
+        }),
+      );
+    }
+    if (trabalho === null) {
+      if (guardada.confirmadaEm !== null) return recusa(request, reply, 'ja_confirmada');
+      return sendPage(reply, ConfirmacaoParadaPage({ ctx, importacaoId: guardada.id }), 409);
+    }
+    if (desfecho === null) {
+      return sendPage(reply, AndamentoPage({ ctx, andamento: trabalho.andamento }), 202);
+    }
+    if (desfecho.importado) {
+      return sendPage(
+        reply,
+        ImportadoPage({
+          ctx,
+          tipo: guardada.tipo,
+          contagem: desfecho.contagem,
+          importacaoId: guardada.id,
+          pessoas: desfecho.catequizandoIds.length,
+        }),
+      );
+    }
+    if (desfecho.plano !== null) {
+      // Nothing was written: the same file is kept again for the plan as it stands now.
+      const aviso = desfecho.desatualizada
+        ? 'desatualizada'
+        : desfecho.plano.confirmavel
+          ? 'decidir'
+          : 'recusada';
+      return previa(request, reply, desfecho.plano, guardada.conteudo, aviso, 409);
+    }
+    if (desfecho.motivo === 'expirada') {
+      return form(request, reply, guardada.tipo, [ENVIE_DE_NOVO], 400);
+    }
+    if (desfecho.motivo === 'falhou') {
+      return form(
+        request,
+        reply,
+        guardada.tipo,
+        [desfecho.mensagem],
+        desfecho.doArquivo ? 400 : 503,
+      );
+    }
+    return recusa(request, reply, desfecho.motivo);
+  };
+
+  /**
+   * The confirmation: the kept file, checked again and written all at once, or not at all, by a
+   * job of its own. The answer waits a few seconds for it; a longer import answers with its
+   * progress page, and goes on whether or not the browser stays.
+   */
   app.post('/importar/confirmar', async (request, reply) => {
     const autor = autorDe(request);
     const id = inteiro(campo(request.body, 'importacao'));
     const guardada = id === null ? null : await lerImportacao(app.database.db, id, autor.staffId!);
-    if (guardada === null) {
-      const erro = 'Envie o arquivo de novo para ver a prévia.';
-      return form(request, reply, 'catequizandos', [erro], 400);
+    if (guardada === null) return form(request, reply, 'catequizandos', [ENVIE_DE_NOVO], 400);
+    if (guardada.confirmadaEm !== null) return recusa(request, reply, 'ja_confirmada');
+    const trabalho = confirmacoes.iniciar(guardada.id, autor, _decisoes(request.body));
+    if (trabalho === null) return recusa(request, reply, 'ja_confirmada');
+    let espera: NodeJS.Timeout | undefined;
+    await Promise.race([
+      trabalho.terminou,
+      new Promise<void>((resolve) => (espera = setTimeout(resolve, settings.importWaitMs))),
+    ]);
+    clearTimeout(espera);
+    if (trabalho.desfecho === null) {
+      // Followed at its own address: reloading it never confirms again.
+      return reply.redirect(`/admin/importar/confirmacao/${guardada.id}`, 303);
     }
-    const recusa = (motivo: 'ja_confirmada' | 'concorrente') =>
-      sendPage(
-        reply,
-        ImportacaoRecusadaPage({ ctx: pageContext(request, reply, 'importar'), motivo }),
-        409,
-      );
-    if (guardada.confirmadaEm !== null) return recusa('ja_confirmada');
-    const analise = await analisar(guardada.conteudo, guardada.tipo);
-    if (typeof analise === 'string') return form(request, reply, guardada.tipo, [analise], 400);
-    const result = await importar(app.database, analise, autor, guardada.id);
-    if (result.importado) {
-      return sendPage(
-        reply,
-        ImportadoPage({
-          ctx: pageContext(request, reply, 'importar'),
-          tipo: guardada.tipo,
-          contagem: result.contagem,
-          importacaoId: guardada.id,
-          pessoas: result.catequizandoIds.length,
-        }),
-      );
-    }
-    if (result.plano === null) return recusa(result.motivo);
-    return sendPage(
+    return mostrar(
+      request,
       reply,
-      PreviaPage({
-        ctx: pageContext(request, reply, 'importar'),
-        plano: result.plano,
-        importacaoId: null,
-        limiteMb,
-        recusada: true,
-      }),
-      409,
+      (await lerImportacao(app.database.db, guardada.id, autor.staffId!)) ?? guardada,
     );
   });
+
+  app.get('/importar/confirmacao/:id', async (request, reply) => {
+    const id = inteiro((request.params as { id?: string }).id);
+    const guardada =
+      id === null ? null : await lerImportacao(app.database.db, id, autorDe(request).staffId!);
+    if (guardada === null) return form(request, reply, 'catequizandos', [ENVIE_DE_NOVO], 404);
+    return mostrar(request, reply, guardada);
+  });
 };
+
+/** The secretary's choices on the preview: `decisao-<line>` = "novo" or a person's id. */
+function _decisoes(body: unknown): Decisoes {
+  const decisoes = new Map<number, 'novo' | number>();
+  if (typeof body !== 'object' || body === null) return decisoes;
+  for (const [nome, valor] of Object.entries(body as Record<string, unknown>)) {
+    const linha = /^decisao-([0-9]{1,9})$/.exec(nome);
+    if (linha === null || typeof valor !== 'string') continue;
+    if (valor === 'novo') decisoes.set(Number(linha[1]), 'novo');
+    else if (/^[0-9]{1,15}$/.test(valor)) decisoes.set(Number(linha[1]), Number(valor));
+  }
+  return decisoes;
+}
+
+const ENVIE_DE_NOVO = 'Envie o arquivo de novo para ver a prévia.';
+/** How often uploads past their time are looked for. */
+const LIMPEZA_MS = 5 * 60_000;
+
+/** The people on record a kept file names: those its lines update, and those they may be. */
+function _pessoasDoPlano(plano: PlanoImportacao): number[] {
+  return plano.linhas.flatMap((l) => [
+    ...(l.existenteId === null ? [] : [l.existenteId]),
+    ...l.candidatos.map((c) => c.id),
+  ]);
+}
 
 function _tipo(body: unknown): TipoImportacao | null {
   const tipo = campo(body, 'tipo');
   return tipo === 'turmas' || tipo === 'catequizandos' ? tipo : null;
-}
-
-function _mensagem(error: ImportFileError): string {
-  const texto =
-    error.line === null
-      ? error.mensagem.charAt(0).toUpperCase() + error.mensagem.slice(1)
-      : `Linha ${error.line}: ${error.mensagem}`;
-  return `${texto}. Corrija o arquivo e envie de novo; nada foi gravado.`;
 }

@@ -33,7 +33,7 @@ import {
   VincularPage,
 } from './views/responsavel_views.tsx';
 
-const CAMPOS = ['nome', 'parentesco', 'telefone', 'email', 'principal'] as const;
+const CAMPOS = ['nome', 'parentesco', 'telefone', 'telefone2', 'email', 'principal'] as const;
 
 /** A catechumen's guardians: add, link a sibling's, edit (shared record), take off. */
 export const responsaveisRoutes: FastifyPluginAsync = async (app) => {
@@ -47,7 +47,16 @@ export const responsaveisRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const pessoa = await catequizandoPorId(db, Number(request.params.id));
       if (pessoa === null) return notFound(reply);
-      return _form(request, reply, pessoa, null, RESPONSAVEL_VAZIO, [], [], 200);
+      return _form(
+        request,
+        reply,
+        pessoa,
+        null,
+        { ...RESPONSAVEL_VAZIO, telefone2: '' },
+        [],
+        [],
+        200,
+      );
     },
   );
 
@@ -87,6 +96,7 @@ export const responsaveisRoutes: FastifyPluginAsync = async (app) => {
         nome: r.nome,
         parentesco: r.parentesco,
         telefone: r.telefone === null ? '' : telefoneBr(r.telefone),
+        telefone2: r.telefone2 === undefined || r.telefone2 === null ? '' : telefoneBr(r.telefone2),
         email: r.email ?? '',
         principal: r.principal ? '1' : '',
       };
@@ -248,6 +258,7 @@ const ROTULOS_CONFLITO: { readonly [K in keyof DadosResponsavel]: string } = {
   nome: 'Nome do responsável',
   parentesco: 'Parentesco',
   telefone: 'Telefone',
+  telefone2: 'Outro telefone',
   email: 'E-mail',
   principal: 'Contato principal',
 };
@@ -256,7 +267,7 @@ function _mostrar(campo: keyof DadosResponsavel, valor: DadosResponsavel[keyof D
   if (campo === 'principal') return valor === true ? 'sim' : 'não';
   if (valor === null || valor === '') return '(vazio)';
   if (campo === 'parentesco') return NOMES_PARENTESCO[valor as DadosResponsavel['parentesco']];
-  if (campo === 'telefone') return telefoneBr(String(valor));
+  if (campo === 'telefone' || campo === 'telefone2') return telefoneBr(String(valor));
   return String(valor);
 }
 

@@ -1,14 +1,18 @@
 import { colunasDe } from '../services/colunas_importacao.ts';
 import { AUTOR_CLI } from '../services/historico.ts';
 import { importar, type Contagem, type TipoImportacao } from '../services/importacao.ts';
-import { limitesDeLeitura } from '../services/limites_importacao.ts';
+import { limitesDeLeitura, opcoesDeAnalise } from '../services/limites_importacao.ts';
+import type { LinhaPlano } from '../services/plano_importacao.ts';
+import { CliError } from './cli_error.ts';
 import { UsageError } from './cli_error.ts';
 import type { Command } from './context.ts';
 import { analisarBytes, ImportError, lerArquivoDeImportacao } from './import_file.ts';
 
 /**
- * An import command: the console's reader and rules, all or nothing, the first bad line reported.
- * Existing records are updated (people) or kept (classes), as the console does.
+ * An import command: the console's reader and rules, all or nothing, every bad line reported.
+ * Existing records are updated (people) or kept (classes), as the console does. A line that may
+ * be one of several people on record cannot be settled here: it is reported like a bad line,
+ * naming them (the console's import asks the secretary to choose).
  */
 export function importCommand(
   tipo: TipoImportacao,
@@ -31,10 +35,11 @@ export function importCommand(
       if (file === '-' && context.io.stdin.isTTY === true)
         throw new UsageError(`${name} -: give the file on standard input (${name} - < FILE)`);
       const limites = limitesDeLeitura(context.settings);
+      const opcoes = opcoesDeAnalise(context.settings);
       const analise =
         file === '-'
-          ? analisarBytes(await _readAll(context.io.stdin), tipo, limites)
-          : lerArquivoDeImportacao(context.inputPath(file), tipo, limites);
+          ? analisarBytes(await _readAll(context.io.stdin), tipo, limites, opcoes)
+          : lerArquivoDeImportacao(context.inputPath(file), tipo, limites, opcoes);
       const result = await importar(await context.database(), analise, AUTOR_CLI);
       if (result.importado) {
         for (const line of done(result.contagem)) context.print(line);
@@ -43,13 +48,30 @@ export function importCommand(
       if (result.plano === null) {
         throw new ImportError(null, 'another import changed the same records meanwhile; try again');
       }
-      const first = result.plano.linhas.find((l) => l.problemas.length > 0);
-      throw new ImportError(
-        first?.line ?? null,
-        first?.problemas.map((p) => p.message).join('; ') ?? 'bad file',
+      const ruins = result.plano.linhas.filter(
+        (l) => l.problemas.length > 0 || l.situacao === 'decidir',
+      );
+      if (ruins.length === 0) throw new ImportError(null, 'bad file');
+      if (ruins.length === 1) throw new ImportError(ruins[0]!.line, _motivo(ruins[0]!));
+      // One line each on standard error, as the error itself ends the command.
+      for (const linha of ruins) {
+        context.io.stderr.write(`line ${linha.line}: ${_umaLinha(_motivo(linha))}\n`);
+      }
+      throw new CliError(
+        `${ruins.length} of ${result.plano.linhas.length} lines cannot be imported (listed above); nothing was imported`,
       );
     },
   };
+}
+
+function _umaLinha(texto: string): string {
+  return texto.replace(/\s*\n\s*/g, ' ');
+}
+
+function _motivo(linha: LinhaPlano): string {
+  if (linha.problemas.length > 0) return linha.problemas.map((p) => p.message).join('; ');
+  const codigos = linha.candidatos.map((c) => c.codigo).join(', ');
+  return `the same name and birth date as ${linha.candidatos.length === 1 ? 'the person' : 'the people'} with code ${codigos} on record; write the right code in the file, or use the console's import to choose`;
 }
 
 async function _readAll(stream: AsyncIterable<Buffer | string>): Promise<Buffer> {

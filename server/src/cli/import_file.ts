@@ -1,5 +1,9 @@
 import fs from 'node:fs';
-import { analisarArquivo, type Analise } from '../services/analise_importacao.ts';
+import {
+  analisarArquivo,
+  type Analise,
+  type OpcoesAnalise,
+} from '../services/analise_importacao.ts';
 import type { TipoImportacao } from '../services/colunas_importacao.ts';
 import { ImportFileError } from '../services/planilha/erro_arquivo.ts';
 import type { LimitesLeitura } from '../services/planilha/celulas.ts';
@@ -17,6 +21,7 @@ export function lerArquivoDeImportacao(
   file: string,
   tipo: TipoImportacao,
   limites: LimitesLeitura,
+  opcoes: OpcoesAnalise,
 ): Analise {
   let bytes: Buffer;
   try {
@@ -27,7 +32,7 @@ export function lerArquivoDeImportacao(
       code === 'ENOENT' ? `no such file: ${file}` : `cannot read ${file} (${code ?? 'error'})`,
     );
   }
-  return analisarBytes(bytes, tipo, limites);
+  return analisarBytes(bytes, tipo, limites, opcoes);
 }
 
 /** The same for bytes already read (standard input). */
@@ -35,9 +40,10 @@ export function analisarBytes(
   bytes: Buffer,
   tipo: TipoImportacao,
   limites: LimitesLeitura,
+  opcoes: OpcoesAnalise,
 ): Analise {
   try {
-    return analisarArquivo(bytes, tipo, limites);
+    return analisarArquivo(bytes, tipo, limites, opcoes);
   } catch (error) {
     if (error instanceof ImportFileError) throw new ImportError(error.line, error.message);
     throw error;

@@ -1,13 +1,13 @@
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
 import { DEFAULT_DATABASE_TIMEOUTS, isPostgresUrl, type DatabaseTimeouts } from '../config.ts';
-import { nomeBusca, NOME_BUSCA_FUNCTION } from '../text/texto_busca.ts';
 import type { ChangeWatch, ChangeWatchEvent } from './change_watch.ts';
 import { CommitGate } from './commit_gate.ts';
 import { openPostgresPool } from './postgres_pool.ts';
 import { watchPostgresChanges } from './postgres_change_watch.ts';
 import type { Database } from './schema.ts';
 import { OwnWritesPlugin } from './own_writes_plugin.ts';
+import { registrarFuncoesSqlite } from './sqlite_functions.ts';
 import { FifoSqliteDialect, withStatementCache } from './sqlite_dialect.ts';
 import { watchSqliteChanges } from './sqlite_change_watch.ts';
 import { assertSqliteWritable } from './sqlite_writable.ts';
@@ -18,6 +18,9 @@ export type Engine = 'sqlite' | 'postgres';
 export interface DatabaseHandle {
   readonly db: Kysely<Database>;
   readonly engine: Engine;
+  /** What it was opened with: a worker thread opens a connection of its own from them. */
+  readonly url: string;
+  readonly timeouts: DatabaseTimeouts;
   /** Write transactions commit through it; shut when the server stops. */
   readonly commits: CommitGate;
   /** Starts watching for committed changes (the read cache's guard); the caller closes it. */
@@ -50,6 +53,7 @@ function _openPostgres(
   // Our own commits need no note: the watch reads the change counter before each request's reads.
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return _handle(
+    { url, timeouts },
     db,
     'postgres',
     (report) => watchPostgresChanges(url, report, { timeouts }),
@@ -90,9 +94,7 @@ function _openSqliteInUse(
     // An erased person's data must not linger in the file's free space.
     sqlite.pragma('secure_delete = ON');
     // PostgreSQL has it from a migration; SQLite functions live on the connection.
-    sqlite.function(NOME_BUSCA_FUNCTION, { deterministic: true }, (nome: unknown) =>
-      typeof nome === 'string' ? nomeBusca(nome) : null,
-    );
+    registrarFuncoesSqlite(sqlite);
   } catch (error) {
     sqlite.close();
     throw error;
@@ -107,11 +109,19 @@ function _openSqliteInUse(
     }),
     plugins: [ownWrites],
   });
-  return _handle(db, 'sqlite', () => watchSqliteChanges(sqlite), watches, release);
+  return _handle(
+    { url: file, timeouts },
+    db,
+    'sqlite',
+    () => watchSqliteChanges(sqlite),
+    watches,
+    release,
+  );
 }
 
 /** Closing the database ends its change watches too: nothing cached outlives it. */
 function _handle(
+  opened: { readonly url: string; readonly timeouts: DatabaseTimeouts },
   db: Kysely<Database>,
   engine: Engine,
   startWatch: (report: (event: ChangeWatchEvent) => void) => ChangeWatch,
@@ -119,6 +129,7 @@ function _handle(
   afterClose: () => void = () => {},
 ): DatabaseHandle {
   return {
+    ...opened,
     db,
     engine,
     commits: new CommitGate(),

@@ -11,6 +11,9 @@ import { exactChangesMigration } from './migrations/0009_exact_changes.ts';
 import { arquivoFrequenciaMigration } from './migrations/0010_arquivo_frequencia.ts';
 import { classPlacesMigration } from './migrations/0011_class_places.ts';
 import { importacoesMigration } from './migrations/0005_importacoes.ts';
+import { identidadeImportacaoMigration } from './migrations/0014_identidade_importacao.ts';
+import { exclusoesLembradasMigration } from './migrations/0015_exclusoes_lembradas.ts';
+import { importacaoEmLotesMigration } from './migrations/0016_importacao_em_lotes.ts';
 import { exportOrderMigration } from './migrations/0020_export_order.ts';
 import { inscricoesMigration } from './migrations/0022_inscricoes.ts';
 
@@ -28,6 +31,9 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '0010_arquivo_frequencia': arquivoFrequenciaMigration(engine),
     '0011_class_places': classPlacesMigration(engine),
     '0005_importacoes': importacoesMigration(engine),
+    '0014_identidade_importacao': identidadeImportacaoMigration(engine),
+    '0015_exclusoes_lembradas': exclusoesLembradasMigration(engine),
+    '0016_importacao_em_lotes': importacaoEmLotesMigration(engine),
     '0020_export_order': exportOrderMigration,
     '0022_inscricoes': inscricoesMigration(engine),
   };

@@ -110,6 +110,8 @@ export interface HistoricoTable {
 export interface CatequizandoBuscaTable {
   catequizandoId: number;
   nome: string;
+  /** The name as an import recognises it (see `nomeChave`); indexed. */
+  chave: Generated<string | null>;
 }
 
 /** A parent or guardian; one record however many catechumens (siblings) it is linked to. */
@@ -118,6 +120,8 @@ export interface ResponsavelTable {
   nome: string;
   /** Digits only: area code and number. */
   telefone: string | null;
+  /** A second number, digits only, as a sheet may give two in one cell. */
+  telefone2: Generated<string | null>;
   email: string | null;
   alteradoEm: string;
 }
@@ -174,6 +178,19 @@ export interface ImportacaoTable {
   confirmadaEm: string | null;
   /** JSON array of the ids of the people a confirmed file added or updated. */
   catequizandoIds: string | null;
+  /** Digest of the plan the preview showed: the confirmation applies that plan or none. */
+  resumoPlano: Generated<string | null>;
+  /** JSON: what undoing the confirmed import needs (see services/desfazer_importacao.ts). */
+  desfazer: Generated<string | null>;
+  desfeitaEm: Generated<string | null>;
+  /** JSON: the counts of a confirmed import (see migration 0016). */
+  resultado: string | null;
+}
+
+/** The people on record an upload kept for confirmation names (see migration 0016). */
+export interface ImportacaoPessoaTable {
+  importacaoId: number;
+  catequizandoId: number;
 }
 
 /**
@@ -266,7 +283,7 @@ export interface InscricaoTable {
   protocolo: string;
   envio: string;
   nome: string;
-  /** The name folded for the check of possible duplicates. */
+  /** The name as an import recognises it (`nomeChave`), for the check of possible duplicates. */
   nomeComparado: string;
   dataNascimento: string;
   /** The stage asked for; null for "a paróquia decide". */
@@ -293,6 +310,18 @@ export interface PeriodoInscricaoTable {
   fim: string | null;
 }
 
+/** A person erased at their request, remembered by a salted digest of name and birth date only. */
+export interface ExclusaoLembradaTable {
+  resumo: string;
+  excluidaEm: string;
+}
+
+/** The one salt of those digests, made once per database. */
+export interface SalExclusoesTable {
+  id: number;
+  sal: string;
+}
+
 export interface Database {
   turmas: TurmaTable;
   catequizandos: CatequizandoTable;
@@ -306,6 +335,7 @@ export interface Database {
   presencas: PresencaTable;
   responsaveis: ResponsavelTable;
   catequizandoResponsaveis: CatequizandoResponsavelTable;
+  importacaoPessoas: ImportacaoPessoaTable;
   avisosPrivacidade: AvisoPrivacidadeTable;
   consentimentos: ConsentimentoTable;
   loginLimits: LoginLimitTable;
@@ -320,6 +350,8 @@ export interface Database {
   arquivoPresencas: ArquivoPresencaTable;
   inscricoes: InscricaoTable;
   periodosInscricao: PeriodoInscricaoTable;
+  exclusoesLembradas: ExclusaoLembradaTable;
+  salExclusoes: SalExclusoesTable;
 }
 
 /** A class as the API and most of the console read it; edit forms read `versao` besides. */

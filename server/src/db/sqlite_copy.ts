@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import SqliteDatabase from 'better-sqlite3';
+import { registrarFuncoesSqlite } from './sqlite_functions.ts';
 import { migrationsFor } from './migrate.ts';
 
 /** Pages per backup step: all of them, so the copy is one snapshot and never starts over. */
@@ -44,6 +45,8 @@ export function sqliteFileProblem(file: string): string | null {
   let db: SqliteDatabase.Database;
   try {
     db = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
+    // The integrity check computes index expressions, which call our functions.
+    registrarFuncoesSqlite(db);
   } catch (error) {
     return _message(error);
   }

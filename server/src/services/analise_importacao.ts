@@ -1,6 +1,7 @@
 import {
+  acharCabecalho,
   colunasDe,
-  mapearCabecalho,
+  LINHAS_PARA_CABECALHO,
   type ColunaImportacao,
   type MapaDeColunas,
   type TipoImportacao,
@@ -53,7 +54,14 @@ export interface Analise<R = RegistroTurma | RegistroPessoa> {
   readonly formato: string;
   /** Columns of the file that no column of the import reads. */
   readonly ignoradas: readonly string[];
+  /** Lines above the header that were skipped (a title, notes), by their line numbers. */
+  readonly acimaDoCabecalho: readonly number[];
   readonly linhas: LinhaAnalisada<R>[];
+}
+
+/** What the parish sets for reading files: its area code, for phones written without one. */
+export interface OpcoesAnalise {
+  readonly dddParoquia: string | null;
 }
 
 /**
@@ -64,19 +72,36 @@ export function analisarArquivo(
   bytes: Buffer,
   tipo: TipoImportacao,
   limites: LimitesLeitura,
+  opcoes: OpcoesAnalise = { dddParoquia: null },
 ): Analise {
   const tabela = lerTabela(bytes, limites);
-  const mapa = mapearCabecalho(tipo, tabela.cabecalho);
-  const colunas = colunasDe(tipo);
-  const construir = tipo === 'turmas' ? _turma : _pessoa;
   const lidas: (LinhaLida | undefined)[] = tabela.linhas;
+  const primeiras = [tabela.cabecalho, ...lidas.slice(0, LINHAS_PARA_CABECALHO - 1)].filter(
+    (l): l is LinhaLida => l !== undefined && !_vazia(l),
+  );
+  const { posicao, mapa } = acharCabecalho(tipo, primeiras);
+  const cabecalho = primeiras[posicao]!;
+  const acimaDoCabecalho = primeiras.slice(0, posicao).map((l) => l.line);
+  const colunas = colunasDe(tipo);
+  const construir = tipo === 'turmas' ? _turma : (f: Campos) => _pessoa(f, opcoes);
   const linhas: LinhaAnalisada<RegistroTurma | RegistroPessoa>[] = [];
+  const analisar = (linha: LinhaLida) => {
+    if (linha.line > cabecalho.line && !_vazia(linha)) {
+      linhas.push(_analisar(linha, colunas, mapa, construir));
+    }
+  };
+  if (tabela.cabecalho.line > cabecalho.line) analisar(tabela.cabecalho);
   for (const [n, linha] of lidas.entries()) {
     // Each read line is let go once checked: the file is never held twice over.
     lidas[n] = undefined;
-    if (linha !== undefined) linhas.push(_analisar(linha, colunas, mapa, construir));
+    if (linha !== undefined) analisar(linha);
   }
-  return { tipo, formato: tabela.formato, ignoradas: mapa.ignoradas, linhas };
+  return { tipo, formato: tabela.formato, ignoradas: mapa.ignoradas, acimaDoCabecalho, linhas };
+}
+
+/** A line with no text in any cell (a CSV line of separators, a sheet's blank row). */
+function _vazia(linha: LinhaLida): boolean {
+  return linha.values.every((v) => v.trim() === '');
 }
 
 type Campos = Readonly<Record<string, string>>;
@@ -112,33 +137,46 @@ function _turma(f: Campos): RegistroTurma {
     diaSemana: () => valores.diaDaSemana(valores.semControle('dia da semana', f.diaSemana ?? '')),
     horario: () => valores.horaDoDia(valores.semControle('horário', f.horario ?? '')),
     capacidade: () => rules.capacidade(f.capacidade ?? ''),
-    etapa: () => rules.etapa(f.etapa ?? ''),
+    etapa: () => valores.etapaEscrita(valores.semControle('etapa', f.etapa ?? '')),
   });
 }
 
-function _pessoa(f: Campos): RegistroPessoa {
+function _pessoa(f: Campos, opcoes: OpcoesAnalise): RegistroPessoa {
   // The guardians' problems are gathered with the person's, so a line shows them all at once.
   const problemas: rules.FieldError[] = [];
   let pessoa: Omit<RegistroPessoa, 'responsaveis'> | null = null;
   let responsaveis: DadosResponsavel[] = [];
   try {
     pessoa = rules.checkFields<Omit<RegistroPessoa, 'responsaveis'>>({
-      codigo: () => (f.codigo === undefined || f.codigo === '' ? null : rules.codigo(f.codigo)),
+      codigo: () => (f.codigo === undefined || f.codigo === '' ? null : _codigo(f.codigo)),
       nome: () => _texto('nome', f.nome),
       dataNascimento: () =>
         valores.dataDeNascimento(valores.semControle('data de nascimento', f.dataNascimento ?? '')),
-      etapa: () => rules.etapa(f.etapa ?? ''),
+      etapa: () => valores.etapaEscrita(valores.semControle('etapa', f.etapa ?? '')),
     });
   } catch (error) {
     problemas.push(..._todos(error));
   }
   try {
-    responsaveis = responsaveisDaLinha((campo) => valores.semControle(campo, f[campo] ?? ''));
+    responsaveis = responsaveisDaLinha(
+      (campo) => valores.semControle(campo, f[campo] ?? ''),
+      opcoes.dddParoquia,
+    );
   } catch (error) {
     problemas.push(..._todos(error));
   }
   if (pessoa === null || problemas.length > 0) throw new rules.FieldErrors(problemas);
   return { ...pessoa, responsaveis };
+}
+
+/** The code by the rule the forms use, its message naming the column as the sheet heads it. */
+function _codigo(value: string): string {
+  try {
+    return rules.codigo(value);
+  } catch (error) {
+    if (!(error instanceof rules.FieldError)) throw error;
+    throw new rules.FieldError(error.message, error.mensagem.replace(/^codigo/, 'código'));
+  }
 }
 
 function _todos(error: unknown): rules.FieldError[] {

@@ -1,5 +1,5 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { analisarArquivo } from './analise_importacao.ts';
+import { analisarArquivo, type OpcoesAnalise } from './analise_importacao.ts';
 import type { TipoImportacao } from './colunas_importacao.ts';
 import { ImportFileError } from './planilha/erro_arquivo.ts';
 import { enviarEmPartes } from './em_worker.ts';
@@ -10,10 +10,15 @@ import type { LimitesLeitura } from './planilha/celulas.ts';
 /** Lines per message: the receiving thread copies one part at a time, between other work. */
 const PARTE = 2000;
 
-const dados = workerData as { bytes: Uint8Array; tipo: TipoImportacao; limites: LimitesLeitura };
+const dados = workerData as {
+  bytes: Uint8Array;
+  tipo: TipoImportacao;
+  limites: LimitesLeitura;
+  opcoes: OpcoesAnalise;
+};
 try {
   const bytes = Buffer.from(dados.bytes.buffer, dados.bytes.byteOffset, dados.bytes.byteLength);
-  const analise = analisarArquivo(bytes, dados.tipo, dados.limites);
+  const analise = analisarArquivo(bytes, dados.tipo, dados.limites, dados.opcoes);
   if (parentPort !== null) await enviarEmPartes(parentPort, analise.linhas, PARTE);
   parentPort?.postMessage({ ok: true, valor: { ...analise, linhas: [] } });
 } catch (error) {

@@ -49,7 +49,7 @@ export function textoDoAviso(settings: DadosDoAviso): SecaoAviso[] {
       titulo: 'Quais dados guardamos',
       paragrafos: [
         'Do catequizando: nome, data de nascimento, o código com que entra no app, a etapa e a turma da catequese. A senha do app não fica guardada: guardamos só um resumo cifrado que não permite descobri-la.',
-        'Dos pais ou responsáveis: nome, parentesco, telefone e e-mail, e qual deles é o contato principal.',
+        'Dos pais ou responsáveis: nome, parentesco, telefone (um ou dois) e e-mail, e qual deles é o contato principal.',
         'O consentimento: quem o deu, em que data, para qual versão deste aviso e como foi colhido; e, se houver, a retirada dele.',
         'O histórico: as alterações feitas nos dados (quem fez e quando) e os registros de quem consultou, imprimiu ou exportou os dados de alguém.',
         'Das inscrições feitas pela internet: o que a família escreveu no formulário (os dados da criança e dos responsáveis, a etapa pedida, o que foi informado dos documentos, como a paróquia e a data do batismo) e quem deu o consentimento, com a data e a hora. O endereço de internet de quem enviou não fica guardado.',
@@ -85,6 +85,7 @@ export function textoDoAviso(settings: DadosDoAviso): SecaoAviso[] {
       paragrafos: [
         'O catequizando, ou o responsável quando ele tem menos de 18 anos, pode pedir a qualquer momento (art. 18 da Lei 13.709/2018): saber quais dados guardamos e receber uma cópia deles num arquivo, que pode levar para outro lugar; corrigir o que estiver errado; excluir os dados que não são mais necessários, os de uma inscrição pela internet também; e retirar o consentimento, o que leva à exclusão dos dados.',
         `Para pedir, fale com a paróquia ${contato}. Cada pedido atendido fica registrado.`,
+        'Depois de uma exclusão a pedido, não guardamos o nome nem a data de nascimento: fica só um código embaralhado, feito a partir deles, que não permite descobri-los, e a data da exclusão. Ele serve apenas para a secretaria ser avisada se alguém tentar cadastrar de novo a mesma pessoa (numa planilha antiga, por exemplo).',
       ],
     },
   ];

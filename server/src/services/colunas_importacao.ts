@@ -8,6 +8,8 @@ export type TipoImportacao = 'turmas' | 'catequizandos';
 /** One column an import reads: the field it fills and the header names it is known by. */
 export interface ColunaImportacao {
   readonly campo: string;
+  /** The column's header in Portuguese, as the import page and the model sheet write it. */
+  readonly titulo: string;
   /** Header names accepted for it, as docs/manual-secretaria.md lists them; compared by `chaveDeCabecalho`. */
   readonly nomes: readonly string[];
   readonly obrigatoria: boolean;
@@ -21,25 +23,42 @@ export interface ColunaImportacao {
  */
 const COLUNAS: Record<TipoImportacao, ColunaImportacao[]> = {
   turmas: [
-    { campo: 'nome', nomes: ['nome', 'turma', 'nome da turma'], obrigatoria: true },
+    { campo: 'nome', titulo: 'Nome', nomes: ['nome', 'turma', 'nome da turma'], obrigatoria: true },
     {
       campo: 'diaSemana',
+      titulo: 'Dia da semana',
       nomes: ['diaSemana', 'dia da semana', 'dia', 'dia_semana'],
       obrigatoria: true,
     },
-    { campo: 'horario', nomes: ['horario', 'horário', 'hora'], obrigatoria: true },
-    { campo: 'capacidade', nomes: ['capacidade', 'vagas', 'lugares'], obrigatoria: true },
-    { campo: 'etapa', nomes: ['etapa'], obrigatoria: true },
+    {
+      campo: 'horario',
+      titulo: 'Horário',
+      nomes: ['horario', 'horário', 'hora'],
+      obrigatoria: true,
+    },
+    {
+      campo: 'capacidade',
+      titulo: 'Capacidade',
+      nomes: ['capacidade', 'vagas', 'lugares'],
+      obrigatoria: true,
+    },
+    { campo: 'etapa', titulo: 'Etapa', nomes: ['etapa'], obrigatoria: true },
   ],
   catequizandos: [
-    { campo: 'codigo', nomes: ['codigo', 'código', 'cod'], obrigatoria: false },
-    { campo: 'nome', nomes: ['nome', 'nome completo', 'catequizando'], obrigatoria: true },
+    { campo: 'codigo', titulo: 'Código', nomes: ['codigo', 'código', 'cod'], obrigatoria: false },
+    {
+      campo: 'nome',
+      titulo: 'Nome',
+      nomes: ['nome', 'nome completo', 'catequizando', 'nome do catequizando'],
+      obrigatoria: true,
+    },
     {
       campo: 'dataNascimento',
+      titulo: 'Data de nascimento',
       nomes: ['dataNascimento', 'data de nascimento', 'nascimento', 'data_nascimento', 'data nasc'],
       obrigatoria: true,
     },
-    { campo: 'etapa', nomes: ['etapa'], obrigatoria: true },
+    { campo: 'etapa', titulo: 'Etapa', nomes: ['etapa'], obrigatoria: true },
     ...colunasDeResponsaveis(),
   ],
 };
@@ -59,13 +78,68 @@ export interface MapaDeColunas {
   readonly ignoradas: readonly string[];
 }
 
-/** Finds the columns in the header line, refusing a header that lacks a required one. */
-export function mapearCabecalho(tipo: TipoImportacao, cabecalho: LinhaLida): MapaDeColunas {
+/** How many of the first lines are looked at for the header (title rows may sit above it). */
+export const LINHAS_PARA_CABECALHO = 10;
+
+/** The header found among the first lines: its place in `linhas`, and where each column is. */
+export interface CabecalhoAchado {
+  readonly posicao: number;
+  readonly mapa: MapaDeColunas;
+}
+
+/**
+ * The header among the first lines: the first one that has every required column (lines above
+ * it are a title or notes). A file with no such line is refused, naming the columns missing from
+ * the line that comes closest, by their Portuguese headers.
+ */
+export function acharCabecalho(
+  tipo: TipoImportacao,
+  linhas: readonly LinhaLida[],
+): CabecalhoAchado {
+  const colunas = COLUNAS[tipo];
+  let melhor: { linha: LinhaLida; achadas: number } | null = null;
+  for (const [posicao, linha] of linhas.slice(0, LINHAS_PARA_CABECALHO).entries()) {
+    const achadas = _achadas(tipo, linha);
+    if (colunas.every((c) => !c.obrigatoria || achadas.has(c.campo))) {
+      return { posicao, mapa: mapearCabecalho(tipo, linha) };
+    }
+    if (achadas.size > (melhor?.achadas ?? 0)) melhor = { linha, achadas: achadas.size };
+  }
+  const esperadas = colunas.filter((c) => c.obrigatoria).map((c) => c.titulo);
+  if (melhor === null) {
+    const n = Math.min(linhas.length, LINHAS_PARA_CABECALHO);
+    throw new ImportFileError(
+      null,
+      `none of the first ${n} lines is a header with the columns ${esperadas.map((t) => `"${t}"`).join(', ')}`,
+      `nenhuma das primeiras ${n} linhas tem os nomes das colunas; escreva numa linha, acima dos dados, as colunas ${_lista(esperadas)}`,
+    );
+  }
+  mapearCabecalho(tipo, melhor.linha);
+  throw new Error('unreachable: the closest header lacks a column');
+}
+
+function _achadas(tipo: TipoImportacao, linha: LinhaLida): Set<string> {
+  const porChave = _porChave(tipo);
+  const achadas = new Set<string>();
+  for (const nome of linha.values) {
+    const coluna = porChave.get(chaveDeCabecalho(nome));
+    if (coluna !== undefined) achadas.add(coluna.campo);
+  }
+  return achadas;
+}
+
+function _porChave(tipo: TipoImportacao): Map<string, ColunaImportacao> {
   const porChave = new Map<string, ColunaImportacao>();
   for (const coluna of COLUNAS[tipo]) {
-    for (const nome of [coluna.campo, ...coluna.nomes])
+    for (const nome of [coluna.campo, coluna.titulo, ...coluna.nomes])
       porChave.set(chaveDeCabecalho(nome), coluna);
   }
+  return porChave;
+}
+
+/** Finds the columns in the header line, refusing a header that lacks a required one. */
+export function mapearCabecalho(tipo: TipoImportacao, cabecalho: LinhaLida): MapaDeColunas {
+  const porChave = _porChave(tipo);
   const indices = new Map<string, number>();
   const ignoradas: string[] = [];
   cabecalho.values.forEach((nome, i) => {
@@ -76,7 +150,7 @@ export function mapearCabecalho(tipo: TipoImportacao, cabecalho: LinhaLida): Map
       throw new ImportFileError(
         cabecalho.line,
         `the column ${coluna.campo} appears twice`,
-        `a coluna ${coluna.nomes[0] ?? coluna.campo} aparece duas vezes`,
+        `a coluna ${coluna.titulo} aparece duas vezes`,
       );
     } else {
       indices.set(coluna.campo, i);
@@ -84,13 +158,18 @@ export function mapearCabecalho(tipo: TipoImportacao, cabecalho: LinhaLida): Map
   });
   const faltam = COLUNAS[tipo].filter((c) => c.obrigatoria && !indices.has(c.campo));
   if (faltam.length > 0) {
-    const nomes = faltam.map((c) => c.nomes[0] ?? c.campo);
-    const aceitos = COLUNAS[tipo].map((c) => c.nomes[0] ?? c.campo).join(', ');
+    const esperadas = COLUNAS[tipo].filter((c) => c.obrigatoria).map((c) => c.titulo);
     throw new ImportFileError(
       cabecalho.line,
-      `the first line lacks the column(s) ${faltam.map((c) => c.campo).join(', ')}`,
-      `falta a coluna ${nomes.join(', ')} na primeira linha (colunas esperadas: ${aceitos})`,
+      `the header lacks the column(s) ${faltam.map((c) => `"${c.titulo}"`).join(', ')}`,
+      `${faltam.length === 1 ? 'falta a coluna' : 'faltam as colunas'} ${_lista(faltam.map((c) => c.titulo))} no cabeçalho (as colunas necessárias são ${_lista(esperadas)})`,
     );
   }
   return { indices, ignoradas };
+}
+
+/** "A, B e C" with each name in quotes. */
+function _lista(nomes: readonly string[]): string {
+  const q = nomes.map((n) => `"${n}"`);
+  return q.length <= 1 ? (q[0] ?? '') : `${q.slice(0, -1).join(', ')} e ${q.at(-1)}`;
 }

@@ -2,7 +2,13 @@ import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { CatequizandoResponsavelTable, Database, HistoricoRow } from '../db/schema.ts';
 import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts';
+import { lembrarExclusao } from './exclusoes_lembradas.ts';
 import { registrar, type Autor } from './historico.ts';
+import {
+  apagarImportacoesDe,
+  importacoesPendentesDe,
+  type ImportacaoPendente,
+} from './importacoes_guardadas.ts';
 import { outrasTabelasDaPessoa } from './tabelas_da_pessoa.ts';
 
 /** What the history says instead of an erased person's name (and their code: nothing). */
@@ -11,7 +17,8 @@ export const RESPONSAVEL_EXCLUIDO = 'responsável excluído';
 
 /**
  * Everything kept about one person, table by table: their record, their guardians and links,
- * consent, sessions, the folded name the search keeps, and the history entries that name them.
+ * consent, sessions, the folded name the search keeps, the uploads awaiting confirmation that hold
+ * them, and the history entries that name them.
  * Left out on purpose: the password hash and the token digests, which are credentials (only
  * whether a password is set, and when each session began and ends).
  */
@@ -24,6 +31,8 @@ export interface DadosDaPessoa {
   readonly consentimentos: readonly Record<string, unknown>[];
   readonly tokens: readonly Record<string, unknown>[];
   readonly catequizandosBusca: readonly Record<string, unknown>[];
+  /** Uploads waiting for confirmation whose file holds the person (deleted within the hour). */
+  readonly importacaoPessoas: readonly ImportacaoPendente[];
   readonly historico: readonly HistoricoRow[];
   /** Rows of any further table about people, by table name. */
   readonly outras: Readonly<Record<string, readonly Record<string, unknown>[]>>;
@@ -41,7 +50,7 @@ export async function dadosDaPessoa(
     .executeTakeFirst();
   if (pessoa === undefined) return null;
   const { senhaHash, ...registro } = pessoa;
-  const [turma, vinculos, consentimentos, tokens, busca, historico] = await Promise.all([
+  const [turma, vinculos, consentimentos, tokens, busca, pendentes, historico] = await Promise.all([
     pessoa.turmaId === null
       ? undefined
       : db.selectFrom('turmas').selectAll().where('id', '=', pessoa.turmaId).executeTakeFirst(),
@@ -64,6 +73,7 @@ export async function dadosDaPessoa(
       .orderBy('createdAt')
       .execute(),
     db.selectFrom('catequizandosBusca').selectAll().where('catequizandoId', '=', id).execute(),
+    importacoesPendentesDe(db, id),
     db.selectFrom('historico').selectAll().where('catequizandoId', '=', id).orderBy('id').execute(),
   ]);
   const responsaveis =
@@ -94,6 +104,7 @@ export async function dadosDaPessoa(
     consentimentos,
     tokens,
     catequizandosBusca: busca,
+    importacaoPessoas: pendentes,
     historico,
     outras,
   };
@@ -144,7 +155,8 @@ function _outrosVinculos(
 
 /**
  * Erases a person in one transaction: their record with their sessions, guardian links and
- * consent (by the database's cascades), the guardians linked to no one else, and every trace of
+ * consent (by the database's cascades), the guardians linked to no one else, every upload awaiting
+ * confirmation whose file holds them, and every trace of
  * their name, code and birth date (and of those guardians) in the history, which keeps only that
  * an erasure happened, by whom and when. Returns false when there is no such person.
  */
@@ -155,7 +167,14 @@ export async function excluirDadosPessoais(
 ): Promise<boolean> {
   const outras = await outrasTabelasDaPessoa(handle);
   const excluido = await inWriteTransaction(handle, async (trx) => {
+    const pessoa = await trx
+      .selectFrom('catequizandos')
+      .select(['nome', 'dataNascimento'])
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (!(await apagarPessoa(handle, trx, id, outras))) return false;
+    // Only a salted digest of name and birth date stays, so that bringing them back warns.
+    if (pessoa !== undefined) await lembrarExclusao(trx, pessoa, new Date());
     await registrar(trx, autor, [
       { acao: 'dados.excluir', descricao: 'Dados pessoais de um catequizando excluídos a pedido' },
     ]);
@@ -204,7 +223,10 @@ export async function apagarPessoa(
 
   const segredos = new Segredos();
   segredos.pessoa(pessoa.nome, pessoa.codigo, pessoa.dataNascimento);
-  for (const r of responsaveis) segredos.responsavel(r.nome, r.telefone, r.email);
+  for (const r of responsaveis) {
+    segredos.responsavel(r.nome, r.telefone, r.email);
+    segredos.responsavel(null, r.telefone2, null);
+  }
   for (const r of registros) {
     const daPessoa = r.catequizandoId === id && r.acao.startsWith('catequizando.');
     const doResponsavel =
@@ -227,6 +249,7 @@ export async function apagarPessoa(
           _texto(valores['telefone']),
           _texto(valores['email']),
         );
+        segredos.responsavel(null, _texto(valores['telefone2']), null);
       }
     }
   }
@@ -259,6 +282,7 @@ export async function apagarPessoa(
       .where('id', '=', r.id)
       .execute();
   }
+  await apagarImportacoesDe(trx, id);
   for (const tabela of outras) {
     await sql`delete from ${sql.table(tabela)} where ${sql.ref('catequizandoId')} = ${id}`.execute(
       trx,

@@ -2,13 +2,52 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
-/** Heavy jobs at once; more wait their turn, so that uploads and exports cannot pile up memory. */
-const AO_MESMO_TEMPO = 2;
-/** A worker's heap: past it the job fails, and the server itself is untouched. */
-const MEMORIA_MB = 384;
+/**
+ * Heavy jobs share a few lanes, each with its own number of places. Reading uploads refuses a job
+ * when its places are taken (each reader may hold up to its memory, and a burst of hostile files
+ * must not add up); exports wait their turn instead.
+ */
+export class Faixa {
+  private _ocupados = 0;
+  private readonly _fila: (() => void)[] = [];
 
-let ocupados = 0;
-const fila: (() => void)[] = [];
+  constructor(
+    readonly lugares: number,
+    private readonly _espera: boolean,
+    /** A worker's heap: past it the job fails, and the server itself is untouched. */
+    readonly memoriaMb: number,
+  ) {}
+
+  /** Takes a place (or waits for one); throws OcupadoError when the lane refuses to wait. */
+  async entrar(): Promise<void> {
+    if (this._ocupados >= this.lugares) {
+      if (!this._espera) throw new OcupadoError();
+      await new Promise<void>((resolve) => this._fila.push(resolve));
+    }
+    this._ocupados++;
+  }
+
+  sair(): void {
+    this._ocupados--;
+    this._fila.shift()?.();
+  }
+}
+
+/**
+ * Reading an upload: two at once. Measured, a reader of a file at the limits (a million cells,
+ * half a million texts, 50 MB unpacked) stays under 300 MB over the server's idle size with this
+ * heap; past it the file is refused as too large.
+ */
+export const LEITURAS = new Faixa(2, false, 160);
+/** Building exports: two at once, more wait. */
+export const EXPORTACOES = new Faixa(2, true, 384);
+
+/** Every place of a lane that does not wait is taken. */
+export class OcupadoError extends Error {
+  constructor() {
+    super('too many heavy jobs at once');
+  }
+}
 
 /** A worker script beside `moduleUrl`, of the same kind of file (.ts under tsx, .js when built). */
 export function workerAoLado(moduleUrl: string, nome: string): URL {
@@ -23,21 +62,21 @@ export class SemMemoriaError extends Error {}
  * export) never holds up the event loop. The script posts one message, `{ ok: true, valor }` or
  * `{ ok: false, erro }`; an `erro` is handed to `recusa` to become the error thrown. Before it, the
  * script may post parts of a large answer as `{ parte }`, each handed to `partes`; it posts the next
- * part when it receives 'mais' (see `enviarEmPartes`).
+ * part when it receives 'mais' (see `enviarEmPartes`). The job runs in `faixa`'s places.
  */
 export async function emWorker<T, E>(
   script: URL,
   dados: unknown,
   recusa: (erro: E) => Error,
   partes?: (parte: unknown) => void,
+  faixa: Faixa = EXPORTACOES,
 ): Promise<T> {
-  if (ocupados >= AO_MESMO_TEMPO) await new Promise<void>((resolve) => fila.push(resolve));
-  ocupados++;
+  await faixa.entrar();
   try {
     return await new Promise<T>((resolve, reject) => {
       const worker = new Worker(script, {
         workerData: dados,
-        resourceLimits: { maxOldGenerationSizeMb: MEMORIA_MB, maxYoungGenerationSizeMb: 16 },
+        resourceLimits: { maxOldGenerationSizeMb: faixa.memoriaMb, maxYoungGenerationSizeMb: 16 },
       });
       let respondeu = false;
       // A large answer comes in parts first (`{ parte }`), each asked for by 'mais' once the last
@@ -67,8 +106,7 @@ export async function emWorker<T, E>(
       });
     });
   } finally {
-    ocupados--;
-    fila.shift()?.();
+    faixa.sair();
   }
 }
 

@@ -3,318 +3,32 @@ import { sql, type Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { inWriteTransaction } from '../db/write_transaction.ts';
-import type {
-  Analise,
-  LinhaAnalisada,
-  Problema,
-  RegistroPessoa,
-  RegistroTurma,
-} from './analise_importacao.ts';
-import type { TipoImportacao } from './colunas_importacao.ts';
-import { registrar, type Autor } from './historico.ts';
-import { mudancasDosResponsaveis } from './previa_responsaveis.ts';
-import { faltaContato, gravarResponsaveisImportados } from './responsaveis_importados.ts';
+import type { Analise, RegistroPessoa, RegistroTurma } from './analise_importacao.ts';
+import { registrar, type Autor, type Registro } from './historico.ts';
+import {
+  planejarImportacao,
+  type Contagem,
+  type Decisoes,
+  type LinhaPlano,
+  type PlanoImportacao,
+} from './plano_importacao.ts';
+import { gravarResponsaveisEmLote } from './responsaveis_em_lote.ts';
 import { travarIdentidadeDasTurmas } from './turmas.ts';
 import { rotuloTurma } from '../text/nome_turma.ts';
+import type { DesfazerImportacao } from './desfazer_importacao.ts';
 
 export type { TipoImportacao } from './colunas_importacao.ts';
-
-/** What a line of the file does: adds a record, changes one, or finds it as it is. */
-export type Situacao = 'nova' | 'alterada' | 'inalterada';
-
-export interface Mudanca {
-  readonly campo: 'nome' | 'dataNascimento' | 'etapa';
-  readonly antes: string;
-  readonly depois: string;
-}
-
-export interface LinhaPlano {
-  readonly line: number;
-  readonly values: readonly string[];
-  readonly problemas: Problema[];
-  /** Null while the line has a problem. */
-  situacao: Situacao | null;
-  mudancas: Mudanca[];
-  /** People on record: what the line changes in their guardians, in words. */
-  responsaveisMudam: string[];
-  /** People: the code the line gets (the file's, or the next free one when it has none). */
-  codigo: string | null;
-  /** People: the class of the old stage that a change of stage takes the person out of. */
-  saiDaTurma: { readonly id: number; readonly nome: string } | null;
-  /** The record the line updates, when it exists. */
-  existenteId: number | null;
-  readonly registro: RegistroTurma | RegistroPessoa | null;
-}
-
-export interface Contagem {
-  readonly novas: number;
-  readonly alteradas: number;
-  readonly inalteradas: number;
-  readonly comProblema: number;
-}
-
-export interface PlanoImportacao {
-  readonly tipo: TipoImportacao;
-  readonly formato: string;
-  readonly ignoradas: readonly string[];
-  readonly linhas: LinhaPlano[];
-  readonly contagem: Contagem;
-  /** True when no line has a problem: the import may go ahead. */
-  readonly valido: boolean;
-}
+export type {
+  Contagem,
+  Decisoes,
+  LinhaPlano,
+  Mudanca,
+  PlanoImportacao,
+  Situacao,
+} from './plano_importacao.ts';
+export { planejarImportacao } from './plano_importacao.ts';
 
 const CHUNK = 500;
-/** Lines planned between two turns of the event loop given to other requests. */
-const VEZ = 5000;
-
-/**
- * What importing the checked lines would do, line by line, against what the database holds:
- * classes are matched by stage, name, weekday and time (an existing one stays as it is); people by
- * code (an existing person is updated: name, birth date, stage). A code or class repeated within
- * the file is a problem of the later line.
- */
-export async function planejarImportacao(
-  db: Kysely<Database>,
-  analise: Analise,
-): Promise<PlanoImportacao> {
-  const linhas = analise.linhas.map(_linhaPlano);
-  if (analise.tipo === 'turmas') await _planejarTurmas(db, linhas);
-  else await _planejarPessoas(db, linhas);
-  const conta = (s: Situacao) => linhas.filter((l) => l.situacao === s).length;
-  const comProblema = linhas.filter((l) => l.problemas.length > 0).length;
-  return {
-    tipo: analise.tipo,
-    formato: analise.formato,
-    ignoradas: analise.ignoradas,
-    linhas,
-    contagem: {
-      novas: conta('nova'),
-      alteradas: conta('alterada'),
-      inalteradas: conta('inalterada'),
-      comProblema,
-    },
-    valido: comProblema === 0,
-  };
-}
-
-function _linhaPlano(l: LinhaAnalisada<RegistroTurma | RegistroPessoa>): LinhaPlano {
-  return {
-    line: l.line,
-    values: l.values,
-    problemas: [...l.problemas],
-    situacao: null,
-    mudancas: [],
-    responsaveisMudam: [],
-    codigo: null,
-    saiDaTurma: null,
-    existenteId: null,
-    registro: l.registro,
-  };
-}
-
-function _chaveTurma(t: Pick<RegistroTurma, 'etapa' | 'nome' | 'diaSemana' | 'horario'>): string {
-  return JSON.stringify([t.etapa, t.nome, t.diaSemana, t.horario]);
-}
-
-async function _planejarTurmas(db: Kysely<Database>, linhas: LinhaPlano[]): Promise<void> {
-  const validas = linhas.filter((l) => l.registro !== null);
-  const etapas = [...new Set(validas.map((l) => (l.registro as RegistroTurma).etapa))];
-  const existentes = new Map<string, number>();
-  if (etapas.length > 0) {
-    const rows = await db
-      .selectFrom('turmas')
-      .select(['id', 'nome', 'diaSemana', 'horario', 'etapa'])
-      .where('etapa', 'in', etapas)
-      .execute();
-    for (const row of rows) existentes.set(_chaveTurma(row), row.id);
-  }
-  const primeira = new Map<string, number>();
-  for (const [i, linha] of validas.entries()) {
-    if (i % VEZ === VEZ - 1) await suaVez();
-    const chave = _chaveTurma(linha.registro as RegistroTurma);
-    const anterior = primeira.get(chave);
-    if (anterior !== undefined) {
-      linha.problemas.push({
-        message: `the same class as line ${anterior}`,
-        mensagem: `a mesma turma da linha ${anterior} (mesma etapa, nome, dia e horário)`,
-      });
-      continue;
-    }
-    primeira.set(chave, linha.line);
-    const id = existentes.get(chave);
-    linha.existenteId = id ?? null;
-    linha.situacao = id === undefined ? 'nova' : 'inalterada';
-  }
-}
-
-interface PessoaExistente {
-  id: number;
-  codigo: string;
-  nome: string;
-  dataNascimento: string;
-  etapa: number;
-  turmaId: number | null;
-}
-
-async function _planejarPessoas(db: Kysely<Database>, linhas: LinhaPlano[]): Promise<void> {
-  const validas = linhas.filter((l) => l.registro !== null);
-  const codigos = validas.flatMap((l) => {
-    const { codigo } = l.registro as RegistroPessoa;
-    return codigo === null ? [] : [codigo];
-  });
-  const existentes = new Map<string, PessoaExistente>();
-  for (let i = 0; i < codigos.length; i += CHUNK) {
-    const rows = await db
-      .selectFrom('catequizandos')
-      .select(['id', 'codigo', 'nome', 'dataNascimento', 'etapa', 'turmaId'])
-      .where('codigo', 'in', codigos.slice(i, i + CHUNK))
-      .execute();
-    for (const row of rows) existentes.set(row.codigo, row);
-    // SQLite answers at once, and awaiting an answered query gives no other request a turn.
-    await suaVez();
-  }
-  const turmas = await _turmasDe(db, [...existentes.values()]);
-  let proximo = await proximoCodigo(db, codigos);
-  const primeira = new Map<string, number>();
-  for (const [i, linha] of validas.entries()) {
-    if (i % VEZ === VEZ - 1) await suaVez();
-    const registro = linha.registro as RegistroPessoa;
-    if (registro.codigo === null) {
-      linha.codigo = String(proximo++);
-      linha.situacao = 'nova';
-      continue;
-    }
-    const anterior = primeira.get(registro.codigo);
-    if (anterior !== undefined) {
-      linha.problemas.push({
-        message: `codigo ${registro.codigo} repeats line ${anterior}`,
-        mensagem: `o código ${registro.codigo} repete a linha ${anterior}`,
-      });
-      continue;
-    }
-    primeira.set(registro.codigo, linha.line);
-    linha.codigo = registro.codigo;
-    const existente = existentes.get(registro.codigo);
-    if (existente === undefined) {
-      linha.situacao = 'nova';
-      continue;
-    }
-    linha.existenteId = existente.id;
-    linha.mudancas = _mudancas(existente, registro);
-    linha.situacao = linha.mudancas.length === 0 ? 'inalterada' : 'alterada';
-    const turma = existente.turmaId === null ? undefined : turmas.get(existente.turmaId);
-    if (turma !== undefined && turma.etapa !== registro.etapa) {
-      linha.saiDaTurma = { id: turma.id, nome: turma.nome };
-    }
-  }
-  await _planejarResponsaveis(db, validas);
-  await _checarContatos(db, validas);
-}
-
-/** A line that changes only a guardian of someone on record changes them all the same. */
-async function _planejarResponsaveis(db: Kysely<Database>, linhas: readonly LinhaPlano[]) {
-  const existentes = linhas.filter(
-    (l) => l.existenteId !== null && (l.registro as RegistroPessoa).responsaveis.length > 0,
-  );
-  const mudam = await mudancasDosResponsaveis(
-    db,
-    existentes.map((l) => ({
-      existenteId: l.existenteId!,
-      responsaveis: (l.registro as RegistroPessoa).responsaveis,
-    })),
-  );
-  for (const linha of existentes) {
-    linha.responsaveisMudam = mudam.get(linha.existenteId!) ?? [];
-    if (linha.responsaveisMudam.length > 0) linha.situacao = 'alterada';
-  }
-}
-
-/**
- * A minor needs a guardian with a phone or an e-mail, from the file or on record. A line that
- * leaves a person as they are and names no guardian writes nothing, so it is not held up.
- */
-async function _checarContatos(db: Kysely<Database>, linhas: readonly LinhaPlano[]) {
-  const aChecar = linhas.filter(
-    (l) =>
-      l.situacao !== null &&
-      !(l.situacao === 'inalterada' && (l.registro as RegistroPessoa).responsaveis.length === 0),
-  );
-  const ids = aChecar.flatMap((l) => (l.existenteId === null ? [] : [l.existenteId]));
-  const comContato = new Set<number>();
-  for (let i = 0; i < ids.length; i += CHUNK) {
-    const rows = await db
-      .selectFrom('catequizandoResponsaveis as v')
-      .innerJoin('responsaveis as r', 'r.id', 'v.responsavelId')
-      .select('v.catequizandoId')
-      .where('v.catequizandoId', 'in', ids.slice(i, i + CHUNK))
-      .where((eb) => eb.or([eb('r.telefone', 'is not', null), eb('r.email', 'is not', null)]))
-      .execute();
-    for (const row of rows) comContato.add(row.catequizandoId);
-    await suaVez();
-  }
-  for (const linha of aChecar) {
-    const registro = linha.registro as RegistroPessoa;
-    const falta = faltaContato(
-      registro.dataNascimento,
-      registro.responsaveis,
-      linha.existenteId !== null && comContato.has(linha.existenteId),
-    );
-    if (falta !== null) {
-      linha.problemas.push({ message: falta.message, mensagem: falta.mensagem });
-      linha.situacao = null;
-    }
-  }
-}
-
-function _mudancas(antes: PessoaExistente, depois: RegistroPessoa): Mudanca[] {
-  const mudancas: Mudanca[] = [];
-  if (antes.nome !== depois.nome) {
-    mudancas.push({ campo: 'nome', antes: antes.nome, depois: depois.nome });
-  }
-  if (antes.dataNascimento !== depois.dataNascimento) {
-    mudancas.push({
-      campo: 'dataNascimento',
-      antes: antes.dataNascimento,
-      depois: depois.dataNascimento,
-    });
-  }
-  if (antes.etapa !== depois.etapa) {
-    mudancas.push({ campo: 'etapa', antes: String(antes.etapa), depois: String(depois.etapa) });
-  }
-  return mudancas;
-}
-
-async function _turmasDe(db: Kysely<Database>, pessoas: readonly PessoaExistente[]) {
-  const ids = [...new Set(pessoas.flatMap((p) => (p.turmaId === null ? [] : [p.turmaId])))];
-  const turmas = new Map<number, { id: number; nome: string; etapa: number }>();
-  for (let i = 0; i < ids.length; i += CHUNK) {
-    const rows = await db
-      .selectFrom('turmas')
-      .select(['id', 'nome', 'etapa'])
-      .where('id', 'in', ids.slice(i, i + CHUNK))
-      .execute();
-    for (const row of rows) turmas.set(row.id, row);
-    await suaVez();
-  }
-  return turmas;
-}
-
-/** One more than the largest code in the database and in the file. */
-export async function proximoCodigo(
-  db: Kysely<Database>,
-  doArquivo: readonly string[] = [],
-): Promise<bigint> {
-  const maior = await db
-    .selectFrom('catequizandos')
-    .select('codigo')
-    .orderBy(sql`length(${sql.ref('codigo')})`, 'desc')
-    .orderBy('codigo', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  let max = maior === undefined ? 0n : BigInt(maior.codigo);
-  for (const codigo of doArquivo) if (BigInt(codigo) > max) max = BigInt(codigo);
-  return max + 1n;
-}
 
 export type ResultadoImportacao =
   | {
@@ -323,26 +37,47 @@ export type ResultadoImportacao =
       /** The people the file added or names, for printing their access slips. */
       readonly catequizandoIds: readonly number[];
     }
-  | { readonly importado: false; readonly plano: PlanoImportacao }
+  | {
+      readonly importado: false;
+      readonly plano: PlanoImportacao;
+      /**
+       * True when what the preview read changed since (a record it shows was changed, someone
+       * it would match was added): the fresh plan is for a fresh preview. False when the lines
+       * have problems or decisions left.
+       */
+      readonly desatualizada: boolean;
+    }
   | {
       readonly importado: false;
       readonly plano: null;
       readonly motivo: 'ja_confirmada' | 'concorrente';
     };
 
+/** How a confirmation names the preview it confirms. */
+export interface ConfirmacaoDaPrevia {
+  /** The stored upload, marked confirmed in the import's transaction. */
+  readonly importacaoId: number;
+  /** `resumo` of the plan the preview showed. */
+  readonly resumo: string;
+  readonly decisoes: Decisoes;
+}
+
 /**
- * All or nothing: the lines are planned again inside the write transaction (the database may have
- * changed since the preview) and written only when none has a problem, in batches that give the
- * event loop back to other requests between them; each change is recorded in the history in the
- * same transaction. With `importacaoId`, the stored upload is marked confirmed in that transaction
- * too: a second confirmation of it is refused. Imports run one at a time (on PostgreSQL an
- * advisory lock, on SQLite the write lock), so that two files cannot add the same class or code.
+ * All or nothing: the lines are planned again inside the write transaction and written only when
+ * none has a problem or a decision left, in batches that give the event loop back to other
+ * requests between them; each change is recorded in the history in the same transaction. With a
+ * confirmation, the plan must read what the preview read (same records at the same versions, the
+ * same candidates), or nothing is written and the fresh plan comes back; the stored upload is
+ * marked confirmed in that transaction too (a second confirmation of it is refused) and keeps
+ * what undoing the import needs. Imports run one at a time (on PostgreSQL an advisory lock, on
+ * SQLite the write lock), so that two files cannot add the same class or code.
  */
 export async function importar(
   handle: DatabaseHandle,
   analise: Analise,
   autor: Autor,
-  importacaoId: number | null = null,
+  confirmacao: ConfirmacaoDaPrevia | null = null,
+  avancar: Avanco = () => {},
 ): Promise<ResultadoImportacao> {
   try {
     return await inWriteTransaction(handle, async (trx): Promise<ResultadoImportacao> => {
@@ -352,47 +87,126 @@ export async function importar(
       // A class created by a form meanwhile must be seen by the identity check below: the same
       // lock as the forms take, after the import's own (forms never take that one: no deadlock).
       if (analise.tipo === 'turmas') await travarIdentidadeDasTurmas(handle, trx);
-      if (importacaoId !== null) {
+      const agora = new Date().toISOString();
+      if (confirmacao !== null) {
         const marcada = await trx
           .updateTable('importacoes')
-          .set({ confirmadaEm: new Date().toISOString() })
-          .where('id', '=', importacaoId)
+          .set({ confirmadaEm: agora })
+          .where('id', '=', confirmacao.importacaoId)
           .where('confirmadaEm', 'is', null)
           .executeTakeFirst();
         if (marcada.numUpdatedRows === 0n) {
           return { importado: false, plano: null, motivo: 'ja_confirmada' };
         }
       }
-      const plano = await planejarImportacao(trx, analise);
+      avancar({ fase: 'conferindo', feitas: 0, total: analise.linhas.length });
+      const plano = await planejarImportacao(trx, analise, confirmacao?.decisoes);
       // Thrown, not returned: the upload's mark of confirmation goes back with the rest.
-      if (!plano.valido) throw new PlanoRecusado(plano);
+      if (confirmacao !== null && plano.resumo !== confirmacao.resumo) {
+        throw new PlanoRecusado(plano, true);
+      }
+      if (!plano.valido) throw new PlanoRecusado(plano, false);
+      const desfazer: DesfazerImportacao = {
+        novos: [],
+        alterados: [],
+        responsaveisNovos: [],
+        responsaveisAlterados: [],
+        vinculos: [],
+        ultimoHistorico: 0,
+      };
+      const gravando = new Gravacao(plano, avancar);
       const ids =
         analise.tipo === 'turmas'
-          ? (await _gravarTurmas(trx, plano.linhas, autor), [])
-          : await _gravarPessoas(trx, plano.linhas, autor);
-      if (importacaoId !== null) {
+          ? (await _gravarTurmas(trx, plano.linhas, autor, gravando), [])
+          : await _gravarPessoas(trx, plano.linhas, autor, gravando, desfazer);
+      if (confirmacao !== null) {
+        const importacaoId = confirmacao.importacaoId;
+        const ultimo = await trx
+          .selectFrom('historico')
+          .select((eb) => eb.fn.max('id').as('id'))
+          .executeTakeFirst();
+        const guardar = analise.tipo === 'catequizandos' && _desfaz(desfazer);
         await trx
           .updateTable('importacoes')
-          .set({ catequizandoIds: JSON.stringify(ids), conteudo: Buffer.alloc(0) })
+          .set({
+            catequizandoIds: JSON.stringify(ids),
+            conteudo: Buffer.alloc(0),
+            resultado: JSON.stringify({ contagem: plano.contagem }),
+            desfazer: guardar
+              ? JSON.stringify({ ...desfazer, ultimoHistorico: Number(ultimo?.id ?? 0) })
+              : null,
+          })
           .where('id', '=', importacaoId)
           .execute();
+        // Its file is gone: the upload holds only what its undo needs of the people it changed
+        // (erasing one of them takes the undo away: see apagarImportacoesDe).
+        await trx
+          .deleteFrom('importacaoPessoas')
+          .where('importacaoId', '=', importacaoId)
+          .execute();
+        if (guardar) await _pessoasDoDesfazer(trx, importacaoId, desfazer);
       }
       return { importado: true, contagem: plano.contagem, catequizandoIds: ids };
     });
   } catch (error) {
-    if (error instanceof PlanoRecusado) return { importado: false, plano: error.plano };
+    if (error instanceof PlanoRecusado) {
+      return { importado: false, plano: error.plano, desatualizada: error.desatualizada };
+    }
     // A code taken meanwhile by a form on another connection: the same refusal as a taken code.
     if (_violouUnicidade(error)) return { importado: false, plano: null, motivo: 'concorrente' };
     throw error;
   }
 }
 
+function _desfaz(d: DesfazerImportacao): boolean {
+  return (
+    d.novos.length + d.alterados.length + d.responsaveisAlterados.length + d.vinculos.length > 0
+  );
+}
+
+/** Where a confirmation is: checking the lines again, then writing them. */
+export interface Andamento {
+  readonly fase: 'lendo' | 'conferindo' | 'gravando';
+  readonly feitas: number;
+  readonly total: number;
+}
+
+export type Avanco = (andamento: Andamento) => void;
+
+/** Counts the lines written, batch by batch, for whoever follows the job. */
+class Gravacao {
+  private _feitas = 0;
+  private readonly _total: number;
+  private readonly _avancar: Avanco;
+
+  constructor(plano: PlanoImportacao, avancar: Avanco) {
+    const escritas = plano.linhas.filter((l) => l.situacao === 'nova' || l.situacao === 'alterada');
+    const comResponsaveis =
+      plano.tipo === 'turmas'
+        ? []
+        : plano.linhas.filter(
+            (l) => l.situacao !== null && (l.registro as RegistroPessoa).responsaveis.length > 0,
+          );
+    this._total = escritas.length + comResponsaveis.length;
+    this._avancar = avancar;
+    avancar({ fase: 'gravando', feitas: 0, total: this._total });
+  }
+
+  /** Lines written: first the people (or classes), then the guardians of the lines that name them. */
+  avancou(linhas: number): void {
+    this._feitas = Math.min(this._total, this._feitas + linhas);
+    this._avancar({ fase: 'gravando', feitas: this._feitas, total: this._total });
+  }
+}
+
 /** The lines have problems now: nothing is written, the transaction rolls back. */
 class PlanoRecusado extends Error {
   readonly plano: PlanoImportacao;
-  constructor(plano: PlanoImportacao) {
-    super('the import has lines with problems');
+  readonly desatualizada: boolean;
+  constructor(plano: PlanoImportacao, desatualizada: boolean) {
+    super('the import has lines with problems, or its preview is out of date');
     this.plano = plano;
+    this.desatualizada = desatualizada;
   }
 }
 
@@ -401,7 +215,12 @@ function _violouUnicidade(error: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-async function _gravarTurmas(trx: Kysely<Database>, linhas: readonly LinhaPlano[], autor: Autor) {
+async function _gravarTurmas(
+  trx: Kysely<Database>,
+  linhas: readonly LinhaPlano[],
+  autor: Autor,
+  gravando: Gravacao,
+) {
   const novas = linhas.filter((l) => l.situacao === 'nova').map((l) => l.registro as RegistroTurma);
   for (let i = 0; i < novas.length; i += CHUNK) {
     const rows = await trx
@@ -419,6 +238,7 @@ async function _gravarTurmas(trx: Kysely<Database>, linhas: readonly LinhaPlano[
         depois,
       })),
     );
+    gravando.avancou(rows.length);
     await suaVez();
   }
 }
@@ -427,6 +247,8 @@ async function _gravarPessoas(
   trx: Kysely<Database>,
   linhas: readonly LinhaPlano[],
   autor: Autor,
+  gravando: Gravacao,
+  desfazer: DesfazerImportacao,
 ): Promise<number[]> {
   const ids: number[] = [];
   const novas = linhas.filter((l) => l.situacao === 'nova');
@@ -442,6 +264,7 @@ async function _gravarPessoas(
       .returning(['id', 'codigo', 'nome', 'dataNascimento', 'etapa'])
       .execute();
     ids.push(...rows.map((r) => r.id));
+    desfazer.novos.push(...rows.map((r) => r.id));
     await registrar(
       trx,
       autor,
@@ -452,6 +275,7 @@ async function _gravarPessoas(
         depois,
       })),
     );
+    gravando.avancou(rows.length);
     await suaVez();
   }
   const alteradas = linhas.filter((l) => l.situacao === 'alterada');
@@ -460,13 +284,13 @@ async function _gravarPessoas(
   for (let i = 0; i < comMudancas.length; i += CHUNK) {
     const lote = comMudancas.slice(i, i + CHUNK);
     for (const l of lote) {
-      const { nome, dataNascimento, etapa } = l.registro as RegistroPessoa;
-      await trx
-        .updateTable('catequizandos')
-        .set({ nome, dataNascimento, etapa, ...(l.saiDaTurma === null ? {} : { turmaId: null }) })
-        .where('id', '=', l.existenteId!)
-        .execute();
+      desfazer.alterados.push({
+        id: l.existenteId!,
+        antes: Object.fromEntries(l.mudancas.map((m) => [m.campo, m.antes])),
+        turmaId: l.saiDaTurma?.id ?? null,
+      });
     }
+    await _atualizarPessoas(trx, lote);
     await registrar(
       trx,
       autor,
@@ -481,11 +305,13 @@ async function _gravarPessoas(
         depois: Object.fromEntries(l.mudancas.map((m) => [m.campo, m.depois])),
       })),
     );
+    gravando.avancou(lote.length);
     await suaVez();
   }
   ids.push(...linhas.filter((l) => l.situacao === 'inalterada').map((l) => l.existenteId!));
   ids.push(...alteradas.map((l) => l.existenteId!));
-  await _gravarResponsaveis(trx, linhas, autor);
+  gravando.avancou(alteradas.length - comMudancas.length);
+  await _gravarResponsaveis(trx, linhas, autor, gravando, desfazer);
   return ids;
 }
 
@@ -497,6 +323,8 @@ async function _gravarResponsaveis(
   trx: Kysely<Database>,
   linhas: readonly LinhaPlano[],
   autor: Autor,
+  gravando: Gravacao,
+  desfazer: DesfazerImportacao,
 ): Promise<void> {
   const comResponsaveis = linhas.filter(
     (l) => l.situacao !== null && (l.registro as RegistroPessoa).responsaveis.length > 0,
@@ -511,15 +339,75 @@ async function _gravarResponsaveis(
       .execute();
     for (const row of rows) idPorCodigo.set(row.codigo, row.id);
   }
-  for (const [i, linha] of comResponsaveis.entries()) {
-    if (i % VEZ === VEZ - 1) await suaVez();
-    const registro = linha.registro as RegistroPessoa;
-    const registros = await gravarResponsaveisImportados(
+  for (let i = 0; i < comResponsaveis.length; i += CHUNK) {
+    const registros = await gravarResponsaveisEmLote(
       trx,
-      idPorCodigo.get(linha.codigo!)!,
-      registro.responsaveis,
-      `${registro.nome} (${linha.codigo})`,
+      comResponsaveis.slice(i, i + CHUNK).map((linha) => {
+        const registro = linha.registro as RegistroPessoa;
+        return {
+          catequizandoId: idPorCodigo.get(linha.codigo!)!,
+          lista: registro.responsaveis,
+          descricaoPessoa: `${registro.nome} (${linha.codigo})`,
+        };
+      }),
     );
+    for (const r of registros) _anotarResponsavel(desfazer, r);
     if (registros.length > 0) await registrar(trx, autor, registros);
+    gravando.avancou(Math.min(CHUNK, comResponsaveis.length - i));
+    await suaVez();
   }
+}
+
+async function _pessoasDoDesfazer(
+  trx: Kysely<Database>,
+  importacaoId: number,
+  desfazer: DesfazerImportacao,
+): Promise<void> {
+  const ids = [
+    ...new Set([
+      ...desfazer.alterados.map((a) => a.id),
+      ...desfazer.responsaveisAlterados.map((r) => r.catequizandoId),
+    ]),
+  ];
+  for (let i = 0; i < ids.length; i += CHUNK) {
+    await trx
+      .insertInto('importacaoPessoas')
+      .values(ids.slice(i, i + CHUNK).map((catequizandoId) => ({ importacaoId, catequizandoId })))
+      .execute();
+  }
+}
+
+/** What undoing a guardian's entry needs: the record made, the link made, or the values before. */
+function _anotarResponsavel(desfazer: DesfazerImportacao, r: Registro): void {
+  const responsavelId = r.responsavelId ?? null;
+  const catequizandoId = r.catequizandoId ?? null;
+  if (responsavelId === null || catequizandoId === null) return;
+  if (r.acao === 'responsavel.vincular') {
+    desfazer.vinculos.push([catequizandoId, responsavelId]);
+  } else if (r.antes === undefined) {
+    desfazer.responsaveisNovos.push(responsavelId);
+    desfazer.vinculos.push([catequizandoId, responsavelId]);
+  } else {
+    desfazer.responsaveisAlterados.push({
+      id: responsavelId,
+      catequizandoId,
+      antes: r.antes as DesfazerImportacao['responsaveisAlterados'][number]['antes'],
+    });
+  }
+}
+
+/** The changed name, birth date and stage of people on record, one statement per batch. */
+async function _atualizarPessoas(trx: Kysely<Database>, lote: readonly LinhaPlano[]) {
+  const valores = lote.map((l) => {
+    const { nome, dataNascimento, etapa } = l.registro as RegistroPessoa;
+    const sai = l.saiDaTurma === null ? 0 : 1;
+    return sql`(cast(${l.existenteId} as integer), cast(${nome} as text),
+      cast(${dataNascimento} as text), cast(${etapa} as integer), cast(${sai} as integer))`;
+  });
+  await sql`with v(id, nome, nascimento, etapa, sai) as (values ${sql.join(valores)})
+    update ${sql.table('catequizandos')}
+    set ${sql.ref('nome')} = v.nome, ${sql.ref('dataNascimento')} = v.nascimento,
+        ${sql.ref('etapa')} = v.etapa,
+        ${sql.ref('turmaId')} = case when v.sai = 1 then null else ${sql.ref('catequizandos.turmaId')} end
+    from v where ${sql.ref('catequizandos.id')} = v.id`.execute(trx);
 }

@@ -1,4 +1,5 @@
 import { setImmediate as suaVez } from 'node:timers/promises';
+import { Fatia } from './fatia.ts';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { nomeBusca } from '../text/texto_busca.ts';
@@ -42,7 +43,9 @@ export async function mudancasDosResponsaveis(
     await suaVez();
   }
   const result = new Map<number, string[]>();
+  const fatia = new Fatia();
   for (const linha of linhas) {
+    if (fatia.cheia) await fatia.ceder();
     const notas = mudancasDeUmaPessoa(cadastro.get(linha.existenteId) ?? [], linha.responsaveis);
     if (notas.length > 0) result.set(linha.existenteId, notas);
   }

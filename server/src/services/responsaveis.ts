@@ -18,6 +18,8 @@ export interface ResponsavelDe {
   readonly id: number;
   readonly nome: string;
   readonly telefone: string | null;
+  /** A second number, as an import may bring. */
+  readonly telefone2?: string | null;
   readonly email: string | null;
   readonly parentesco: Parentesco;
   readonly principal: boolean;
@@ -48,6 +50,7 @@ export async function responsaveisDeVarios(
       'r.id',
       'r.nome',
       'r.telefone',
+      'r.telefone2',
       'r.email',
       'v.parentesco',
       'v.principal',
@@ -97,7 +100,9 @@ export type GravacaoResponsavel =
 
 /** The version of a guardian as one catechumen's edit form shows them (record and link). */
 export function versaoDoResponsavel(r: DadosResponsavel): string {
-  return versaoDosDados([r.nome, r.telefone, r.email, r.parentesco, r.principal]);
+  // A second phone counts only where there is one: the versions of the others stay as they were.
+  const segundo = r.telefone2 === undefined || r.telefone2 === null ? [] : [r.telefone2];
+  return versaoDosDados([r.nome, r.telefone, r.email, r.parentesco, r.principal, ...segundo]);
 }
 
 /** A new guardian for a catechumen. */
@@ -179,6 +184,7 @@ export async function inserirResponsavel(
     .values({
       nome: dados.nome,
       telefone: dados.telefone,
+      telefone2: dados.telefone2 ?? null,
       email: dados.email,
       alteradoEm: new Date().toISOString(),
     })
@@ -244,7 +250,7 @@ export function editarResponsavel(
     const lido = await trx
       .selectFrom('catequizandoResponsaveis as v')
       .innerJoin('responsaveis as r', 'r.id', 'v.responsavelId')
-      .select(['r.nome', 'r.telefone', 'r.email', 'v.parentesco', 'v.principal'])
+      .select(['r.nome', 'r.telefone', 'r.telefone2', 'r.email', 'v.parentesco', 'v.principal'])
       .where('v.catequizandoId', '=', catequizandoId)
       .where('v.responsavelId', '=', responsavelId)
       .$if(supportsRowLocks(handle), (q) => q.forUpdate())
@@ -263,7 +269,13 @@ export function editarResponsavel(
     const agora = new Date().toISOString();
     await trx
       .updateTable('responsaveis')
-      .set({ nome: dados.nome, telefone: dados.telefone, email: dados.email, alteradoEm: agora })
+      .set({
+        nome: dados.nome,
+        telefone: dados.telefone,
+        ...(dados.telefone2 === undefined ? {} : { telefone2: dados.telefone2 }),
+        email: dados.email,
+        alteradoEm: agora,
+      })
       .where('id', '=', responsavelId)
       .execute();
     if (dados.principal) await _tirarPrincipal(trx, catequizandoId);
@@ -398,7 +410,13 @@ export function semContato(eb: ExpressionBuilder<Database, 'catequizandos'>) {
         .innerJoin('responsaveis as r', 'r.id', 'v.responsavelId')
         .select('v.responsavelId')
         .whereRef('v.catequizandoId', '=', 'catequizandos.id')
-        .where((w) => w.or([w('r.telefone', 'is not', null), w('r.email', 'is not', null)])),
+        .where((w) =>
+          w.or([
+            w('r.telefone', 'is not', null),
+            w('r.telefone2', 'is not', null),
+            w('r.email', 'is not', null),
+          ]),
+        ),
     ),
   );
 }
@@ -481,6 +499,9 @@ function _registro(dados: DadosResponsavel) {
     nome: dados.nome,
     parentesco: NOMES_PARENTESCO[dados.parentesco],
     telefone: dados.telefone,
+    ...(dados.telefone2 === undefined || dados.telefone2 === null
+      ? {}
+      : { telefone2: dados.telefone2 }),
     email: dados.email,
     principal: dados.principal,
   };

@@ -1,15 +1,9 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
-import { nomeBusca } from '../text/texto_busca.ts';
 import { FieldError, FieldErrors } from './field_rules.ts';
-import type { Registro } from './historico.ts';
-import { inserirResponsavel, marcarAlterados, mesmoResponsavel } from './responsaveis.ts';
 import {
   email,
   menorDeIdade,
-  NOMES_PARENTESCO,
-  parentesco,
-  telefone,
+  parentescoEscrito,
+  telefonesEscritos,
   type DadosResponsavel,
 } from './responsavel_rules.ts';
 
@@ -18,8 +12,15 @@ export const MAX_RESPONSAVEIS_IMPORTADOS = 3;
 
 export interface ColunaResponsavel {
   readonly campo: string;
+  /** The column's header as the model sheet writes it. */
+  readonly titulo: string;
   readonly nomes: readonly string[];
   readonly obrigatoria: false;
+}
+
+/** A guardian column's header: "Telefone", then "Telefone 2"… */
+function _titulo(nome: string, n: number): string {
+  return n === 1 ? nome : `${nome} ${n}`;
 }
 
 /** The import's columns for guardians, each optional, with the header names they are known by. */
@@ -30,16 +31,33 @@ export function colunasDeResponsaveis(): ColunaResponsavel[] {
     colunas.push(
       {
         campo: `responsavel${s}`,
-        nomes: [`responsavel${s}`, `responsável${s}`, `responsavel ${n}`],
+        titulo: _titulo('Responsável', n),
+        nomes: [
+          `responsavel${s}`,
+          `responsável${s}`,
+          `responsavel ${n}`,
+          `nome do responsavel${s}`,
+        ],
         obrigatoria: false,
       },
-      { campo: `parentesco${s}`, nomes: [`parentesco${s}`, `parentesco ${n}`], obrigatoria: false },
+      {
+        campo: `parentesco${s}`,
+        titulo: _titulo('Parentesco', n),
+        nomes: [`parentesco${s}`, `parentesco ${n}`],
+        obrigatoria: false,
+      },
       {
         campo: `telefone${s}`,
-        nomes: [`telefone${s}`, `fone${s}`, `celular${s}`, `telefone ${n}`],
+        titulo: _titulo('Telefone', n),
+        nomes: [`telefone${s}`, `fone${s}`, `celular${s}`, `telefone ${n}`, `telefones${s}`],
         obrigatoria: false,
       },
-      { campo: `email${s}`, nomes: [`email${s}`, `e-mail${s}`, `email ${n}`], obrigatoria: false },
+      {
+        campo: `email${s}`,
+        titulo: _titulo('E-mail', n),
+        nomes: [`email${s}`, `e-mail${s}`, `email ${n}`],
+        obrigatoria: false,
+      },
     );
   }
   return colunas;
@@ -49,7 +67,10 @@ export function colunasDeResponsaveis(): ColunaResponsavel[] {
  * The guardians written on one line (a group counts when any of its cells is filled: then its
  * name is needed). An empty relationship is "outro". Problems name the file's columns.
  */
-export function responsaveisDaLinha(valor: (campo: string) => string): DadosResponsavel[] {
+export function responsaveisDaLinha(
+  valor: (campo: string) => string,
+  dddParoquia: string | null,
+): DadosResponsavel[] {
   const lista: DadosResponsavel[] = [];
   const problemas: FieldError[] = [];
   for (let n = 1; n <= MAX_RESPONSAVEIS_IMPORTADOS; n++) {
@@ -62,44 +83,45 @@ export function responsaveisDaLinha(valor: (campo: string) => string): DadosResp
       continue;
     }
     const erros: FieldError[] = [];
-    const checar = <T>(coluna: string, check: () => T): T | null => {
+    const checar = <T>(coluna: string, titulo: string, check: () => T): T | null => {
       try {
         return check();
       } catch (error) {
         if (!(error instanceof FieldError)) throw error;
-        erros.push(_naColuna(coluna, error));
+        erros.push(_naColuna(coluna, titulo, error));
         return null;
       }
     };
+    const coluna = _titulo('Responsável', n);
     if (nome === '') {
       erros.push(
         new FieldError(
           `responsavel${s} is empty while its phone, e-mail or relationship is filled`,
-          `responsavel${s} está vazio, mas o telefone, o e-mail ou o parentesco dele está preenchido`,
+          `a coluna ${coluna} está vazia, mas o telefone, o e-mail ou o parentesco desse responsável está preenchido`,
         ),
       );
     } else if (nome.length > 200) {
       erros.push(
         new FieldError(
           `responsavel${s} is longer than 200 characters`,
-          `responsavel${s} tem mais de 200 caracteres`,
+          `${coluna} tem mais de 200 caracteres`,
         ),
       );
     }
-    const p =
-      textoParentesco === ''
-        ? 'outro'
-        : checar(`parentesco${s}`, () => parentesco(textoParentesco));
-    const t = checar(`telefone${s}`, () => telefone(textoTelefone));
-    const e = checar(`email${s}`, () => email(textoEmail));
+    const p = parentescoEscrito(textoParentesco);
+    const t = checar(`telefone${s}`, _titulo('Telefone', n), () =>
+      telefonesEscritos(textoTelefone, dddParoquia),
+    );
+    const e = checar(`email${s}`, _titulo('E-mail', n), () => email(textoEmail));
     if (erros.length > 0) {
       problemas.push(...erros);
       continue;
     }
     lista.push({
       nome,
-      parentesco: p ?? 'outro',
-      telefone: t,
+      parentesco: p,
+      telefone: t?.telefone ?? null,
+      telefone2: t?.telefone2 ?? null,
       email: e,
       principal: lista.length === 0,
     });
@@ -118,95 +140,13 @@ export function faltaContato(
   if (doArquivo.some((r) => r.telefone !== null || r.email !== null)) return null;
   return new FieldError(
     'under 18 with no guardian phone or e-mail (columns responsavel, telefone, email)',
-    'menor de 18 anos sem responsável com telefone ou e-mail (colunas responsavel, telefone, email)',
+    'menor de 18 anos sem responsável com telefone ou e-mail (preencha as colunas Responsável e Telefone ou E-mail)',
   );
 }
 
-/**
- * Writes a line's guardians for a catechumen, inside the import's transaction. A guardian the
- * person already has (same name, accents and case aside) gets the phone and e-mail of the file
- * where it has them; one that a sibling has (same name and the same phone or e-mail) is linked,
- * one record for both; anyone else is a new record. Returns the history entries to write.
- */
-export async function gravarResponsaveisImportados(
-  trx: Kysely<Database>,
-  catequizandoId: number,
-  lista: readonly DadosResponsavel[],
-  descricaoPessoa: string,
-): Promise<Registro[]> {
-  const registros: Registro[] = [];
-  const agora = new Date().toISOString();
-  for (const dados of lista) {
-    const chave = nomeBusca(dados.nome.trim());
-    const proprios = await trx
-      .selectFrom('catequizandoResponsaveis as v')
-      .innerJoin('responsaveis as r', 'r.id', 'v.responsavelId')
-      .select(['r.id', 'r.nome', 'r.telefone', 'r.email'])
-      .where('v.catequizandoId', '=', catequizandoId)
-      .execute();
-    const proprio = proprios.find((r) => nomeBusca(r.nome) === chave);
-    if (proprio !== undefined) {
-      const telefoneNovo = dados.telefone ?? proprio.telefone;
-      const emailNovo = dados.email ?? proprio.email;
-      if (telefoneNovo !== proprio.telefone || emailNovo !== proprio.email) {
-        await trx
-          .updateTable('responsaveis')
-          .set({ telefone: telefoneNovo, email: emailNovo, alteradoEm: agora })
-          .where('id', '=', proprio.id)
-          .execute();
-        registros.push({
-          acao: 'responsavel.importar',
-          descricao: `Responsável ${proprio.nome} de ${descricaoPessoa} atualizado(a) pela importação`,
-          catequizandoId,
-          responsavelId: proprio.id,
-          antes: { telefone: proprio.telefone, email: proprio.email },
-          depois: { telefone: telefoneNovo, email: emailNovo },
-        });
-      }
-      continue;
-    }
-    const doIrmao = await mesmoResponsavel(trx, dados);
-    const temPrincipal = await trx
-      .selectFrom('catequizandoResponsaveis')
-      .select('responsavelId')
-      .where('catequizandoId', '=', catequizandoId)
-      .where('principal', '=', 1)
-      .executeTakeFirst();
-    if (doIrmao !== null) {
-      await trx
-        .insertInto('catequizandoResponsaveis')
-        .values({
-          catequizandoId,
-          responsavelId: doIrmao.id,
-          parentesco: dados.parentesco,
-          principal: temPrincipal === undefined ? 1 : 0,
-        })
-        .execute();
-      registros.push({
-        acao: 'responsavel.vincular',
-        descricao: `Responsável ${doIrmao.nome} (${NOMES_PARENTESCO[dados.parentesco].toLowerCase()}) vinculado(a) a ${descricaoPessoa} pela importação`,
-        catequizandoId,
-        responsavelId: doIrmao.id,
-      });
-      continue;
-    }
-    const id = await inserirResponsavel(trx, catequizandoId, {
-      ...dados,
-      principal: temPrincipal === undefined,
-    });
-    registros.push({
-      acao: 'responsavel.importar',
-      descricao: `Responsável ${dados.nome} (${NOMES_PARENTESCO[dados.parentesco].toLowerCase()}) de ${descricaoPessoa} importado(a)`,
-      catequizandoId,
-      responsavelId: id,
-      depois: { nome: dados.nome, telefone: dados.telefone, email: dados.email },
-    });
-  }
-  if (registros.length > 0) await marcarAlterados(trx, [catequizandoId], agora);
-  return registros;
-}
-
-function _naColuna(coluna: string, error: FieldError): FieldError {
-  const tira = (texto: string) => texto.replace(/^\S+/, coluna);
-  return new FieldError(tira(error.message), tira(error.mensagem));
+function _naColuna(coluna: string, titulo: string, error: FieldError): FieldError {
+  return new FieldError(
+    error.message.replace(/^\S+/, coluna),
+    error.mensagem.replace(/^\S+/, titulo),
+  );
 }

@@ -1,15 +1,21 @@
-import { PARENTESCOS } from '../db/migrations/0006_dados_pessoais.ts';
+import { PARENTESCOS_COMUNS } from '../db/migrations/0014_identidade_importacao.ts';
 import { nomeBusca } from '../text/texto_busca.ts';
 import * as rules from './field_rules.ts';
 import { FieldError } from './field_rules.ts';
 
-export type Parentesco = (typeof PARENTESCOS)[number];
+export type Parentesco = (typeof PARENTESCOS_COMUNS)[number];
 
 export const NOMES_PARENTESCO: Record<Parentesco, string> = {
   mae: 'Mãe',
   pai: 'Pai',
   avo_f: 'Avó',
   avo_m: 'Avô',
+  tia: 'Tia',
+  tio: 'Tio',
+  madrinha: 'Madrinha',
+  padrinho: 'Padrinho',
+  irma: 'Irmã',
+  irmao: 'Irmão',
   responsavel_legal: 'Responsável legal',
   outro: 'Outro',
 };
@@ -18,6 +24,8 @@ export interface CamposResponsavel {
   readonly nome: string;
   readonly parentesco: string;
   readonly telefone: string;
+  /** A second number; forms that do not ask for it leave it out. */
+  readonly telefone2?: string;
   readonly email: string;
   /** "1" when this guardian is the main contact. */
   readonly principal: string;
@@ -27,6 +35,8 @@ export interface DadosResponsavel {
   readonly nome: string;
   readonly parentesco: Parentesco;
   readonly telefone: string | null;
+  /** A second number (digits), as a sheet's cell may hold two; the console's form keeps it. */
+  readonly telefone2?: string | null;
   readonly email: string | null;
   readonly principal: boolean;
 }
@@ -37,6 +47,7 @@ export function validarResponsavel(campos: CamposResponsavel): DadosResponsavel 
     nome: () => rules.requiredText('nome', campos.nome.trim()),
     parentesco: () => parentesco(campos.parentesco),
     telefone: () => telefone(campos.telefone),
+    telefone2: () => (campos.telefone2 === undefined ? null : _segundo(campos.telefone2)),
     email: () => email(campos.email),
     principal: () => campos.principal === '1',
   });
@@ -85,6 +96,19 @@ export function telefone(value: string): string | null {
     );
   }
   return digits;
+}
+
+/** The second phone of a form: the same rule as the first, named so in its message. */
+function _segundo(value: string): string | null {
+  try {
+    return telefone(value);
+  } catch (error) {
+    if (!(error instanceof FieldError)) throw error;
+    throw new FieldError(
+      error.message.replace(/^telefone/, 'telefone2'),
+      error.mensagem.replace(/^telefone/, 'outro telefone'),
+    );
+  }
 }
 
 /** Digits as the console shows them: (11) 91234-5678 or (11) 3123-4567. */
@@ -136,4 +160,84 @@ function _lista(): string {
 
 function _show(value: string): string {
   return JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value);
+}
+
+/** The usual words of a kinship as sheets write it, folded (accents aside), by the kinship. */
+const PALAVRAS_PARENTESCO: readonly (readonly [Parentesco, readonly string[]])[] = [
+  ['mae', ['mae', 'mamae', 'genitora']],
+  ['pai', ['pai', 'papai', 'genitor']],
+  ['tia', ['tia']],
+  ['tio', ['tio']],
+  ['madrinha', ['madrinha', 'dinda']],
+  ['padrinho', ['padrinho', 'dindo']],
+  ['irma', ['irma']],
+  ['irmao', ['irmao']],
+  ['responsavel_legal', ['responsavel', 'tutor', 'tutora', 'guardiao', 'guardia']],
+];
+
+/**
+ * A kinship written freely in a sheet ("Mãe", "tia materna", "MADRINHA", "avó paterna"): the
+ * usual words are recognised, case and accents aside (avó and avô by their accent; "avo" alone
+ * is the grandmother, as it was read before); any other text is "outro".
+ */
+export function parentescoEscrito(value: string): Parentesco {
+  const typed = value.trim().toLowerCase();
+  if (typed === '') return 'outro';
+  try {
+    return parentesco(typed);
+  } catch (error) {
+    if (!(error instanceof FieldError)) throw error;
+  }
+  const palavras = typed.split(/[^\p{L}]+/u).filter((p) => p !== '');
+  for (const palavra of palavras) {
+    if (['avó', 'vó', 'vovó'].includes(palavra)) return 'avo_f';
+    if (['avô', 'vô', 'vovô'].includes(palavra)) return 'avo_m';
+    const folded = nomeBusca(palavra);
+    if (['avo', 'vovo'].includes(folded)) return 'avo_f';
+    const achado = PALAVRAS_PARENTESCO.find(([, nomes]) => nomes.includes(folded));
+    if (achado !== undefined) return achado[0];
+  }
+  return 'outro';
+}
+
+/** Phones in one cell: one, or two parted by "/", ";", ",", "|", " e " or " ou ". */
+const SEPARADOR_TELEFONES = /\s*(?:[/;,|]|\s+e\s+|\s+ou\s+)\s*/i;
+
+/**
+ * The phones of a sheet's cell, the first and a second one when the cell has two. A number
+ * without its area code (8 or 9 digits) takes `ddd`, the parish's, when one is set; without it the
+ * number is refused with a message that says to write the area code.
+ */
+export function telefonesEscritos(
+  value: string,
+  ddd: string | null,
+): { telefone: string | null; telefone2: string | null } {
+  const partes = value
+    .trim()
+    .split(SEPARADOR_TELEFONES)
+    .filter((p) => p.trim() !== '');
+  if (partes.length === 0) return { telefone: null, telefone2: null };
+  if (partes.length > 2) {
+    throw new FieldError(
+      `telefone holds more than two numbers (found ${_show(value)})`,
+      `telefone tem mais de dois números (recebido ${_show(value)}); deixe no máximo dois, separados por "/"`,
+    );
+  }
+  const primeiro = _comDdd(partes[0]!, ddd);
+  // A second number written without its area code shares the first one's.
+  const segundo = partes[1] === undefined ? null : _comDdd(partes[1], primeiro?.slice(0, 2) ?? ddd);
+  return { telefone: primeiro, telefone2: segundo };
+}
+
+function _comDdd(value: string, ddd: string | null): string | null {
+  const digits = /^\+?[0-9 ().-]+$/.test(value.trim()) ? value.replace(/[^0-9]/g, '') : '';
+  const semDdd = /^9[0-9]{8}$/.test(digits) || /^[2-5][0-9]{7}$/.test(digits);
+  if (!semDdd) return telefone(value);
+  if (ddd === null) {
+    throw new FieldError(
+      `telefone ${_show(value)} has no area code, and PARISH_AREA_CODE is not set`,
+      `telefone ${_show(value)} está sem DDD; escreva-o com o DDD, como (11) 91234-5678 (ou peça a quem instalou o console para definir o DDD da paróquia)`,
+    );
+  }
+  return telefone(`${ddd}${digits}`);
 }

@@ -7,6 +7,7 @@ const CONHECIDAS = new Set([
   'tokens',
   'catequizandosBusca',
   'catequizandoResponsaveis',
+  'importacaoPessoas',
   'consentimentos',
   'historico',
 ]);
@@ -30,17 +31,22 @@ export function outrasTabelasDaPessoa(handle: DatabaseHandle): Promise<string[]>
 }
 
 async function _ler(handle: DatabaseHandle): Promise<string[]> {
-  let schema: string | undefined;
+  let nomes: string[];
   if (handle.engine === 'postgres') {
-    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(
-      handle.db,
-    );
-    schema = rows[0]?.schema;
+    // This schema's catalogue only: introspecting the whole database would also read other
+    // schemas' tables, which may be dropped while it reads them.
+    const { rows } = await sql<{ nome: string }>`select c.table_name as nome
+      from information_schema.columns c
+      join information_schema.tables t
+        on t.table_schema = c.table_schema and t.table_name = c.table_name
+      where c.table_schema = current_schema() and c.column_name = 'catequizandoId'
+        and t.table_type = 'BASE TABLE'`.execute(handle.db);
+    nomes = rows.map((r) => r.nome);
+  } else {
+    const tabelas = await handle.db.introspection.getTables();
+    nomes = tabelas
+      .filter((t) => !t.isView && t.columns.some((c) => c.name === 'catequizandoId'))
+      .map((t) => t.name);
   }
-  const tabelas = await handle.db.introspection.getTables();
-  return tabelas
-    .filter((t) => !t.isView && (schema === undefined || t.schema === schema))
-    .filter((t) => !CONHECIDAS.has(t.name) && t.columns.some((c) => c.name === 'catequizandoId'))
-    .map((t) => t.name)
-    .sort();
+  return nomes.filter((nome) => !CONHECIDAS.has(nome)).sort();
 }

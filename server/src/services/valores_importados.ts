@@ -30,7 +30,7 @@ const DIAS: readonly (readonly string[])[] = [
 
 /** 0 (domingo) to 6 (sábado), from a number or a name such as "Sábado", "sab" or "sáb.". */
 export function diaDaSemana(value: string): number {
-  if (/^[0-9]+$/.test(value)) return rules.diaSemana(value);
+  if (/^[0-9]+$/.test(value)) return rules.wholeNumber('dia da semana', value, 0, 6);
   const chave = nomeBusca(value.toLowerCase()).replace(/[^a-z]/g, '');
   const dia = DIAS.findIndex((nomes) => nomes.includes(chave));
   if (dia < 0) {
@@ -90,4 +90,31 @@ export function dataDeNascimento(value: string, today?: Date): string {
 
 function _show(value: string): string {
   return JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value);
+}
+
+const ORDINAIS = ['primeira', 'segunda', 'terceira', 'quarta', 'quinta', 'sexta', 'setima'];
+
+/**
+ * A stage as sheets write it: "1", "1ª", "1º", "1a", "1ª etapa", "Etapa 1", "Primeira Etapa",
+ * "primeira" (accents, case and spaces aside), 1 to 7.
+ */
+export function etapaEscrita(value: string): number {
+  const texto = nomeBusca(value.trim().toLowerCase())
+    .replace(/[ªº°.]/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  const semPalavra = texto
+    .replace(/^etapa\s*/, '')
+    .replace(/\s*etapa$/, '')
+    .trim();
+  const numero = /^([0-9]{1,2})\s*(a|o)?$/.exec(semPalavra);
+  const etapa =
+    numero !== null ? Number(numero[1]) : ORDINAIS.indexOf(semPalavra) + 1 || Number.NaN;
+  if (!(etapa >= 1 && etapa <= 7)) {
+    throw new FieldError(
+      `etapa must be 1 to 7, such as 1, 1ª, "1ª etapa" or "Primeira Etapa" (found ${_show(value)})`,
+      `etapa deve ser de 1 a 7, escrita como 1, 1ª, 1ª etapa ou Primeira Etapa (recebido ${_show(value)})`,
+    );
+  }
+  return etapa;
 }

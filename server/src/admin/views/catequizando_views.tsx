@@ -6,7 +6,7 @@ import type { CamposCatequizando, ResultadoBusca } from '../../services/catequiz
 import type { TurmaComOcupacao } from '../../services/turmas.ts';
 import type { CatequizandoPublic } from '../../views/maps.ts';
 import { Acao, Aviso, Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
-import { dataBr, nomeDia, nomeEtapa } from '../../text/nomes.ts';
+import { dataBr, dataHoraBr, nomeDia, nomeEtapa } from '../../text/nomes.ts';
 import { contagem } from '../../text/plural.ts';
 import { EtapaSelect } from './turma_views.tsx';
 import { EsperasDaPessoa } from './espera_views.tsx';
@@ -133,13 +133,23 @@ export function CatequizandoFormPage(props: {
   versao?: number | null;
   conflito?: Conflito | null;
   hoje: string;
+  /** A new record of someone erased at their request: when, and the form asks to go on. */
+  excluidaEm?: string | null;
 }): SafeHtml {
   const { campos } = props;
   const novo = props.id === null;
+  const excluidaEm = props.excluidaEm ?? null;
   return (
     <Layout ctx={props.ctx} titulo={novo ? 'Novo catequizando' : `Editar ${campos.nome}`}>
       <Erros erros={props.erros} />
       <ConflitoAviso conflito={props.conflito ?? null} />
+      {excluidaEm === null ? null : (
+        <div class="aviso erro" role="alert">
+          <p>
+            {`Os dados de uma pessoa com este nome e esta data de nascimento foram excluídos a pedido em ${dataHoraBr(excluidaEm).slice(0, 10)}. Nada foi cadastrado. Cadastre de novo só se a família pediu.`}
+          </p>
+        </div>
+      )}
       <form
         method="post"
         action={novo ? '/admin/catequizandos' : `/admin/catequizandos/${props.id}`}
@@ -193,6 +203,14 @@ export function CatequizandoFormPage(props: {
             <CamposResponsavelForm campos={props.responsavel} prefixo="resp-" semPrincipal />
           </fieldset>
         ) : null}
+        {excluidaEm === null ? null : (
+          <div class="campo">
+            <label>
+              <input type="checkbox" name="cienteExclusao" value="1" required /> A família pediu o
+              cadastro de novo
+            </label>
+          </div>
+        )}
         <div class="botoes">
           <button type="submit">{novo ? 'Cadastrar' : 'Salvar'}</button>
           <a

@@ -18,6 +18,7 @@ const NOMES_TABELA: Record<string, string> = {
   consentimentos: 'Consentimentos',
   tokens: 'Sessões no app',
   catequizandosBusca: 'Nome para a busca',
+  importacaoPessoas: 'Importações que guardam dados da pessoa',
   historico: 'Histórico (alterações e acessos)',
   presencas: 'Frequência',
   listaEspera: 'Listas de espera',
@@ -41,6 +42,8 @@ const NOMES_CAMPO: Record<string, string> = {
   horario: 'Horário',
   capacidade: 'Capacidade',
   telefone: 'Telefone',
+  telefone2: 'Outro telefone',
+  chave: 'Nome como a importação o compara',
   email: 'E-mail',
   catequizandoId: 'Número do catequizando',
   responsavelId: 'Número do responsável',
@@ -55,6 +58,10 @@ const NOMES_CAMPO: Record<string, string> = {
   revogacaoMeio: 'Como foi retirado',
   createdAt: 'Início',
   expiresAt: 'Fim',
+  importacaoId: 'Número do envio',
+  formato: 'Formato',
+  criadaEm: 'Enviado em',
+  enviadaPor: 'Enviado por',
   versao: 'Versão do registro',
   posicao: 'Posição na lista',
   incluidoEm: 'Incluído em',
@@ -88,6 +95,7 @@ const INSTANTES = new Set([
   'createdAt',
   'expiresAt',
   'em',
+  'criadaEm',
   'incluidoEm',
   'marcadoEm',
   'resolvidaEm',
@@ -102,7 +110,9 @@ function _valor(campo: string, valor: unknown): string {
   if (campo === 'meio' || campo === 'revogacaoMeio') {
     return typeof valor === 'string' ? nomeDoMeio(valor) : String(valor);
   }
-  if (campo === 'telefone' && typeof valor === 'string') return telefoneBr(valor);
+  if ((campo === 'telefone' || campo === 'telefone2') && typeof valor === 'string') {
+    return telefoneBr(valor);
+  }
   if ((campo === 'documentos' || campo === 'responsaveis') && typeof valor === 'string') {
     return _listaGuardada(valor);
   }
@@ -155,6 +165,7 @@ export function DadosPessoaisPage(props: {
     ['consentimentos', dados.consentimentos],
     ['tokens', dados.tokens],
     ['catequizandosBusca', dados.catequizandosBusca],
+    ['importacaoPessoas', dados.importacaoPessoas.map((i) => ({ ...i }))],
     ...Object.entries(dados.outras),
   ];
   return (

@@ -56,6 +56,8 @@ export function Layout(props: {
   titulo: string;
   children?: Child;
   impressao?: boolean;
+  /** Seconds after which the browser loads the page again (a job's progress, without script). */
+  atualizarEm?: number;
 }): SafeHtml {
   const { ctx } = props;
   return (
@@ -65,6 +67,9 @@ export function Layout(props: {
         <head>
           <meta charset="utf-8" />
           <meta name="viewport" content="width=device-width, initial-scale=1" />
+          {props.atualizarEm === undefined ? null : (
+            <meta http-equiv="refresh" content={String(props.atualizarEm)} />
+          )}
           <title>{`${props.titulo} · Pelorin`}</title>
           <link rel="stylesheet" href="/admin/console.css" />
         </head>

@@ -61,7 +61,10 @@ export function ResponsaveisSecao(props: {
                   </td>
                   <td data-rotulo="Parentesco">{NOMES_PARENTESCO[r.parentesco]}</td>
                   <td data-rotulo="Telefone" class="sem-quebra">
-                    {r.telefone === null ? '—' : telefoneBr(r.telefone)}
+                    {[r.telefone, r.telefone2 ?? null]
+                      .filter((t): t is string => t !== null)
+                      .map(telefoneBr)
+                      .join(' / ') || '—'}
                   </td>
                   <td data-rotulo="E-mail">{r.email ?? '—'}</td>
                   <td data-rotulo="Também responsável por">
@@ -150,6 +153,20 @@ export function CamposResponsavelForm(props: {
           Com DDD, como (11) 91234-5678.
         </span>
       </div>
+      {campos.telefone2 === undefined ? null : (
+        <div class="campo">
+          <label for={id('telefone2')}>Outro telefone (opcional)</label>
+          <input
+            id={id('telefone2')}
+            name={id('telefone2')}
+            type="tel"
+            inputmode="tel"
+            maxlength="30"
+            value={campos.telefone2}
+            autocomplete="off"
+          />
+        </div>
+      )}
       <div class="campo">
         <label for={id('email')}>E-mail</label>
         <input

@@ -10,8 +10,7 @@ export const MEIOS_CONSENTIMENTO_GRAVADOS = [...MEIOS_CONSENTIMENTO, 'online'] a
 /**
  * Registrations sent by families through the public form, one row per child (siblings sent
  * together share `envio`), each with the guardians and the consent as typed; the periods in which
- * the form is open, per stage; consent records that say "online"; and the index the check for
- * possible duplicates (same name and birth date) reads.
+ * the form is open, per stage; and consent records that say "online".
  */
 export function inscricoesMigration(engine: Engine): Migration {
   const idType = engine === 'postgres' ? 'serial' : 'integer';
@@ -57,7 +56,7 @@ export function inscricoesMigration(engine: Engine): Migration {
       await db.schema
         .createIndex('inscricoes_nome_idx')
         .on('inscricoes')
-        .columns(['dataNascimento', 'nomeComparado'])
+        .columns(['nomeComparado', 'dataNascimento'])
         .execute();
       await db.schema
         .createIndex('inscricoes_envio_idx')
@@ -68,11 +67,6 @@ export function inscricoesMigration(engine: Engine): Migration {
         .createIndex('inscricoes_catequizandoId_idx')
         .on('inscricoes')
         .column('catequizandoId')
-        .execute();
-      await db.schema
-        .createIndex('catequizandos_dataNascimento_idx')
-        .on('catequizandos')
-        .column('dataNascimento')
         .execute();
 
       await db.schema
@@ -89,7 +83,6 @@ export function inscricoesMigration(engine: Engine): Migration {
       await sql`delete from consentimentos where meio = 'online'`.execute(db);
       await _meiosDoConsentimento(db, engine, MEIOS_CONSENTIMENTO);
       await db.schema.dropTable('periodosInscricao').execute();
-      await db.schema.dropIndex('catequizandos_dataNascimento_idx').execute();
       await db.schema.dropTable('inscricoes').execute();
     },
   };

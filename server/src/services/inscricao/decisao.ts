@@ -6,7 +6,7 @@ import { inWriteTransaction, supportsRowLocks } from '../../db/write_transaction
 import { textoLocal } from '../../text/fuso.ts';
 import { nomeEtapa } from '../../text/nomes.ts';
 import { registrar, type Autor } from '../historico.ts';
-import { proximoCodigo } from '../importacao.ts';
+import { proximoCodigo } from '../plano_pessoas.ts';
 import { inserirResponsavel, mesmoResponsavel, vincularNaTransacao } from '../responsaveis.ts';
 import { inscricaoDaLinha, type Inscricao } from './inscricoes.ts';
 

@@ -10,7 +10,7 @@ import {
   type DadosResponsavel,
   type Parentesco,
 } from '../responsavel_rules.ts';
-import { nomeComparado } from './nome_comparado.ts';
+import { nomeChave } from '../../text/texto_busca.ts';
 
 export const MAX_CRIANCAS = 6;
 export const MAX_RESPONSAVEIS = 4;
@@ -210,7 +210,7 @@ function _criancas(form: FormularioDigitado, ctx: Contexto, erro: Erro): Crianca
         ) ?? '',
     }));
     if (nome === null || nascimento === null || etapa === undefined) return;
-    const comparado = nomeComparado(nome);
+    const comparado = nomeChave(nome);
     if (
       criancas.some(
         (outra) => outra.nomeComparado === comparado && outra.dataNascimento === nascimento,
@@ -312,8 +312,8 @@ function _consentimento(
   );
   if (nomeConsente !== null) {
     consentidoPor = nomeConsente;
-    const chave = nomeComparado(nomeConsente);
-    const indice = form.responsaveis.findIndex((r) => nomeComparado(r.nome) === chave);
+    const chave = nomeChave(nomeConsente);
+    const indice = form.responsaveis.findIndex((r) => nomeChave(r.nome) === chave);
     const soAdulto =
       criancas.length === 1 &&
       criancas[0]?.nomeComparado === chave &&
@@ -422,7 +422,8 @@ function _etapa(
 }
 
 function _parentesco(erro: Erro, campo: string, valor: string, quem: string): Parentesco | null {
-  if (valor !== '' && valor in NOMES_PARENTESCO) return parentesco(valor);
+  // Own keys only: `in` would take 'constructor' or 'toString' for a kinship.
+  if (Object.hasOwn(NOMES_PARENTESCO, valor)) return parentesco(valor);
   erro(campo, `Escolha o parentesco ${quem} com a criança.`);
   return null;
 }

@@ -6,7 +6,7 @@ import { isUniqueViolation } from '../../db/unique_violation.ts';
 import { inWriteTransaction } from '../../db/write_transaction.ts';
 import { registrar, type Autor } from '../historico.ts';
 import type { Documento, EnvioInscricao, ResponsavelInscrito } from './formulario.ts';
-import { nomeComparado } from './nome_comparado.ts';
+import { nomeChave } from '../../text/texto_busca.ts';
 import { novoProtocolo } from './protocolo.ts';
 
 /** Who the history names for what families send through the public form. */
@@ -204,60 +204,58 @@ export type Duplicata =
 
 /**
  * Possible duplicates of each registration given, by its id: people and other registrations
- * (declined ones aside) with the same birth date and the same folded name. Reads only the people
- * and registrations born on those dates (both indexed).
+ * (declined ones aside) with the same birth date and the same name as the import recognises it
+ * (`nomeChave`). Reads only the people and registrations with those names (both indexed).
  */
 export async function duplicatasDe(
   db: Kysely<Database>,
   inscricoes: readonly Inscricao[],
 ): Promise<Map<number, Duplicata[]>> {
   const resultado = new Map<number, Duplicata[]>();
-  const datas = [...new Set(inscricoes.map((i) => i.dataNascimento))];
-  for (let k = 0; k < datas.length; k += 500) {
-    const lote = datas.slice(k, k + 500);
+  const chaveDe = (i: Inscricao) => nomeChave(i.nome);
+  const nomes = [...new Set(inscricoes.map(chaveDe))];
+  const porChave = new Map<string, Duplicata[]>();
+  const juntar = (nome: string, data: string, d: Duplicata) => {
+    const k = `${data} ${nome}`;
+    porChave.set(k, [...(porChave.get(k) ?? []), d]);
+  };
+  for (let k = 0; k < nomes.length; k += 500) {
+    const lote = nomes.slice(k, k + 500);
     const [pessoas, outras] = await Promise.all([
       db
-        .selectFrom('catequizandos')
-        .select(['id', 'nome', 'codigo', 'dataNascimento'])
-        .where('dataNascimento', 'in', lote)
+        .selectFrom('catequizandosBusca as b')
+        .innerJoin('catequizandos as c', 'c.id', 'b.catequizandoId')
+        .select(['c.id', 'c.nome', 'c.codigo', 'c.dataNascimento', 'b.chave'])
+        .where('b.chave', 'in', lote)
         .execute(),
       db
         .selectFrom('inscricoes')
         .select(['id', 'protocolo', 'situacao', 'nomeComparado', 'dataNascimento'])
-        .where('dataNascimento', 'in', lote)
+        .where('nomeComparado', 'in', lote)
         .where('situacao', '<>', 'recusada')
         .execute(),
     ]);
-    const chave = (nome: string, data: string) => `${data} ${nome}`;
-    const porChave = new Map<string, Duplicata[]>();
-    const juntar = (k: string, d: Duplicata) => porChave.set(k, [...(porChave.get(k) ?? []), d]);
     for (const p of pessoas) {
-      juntar(chave(nomeComparado(p.nome), p.dataNascimento), {
-        tipo: 'pessoa',
-        id: p.id,
-        nome: p.nome,
-        codigo: p.codigo,
-      });
+      const d: Duplicata = { tipo: 'pessoa', id: p.id, nome: p.nome, codigo: p.codigo };
+      juntar(p.chave ?? '', p.dataNascimento, d);
     }
     for (const o of outras) {
-      juntar(chave(o.nomeComparado, o.dataNascimento), {
+      const d: Duplicata = {
         tipo: 'inscricao',
         id: o.id,
         protocolo: o.protocolo,
         situacao: o.situacao,
-      });
+      };
+      juntar(o.nomeComparado, o.dataNascimento, d);
     }
-    for (const inscricao of inscricoes) {
-      if (!lote.includes(inscricao.dataNascimento)) continue;
-      const iguais = (
-        porChave.get(chave(nomeComparado(inscricao.nome), inscricao.dataNascimento)) ?? []
-      ).filter(
-        (d) =>
-          !(d.tipo === 'inscricao' && d.id === inscricao.id) &&
-          !(d.tipo === 'pessoa' && d.id === inscricao.catequizandoId),
-      );
-      if (iguais.length > 0) resultado.set(inscricao.id, iguais);
-    }
+  }
+  for (const inscricao of inscricoes) {
+    const iguais = (porChave.get(`${inscricao.dataNascimento} ${chaveDe(inscricao)}`) ?? []).filter(
+      (d) =>
+        !(d.tipo === 'inscricao' && d.id === inscricao.id) &&
+        !(d.tipo === 'pessoa' && d.id === inscricao.catequizandoId),
+    );
+    if (iguais.length > 0) resultado.set(inscricao.id, iguais);
   }
   return resultado;
 }

@@ -14,7 +14,13 @@ export interface TabelaLida {
 }
 
 /** Limits a file is read within: beyond them it is refused before it is read whole. */
-export interface LimitesLeitura {
+/** What the reader may build from a file's content: cells, and shared texts. */
+export interface LimitesConteudo {
+  readonly maxCelulas: number;
+  readonly maxTextos: number;
+}
+
+export interface LimitesLeitura extends LimitesConteudo {
   readonly maxLinhas: number;
   /** Largest total a spreadsheet's parts may unpack to. */
   readonly maxDescompactadoBytes: number;

@@ -1,7 +1,7 @@
 import { CsvError, parse } from 'csv-parse/sync';
 import { ImportFileError } from './erro_arquivo.ts';
 import type { LimitesLeitura, LinhaLida, TabelaLida } from './celulas.ts';
-import { decodificarTexto } from './texto_arquivo.ts';
+import { decodificarTexto, NOMES_CODIFICACAO } from './texto_arquivo.ts';
 
 /**
  * A CSV file as a secretary's tools save it: separated by `,` or `;` (whichever the header line
@@ -28,7 +28,7 @@ export function lerCsv(bytes: Uint8Array, limites: LimitesLeitura): TabelaLida {
   return {
     cabecalho: primeiro,
     linhas: resto,
-    formato: `CSV separado por ${separador === ';' ? 'ponto e vírgula' : 'vírgula'}, ${codificacao === 'utf-8' ? 'UTF-8' : 'Windows-1252'}`,
+    formato: `CSV separado por ${separador === ';' ? 'ponto e vírgula' : 'vírgula'}, ${NOMES_CODIFICACAO[codificacao]}`,
   };
 }
 
@@ -78,19 +78,26 @@ export function limitarLinhas(linhas: number, limites: LimitesLeitura): void {
   }
 }
 
-/** `;` when the first line has more semicolons than commas outside quotes, else `,`. */
+/**
+ * `;` when the first lines (a title may stand above the header) have more semicolons than commas
+ * outside quotes, else `,`.
+ */
 export function separadorDoCabecalho(texto: string): ',' | ';' {
   let virgulas = 0;
   let pontos = 0;
   let aspas = false;
+  let linhas = 0;
   for (const c of texto) {
     if (c === '"') aspas = !aspas;
-    else if (!aspas && (c === '\n' || c === '\r')) break;
+    else if (!aspas && c === '\n' && ++linhas >= LINHAS_DO_SEPARADOR) break;
     else if (!aspas && c === ',') virgulas++;
     else if (!aspas && c === ';') pontos++;
   }
   return pontos > virgulas ? ';' : ',';
 }
+
+/** Lines looked at for the separator: as many as are looked at for the header. */
+const LINHAS_DO_SEPARADOR = 10;
 
 function _linha(values: string[], fim: number): LinhaLida {
   // csv-parse reports the line where a record ends; a quoted line break moves the start up.
@@ -100,10 +107,11 @@ function _linha(values: string[], fim: number): LinhaLida {
 
 /**
  * A spreadsheet's text mark taken off: an apostrophe before `=`, `+`, `-`, `@` where a cell could
- * begin is how a safe CSV (ours included) keeps such text from running as a formula.
+ * begin is how a safe CSV (ours included) keeps such text from running as a formula. One
+ * apostrophe goes, also from a run of them (`''=x` is the text `'=x`, as our export writes it).
  */
 function _semApostrofo(value: string): string {
-  return value.replace(/(^|[,;\t\r\n])'(?=[=+\-@\t\r])/g, '$1');
+  return value.replace(/(^|[,;\t\r\n])'(?='*[=+\-@\t\r])/g, '$1');
 }
 
 function _motivo(error: CsvError): [string, string] {

@@ -2,7 +2,8 @@ import * as XLSX from '@e965/xlsx';
 import { ImportFileError } from './erro_arquivo.ts';
 import type { LimitesLeitura, LinhaLida, TabelaLida } from './celulas.ts';
 import { limitarLinhas } from './ler_csv.ts';
-import { conteudoDaParte, partesZip, tamanhoReal, type ParteZip } from './zip_partes.ts';
+import { conferirParte, type Conta } from './conteudo_planilha.ts';
+import { conteudoDaParte, desempacotar, partesZip, type ParteZip } from './zip_partes.ts';
 
 const ZIP = [0x50, 0x4b, 0x03, 0x04];
 const OLE = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
@@ -88,12 +89,18 @@ function _conferirZip(bytes: Buffer, limites: LimitesLeitura): void {
       'a planilha tem vínculos com outros arquivos; copie os valores para uma planilha nova e salve-a sem vínculos',
     );
   }
-  // The directory's sizes are the sender's word: unpack (and count) for real, within the limit.
+  // The directory's sizes are the sender's word: unpack (and count) for real, within the limit,
+  // and look at what each XML part would make the reader build before it builds anything.
   let total = 0;
+  const conta: Conta = { celulas: 0, textos: 0 };
   for (const parte of partes) {
-    const tamanho = tamanhoReal(bytes, parte, max - total + 1);
-    if (tamanho === 'excede' || (tamanho !== null && total + tamanho > max)) throw _grande(max);
-    total += tamanho ?? 0;
+    const conteudo = desempacotar(bytes, parte, max - total + 1);
+    if (conteudo === 'excede' || (conteudo !== null && total + conteudo.length > max)) {
+      throw _grande(max);
+    }
+    if (conteudo === null) continue;
+    total += conteudo.length;
+    if (/\.(xml|rels)$/i.test(parte.nome)) conferirParte(parte.nome, conteudo, conta, limites);
   }
   const manifesto = partes.find((p) => p.nome === 'META-INF/manifest.xml');
   if (manifesto !== undefined && _manifestoCriptografado(bytes, manifesto)) {

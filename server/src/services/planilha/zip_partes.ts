@@ -56,18 +56,22 @@ export function conteudoDaParte(bytes: Buffer, parte: ParteZip, max: number): Bu
 }
 
 /**
- * How many bytes a part really unpacks to, counting no further than `max` (a directory may lie
- * about sizes): 'excede' past it, null when the part cannot be unpacked.
+ * A part unpacked, never past `max` bytes (a directory may lie about sizes): 'excede' past it,
+ * null when the part cannot be unpacked.
  */
-export function tamanhoReal(bytes: Buffer, parte: ParteZip, max: number): number | 'excede' | null {
+export function desempacotar(
+  bytes: Buffer,
+  parte: ParteZip,
+  max: number,
+): Buffer | 'excede' | null {
   const p = parte.inicio;
   if (p + 30 > bytes.length || bytes.readUInt32LE(p) !== 0x04034b50) return null;
   const dados = p + 30 + bytes.readUInt16LE(p + 26) + bytes.readUInt16LE(p + 28);
   const compactado = bytes.subarray(dados, dados + parte.compactado);
-  if (parte.metodo === 0) return compactado.length > max ? 'excede' : compactado.length;
+  if (parte.metodo === 0) return compactado.length > max ? 'excede' : compactado;
   if (parte.metodo !== 8) return null;
   try {
-    return inflateRawSync(compactado, { maxOutputLength: Math.max(1, max) }).length;
+    return inflateRawSync(compactado, { maxOutputLength: Math.max(1, max) });
   } catch (error) {
     return (error as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE' ? 'excede' : null;
   }
