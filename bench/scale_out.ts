@@ -6,8 +6,11 @@
  *   (401) before the shared limit answers 429 (goal: exactly LOGIN_MAX_PER_CODE, 10);
  * - class reads (GET /api/turma/:id) and enrolments (moves between 48 classes of 25 places, 960
  *   people, each connection moving its own 20) with 48 connections spread over 1, 2 and 4
- *   instances, in alternating rounds; after every enrolment round no class may hold more people
- *   than its places (goal at 4 instances: 2,500 enrolments/s, never overbooked);
+ *   instances, in alternating rounds (goal: reads at 4 instances at least 3.5 times one's);
+ * - the same enrolments sent to as many bare Fastify processes (bare_fastify.ts) that run the
+ *   same transaction as plain SQL on a pg pool of the same size (goal: the API at least 0.8 of
+ *   them at 1 and at 4 instances); after every enrolment round no class may hold more people
+ *   than its places (goal: never overbooked);
  * - freshness: a class renamed or a token deleted by another process (this one, with SQL of its
  *   own) and read at once through another instance, 800 tries (400 of each), quiet and under a
  *   read load; and the same on SQLite, one server and this process committing (goal: no stale
@@ -17,7 +20,8 @@
  *
  *   PELORIN_BENCH_PG_URL=postgres://... npx tsx bench/scale_out.ts
  *
- * BENCH_SECONDS (default 3) and BENCH_ROUNDS (default 3) set the rounds. Ports 19441-19445.
+ * BENCH_SECONDS (default 3) and BENCH_ROUNDS (default 3) set the rounds. Ports: free ones on
+ * 127.0.0.1, chosen at start.
  * Prints figures and RESULT lines; asserts nothing.
  */
 import { createRequire } from 'node:module';
@@ -32,7 +36,13 @@ import { lockKeepingStore } from '../server/src/plugins/lock_keeping_store.ts';
 import { postgresLimitStore } from '../server/src/plugins/postgres_limit_store.ts';
 import { freshBenchDatabase } from './bench_database.ts';
 import { printResult } from './results.ts';
-import { buildServer, startServer, type ServerProcess } from './server_process.ts';
+import {
+  buildServer,
+  freePort,
+  startBare,
+  startServer,
+  type ServerProcess,
+} from './server_process.ts';
 
 interface AutocannonResult {
   requests: { average: number; total: number };
@@ -63,9 +73,9 @@ const PLACES = 25;
 const PEOPLE = 960;
 const STAGE = 5;
 const INSTANCE_COUNTS = [1, 2, 4] as const;
-const PORTS = [19441, 19442, 19443, 19444];
-const SQLITE_PORT = 19445;
-const ENROLMENT_GOAL = 2500;
+const INSTANCES = 4;
+const READ_SCALE_GOAL = 3.5;
+const ENROLMENT_RATIO_GOAL = 0.8;
 const WRONG_PASSWORD_LIMIT = 10;
 const FRESHNESS_TRIES = 800;
 const SENHA = 'segredo-da-escala';
@@ -109,11 +119,13 @@ async function main(): Promise<void> {
 async function _postgres(pgUrl: string): Promise<void> {
   const fresh = await freshBenchDatabase('scale', pgUrl);
   const servers: ServerProcess[] = [];
+  const bare: ServerProcess[] = [];
   try {
     const seeded = await _seed(fresh.handle);
-    for (const port of PORTS) {
+    for (let i = 0; i < INSTANCES; i++) {
+      bare.push(await startBare(await freePort(), fresh.url));
       servers.push(
-        await startServer('compiled', fresh.url, port, {
+        await startServer('compiled', fresh.url, await freePort(), {
           LOGIN_MAX_PER_CODE: String(WRONG_PASSWORD_LIMIT),
           LOGIN_MAX_PER_CODE_ALL_ADDRESSES: '100',
           LOGIN_MAX_PER_ADDRESS: '100',
@@ -121,7 +133,7 @@ async function _postgres(pgUrl: string): Promise<void> {
       );
     }
     await _wrongPasswords(servers, seeded.codigo);
-    await _scaleOut(fresh.handle, servers, seeded);
+    await _scaleOut(fresh.handle, servers, bare, seeded);
     const client = new pg.Client({ connectionString: fresh.url });
     await client.connect();
     try {
@@ -140,7 +152,7 @@ async function _postgres(pgUrl: string): Promise<void> {
     }
     await _storeCost(fresh.handle);
   } finally {
-    for (const server of servers) await server.stop();
+    for (const server of [...servers, ...bare]) await server.stop();
     await fresh.handle.destroy();
     await fresh.drop();
   }
@@ -224,24 +236,27 @@ interface Figures {
   readP99: number[];
   enrolments: number[];
   full: number[];
+  /** The same enrolments through the bare processes, round by round. */
+  bareEnrolments: number[];
   overbooked: number;
 }
 
 async function _scaleOut(
   handle: DatabaseHandle,
   servers: ServerProcess[],
+  bare: ServerProcess[],
   seeded: Seeded,
 ): Promise<void> {
   const figures = new Map<number, Figures>(
     INSTANCE_COUNTS.map((n) => [
       n,
-      { reads: [], readP99: [], enrolments: [], full: [], overbooked: 0 },
+      { reads: [], readP99: [], enrolments: [], full: [], bareEnrolments: [], overbooked: 0 },
     ]),
   );
   const readHeaders = { authorization: `Bearer ${seeded.people[0]!.token}` };
   const readPath = `/api/turma/${seeded.turmaIds[0]}`;
-  const spread = (n: number) =>
-    servers.slice(0, n).map((server) => ({ server, connections: CONNECTIONS / n }));
+  const spread = (n: number, over = servers) =>
+    over.slice(0, n).map((server) => ({ server, connections: CONNECTIONS / n }));
   // Warm-up: every instance answers both kinds once.
   await _reads(spread(4), readPath, readHeaders, 1);
   for (let round = 0; round < ROUNDS; round++) {
@@ -250,10 +265,15 @@ async function _scaleOut(
       const reads = await _reads(spread(n), readPath, readHeaders, SECONDS);
       f.reads.push(reads.perSecond);
       f.readP99.push(reads.p99);
-      const enrol = await _enrolments(spread(n), seeded, round);
+      const enrol = await _enrolments(spread(n), seeded, round, API_ENROLMENT);
       f.enrolments.push(enrol.perSecond);
       f.full.push(enrol.fullPerSecond);
       f.overbooked = Math.max(f.overbooked, await _overbooked(handle));
+      if (n === 1 || n === INSTANCES) {
+        const plain = await _enrolments(spread(n, bare), seeded, round + ROUNDS, BARE_ENROLMENT);
+        f.bareEnrolments.push(plain.perSecond);
+        f.overbooked = Math.max(f.overbooked, await _overbooked(handle));
+      }
     }
   }
 
@@ -278,29 +298,53 @@ async function _scaleOut(
       null,
     );
     const enrolled = _median(f.enrolments);
-    if (n === 4) {
+    printResult(
+      `PostgreSQL: enrolments/s, ${n} instance${n === 1 ? '' : 's'}, ${CLASSES} classes`,
+      `${enrolled.toFixed(0)}, ${f.overbooked} overbooked`,
+      null,
+      null,
+    );
+    if (f.bareEnrolments.length > 0) {
+      const ratio = _medianRatio(f.enrolments, f.bareEnrolments);
       printResult(
-        `PostgreSQL: enrolments/s, 4 instances, ${CLASSES} classes`,
-        `${enrolled.toFixed(0)}, ${f.overbooked} class${f.overbooked === 1 ? '' : 'es'} overbooked`,
-        `>= ${ENROLMENT_GOAL}, never overbooked`,
-        enrolled >= ENROLMENT_GOAL && f.overbooked === 0,
-        f.overbooked > 0
-          ? 'overbooking: a fault'
-          : "the classes' row locks: an enrolment holds two of them for three round trips " +
-              '(lock and read, one statement for the change and its history entry, commit with ' +
-              'its flush), ' +
-              'and 48 connections moving people among 48 classes queue on them; the round trip ' +
-              'is long on this shared machine (a notification only when a class fills or frees)',
+        `PostgreSQL: enrolments at ${n} instance${n === 1 ? '' : 's'} vs the same transaction as plain SQL (ratio)`,
+        `${ratio.toFixed(3)} (${enrolled.toFixed(0)}/s against ${_median(f.bareEnrolments).toFixed(0)}/s)`,
+        `>= ${ENROLMENT_RATIO_GOAL}`,
+        ratio >= ENROLMENT_RATIO_GOAL,
+        'the per-request work the API adds on one event loop (hooks, token check, Kysely ' +
+          "building the transaction's statements, its checks and history text) while the " +
+          "classes' row locks are held for the same round trips on both sides; a shared machine",
       );
-    } else {
       printResult(
-        `PostgreSQL: enrolments/s, ${n} instance${n === 1 ? '' : 's'}, ${CLASSES} classes`,
-        `${enrolled.toFixed(0)}, ${f.overbooked} overbooked`,
-        null,
-        null,
+        `PostgreSQL: classes overbooked after the enrolment rounds at ${n} instance${n === 1 ? '' : 's'}`,
+        String(f.overbooked),
+        '0',
+        f.overbooked === 0,
+        'overbooking: a fault, not a cost',
       );
     }
   }
+  const one = figures.get(1)!;
+  const four = figures.get(INSTANCES)!;
+  const scale = _medianRatio(four.reads, one.reads);
+  printResult(
+    `PostgreSQL: class reads at ${INSTANCES} instances vs 1 (ratio)`,
+    `${scale.toFixed(2)} (${_median(four.reads).toFixed(0)} against ${_median(one.reads).toFixed(0)} req/s)`,
+    `>= ${READ_SCALE_GOAL}`,
+    scale >= READ_SCALE_GOAL,
+    `the cores left for ${INSTANCES} servers, PostgreSQL and the load generator on a machine ` +
+      `shared with other work (${os.cpus().length} CPUs, load average ${os.loadavg()[0]?.toFixed(1)})`,
+  );
+}
+
+/** How an enrolment request is addressed: the API's route, or the bare yardstick's. */
+const API_ENROLMENT = (id: number, turmaId: number) =>
+  `/api/catequizando/confirmMatricula/${id}/${turmaId}`;
+const BARE_ENROLMENT = (id: number, turmaId: number) => `/bare/matricula/${id}/${turmaId}`;
+
+/** The median over rounds of a's figure over b's in the same round. */
+function _medianRatio(a: number[], b: number[]): number {
+  return _median(a.map((x, i) => x / (b[i] ?? NaN)));
 }
 
 async function _reads(
@@ -314,6 +358,16 @@ async function _reads(
       autocannon({ url: `${server.base}${path}`, connections, duration, workers: 1, headers }),
     ),
   );
+  const failed = results.reduce(
+    (sum, r) =>
+      sum +
+      r.errors +
+      Object.entries(r.statusCodeStats)
+        .filter(([status]) => status !== '200')
+        .reduce((n, [, { count }]) => n + count, 0),
+    0,
+  );
+  if (failed > 0) console.log(`  (${failed} class reads not answered 200)`);
   return {
     perSecond: results.reduce((sum, r) => sum + r.requests.average, 0),
     p99: Math.max(...results.map((r) => r.latency.p99)),
@@ -328,6 +382,7 @@ async function _enrolments(
   spread: { server: ServerProcess; connections: number }[],
   seeded: Seeded,
   round: number,
+  pathOf: (id: number, turmaId: number) => string,
 ): Promise<{ perSecond: number; fullPerSecond: number }> {
   const perConnection = PEOPLE / CONNECTIONS;
   let next = 0;
@@ -341,7 +396,7 @@ async function _enrolments(
       for (const [i, person] of people.entries()) {
         const turmaId = seeded.turmaIds[(connection + i + step + round * 7) % CLASSES]!;
         list.push({
-          path: `/api/catequizando/confirmMatricula/${person.id}/${turmaId}`,
+          path: pathOf(person.id, turmaId),
           headers: { authorization: `Bearer ${person.token}` },
         });
       }
@@ -370,7 +425,13 @@ async function _enrolments(
           .reduce((n, [, { count: c }]) => n + c, 0),
       0,
     );
-  if (other > 0) console.log(`  (${other} enrolment answers neither 200 nor 409, or errors)`);
+  if (other > 0) {
+    const statuses = results
+      .flatMap((r) => Object.entries(r.statusCodeStats))
+      .map(([status, { count }]) => `${count} x ${status}`)
+      .join(', ');
+    console.log(`  (${other} enrolment answers neither 200 nor 409, or errors: ${statuses})`);
+  }
   return { perSecond: count('200') / SECONDS, fullPerSecond: count('409') / SECONDS };
 }
 
@@ -466,7 +527,7 @@ async function _sqliteFreshness(): Promise<void> {
   let server: ServerProcess | null = null;
   try {
     const seeded = await _seed(fresh.handle);
-    server = await startServer('compiled', fresh.url, SQLITE_PORT);
+    server = await startServer('compiled', fresh.url, await freePort());
     const db = fresh.handle.db;
     for (const loaded of [false, true]) {
       await _freshness('SQLite, 1 server', [server], seeded, loaded, {

@@ -1,10 +1,12 @@
 /**
  * Server benchmark: throughput of the two class reads the app makes most, GET /api/turma/:id and
  * the classes of a stage (GET /api/turma/GetByFiltro/:etapa/null/null), each against a bare
- * Fastify 5 instance (bare_fastify.ts) that answers the same payload through the same response
- * schema with the same security headers (the server's helmet plugin) and nothing else. The server
- * runs as production runs it, compiled (server/dist, built here) at the shipped log level, and once
- * more under tsx for comparison; each of the three in a process of its own.
+ * Fastify 5 instance (bare_fastify.ts) doing the same work by hand: the same statements (the
+ * token checked in the one statement that reads the data) through the same driver and pool, the
+ * same response schema and the same security headers, and nothing else. Each is measured as a
+ * browser asks (Accept-Encoding: gzip, deflate, br) and without that header. The server runs as
+ * production runs it, compiled (server/dist, built here) at the shipped log level; each server in
+ * a process of its own.
  *
  * The targets are measured in alternating rounds (every target once per round, in turn), so the
  * machine's drift weighs on each alike; a ratio is taken within each round and the median of the
@@ -16,7 +18,7 @@
  *                                      PELORIN_BENCH_PG_URL names a server (a schema of its own)
  *
  * BENCH_SECONDS (default 3) sets the length of a round per target, BENCH_ROUNDS (default 5) their
- * number. Ports 19421-19423 on 127.0.0.1.
+ * number. Ports: free ones on 127.0.0.1, chosen at start.
  */
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
@@ -26,10 +28,15 @@ import { buildApp } from '../server/src/app.ts';
 import { PasswordManager } from '../server/src/auth/password_manager.ts';
 import { TokenService } from '../server/src/auth/token_service.ts';
 import type { DatabaseHandle, Engine } from '../server/src/db/database.ts';
-import { turmaMap } from '../server/src/views/maps.ts';
 import { BENCH_CONFIG, freshBenchDatabase, medianRound } from './bench_database.ts';
 import { printResult } from './results.ts';
-import { buildServer, startBare, startServer } from './server_process.ts';
+import {
+  buildServer,
+  freePort,
+  startBare,
+  startServer,
+  type ServerProcess,
+} from './server_process.ts';
 
 interface AutocannonResult {
   requests: { average: number; total: number };
@@ -51,11 +58,10 @@ const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 3);
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 5);
 const CONNECTIONS = 50;
 const WORKERS = 2;
-const ID_RATIO_GOAL = 0.8;
-const LIST_RATIO_GOAL = 0.75;
-/** Ports of the three server processes (loopback only). */
-const PORTS = { bare: 19421, compiled: 19422, tsx: 19423 };
+const RATIO_GOAL = 0.85;
 const P99_GOAL_MS = 20;
+/** What a browser sends; the app's own requests on a phone send their platform's. */
+const BROWSER_ENCODINGS = 'gzip, deflate, br';
 /** Classes in the measured stage: a large parish's offer for one stage. */
 const STAGE_CLASSES = 12;
 const STAGE = 3;
@@ -91,29 +97,26 @@ interface Route {
   readonly label: string;
   readonly apiPath: string;
   readonly barePath: string;
-  /** The goal of its ratio to bare Fastify. */
-  readonly goal: number;
 }
 
 /** What holds the ratio back, as far as the profiles and the experiments in the note show. */
 const RATIO_LIMITS: Record<Engine, string> = {
   sqlite:
-    'the per-answer work the API adds (token check, change check, compression hook, no-store ' +
-    'header); the ratio moves by 0.1-0.2 between runs on this shared machine',
+    'the per-answer work the API adds over the same statement: its hooks (token form, ' +
+    'compression check, no-store header, rate-limit and access-log plumbing) and Kysely running ' +
+    'a compiled query; the ratio moves by 0.1 between runs on this shared machine',
   postgres:
-    'the per-answer work the API adds, and one PostgreSQL round trip per event-loop turn (the ' +
-    'change-counter read that orders each request after earlier commits): at 50 connections ' +
-    'each request waits for it (about 1 ms under this load against 0.17 ms idle, one read ' +
-    'serving about 19 requests), and the process sits partly idle meanwhile; skipping that read ' +
-    '(unsafe, measurement only) gave 0.79 and 0.83 against 0.76 and 0.82 with it in two runs; ' +
-    'the ratio moves by 0.1-0.2 between rounds on this shared machine',
+    'the per-answer work the API adds over the same statement (hooks, Kysely running a compiled ' +
+    'query, the pool wrapper); the one round trip to PostgreSQL is the same on both sides; the ' +
+    'ratio moves by 0.1 between runs on this shared machine',
 };
 
-type Kind = 'bare Fastify' | 'API (compiled)' | 'API (tsx)';
+type Kind = 'bare Fastify' | 'API';
 
 interface Target {
   readonly route: Route;
   readonly kind: Kind;
+  readonly encoding: string | null;
   readonly url: string;
   readonly results: AutocannonResult[];
 }
@@ -140,43 +143,49 @@ async function _throughput(handle: DatabaseHandle, databaseUrl: string): Promise
     .returning('id')
     .executeTakeFirstOrThrow();
   const token = await new TokenService(db, { ttlDays: 30, maxPerPerson: 10 }).issue(person.id);
-  const headers = { authorization: `Bearer ${token}` };
   const routes: Route[] = [
     {
       label: 'GET /api/turma/:id',
       apiPath: `/api/turma/${turma.id}`,
-      barePath: '/bare/0',
-      goal: ID_RATIO_GOAL,
+      barePath: `/bare/turma/${turma.id}`,
     },
     {
       label: `classes of a stage (${STAGE_CLASSES})`,
       apiPath: `/api/turma/GetByFiltro/${STAGE}/null/null`,
-      barePath: '/bare/1',
-      goal: LIST_RATIO_GOAL,
+      barePath: `/bare/lista/${STAGE}`,
     },
   ];
 
-  // Each in a process of its own: the server as production runs it (LOG_LEVEL as shipped), the
-  // same under the TypeScript loader, and the yardstick.
-  const servers = {
-    'bare Fastify': await startBare(PORTS.bare, [turmaMap(turma), turmas.map(turmaMap)]),
-    'API (compiled)': await startServer('compiled', databaseUrl, PORTS.compiled),
-    'API (tsx)': await startServer('tsx', databaseUrl, PORTS.tsx),
+  const servers: Record<Kind, ServerProcess> = {
+    'bare Fastify': await startBare(await freePort(), databaseUrl),
+    API: await startServer('compiled', databaseUrl, await freePort()),
   };
   const targets: Target[] = routes.flatMap((route) =>
-    (Object.keys(servers) as Kind[]).map((kind) => ({
-      route,
-      kind,
-      url: `${servers[kind].base}${kind === 'bare Fastify' ? route.barePath : route.apiPath}`,
-      results: [],
-    })),
+    [null, BROWSER_ENCODINGS].flatMap((encoding) =>
+      (Object.keys(servers) as Kind[]).map((kind) => ({
+        route,
+        kind,
+        encoding,
+        url: `${servers[kind].base}${kind === 'bare Fastify' ? route.barePath : route.apiPath}`,
+        results: [],
+      })),
+    ),
   );
-  const run = (url: string, duration: number) =>
-    autocannon({ url, connections: CONNECTIONS, duration, workers: WORKERS, headers });
+  const run = (target: Target, duration: number) =>
+    autocannon({
+      url: target.url,
+      connections: CONNECTIONS,
+      duration,
+      workers: WORKERS,
+      headers: {
+        authorization: `Bearer ${token}`,
+        ...(target.encoding === null ? {} : { 'accept-encoding': target.encoding }),
+      },
+    });
   try {
-    for (const target of targets) await run(target.url, 1); // warm-up
+    for (const target of targets) await run(target, 1); // warm-up
     for (let round = 0; round < ROUNDS; round++) {
-      for (const target of targets) target.results.push(await run(target.url, SECONDS));
+      for (const target of targets) target.results.push(await run(target, SECONDS));
     }
   } finally {
     for (const server of Object.values(servers)) await server.stop();
@@ -186,13 +195,14 @@ async function _throughput(handle: DatabaseHandle, databaseUrl: string): Promise
   console.log(
     `\nThroughput, ${CONNECTIONS} connections, autocannon in ${WORKERS} worker threads, ` +
       `${ROUNDS} alternating rounds of ${SECONDS} s per target (median round shown); ` +
-      `each server in a process of its own`,
+      `each server in a process of its own; machine shared with other work (load average ` +
+      `${os.loadavg()[0]?.toFixed(1)})`,
   );
   _row('route', 'req/s', 'p50 ms', 'p99 ms', 'non-2xx', 'rounds (req/s)');
   for (const target of targets) {
     const r = medianRound(target.results);
     _row(
-      `${target.route.label}, ${target.kind}`,
+      `${target.route.label}, ${target.kind}${target.encoding === null ? '' : ', browser'}`,
       r.requests.average.toFixed(0),
       String(r.latency.p50),
       String(r.latency.p99),
@@ -201,50 +211,41 @@ async function _throughput(handle: DatabaseHandle, databaseUrl: string): Promise
     );
   }
   for (const route of routes) {
-    const of = (kind: Kind) => targets.find((t) => t.route === route && t.kind === kind)!.results;
-    const api = of('API (compiled)');
-    const apiMedian = medianRound(api);
-    const toBare = _medianRatio(api, of('bare Fastify'));
-    const tsxToBare = _medianRatio(of('API (tsx)'), of('bare Fastify'));
-    console.log(
-      `  ${route.label}: ${toBare.toFixed(2)} of bare Fastify compiled, ` +
-        `${tsxToBare.toFixed(2)} under tsx`,
-    );
-    printResult(
-      `${engine}: ${route.label} vs bare Fastify with the same headers (req/s ratio)`,
-      // Three places: at two, a ratio just under its goal could print as the goal itself.
-      `${toBare.toFixed(3)} (${apiMedian.requests.average.toFixed(0)} req/s)`,
-      `>= ${route.goal}`,
-      toBare >= route.goal,
-      RATIO_LIMITS[handle.engine],
-    );
-    printResult(
-      `${engine}: ${route.label} under tsx vs bare Fastify`,
-      tsxToBare.toFixed(2),
-      null,
-      null,
-    );
-    printResult(
-      `${engine}: ${route.label}, p99 at ${CONNECTIONS} connections`,
-      `${apiMedian.latency.p99} ms`,
-      `< ${P99_GOAL_MS} ms`,
-      apiMedian.latency.p99 < P99_GOAL_MS,
-      `the queue of ${CONNECTIONS} connections on one event loop (p50 ${apiMedian.latency.p50} ms) ` +
-        'on a shared machine',
-    );
+    for (const encoding of [null, BROWSER_ENCODINGS]) {
+      const of = (kind: Kind) =>
+        targets.find((t) => t.route === route && t.kind === kind && t.encoding === encoding)!
+          .results;
+      const api = of('API');
+      const apiMedian = medianRound(api);
+      const toBare = _medianRatio(api, of('bare Fastify'));
+      const asked = encoding === null ? 'no Accept-Encoding' : `Accept-Encoding: ${encoding}`;
+      printResult(
+        `${engine}: ${route.label}, ${asked}, vs bare Fastify doing the same reads (req/s ratio)`,
+        // Three places: at two, a ratio just under its goal could print as the goal itself.
+        `${toBare.toFixed(3)} (${apiMedian.requests.average.toFixed(0)} req/s)`,
+        `>= ${RATIO_GOAL}`,
+        toBare >= RATIO_GOAL,
+        RATIO_LIMITS[handle.engine],
+      );
+      printResult(
+        `${engine}: ${route.label}, ${asked}, p99 at ${CONNECTIONS} connections`,
+        `${apiMedian.latency.p99} ms`,
+        `< ${P99_GOAL_MS} ms`,
+        apiMedian.latency.p99 < P99_GOAL_MS,
+        `the queue of ${CONNECTIONS} connections on one event loop (p50 ` +
+          `${apiMedian.latency.p50} ms) on a shared machine`,
+      );
+    }
   }
 }
 
 function _notMeasured(engine: Engine): void {
   console.log(`\n${ENGINE_LABEL[engine]}: not measured (set PELORIN_BENCH_PG_URL)`);
-  for (const [label, goal] of [
-    ['GET /api/turma/:id', ID_RATIO_GOAL],
-    ['classes of a stage', LIST_RATIO_GOAL],
-  ] as const) {
+  for (const label of ['GET /api/turma/:id', 'classes of a stage']) {
     printResult(
-      `${ENGINE_LABEL[engine]}: ${label} vs bare Fastify with the same headers (req/s ratio)`,
+      `${ENGINE_LABEL[engine]}: ${label} vs bare Fastify doing the same reads (req/s ratio)`,
       'not measured (no PELORIN_BENCH_PG_URL)',
-      `>= ${goal}`,
+      `>= ${RATIO_GOAL}`,
       false,
       'no PostgreSQL server named',
     );

@@ -1,6 +1,7 @@
 /** The benchmarks' server processes: the compiled server as production runs it, or the dev form. */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import net from 'node:net';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
@@ -59,8 +60,19 @@ export async function startServer(
   return _ready(child, `http://127.0.0.1:${port}`, '/healthz');
 }
 
-/** Starts the bare Fastify yardstick (bare_fastify.ts) with its two payloads. */
-export async function startBare(port: number, payloads: unknown): Promise<ServerProcess> {
+/** A port free on 127.0.0.1 now (the system's choice), so that benchmarks run side by side. */
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as net.AddressInfo;
+  server.close();
+  await once(server, 'close');
+  return port;
+}
+
+/** Starts the bare Fastify yardstick (bare_fastify.ts) over the same database. */
+export async function startBare(port: number, databaseUrl: string): Promise<ServerProcess> {
   const script = path.join(ROOT, 'bench', 'bare_fastify.ts');
   // Plain node strips the types; the warning is about the root package not saying "module".
   const child = spawn(
@@ -69,10 +81,10 @@ export async function startBare(port: number, payloads: unknown): Promise<Server
     {
       cwd: ROOT,
       stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, BARE_PORT: String(port), BARE_PAYLOADS: JSON.stringify(payloads) },
+      env: { ...process.env, BARE_PORT: String(port), DATABASE_URL: databaseUrl },
     },
   );
-  return _ready(child, `http://127.0.0.1:${port}`, '/bare/0');
+  return _ready(child, `http://127.0.0.1:${port}`, '/bare/turma/0');
 }
 
 async function _ready(child: ChildProcess, base: string, probe: string): Promise<ServerProcess> {

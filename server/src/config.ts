@@ -95,7 +95,8 @@ export interface PasswordCheckLimits {
 export const DEFAULT_DATABASE_TIMEOUTS: DatabaseTimeouts = { connectMs: 2000, queryMs: 2000 };
 export const DEFAULT_PASSWORD_CHECKS: PasswordCheckLimits = {
   concurrency: DEFAULT_LOGIN_CONCURRENCY,
-  queueMax: 100,
+  // A parish hall's families logging in at once after a notice wait their turn, not a refusal.
+  queueMax: 1000,
 };
 
 export interface Config {

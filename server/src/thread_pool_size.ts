@@ -1,9 +1,15 @@
 /*
  * Node loads this file and preload_thread_pool.ts by itself, ahead of tsx: keep them plain,
- * erasable TypeScript that imports nothing but each other.
+ * erasable TypeScript that imports nothing but each other and Node's own modules.
  */
 
-export const DEFAULT_LOGIN_CONCURRENCY = 2;
+import { availableParallelism } from 'node:os';
+
+/**
+ * One password check per core: scrypt keeps its thread busy, so more threads than cores only
+ * make each check slower, and fewer leave cores idle while logins wait.
+ */
+export const DEFAULT_LOGIN_CONCURRENCY = Math.min(availableParallelism(), 256);
 /** Keeps the pool sized from it within libuv's limit of 1024 threads. */
 export const MAX_LOGIN_CONCURRENCY = 256;
 /** libuv's own default, left for static-file reads, DNS and the rest of the pool's work. */

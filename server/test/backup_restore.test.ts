@@ -8,7 +8,7 @@ import { describe, it, type TestContext } from 'node:test';
 import SqliteDatabase from 'better-sqlite3';
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
-import { Migrator } from 'kysely';
+import { Migrator } from 'kysely/migration';
 import { migrateToLatest, migrationsFor } from '../src/db/migrate.ts';
 import { DatabaseInUseError, holdExclusiveUse } from '../src/db/usage_lock.ts';
 import { addCatequizandos, addTurma } from './fixtures.ts';

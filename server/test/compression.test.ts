@@ -98,7 +98,8 @@ describe('API answers', () => {
     const { app, database } = await build(t, engine!);
     await addCatequizando(database.db, { codigo: '3001', senha: 'segredo-3001' });
     const turmas = [];
-    for (let i = 0; i < 40; i += 1)
+    // About 100 bytes a class in the list: enough of them to pass the threshold.
+    for (let i = 0; i < COMPRESS_THRESHOLD_BYTES / 80; i += 1)
       turmas.push(await addTurma(database.db, { nome: `Turma ${i}` }));
     const { token } = await login(app, '3001', 'segredo-3001');
     const get = (url: string, accept?: string) =>

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { ConfigError, loadConfig, REPOSITORY_ROOT } from '../src/config.ts';
@@ -72,6 +73,8 @@ describe('configuration', () => {
       ['Paróquia São José', 'https://app.example.org/'],
     );
     assert.equal(loadConfig({ IMPORT_MAX_ROWS: '5000' }).console.importMaxRows, 5000);
+    assert.equal(loadConfig({ PARISH_AREA_CODE: '(21)' }).console.parishAreaCode, '21');
+    assert.equal(loadConfig({}).console.parishAreaCode, null);
     const pg = 'postgresql://u@db.example:5432/pelorin';
     assert.equal(loadConfig({ DATABASE_URL: pg }).databaseUrl, pg);
   });
@@ -99,6 +102,8 @@ describe('configuration', () => {
       { APP_URL: 'javascript:alert(1)' },
       { APP_URL: 'https://user:senha@catequese.example.org' },
       { IMPORT_MAX_ROWS: '0' },
+      { PARISH_AREA_CODE: '011' },
+      { PARISH_AREA_CODE: '10' },
     ];
     for (const env of bad) {
       const name = Object.keys(env)[0] ?? '';
@@ -113,7 +118,10 @@ describe('configuration', () => {
   it('reads the time limits and bounds that keep faults short, with defaults', () => {
     const defaults = loadConfig({});
     assert.deepEqual(defaults.databaseTimeouts, { connectMs: 2000, queryMs: 2000 });
-    assert.deepEqual(defaults.passwordChecks, { concurrency: 2, queueMax: 100 });
+    assert.deepEqual(defaults.passwordChecks, {
+      concurrency: availableParallelism(),
+      queueMax: 1000,
+    });
     assert.equal(defaults.tokenMaxPerPerson, 10);
     assert.equal(defaults.tokenPurgeIntervalMs, 60 * 60_000);
     const set = loadConfig({

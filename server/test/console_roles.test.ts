@@ -3,6 +3,7 @@ import { describe, it, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { DatabaseHandle } from '../src/db/database.ts';
+import { ownTables } from '../src/db/engine_housekeeping.ts';
 import { registrar, type Registro } from '../src/services/historico.ts';
 import { addCatequizando, addTurma } from './fixtures.ts';
 import { addStaff, ConsoleClient } from './console_client.ts';
@@ -10,13 +11,8 @@ import { build, testEngines, type TestEngine } from './helpers.ts';
 
 /** Every row of every table but the sessions (each page touches them): equal means unchanged. */
 async function snapshot(handle: DatabaseHandle): Promise<Record<string, unknown[]>> {
-  // Each test's PostgreSQL schema is on the search path; the other tests' schemas are not ours.
-  const schema =
-    handle.engine === 'postgres'
-      ? (await sql<{ s: string }>`select current_schema() as s`.execute(handle.db)).rows[0]?.s
-      : undefined;
-  const tables = (await handle.db.introspection.getTables())
-    .filter((t) => schema === undefined || t.schema === schema)
+  // Our own schema's tables only: the other tests' schemas are not ours.
+  const tables = (await ownTables(handle))
     .map((t) => t.name)
     .filter(
       (name) => !['staffSessions', 'kysely_migration', 'kysely_migration_lock'].includes(name),

@@ -5,11 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { FastifyRateLimitStore } from '@fastify/rate-limit';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
-import { DigestMemo } from '../src/auth/digest_memo.ts';
-import { digestToken, TokenService } from '../src/auth/token_service.ts';
-import type { Changes } from '../src/db/change_watch.ts';
 import { openDatabase } from '../src/db/database.ts';
-import { CHANGE_CHANNEL } from '../src/db/postgres_change_watch.ts';
 import { deleteEndedLimits, postgresLimitStore } from '../src/plugins/postgres_limit_store.ts';
 import { addCatequizando, addTurma } from './fixtures.ts';
 import {
@@ -27,7 +23,7 @@ import { renameTurmaElsewhere, runCliElsewhere } from './other_process.ts';
 const CHEAP_SCRYPT = { N: 1024, r: 8, p: 1 };
 const SENHA = 'segredo-de-duas';
 
-/** Two server instances on one fresh PostgreSQL database, as two processes behind a proxy run. */
+/** Two server instances on one fresh database, as two processes behind a proxy run. */
 async function twoInstances(t: TestContext, engine: TestEngine) {
   const { url, handle } = await freshDatabase(t, engine);
   const instance = async (): Promise<FastifyInstance> => {
@@ -52,27 +48,15 @@ async function twoInstances(t: TestContext, engine: TestEngine) {
   };
   const statusVia = async (app: FastifyInstance) =>
     (await app.inject({ url: `/api/turma/${turma.id}`, headers: bearer(token) })).statusCode;
-  // Both caches warm.
+  // Both have read it once already.
   for (const app of [a, b, a, b]) assert.equal(await nomeVia(app), 'São José');
   return { url, handle, a, b, turma, person, token, nomeVia, statusVia };
 }
 
-const postgres = testEngines().find((engine) => engine.name === 'postgres');
-if (postgres !== undefined) {
-  describe('two server instances on one PostgreSQL database', () => {
-    it('share the login limit of a code: the 11th wrong password is refused by either', async (t) => {
-      const { a, b } = await twoInstances(t, postgres);
-      const statuses: number[] = [];
-      for (let i = 0; i < 12; i++) {
-        statuses.push(
-          (await login(i % 2 === 0 ? a : b, '4242', `errada-${i}`)).response.statusCode,
-        );
-      }
-      assert.deepEqual(statuses, [...Array(10).fill(401), 429, 429]);
-    });
-
+for (const engine of testEngines()) {
+  describe(`two server instances on one database (${engine.name})`, () => {
     it('see a class change and a token revocation made through the other on the next request', async (t) => {
-      const { a, b, turma, person, nomeVia, statusVia } = await twoInstances(t, postgres);
+      const { a, b, turma, person, nomeVia, statusVia } = await twoInstances(t, engine);
       await a.database.db
         .updateTable('turmas')
         .set({ nome: 'São Pedro' })
@@ -81,12 +65,12 @@ if (postgres !== undefined) {
       assert.equal(await nomeVia(b), 'São Pedro');
       assert.equal(await nomeVia(a), 'São Pedro');
 
-      assert.equal(await b.tokens.revokeAll(person.id), 1);
+      assert.equal(await b.tokens.revokeAll(person.id, 'encerrada'), 1);
       assert.deepEqual([await statusVia(a), await statusVia(b)], [401, 401]);
     });
 
     it('see a change by another process on the next request, both of them', async (t) => {
-      const { url, a, b, turma, nomeVia, statusVia } = await twoInstances(t, postgres);
+      const { url, a, b, turma, nomeVia, statusVia } = await twoInstances(t, engine);
       await renameTurmaElsewhere(url, turma.id, 'Santa Rita');
       assert.deepEqual([await nomeVia(a), await nomeVia(b)], ['Santa Rita', 'Santa Rita']);
       await runCliElsewhere(url, ['revoke-tokens', '4242']);
@@ -94,7 +78,7 @@ if (postgres !== undefined) {
     });
 
     it("see a class fill and free through the other in a stage's list, and one's own full class", async (t) => {
-      const { a, b, handle } = await twoInstances(t, postgres);
+      const { a, b, handle } = await twoInstances(t, engine);
       const db = handle.db;
       const pequena = await addTurma(db, { nome: 'Santa Inês', etapa: 3, capacidade: 1 });
       const outra = await addCatequizando(db, { codigo: '4343', senha: SENHA });
@@ -138,6 +122,22 @@ if (postgres !== undefined) {
         .execute();
       assert.deepEqual([await lista(a, seu), await lista(b, seu)], [[], []]);
     });
+  });
+}
+
+const postgres = testEngines().find((engine) => engine.name === 'postgres');
+if (postgres !== undefined) {
+  describe('two server instances on one PostgreSQL database', () => {
+    it('share the login limit of a code: the 11th wrong password is refused by either', async (t) => {
+      const { a, b } = await twoInstances(t, postgres);
+      const statuses: number[] = [];
+      for (let i = 0; i < 12; i++) {
+        statuses.push(
+          (await login(i % 2 === 0 ? a : b, '4242', `errada-${i}`)).response.statusCode,
+        );
+      }
+      assert.deepEqual(statuses, [...Array(10).fill(401), 429, 429]);
+    });
 
     it('never answer from before a commit that returned before the request, cached or not', async (t) => {
       const { url, a, b, turma, nomeVia } = await twoInstances(t, postgres);
@@ -153,148 +153,11 @@ if (postgres !== undefined) {
       }
     });
   });
-
-  describe('change notifications (postgres)', () => {
-    it('name the rows a transaction changed, once per transaction, and nothing else', async (t) => {
-      const { url, handle } = await freshDatabase(t, postgres);
-      const db = handle.db;
-      const turma = await addTurma(db, { nome: 'São José', etapa: 3 });
-      const outra = await addTurma(db, { nome: 'Santa Clara', etapa: 4 });
-      const person = await addCatequizando(db, { codigo: '5151' });
-      const heard = await listen(t, url);
-      const next = async (write: () => Promise<unknown>): Promise<string[]> => {
-        heard.length = 0;
-        await write();
-        // Anything notified is heard within this round trip of the listener's own.
-        await new Promise((resolve) => setTimeout(resolve, 150));
-        return heard.map((payload) => payload.split('\n').slice(1).join(' | '));
-      };
-
-      assert.deepEqual(
-        await next(() =>
-          db.updateTable('turmas').set({ nome: 'X' }).where('id', '=', turma.id).execute(),
-        ),
-        [`turmas id=${turma.id} etapa=3`],
-      );
-      // Moved to another stage: both stages' lists are touched.
-      assert.deepEqual(
-        await next(() =>
-          db.updateTable('turmas').set({ etapa: 4 }).where('id', '=', turma.id).execute(),
-        ),
-        [`turmas id=${turma.id} etapa=3,4`],
-      );
-      // Two statements, one transaction: one notification.
-      assert.deepEqual(
-        await next(() =>
-          db.transaction().execute(async (trx) => {
-            await trx.updateTable('turmas').set({ nome: 'Y' }).where('id', '=', turma.id).execute();
-            await trx.deleteFrom('tokens').where('catequizandoId', '=', person.id).execute();
-            await trx.updateTable('turmas').set({ nome: 'Z' }).where('id', '=', outra.id).execute();
-          }),
-        ),
-        [`turmas id=${turma.id} etapa=4 | turmas id=${outra.id} etapa=4`],
-      );
-      // A stage's list shows whether a class has a free place: a class is named only when that
-      // flips, in either direction; a person only when their leaving changes, or they come or go.
-      const pequena = await addTurma(db, { nome: 'Santa Inês', etapa: 4, capacidade: 2 });
-      const segunda = await addCatequizando(db, { codigo: '5152', etapa: 4 });
-      await next(async () => undefined); // lets their notifications go by
-      const moveTo = (id: number, turmaId: number | null) => () =>
-        db.updateTable('catequizandos').set({ turmaId }).where('id', '=', id).execute();
-      const cases: [string, () => Promise<unknown>, string[]][] = [
-        ['into a class with room left', moveTo(person.id, outra.id), []],
-        ['into the small class, one place left', moveTo(person.id, pequena.id), []],
-        [
-          'taking its last place',
-          moveTo(segunda.id, pequena.id),
-          [`catequizandos turmaId=${pequena.id}`],
-        ],
-        [
-          'freeing a place of the full class',
-          moveTo(person.id, outra.id),
-          [`catequizandos turmaId=${pequena.id}`],
-        ],
-        [
-          'both ways in one statement',
-          () =>
-            db
-              .updateTable('catequizandos')
-              .set({ turmaId: pequena.id })
-              .where('id', 'in', [person.id, segunda.id])
-              .execute(),
-          [`catequizandos turmaId=${pequena.id}`],
-        ],
-        [
-          'leaving',
-          () =>
-            db
-              .updateTable('catequizandos')
-              .set({ anoSaida: 2026 })
-              .where('id', '=', segunda.id)
-              .execute(),
-          [`catequizandos id=${segunda.id}`],
-        ],
-        [
-          'a new person with no class',
-          () => addCatequizando(db, { codigo: '5153' }).then((p) => (novo = p.id)),
-          ['catequizandos id=NOVO'],
-        ],
-      ];
-      let novo = 0;
-      for (const [what, write, expected] of cases) {
-        const payloads = await next(write);
-        assert.deepEqual(
-          payloads,
-          expected.map((line) => line.replace('NOVO', String(novo))),
-          what,
-        );
-      }
-      // Nothing changed: no statement row, a row left as it was, a column no answer reads.
-      const quiet = [
-        () => db.updateTable('turmas').set({ nome: 'W' }).where('id', '=', -1).execute(),
-        () => db.updateTable('turmas').set({ nome: 'Z' }).where('id', '=', outra.id).execute(),
-        () =>
-          db
-            .updateTable('catequizandos')
-            .set({ nome: 'Outro Nome' })
-            .where('id', '=', person.id)
-            .execute(),
-        () => db.deleteFrom('tokens').where('catequizandoId', '=', person.id).execute(),
-      ];
-      for (const write of quiet) assert.deepEqual(await next(write), []);
-    });
-
-    it('are not sent by a login whose trim of old tokens deletes nothing', async (t) => {
-      const { app, database, url } = await build(t, postgres, {
-        app: { scryptCost: CHEAP_SCRYPT },
-      });
-      await addCatequizando(database.db, { codigo: '6161', senha: SENHA });
-      const heard = await listen(t, url);
-      assert.ok((await login(app, '6161', SENHA)).token !== null);
-      await new Promise((resolve) => setTimeout(resolve, 150));
-      assert.deepEqual(heard, []);
-    });
-  });
-}
-
-/** The payloads of this schema's change notifications, as they arrive. */
-async function listen(t: TestContext, url: string): Promise<string[]> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  onTestEnd(t, () => client.end());
-  const schema = (await client.query<{ s: string }>('select current_schema() as s')).rows[0]?.s;
-  const heard: string[] = [];
-  client.on('notification', (message) => {
-    const payload = message.payload ?? '';
-    if (payload.split('\n')[0]?.endsWith(` ${schema}`)) heard.push(payload);
-  });
-  await client.query(`listen ${CHANGE_CHANNEL}`);
-  return heard;
 }
 
 const sqlite = testEngines().find((engine) => engine.name === 'sqlite');
 if (sqlite !== undefined) {
-  describe('the SQLite change check, once per event-loop turn', () => {
+  describe('a SQLite server, over one kept-alive connection', () => {
     it('sees a commit by another process between two requests on one connection', async (t) => {
       const { app, database, url } = await build(t, sqlite);
       const turma = await addTurma(database.db, { nome: 'São José', etapa: 3 });
@@ -341,70 +204,6 @@ if (postgres !== undefined) {
         left.map((row) => row.key),
         ['k', 'other'],
       );
-    });
-  });
-}
-
-describe('the token digest memo', () => {
-  it('computes each digest once while remembered, and forgets the oldest beyond its size', () => {
-    const computed: string[] = [];
-    const memo = new DigestMemo((text) => {
-      computed.push(text);
-      return `d(${text})`;
-    }, 2);
-    const digests = ['a', 'b', 'a', 'c', 'b', 'a'].map((text) => memo.of(text));
-    assert.deepEqual(digests, ['d(a)', 'd(b)', 'd(a)', 'd(c)', 'd(b)', 'd(a)']);
-    // "a" was pushed out by "c", so it is computed again at the end; "b" was still held.
-    assert.deepEqual(computed, ['a', 'b', 'c', 'a']);
-    assert.equal(memo.size, 2);
-  });
-});
-
-if (sqlite !== undefined) {
-  describe('the SQLite change log', () => {
-    it('names the keys a change touched, and nothing for columns no cached answer reads', async (t) => {
-      const { handle } = await freshDatabase(t, sqlite);
-      const db = handle.db;
-      const turma = await addTurma(db, { nome: 'São José', etapa: 3 });
-      const person = await addCatequizando(db, { codigo: '9191' });
-      const heard: Changes[] = [];
-      const watch = handle.watchChanges(() => {});
-      onTestEnd(t, () => watch.close());
-      watch.onChanges((changes) => heard.push(changes));
-      /** The keys each change names, once each (a row rewritten by a trigger is named again). */
-      const next = async (write: () => Promise<unknown>) => {
-        await new Promise((resolve) => setImmediate(resolve));
-        watch.sync(() => {});
-        heard.length = 0;
-        await write();
-        await new Promise((resolve) => setImmediate(resolve));
-        watch.sync(() => {});
-        return heard.map((changes) => (changes.all ? 'all' : [...new Set(changes.tags)]));
-      };
-      const rename = () =>
-        db.updateTable('turmas').set({ nome: 'X', etapa: 4 }).where('id', '=', turma.id).execute();
-      assert.deepEqual(await next(rename), [
-        [`turmas#id=${turma.id}`, 'turmas#etapa=3', 'turmas#etapa=4'],
-      ]);
-      const enrol = () =>
-        db
-          .updateTable('catequizandos')
-          .set({ turmaId: turma.id })
-          .where('id', '=', person.id)
-          .execute();
-      assert.deepEqual(await next(enrol), [['catequizandos']]);
-      const renamePerson = () =>
-        db
-          .updateTable('catequizandos')
-          .set({ nome: 'Outro Nome' })
-          .where('id', '=', person.id)
-          .execute();
-      assert.deepEqual(await next(renamePerson), [[]]);
-      const tokens = new TokenService(db, { ttlDays: 1, maxPerPerson: 10 });
-      const token = await tokens.issue(person.id);
-      assert.deepEqual(await next(() => tokens.revokeAll(person.id)), [
-        [`tokens#digest=${digestToken(token)}`],
-      ]);
     });
   });
 }

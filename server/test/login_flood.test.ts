@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import { describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
@@ -8,7 +9,7 @@ import { ServiceUnavailableError } from '../src/errors/service_unavailable.ts';
 import { threadPoolSize } from '../src/thread_pool_size.ts';
 import { startArguments } from './compiled_server.ts';
 import { addCatequizando } from './fixtures.ts';
-import { build, errorMessageOf, testEngines } from './helpers.ts';
+import { build, errorCodeOf, errorMessageOf, testEngines } from './helpers.ts';
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 
@@ -47,9 +48,9 @@ describe('password checks', () => {
 
   it('size the thread pool from LOGIN_CONCURRENCY, keeping an operator’s own size', () => {
     const cases: [Record<string, string>, string][] = [
-      [{}, '6'],
+      [{}, String(availableParallelism() + 4)],
       [{ LOGIN_CONCURRENCY: '8' }, '12'],
-      [{ LOGIN_CONCURRENCY: 'many' }, '6'],
+      [{ LOGIN_CONCURRENCY: 'many' }, String(availableParallelism() + 4)],
       [{ LOGIN_CONCURRENCY: '8', UV_THREADPOOL_SIZE: '32' }, '32'],
     ];
     for (const [env, size] of cases) assert.equal(threadPoolSize(env), size, JSON.stringify(env));
@@ -130,7 +131,8 @@ for (const engine of testEngines()) {
       assert.equal(refused.length + checked.length, 10);
       assert.ok(refused.length >= 1 && checked.length >= 3, `${refused.length} refused`);
       for (const answer of refused) {
-        assert.match(errorMessageOf(answer), /Too many logins at once/);
+        assert.equal(errorCodeOf(answer), 'indisponivel');
+        assert.match(errorMessageOf(answer), /Muitas pessoas estão entrando/);
         assert.ok(Number(answer.headers['retry-after']) >= 1);
       }
       const after = await app.inject({

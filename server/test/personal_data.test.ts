@@ -3,14 +3,15 @@ import fs from 'node:fs';
 import { describe, it, type TestContext } from 'node:test';
 import { sql } from 'kysely';
 import { digestToken } from '../src/auth/token_service.ts';
+import { ownTables } from '../src/db/engine_housekeeping.ts';
 import type { DatabaseHandle } from '../src/db/database.ts';
 import { addStaff, ConsoleClient } from './console_client.ts';
 import { addCatequizando, addTurma } from './fixtures.ts';
-import { bearer, build, login, testEngines, type TestEngine } from './helpers.ts';
+import { bearer, build, errorCodeOf, login, testEngines, type TestEngine } from './helpers.ts';
 
 /** Every row of every table, as text: where a trace of someone would be. */
 async function everyTable(handle: DatabaseHandle): Promise<Map<string, Record<string, unknown>[]>> {
-  const tables = await handle.db.introspection.getTables();
+  const tables = await ownTables(handle);
   const result = new Map<string, Record<string, unknown>[]>();
   for (const table of tables) {
     const { rows } = await sql<
@@ -23,16 +24,9 @@ async function everyTable(handle: DatabaseHandle): Promise<Map<string, Record<st
 
 /** The tables with a column naming a catechumen, by the database's own catalogue. */
 async function tablesAboutPeople(handle: DatabaseHandle): Promise<string[]> {
-  const { rows } = await sql<{ schema: string | null }>`select ${sql.raw(
-    handle.engine === 'postgres' ? 'current_schema()' : 'null',
-  )} as schema`.execute(handle.db);
-  const schema = rows[0]?.schema ?? undefined;
-  const tables = await handle.db.introspection.getTables();
-  return tables
-    .filter((t) => schema === undefined || t.schema === schema)
-    .filter((t) => t.columns.some((c) => c.name === 'catequizandoId'))
-    .map((t) => t.name)
-    .sort();
+  return (await ownTables(handle))
+    .filter((t) => t.columns.includes('catequizandoId'))
+    .map((t) => t.name);
 }
 
 /** The tables the family below fills for her; any other table about people is checked too. */
@@ -311,6 +305,7 @@ for (const engine of testEngines()) {
         headers: bearer(tokenJoana),
       });
       assert.equal(answer.statusCode, 401, 'the erased person’s token is refused at once');
+      assert.equal(errorCodeOf(answer), 'conta_desativada');
       assert.equal(
         (
           await app.inject({
@@ -342,6 +337,9 @@ for (const engine of testEngines()) {
           // The change log tells other servers which token to drop from their caches; it holds
           // the digest until they have read it, and is pruned then.
           if (table === 'cacheChanges' && trace === digestToken(tokenJoana)) continue;
+          // The ended token's digest (alone: neither the token nor whose it was) is kept until
+          // the token would have expired, so that the phone still holding it hears why it fails.
+          if (table === 'tokensEncerrados' && trace === digestToken(tokenJoana)) continue;
           // PostgreSQL's shared login-limit windows name the code that logged in; each window
           // ends (and is deleted) LOGIN_WINDOW_MINUTES after it began.
           if (table === 'loginLimits' && trace === JOANA.codigo) continue;

@@ -1,9 +1,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { rowTag } from '../db/change_watch.ts';
-import type { CacheView } from '../db/read_cache.ts';
-import type { Database } from '../db/schema.ts';
-import { DigestMemo } from './digest_memo.ts';
+import { prepareQuery, type PreparedQuery } from '../db/prepared_query.ts';
+import type { Database, MotivoEncerramento } from '../db/schema.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** 32 random bytes in base64url, without padding. */
@@ -14,19 +12,25 @@ export function digestToken(token: string): string {
   return hash('sha256', token, 'hex');
 }
 
-const _cacheKey = (digest: string): string => `token:${digest}`;
-const _tags = (digest: string): string[] => ['tokens', rowTag('tokens', 'digest', digest)];
+/** The digest to look a bearer token up by; null for text that cannot be one of ours. */
+export function tokenDigest(token: string): string | null {
+  return TOKEN_PATTERN.test(token) ? digestToken(token) : null;
+}
 
-/** Tokens whose digest is remembered: more than the read cache holds. */
-const DIGEST_MEMO_SIZE = 20_000;
-
-interface TokenOwner {
-  readonly catequizandoId: number;
-  readonly expiresAtMs: number;
+/** A token's row as a read joined to it returns it (null columns: no such token). */
+export interface TokenRowRead {
+  readonly tokenOwner: number | null;
+  readonly tokenExpiresAt: string | null;
 }
 
 /** Expired tokens deleted per statement by `purgeExpired`, so no one statement runs long. */
 const PURGE_BATCH = 500;
+
+/**
+ * Why a token opens no session: `ausente` (none, malformed, or one never known or long
+ * forgotten), or what ended it (see the `tokensEncerrados` table).
+ */
+export type RecusaToken = 'ausente' | MotivoEncerramento;
 
 export interface TokenOptions {
   readonly ttlDays: number;
@@ -44,20 +48,27 @@ export class TokenService {
   private readonly _ttlMs: number;
   private readonly _maxPerPerson: number;
   private readonly _now: () => Date;
-  private readonly _digests = new DigestMemo(digestToken, DIGEST_MEMO_SIZE);
+  /** Checked on every request that carries a token. */
+  private readonly _ownerOf: PreparedQuery<{ digest: string }, TokenRowRead>;
 
   constructor(db: Kysely<Database>, options: TokenOptions) {
     this._db = db;
     this._ttlMs = options.ttlDays * DAY_MS;
     this._maxPerPerson = options.maxPerPerson;
     this._now = options.now ?? (() => new Date());
+    this._ownerOf = prepareQuery<{ digest: string }, TokenRowRead>(db, (slot) =>
+      db
+        .selectFrom('tokens')
+        .select(['catequizandoId as tokenOwner', 'expiresAt as tokenExpiresAt'])
+        .where('digest', '=', slot('digest')),
+    );
   }
 
   /**
-   * A fresh token for the catechumen. Their expired tokens end on the way, and so do their oldest
-   * live ones beyond `maxPerPerson`. The trim runs after the insert, so that logins of one person
-   * at the same moment still leave no more than the bound once each has finished; two writes in
-   * all, each of which may have to wait for a lock.
+   * A fresh token for the catechumen. Their oldest live ones beyond `maxPerPerson` end on the
+   * way. The trim runs after the insert, so that logins of one person at the same moment still
+   * leave no more than the bound once each has finished; two writes in all, each of which may
+   * have to wait for a lock.
    */
   async issue(catequizandoId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
@@ -74,6 +85,8 @@ export class TokenService {
     await this._db
       .deleteFrom('tokens')
       .where('catequizandoId', '=', catequizandoId)
+      // Expired ones are left to the purge, which remembers that they expired.
+      .where('expiresAt', '>', now)
       .where('digest', 'not in', (eb) =>
         eb
           .selectFrom('tokens')
@@ -88,76 +101,115 @@ export class TokenService {
     return token;
   }
 
-  /** Deletes every expired token, a batch at a time; returns how many there were. */
+  /**
+   * Deletes every expired token, a batch at a time, remembering each one's digest as expired for
+   * one more lifetime (so that a phone left aside hears that its session expired); forgets the
+   * ended tokens past their time. Returns how many tokens expired.
+   */
   async purgeExpired(): Promise<number> {
-    const now = this._now().toISOString();
+    const now = this._now();
+    const nowIso = now.toISOString();
+    const remembered = new Date(now.getTime() + this._ttlMs).toISOString();
     let purged = 0;
     for (;;) {
+      const batch = await this._db
+        .selectFrom('tokens')
+        .select('digest')
+        .where('expiresAt', '<=', nowIso)
+        .limit(PURGE_BATCH)
+        .execute();
+      const digests = batch.map((row) => row.digest);
+      if (digests.length > 0) {
+        await this._db
+          .insertInto('tokensEncerrados')
+          .values(
+            digests.map((digest) => ({ digest, motivo: 'expirada' as const, ate: remembered })),
+          )
+          .onConflict((oc) => oc.column('digest').doNothing())
+          .execute();
+        await this._db.deleteFrom('tokens').where('digest', 'in', digests).execute();
+      }
+      purged += digests.length;
+      if (digests.length < PURGE_BATCH) break;
+    }
+    for (;;) {
       const result = await this._db
-        .deleteFrom('tokens')
+        .deleteFrom('tokensEncerrados')
         .where('digest', 'in', (eb) =>
-          eb.selectFrom('tokens').select('digest').where('expiresAt', '<=', now).limit(PURGE_BATCH),
+          eb
+            .selectFrom('tokensEncerrados')
+            .select('digest')
+            .where('ate', '<=', nowIso)
+            .limit(PURGE_BATCH),
         )
         .executeTakeFirst();
-      const deleted = Number(result.numDeletedRows);
-      purged += deleted;
-      if (deleted < PURGE_BATCH) return purged;
+      if (Number(result.numDeletedRows) < PURGE_BATCH) return purged;
     }
   }
 
-  /**
-   * The id of the token's catechumen, or null for a malformed, unknown or expired token. With a
-   * cache view, a token already seen is not read again until the data changes (a revocation is a
-   * change); its expiry is checked every time.
-   */
-  async catequizandoIdOf(token: string, reads: CacheView | null = null): Promise<number | null> {
-    const known = this.knownCatequizandoIdOf(token, reads);
-    if (known !== undefined) return known;
-    const digest = this._digests.of(token);
-    const load = () => this._ownerOf(digest);
-    const owner = await (reads === null
-      ? load()
-      : reads.load(_cacheKey(digest), _tags(digest), load));
-    return this._idIfLive(owner);
+  /** The id of the token's catechumen, or null for a malformed, unknown or expired token. */
+  async catequizandoIdOf(token: string): Promise<number | null> {
+    const digest = tokenDigest(token);
+    if (digest === null) return null;
+    return this.liveOwner(await this.rowOf(digest));
+  }
+
+  /** The token's row, by its digest; one with null columns when there is no such token. */
+  async rowOf(digest: string): Promise<TokenRowRead> {
+    const [row] = await this._ownerOf.rows({ digest });
+    return row ?? { tokenOwner: null, tokenExpiresAt: null };
+  }
+
+  /** The owner of a token read (alone or joined to what it guards), unless it has expired. */
+  liveOwner(row: TokenRowRead | undefined): number | null {
+    if (row === undefined || row.tokenOwner === null || row.tokenExpiresAt === null) return null;
+    return Date.parse(row.tokenExpiresAt) > this._now().getTime() ? row.tokenOwner : null;
   }
 
   /**
-   * What `catequizandoIdOf` answers, when it can answer without the database (a malformed token,
-   * or one the cache holds); undefined otherwise. Synchronous: the hot path of every request.
+   * Why the token of this digest opens no session (asked only once it was refused): its expiry
+   * passed, it was ended (and why), or it is unknown. `row`: the token's row, when the refusing
+   * read returned it.
    */
-  knownCatequizandoIdOf(token: string, reads: CacheView | null): number | null | undefined {
-    if (!TOKEN_PATTERN.test(token)) return null;
-    if (reads === null) return undefined;
-    const owner = reads.peek<TokenOwner>(_cacheKey(this._digests.of(token)));
-    return owner === undefined ? undefined : this._idIfLive(owner);
-  }
-
-  private _idIfLive(owner: TokenOwner | null): number | null {
-    if (owner === null || owner.expiresAtMs <= this._now().getTime()) return null;
-    return owner.catequizandoId;
-  }
-
-  private async _ownerOf(digest: string): Promise<TokenOwner | null> {
-    const row = await this._db
-      .selectFrom('tokens')
-      .select(['catequizandoId', 'expiresAt'])
+  async whyRefused(digest: string, row?: TokenRowRead): Promise<RecusaToken> {
+    const read = row ?? (await this.rowOf(digest));
+    if (read.tokenExpiresAt !== null) {
+      return Date.parse(read.tokenExpiresAt) <= this._now().getTime() ? 'expirada' : 'ausente';
+    }
+    const ended = await this._db
+      .selectFrom('tokensEncerrados')
+      .select('motivo')
       .where('digest', '=', digest)
       .executeTakeFirst();
-    return row === undefined
-      ? null
-      : { catequizandoId: row.catequizandoId, expiresAtMs: Date.parse(row.expiresAt) };
+    return ended?.motivo ?? 'ausente';
   }
 
-  revokeAll(catequizandoId: number): Promise<number> {
-    return revokeAllTokens(this._db, catequizandoId);
+  revokeAll(catequizandoId: number, motivo: MotivoEncerramento): Promise<number> {
+    return revokeAllTokens(this._db, catequizandoId, motivo);
   }
 }
 
-/** Ends every token of the catechumen; returns how many there were. */
+/**
+ * Ends every token of the catechumen, remembering each one's digest with why until it would have
+ * expired (run it in the transaction that makes the reason true); returns how many there were.
+ */
 export async function revokeAllTokens(
   db: Kysely<Database>,
   catequizandoId: number,
+  motivo: MotivoEncerramento,
 ): Promise<number> {
+  await db
+    .insertInto('tokensEncerrados')
+    .columns(['digest', 'motivo', 'ate'])
+    .expression((eb) =>
+      eb
+        .selectFrom('tokens')
+        .select((eb2) => ['digest', eb2.val(motivo).as('motivo'), 'expiresAt as ate'])
+        .where('catequizandoId', '=', catequizandoId),
+    )
+    // A digest is remembered once: two revocations at once may both read the same tokens.
+    .onConflict((oc) => oc.column('digest').doNothing())
+    .execute();
   const result = await db
     .deleteFrom('tokens')
     .where('catequizandoId', '=', catequizandoId)

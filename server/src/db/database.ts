@@ -1,16 +1,12 @@
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
 import { DEFAULT_DATABASE_TIMEOUTS, isPostgresUrl, type DatabaseTimeouts } from '../config.ts';
-import type { ChangeWatch, ChangeWatchEvent } from './change_watch.ts';
 import { CommitGate } from './commit_gate.ts';
 import { openPostgresPool } from './postgres_pool.ts';
-import { watchPostgresChanges } from './postgres_change_watch.ts';
 import type { Database } from './schema.ts';
-import { OwnWritesPlugin } from './own_writes_plugin.ts';
 import { registrarFuncoesSqlite } from './sqlite_functions.ts';
 import { FifoSqliteDialect, withStatementCache } from './sqlite_dialect.ts';
-import { watchSqliteChanges } from './sqlite_change_watch.ts';
-import { assertSqliteWritable } from './sqlite_writable.ts';
+import { assertSqliteWritable, noteOpenHere } from './sqlite_writable.ts';
 import { holdSharedUse } from './usage_lock.ts';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -23,8 +19,6 @@ export interface DatabaseHandle {
   readonly timeouts: DatabaseTimeouts;
   /** Write transactions commit through it; shut when the server stops. */
   readonly commits: CommitGate;
-  /** Starts watching for committed changes (the read cache's guard); the caller closes it. */
-  watchChanges(report: (event: ChangeWatchEvent) => void): ChangeWatch;
   destroy(): Promise<void>;
 }
 
@@ -50,15 +44,8 @@ function _openPostgres(
   options: OpenOptions,
 ): DatabaseHandle {
   const pool = openPostgresPool(url, timeouts, (error) => options.onPoolError?.(error));
-  // Our own commits need no note: the watch reads the change counter before each request's reads.
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return _handle(
-    { url, timeouts },
-    db,
-    'postgres',
-    (report) => watchPostgresChanges(url, report, { timeouts }),
-    new Set(),
-  );
+  return _handle({ url, timeouts }, db, 'postgres');
 }
 
 /**
@@ -71,10 +58,15 @@ function _openSqlite(file: string, timeouts: DatabaseTimeouts): DatabaseHandle {
   assertSqliteWritable(file);
   // Held while open, so that a restore cannot replace the file under this process.
   const usage = holdSharedUse(file);
-  try {
-    return _openSqliteInUse(file, timeouts, () => usage.release());
-  } catch (error) {
+  const openHere = noteOpenHere(file);
+  const release = (): void => {
+    openHere();
     usage.release();
+  };
+  try {
+    return _openSqliteInUse(file, timeouts, release);
+  } catch (error) {
+    release();
     throw error;
   }
 }
@@ -99,33 +91,19 @@ function _openSqliteInUse(
     sqlite.close();
     throw error;
   }
-  const watches = new Set<ChangeWatch>();
-  // A write of ours ends the watch's answer for the event-loop turn it was given in.
-  const ownWrites = new OwnWritesPlugin(() => watches.forEach((watch) => watch.noteOwnWrite()));
   const db = new Kysely<Database>({
     dialect: new FifoSqliteDialect({
       database: withStatementCache(sqlite),
       lockWaitMs: timeouts.queryMs,
     }),
-    plugins: [ownWrites],
   });
-  return _handle(
-    { url: file, timeouts },
-    db,
-    'sqlite',
-    () => watchSqliteChanges(sqlite),
-    watches,
-    release,
-  );
+  return _handle({ url: file, timeouts }, db, 'sqlite', release);
 }
 
-/** Closing the database ends its change watches too: nothing cached outlives it. */
 function _handle(
   opened: { readonly url: string; readonly timeouts: DatabaseTimeouts },
   db: Kysely<Database>,
   engine: Engine,
-  startWatch: (report: (event: ChangeWatchEvent) => void) => ChangeWatch,
-  watches: Set<ChangeWatch>,
   afterClose: () => void = () => {},
 ): DatabaseHandle {
   return {
@@ -133,14 +111,8 @@ function _handle(
     db,
     engine,
     commits: new CommitGate(),
-    watchChanges(report) {
-      const watch = startWatch(report);
-      watches.add(watch);
-      return watch;
-    },
     destroy: _once(async () => {
       try {
-        await Promise.all([...watches].map((watch) => watch.close()));
         await db.destroy();
       } finally {
         afterClose();

@@ -1,5 +1,6 @@
-import { Migrator, sql, type Migration } from 'kysely';
+import { Migrator, type Migration } from 'kysely/migration';
 import type { DatabaseHandle, Engine } from './database.ts';
+import { ownSchema } from './engine_housekeeping.ts';
 import { initialMigration } from './migrations/0001_initial.ts';
 import { consoleMigration } from './migrations/0002_console.ts';
 import { cacheNotifyMigration } from './migrations/0003_cache_notify.ts';
@@ -11,11 +12,13 @@ import { exactChangesMigration } from './migrations/0009_exact_changes.ts';
 import { arquivoFrequenciaMigration } from './migrations/0010_arquivo_frequencia.ts';
 import { classPlacesMigration } from './migrations/0011_class_places.ts';
 import { importacoesMigration } from './migrations/0005_importacoes.ts';
+import { dropChangeNotesMigration } from './migrations/0012_drop_change_notes.ts';
 import { identidadeImportacaoMigration } from './migrations/0014_identidade_importacao.ts';
 import { exclusoesLembradasMigration } from './migrations/0015_exclusoes_lembradas.ts';
 import { importacaoEmLotesMigration } from './migrations/0016_importacao_em_lotes.ts';
 import { exportOrderMigration } from './migrations/0020_export_order.ts';
 import { inscricoesMigration } from './migrations/0022_inscricoes.ts';
+import { tokensEncerradosMigration } from './migrations/0024_tokens_encerrados.ts';
 
 /** Every migration this version knows, by name, in the order they apply. */
 export function migrationsFor(engine: Engine): Record<string, Migration> {
@@ -31,43 +34,56 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '0010_arquivo_frequencia': arquivoFrequenciaMigration(engine),
     '0011_class_places': classPlacesMigration(engine),
     '0005_importacoes': importacoesMigration(engine),
+    '0012_drop_change_notes': dropChangeNotesMigration(engine),
     '0014_identidade_importacao': identidadeImportacaoMigration(engine),
     '0015_exclusoes_lembradas': exclusoesLembradasMigration(engine),
     '0016_importacao_em_lotes': importacaoEmLotesMigration(engine),
     '0020_export_order': exportOrderMigration,
     '0022_inscricoes': inscricoesMigration(engine),
+    '0024_tokens_encerrados': tokensEncerradosMigration,
   };
 }
 
 /** Brings the schema up to date; returns the names of the migrations it applied. */
 export async function migrateToLatest(handle: DatabaseHandle): Promise<string[]> {
   const migrations = migrationsFor(handle.engine);
+  const schemaOption = await _schemaOption(handle);
   const migrator = new Migrator({
     db: handle.db,
     // Migrations are written on parallel branches and independent of each other: one that lands
     // later with a lower number still runs on a database that already has the higher ones.
     allowUnorderedMigrations: true,
     provider: { getMigrations: () => Promise.resolve(migrations) },
-    ...(handle.engine === 'postgres' ? { migrationTableSchema: await _currentSchema(handle) } : {}),
+    ...schemaOption,
   });
-  const { error, results } = await migrator.migrateToLatest();
-  if (error !== undefined) {
+  for (let attempt = 1; ; attempt++) {
+    const { error, results } = await migrator.migrateToLatest();
+    if (error === undefined) {
+      return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+    }
+    // The migrator looks for its tables across every schema of the database, and PostgreSQL
+    // fails that look when another schema is dropped meanwhile; nothing ran yet, so it is tried
+    // again. (Our own schema missing is a fault of the settings, reported at once.)
+    if (attempt < 5 && _anotherSchemaVanished(error, schemaOption.migrationTableSchema)) continue;
     throw error instanceof Error ? error : new Error(String(error));
   }
-  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}
+
+function _anotherSchemaVanished(error: unknown, ours: string | undefined): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return (
+    code === '3F000' &&
+    typeof message === 'string' &&
+    (ours === undefined || !message.includes(`"${ours}"`))
+  );
 }
 
 /**
  * The schema our tables go to. Named explicitly because, without it, the migrator takes the
  * bookkeeping tables of any other schema in the database for its own.
  */
-async function _currentSchema(handle: DatabaseHandle): Promise<string> {
-  const { rows } = await sql<{ schema: string | null }>`select current_schema() as schema`.execute(
-    handle.db,
-  );
-  const schema = rows[0]?.schema;
-  if (schema === null || schema === undefined) {
-    throw new Error('the PostgreSQL search_path names no existing schema');
-  }
-  return schema;
+async function _schemaOption(handle: DatabaseHandle): Promise<{ migrationTableSchema?: string }> {
+  const schema = await ownSchema(handle);
+  return schema === undefined ? {} : { migrationTableSchema: schema };
 }

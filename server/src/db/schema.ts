@@ -38,6 +38,17 @@ export interface TokenTable {
   createdAt: string;
 }
 
+/** Why an ended token no longer opens a session (see `tokensEncerrados`). */
+export type MotivoEncerramento = 'encerrada' | 'desativada' | 'expirada';
+
+/** A token that ended: its digest only, why, and until when that is remembered. */
+export interface TokenEncerradoTable {
+  digest: string;
+  motivo: MotivoEncerramento;
+  /** ISO instant; the row is purged after it. */
+  ate: string;
+}
+
 export interface StaffTable {
   id: Generated<number>;
   login: string;
@@ -326,6 +337,7 @@ export interface Database {
   turmas: TurmaTable;
   catequizandos: CatequizandoTable;
   tokens: TokenTable;
+  tokensEncerrados: TokenEncerradoTable;
   staff: StaffTable;
   staffSessions: StaffSessionTable;
   historico: HistoricoTable;

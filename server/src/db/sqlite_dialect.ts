@@ -2,9 +2,11 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type BetterSqlite3 from 'better-sqlite3';
 import {
   CompiledQuery,
+  SqliteAdapter,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
+  type DialectAdapter,
   type Driver,
   type QueryResult,
   type SqliteDatabase,
@@ -20,7 +22,12 @@ export interface FifoSqliteDialectConfig extends SqliteDialectConfig {
 
 /**
  * Kysely's SQLite dialect with three changes for a server under load; queries and results are
- * the same.
+ * the same. Kept rather than Kysely's own, whose driver can wait for another process's lock only
+ * through SQLite's busy timeout, which sleeps on the event loop. Measured with the SQLite lock
+ * tests (another process holding the write lock, a 1.5 s query limit): with Kysely's dialect and
+ * a 5 ms busy timeout a login's write gave up after 45 ms instead of waiting out a short import;
+ * with the busy timeout at the query limit every read waited 1,530 ms behind that write. Here reads
+ * answer at once while the write waits on timers.
  *
  * - The one connection is handed to waiters in arrival order. Kysely's own driver has every waiter
  *   await one shared promise and race again on each release, so each query costs work in
@@ -46,6 +53,18 @@ export class FifoSqliteDialect extends SqliteDialect {
 
   override createDriver(): Driver {
     return new FifoSqliteDriver(this._config);
+  }
+
+  /** The driver queues for its one connection itself: Kysely's own queue would hold a query's
+   * turn while it waits for another process's lock, and wake every waiter at each release. */
+  override createAdapter(): DialectAdapter {
+    return new SelfQueuedSqliteAdapter();
+  }
+}
+
+class SelfQueuedSqliteAdapter extends SqliteAdapter {
+  override get supportsMultipleConnections(): boolean {
+    return true;
   }
 }
 

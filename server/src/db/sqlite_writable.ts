@@ -20,6 +20,11 @@ export class DatabaseNotWritableError extends Error {
  * exist, are opened for writing.
  */
 export function assertSqliteWritable(file: string): void {
+  // Closing a descriptor of a file drops every lock this process holds on it, SQLite's on its WAL
+  // and shared-memory files included: a second opening in this process must not touch them, or
+  // another process takes the database for unused, resets its log and leaves us reading an old
+  // snapshot.
+  if ((_openHere.get(path.resolve(file)) ?? 0) > 0) return;
   const folder = path.dirname(file);
   const probe = path.join(folder, `.${path.basename(file)}-write-check-${process.pid}`);
   _attempt(file, () => {
@@ -52,3 +57,20 @@ const REASONS: Readonly<Record<string, string>> = {
   EROFS: 'read-only file system',
   ENOSPC: 'no space left on the device',
 };
+
+/** SQLite files this process has open, with how many times. */
+const _openHere = new Map<string, number>();
+
+/** Notes that this process has the database open (until the function returned is called). */
+export function noteOpenHere(file: string): () => void {
+  const key = path.resolve(file);
+  _openHere.set(key, (_openHere.get(key) ?? 0) + 1);
+  let noted = true;
+  return () => {
+    if (!noted) return;
+    noted = false;
+    const left = (_openHere.get(key) ?? 1) - 1;
+    if (left === 0) _openHere.delete(key);
+    else _openHere.set(key, left);
+  };
+}

@@ -7,7 +7,7 @@ import type { Database } from './schema.ts';
  * Runs `work` in one transaction that writes. SQLite starts it with BEGIN IMMEDIATE, taking the
  * write lock before the first read, so that a read-then-write cannot race another process (the
  * dialect's own transactions use a deferred BEGIN). PostgreSQL uses a plain BEGIN; callers lock the
- * rows they decide on with SELECT ... FOR UPDATE (see `forUpdate`).
+ * rows they decide on (see `locks.ts`).
  *
  * The commit goes through the handle's gate, so that once the server is made to stop, work not yet
  * committed is rolled back rather than committed with no one left to answer.
@@ -34,9 +34,4 @@ export async function inWriteTransaction<T>(
     }
     return result;
   });
-}
-
-/** Whether row locks apply: SQLite has none (its write lock covers the whole file). */
-export function supportsRowLocks(handle: DatabaseHandle): boolean {
-  return handle.engine === 'postgres';
 }

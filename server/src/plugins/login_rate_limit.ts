@@ -2,6 +2,7 @@ import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { LoginLimits } from '../config.ts';
 import type { DatabaseHandle } from '../db/database.ts';
+import { sharedByInstances } from '../db/engine_housekeeping.ts';
 import { lockKeepingStore } from './lock_keeping_store.ts';
 import { deleteEndedLimits, postgresLimitStore } from './postgres_limit_store.ts';
 import { sharedPlugin } from './shared_plugin.ts';
@@ -48,7 +49,7 @@ export const TRACKED_KEYS = 100_000;
 class TooManyAttempts extends Error {
   readonly statusCode = 429;
   constructor() {
-    super('Too many login attempts; try again later');
+    super('Muitas tentativas seguidas. Espere um pouco e tente de novo.');
   }
 }
 
@@ -71,7 +72,7 @@ export const loginRateLimitPlugin = sharedPlugin<LoginRateLimitOptions>(
   'login-rate-limit',
   async (app, { limits, database, trackedKeys = TRACKED_KEYS }) => {
     // On PostgreSQL several instances may serve one parish: their counts live in the database.
-    const shared = database.engine === 'postgres';
+    const shared = sharedByInstances(database);
     const store = shared ? postgresLimitStore(database.db) : lockKeepingStore(trackedKeys);
     await app.register(rateLimit, { global: false, store });
     if (shared) _deleteEndedWindows(app, database, limits.windowMs);

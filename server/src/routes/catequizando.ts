@@ -1,73 +1,61 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import {
   authenticateBodySchema,
   catequizandoParamsSchema,
   matriculaParamsSchema,
+  usuarioAtualSchema,
   usuarioComTokenSchema,
   usuarioSchema,
   type AuthenticateBody,
   type CatequizandoParams,
   type MatriculaParams,
 } from '../schemas/catequizando.ts';
-import { errorResponses } from '../schemas/common.ts';
-import { findByCodigo, findCatequizando } from '../services/catequizando_queries.ts';
+import { sendApiError, type ApiErrorCode } from '../errors/api_errors.ts';
+import { errorResponsesWith } from '../schemas/common.ts';
 import { AUTOR_APP } from '../services/historico.ts';
+import { leiturasApi } from '../services/leituras_api.ts';
 import { confirmarMatricula, type MatriculaOutcome } from '../services/matricula.ts';
-import { findTurma } from '../services/turma_queries.ts';
-import { usuarioMap, type UsuarioMap } from '../views/maps.ts';
+import { turmaMap, usuarioMap } from '../views/maps.ts';
+import { LOGIN_CODES, PERSON_CODES } from './api_codes.ts';
+import { podeEsperar, refuseOtherUser, sendPeriodoFechado } from './pessoa_da_sessao.ts';
 
-const MATRICULA_ERRORS: Record<Exclude<MatriculaOutcome, 'confirmada'>, [number, string]> = {
-  'turma-inexistente': [404, 'Class not found'],
-  'catequizando-inexistente': [404, 'Catechumen not found'],
-  'ex-catequizando': [409, 'This catechumen has finished the last stage and no longer enrols'],
-  'fora-do-periodo': [
-    409,
-    'Enrolment for this stage is closed: it is not within its enrolment period',
-  ],
-  'outra-etapa': [409, 'This class is offered for another stage'],
-  'turma-lotada': [409, 'This class has no free place'],
+/** The refusals of the enrolment, by outcome. */
+const MATRICULA_CODES: Record<Exclude<MatriculaOutcome, 'confirmada'>, ApiErrorCode> = {
+  'turma-inexistente': 'turma_inexistente',
+  'catequizando-inexistente': 'catequizando_inexistente',
+  'ex-catequizando': 'etapas_concluidas',
+  'fora-do-periodo': 'periodo_fechado',
+  'outra-etapa': 'outra_etapa',
+  'turma-lotada': 'turma_lotada',
 };
 
 export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
   const db = app.database.db;
-
-  async function usuarioComTurma(id: number): Promise<UsuarioMap | null> {
-    const catequizando = await findCatequizando(db, id);
-    if (catequizando === null) return null;
-    const turma = catequizando.turmaId === null ? null : await findTurma(db, catequizando.turmaId);
-    return usuarioMap(catequizando, turma);
-  }
-
-  /** A catechumen reads and enrols only themselves. */
-  function refuseOtherUser(id: number, tokenUserId: number, reply: FastifyReply): boolean {
-    if (id === tokenUserId) return false;
-    void reply.code(403).send({ message: 'A catechumen can only act on their own record' });
-    return true;
-  }
+  const leituras = leiturasApi(db);
 
   app.post<{ Body: AuthenticateBody }>(
     '/catequizando/authenticate',
     {
       config: { public: true },
+      // One person's record: never near the compression threshold, so it skips that hook.
+      compress: false,
       schema: {
         summary: "Log in with a catechumen's code and password; answers their record and a token",
         body: authenticateBodySchema,
-        response: { 200: usuarioComTokenSchema, ...errorResponses },
+        response: { 200: usuarioComTokenSchema, ...errorResponsesWith(LOGIN_CODES) },
       },
       // The schema has checked the code; it is looked up exactly as sent.
       ...app.loginLimits.forRoute('app', (request) => (request.body as AuthenticateBody).codigo),
     },
     async (request, reply) => {
       const { codigo, senha } = request.body;
-      const catequizando = await findByCodigo(db, codigo);
+      const { catequizando, turma } = await leituras.paraEntrar(codigo);
       // verify() runs scrypt even for an unknown code, so both failures cost the same time.
       const valid = await app.passwords.verify(senha, catequizando?.senhaHash ?? null);
       if (catequizando === null || !valid) {
-        return reply.code(401).send({ message: 'Invalid code or password' });
+        return sendApiError(reply, 'credenciais_invalidas');
       }
       const token = await app.tokens.issue(catequizando.id);
-      const turma =
-        catequizando.turmaId === null ? null : await findTurma(db, catequizando.turmaId);
       return usuarioMap(catequizando, turma, token);
     },
   );
@@ -75,18 +63,27 @@ export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: CatequizandoParams }>(
     '/catequizando/GetWithTurma/:id',
     {
+      config: { readsTokenWithData: true },
+      compress: false,
       schema: {
-        summary: "The logged-in catechumen's record with their class",
+        summary:
+          "The logged-in catechumen's record as it stands now: their stage and class, whether they finished, their wait list",
         params: catequizandoParamsSchema,
-        response: { 200: usuarioSchema, ...errorResponses },
+        response: { 200: usuarioAtualSchema, ...errorResponsesWith(PERSON_CODES) },
       },
     },
     async (request, reply) => {
       const id = Number(request.params.id);
+      const lido = await leituras.catequizandoComTurma(request.tokenDigest, id);
+      if (!app.acceptToken(request, reply, lido.token)) return reply;
       if (refuseOtherUser(id, request.catequizandoId, reply)) return reply;
-      const usuario = await usuarioComTurma(id);
-      if (usuario === null) return reply.code(404).send({ message: 'Catechumen not found' });
-      return usuario;
+      if (lido.catequizando === null) return sendApiError(reply, 'catequizando_inexistente');
+      const { espera } = lido;
+      return {
+        ...usuarioMap(lido.catequizando, lido.turma),
+        concluiu: lido.concluiu,
+        espera: espera === null ? null : { turma: turmaMap(espera.turma), posicao: espera.posicao },
+      };
     },
   );
 
@@ -96,11 +93,12 @@ export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
     '/catequizando/confirmMatricula/:id/:turmaId',
     {
       exposeHeadRoute: false,
+      compress: false,
       schema: {
         summary:
           'Enrol the logged-in catechumen in a class of their stage (never past its capacity)',
         params: matriculaParamsSchema,
-        response: { 200: usuarioSchema, ...errorResponses },
+        response: { 200: usuarioSchema, ...errorResponsesWith(MATRICULA_ERROR_CODES) },
       },
     },
     async (request, reply) => {
@@ -113,13 +111,16 @@ export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
         AUTOR_APP,
         { agora: app.clock(), peloApp: true },
       );
-      if (outcome !== 'confirmada') {
-        const [status, message] = MATRICULA_ERRORS[outcome];
-        return reply.code(status).send({ message });
+      if (outcome === 'fora-do-periodo') return sendPeriodoFechado(app, reply, id);
+      if (outcome === 'turma-lotada') {
+        return sendApiError(reply, 'turma_lotada', { listaDeEspera: await podeEsperar(db, id) });
       }
-      const usuario = await usuarioComTurma(id);
-      if (usuario === null) return reply.code(404).send({ message: 'Catechumen not found' });
-      return usuario;
+      if (outcome !== 'confirmada') return sendApiError(reply, MATRICULA_CODES[outcome]);
+      const lido = await leituras.catequizandoComTurmaSemToken(id);
+      if (lido.catequizando === null) return sendApiError(reply, 'catequizando_inexistente');
+      return usuarioMap(lido.catequizando, lido.turma);
     },
   );
 };
+
+const MATRICULA_ERROR_CODES: ApiErrorCode[] = [...PERSON_CODES, ...Object.values(MATRICULA_CODES)];

@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
-import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts';
+import { lockTablesAgainstWriters } from '../db/locks.ts';
+import { inWriteTransaction } from '../db/write_transaction.ts';
 import { registrar, type Autor } from './historico.ts';
 import { ETAPAS_MATRICULA } from './periodos.ts';
 
@@ -189,11 +190,7 @@ export async function virarAno(
       // Nothing that changes classes, people or wait lists runs beside the rollover, not even a
       // new class or person (EXCLUSIVE still lets plain reads through, logins included), in the
       // order every other transaction takes them. SQLite: the write lock already keeps all out.
-      if (supportsRowLocks(handle)) {
-        for (const table of ['turmas', 'catequizandos', 'listaEspera']) {
-          await sql`lock table ${sql.table(table)} in exclusive mode`.execute(trx);
-        }
-      }
+      await lockTablesAgainstWriters(handle, trx, ['turmas', 'catequizandos', 'listaEspera']);
       const previa = await previaDaVirada(trx, ano, repetentes, copiarTurmas);
       if (previa.recusa !== null) return { tipo: 'recusada', recusa: previa.recusa };
       if (previa.impressao !== impressao) return { tipo: 'mudou', previa };

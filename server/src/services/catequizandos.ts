@@ -2,7 +2,8 @@ import { sql, type Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { isUniqueViolation } from '../db/unique_violation.ts';
-import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts';
+import { inWriteTransaction } from '../db/write_transaction.ts';
+import { lockedForUpdate } from '../db/locks.ts';
 import type { CatequizandoPublic } from '../views/maps.ts';
 import * as rules from './field_rules.ts';
 import { registrar, type Autor } from './historico.ts';
@@ -202,7 +203,7 @@ export function editarCatequizando(
         .selectFrom('catequizandos')
         .select(['codigo', 'nome', 'dataNascimento', 'etapa', 'turmaId', 'versao'])
         .where('id', '=', id)
-        .$if(supportsRowLocks(handle), (q) => q.forUpdate())
+        .$call(lockedForUpdate(handle))
         .executeTakeFirst();
       if (lida === undefined) return { tipo: 'inexistente' };
       const { versao, ...antes } = lida;

@@ -2,7 +2,8 @@ import type { ExpressionBuilder, Kysely } from 'kysely';
 import { MEIOS_CONSENTIMENTO } from '../db/migrations/0006_dados_pessoais.ts';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { ConsentimentoRow, Database } from '../db/schema.ts';
-import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts';
+import { inWriteTransaction } from '../db/write_transaction.ts';
+import { lockedForUpdate } from '../db/locks.ts';
 import * as rules from './field_rules.ts';
 import { FieldError } from './field_rules.ts';
 import { registrar, type Autor } from './historico.ts';
@@ -146,7 +147,7 @@ export function registrarConsentimento(
       .selectFrom('catequizandos')
       .select(['id', 'nome', 'codigo', 'dataNascimento'])
       .where('id', '=', catequizandoId)
-      .$if(supportsRowLocks(handle), (q) => q.forUpdate())
+      .$call(lockedForUpdate(handle))
       .executeTakeFirst();
     if (pessoa === undefined) return { tipo: 'inexistente' };
     const novos = await _registrosNovos(trx, catequizandoId, versaoLida);
@@ -219,7 +220,7 @@ export function revogarConsentimento(
       .select(['k.revogadoEm', 'c.nome', 'c.codigo'])
       .where('k.id', '=', consentimentoId)
       .where('k.catequizandoId', '=', catequizandoId)
-      .$if(supportsRowLocks(handle), (q) => q.forUpdate())
+      .$call(lockedForUpdate(handle))
       .executeTakeFirst();
     if (row === undefined) return { tipo: 'inexistente' };
     if (row.revogadoEm !== null) return { tipo: 'ja-revogado' };

@@ -1,7 +1,10 @@
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import { revokeAllTokens } from '../auth/token_service.ts';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { CatequizandoResponsavelTable, Database, HistoricoRow } from '../db/schema.ts';
-import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts';
+import { inWriteTransaction } from '../db/write_transaction.ts';
+import { dropDeletedFromLog } from '../db/engine_housekeeping.ts';
+import { lockedForUpdate } from '../db/locks.ts';
 import { lembrarExclusao } from './exclusoes_lembradas.ts';
 import { registrar, type Autor } from './historico.ts';
 import {
@@ -195,7 +198,7 @@ export async function apagarPessoa(
     .selectFrom('catequizandos')
     .select(['id', 'nome', 'codigo', 'dataNascimento'])
     .where('id', '=', id)
-    .$if(supportsRowLocks(handle), (q) => q.forUpdate())
+    .$call(lockedForUpdate(handle))
     .executeTakeFirst();
   if (pessoa === undefined) return false;
 
@@ -288,20 +291,16 @@ export async function apagarPessoa(
       trx,
     );
   }
-  // Tokens, the search's folded name, guardian links and consent go by their cascades.
+  // A phone still logged in hears that the account is gone (only the tokens' digests stay).
+  await revokeAllTokens(trx, id, 'desativada');
+  // The search's folded name, guardian links and consent go by their cascades.
   await trx.deleteFrom('catequizandos').where('id', '=', id).execute();
   if (soDela.length > 0) await trx.deleteFrom('responsaveis').where('id', 'in', soDela).execute();
   return true;
 }
 
-/**
- * SQLite: what was deleted also sits in the write-ahead log until a checkpoint; this copies the
- * log into the file (whose freed space secure_delete has zeroed) and empties it.
- */
-export async function esvaziarDiario(handle: DatabaseHandle): Promise<void> {
-  if (handle.engine !== 'sqlite') return;
-  await sql`pragma wal_checkpoint(TRUNCATE)`.execute(handle.db);
-}
+/** Leaves nothing deleted readable in the database's files. */
+export const esvaziarDiario = dropDeletedFromLog;
 
 /** The texts to take out of the history, each with what goes in its place. */
 class Segredos {

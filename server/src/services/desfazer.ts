@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { Database, HistoricoRow } from '../db/schema.ts';
-import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts';
+import { inWriteTransaction } from '../db/write_transaction.ts';
+import { lockedForUpdate } from '../db/locks.ts';
 import { rotuloTurma } from '../text/nome_turma.ts';
 import { ACOES_QUE_MUDAM_TURMA } from './historico_catequista.ts';
 import { registrar, type Autor } from './historico.ts';
@@ -101,7 +102,7 @@ export function desfazer(
       .selectFrom('catequizandos')
       .select(['nome', 'codigo', 'etapa', 'turmaId'])
       .where('id', '=', catequizandoId)
-      .$if(supportsRowLocks(handle), (q) => q.forUpdate())
+      .$call(lockedForUpdate(handle))
       .executeTakeFirst();
     if (pessoa === undefined || pessoa.turmaId !== de) return { tipo: 'mudou-depois' };
     const turma = await trx

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { Database, EncontroRow, TurmaRow } from '../db/schema.ts';
 import { inWriteTransaction } from '../db/write_transaction.ts';
+import { lockedForShare } from '../db/locks.ts';
 import { datasDaSerie, diasEntre, lerData } from './datas.ts';
 import { FieldError } from './field_rules.ts';
 import { registrar, type Autor } from './historico.ts';
@@ -289,7 +290,7 @@ async function _turma(
     .selectFrom('turmas')
     .selectAll()
     .where('id', '=', turmaId)
-    .$if(handle.engine === 'postgres', (q) => q.forShare())
+    .$call(lockedForShare(handle))
     .executeTakeFirst();
   return row ?? null;
 }

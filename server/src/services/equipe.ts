@@ -3,6 +3,7 @@ import type { DatabaseHandle } from '../db/database.ts';
 import type { Database, Papel, StaffRow } from '../db/schema.ts';
 import { isUniqueViolation } from '../db/unique_violation.ts';
 import { inWriteTransaction } from '../db/write_transaction.ts';
+import { lockedForUpdate } from '../db/locks.ts';
 import { FieldError } from './field_rules.ts';
 import { registrar, type Autor } from './historico.ts';
 
@@ -197,7 +198,7 @@ export async function secretariasAtivas(
     .selectFrom('staff')
     .select(['id', 'papel'])
     .where('ativo', '=', 1)
-    .$if(handle.engine === 'postgres', (q) => q.forUpdate())
+    .$call(lockedForUpdate(handle))
     .execute();
   return ativas.filter((c) => c.papel === 'secretaria').length;
 }
@@ -208,6 +209,6 @@ export function contaParaMudar(handle: DatabaseHandle, trx: Kysely<Database>, st
     .selectFrom('staff')
     .select(['login', 'ativo', 'papel'])
     .where('id', '=', staffId)
-    .$if(handle.engine === 'postgres', (q) => q.forUpdate())
+    .$call(lockedForUpdate(handle))
     .executeTakeFirst();
 }

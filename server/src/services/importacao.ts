@@ -3,6 +3,7 @@ import { sql, type Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { inWriteTransaction } from '../db/write_transaction.ts';
+import { oneAtATime } from '../db/locks.ts';
 import type { Analise, RegistroPessoa, RegistroTurma } from './analise_importacao.ts';
 import { registrar, type Autor, type Registro } from './historico.ts';
 import {
@@ -81,9 +82,7 @@ export async function importar(
 ): Promise<ResultadoImportacao> {
   try {
     return await inWriteTransaction(handle, async (trx): Promise<ResultadoImportacao> => {
-      if (handle.engine === 'postgres') {
-        await sql`select pg_advisory_xact_lock(hashtext('pelorin.importacao'))`.execute(trx);
-      }
+      await oneAtATime(handle, trx, 'pelorin.importacao');
       // A class created by a form meanwhile must be seen by the identity check below: the same
       // lock as the forms take, after the import's own (forms never take that one: no deadlock).
       if (analise.tipo === 'turmas') await travarIdentidadeDasTurmas(handle, trx);

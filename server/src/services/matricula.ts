@@ -1,8 +1,11 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
-import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts';
-import { linhaDoHistorico, registrar, type Autor, type Registro } from './historico.ts';
+import { inWriteTransaction } from '../db/write_transaction.ts';
+import { lockedForUpdate, locksRows } from '../db/locks.ts';
+import { prepareQuery, type PreparedQuery } from '../db/prepared_query.ts';
+import { sairDasOutrasEsperas } from './espera_da_pessoa.ts';
+import { AUTOR_APP, linhaDoHistorico, registrar, type Autor, type Registro } from './historico.ts';
 import { preencherVagas } from './lista_espera.ts';
 import { periodoAberto, type Periodo } from './periodos.ts';
 import { rotuloTurma } from '../text/nome_turma.ts';
@@ -28,12 +31,13 @@ export interface OpcoesMatricula {
 
 /**
  * Enrols the catechumen in the class, in one transaction: the one rule for the app's enrolment and
- * the console's enrol and move. Concurrent enrolments are serialised on the classes involved
- * (SQLite: the write lock from BEGIN IMMEDIATE; PostgreSQL: row locks, always taken in class id
- * order and then on the person, so two moves never deadlock), so the count of taken places read
- * here cannot go stale before the update: a class never overbooks. Re-enrolling in one's own class
- * changes nothing; moving frees the old place, which goes to the old class's wait list in the same
- * transaction. The change is written to the history in the same transaction.
+ * the console's enrol and move, the same statements on both engines. Concurrent enrolments are
+ * serialised on the classes involved (SQLite: the write lock from BEGIN IMMEDIATE; PostgreSQL:
+ * row locks, always taken in class id order and then on the person, so two moves never
+ * deadlock), so the count of taken places cannot go stale before the place is taken: a class
+ * never overbooks. Re-enrolling in one's own class changes nothing; moving frees the old place,
+ * which goes to the old class's wait list in the same transaction. The change is written to the
+ * history in the same transaction.
  */
 export function confirmarMatricula(
   handle: DatabaseHandle,
@@ -42,9 +46,6 @@ export function confirmarMatricula(
   autor: Autor,
   opcoes: OpcoesMatricula,
 ): Promise<MatriculaOutcome> {
-  // Every round trip between the classes' lock and the commit makes every other enrolment of
-  // those classes wait. On PostgreSQL there are three: the lock with what is decided on, the
-  // change (count, update, wait list, history) in one statement, and the commit.
   return _comRepeticao(() =>
     inWriteTransaction(handle, async (trx) => {
       const lidas = await _travarELer(handle, trx, turmaId, catequizandoId);
@@ -72,15 +73,14 @@ export function confirmarMatricula(
         depois: { turmaId: turma.id },
       });
       if (mudou !== 'confirmada') return mudou;
+      // The app asked the child first: enrolled here, they wait for no other class.
+      if (opcoes.peloApp === true) await sairDasOutrasEsperas(trx, catequizandoId, turma.id, autor);
       if (pessoa.turmaId !== null && pessoa.filaDaAtual) {
         await preencherVagas(handle, trx, pessoa.turmaId, autor, opcoes.agora);
       }
       return 'confirmada';
     }),
-  ).catch((error: unknown) => {
-    if (error instanceof TurmaLotada) return 'turma-lotada';
-    throw error;
-  });
+  );
 }
 
 interface PessoaLida {
@@ -97,62 +97,177 @@ interface PessoaLida {
 }
 
 /**
- * Locks (PostgreSQL) the target class and the person's class as seen now, in id order, and reads
- * with them in the same statement the person (not locked: the change checks that they are still
- * as read), their stage's period and the wait lists.
+ * The enrolment's statements, built and compiled once per database (the enrolment is a hot
+ * route: building them each time cost as much as running them).
  */
+interface Comandos {
+  readonly travarELer: PreparedQuery<{ turmaId: number; catequizandoId: number }, LinhaLida>;
+  readonly mudar: PreparedQuery<Mudanca, unknown>;
+  readonly sairDaEspera: PreparedQuery<{ turmaId: number; catequizandoId: number }, unknown>;
+  readonly registrar: PreparedQuery<LinhaDoHistorico, unknown>;
+}
+
+interface Mudanca extends Record<string, unknown> {
+  readonly turmaId: number;
+  readonly catequizandoId: number;
+  readonly turmaAtual: number | null;
+  readonly etapa: number;
+  readonly nome: string;
+  readonly codigo: string;
+  readonly capacidade: number;
+}
+
+type LinhaDoHistorico = ReturnType<typeof linhaDoHistorico>;
+
+const _comandos = new WeakMap<Kysely<Database>, Comandos>();
+
+function _comandosDe(handle: DatabaseHandle): Comandos {
+  let comandos = _comandos.get(handle.db);
+  if (comandos === undefined) {
+    comandos = _preparar(handle);
+    _comandos.set(handle.db, comandos);
+  }
+  return comandos;
+}
+
+function _preparar(handle: DatabaseHandle): Comandos {
+  const db = handle.db;
+  /**
+   * Locks (PostgreSQL) the target class and the person's class as seen now, in id order, and
+   * reads with them in the same statement the person (not locked: the change checks that they
+   * are still as read), their stage's period and the wait lists.
+   */
+  const travarELer = prepareQuery<{ turmaId: number; catequizandoId: number }, LinhaLida>(
+    db,
+    (slot) =>
+      db
+        .selectFrom('turmas')
+        .leftJoin('catequizandos', (join) =>
+          join.on('catequizandos.id', '=', slot('catequizandoId')),
+        )
+        .leftJoin('periodosMatricula', 'periodosMatricula.etapa', 'catequizandos.etapa')
+        .select([
+          'turmas.id',
+          'turmas.nome',
+          'turmas.etapa',
+          'turmas.capacidade',
+          'catequizandos.id as pessoaId',
+          'catequizandos.nome as pessoaNome',
+          'catequizandos.codigo',
+          'catequizandos.etapa as pessoaEtapa',
+          'catequizandos.turmaId',
+          'catequizandos.anoSaida',
+          'periodosMatricula.etapa as periodoEtapa',
+          'periodosMatricula.inicio',
+          'periodosMatricula.fim',
+        ])
+        .select((eb) => [
+          eb
+            .exists(
+              eb
+                .selectFrom('listaEspera')
+                .select('listaEspera.id')
+                .where('listaEspera.turmaId', '=', slot('turmaId'))
+                .where('listaEspera.catequizandoId', '=', slot('catequizandoId')),
+            )
+            .as('esperando'),
+          eb
+            .exists(
+              eb
+                .selectFrom('listaEspera as fila')
+                .select('fila.id')
+                .whereRef('fila.turmaId', '=', 'catequizandos.turmaId'),
+            )
+            .as('filaDaAtual'),
+        ])
+        .where((eb) =>
+          eb.or([
+            eb('turmas.id', '=', slot('turmaId')),
+            eb(
+              'turmas.id',
+              '=',
+              eb
+                .selectFrom('catequizandos as a')
+                .select('a.turmaId')
+                .where('a.id', '=', slot('catequizandoId')),
+            ),
+          ]),
+        )
+        .orderBy('turmas.id')
+        .$if(locksRows(handle), (q) => q.forUpdate('turmas')),
+  );
+  /**
+   * Puts the person in the class if a place is free there, counted in the same statement
+   * (exact: the class is locked, or SQLite's write lock is held), and only if they are still as
+   * read (their row's lock is taken here, after the classes').
+   */
+  const mudar = prepareQuery<Mudanca, unknown>(db, (slot) =>
+    db
+      .updateTable('catequizandos')
+      .set({ turmaId: slot('turmaId') })
+      .where('id', '=', slot('catequizandoId'))
+      .where('turmaId', 'is not distinct from', slot('turmaAtual'))
+      .where('anoSaida', 'is', null)
+      .where('etapa', '=', slot('etapa'))
+      .where('nome', '=', slot('nome'))
+      .where('codigo', '=', slot('codigo'))
+      .where((eb) =>
+        eb(
+          eb
+            .selectFrom('catequizandos as ocupante')
+            .select((sub) => sub.fn.countAll<number>().as('n'))
+            .where('ocupante.turmaId', '=', slot('turmaId')),
+          '<',
+          slot('capacidade'),
+        ),
+      ),
+  );
+  const sairDaEspera = prepareQuery<{ turmaId: number; catequizandoId: number }, unknown>(
+    db,
+    (slot) =>
+      db
+        .deleteFrom('listaEspera')
+        .where('turmaId', '=', slot('turmaId'))
+        .where('catequizandoId', '=', slot('catequizandoId')),
+  );
+  const colunas = Object.keys(
+    linhaDoHistorico(AUTOR_APP, { acao: '', descricao: '' }),
+  ) as (keyof LinhaDoHistorico)[];
+  const registrarUma = prepareQuery<LinhaDoHistorico, unknown>(db, (slot) =>
+    db
+      .insertInto('historico')
+      .values(
+        Object.fromEntries(colunas.map((coluna) => [coluna, slot(coluna)])) as LinhaDoHistorico,
+      ),
+  );
+  return { travarELer, mudar, sairDaEspera, registrar: registrarUma };
+}
+
+interface LinhaLida {
+  readonly id: number;
+  readonly nome: string;
+  readonly etapa: number;
+  readonly capacidade: number;
+  readonly pessoaId: number | null;
+  readonly pessoaNome: string | null;
+  readonly codigo: string | null;
+  readonly pessoaEtapa: number | null;
+  readonly turmaId: number | null;
+  readonly anoSaida: number | null;
+  readonly periodoEtapa: number | null;
+  readonly inicio: string | null;
+  readonly fim: string | null;
+  readonly esperando: unknown;
+  readonly filaDaAtual: unknown;
+}
+
 async function _travarELer(
   handle: DatabaseHandle,
   trx: Kysely<Database>,
   turmaId: number,
   catequizandoId: number,
 ) {
-  const atual = trx
-    .selectFrom('catequizandos as a')
-    .select('a.turmaId')
-    .where('a.id', '=', catequizandoId);
-  const rows = await trx
-    .selectFrom('turmas')
-    .leftJoin('catequizandos', (join) => join.on('catequizandos.id', '=', catequizandoId))
-    .leftJoin('periodosMatricula', 'periodosMatricula.etapa', 'catequizandos.etapa')
-    .select([
-      'turmas.id',
-      'turmas.nome',
-      'turmas.etapa',
-      'turmas.capacidade',
-      'catequizandos.id as pessoaId',
-      'catequizandos.nome as pessoaNome',
-      'catequizandos.codigo',
-      'catequizandos.etapa as pessoaEtapa',
-      'catequizandos.turmaId',
-      'catequizandos.anoSaida',
-      'periodosMatricula.etapa as periodoEtapa',
-      'periodosMatricula.inicio',
-      'periodosMatricula.fim',
-    ])
-    .select((eb) => [
-      eb
-        .exists(
-          eb
-            .selectFrom('listaEspera')
-            .select('listaEspera.id')
-            .where('listaEspera.turmaId', '=', turmaId)
-            .where('listaEspera.catequizandoId', '=', catequizandoId),
-        )
-        .as('esperando'),
-      eb
-        .exists(
-          eb
-            .selectFrom('listaEspera as fila')
-            .select('fila.id')
-            .whereRef('fila.turmaId', '=', 'catequizandos.turmaId'),
-        )
-        .as('filaDaAtual'),
-    ])
-    .where((eb) => eb.or([eb('turmas.id', '=', turmaId), eb('turmas.id', '=', atual)]))
-    .orderBy('turmas.id')
-    .$if(supportsRowLocks(handle), (q) => q.forUpdate('turmas'))
-    .execute();
+  const rows = await _comandosDe(handle).travarELer.rows({ turmaId, catequizandoId }, trx);
   return rows.map((row) => ({
     id: row.id,
     nome: row.nome,
@@ -178,11 +293,9 @@ async function _travarELer(
 }
 
 /**
- * Counts the class's places and, if one is free, puts the person in it, takes them off its wait
- * list and writes the history entry. PostgreSQL: one statement, whose count is read after the
- * classes' lock (exact), and which changes the person only if they are still as read (else the
- * whole transaction runs again; their row's lock is taken here, after the classes'). SQLite (its
- * write lock held since BEGIN): one statement each.
+ * Takes the place (see `mudar`), else tells a full class from a person changed meanwhile (the
+ * whole transaction then runs again); then takes them off its wait list and writes the history
+ * entry.
  */
 async function _mudar(
   handle: DatabaseHandle,
@@ -193,59 +306,34 @@ async function _mudar(
   autor: Autor,
   registro: Registro,
 ): Promise<'confirmada' | 'turma-lotada'> {
-  if (handle.engine === 'sqlite') {
-    const { ocupadas } = await trx
+  const comandos = _comandosDe(handle);
+  const { numAffectedRows } = await comandos.mudar.run(
+    {
+      turmaId: turma.id,
+      catequizandoId,
+      turmaAtual: pessoa.turmaId,
+      etapa: pessoa.etapa,
+      nome: pessoa.nome,
+      codigo: pessoa.codigo,
+      capacidade: turma.capacidade,
+    },
+    trx,
+  );
+  if (numAffectedRows === 0n) {
+    const { n } = await trx
       .selectFrom('catequizandos')
-      .select((eb) => eb.cast<number>(eb.fn.countAll(), 'integer').as('ocupadas'))
+      .select((eb) => eb.cast<number>(eb.fn.countAll(), 'integer').as('n'))
       .where('turmaId', '=', turma.id)
       .executeTakeFirstOrThrow();
-    if (ocupadas >= turma.capacidade) return 'turma-lotada';
-    await trx
-      .updateTable('catequizandos')
-      .set({ turmaId: turma.id })
-      .where('id', '=', catequizandoId)
-      .execute();
-    if (pessoa.esperando) {
-      await trx
-        .deleteFrom('listaEspera')
-        .where('turmaId', '=', turma.id)
-        .where('catequizandoId', '=', catequizandoId)
-        .execute();
-    }
-    await registrar(trx, autor, [registro]);
-    return 'confirmada';
+    if (n >= turma.capacidade) return 'turma-lotada';
+    throw new TurmaMudouNoMeio();
   }
-  const linha = linhaDoHistorico(autor, registro);
-  const colunas = Object.keys(linha) as (keyof typeof linha)[];
-  const { rows } = await sql<{ ocupadas: number; mudou: number }>`
-    with contagem as (
-      select count(*)::integer as n from catequizandos where "turmaId" = ${turma.id}
-    ), mudou as (
-      update catequizandos set "turmaId" = ${turma.id}
-       where id = ${catequizandoId}
-         and "turmaId" is not distinct from ${pessoa.turmaId}::integer
-         and "anoSaida" is null and etapa = ${pessoa.etapa}
-         and nome = ${pessoa.nome} and codigo = ${pessoa.codigo}
-         and (select n from contagem) < ${turma.capacidade}
-      returning id
-    ), espera as (
-      delete from "listaEspera"
-       where "turmaId" = ${turma.id} and "catequizandoId" = ${catequizandoId}
-         and exists (select 1 from mudou)
-    ), registro as (
-      insert into historico (${sql.join(colunas.map((c) => sql.ref(c)))})
-      values (${sql.join(colunas.map((c) => sql`${linha[c]}`))})
-    )
-    select (select n from contagem) as ocupadas, (select count(*)::integer from mudou) as mudou
-  `.execute(trx);
-  const { ocupadas, mudou } = rows[0] ?? { ocupadas: 0, mudou: 0 };
-  if (mudou === 1) return 'confirmada';
-  // Nothing changed: the history entry just written goes with the rollback.
-  throw ocupadas >= turma.capacidade ? new TurmaLotada() : new TurmaMudouNoMeio();
+  if (pessoa.esperando) {
+    await comandos.sairDaEspera.run({ turmaId: turma.id, catequizandoId }, trx);
+  }
+  await comandos.registrar.run(linhaDoHistorico(autor, registro), trx);
+  return 'confirmada';
 }
-
-/** The class was full when counted under its lock (PostgreSQL): the transaction is undone. */
-class TurmaLotada extends Error {}
 
 export type RemocaoOutcome = 'removida' | 'sem-turma' | 'catequizando-inexistente';
 
@@ -319,7 +407,7 @@ export async function travarTurmas(
   trx: Kysely<Database>,
   ids: readonly (number | null)[],
 ): Promise<void> {
-  if (!supportsRowLocks(handle)) return;
+  if (!locksRows(handle)) return;
   const unicos = [...new Set(ids.filter((id): id is number => id !== null))];
   if (unicos.length === 0) return;
   await trx
@@ -342,7 +430,7 @@ async function _person(
     .selectFrom('catequizandos')
     .select(['nome', 'codigo', 'etapa', 'turmaId', 'anoSaida'])
     .where('id', '=', id)
-    .$if(supportsRowLocks(handle), (q) => q.forUpdate())
+    .$call(lockedForUpdate(handle))
     .executeTakeFirst();
   if (row !== undefined && row.turmaId !== turmaVista) throw new TurmaMudouNoMeio();
   return row;

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { Database, Situacao } from '../db/schema.ts';
 import { inWriteTransaction } from '../db/write_transaction.ts';
+import { lockedForShare } from '../db/locks.ts';
 import { FieldError } from './field_rules.ts';
 import { registrar, type Autor } from './historico.ts';
 import { temControle } from '../text/controle.ts';
@@ -87,7 +88,7 @@ export function marcar(
       .selectFrom('catequizandos')
       .select(['nome', 'turmaId'])
       .where('id', '=', catequizandoId)
-      .$if(handle.engine === 'postgres', (q) => q.forShare())
+      .$call(lockedForShare(handle))
       .executeTakeFirst();
     if (pessoa === undefined || pessoa.turmaId !== encontro.turmaId)
       return { tipo: 'fora-da-turma' };

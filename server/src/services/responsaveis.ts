@@ -1,7 +1,8 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
-import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts';
+import { inWriteTransaction } from '../db/write_transaction.ts';
+import { lockedForUpdate } from '../db/locks.ts';
 import { nomeBusca } from '../text/texto_busca.ts';
 import { registrar, type Autor } from './historico.ts';
 import { ultimaMudancaDaFamilia, versaoDosDados, type UltimaMudanca } from './versoes.ts';
@@ -253,7 +254,7 @@ export function editarResponsavel(
       .select(['r.nome', 'r.telefone', 'r.telefone2', 'r.email', 'v.parentesco', 'v.principal'])
       .where('v.catequizandoId', '=', catequizandoId)
       .where('v.responsavelId', '=', responsavelId)
-      .$if(supportsRowLocks(handle), (q) => q.forUpdate())
+      .$call(lockedForUpdate(handle))
       .executeTakeFirst();
     if (pessoa === null || lido === undefined) return { tipo: 'inexistente' };
     const antes: DadosResponsavel = {
@@ -431,7 +432,7 @@ async function _pessoa(handle: DatabaseHandle, trx: Kysely<Database>, id: number
     .selectFrom('catequizandos')
     .select(['id', 'nome', 'codigo'])
     .where('id', '=', id)
-    .$if(supportsRowLocks(handle), (q) => q.forUpdate())
+    .$call(lockedForUpdate(handle))
     .executeTakeFirst();
   return row ?? null;
 }

@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
+import { ownTables } from '../db/engine_housekeeping.ts';
 
 /** The tables the export and the erasure name one by one; their rows are handled there. */
 const CONHECIDAS = new Set([
@@ -31,22 +31,7 @@ export function outrasTabelasDaPessoa(handle: DatabaseHandle): Promise<string[]>
 }
 
 async function _ler(handle: DatabaseHandle): Promise<string[]> {
-  let nomes: string[];
-  if (handle.engine === 'postgres') {
-    // This schema's catalogue only: introspecting the whole database would also read other
-    // schemas' tables, which may be dropped while it reads them.
-    const { rows } = await sql<{ nome: string }>`select c.table_name as nome
-      from information_schema.columns c
-      join information_schema.tables t
-        on t.table_schema = c.table_schema and t.table_name = c.table_name
-      where c.table_schema = current_schema() and c.column_name = 'catequizandoId'
-        and t.table_type = 'BASE TABLE'`.execute(handle.db);
-    nomes = rows.map((r) => r.nome);
-  } else {
-    const tabelas = await handle.db.introspection.getTables();
-    nomes = tabelas
-      .filter((t) => !t.isView && t.columns.some((c) => c.name === 'catequizandoId'))
-      .map((t) => t.name);
-  }
-  return nomes.filter((nome) => !CONHECIDAS.has(nome)).sort();
+  return (await ownTables(handle))
+    .filter((t) => !CONHECIDAS.has(t.name) && t.columns.includes('catequizandoId'))
+    .map((t) => t.name);
 }

@@ -1,7 +1,8 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { Database, NewTurma, TurmaRow } from '../db/schema.ts';
-import { inWriteTransaction, supportsRowLocks } from '../db/write_transaction.ts';
+import { inWriteTransaction } from '../db/write_transaction.ts';
+import { lockedForUpdate, oneAtATime } from '../db/locks.ts';
 import * as rules from './field_rules.ts';
 import { registrar, type Autor } from './historico.ts';
 import { preencherVagas } from './lista_espera.ts';
@@ -229,10 +230,7 @@ export async function travarIdentidadeDasTurmas(
   handle: DatabaseHandle,
   trx: Kysely<Database>,
 ): Promise<void> {
-  if (!supportsRowLocks(handle)) return;
-  // One key per schema: classes of another parish's schema in the same database never wait.
-  const key = sql`hashtextextended('pelorin turmas ' || current_schema(), 0)`;
-  await sql`select pg_advisory_xact_lock(${key})`.execute(trx);
+  await oneAtATime(handle, trx, 'pelorin turmas');
 }
 
 /** The class's fields, its row locked (as an enrolment locks it) until the transaction ends. */
@@ -241,7 +239,7 @@ function _lockedTurma(handle: DatabaseHandle, trx: Kysely<Database>, id: number)
     .selectFrom('turmas')
     .select(['nome', 'diaSemana', 'horario', 'capacidade', 'etapa', 'versao'])
     .where('id', '=', id)
-    .$if(supportsRowLocks(handle), (q) => q.forUpdate())
+    .$call(lockedForUpdate(handle))
     .executeTakeFirst();
 }
 

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Linking, StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { TOUCH_TARGET } from '../../platform/app_bar';
 import { httpClientSettings } from '../../platform/config';
 
 /** The server's public registration form: its address beside the API's ("…/api" → "…/inscricao"). */
@@ -16,6 +17,7 @@ export function InscricaoLink(): ReactNode {
       mode="text"
       accessibilityRole="link"
       contentStyle={styles.content}
+      labelStyle={styles.label}
       onPress={() => void Linking.openURL(enderecoInscricao(httpClientSettings().baseUrl))}
     >
       Inscrever uma criança na catequese
@@ -23,4 +25,8 @@ export function InscricaoLink(): ReactNode {
   );
 }
 
-const styles = StyleSheet.create({ content: { minHeight: 48 } });
+// As the app's buttons: a 48-px target, the label wrapping rather than cut.
+const styles = StyleSheet.create({
+  content: { minHeight: TOUCH_TARGET },
+  label: { flexShrink: 1 },
+});

@@ -1,4 +1,5 @@
-import { sql, type Kysely, type Migration } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { Migration } from 'kysely/migration';
 import { ACCENTED, NOME_BUSCA_FUNCTION, PLAIN } from '../../text/texto_busca.ts';
 import type { Engine } from '../database.ts';
 

@@ -1,8 +1,14 @@
-import { sql, type Kysely, type Migration } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { Migration } from 'kysely/migration';
 import type { Engine } from '../database.ts';
-import { CHANGE_CHANNEL } from '../postgres_change_watch.ts';
+
+/** The channel servers listened on for changes; a migration keeps its own copy of the name. */
+const CHANGE_CHANNEL = 'pelorin_changes';
 
 /**
+ * Undone by 0012 (answers now read the database); kept so that older databases migrate in
+ * order.
+ *
  * PostgreSQL: every committed change to what the read cache holds notifies CHANGE_CHANNEL, which
  * the server LISTENs to, whichever process made it. Anything that writes these tables (the app's
  * API, the command line, the parish console) is heard this way; a table that starts to feed a

@@ -1,7 +1,11 @@
-import { sql, type Kysely, type Migration } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { Migration } from 'kysely/migration';
 import type { Engine } from '../database.ts';
 
 /**
+ * Undone by 0012 (answers now read the database); kept so that older databases migrate in
+ * order.
+ *
  * PostgreSQL: a change of people's classes notifies only what a cached answer shows of it.
  *
  * A stage's list shows whether each class has a free place, not how many people it holds, so a

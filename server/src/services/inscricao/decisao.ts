@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely';
 import type { DatabaseHandle } from '../../db/database.ts';
 import type { Database } from '../../db/schema.ts';
 import { isUniqueViolation } from '../../db/unique_violation.ts';
-import { inWriteTransaction, supportsRowLocks } from '../../db/write_transaction.ts';
+import { lockedForUpdate } from '../../db/locks.ts';
+import { inWriteTransaction } from '../../db/write_transaction.ts';
 import { textoLocal } from '../../text/fuso.ts';
 import { nomeEtapa } from '../../text/nomes.ts';
 import { registrar, type Autor } from '../historico.ts';
@@ -85,7 +86,7 @@ async function _aceitar(
       .selectFrom('inscricoes')
       .selectAll()
       .where('id', '=', aceite.inscricaoId)
-      .$if(supportsRowLocks(handle), (q) => q.forUpdate())
+      .$call(lockedForUpdate(handle))
       .executeTakeFirst();
     if (row === undefined) {
       resultados.push({ tipo: 'inexistente', inscricaoId: aceite.inscricaoId });
@@ -217,7 +218,7 @@ export function recusarInscricao(
       .selectFrom('inscricoes')
       .select(['situacao', 'protocolo'])
       .where('id', '=', inscricaoId)
-      .$if(supportsRowLocks(handle), (q) => q.forUpdate())
+      .$call(lockedForUpdate(handle))
       .executeTakeFirst();
     if (row === undefined) return 'inexistente';
     if (row.situacao !== 'recebida') return 'ja-decidida';
