@@ -12,6 +12,7 @@
  */
 import fs from 'node:fs';
 import os from 'node:os';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { PasswordManager } from '../server/src/auth/password_manager.ts';
 import { StaffSessions } from '../server/src/auth/staff_sessions.ts';
 import { DEFAULT_CONSOLE_SETTINGS } from '../server/src/config.ts';
@@ -25,8 +26,10 @@ const ROUNDS = 10;
 /** Meetings each class has held, everyone marked at each. */
 const MEETINGS = 10;
 const WAIT_GOAL_MS = 100;
-/** Memory after ten rounds may exceed the first round's by this much: the heap's own slack. */
+/** Quiet memory after ten rounds may exceed quiet memory before by this much: the heap's slack. */
 const GROWTH_GOAL_MB = 30;
+/** How long the server is left quiet before its memory is read. */
+const SETTLE_MS = 15_000;
 
 const FIRST = ['Ana', 'João', 'Maria', 'José', 'Lúcia', 'Pedro', 'Luíza', 'Tomás', 'Inês', 'Caio'];
 const LAST = ['Souza', 'Conceição', 'Araújo', 'Lima', 'Gonçalves', 'Ribeiro', 'Simões', 'Prado'];
@@ -204,6 +207,8 @@ async function main(): Promise<void> {
       return body.byteLength;
     };
     for (const [, path] of work) await get(path); // warm up: JIT, statement caches
+    // V8 gives memory back once a process has been quiet for a while, not while it is busy.
+    await sleep(SETTLE_MS);
     const idle = rssMb(server.pid);
     const worst = new Map<string, { ms: number; wait: number; bytes: number }>();
     const rss: number[] = [];
@@ -223,6 +228,8 @@ async function main(): Promise<void> {
       }
       rss.push(rssMb(server.pid));
     }
+    await sleep(SETTLE_MS);
+    const settled = rssMb(server.pid);
     for (const [name, { ms, wait, bytes }] of worst) {
       console.log(
         `  ${name.padEnd(34)} slowest ${ms.toFixed(0).padStart(5)} ms, ${(bytes / 1024).toFixed(0).padStart(6)} KiB; worst /healthz wait ${wait.toFixed(1)} ms`,
@@ -235,16 +242,16 @@ async function main(): Promise<void> {
         `the request itself took up to ${ms.toFixed(0)} ms; what remains on the event loop between its slices (queries on SQLite are synchronous, each row is made into JavaScript) holds the others`,
       );
     }
-    const growth = (rss.at(-1) ?? 0) - (rss[0] ?? 0);
+    const growth = settled - idle;
     console.log(
-      `  server memory: idle ${idle.toFixed(0)} MiB; after each round ${rss.map((r) => r.toFixed(0)).join(', ')} MiB`,
+      `  server memory: quiet before ${idle.toFixed(0)} MiB; after each round ${rss.map((r) => r.toFixed(0)).join(', ')} MiB; quiet after ${settled.toFixed(0)} MiB`,
     );
     printResult(
-      `server memory over ${ROUNDS} rounds of exports and heavy pages, ${PEOPLE} people (${engine})`,
-      `${growth >= 0 ? '+' : ''}${growth.toFixed(0)} MiB (round 1 ${rss[0]?.toFixed(0)} → round ${ROUNDS} ${rss.at(-1)?.toFixed(0)}; idle ${idle.toFixed(0)})`,
+      `server memory, quiet, before and after ${ROUNDS} rounds of exports and heavy pages, ${PEOPLE} people (${engine})`,
+      `${growth >= 0 ? '+' : ''}${growth.toFixed(0)} MiB (${idle.toFixed(0)} → ${settled.toFixed(0)}; busy peak ${Math.max(...rss).toFixed(0)})`,
       `<= +${GROWTH_GOAL_MB} MiB`,
       growth <= GROWTH_GOAL_MB,
-      'memory kept between rounds: the heap grows to its high-water mark and V8 gives pages back lazily',
+      "memory kept after the rounds: V8 and the allocator keep part of the busy peak (the .xlsx workers and the dashboard's roll are the largest)",
     );
   } finally {
     await server.stop();

@@ -1,6 +1,7 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ScryptCost } from './auth/password_manager.ts';
 import { consoleRoutes } from './admin/console.ts';
+import { apiErrorBody } from './errors/api_errors.ts';
 import { DEFAULT_CONSOLE_SETTINGS, type Config, type TrustProxy } from './config.ts';
 import type { DatabaseHandle } from './db/database.ts';
 import { authenticationPlugin } from './plugins/authentication.ts';
@@ -15,6 +16,7 @@ import { tokenPurgePlugin } from './plugins/token_purge.ts';
 import { webAppPlugin } from './plugins/web_app.ts';
 import { apiRoutes } from './routes/api.ts';
 import { healthRoutes } from './routes/health.ts';
+import { inscricaoRoutes } from './public/inscricao.ts';
 import { privacidadeRoutes } from './public/privacidade.ts';
 import { schemaFormats } from './schemas/common.ts';
 
@@ -89,7 +91,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       void (reply as FastifyReply)
         .code(400)
         .header('x-content-type-options', 'nosniff')
-        .send({ message: 'Malformed URL' });
+        .send(apiErrorBody('pedido_invalido'));
     },
     // Requests Node cannot parse are answered in JSON too; so is a missing Host, which Node
     // itself would answer with an empty 400 (the error-handling plugin checks it instead).
@@ -132,6 +134,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     settings: config.console ?? DEFAULT_CONSOLE_SETTINGS,
   });
   await app.register(privacidadeRoutes, { settings: config.console ?? DEFAULT_CONSOLE_SETTINGS });
+  await app.register(inscricaoRoutes, { settings: config.console ?? DEFAULT_CONSOLE_SETTINGS });
   await app.register(healthRoutes);
   await app.register(webAppPlugin, { webDir: config.webDir });
 

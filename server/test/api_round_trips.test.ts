@@ -47,9 +47,10 @@ for (const engine of testEngines()) {
         assert.equal(answer.statusCode, status, url);
         assert.equal(counter.count, statements, url);
       }
-      // An unknown token costs the same one statement, and a malformed one none.
+      // An unknown token costs the same statement and one more, which reads why it was refused
+      // (ended, and why, or never known); a malformed one none.
       for (const [authorization, statements] of [
-        [`Bearer ${'A'.repeat(43)}`, 1],
+        [`Bearer ${'A'.repeat(43)}`, 2],
         ['Bearer curto', 0],
       ] as const) {
         counter.count = 0;

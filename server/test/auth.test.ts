@@ -3,7 +3,15 @@ import { createHash, randomBytes } from 'node:crypto';
 import { describe, it } from 'node:test';
 import { TokenService } from '../src/auth/token_service.ts';
 import { addCatequizando, addTurma } from './fixtures.ts';
-import { bearer, build, errorMessageOf, login, testEngines } from './helpers.ts';
+import {
+  bearer,
+  build,
+  errorBodyOf,
+  errorCodeOf,
+  errorMessageOf,
+  login,
+  testEngines,
+} from './helpers.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -81,7 +89,11 @@ for (const engine of testEngines()) {
       for (const [label, codigo, senha] of cases) {
         const { response } = await login(app, codigo, senha);
         assert.equal(response.statusCode, 401, label);
-        assert.equal(errorMessageOf(response), 'Invalid code or password', label);
+        assert.deepEqual(
+          errorBodyOf(response),
+          { message: 'Código ou senha errados.', code: 'credenciais_invalidas' },
+          label,
+        );
       }
       assert.equal((await database.db.selectFrom('tokens').selectAll().execute()).length, 0);
     });
@@ -112,7 +124,7 @@ for (const engine of testEngines()) {
           payload: JSON.stringify(payload),
         });
         assert.equal(response.statusCode, 400, label);
-        assert.match(errorMessageOf(response), /^Invalid request: /, label);
+        assert.equal(errorCodeOf(response), 'pedido_invalido', label);
       }
     });
   });
@@ -193,7 +205,8 @@ for (const engine of testEngines()) {
 
       const limited = await login(app, '1001', 'segredo-1');
       assert.equal(limited.response.statusCode, 429);
-      assert.match(errorMessageOf(limited.response), /Too many login attempts/);
+      assert.equal(errorCodeOf(limited.response), 'muitas_tentativas');
+      assert.match(errorMessageOf(limited.response), /Muitas tentativas/);
       const retryAfter = Number(limited.response.headers['retry-after']);
       assert.ok(retryAfter >= 1 && retryAfter <= 60, `retry-after ${retryAfter}`);
 
@@ -265,7 +278,10 @@ for (const engine of testEngines()) {
         headers: bearer(token ?? ''),
       });
       assert.equal(failed.statusCode, 500);
-      assert.equal(failed.body, '{"message":"Internal server error"}');
+      assert.equal(
+        failed.body,
+        '{"message":"Algo deu errado no servidor. Tente de novo mais tarde.","code":"erro_interno"}',
+      );
 
       const log = lines.join('');
       assert.ok(lines.length > 0 && log.includes('request failed'), 'the failure is logged');

@@ -1,9 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { addCatequizando, addTurma, enrolledIn } from './fixtures.ts';
-import { bearer, build, errorMessageOf, testEngines } from './helpers.ts';
+import type { LightMyRequestResponse } from 'fastify';
+import { API_ERRORS, type ApiErrorCode } from '../src/errors/api_errors.ts';
+import { previaDaVirada, virarAno } from '../src/services/ano_novo.ts';
+import { AUTOR_CLI } from '../src/services/historico.ts';
+import { bearer, build, errorBodyOf, errorCodeOf, testEngines } from './helpers.ts';
 
 const USUARIO_KEYS = ['id', 'nome', 'codigo', 'dataNascimento', 'etapa', 'turmaId', 'turma'];
+const USUARIO_ATUAL_KEYS = [...USUARIO_KEYS, 'concluiu', 'espera'];
 const TURMA_KEYS = ['id', 'nome', 'diaSemana', 'horario', 'capacidade', 'etapa'];
 
 for (const engine of testEngines()) {
@@ -33,7 +38,7 @@ for (const engine of testEngines()) {
         response.body,
         `{"id":${ana.id},"nome":"Ana","codigo":"0042","dataNascimento":"2012-05-03","etapa":5,` +
           `"turmaId":${turma.id},"turma":{"id":${turma.id},"nome":"São Francisco","diaSemana":3,` +
-          `"horario":"19:30","capacidade":20,"etapa":5}}`,
+          `"horario":"19:30","capacidade":20,"etapa":5},"concluiu":false,"espera":null}`,
       );
     });
 
@@ -45,9 +50,63 @@ for (const engine of testEngines()) {
         headers: bearer(await app.tokens.issue(ana.id)),
       });
       const body = response.json() as Record<string, unknown>;
-      assert.deepEqual(Object.keys(body), USUARIO_KEYS);
+      assert.deepEqual(Object.keys(body), USUARIO_ATUAL_KEYS);
       assert.equal(body['turmaId'], null);
       assert.equal(body['turma'], null);
+    });
+
+    it('follows a rollover at once for a token issued before it, and says when the last stage is done', async (t) => {
+      const { app, database } = await build(t, engine);
+      const db = database.db;
+      const quinta = await addTurma(db, { nome: 'Quinta', etapa: 5 });
+      const setima = await addTurma(db, { nome: 'Sétima', etapa: 7 });
+      const ana = await addCatequizando(db, { etapa: 5, turmaId: quinta.id });
+      const rui = await addCatequizando(db, { etapa: 7, turmaId: setima.id });
+      const tokens = [await app.tokens.issue(ana.id), await app.tokens.issue(rui.id)];
+      const record = async (id: number, token: string) => {
+        const response = await app.inject({
+          url: `/api/catequizando/GetWithTurma/${id}`,
+          headers: bearer(token),
+        });
+        assert.equal(response.statusCode, 200);
+        const body = response.json() as Record<string, unknown>;
+        const turma = body['turma'] as { nome: string } | null;
+        return [
+          body['etapa'],
+          body['turmaId'],
+          turma?.nome ?? null,
+          body['concluiu'],
+          body['espera'],
+        ];
+      };
+      assert.deepEqual(await record(ana.id, tokens[0]!), [5, quinta.id, 'Quinta', false, null]);
+      assert.deepEqual(await record(rui.id, tokens[1]!), [7, setima.id, 'Sétima', false, null]);
+
+      const previa = await previaDaVirada(db, 2026, new Set(), true);
+      const feita = await virarAno(
+        database,
+        2026,
+        new Set(),
+        true,
+        previa.impressao,
+        AUTOR_CLI,
+        new Date(),
+      );
+      assert.equal(feita.tipo, 'feita');
+      // The new year's classes are copies: Ana is in none yet, in her new stage.
+      assert.deepEqual(await record(ana.id, tokens[0]!), [6, null, null, false, null]);
+      assert.deepEqual(await record(rui.id, tokens[1]!), [7, null, null, true, null]);
+      const copia = await db
+        .selectFrom('turmas')
+        .select('id')
+        .where('etapa', '=', 7)
+        .executeTakeFirstOrThrow();
+      const enrol = await app.inject({
+        url: `/api/catequizando/confirmMatricula/${rui.id}/${copia.id}`,
+        headers: bearer(tokens[1]!),
+      });
+      assert.equal(enrol.statusCode, 409);
+      assert.equal(errorCodeOf(enrol), 'etapas_concluidas');
     });
 
     it("answers 403 for another user's id, existing or not", async (t) => {
@@ -62,7 +121,7 @@ for (const engine of testEngines()) {
         });
         assert.equal(response.statusCode, 403, `id ${id}`);
         assert.ok(!response.body.includes(bruno.nome) || bruno.nome === ana.nome);
-        errorMessageOf(response);
+        assert.equal(errorCodeOf(response), 'outro_catequizando');
       }
     });
   });
@@ -89,17 +148,25 @@ for (const engine of testEngines()) {
     it('answers each case with its status, and changes the enrolment only on 200', async (t) => {
       const s = await scene(t);
       const other = await addCatequizando(s.db);
-      const cases: [string, () => Promise<{ statusCode: number; body: string }>, number][] = [
-        ['another user', () => s.enrol(s.livre.id, other.id), 403],
-        ['unknown class', () => s.enrol(s.livre.id + 1000), 404],
-        ['class of another stage', () => s.enrol(s.outraEtapa.id), 409],
-        ['full class', () => s.enrol(s.cheia.id), 409],
-        ['class of no places', () => s.enrol(s.semVagas.id), 409],
+      const lotada = { listaDeEspera: true };
+      const cases: [string, () => Promise<LightMyRequestResponse>, number, object][] = [
+        ['another user', () => s.enrol(s.livre.id, other.id), 403, { code: 'outro_catequizando' }],
+        ['unknown class', () => s.enrol(s.livre.id + 1000), 404, { code: 'turma_inexistente' }],
+        ['class of another stage', () => s.enrol(s.outraEtapa.id), 409, { code: 'outra_etapa' }],
+        ['full class', () => s.enrol(s.cheia.id), 409, { code: 'turma_lotada', ...lotada }],
+        [
+          'class of no places',
+          () => s.enrol(s.semVagas.id),
+          409,
+          { code: 'turma_lotada', ...lotada },
+        ],
       ];
-      for (const [label, request, status] of cases) {
+      for (const [label, request, status, expected] of cases) {
         const response = await request();
         assert.equal(response.statusCode, status, label);
-        assert.ok(JSON.parse(response.body).message, label);
+        const { message, ...rest } = errorBodyOf(response);
+        assert.deepEqual(rest, expected, label);
+        assert.equal(message, API_ERRORS[rest.code as ApiErrorCode].message, label);
         const rows = await s.db
           .selectFrom('catequizandos')
           .select(['id', 'turmaId'])

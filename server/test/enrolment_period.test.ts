@@ -3,7 +3,7 @@ import { describe, it, type TestContext } from 'node:test';
 import { AUTOR_CLI } from '../src/services/historico.ts';
 import { definirPeriodo, encerrarPeriodo } from '../src/services/periodos.ts';
 import { addCatequizando, addTurma } from './fixtures.ts';
-import { bearer, build, errorMessageOf, testEngines } from './helpers.ts';
+import { bearer, build, errorBodyOf, errorCodeOf, testEngines } from './helpers.ts';
 
 // Stage 3 enrols from 01/02/2027 08:00 to 07/02/2027 23:59 in São Paulo (UTC-3).
 const INICIO = new Date('2027-02-01T11:00:00Z');
@@ -48,9 +48,9 @@ for (const engine of testEngines()) {
     it('lists nothing and refuses enrolment before and after the period; both work during it', async (t) => {
       const s = await scene(t);
       const cases = [
-        { at: ANTES, lista: [], status: 409 },
+        { at: ANTES, lista: [], status: 409, abreEm: INICIO.toISOString() },
         { at: DURANTE, lista: ['Manhã', 'Tarde'], status: 200 },
-        { at: DEPOIS, lista: [], status: 409 },
+        { at: DEPOIS, lista: [], status: 409, abreEm: null },
       ];
       for (const c of cases) {
         s.clock.now = c.at;
@@ -58,7 +58,13 @@ for (const engine of testEngines()) {
         await s.database.db.updateTable('catequizandos').set({ turmaId: null }).execute();
         const response = await s.enrol(s.ana.id, s.manha.id, s.tokens.ana);
         assert.equal(response.statusCode, c.status, c.at.toISOString());
-        if (c.status === 409) assert.match(errorMessageOf(response), /closed/);
+        if (c.status === 409) {
+          assert.deepEqual(errorBodyOf(response), {
+            message: 'As matrículas da sua etapa estão fechadas agora.',
+            code: 'periodo_fechado',
+            abreEm: c.abreEm,
+          });
+        }
         const { turmaId } = await s.database.db
           .selectFrom('catequizandos')
           .select('turmaId')
@@ -138,7 +144,11 @@ for (const engine of testEngines()) {
         headers: bearer(token),
       });
       assert.equal(enrol.statusCode, 409);
-      assert.match(errorMessageOf(enrol), /no free place/);
+      assert.deepEqual(errorBodyOf(enrol), {
+        message: 'Esta turma já está cheia.',
+        code: 'turma_lotada',
+        listaDeEspera: true,
+      });
 
       // The last place taken: the class leaves the list on the next request.
       const last = await app.inject({
@@ -169,7 +179,7 @@ for (const engine of testEngines()) {
         headers: bearer(token),
       });
       assert.equal(enrol.statusCode, 409);
-      assert.match(errorMessageOf(enrol), /finished the last stage/);
+      assert.equal(errorCodeOf(enrol), 'etapas_concluidas');
     });
   });
 }

@@ -107,3 +107,14 @@ export interface GuardianExtras {
   readonly parentesco?: string;
   readonly principal?: 0 | 1;
 }
+
+/** Who waits for the class, first in line first. */
+export async function esperando(db: Kysely<Database>, turmaId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('listaEspera')
+    .select('catequizandoId')
+    .where('turmaId', '=', turmaId)
+    .orderBy('posicao')
+    .execute();
+  return rows.map((r) => r.catequizandoId);
+}

@@ -21,7 +21,10 @@ for (const engine of testEngines()) {
       await database.destroy();
       const ready = await app.inject('/readyz');
       assert.equal(ready.statusCode, 503);
-      assert.deepEqual(ready.json(), { message: 'Not ready' });
+      assert.deepEqual(ready.json(), {
+        message: 'O servidor ainda não está pronto.',
+        code: 'indisponivel',
+      });
       assert.ok(Number(ready.headers['retry-after']) > 0, 'says when to try again');
       assert.equal((await app.inject('/healthz')).statusCode, 200);
     });

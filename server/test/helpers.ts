@@ -192,16 +192,35 @@ export function bearer(token: string): Record<string, string> {
   return { authorization: `Bearer ${token}` };
 }
 
-/** Every error answer is exactly {"message": "..."}. */
-export function errorMessageOf(response: LightMyRequestResponse): string {
+/** Members an error body may carry besides its message and code. */
+const ERROR_EXTRAS = ['abreEm', 'listaDeEspera'];
+
+/** Every error answer is {"message": "...", "code": "..."}, with only the documented extras. */
+export function errorBodyOf(response: LightMyRequestResponse): {
+  message: string;
+  code: string;
+  [extra: string]: unknown;
+} {
   const body: unknown = response.json();
   if (
     typeof body !== 'object' ||
     body === null ||
-    Object.keys(body).join() !== 'message' ||
-    typeof (body as { message: unknown }).message !== 'string'
+    Object.keys(body).slice(0, 2).join() !== 'message,code' ||
+    Object.keys(body)
+      .slice(2)
+      .some((key) => !ERROR_EXTRAS.includes(key)) ||
+    typeof (body as { message: unknown }).message !== 'string' ||
+    typeof (body as { code: unknown }).code !== 'string'
   ) {
     throw new Error(`not an error body: ${response.body}`);
   }
-  return (body as { message: string }).message;
+  return body as { message: string; code: string };
+}
+
+export function errorMessageOf(response: LightMyRequestResponse): string {
+  return errorBodyOf(response).message;
+}
+
+export function errorCodeOf(response: LightMyRequestResponse): string {
+  return errorBodyOf(response).code;
 }

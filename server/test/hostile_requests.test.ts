@@ -266,7 +266,7 @@ for (const engine of testEngines()) {
           const body: unknown = JSON.parse(answer.body);
           assert.equal(
             typeof body === 'object' && body && Object.keys(body).join(),
-            'message',
+            'message,code',
             label,
           );
         }

@@ -65,7 +65,7 @@ for (const engine of testEngines()) {
       assert.equal(await nomeVia(b), 'São Pedro');
       assert.equal(await nomeVia(a), 'São Pedro');
 
-      assert.equal(await b.tokens.revokeAll(person.id), 1);
+      assert.equal(await b.tokens.revokeAll(person.id, 'encerrada'), 1);
       assert.deepEqual([await statusVia(a), await statusVia(b)], [401, 401]);
     });
 

@@ -9,7 +9,7 @@ import { ServiceUnavailableError } from '../src/errors/service_unavailable.ts';
 import { threadPoolSize } from '../src/thread_pool_size.ts';
 import { startArguments } from './compiled_server.ts';
 import { addCatequizando } from './fixtures.ts';
-import { build, errorMessageOf, testEngines } from './helpers.ts';
+import { build, errorCodeOf, errorMessageOf, testEngines } from './helpers.ts';
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 
@@ -131,7 +131,8 @@ for (const engine of testEngines()) {
       assert.equal(refused.length + checked.length, 10);
       assert.ok(refused.length >= 1 && checked.length >= 3, `${refused.length} refused`);
       for (const answer of refused) {
-        assert.match(errorMessageOf(answer), /Too many logins at once/);
+        assert.equal(errorCodeOf(answer), 'indisponivel');
+        assert.match(errorMessageOf(answer), /Muitas pessoas estão entrando/);
         assert.ok(Number(answer.headers['retry-after']) >= 1);
       }
       const after = await app.inject({

@@ -6,7 +6,7 @@ import { loadConfig, type LoginLimits } from '../src/config.ts';
 import { lockKeepingStore } from '../src/plugins/lock_keeping_store.ts';
 import { TRACKED_KEYS } from '../src/plugins/login_rate_limit.ts';
 import { addCatequizando } from './fixtures.ts';
-import { build, errorMessageOf, testEngines } from './helpers.ts';
+import { build, errorCodeOf, testEngines } from './helpers.ts';
 
 const CHEAP_SCRYPT = { N: 1024, r: 8, p: 1 };
 
@@ -53,7 +53,7 @@ for (const engine of testEngines()) {
       assert.deepEqual(guesses, [...Array(10).fill(401), 429, 429]);
       const locked = await attempt(app, '1001', 'segredo-1', GUESSER);
       assert.equal(locked.statusCode, 429, 'the guesser stays locked, right password or not');
-      assert.match(errorMessageOf(locked), /Too many login attempts/);
+      assert.equal(errorCodeOf(locked), 'muitas_tentativas');
       assert.ok(Number(locked.headers['retry-after']) >= 1);
 
       assert.equal((await attempt(app, '1001', 'segredo-1', OWNER)).statusCode, 200);

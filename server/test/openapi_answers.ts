@@ -110,6 +110,10 @@ export function checkAnswer(app: FastifyInstance, response: LightMyRequestRespon
       operation.responses[`${status[0]}XX`] ??
       operation.responses['default'];
     assert.ok(documented !== undefined, `${where}: the status is not in the document`);
+    if (response.statusCode === 204) {
+      assert.equal(response.rawPayload.length, 0, `${where}: a 204 carries no body`);
+      return;
+    }
     schema = documented.content?.['application/json']?.schema;
     assert.ok(schema !== undefined, `${where}: the document gives no JSON body`);
   }

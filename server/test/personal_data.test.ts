@@ -7,7 +7,7 @@ import { ownTables } from '../src/db/engine_housekeeping.ts';
 import type { DatabaseHandle } from '../src/db/database.ts';
 import { addStaff, ConsoleClient } from './console_client.ts';
 import { addCatequizando, addTurma } from './fixtures.ts';
-import { bearer, build, login, testEngines, type TestEngine } from './helpers.ts';
+import { bearer, build, errorCodeOf, login, testEngines, type TestEngine } from './helpers.ts';
 
 /** Every row of every table, as text: where a trace of someone would be. */
 async function everyTable(handle: DatabaseHandle): Promise<Map<string, Record<string, unknown>[]>> {
@@ -305,6 +305,7 @@ for (const engine of testEngines()) {
         headers: bearer(tokenJoana),
       });
       assert.equal(answer.statusCode, 401, 'the erased person’s token is refused at once');
+      assert.equal(errorCodeOf(answer), 'conta_desativada');
       assert.equal(
         (
           await app.inject({
@@ -336,6 +337,9 @@ for (const engine of testEngines()) {
           // The change log tells other servers which token to drop from their caches; it holds
           // the digest until they have read it, and is pruned then.
           if (table === 'cacheChanges' && trace === digestToken(tokenJoana)) continue;
+          // The ended token's digest (alone: neither the token nor whose it was) is kept until
+          // the token would have expired, so that the phone still holding it hears why it fails.
+          if (table === 'tokensEncerrados' && trace === digestToken(tokenJoana)) continue;
           // PostgreSQL's shared login-limit windows name the code that logged in; each window
           // ends (and is deleted) LOGIN_WINDOW_MINUTES after it began.
           if (table === 'loginLimits' && trace === JOANA.codigo) continue;

@@ -97,7 +97,7 @@ function assertUnavailableInTime(answer: Answer, label: string): void {
   assert.equal(answer.status, 503, `${label}: ${answer.body}`);
   assert.ok(answer.ms < 5000, `${label} answered after ${answer.ms.toFixed(0)} ms`);
   assert.ok(Number(answer.retryAfter) >= 1, `${label} retry-after ${answer.retryAfter}`);
-  assert.deepEqual(Object.keys(JSON.parse(answer.body) as object), ['message'], label);
+  assert.equal((JSON.parse(answer.body) as { code: string }).code, 'indisponivel', label);
 }
 
 async function untilServed(url: string, headers: Record<string, string>): Promise<number> {

@@ -49,8 +49,9 @@ describe('answers Node gives before routing', () => {
       assert.ok(
         typeof body === 'object' &&
           body !== null &&
-          Object.keys(body).join() === 'message' &&
-          typeof (body as { message: unknown }).message === 'string',
+          Object.keys(body).join() === 'message,code' &&
+          typeof (body as { message: unknown }).message === 'string' &&
+          typeof (body as { code: unknown }).code === 'string',
         `${label}: ${answer.body}`,
       );
     }
@@ -58,6 +59,9 @@ describe('answers Node gives before routing', () => {
     // HTTP/1.0 needs no Host: the request is routed as usual.
     const old = await rawRequest(port, 'GET /api/turma/1 HTTP/1.0\r\n\r\n');
     assert.equal(old.status, 401);
-    assert.equal(old.body, '{"message":"Authentication required"}');
+    assert.equal(
+      old.body,
+      '{"message":"Entre com seu código e sua senha.","code":"sessao_ausente"}',
+    );
   });
 });

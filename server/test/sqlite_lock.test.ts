@@ -118,7 +118,8 @@ describe('a SQLite write lock held by another process', () => {
     for (const write of [await login, await enrolment]) {
       assert.equal(write.status, 503, write.body);
       assert.ok(Number(write.retryAfter) >= 1, `retry-after ${write.retryAfter}`);
-      assert.deepEqual(Object.keys(JSON.parse(write.body) as object), ['message']);
+      assert.deepEqual(Object.keys(JSON.parse(write.body) as object), ['message', 'code']);
+      assert.equal((JSON.parse(write.body) as { code: string }).code, 'indisponivel');
       assert.ok(
         write.ms >= LOCK_WAIT_MS - 100 && write.ms < LOCK_WAIT_MS + 1000,
         `the write gave up after ${write.ms.toFixed(0)} ms`,

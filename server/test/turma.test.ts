@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { addCatequizando, addTurma } from './fixtures.ts';
-import { bearer, build, errorMessageOf, testEngines } from './helpers.ts';
+import { bearer, build, errorBodyOf, testEngines } from './helpers.ts';
 
 for (const engine of testEngines()) {
   describe(`class routes (${engine.name})`, () => {
@@ -65,7 +65,10 @@ for (const engine of testEngines()) {
       const s = await scene(t);
       const response = await s.get(`/api/turma/${s.outra.id + 1}`);
       assert.equal(response.statusCode, 404);
-      assert.equal(errorMessageOf(response), 'Class not found');
+      assert.deepEqual(errorBodyOf(response), {
+        message: 'Esta turma não existe mais.',
+        code: 'turma_inexistente',
+      });
     });
   });
 }

@@ -12,7 +12,7 @@ import { migrateToLatest } from '../src/db/migrate.ts';
 import { isInfrastructureUnavailable } from '../src/errors/infrastructure_error.ts';
 import { startArguments } from './compiled_server.ts';
 import { addCatequizando, addTurma } from './fixtures.ts';
-import { bearer, errorMessageOf, login, onTestEnd, TEST_CONFIG } from './helpers.ts';
+import { bearer, errorBodyOf, errorMessageOf, login, onTestEnd, TEST_CONFIG } from './helpers.ts';
 import { checkAnswersAgainstDocument } from './openapi_answers.ts';
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
@@ -92,7 +92,10 @@ describe('a database that is down', () => {
       const response = await app.inject(request);
       assert.equal(response.statusCode, 503, request.url);
       assert.equal(response.headers['retry-after'], '5');
-      assert.match(errorMessageOf(response), /temporarily unavailable/);
+      assert.deepEqual(errorBodyOf(response), {
+        message: 'O servidor está ocupado agora. Tente de novo daqui a pouco.',
+        code: 'indisponivel',
+      });
       assert.ok(performance.now() - start < 5000);
     }
   });

@@ -1,7 +1,5 @@
 import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
-import type { Kysely } from 'kysely';
-import type { Database } from '../src/db/schema.ts';
 import { AUTOR_CLI } from '../src/services/historico.ts';
 import { incluirNaEspera } from '../src/services/lista_espera.ts';
 import { removerMatricula } from '../src/services/matricula.ts';
@@ -12,19 +10,10 @@ import {
   addResponsavel,
   addTurma,
   enrolledIn,
+  esperando,
 } from './fixtures.ts';
 import { consoleScene, turmaDe } from './console_helpers.ts';
 import { bearer, testEngines, type TestEngine } from './helpers.ts';
-
-async function esperando(db: Kysely<Database>, turmaId: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom('listaEspera')
-    .select('catequizandoId')
-    .where('turmaId', '=', turmaId)
-    .orderBy('posicao')
-    .execute();
-  return rows.map((r) => r.catequizandoId);
-}
 
 for (const engine of testEngines()) {
   describe(`wait lists (${engine.name})`, () => {

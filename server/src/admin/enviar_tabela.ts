@@ -1,5 +1,4 @@
 import { Readable } from 'node:stream';
-import { setImmediate as suaVez } from 'node:timers/promises';
 import type { FastifyReply } from 'fastify';
 import {
   linhasComoTexto,
@@ -30,7 +29,7 @@ export async function enviarTabela(
   if (formato === 'csv') {
     return reply.type('text/csv; charset=utf-8').send(Readable.from(_csv(emPaginas)));
   }
-  return reply.type(XLSX_TYPE).send(await xlsxEmWorker(await _inteira(emPaginas)));
+  return reply.type(XLSX_TYPE).send(await xlsxEmWorker(emPaginas));
 }
 
 function _umaPagina(tabela: TabelaExportada): TabelaEmPaginas {
@@ -48,14 +47,4 @@ async function* _csv(tabela: TabelaEmPaginas): AsyncGenerator<string> {
   for await (const linhas of tabela.paginas) {
     yield csvLinhas(linhasComoTexto(tabela.colunas, linhas), ';');
   }
-}
-
-/** The whole table for the workbook, gathered page by page with the loop's turns between them. */
-async function _inteira(tabela: TabelaEmPaginas): Promise<TabelaExportada> {
-  const linhas: TabelaExportada['linhas'][number][] = [];
-  for await (const pagina of tabela.paginas) {
-    linhas.push(...pagina);
-    await suaVez();
-  }
-  return { nomeFolha: tabela.nomeFolha, colunas: tabela.colunas, linhas };
 }

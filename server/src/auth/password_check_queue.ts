@@ -23,7 +23,7 @@ export class PasswordCheckQueue {
     if (this._running >= this._limits.concurrency) {
       if (this._waiting.length >= this._limits.queueMax) {
         throw new ServiceUnavailableError(
-          'Too many logins at once; try again shortly',
+          'Muitas pessoas estão entrando ao mesmo tempo. Tente de novo daqui a pouco.',
           RETRY_AFTER_SECONDS,
         );
       }

@@ -1,7 +1,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { prepareQuery, type PreparedQuery } from '../db/prepared_query.ts';
-import type { Database } from '../db/schema.ts';
+import type { Database, MotivoEncerramento } from '../db/schema.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** 32 random bytes in base64url, without padding. */
@@ -25,6 +25,12 @@ export interface TokenRowRead {
 
 /** Expired tokens deleted per statement by `purgeExpired`, so no one statement runs long. */
 const PURGE_BATCH = 500;
+
+/**
+ * Why a token opens no session: `ausente` (none, malformed, or one never known or long
+ * forgotten), or what ended it (see the `tokensEncerrados` table).
+ */
+export type RecusaToken = 'ausente' | MotivoEncerramento;
 
 export interface TokenOptions {
   readonly ttlDays: number;
@@ -59,10 +65,10 @@ export class TokenService {
   }
 
   /**
-   * A fresh token for the catechumen. Their expired tokens end on the way, and so do their oldest
-   * live ones beyond `maxPerPerson`. The trim runs after the insert, so that logins of one person
-   * at the same moment still leave no more than the bound once each has finished; two writes in
-   * all, each of which may have to wait for a lock.
+   * A fresh token for the catechumen. Their oldest live ones beyond `maxPerPerson` end on the
+   * way. The trim runs after the insert, so that logins of one person at the same moment still
+   * leave no more than the bound once each has finished; two writes in all, each of which may
+   * have to wait for a lock.
    */
   async issue(catequizandoId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
@@ -79,6 +85,8 @@ export class TokenService {
     await this._db
       .deleteFrom('tokens')
       .where('catequizandoId', '=', catequizandoId)
+      // Expired ones are left to the purge, which remembers that they expired.
+      .where('expiresAt', '>', now)
       .where('digest', 'not in', (eb) =>
         eb
           .selectFrom('tokens')
@@ -93,20 +101,49 @@ export class TokenService {
     return token;
   }
 
-  /** Deletes every expired token, a batch at a time; returns how many there were. */
+  /**
+   * Deletes every expired token, a batch at a time, remembering each one's digest as expired for
+   * one more lifetime (so that a phone left aside hears that its session expired); forgets the
+   * ended tokens past their time. Returns how many tokens expired.
+   */
   async purgeExpired(): Promise<number> {
-    const now = this._now().toISOString();
+    const now = this._now();
+    const nowIso = now.toISOString();
+    const remembered = new Date(now.getTime() + this._ttlMs).toISOString();
     let purged = 0;
     for (;;) {
+      const batch = await this._db
+        .selectFrom('tokens')
+        .select('digest')
+        .where('expiresAt', '<=', nowIso)
+        .limit(PURGE_BATCH)
+        .execute();
+      const digests = batch.map((row) => row.digest);
+      if (digests.length > 0) {
+        await this._db
+          .insertInto('tokensEncerrados')
+          .values(
+            digests.map((digest) => ({ digest, motivo: 'expirada' as const, ate: remembered })),
+          )
+          .onConflict((oc) => oc.column('digest').doNothing())
+          .execute();
+        await this._db.deleteFrom('tokens').where('digest', 'in', digests).execute();
+      }
+      purged += digests.length;
+      if (digests.length < PURGE_BATCH) break;
+    }
+    for (;;) {
       const result = await this._db
-        .deleteFrom('tokens')
+        .deleteFrom('tokensEncerrados')
         .where('digest', 'in', (eb) =>
-          eb.selectFrom('tokens').select('digest').where('expiresAt', '<=', now).limit(PURGE_BATCH),
+          eb
+            .selectFrom('tokensEncerrados')
+            .select('digest')
+            .where('ate', '<=', nowIso)
+            .limit(PURGE_BATCH),
         )
         .executeTakeFirst();
-      const deleted = Number(result.numDeletedRows);
-      purged += deleted;
-      if (deleted < PURGE_BATCH) return purged;
+      if (Number(result.numDeletedRows) < PURGE_BATCH) return purged;
     }
   }
 
@@ -114,8 +151,13 @@ export class TokenService {
   async catequizandoIdOf(token: string): Promise<number | null> {
     const digest = tokenDigest(token);
     if (digest === null) return null;
+    return this.liveOwner(await this.rowOf(digest));
+  }
+
+  /** The token's row, by its digest; one with null columns when there is no such token. */
+  async rowOf(digest: string): Promise<TokenRowRead> {
     const [row] = await this._ownerOf.rows({ digest });
-    return this.liveOwner(row);
+    return row ?? { tokenOwner: null, tokenExpiresAt: null };
   }
 
   /** The owner of a token read (alone or joined to what it guards), unless it has expired. */
@@ -124,16 +166,50 @@ export class TokenService {
     return Date.parse(row.tokenExpiresAt) > this._now().getTime() ? row.tokenOwner : null;
   }
 
-  revokeAll(catequizandoId: number): Promise<number> {
-    return revokeAllTokens(this._db, catequizandoId);
+  /**
+   * Why the token of this digest opens no session (asked only once it was refused): its expiry
+   * passed, it was ended (and why), or it is unknown. `row`: the token's row, when the refusing
+   * read returned it.
+   */
+  async whyRefused(digest: string, row?: TokenRowRead): Promise<RecusaToken> {
+    const read = row ?? (await this.rowOf(digest));
+    if (read.tokenExpiresAt !== null) {
+      return Date.parse(read.tokenExpiresAt) <= this._now().getTime() ? 'expirada' : 'ausente';
+    }
+    const ended = await this._db
+      .selectFrom('tokensEncerrados')
+      .select('motivo')
+      .where('digest', '=', digest)
+      .executeTakeFirst();
+    return ended?.motivo ?? 'ausente';
+  }
+
+  revokeAll(catequizandoId: number, motivo: MotivoEncerramento): Promise<number> {
+    return revokeAllTokens(this._db, catequizandoId, motivo);
   }
 }
 
-/** Ends every token of the catechumen; returns how many there were. */
+/**
+ * Ends every token of the catechumen, remembering each one's digest with why until it would have
+ * expired (run it in the transaction that makes the reason true); returns how many there were.
+ */
 export async function revokeAllTokens(
   db: Kysely<Database>,
   catequizandoId: number,
+  motivo: MotivoEncerramento,
 ): Promise<number> {
+  await db
+    .insertInto('tokensEncerrados')
+    .columns(['digest', 'motivo', 'ate'])
+    .expression((eb) =>
+      eb
+        .selectFrom('tokens')
+        .select((eb2) => ['digest', eb2.val(motivo).as('motivo'), 'expiresAt as ate'])
+        .where('catequizandoId', '=', catequizandoId),
+    )
+    // A digest is remembered once: two revocations at once may both read the same tokens.
+    .onConflict((oc) => oc.column('digest').doNothing())
+    .execute();
   const result = await db
     .deleteFrom('tokens')
     .where('catequizandoId', '=', catequizandoId)

@@ -1,4 +1,5 @@
 import { revokeAllTokens } from '../auth/token_service.ts';
+import { inWriteTransaction } from '../db/write_transaction.ts';
 import { catequizandoFromArgs } from './catequizando_argument.ts';
 import type { Command } from './context.ts';
 
@@ -8,7 +9,8 @@ export const revokeTokensCommand: Command = {
   summary: 'end every session of a catechumen (their next request must log in again)',
   async run(context, args) {
     const { codigo, id, handle } = await catequizandoFromArgs(context, 'revoke-tokens', args);
-    const ended = await revokeAllTokens(handle.db, id);
+    // The ended digests are remembered and the tokens deleted together.
+    const ended = await inWriteTransaction(handle, (trx) => revokeAllTokens(trx, id, 'encerrada'));
     context.print(`Ended ${ended} ${ended === 1 ? 'session' : 'sessions'} of ${codigo}.`);
   },
 };

@@ -1,8 +1,14 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { PasswordCheckQueue } from '../auth/password_check_queue.ts';
 import { PasswordManager, type ScryptCost } from '../auth/password_manager.ts';
-import { tokenDigest, TokenService, type TokenRowRead } from '../auth/token_service.ts';
+import {
+  tokenDigest,
+  TokenService,
+  type RecusaToken,
+  type TokenRowRead,
+} from '../auth/token_service.ts';
 import type { PasswordCheckLimits } from '../config.ts';
+import { apiErrorBody, type ApiErrorCode } from '../errors/api_errors.ts';
 import { sharedPlugin } from './shared_plugin.ts';
 
 declare module 'fastify' {
@@ -10,14 +16,16 @@ declare module 'fastify' {
     passwords: PasswordManager;
     tokens: TokenService;
     /**
-     * onRequest hook: answers 401 unless the request carries a live bearer token. With
+     * onRequest hook: answers 401 unless the request carries a live bearer token, saying why
+     * (`SESSION_CODES`). With
      * `readsTokenWithData`, only the token's form is checked here, and the route's own read
      * checks the token in the same statement as the data it guards (`acceptToken`).
      */
     requireToken(request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void): void;
     /**
      * For a route that read its token joined to its data: sets the request's catechumen and
-     * answers true, or answers 401 and false when the token is unknown or has expired.
+     * answers true, or answers 401 (saying why, once looked up) and false when the token is
+     * unknown, ended or expired.
      */
     acceptToken(
       request: FastifyRequest,
@@ -46,6 +54,14 @@ export interface AuthenticationOptions extends Record<string, unknown> {
 
 const BEARER = /^Bearer +(\S+) *$/i;
 
+/** The 401 codes a request with no live token is answered with, by why it has none. */
+export const SESSION_CODES: Record<RecusaToken, ApiErrorCode> = {
+  ausente: 'sessao_ausente',
+  expirada: 'sessao_expirada',
+  encerrada: 'sessao_encerrada',
+  desativada: 'conta_desativada',
+};
+
 export const authenticationPlugin = sharedPlugin<AuthenticationOptions>(
   'authentication',
   async (app, options) => {
@@ -61,9 +77,20 @@ export const authenticationPlugin = sharedPlugin<AuthenticationOptions>(
     app.decorateRequest('catequizandoId', 0);
     app.decorateRequest('tokenDigest', '');
 
-    const refuse = (reply: FastifyReply, sent: boolean): void => {
-      const message = sent ? 'Invalid or expired token' : 'Authentication required';
-      void reply.code(401).header('www-authenticate', 'Bearer').send({ message });
+    const refuse = (reply: FastifyReply, why: RecusaToken): void => {
+      void reply
+        .code(401)
+        .header('www-authenticate', 'Bearer')
+        .send(apiErrorBody(SESSION_CODES[why]));
+    };
+    /** A well-formed token refused: only then is why looked up. */
+    const refuseToken = (
+      reply: FastifyReply,
+      digest: string,
+      row: TokenRowRead | undefined,
+      failed: (error: Error) => void,
+    ): void => {
+      app.tokens.whyRefused(digest, row).then((why) => refuse(reply, why), failed);
     };
 
     app.decorate(
@@ -71,11 +98,12 @@ export const authenticationPlugin = sharedPlugin<AuthenticationOptions>(
       (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
         const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
         const digest = token === undefined ? null : tokenDigest(token);
-        if (digest === null) return refuse(reply, token !== undefined);
+        if (digest === null) return refuse(reply, 'ausente');
         request.tokenDigest = digest;
         if (request.routeOptions.config.readsTokenWithData === true) return done();
-        app.tokens.catequizandoIdOf(token ?? '').then((id) => {
-          if (id === null) return refuse(reply, true);
+        app.tokens.rowOf(digest).then((row) => {
+          const id = app.tokens.liveOwner(row);
+          if (id === null) return refuseToken(reply, digest, row, done);
           request.catequizandoId = id;
           done();
         }, done);
@@ -87,7 +115,7 @@ export const authenticationPlugin = sharedPlugin<AuthenticationOptions>(
       (request: FastifyRequest, reply: FastifyReply, row: TokenRowRead | undefined): boolean => {
         const id = app.tokens.liveOwner(row);
         if (id === null) {
-          refuse(reply, true);
+          refuseToken(reply, request.tokenDigest, row, (error) => void reply.send(error));
           return false;
         }
         request.catequizandoId = id;

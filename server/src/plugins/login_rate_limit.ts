@@ -49,7 +49,7 @@ export const TRACKED_KEYS = 100_000;
 class TooManyAttempts extends Error {
   readonly statusCode = 429;
   constructor() {
-    super('Too many login attempts; try again later');
+    super('Muitas tentativas seguidas. Espere um pouco e tente de novo.');
   }
 }
 

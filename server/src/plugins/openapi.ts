@@ -20,7 +20,11 @@ export const openApiPlugin: FastifyPluginAsync = sharedPlugin('openapi', async (
         version: '1',
         description:
           'Catechumens log in with their code and password, read their class and the classes ' +
-          'offered for their stage, and enrol. Every error answer is {"message": "..."}.',
+          'offered for their stage (and why the list is what it is), enrol, and join or leave a ' +
+          'full class\'s wait list. Every error answer is {"message": "...", "code": "..."}: ' +
+          '`message` is for the person, in Portuguese; `code` is stable, and clients choose their ' +
+          'words by it (each route lists its codes; a closed period adds `abreEm`, a full class ' +
+          '`listaDeEspera`).',
       },
       components: {
         securitySchemes: {

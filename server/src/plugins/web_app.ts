@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { apiErrorBody } from '../errors/api_errors.ts';
 import { sharedPlugin } from './shared_plugin.ts';
 import { webBuildGaps } from './web_build_check.ts';
 
@@ -40,7 +41,7 @@ export const webAppPlugin = sharedPlugin<{ webDir: string | null }>(
       if (served && _isPageRequest(request)) {
         return reply.sendFile('index.html');
       }
-      return reply.code(404).send({ message: 'Not found' });
+      return reply.code(404).send(apiErrorBody('nao_encontrado'));
     });
   },
 );

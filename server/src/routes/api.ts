@@ -1,8 +1,10 @@
 import fastifyCompress from '@fastify/compress';
 import type { FastifyPluginAsync } from 'fastify';
 import { catequizandoRoutes } from './catequizando.ts';
+import { esperaRoutes } from './espera.ts';
 import { openApiRoute } from './openapi.ts';
 import { turmaRoutes } from './turma.ts';
+import { turmaSituacaoRoutes } from './turma_situacao.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -35,6 +37,8 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
   });
 
   await app.register(catequizandoRoutes);
+  await app.register(esperaRoutes);
   await app.register(turmaRoutes);
+  await app.register(turmaSituacaoRoutes);
   await app.register(openApiRoute);
 };

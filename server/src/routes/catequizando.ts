@@ -1,41 +1,37 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import {
   authenticateBodySchema,
   catequizandoParamsSchema,
   matriculaParamsSchema,
+  usuarioAtualSchema,
   usuarioComTokenSchema,
   usuarioSchema,
   type AuthenticateBody,
   type CatequizandoParams,
   type MatriculaParams,
 } from '../schemas/catequizando.ts';
-import { errorResponses } from '../schemas/common.ts';
+import { sendApiError, type ApiErrorCode } from '../errors/api_errors.ts';
+import { errorResponsesWith } from '../schemas/common.ts';
 import { AUTOR_APP } from '../services/historico.ts';
 import { leiturasApi } from '../services/leituras_api.ts';
 import { confirmarMatricula, type MatriculaOutcome } from '../services/matricula.ts';
-import { usuarioMap } from '../views/maps.ts';
+import { turmaMap, usuarioMap } from '../views/maps.ts';
+import { LOGIN_CODES, PERSON_CODES } from './api_codes.ts';
+import { podeEsperar, refuseOtherUser, sendPeriodoFechado } from './pessoa_da_sessao.ts';
 
-const MATRICULA_ERRORS: Record<Exclude<MatriculaOutcome, 'confirmada'>, [number, string]> = {
-  'turma-inexistente': [404, 'Class not found'],
-  'catequizando-inexistente': [404, 'Catechumen not found'],
-  'ex-catequizando': [409, 'This catechumen has finished the last stage and no longer enrols'],
-  'fora-do-periodo': [
-    409,
-    'Enrolment for this stage is closed: it is not within its enrolment period',
-  ],
-  'outra-etapa': [409, 'This class is offered for another stage'],
-  'turma-lotada': [409, 'This class has no free place'],
+/** The refusals of the enrolment, by outcome. */
+const MATRICULA_CODES: Record<Exclude<MatriculaOutcome, 'confirmada'>, ApiErrorCode> = {
+  'turma-inexistente': 'turma_inexistente',
+  'catequizando-inexistente': 'catequizando_inexistente',
+  'ex-catequizando': 'etapas_concluidas',
+  'fora-do-periodo': 'periodo_fechado',
+  'outra-etapa': 'outra_etapa',
+  'turma-lotada': 'turma_lotada',
 };
 
 export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
-  const leituras = leiturasApi(app.database.db);
-
-  /** A catechumen reads and enrols only themselves. */
-  function refuseOtherUser(id: number, tokenUserId: number, reply: FastifyReply): boolean {
-    if (id === tokenUserId) return false;
-    void reply.code(403).send({ message: 'A catechumen can only act on their own record' });
-    return true;
-  }
+  const db = app.database.db;
+  const leituras = leiturasApi(db);
 
   app.post<{ Body: AuthenticateBody }>(
     '/catequizando/authenticate',
@@ -46,7 +42,7 @@ export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
       schema: {
         summary: "Log in with a catechumen's code and password; answers their record and a token",
         body: authenticateBodySchema,
-        response: { 200: usuarioComTokenSchema, ...errorResponses },
+        response: { 200: usuarioComTokenSchema, ...errorResponsesWith(LOGIN_CODES) },
       },
       // The schema has checked the code; it is looked up exactly as sent.
       ...app.loginLimits.forRoute('app', (request) => (request.body as AuthenticateBody).codigo),
@@ -57,7 +53,7 @@ export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
       // verify() runs scrypt even for an unknown code, so both failures cost the same time.
       const valid = await app.passwords.verify(senha, catequizando?.senhaHash ?? null);
       if (catequizando === null || !valid) {
-        return reply.code(401).send({ message: 'Invalid code or password' });
+        return sendApiError(reply, 'credenciais_invalidas');
       }
       const token = await app.tokens.issue(catequizando.id);
       return usuarioMap(catequizando, turma, token);
@@ -70,9 +66,10 @@ export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
       config: { readsTokenWithData: true },
       compress: false,
       schema: {
-        summary: "The logged-in catechumen's record with their class",
+        summary:
+          "The logged-in catechumen's record as it stands now: their stage and class, whether they finished, their wait list",
         params: catequizandoParamsSchema,
-        response: { 200: usuarioSchema, ...errorResponses },
+        response: { 200: usuarioAtualSchema, ...errorResponsesWith(PERSON_CODES) },
       },
     },
     async (request, reply) => {
@@ -80,10 +77,13 @@ export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
       const lido = await leituras.catequizandoComTurma(request.tokenDigest, id);
       if (!app.acceptToken(request, reply, lido.token)) return reply;
       if (refuseOtherUser(id, request.catequizandoId, reply)) return reply;
-      if (lido.catequizando === null) {
-        return reply.code(404).send({ message: 'Catechumen not found' });
-      }
-      return usuarioMap(lido.catequizando, lido.turma);
+      if (lido.catequizando === null) return sendApiError(reply, 'catequizando_inexistente');
+      const { espera } = lido;
+      return {
+        ...usuarioMap(lido.catequizando, lido.turma),
+        concluiu: lido.concluiu,
+        espera: espera === null ? null : { turma: turmaMap(espera.turma), posicao: espera.posicao },
+      };
     },
   );
 
@@ -98,7 +98,7 @@ export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
         summary:
           'Enrol the logged-in catechumen in a class of their stage (never past its capacity)',
         params: matriculaParamsSchema,
-        response: { 200: usuarioSchema, ...errorResponses },
+        response: { 200: usuarioSchema, ...errorResponsesWith(MATRICULA_ERROR_CODES) },
       },
     },
     async (request, reply) => {
@@ -111,15 +111,16 @@ export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
         AUTOR_APP,
         { agora: app.clock(), peloApp: true },
       );
-      if (outcome !== 'confirmada') {
-        const [status, message] = MATRICULA_ERRORS[outcome];
-        return reply.code(status).send({ message });
+      if (outcome === 'fora-do-periodo') return sendPeriodoFechado(app, reply, id);
+      if (outcome === 'turma-lotada') {
+        return sendApiError(reply, 'turma_lotada', { listaDeEspera: await podeEsperar(db, id) });
       }
+      if (outcome !== 'confirmada') return sendApiError(reply, MATRICULA_CODES[outcome]);
       const lido = await leituras.catequizandoComTurmaSemToken(id);
-      if (lido.catequizando === null) {
-        return reply.code(404).send({ message: 'Catechumen not found' });
-      }
+      if (lido.catequizando === null) return sendApiError(reply, 'catequizando_inexistente');
       return usuarioMap(lido.catequizando, lido.turma);
     },
   );
 };
+
+const MATRICULA_ERROR_CODES: ApiErrorCode[] = [...PERSON_CODES, ...Object.values(MATRICULA_CODES)];

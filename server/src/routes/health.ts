@@ -55,7 +55,7 @@ export const healthRoutes: FastifyPluginAsync = async (app) => {
       } else {
         request.log.error({ err: answer.error }, 'readiness check failed');
       }
-      return sendServiceUnavailable(reply, 'Not ready');
+      return sendServiceUnavailable(reply, 'O servidor ainda não está pronto.');
     },
   );
 };

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { errorResponses } from '../schemas/common.ts';
+import { sendApiError } from '../errors/api_errors.ts';
+import { errorResponsesWith } from '../schemas/common.ts';
 import {
   filtroParamsSchema,
   turmaListSchema,
@@ -11,6 +12,7 @@ import {
 import { leiturasApi } from '../services/leituras_api.ts';
 import { turmasOferecidas } from '../services/oferta.ts';
 import { turmaMap } from '../views/maps.ts';
+import { AUTHENTICATED_CODES } from './api_codes.ts';
 
 const NO_FILTER = 'null';
 
@@ -25,7 +27,7 @@ export const turmaRoutes: FastifyPluginAsync = async (app) => {
         summary: 'The classes offered for a stage, optionally on one weekday and at one time',
         description: '"null" as diaSemana or horario: any.',
         params: filtroParamsSchema,
-        response: { 200: turmaListSchema, ...errorResponses },
+        response: { 200: turmaListSchema, ...errorResponsesWith(AUTHENTICATED_CODES) },
       },
     },
     async (request, reply) => {
@@ -52,13 +54,16 @@ export const turmaRoutes: FastifyPluginAsync = async (app) => {
       schema: {
         summary: 'One class',
         params: turmaParamsSchema,
-        response: { 200: turmaSchema, ...errorResponses },
+        response: {
+          200: turmaSchema,
+          ...errorResponsesWith([...AUTHENTICATED_CODES, 'turma_inexistente']),
+        },
       },
     },
     async (request, reply) => {
       const lido = await leituras.turma(request.tokenDigest, Number(request.params.id));
       if (!app.acceptToken(request, reply, lido.token)) return reply;
-      if (lido.turma === null) return reply.code(404).send({ message: 'Class not found' });
+      if (lido.turma === null) return sendApiError(reply, 'turma_inexistente');
       return turmaMap(lido.turma);
     },
   );

@@ -21,6 +21,29 @@ export const usuarioSchema = {
   required,
 } as const;
 
+/** The wait list a catechumen is on, and their place in it (1: the next to get a place). */
+export const esperaSchema = {
+  type: 'object',
+  properties: { turma: turmaSchema, posicao: { type: 'integer', minimum: 1 } },
+  required: ['turma', 'posicao'],
+} as const;
+
+/** The record as it stands now: the map, whether they finished, and their wait list. */
+export const usuarioAtualSchema = {
+  type: 'object',
+  properties: {
+    ...usuarioProperties,
+    concluiu: { type: 'boolean', description: 'Finished the last stage: enrols no more' },
+    espera: { anyOf: [esperaSchema, { type: 'null' }] },
+  },
+  required: [...required, 'concluiu', 'espera'],
+} as const;
+
+export interface EsperaParams {
+  id: string;
+  turmaId: string;
+}
+
 /** The login answer: the same map with the fresh token in third place. */
 export const usuarioComTokenSchema = {
   type: 'object',

@@ -1,3 +1,5 @@
+import { API_ERROR_CODES, API_ERRORS, type ApiErrorCode } from '../errors/api_errors.ts';
+
 /** Ids are int4 in both engines: a larger path id is refused before it reaches a query. */
 export const MAX_ENTITY_ID = 2_147_483_647;
 
@@ -12,11 +14,57 @@ export const PRINTABLE_TEXT_PATTERN = '^\\P{Cc}*$';
 
 export const entityIdSchema = { type: 'string', format: 'entity-id' } as const;
 
-export const errorSchema = {
-  type: 'object',
-  description: 'An error: what went wrong, in a sentence',
-  properties: { message: { type: 'string' } },
-  required: ['message'],
-} as const;
+/** The error body, its `code` one of `codes` (each listed with its meaning). */
+function errorSchemaOf(codes: readonly ApiErrorCode[], description: string) {
+  return {
+    type: 'object',
+    description,
+    properties: {
+      message: { type: 'string', description: 'What went wrong, in Portuguese, for the person' },
+      code: {
+        type: 'string',
+        enum: codes,
+        description:
+          'Stable: clients choose their words by it.\n' +
+          codes.map((code) => `- \`${code}\`: ${API_ERRORS[code].meaning}`).join('\n'),
+      },
+      abreEm: {
+        type: ['string', 'null'],
+        description: '`periodo_fechado` only: the next opening (ISO 8601), null when none is set',
+      },
+      listaDeEspera: {
+        type: 'boolean',
+        description: '`turma_lotada` only: whether the person may join the wait list now',
+      },
+    },
+    required: ['message', 'code'],
+  } as const;
+}
+
+export const errorSchema = errorSchemaOf(
+  API_ERROR_CODES,
+  'An error: what went wrong, and its code',
+);
 
 export const errorResponses = { '4xx': errorSchema, '5xx': errorSchema } as const;
+
+/**
+ * The error answers of a route: the refusals it gives, by status, with their codes, beside the
+ * ones any route may give.
+ */
+export function errorResponsesWith(
+  codes: readonly ApiErrorCode[],
+): Record<string, ReturnType<typeof errorSchemaOf>> {
+  const byStatus = new Map<number, ApiErrorCode[]>();
+  for (const code of new Set(codes)) {
+    const status = API_ERRORS[code].status;
+    byStatus.set(status, [...(byStatus.get(status) ?? []), code]);
+  }
+  const own = Object.fromEntries(
+    [...byStatus].map(([status, list]) => [
+      String(status),
+      errorSchemaOf(list, `Refused: ${list.map((c) => `\`${c}\``).join(', ')}`),
+    ]),
+  );
+  return { ...errorResponses, ...own };
+}

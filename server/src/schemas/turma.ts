@@ -42,3 +42,35 @@ export const filtroParamsSchema = {
   },
   required: ['etapa', 'diaSemana', 'horario'],
 } as const;
+
+/** Why a stage's list is what it is. */
+export const situacaoSchema = {
+  type: 'object',
+  properties: {
+    situacao: {
+      type: 'string',
+      enum: ['aberta', 'fechada', 'lotada', 'sem_turmas'],
+      description:
+        '- `aberta`: enrolment is open and some class has a free place (the list shows them).\n' +
+        '- `fechada`: no enrolment period of the stage is open now (`abreEm`: the next opening).\n' +
+        '- `lotada`: open, but every class of the stage is full (`lotadas`: those with a wait list to join).\n' +
+        '- `sem_turmas`: open, and the stage has no class.',
+    },
+    abreEm: {
+      type: ['string', 'null'],
+      description: '`fechada`: the next opening (ISO 8601), null when none is set',
+    },
+    lotadas: { type: 'array', items: turmaSchema, description: 'Empty unless `lotada`' },
+  },
+  required: ['situacao', 'abreEm', 'lotadas'],
+} as const;
+
+export interface SituacaoParams {
+  etapa: string;
+}
+
+export const situacaoParamsSchema = {
+  type: 'object',
+  properties: { etapa: { type: 'string', pattern: '^[1-7]$' } },
+  required: ['etapa'],
+} as const;

@@ -116,7 +116,7 @@ export async function gerarAcessos(
         .set({ senhaHash: hashes[i]! })
         .where('id', '=', acesso.id)
         .execute();
-      encerradas += await revokeAllTokens(trx, acesso.id);
+      encerradas += await revokeAllTokens(trx, acesso.id, 'encerrada');
     }
     await registrar(trx, autor, [
       {

@@ -1,4 +1,5 @@
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import { revokeAllTokens } from '../auth/token_service.ts';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { CatequizandoResponsavelTable, Database, HistoricoRow } from '../db/schema.ts';
 import { inWriteTransaction } from '../db/write_transaction.ts';
@@ -290,7 +291,9 @@ export async function apagarPessoa(
       trx,
     );
   }
-  // Tokens, the search's folded name, guardian links and consent go by their cascades.
+  // A phone still logged in hears that the account is gone (only the tokens' digests stay).
+  await revokeAllTokens(trx, id, 'desativada');
+  // The search's folded name, guardian links and consent go by their cascades.
   await trx.deleteFrom('catequizandos').where('id', '=', id).execute();
   if (soDela.length > 0) await trx.deleteFrom('responsaveis').where('id', 'in', soDela).execute();
   return true;

@@ -62,7 +62,9 @@ export class SemMemoriaError extends Error {}
  * export) never holds up the event loop. The script posts one message, `{ ok: true, valor }` or
  * `{ ok: false, erro }`; an `erro` is handed to `recusa` to become the error thrown. Before it, the
  * script may post parts of a large answer as `{ parte }`, each handed to `partes`; it posts the next
- * part when it receives 'mais' (see `enviarEmPartes`). The job runs in `faixa`'s places.
+ * part when it receives 'mais' (see `enviarEmPartes`). The job runs in `faixa`'s places. A large
+ * input goes the other way as `entrada`, one part at a time as it is made (see `receberEntrada`),
+ * so that this thread never holds all of it.
  */
 export async function emWorker<T, E>(
   script: URL,
@@ -70,6 +72,7 @@ export async function emWorker<T, E>(
   recusa: (erro: E) => Error,
   partes?: (parte: unknown) => void,
   faixa: Faixa = EXPORTACOES,
+  entrada?: AsyncIterable<unknown>,
 ): Promise<T> {
   await faixa.entrar();
   try {
@@ -104,6 +107,22 @@ export async function emWorker<T, E>(
       worker.once('exit', (code) => {
         if (!respondeu) reject(new Error(`a worker stopped with code ${code}`));
       });
+      if (entrada !== undefined) {
+        void (async () => {
+          try {
+            for await (const parte of entrada) {
+              if (respondeu) return;
+              worker.postMessage({ entrada: parte });
+            }
+            if (!respondeu) worker.postMessage({ fimDaEntrada: true });
+          } catch (error) {
+            // The input failed (its database read, say): the job ends with it.
+            respondeu = true;
+            void worker.terminate();
+            reject(error instanceof Error ? error : new Error(String(error)));
+          }
+        })();
+      }
     });
   } finally {
     faixa.sair();
@@ -121,4 +140,23 @@ export async function enviarEmPartes(
     port.postMessage({ parte: itens.slice(i, i + tamanho) });
     await pedido;
   }
+}
+
+/** The worker's side of `entrada`: every part the thread sent, once it says there are no more. */
+export function receberEntrada<T>(port: {
+  on(event: 'message', f: (message: unknown) => void): unknown;
+  off(event: 'message', f: (message: unknown) => void): unknown;
+}): Promise<T[]> {
+  return new Promise((resolve) => {
+    const recebidas: T[] = [];
+    const aoReceber = (message: unknown) => {
+      if (typeof message !== 'object' || message === null) return;
+      if ('entrada' in message) recebidas.push(message.entrada as T);
+      else if ('fimDaEntrada' in message) {
+        port.off('message', aoReceber);
+        resolve(recebidas);
+      }
+    };
+    port.on('message', aoReceber);
+  });
 }

@@ -3,6 +3,7 @@ import type { TokenRowRead } from '../auth/token_service.ts';
 import { prepareQuery, type PreparedQuery } from '../db/prepared_query.ts';
 import type { Database, TurmaRow } from '../db/schema.ts';
 import type { CatequizandoPublic } from '../views/maps.ts';
+import { aFrenteNaEspera, type EsperaDaPessoa } from './espera_da_pessoa.ts';
 import type { Periodo } from './periodos.ts';
 import type { TurmaComLugar, TurmaFiltro } from './turma_queries.ts';
 
@@ -15,7 +16,8 @@ import type { TurmaComLugar, TurmaFiltro } from './turma_queries.ts';
 export interface LeiturasApi {
   turma(digest: string, id: number): Promise<{ token: TokenRowRead; turma: TurmaRow | null }>;
   turmasDaEtapa(digest: string, filtro: TurmaFiltro): Promise<TurmasDaEtapa>;
-  catequizandoComTurma(digest: string, id: number): Promise<CatequizandoComTurma>;
+  /** The person's record as it stands now, with whether they finished and their wait list. */
+  catequizandoComTurma(digest: string, id: number): Promise<CatequizandoAtual>;
   /** The same without the token (after a write the route has already checked it for). */
   catequizandoComTurmaSemToken(id: number): Promise<Omit<CatequizandoComTurma, 'token'>>;
   /** For the login: the person of a code with their password's hash, and their class. */
@@ -39,6 +41,12 @@ export interface CatequizandoComTurma {
   readonly token: TokenRowRead;
   readonly catequizando: CatequizandoPublic | null;
   readonly turma: TurmaRow | null;
+}
+
+export interface CatequizandoAtual extends CatequizandoComTurma {
+  /** Finished the last stage. */
+  readonly concluiu: boolean;
+  readonly espera: EsperaDaPessoa | null;
 }
 
 const NO_TOKEN: TokenRowRead = { tokenOwner: null, tokenExpiresAt: null };
@@ -105,16 +113,40 @@ export function leiturasApi(db: Kysely<Database>): LeiturasApi {
     'catequizandos.etapa as pessoaEtapa',
     'catequizandos.turmaId',
   ] as const;
-  const catequizandoComTurma = prepareQuery<{ digest: string; id: number }, CatequizandoLido>(
+  const catequizandoComTurma = prepareQuery<{ digest: string; id: number }, CatequizandoAtualLido>(
     db,
     (slot) =>
       db
         .selectFrom('tokens')
         .leftJoin('catequizandos', (join) => join.on('catequizandos.id', '=', slot('id')))
         .leftJoin('turmas', 'turmas.id', 'catequizandos.turmaId')
+        // The wait list they are on: the one joined first, should the console have put them on more.
+        .leftJoin('listaEspera as espera', (join) =>
+          join.on((eb) =>
+            eb(
+              'espera.id',
+              '=',
+              eb
+                .selectFrom('listaEspera as primeira')
+                .select((sub) => sub.fn.min('primeira.id').as('id'))
+                .whereRef('primeira.catequizandoId', '=', 'catequizandos.id'),
+            ),
+          ),
+        )
+        .leftJoin('turmas as turmaEspera', 'turmaEspera.id', 'espera.turmaId')
         .select(['tokens.catequizandoId as tokenOwner', 'tokens.expiresAt as tokenExpiresAt'])
         .select(PESSOA_COLUMNS)
         .select(TURMA_COLUMNS)
+        .select([
+          'catequizandos.anoSaida as pessoaAnoSaida',
+          'turmaEspera.id as esperaTurmaId',
+          'turmaEspera.nome as esperaNome',
+          'turmaEspera.diaSemana as esperaDiaSemana',
+          'turmaEspera.horario as esperaHorario',
+          'turmaEspera.capacidade as esperaCapacidade',
+          'turmaEspera.etapa as esperaEtapa',
+        ])
+        .select(aFrenteNaEspera('espera', 'turmaEspera').as('esperaAFrente'))
         .where('tokens.digest', '=', slot('digest')),
   );
   const catequizandoSemToken = prepareQuery<{ id: number }, CatequizandoLido>(db, (slot) =>
@@ -189,8 +221,28 @@ export function leiturasApi(db: Kysely<Database>): LeiturasApi {
 
     async catequizandoComTurma(digest, id) {
       const [row] = await catequizandoComTurma.rows({ digest, id });
-      if (row === undefined) return { token: NO_TOKEN, catequizando: null, turma: null };
-      return { token: row, ..._pessoaDe(row) };
+      if (row === undefined) {
+        return { token: NO_TOKEN, catequizando: null, turma: null, concluiu: false, espera: null };
+      }
+      return {
+        token: row,
+        ..._pessoaDe(row),
+        concluiu: row.pessoaAnoSaida !== null,
+        espera:
+          row.esperaTurmaId === null
+            ? null
+            : {
+                turma: {
+                  id: row.esperaTurmaId,
+                  nome: row.esperaNome ?? '',
+                  diaSemana: row.esperaDiaSemana ?? 0,
+                  horario: row.esperaHorario ?? '',
+                  capacidade: row.esperaCapacidade ?? 0,
+                  etapa: row.esperaEtapa ?? 0,
+                },
+                posicao: Number(row.esperaAFrente ?? 0) + 1,
+              },
+      };
     },
 
     async catequizandoComTurmaSemToken(id) {
@@ -254,6 +306,17 @@ interface CatequizandoLido extends TurmaLida {
   readonly dataNascimento: string | null;
   readonly pessoaEtapa: number | null;
   readonly turmaId: number | null;
+}
+
+interface CatequizandoAtualLido extends CatequizandoLido {
+  readonly pessoaAnoSaida: number | null;
+  readonly esperaTurmaId: number | null;
+  readonly esperaNome: string | null;
+  readonly esperaDiaSemana: number | null;
+  readonly esperaHorario: string | null;
+  readonly esperaCapacidade: number | null;
+  readonly esperaEtapa: number | null;
+  readonly esperaAFrente: number | string | null;
 }
 
 function _turmaDe(row: Nullable<TurmaRow>): TurmaRow | null {

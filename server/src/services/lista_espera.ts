@@ -89,7 +89,7 @@ export function incluirNaEspera(
   agora: Date,
 ): Promise<InclusaoEspera> {
   return inWriteTransaction(handle, async (trx) => {
-    const turma = await _lockTurma(handle, trx, turmaId);
+    const turma = await travarTurma(handle, trx, turmaId);
     if (turma === undefined) return 'turma-inexistente';
     const pessoa = await trx
       .selectFrom('catequizandos')
@@ -107,32 +107,46 @@ export function incluirNaEspera(
       .where('catequizandoId', '=', catequizandoId)
       .executeTakeFirst();
     if (ja !== undefined) return 'ja-na-lista';
-    const { ultima } = await trx
-      .selectFrom('listaEspera')
-      .select((eb) => eb.fn.max('posicao').as('ultima'))
-      .where('turmaId', '=', turmaId)
-      .executeTakeFirstOrThrow();
-    await trx
-      .insertInto('listaEspera')
-      .values({
-        turmaId,
-        catequizandoId,
-        posicao: Number(ultima ?? 0) + 1,
-        incluidoEm: agora.toISOString(),
-      })
-      .execute();
-    await registrar(trx, autor, [
-      {
-        acao: 'espera.incluir',
-        descricao: `Entrada de ${pessoa.nome} (${pessoa.codigo}) na lista de espera da ${rotuloTurma(turma.nome)}`,
-        catequizandoId,
-        turmaId,
-      },
-    ]);
-    // A class with a free place takes the person at once if they are first in line.
-    await preencherVagas(handle, trx, turmaId, autor, agora);
+    await porNoFimDaEspera(handle, trx, turma, catequizandoId, pessoa, autor, agora);
     return 'incluido';
   });
+}
+
+/** Appends the person to the class's list (whose lock the caller holds), with its history. */
+export async function porNoFimDaEspera(
+  handle: DatabaseHandle,
+  trx: Kysely<Database>,
+  turma: { readonly id: number; readonly nome: string },
+  catequizandoId: number,
+  pessoa: { readonly nome: string; readonly codigo: string },
+  autor: Autor,
+  agora: Date,
+): Promise<void> {
+  const turmaId = turma.id;
+  const { ultima } = await trx
+    .selectFrom('listaEspera')
+    .select((eb) => eb.fn.max('posicao').as('ultima'))
+    .where('turmaId', '=', turmaId)
+    .executeTakeFirstOrThrow();
+  await trx
+    .insertInto('listaEspera')
+    .values({
+      turmaId,
+      catequizandoId,
+      posicao: Number(ultima ?? 0) + 1,
+      incluidoEm: agora.toISOString(),
+    })
+    .execute();
+  await registrar(trx, autor, [
+    {
+      acao: 'espera.incluir',
+      descricao: `Entrada de ${pessoa.nome} (${pessoa.codigo}) na lista de espera da ${rotuloTurma(turma.nome)}`,
+      catequizandoId,
+      turmaId,
+    },
+  ]);
+  // A class with a free place takes the person at once if they are first in line.
+  await preencherVagas(handle, trx, turmaId, autor, agora);
 }
 
 /** Takes the entry off its list. */
@@ -201,7 +215,7 @@ function _mudarEntrada(
   return inWriteTransaction(handle, async (trx) => {
     const entrada = await _entrada(trx, esperaId);
     if (entrada === undefined) return null;
-    await _lockTurma(handle, trx, entrada.turmaId);
+    await travarTurma(handle, trx, entrada.turmaId);
     const mudanca = await mudar(trx, entrada);
     if (mudanca !== null) {
       await registrar(trx, autor, [
@@ -274,12 +288,18 @@ export async function preencherVagas(
     ) {
       continue;
     }
+    // Still on the list once theirs is locked: they may have left it (or moved to another list)
+    // in a transaction that held them and not this class.
+    const saiu = await trx
+      .deleteFrom('listaEspera')
+      .where('id', '=', entrada.id)
+      .executeTakeFirst();
+    if (Number(saiu.numDeletedRows) === 0) continue;
     await trx
       .updateTable('catequizandos')
       .set({ turmaId })
       .where('id', '=', entrada.catequizandoId)
       .execute();
-    await trx.deleteFrom('listaEspera').where('id', '=', entrada.id).execute();
     const descricao = `Matrícula de ${pessoa.nome} (${pessoa.codigo}) na ${rotuloTurma(turma.nome)} pela lista de espera`;
     await registrar(trx, autor, [
       {
@@ -340,10 +360,11 @@ export async function marcarNovidadeVista(
   return Number(result.numUpdatedRows) > 0;
 }
 
-function _lockTurma(handle: DatabaseHandle, trx: Kysely<Database>, turmaId: number) {
+/** The class, locked (PostgreSQL) for a change of its list or places. */
+export function travarTurma(handle: DatabaseHandle, trx: Kysely<Database>, turmaId: number) {
   return trx
     .selectFrom('turmas')
-    .select(['id', 'nome', 'etapa', 'capacidade'])
+    .select(['id', 'nome', 'diaSemana', 'horario', 'capacidade', 'etapa'])
     .where('id', '=', turmaId)
     .$call(lockedForUpdate(handle))
     .executeTakeFirst();

@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.ts';
 import { inWriteTransaction } from '../db/write_transaction.ts';
 import { lockedForUpdate, locksRows } from '../db/locks.ts';
 import { prepareQuery, type PreparedQuery } from '../db/prepared_query.ts';
+import { sairDasOutrasEsperas } from './espera_da_pessoa.ts';
 import { AUTOR_APP, linhaDoHistorico, registrar, type Autor, type Registro } from './historico.ts';
 import { preencherVagas } from './lista_espera.ts';
 import { periodoAberto, type Periodo } from './periodos.ts';
@@ -72,6 +73,8 @@ export function confirmarMatricula(
         depois: { turmaId: turma.id },
       });
       if (mudou !== 'confirmada') return mudou;
+      // The app asked the child first: enrolled here, they wait for no other class.
+      if (opcoes.peloApp === true) await sairDasOutrasEsperas(trx, catequizandoId, turma.id, autor);
       if (pessoa.turmaId !== null && pessoa.filaDaAtual) {
         await preencherVagas(handle, trx, pessoa.turmaId, autor, opcoes.agora);
       }

@@ -37,6 +37,11 @@ export function periodoAberto(periodo: Periodo | undefined, agora: Date): boolea
   return situacao === 'aberto' || situacao === 'livre';
 }
 
+/** When the stage's enrolment opens next (ISO instant): set only for a period not yet begun. */
+export function proximaAbertura(periodo: Periodo | undefined, agora: Date): string | null {
+  return situacaoPeriodo(periodo, agora) === 'agendado' ? (periodo?.inicio ?? null) : null;
+}
+
 export function lerPeriodos(db: Kysely<Database>): Promise<Periodo[]> {
   return db.selectFrom('periodosMatricula').selectAll().orderBy('etapa').execute();
 }

@@ -37,7 +37,7 @@ export function definirSenha(
 ): Promise<number> {
   return inWriteTransaction(handle, async (trx) => {
     await trx.updateTable('catequizandos').set({ senhaHash }).where('id', '=', pessoa.id).execute();
-    const ended = await revokeAllTokens(trx, pessoa.id);
+    const ended = await revokeAllTokens(trx, pessoa.id, 'encerrada');
     await registrar(trx, autor, [
       {
         acao: 'catequizando.senha',
@@ -56,7 +56,7 @@ export function encerrarSessoes(
   autor: Autor,
 ): Promise<number> {
   return inWriteTransaction(handle, async (trx) => {
-    const ended = await revokeAllTokens(trx, pessoa.id);
+    const ended = await revokeAllTokens(trx, pessoa.id, 'encerrada');
     await registrar(trx, autor, [
       {
         acao: 'catequizando.sessoes',
