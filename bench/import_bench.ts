@@ -355,7 +355,7 @@ async function importFigures(engine: string): Promise<void> {
     `${ratio.toFixed(2)}×`,
     '≤ 1.5×',
     ratio <= 1.5,
-    `each import's fixed cost (the server's worker start, the pages, the login) weighs on the smallest file; from 10,000 lines on the ratio is ${largeRatio.toFixed(2)}×`,
+    `each import's fixed cost (a worker thread started for the reading and one for the writing, the pages) weighs on the smallest file; from 10,000 lines on the ratio is ${largeRatio.toFixed(2)}×`,
   );
 }
 

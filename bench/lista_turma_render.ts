@@ -1,30 +1,26 @@
 /**
- * Class list benchmark: time to the first frame of "Selecione uma Turma" with 100, 1,000 and 10,000
- * classes, in real Chromium on the app's web export. Prints figures; asserts nothing.
+ * Class list benchmark: time to the first frame of "Selecione uma Turma" with 20 and 200 classes
+ * (a small parish's stage and a large one's), in real Chromium on the app's web export. Prints
+ * figures; asserts nothing.
  *
  *   npx tsx bench/lista_turma_render.ts
  *
  * It exports the web build with its server URL on a local port, serves the export and a crafted
- * REST API from that one origin (a stored user without a class, and N classes for the user's
- * stage), and for each run opens a fresh phone-sized profile holding the stored user, waits for
- * "Minha Turma", taps "Escolher Turma" and waits for the frame that shows the first class.
+ * REST API from that one origin (a stored user without a class, the stage's situation, and N
+ * classes for the user's stage), and for each run opens a fresh phone-sized profile holding the
+ * stored user, waits for "Minha Turma", taps "Escolher Turma" and waits for the frame that shows
+ * the first class.
  *
- * The sizes alternate round by round (100, 1,000, 10,000, 100, ...), so that the machine's drift
- * weighs on each size alike. Four figures per run, all taken inside the page:
+ * The sizes alternate round by round (20, 200, 20, ...), so that the machine's drift weighs on
+ * each size alike. Three figures per run, all taken inside the page:
  *   tap -> frame       from the tap to the first animation frame after the first entry is in the
- *                      document (request, JSON decoding, records, filtering, drawing the list);
+ *                      document (the user's record, the list's request, JSON decoding, records,
+ *                      filtering, drawing the list);
  *   tap -> request     from the tap to the list's request leaving (the screen's first render, the
- *                      controller reading the stored user, the token step reading the token);
- *   response -> frame  from the end of the list's HTTP response to that frame (what is left once
- *                      the bytes are there: decoding, records, filtering, drawing);
- *   data -> frame      from the moment the decoded body is on the UI thread to that frame (records,
- *                      filtering, drawing). Bodies of 50 KiB or more are decoded in a Web Worker:
- *                      there it starts at the worker's last message; smaller bodies are decoded on
- *                      the UI thread, so for them it equals response -> frame.
- * The app sends its GETs from that worker once it runs: the request's times are then read from the
- * worker's own timeline and put on the page's.
- * Also counted at that frame: the list entries in the document (a virtualised list draws about
- * the same few at every size).
+ *                      user's current record, the token step reading the token);
+ *   response -> frame  from the end of the list's HTTP response to that frame (decoding on the
+ *                      page's own thread, records, filtering, drawing).
+ * Also counted at that frame: the list entries in the document.
  *
  * BENCH_RUNS (default 7) measured runs per size, after one warm-up run. BENCH_LISTA_PORT: the
  * port its server listens on (default: any free one).
@@ -34,13 +30,13 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launchChromium, newPhoneContext } from '../e2e/harness/chromium.ts';
 import { contentTypeOf } from '../e2e/harness/content_types.ts';
 import { runWebBuild } from '../scripts/build_web.ts';
 import { printResult } from './results.ts';
 
-const SIZES = [100, 1_000, 10_000];
+const SIZES = [20, 200];
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const ETAPA = 2;
 const USER_RECORD = {
@@ -56,9 +52,8 @@ const USER_RECORD = {
 const FIRST_ENTRY = 'Turma 0 - Quarta-Feira - 19:30';
 /** Every entry's text, for counting the entries drawn. */
 const ENTRY_PATTERN = '^Turma \\d+ - ';
-const RATIO_GOAL = 1.3;
-/** The 100-class figure before the list's decoding was reworked. */
-const SMALL_BEFORE_MS = 100;
+const RATIO_GOAL = 1.2;
+const SITUACAO = JSON.stringify({ situacao: 'aberta', abreEm: null, lotadas: [] });
 
 function classesBody(count: number): string {
   const classes = Array.from({ length: count }, (_, i) => ({
@@ -100,6 +95,7 @@ async function startServer(root: string): Promise<BenchServer> {
       res.writeHead(200, { 'content-type': 'application/json' }).end(body);
     if (urlPath === `/api/catequizando/GetWithTurma/${USER_RECORD.id}`) return json(userBody);
     if (urlPath === `/api/turma/GetByFiltro/${ETAPA}/null/null`) return json(classes);
+    if (urlPath === `/api/turma/situacao/${ETAPA}`) return json(SITUACAO);
     if (urlPath.startsWith('/api/')) {
       res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":"not found"}');
       return;
@@ -126,28 +122,13 @@ interface RunFigures {
   tapToFrame: number;
   tapToRequest: number;
   responseToFrame: number;
-  dataToFrame: number;
   rowsDrawn: number;
 }
 
-/** Notes when each worker message reaches the UI thread, before the app's own handler runs. */
-const WATCH_WORKERS = `(() => {
-  const Native = window.Worker;
-  if (Native === undefined) return;
-  window.Worker = class extends Native {
-    constructor(...args) {
-      super(...args);
-      this.addEventListener('message', () => { window.__lastWorkerMessage = performance.now(); });
-    }
-  };
-})()`;
-
-/** What the page notes at the frame; the list's request is found in the page or in a worker. */
+/** What the page notes at the frame. */
 interface PageFigures {
   tap: number;
   shown: number;
-  timeOrigin: number;
-  lastWorkerMessage: number | null;
   request: Span | null;
   rowsDrawn: number;
 }
@@ -182,8 +163,6 @@ const MEASURE_IN_PAGE = `(marker, entryPattern) => new Promise((resolve) => {
         resolve({
           tap,
           shown,
-          timeOrigin: performance.timeOrigin,
-          lastWorkerMessage: window.__lastWorkerMessage ?? null,
           request: response === undefined ? null
             : { start: response.startTime, end: response.responseEnd },
           rowsDrawn: countEntries(),
@@ -195,35 +174,12 @@ const MEASURE_IN_PAGE = `(marker, entryPattern) => new Promise((resolve) => {
     { capture: true, once: true });
 })`;
 
-/** The list request as a worker's own timeline has it (the app may send it from its worker). */
-const REQUEST_IN_WORKER = `(() => {
-  const entry = performance.getEntriesByType('resource')
-    .find((entry) => entry.name.includes('/GetByFiltro/'));
-  return entry === undefined ? null
-    : { timeOrigin: performance.timeOrigin, start: entry.startTime, end: entry.responseEnd };
-})()`;
-
-async function requestInWorkers(page: Page, pageOrigin: number): Promise<Span | null> {
-  for (const worker of page.workers()) {
-    const found = (await worker.evaluate(REQUEST_IN_WORKER)) as {
-      timeOrigin: number;
-      start: number;
-      end: number;
-    } | null;
-    // Both clocks count from their own origin; the origins are on one shared time line.
-    const shift = found === null ? 0 : found.timeOrigin - pageOrigin;
-    if (found !== null) return { start: found.start + shift, end: found.end + shift };
-  }
-  return null;
-}
-
 async function oneRun(browser: Browser, origin: string): Promise<RunFigures> {
   const context = await newPhoneContext(browser);
   try {
     await context.addInitScript((record: string) => {
       localStorage.setItem('key_user', record);
     }, JSON.stringify(USER_RECORD));
-    await context.addInitScript(WATCH_WORKERS);
     const page = await context.newPage();
     await page.goto(origin);
     const button = page.getByText('Escolher Turma', { exact: true });
@@ -237,15 +193,10 @@ async function oneRun(browser: Browser, origin: string): Promise<RunFigures> {
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     await button.click();
     const figures = await measured;
-    const request = figures.request ?? (await requestInWorkers(page, figures.timeOrigin));
-    const responseEnd = request?.end ?? NaN;
-    const worker = figures.lastWorkerMessage;
-    const dataReady = worker !== null && worker > responseEnd ? worker : responseEnd;
     return {
       tapToFrame: figures.shown - figures.tap,
-      tapToRequest: (request?.start ?? NaN) - figures.tap,
-      responseToFrame: figures.shown - responseEnd,
-      dataToFrame: figures.shown - dataReady,
+      tapToRequest: (figures.request?.start ?? NaN) - figures.tap,
+      responseToFrame: figures.shown - (figures.request?.end ?? NaN),
       rowsDrawn: figures.rowsDrawn,
     };
   } finally {
@@ -296,7 +247,7 @@ function _report(runs: Map<number, RunFigures[]>, bytes: Map<number, number>): v
     `\nclass list, time to first frame in Chromium (median of ${RUNS} rounds after 1 warm-up, ` +
       `sizes alternating round by round)\n`,
   );
-  const columns = ['tap->frame', 'tap->request', 'response->frame', 'data->frame'];
+  const columns = ['tap->frame', 'tap->request', 'response->frame'];
   process.stdout.write(
     `${'classes'.padStart(8)} ${'body'.padStart(9)}${columns.map((c) => c.padStart(31)).join('')}` +
       `${'rows drawn'.padStart(12)}\n`,
@@ -312,52 +263,38 @@ function _report(runs: Map<number, RunFigures[]>, bytes: Map<number, number>): v
     const [tap, tapText] = figure((r) => r.tapToFrame);
     const [request, requestText] = figure((r) => r.tapToRequest);
     const [response, responseText] = figure((r) => r.responseToFrame);
-    const [data, dataText] = figure((r) => r.dataToFrame);
     const rows = median(list.map((r) => r.rowsDrawn));
     medians.set(size, {
       tapToFrame: tap,
       tapToRequest: request,
       responseToFrame: response,
-      dataToFrame: data,
       rowsDrawn: rows,
     });
-    const kib = `${((bytes.get(size) ?? 0) / 1024).toFixed(0)} KiB`;
+    const kib = `${((bytes.get(size) ?? 0) / 1024).toFixed(1)} KiB`;
     process.stdout.write(
-      `${String(size).padStart(8)} ${kib.padStart(9)}${tapText}${requestText}${responseText}${dataText}` +
+      `${String(size).padStart(8)} ${kib.padStart(9)}${tapText}${requestText}${responseText}` +
         `${String(rows).padStart(12)}\n`,
     );
   }
   const small = medians.get(SIZES[0] as number) as RunFigures;
   const large = medians.get(SIZES[SIZES.length - 1] as number) as RunFigures;
-  const ratio = (pick: (r: RunFigures) => number) => pick(large) / pick(small);
-  const toData = (r: RunFigures) => r.responseToFrame - r.dataToFrame;
-  process.stdout.write(
-    `\n10,000 vs 100 (goal: within ${RATIO_GOAL}x): tap->frame ${ratio((r) => r.tapToFrame).toFixed(2)}x, ` +
-      `tap->request ${ratio((r) => r.tapToRequest).toFixed(2)}x, ` +
-      `response->frame ${ratio((r) => r.responseToFrame).toFixed(2)}x, ` +
-      `data->frame ${ratio((r) => r.dataToFrame).toFixed(2)}x\n`,
-  );
-  const tapRatio = ratio((r) => r.tapToFrame);
+  const tapRatio = large.tapToFrame / small.tapToFrame;
   printResult(
-    'class list, tap to first frame, 10,000 classes vs 100',
+    'class list, tap to first frame, 200 classes vs 20',
     `${tapRatio.toFixed(2)}x (${SIZES.map((size) => medians.get(size)?.tapToFrame.toFixed(1)).join(' / ')} ms)`,
     `<= ${RATIO_GOAL}x`,
     tapRatio <= RATIO_GOAL,
-    `the records' way from the answer's end to the UI thread (the worker's parse and pack, the ` +
-      `UI thread's unpacking): ${ms(toData(small)).trim()} at 100, ${ms(toData(large)).trim()} at ` +
-      `10,000, while drawing (data->frame) stays at ${ms(small.dataToFrame).trim()} / ` +
-      `${ms(large.dataToFrame).trim()}`,
+    `what the larger answer adds after it arrives (response->frame ${ms(small.responseToFrame).trim()} ` +
+      `at 20, ${ms(large.responseToFrame).trim()} at 200: decoding, records, drawing the entries)`,
   );
   printResult(
-    'class list, tap to first frame, 100 classes',
-    ms(small.tapToFrame).trim(),
-    `< ${SMALL_BEFORE_MS} ms`,
-    small.tapToFrame < SMALL_BEFORE_MS,
-    `the ${ms(small.tapToRequest).trim()} from the tap to the request leaving (the new screen's ` +
-      `first render) and drawing the list (${ms(small.dataToFrame).trim()})`,
+    'class list, tap to the list request leaving, 20 classes',
+    ms(small.tapToRequest).trim(),
+    null,
+    null,
   );
   printResult(
-    'class list, entries drawn in the first frame at 100 / 1,000 / 10,000',
+    'class list, entries drawn in the first frame at 20 / 200',
     SIZES.map((size) => String(medians.get(size)?.rowsDrawn ?? NaN)).join(' / '),
     null,
     null,

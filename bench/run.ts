@@ -30,7 +30,6 @@ const SCRIPTS = [
   'web_startup.ts',
   'web_startup_slow4g.ts',
   'web_first_frame.ts',
-  'web_json_decode.ts',
   'lista_turma_render.ts',
   'server_bench.ts',
   'scale_out.ts',

@@ -1,9 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import { writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import type { TestServer } from '../harness/server.ts';
+import { takePlace } from '../harness/people.ts';
 import { closeBrowser, logIn, withApp } from '../harness/session.ts';
 import { reachDetalhe, reachMinhaTurma, TITLES, waitForTitle } from '../harness/screens.ts';
 
@@ -12,36 +9,6 @@ after(closeBrowser);
 /** The page the user came from before opening the app. */
 const BEFORE = 'data:text/html,<title>antes</title>';
 const ENTRY = 'Santa Teresinha - Domingo - 08:30';
-
-/** Another catechumen of the first stage enrols in the class through the API. */
-async function takeLastPlace(server: TestServer, nome: string): Promise<void> {
-  const file = path.join(tmpdir(), `pelorin-back-${process.pid}.csv`);
-  writeFileSync(
-    file,
-    'codigo,nome,dataNascimento,etapa,responsavel,telefone\n8801,Outra Pessoa,2016-02-02,1,Rosa Lima,11912345678\n',
-  );
-  await server.cli(['import-catequizandos', file]);
-  await server.cli(['set-password', '8801'], 'senha-da-outra\n');
-  const login = await fetch(`${server.origin}/api/catequizando/authenticate`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ codigo: '8801', senha: 'senha-da-outra' }),
-  });
-  const { id, token } = (await login.json()) as { id: number; token: string };
-  const headers = { authorization: `Bearer ${token}` };
-  const turmas = (await (
-    await fetch(`${server.origin}/api/turma/GetByFiltro/1/null/null`, { headers })
-  ).json()) as { id: number; nome: string }[];
-  const turma = turmas.find((t) => t.nome === nome);
-  assert.ok(turma !== undefined);
-  const enrol = await fetch(
-    `${server.origin}/api/catequizando/confirmMatricula/${id}/${turma.id}`,
-    {
-      headers,
-    },
-  );
-  assert.equal(enrol.status, 200);
-}
 
 test("the browser's Back pops the detail, then the list, and on my class leaves the app; titles and language on the way", () =>
   withApp(async ({ server, page }) => {
@@ -57,8 +24,8 @@ test("the browser's Back pops the detail, then the list, and on my class leaves 
     );
     await page.getByLabel('Código').waitFor();
     assert.equal(await page.title(), TITLES.login);
-    // The login's app bar is empty: no heading at all, not even an empty one.
-    assert.equal(await page.getByRole('heading').count(), 0);
+    // The login's app bar carries the app's name, its one heading.
+    assert.deepEqual(await page.getByRole('heading').allTextContents(), ['Pelorin']);
 
     await logIn(page, '1001', 'demo-1001');
     await waitForTitle(page, TITLES.minhaTurma);
@@ -130,19 +97,35 @@ test('Back with a snackbar showing pops the screen, and the snackbar stays on th
     await server.importTurmas('nome,diaSemana,horario,capacidade,etapa\nÚltima Vaga,2,18:00,1,1\n');
     await reachMinhaTurma(page, server.origin);
     await reachDetalhe(page, 'Última Vaga - Terça-Feira - 18:00');
-    // Someone else takes the last place while the detail is open: the enrolment is refused.
-    await takeLastPlace(server, 'Última Vaga');
-    const confirmar = page.getByRole('button', { name: 'Confirmar Matrícula' });
+    // Someone else takes the last place while the detail is open: the child joins its wait list.
+    await takePlace(server, 'Última Vaga');
+    await page.getByRole('button', { name: 'Confirmar Matrícula' }).click();
+    await page.getByRole('button', { name: 'Entrar na lista de espera' }).click();
     const snackbar = page.getByTestId('snackbar');
-    const refused = page.waitForResponse((r) => r.url().includes('/confirmMatricula/'));
-    await confirmar.click();
-    await refused;
     await snackbar.waitFor();
+    await waitForTitle(page, TITLES.minhaTurma);
+    await page.getByRole('button', { name: 'Escolher Turma' }).click();
+    await waitForTitle(page, TITLES.listaTurma);
+    // The snackbar floats below the app bar, sliding in and out too: the back control stays in
+    // sight and in reach all the while.
+    const back = await page.getByRole('button', { name: 'Voltar' }).boundingBox();
+    assert.ok(back !== null);
+    for (let i = 0; i < 10 && (await snackbar.isVisible()); i++) {
+      const x: number = back.x + back.width / 2;
+      const y: number = back.y + 4;
+      const onTop: string = String(
+        await page.evaluate(
+          `document.elementFromPoint(${x}, ${y})?.closest('[role="button"]')?.getAttribute('aria-label')`,
+        ),
+      );
+      assert.equal(onTop, 'Voltar', `nothing covers the back control (${i})`);
+      await page.waitForTimeout(100);
+    }
 
     await page.goBack();
-    await waitForTitle(page, TITLES.listaTurma);
+    await waitForTitle(page, TITLES.minhaTurma);
     assert.equal(await snackbar.isVisible(), true, 'the snackbar outlives the popped screen');
-    await confirmar.waitFor({ state: 'detached' });
+    await page.getByRole('heading', { name: 'Lista de espera' }).waitFor();
   }));
 
 test('Back with the progress dialog showing closes only the dialog; the keyboard cannot reach the page beneath; the login still ends on my class', () =>

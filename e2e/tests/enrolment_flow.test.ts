@@ -17,8 +17,9 @@ test('a catechumen logs in, chooses a class of their stage and lands on a fresh 
     await logIn(page, '1001', 'wrong-password');
     await page.getByText('Usuário ou senha inválidos').waitFor();
     assert.equal(await page.getByText('Erro', { exact: true }).count(), 1);
-    // The server refuses with 401, and a 401 always leads to a fresh login screen.
-    assert.equal(await page.getByLabel('Código').inputValue(), '');
+    // A wrong password keeps the code for the next try and empties the password.
+    assert.equal(await page.getByLabel('Código').inputValue(), '1001');
+    assert.equal(await page.getByLabel('Senha').inputValue(), '');
     await screenshot('login_error');
 
     await logIn(page, '1001', 'demo-1001');

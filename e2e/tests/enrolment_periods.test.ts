@@ -25,7 +25,13 @@ test("the app's own screens follow the stage's enrolment period: nothing offered
       await logIn(page, '1001', 'demo-1001');
       await page.getByRole('button', { name: 'Escolher Turma' }).click();
       await page.getByText('Selecione uma Turma').waitFor();
-      await page.getByText('Nenhuma turma encontrada.').waitFor();
+      // Closed, and it says when it opens: DD/MM/AAAA às HH:MM.
+      await page
+        .getByText(
+          /^As matrículas para a sua etapa estão fechadas agora\. Elas abrem em \d\d\/\d\d\/\d{4} às \d\d:\d\d\.$/,
+        )
+        .waitFor();
+      assert.equal(await page.getByText('Nenhuma turma encontrada.').count(), 0);
       await screenshot('periodo_fora');
 
       // Open now: the same screen lists the stage's classes.
@@ -38,7 +44,7 @@ test("the app's own screens follow the stage's enrolment period: nothing offered
       // Closed while the family looks at the class: the enrolment is refused.
       await closeEnrolment(console, server.origin, 'Primeira Etapa');
       await page.getByRole('button', { name: 'Confirmar Matrícula' }).click();
-      await page.getByText('Falha ao confirmar matrícula').waitFor();
+      await page.getByText(/^As matrículas para a sua etapa estão fechadas agora\./).waitFor();
       await screenshot('periodo_fechou');
 
       // Open again: the enrolment goes through.
@@ -50,7 +56,7 @@ test("the app's own screens follow the stage's enrolment period: nothing offered
       // After the period the enrolment is fixed: no other class is offered.
       await closeEnrolment(console, server.origin, 'Primeira Etapa');
       await page.getByRole('button', { name: 'Escolher Outra Turma' }).click();
-      await page.getByText('Nenhuma turma encontrada.').waitFor();
+      await page.getByText(/^As matrículas para a sua etapa estão fechadas agora\./).waitFor();
       assert.equal(await page.getByText('São José - Sábado - 09:00').count(), 0);
     } finally {
       await context.close();
@@ -83,7 +89,8 @@ test('a full class is not offered, and one that fills while open refuses the enr
       await console.getByText('Turma alterada.').waitFor();
 
       await page.getByRole('button', { name: 'Confirmar Matrícula' }).click();
-      await page.getByText('Falha ao confirmar matrícula').waitFor();
+      await page.getByText(/^Esta turma ficou sem vagas\./).waitFor();
+      await page.getByRole('button', { name: 'Entrar na lista de espera' }).waitFor();
       await page.getByText('Turma Selecionada').waitFor();
       await screenshot('detalhe_turma_lotou');
 

@@ -19,7 +19,7 @@ async function images(page: Page): Promise<{ src: string; shown: boolean }[]> {
   )) as { src: string; shown: boolean }[];
 }
 
-test('with the server stopped after start-up, the class list shows its back arrow and the logo', () =>
+test('with the server stopped after start-up, the class list says so, with its back arrow and the logo', () =>
   withApp(async ({ server, page, screenshot }) => {
     await page.goto(server.origin);
     await logIn(page, '1004', 'demo-1004');
@@ -31,7 +31,9 @@ test('with the server stopped after start-up, the class list shows its back arro
 
     await server.stop();
     await page.getByRole('button', { name: 'Escolher Outra Turma' }).click();
-    await page.getByText('Nenhuma turma encontrada.').waitFor();
+    await page.getByText(/^Sem conexão com o servidor/).waitFor();
+    assert.equal(await page.getByText('Nenhuma turma encontrada.').count(), 0);
+    await page.getByRole('button', { name: 'Tentar de novo' }).waitFor();
     const back = page.getByRole('button', { name: 'Voltar' });
     await back.waitFor();
     await page.waitForTimeout(300);
@@ -41,7 +43,7 @@ test('with the server stopped after start-up, the class list shows its back arro
       'the back arrow',
     );
     assert.ok(
-      shown.some((i) => i.src.startsWith('data:image/jpeg') && i.shown),
+      shown.some((i) => i.src.startsWith('data:image/png') && i.shown),
       'the logo',
     );
     assert.deepEqual(
@@ -83,7 +85,7 @@ test('after one visit the app opens from its service worker with the server unre
       await page.reload();
       await page.getByText('Olá Davi Martins Alves').waitFor();
       await page.getByText('Nome: Santa Teresinha').waitFor();
-      await page.getByText('Não foi possível atualizar sua turma.').waitFor();
+      await page.getByText(/^Sem conexão com o servidor/).waitFor();
       assert.equal(await page.evaluate('navigator.serviceWorker.controller !== null'), true);
       await screenshot('minha_turma_offline');
 

@@ -84,14 +84,11 @@ test('the secretary imports the same list twice without duplicates, settles a na
     // That one was a mistake: undone whole.
     await page.getByRole('button', { name: 'Desfazer esta importação' }).click();
     await page.getByText('Importação desfeita: 1 catequizando novo removido').waitFor();
-    await page.getByRole('link', { name: 'Catequizandos', exact: true }).first().click();
+    await page.goto(`${server.origin}/admin/catequizandos?q=Lara`);
     await page
-      .getByRole('searchbox')
-      .or(page.getByLabel(/Buscar|Nome ou código/))
+      .getByRole('link', { name: /Lara Mendes/ })
       .first()
-      .fill('Lara');
-    await page.keyboard.press('Enter');
-    await page.waitForLoadState('load');
+      .waitFor();
     assert.equal(await page.getByRole('link', { name: /Lara Mendes/ }).count(), 1);
   } finally {
     await context.close();

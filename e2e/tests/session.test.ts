@@ -101,14 +101,15 @@ test('a token revoked on the server sends the app back to the login screen', () 
     await page.getByText('Olá Ana Clara Souza').waitFor();
 
     await server.cli(['revoke-tokens', '1001']);
-    const refused = page.waitForResponse((r) => r.url().includes('/api/turma/GetByFiltro/'));
+    const refused = page.waitForResponse((r) => r.url().includes('/api/') && r.status() === 401);
     await page.getByRole('button', { name: 'Escolher Turma' }).click();
     assert.equal((await refused).status(), 401);
     await page.getByLabel('Código').waitFor();
+    await page.getByText(/^Sua sessão foi encerrada pela paróquia/).waitFor();
     assert.equal(await page.evaluate(() => localStorage.getItem('key_user')), null);
   }));
 
-test('with the server stopped, the login shows its error and my class shows the stored class', () =>
+test('with the server stopped, my class shows the stored class and the login says there is no connection', () =>
   withApp(async ({ server, page, screenshot }) => {
     await serveAppFromDisk(page, server.origin);
     await page.goto(server.origin);
@@ -119,11 +120,15 @@ test('with the server stopped, the login shows its error and my class shows the 
     await page.reload();
     await page.getByText('Olá Davi Martins Alves').waitFor();
     await page.getByText('Nome: Santa Teresinha').waitFor();
-    await page.getByText('Erro', { exact: true }).waitFor();
+    await page.getByText(/^Sem conexão com o servidor/).waitFor();
     await screenshot('minha_turma_sem_servidor');
 
     await page.getByRole('button', { name: 'Sair' }).click();
     await logIn(page, '1004', 'demo-1004');
-    await page.getByText('Usuário ou senha inválidos').waitFor();
+    await page.getByText(/^Sem conexão com o servidor/).waitFor();
+    await page.getByRole('button', { name: 'Tentar de novo' }).waitFor();
+    assert.equal(await page.getByText('Usuário ou senha inválidos').count(), 0);
+    // The code stays for the next try.
+    assert.equal(await page.getByLabel('Código').inputValue(), '1004');
     await screenshot('login_sem_servidor');
   }));

@@ -73,6 +73,8 @@ describe('configuration', () => {
       ['Paróquia São José', 'https://app.example.org/'],
     );
     assert.equal(loadConfig({ IMPORT_MAX_ROWS: '5000' }).console.importMaxRows, 5000);
+    assert.equal(loadConfig({ PARISH_AREA_CODE: '(21)' }).console.parishAreaCode, '21');
+    assert.equal(loadConfig({}).console.parishAreaCode, null);
     const pg = 'postgresql://u@db.example:5432/pelorin';
     assert.equal(loadConfig({ DATABASE_URL: pg }).databaseUrl, pg);
   });
@@ -100,6 +102,8 @@ describe('configuration', () => {
       { APP_URL: 'javascript:alert(1)' },
       { APP_URL: 'https://user:senha@catequese.example.org' },
       { IMPORT_MAX_ROWS: '0' },
+      { PARISH_AREA_CODE: '011' },
+      { PARISH_AREA_CODE: '10' },
     ];
     for (const env of bad) {
       const name = Object.keys(env)[0] ?? '';

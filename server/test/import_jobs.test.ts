@@ -160,6 +160,31 @@ for (const engine of testEngines()) {
       assert.equal(Number(pessoas.n), 3000);
     });
 
+    it('after a refused job, keeps one fresh preview however often its page opens, and lets the upload be tried again', async (t) => {
+      const test = await scene(t, engine);
+      const { client, database } = test;
+      const id = await test.upload(
+        `${HEADER}\n7301,Lia Souza,01/02/2014,3,Rosa Souza,11912345678\n`,
+      );
+      // Someone takes the file's code meanwhile: the preview no longer says what would happen.
+      await addCatequizando(database.db, { codigo: '7301', nome: 'Lia Souza Prado' });
+      const recusada = await client.post('/admin/importar/confirmar', { importacao: id });
+      assert.equal(recusada.statusCode, 409, recusada.body);
+      const nova = importacaoId(recusada.body);
+      assert.notEqual(nova, id);
+      const endereco = `/admin/importar/confirmacao/${id}`;
+      for (let i = 0; i < 3; i++) {
+        const pagina = await client.get(endereco);
+        assert.equal(pagina.statusCode, 409);
+        assert.equal(importacaoId(pagina.body), nova, 'the same fresh preview each time');
+      }
+      assert.deepEqual(await test.pendentes(), [id, nova].sort());
+      const outraVez = await client.post('/admin/importar/confirmar', { importacao: id });
+      assert.equal(outraVez.statusCode, 409);
+      assert.doesNotMatch(outraVez.body, /já foi confirmada/, 'a refusal is not a confirmation');
+      assert.ok(importacaoId(outraVez.body) !== id);
+    });
+
     it('offers to confirm again an upload whose job is not running, and hides others’ uploads', async (t) => {
       const test = await scene(t, engine);
       const id = await test.upload(`${HEADER}\n,Lia Souza,01/02/2014,3,Rosa Souza,11912345678\n`);

@@ -177,6 +177,16 @@ for (const engine of testEngines()) {
               .execute(),
           /Ana Maria → Ana Souza/,
         ],
+        [
+          'someone with the name and birth date of a new line was added meanwhile',
+          () =>
+            addCatequizando(database.db, {
+              codigo: '790',
+              nome: 'BRUNO',
+              dataNascimento: '2012-02-02',
+            }),
+          /já cadastrado: código 790, BRUNO/,
+        ],
       ];
       for (const [label, meanwhile, fresh] of cases) {
         const previa = await upload('catequizandos', file);
@@ -195,7 +205,10 @@ for (const engine of testEngines()) {
         assert.deepEqual(await pessoas(database.db), depois, `${label}: nothing written`);
         assert.notDeepEqual(antes, depois);
         // Reset for the next case.
-        await database.db.deleteFrom('catequizandos').where('codigo', '=', '701').execute();
+        await database.db
+          .deleteFrom('catequizandos')
+          .where('codigo', 'in', ['701', '790'])
+          .execute();
         await database.db
           .updateTable('catequizandos')
           .set({ nome: 'Ana' })

@@ -170,6 +170,34 @@ for (const engine of testEngines()) {
       );
       assert.match(previa.body, /responsável: Lia Lima \(tia, \(21\) 91234-5678\)/);
       assert.equal((await confirm(previa.body)).statusCode, 200);
+      // The second phone shows on the guardian's form, and the secretary can clear it there.
+      const rosa = await database.db
+        .selectFrom('responsaveis as r')
+        .innerJoin('catequizandoResponsaveis as v', 'v.responsavelId', 'r.id')
+        .select(['r.id', 'v.catequizandoId'])
+        .where('r.nome', '=', 'Rosa Souza')
+        .executeTakeFirstOrThrow();
+      const url = `/admin/catequizandos/${rosa.catequizandoId}/responsaveis/${rosa.id}`;
+      const form = await client.get(`${url}/editar`);
+      assert.match(form.body, /Outro telefone \(opcional\)/);
+      assert.match(form.body, /value="\(11\) 3123-4567"/);
+      const salvo = await client.post(url, {
+        nome: 'Rosa Souza',
+        parentesco: 'mae',
+        telefone: '(11) 91234-5678',
+        telefone2: '',
+        email: '',
+        principal: '1',
+        versao: /name="versao" value="([^"]+)"/.exec(form.body)![1]!,
+      });
+      assert.ok(salvo.statusCode < 400, salvo.body);
+      const depois = await database.db
+        .selectFrom('responsaveis')
+        .select(['telefone', 'telefone2'])
+        .where('id', '=', rosa.id)
+        .executeTakeFirstOrThrow();
+      assert.deepEqual(depois, { telefone: '11912345678', telefone2: null });
+
       const guardados = await database.db
         .selectFrom('responsaveis as r')
         .innerJoin('catequizandoResponsaveis as v', 'v.responsavelId', 'r.id')

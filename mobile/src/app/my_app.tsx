@@ -12,8 +12,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { installBrowserBack } from '../platform/browser_back';
 import { showDocumentTitle } from '../platform/document_title';
 import { FatalErrorBoundary } from '../platform/fatal_error_handler';
+import { AppBar } from '../platform/app_bar';
 import { headerBackOptions } from '../platform/header_back';
-import { bannerHeaderOptions, PageMain } from '../platform/landmarks';
+import { PageMain } from '../platform/landmarks';
 import { PAGE_COLUMN_MAX_WIDTH } from '../platform/page_column';
 import {
   type AppStackParamList,
@@ -62,7 +63,7 @@ const Stack = createNativeStackNavigator<AppStackParamList>();
 /** Every page: its content in a centred column (its main landmark); the app bar spans the window. */
 const pageOptions: NativeStackNavigationOptions = {
   ...headerBackOptions,
-  ...bannerHeaderOptions,
+  header: (props) => <AppBar {...props} />,
   contentStyle: { width: '100%', maxWidth: PAGE_COLUMN_MAX_WIDTH, alignSelf: 'center' },
 };
 
@@ -70,7 +71,7 @@ const pageOptions: NativeStackNavigationOptions = {
 function documentTitleOf(routes: RouteTable): string {
   const name = currentRoute();
   const title = name === null ? undefined : routes[name]?.options?.title;
-  return title ? `${title} · ${APP_NAME}` : APP_NAME;
+  return title && title !== APP_NAME ? `${title} · ${APP_NAME}` : APP_NAME;
 }
 
 /**

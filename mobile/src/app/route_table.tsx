@@ -1,4 +1,4 @@
-import type { RouteTable } from './my_app';
+import { APP_NAME, type RouteTable } from './my_app';
 // Each page but the splash: on the web, loaded on demand (see lazy_pages.web.tsx).
 import { DetalheTurmaPage, ListaTurmaPage, LoginPage, MinhaTurmaPage } from './pages/lazy_pages';
 import { SplashPage } from './pages/splash_page';
@@ -10,8 +10,8 @@ export const routeTable: RouteTable = {
   '/splash': { component: SplashPage, options: { headerShown: false } },
   '/login': {
     component: LoginPage,
-    // An app bar without a title: nothing at all is drawn in its place, not even an empty heading.
-    options: { title: '', headerTitle: () => null, headerBackVisible: false },
+    // The first screen a family meets says whose app it is.
+    options: { title: APP_NAME, headerBackVisible: false },
   },
   '/minha_turma': {
     component: MinhaTurmaPage,

@@ -1,4 +1,10 @@
-import { ApiUrlError, DEVELOPMENT_API_URL, parseApiBaseUrl, resolveApiBaseUrl } from './config';
+import {
+  ApiUrlError,
+  DEVELOPMENT_API_URL,
+  parseApiBaseUrl,
+  resolveApiBaseUrl,
+  resolveTimeoutMs,
+} from './config';
 
 describe('parseApiBaseUrl', () => {
   test.each([
@@ -61,5 +67,21 @@ describe('resolveApiBaseUrl', () => {
 
   test('a bad setting fails in development too', () => {
     expect(() => resolveApiBaseUrl('http://h.example/api', true)).toThrow(ApiUrlError);
+  });
+});
+
+describe('resolveTimeoutMs', () => {
+  test.each<[string | undefined, number]>([
+    [undefined, 15_000],
+    ['', 15_000],
+    [' 8000 ', 8000],
+    ['1000', 1000],
+    ['120000', 120_000],
+  ])('%j gives %i ms', (setting, expected) => {
+    expect(resolveTimeoutMs(setting)).toBe(expected);
+  });
+
+  test.each(['0', '999', '120001', '15s', '1.5e4', '-5000'])('%j is refused', (setting) => {
+    expect(() => resolveTimeoutMs(setting)).toThrow(ApiUrlError);
   });
 });

@@ -1,4 +1,4 @@
-import type { HttpClientSettings } from './http_client';
+import { DEFAULT_TIMEOUT_MS, type HttpClientSettings } from './http_client';
 
 /**
  * Where the REST server is: the build setting `EXPO_PUBLIC_API_URL` (Metro writes its value into
@@ -16,10 +16,29 @@ export class ApiUrlError extends Error {
   override readonly name = 'ApiUrlError';
 }
 
-/** The client settings of this build; throws `ApiUrlError` when the setting is missing or unfit. */
+/**
+ * The client settings of this build; throws `ApiUrlError` when a setting is missing or unfit.
+ * `EXPO_PUBLIC_API_TIMEOUT_MS`, when set, is how long a request may take (default 15 s).
+ */
 export function httpClientSettings(): HttpClientSettings {
   // Written out in full: Metro only inlines the literal `process.env.EXPO_PUBLIC_...` expression.
-  return { baseUrl: resolveApiBaseUrl(process.env.EXPO_PUBLIC_API_URL, __DEV__) };
+  return {
+    baseUrl: resolveApiBaseUrl(process.env.EXPO_PUBLIC_API_URL, __DEV__),
+    timeoutMs: resolveTimeoutMs(process.env.EXPO_PUBLIC_API_TIMEOUT_MS),
+  };
+}
+
+/** A whole number of milliseconds from 1,000 to 120,000; the default when the setting is empty. */
+export function resolveTimeoutMs(setting: string | undefined): number {
+  const text = setting?.trim() ?? '';
+  if (text === '') return DEFAULT_TIMEOUT_MS;
+  const value = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!(value >= 1000 && value <= 120_000)) {
+    throw new ApiUrlError(
+      `EXPO_PUBLIC_API_TIMEOUT_MS "${text}" must be a whole number of milliseconds from 1000 to 120000`,
+    );
+  }
+  return value;
 }
 
 export function resolveApiBaseUrl(setting: string | undefined, isDevelopment: boolean): string {

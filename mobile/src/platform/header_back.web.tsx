@@ -27,6 +27,7 @@ export const headerBackOptions: NativeStackNavigationOptions = {
         // The app bar pops its own page, as the navigator's own control does.
         onPress={() => navigationRef.goBack()}
         tintColor={tintColor}
+        style={styles.target}
         backImage={({ tintColor: color }) => (
           <Image source={arrowSource(color)} style={styles.arrow} />
         )}
@@ -35,5 +36,7 @@ export const headerBackOptions: NativeStackNavigationOptions = {
 };
 
 const styles = StyleSheet.create({
-  arrow: { width: 24, height: 24, marginHorizontal: 3 },
+  // The whole 48×48 square takes the press, not only the arrow.
+  target: { minWidth: 48, minHeight: 48, justifyContent: 'center', alignItems: 'center' },
+  arrow: { width: 24, height: 24, marginHorizontal: 12 },
 });

@@ -8,10 +8,10 @@ import {
   type TestServer,
 } from '../testing/test_server';
 import { stringifyJson } from './json';
-import * as jsonDecoder from './json_decoder';
 import {
   ContentTypeInterceptor,
   HttpClient,
+  DEFAULT_TIMEOUT_MS,
   HttpError,
   setHeader,
   type HttpRequest,
@@ -123,13 +123,17 @@ describe('answers', () => {
   ])('%s is a response with the decoded body', async (_, answer, data) => {
     server.answer('GET', '/api/x', answer);
     const response = await client().get('/x');
-    expect(response).toEqual({ status: answer.status ?? 200, data });
+    expect(response).toEqual({ status: answer.status ?? 200, data, retryAfter: null });
   });
 
   test('a redirect is followed', async () => {
     server.answer('GET', '/api/old', { status: 302, headers: { location: '/api/new' } });
     server.answer('GET', '/api/new', { json: { moved: true } });
-    expect(await client().get('/old')).toEqual({ status: 200, data: { moved: true } });
+    expect(await client().get('/old')).toEqual({
+      status: 200,
+      data: { moved: true },
+      retryAfter: null,
+    });
   });
 
   test.each<[number, CraftedAnswer, unknown]>([
@@ -146,49 +150,70 @@ describe('answers', () => {
   ])('status %i is an error carrying the response', async (status, answer, data) => {
     server.answer('GET', '/api/x', answer);
     const error = await failure(client().get('/x'));
-    expect(error.response).toEqual({ status, data });
+    expect(error.kind).toBe('status');
+    expect(error.response).toEqual({ status, data, retryAfter: null });
     expect(error.message).toContain(String(status));
   });
 
   test.each([200, 401])('invalid JSON answered %i is an error without response', async (status) => {
     server.answer('GET', '/api/x', { status, contentType: 'application/json', body: '{"a":' });
     const error = await failure(client().get('/x'));
+    expect(error.kind).toBe('undecodable');
     expect(error.response).toBeNull();
   });
 
-  test('an unreachable server is an error without response', async () => {
+  test('an unreachable server is an offline error without response', async () => {
     const error = await failure(client(await closedPortUrl()).get('/x'));
+    expect(error.kind).toBe('offline');
     expect(error.response).toBeNull();
     expect(error.cause).toBeDefined();
   });
+
+  test('a refusal carries its Retry-After', async () => {
+    server.answer('POST', '/api/x', {
+      status: 429,
+      json: { message: 'Espere', code: 'muitas_tentativas' },
+      headers: { 'retry-after': '120' },
+    });
+    const error = await failure(client().post('/x', {}));
+    expect(error.response).toEqual({
+      status: 429,
+      data: { message: 'Espere', code: 'muitas_tentativas' },
+      retryAfter: '120',
+    });
+  });
 });
 
-describe('large JSON bodies', () => {
-  // A list of strings whose JSON text is exactly `size` bytes.
-  const bodyOfSize = (size: number) => `["${'x'.repeat(size - 4)}"]`;
+describe('time limit', () => {
+  const limited = (timeoutMs: number) =>
+    new HttpClient({ baseUrl: server.apiUrl, timeoutMs }, testFetch);
 
-  test.each([
-    [51199, false],
-    [51200, true],
-  ])('a %i-byte body goes off the UI thread: %s', async (size, offThread) => {
-    const spy = jest.spyOn(jsonDecoder, 'decodeJsonOffThread');
-    server.answer('GET', '/api/x', { contentType: 'application/json', body: bodyOfSize(size) });
-    const response = await client().get('/x');
-    expect(response.data).toEqual(['x'.repeat(size - 4)]);
-    expect(spy).toHaveBeenCalledTimes(offThread ? 1 : 0);
-    spy.mockRestore();
+  test.each<[string, CraftedAnswer]>([
+    ['headers late', { delayMs: 400, json: { a: 1n } }],
+    ['body never ends', { json: { a: 1n }, stallBody: true }],
+  ])('an answer not whole within the limit is a timeout (%s)', async (_, answer) => {
+    server.answer('GET', '/api/slow', answer);
+    const started = Date.now();
+    const error = await failure(limited(150).get('/slow'));
+    expect(error.kind).toBe('timeout');
+    expect(error.response).toBeNull();
+    expect(Date.now() - started).toBeLessThan(2000);
   });
 
-  test('a chunked answer is measured by the bytes received', async () => {
-    const spy = jest.spyOn(jsonDecoder, 'decodeJsonOffThread');
+  test('an answer within the limit is taken, and the default limit is 15 s', async () => {
+    server.answer('GET', '/api/quick', { delayMs: 20, json: { a: 1n } });
+    expect((await limited(2000).get('/quick')).data).toEqual({ a: 1n });
+    expect(DEFAULT_TIMEOUT_MS).toBe(15_000);
+  });
+});
+
+describe('JSON bodies', () => {
+  test('an id of 2^53 + 1 stays exact', async () => {
     server.answer('GET', '/api/x', {
       contentType: 'application/json',
-      body: bodyOfSize(60000),
-      headers: { 'transfer-encoding': 'chunked' },
+      body: '{"id":9007199254740993}',
     });
-    await client().get('/x');
-    expect(spy).toHaveBeenCalledTimes(1);
-    spy.mockRestore();
+    expect((await client().get('/x')).data).toEqual({ id: 9007199254740993n });
   });
 
   test('200 KB of classes decode exactly like a small list of them', async () => {
@@ -245,7 +270,7 @@ describe('interceptor chain', () => {
   });
 
   test('the error an error step passes on is the one thrown', async () => {
-    const replacement = new HttpError('replaced', null);
+    const replacement = new HttpError('offline', 'replaced', null);
     const http = client(await closedPortUrl());
     http.addInterceptor({ onError: (_error, next) => next(replacement) });
     await expect(http.get('/x')).rejects.toBe(replacement);

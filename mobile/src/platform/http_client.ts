@@ -1,15 +1,19 @@
 import { stringifyJson } from './json';
 import type { JsonMap, JsonValue } from './json_value';
 import { decodeBody, isJsonContentType } from './http_client_body';
-import { fetchOffThread, type FetchedAnswer } from './json_decoder';
 import { composeUrl } from './http_client_url';
+
+/** How long a request may take, answer read whole, when the settings name no other limit. */
+export const DEFAULT_TIMEOUT_MS = 15_000;
 
 export interface HttpClientSettings {
   /** Absolute URL of the REST server, path "/api"; see `config.ts`. */
   baseUrl: string;
+  /** Milliseconds a request may take until its answer is read whole; `DEFAULT_TIMEOUT_MS` when absent. */
+  timeoutMs?: number;
 }
 
-export type HttpMethod = 'GET' | 'POST';
+export type HttpMethod = 'GET' | 'POST' | 'DELETE';
 
 /** A request on its way through the interceptors. Header names are lower case. */
 export interface HttpRequest {
@@ -23,19 +27,37 @@ export interface HttpResponse {
   status: number;
   /** A map or list (or other JSON value) for a JSON answer, text otherwise; null for an empty JSON body. */
   data: JsonValue | string | null;
+  /** The "retry-after" header as sent (seconds, or an HTTP date), or null. */
+  retryAfter: string | null;
 }
 
 /**
+ * What went wrong: no connection (`offline`), no whole answer within the time limit (`timeout`),
+ * an answer with a status outside 200 to 299 (`status`, with the response), or an answer whose
+ * body is not what its content type says (`undecodable`).
+ */
+export type HttpErrorKind = 'offline' | 'timeout' | 'status' | 'undecodable';
+
+/**
  * The one error of the HTTP layer. `response` holds the status and decoded body when the server
- * answered, and is null when it did not (no connection, a body that is not valid JSON, ...).
- * It never holds the request or its headers, so logging it cannot leak the bearer token.
+ * answered with a readable body, and is null otherwise. It never holds the request or its headers,
+ * so logging it cannot leak the bearer token.
  */
 export class HttpError extends Error {
   override readonly name = 'HttpError';
+  readonly kind: HttpErrorKind;
   readonly response: HttpResponse | null;
+  /** The method and path (under the base URL) of the request that failed; never its headers. */
+  request: { method: HttpMethod; path: string } | null = null;
 
-  constructor(message: string, response: HttpResponse | null, options?: { cause?: unknown }) {
+  constructor(
+    kind: HttpErrorKind,
+    message: string,
+    response: HttpResponse | null,
+    options?: { cause?: unknown },
+  ) {
     super(message, options);
+    this.kind = kind;
     this.response = response;
   }
 }
@@ -72,6 +94,7 @@ export type FetchFunction = (
     headers: Record<string, string>;
     body?: Uint8Array<ArrayBuffer>;
     redirect: 'follow';
+    signal: AbortSignal;
   },
 ) => Promise<{
   status: number;
@@ -80,23 +103,21 @@ export type FetchFunction = (
 }>;
 
 /**
- * The app's HTTP client. No time limits; redirects are followed by the platform's `fetch` (browsers
- * and undici stop after 20, not 5; connection reuse and idle time-outs are the platform's too).
- * Statuses 200 to 299 are answers; any other status, and every failure on the way, runs the error
- * steps in order and is then thrown as an `HttpError`.
+ * The app's HTTP client, on the UI thread over the platform's `fetch`. Every request has a time
+ * limit (the settings' `timeoutMs`) that covers the whole answer; redirects are followed by
+ * `fetch` (browsers and undici stop after 20; connection reuse is the platform's). Statuses 200
+ * to 299 are answers; any other status, and every failure on the way, runs the error steps in
+ * order and is then thrown as an `HttpError` that says which failure it was.
  */
 export class HttpClient {
   readonly settings: Readonly<HttpClientSettings>;
   private readonly _interceptors: Interceptor[] = [new ContentTypeInterceptor()];
   private readonly _fetch: FetchFunction;
-  /** Whether GETs may go out from the JSON worker: only with the platform's own `fetch`. */
-  private readonly _platformFetch: boolean;
 
   constructor(settings: HttpClientSettings, fetchImpl?: FetchFunction) {
     this.settings = { ...settings };
     // Looked up at call time and called as a plain function: browsers reject a detached `this`.
     this._fetch = fetchImpl ?? ((url, init) => globalThis.fetch(url, init));
-    this._platformFetch = fetchImpl === undefined;
   }
 
   get interceptors(): readonly Interceptor[] {
@@ -112,8 +133,12 @@ export class HttpClient {
     return this._request('GET', path, null);
   }
 
-  post(path: string, body: JsonMap): Promise<HttpResponse> {
+  post(path: string, body: JsonMap | null = null): Promise<HttpResponse> {
     return this._request('POST', path, body);
+  }
+
+  delete(path: string): Promise<HttpResponse> {
+    return this._request('DELETE', path, null);
   }
 
   private async _request(
@@ -132,14 +157,17 @@ export class HttpClient {
       const ready = await this._runRequestSteps(request);
       const response = await this._send(ready, label);
       if (response.status < 200 || response.status > 299) {
-        throw new HttpError(`${label} answered with status ${response.status}`, response);
+        throw new HttpError('status', `${label} answered with status ${response.status}`, response);
       }
       return response;
     } catch (thrown) {
       const error =
         thrown instanceof HttpError
           ? thrown
-          : new HttpError(`${label} failed: ${describe(thrown)}`, null, { cause: thrown });
+          : new HttpError('offline', `${label} failed: ${describe(thrown)}`, null, {
+              cause: thrown,
+            });
+      error.request ??= { method, path };
       throw await this._runErrorSteps(error);
     }
   }
@@ -169,11 +197,12 @@ export class HttpClient {
   private async _send(request: HttpRequest, label: string): Promise<HttpResponse> {
     const headers = lowerCaseHeaders(request.headers);
     let body: Uint8Array<ArrayBuffer> | undefined;
-    if (request.method === 'GET' || request.body === null) {
+    if (request.body === null) {
       delete headers['content-type'];
     } else {
       if (!isJsonContentType(headers['content-type'])) {
         throw new HttpError(
+          'undecodable',
           `${label}: a map body cannot be sent as "${headers['content-type']}"`,
           null,
         );
@@ -182,53 +211,53 @@ export class HttpClient {
       headers['content-length'] = String(body.byteLength);
     }
 
-    // A GET's answer, large JSON bodies above all, is best read and decoded where the UI thread
-    // does not have to wait for its turn to take each piece; every step above ran here all the same.
-    const offThread =
-      this._platformFetch && request.method === 'GET'
-        ? fetchOffThread({ url: request.url, headers })
-        : null;
-    const answer: FetchedAnswer =
-      offThread === null ? await this._fetchHere(request, headers, body) : await offThread;
+    const timeoutMs = this.settings.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), timeoutMs);
+    let status: number;
+    let contentType: string | null;
+    let retryAfter: string | null;
+    let bytes: Uint8Array;
+    try {
+      const answer = await this._fetch(request.url, {
+        method: request.method,
+        headers,
+        ...(body === undefined ? {} : { body }),
+        redirect: 'follow',
+        signal: abort.signal,
+      });
+      status = answer.status;
+      contentType = answer.headers.get('content-type');
+      retryAfter = answer.headers.get('retry-after');
+      bytes = new Uint8Array(await answer.arrayBuffer());
+    } catch (cause) {
+      if (abort.signal.aborted) {
+        throw new HttpError(
+          'timeout',
+          `${label} got no whole answer within ${timeoutMs} ms`,
+          null,
+          {
+            cause,
+          },
+        );
+      }
+      throw cause;
+    } finally {
+      clearTimeout(timer);
+    }
+
     let data: JsonValue | string | null;
     try {
-      if (answer.kind === 'bytes') {
-        data = await decodeBody(answer.bytes, answer.contentType, answer.contentLength);
-      } else if (answer.outcome.ok) {
-        data = answer.outcome.value;
-      } else {
-        throw new SyntaxError(answer.outcome.message);
-      }
+      data = decodeBody(bytes, contentType);
     } catch (cause) {
       throw new HttpError(
-        `${label} answered ${answer.status} with a body that is not valid JSON`,
+        'undecodable',
+        `${label} answered ${status} with a body that is not valid JSON`,
         null,
-        {
-          cause,
-        },
+        { cause },
       );
     }
-    return { status: answer.status, data };
-  }
-
-  private async _fetchHere(
-    request: HttpRequest,
-    headers: Record<string, string>,
-    body: Uint8Array<ArrayBuffer> | undefined,
-  ): Promise<FetchedAnswer> {
-    const answer = await this._fetch(request.url, {
-      method: request.method,
-      headers,
-      ...(body === undefined ? {} : { body }),
-      redirect: 'follow',
-    });
-    return {
-      kind: 'bytes',
-      status: answer.status,
-      contentType: answer.headers.get('content-type'),
-      contentLength: answer.headers.get('content-length'),
-      bytes: new Uint8Array(await answer.arrayBuffer()),
-    };
+    return { status, data, retryAfter };
   }
 }
 

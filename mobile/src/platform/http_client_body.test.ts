@@ -32,16 +32,16 @@ describe('decodeBody', () => {
     ['text/plain', '{"id":5}', '{"id":5}'],
     ['text/plain', '', ''],
     [null, '{"id":5}', '{"id":5}'],
-  ])('%s %j', async (contentType, body, expected) => {
-    expect(await decodeBody(utf8(body), contentType, null)).toEqual(expected);
+  ])('%s %j', (contentType, body, expected) => {
+    expect(decodeBody(utf8(body), contentType)).toEqual(expected);
   });
 
-  test('text keeps going past malformed UTF-8 with replacement characters', async () => {
+  test('text keeps going past malformed UTF-8 with replacement characters', () => {
     const bytes = new Uint8Array([0x61, 0xff, 0x62, 0xc3, 0xa9, 0xe2, 0x82]);
-    expect(await decodeBody(bytes, 'text/plain', null)).toBe('a\uFFFDbé\uFFFD');
+    expect(decodeBody(bytes, 'text/plain')).toBe('a\uFFFDbé\uFFFD');
   });
 
-  test.each(['{', 'nul', ' ', '{"a":1}x'])('invalid JSON %j throws a SyntaxError', async (body) => {
-    await expect(decodeBody(utf8(body), 'application/json', null)).rejects.toThrow(SyntaxError);
+  test.each(['{', 'nul', ' ', '{"a":1}x'])('invalid JSON %j throws a SyntaxError', (body) => {
+    expect(() => decodeBody(utf8(body), 'application/json')).toThrow(SyntaxError);
   });
 });

@@ -1,23 +1,32 @@
+import { parseJson } from './json';
 import type { JsonValue } from './json_value';
-import { decodesOffThread, isJsonContentType } from './http_body_rules';
-import { decodeJsonBytes, decodeUtf8 } from './json_decoder_bytes';
-import { decodeJsonOffThread } from './json_decoder';
 
-export { isJsonContentType, OFF_THREAD_JSON_BYTES } from './http_body_rules';
+/**
+ * True for "application/json", "text/json" and any "+json" subtype ("application/problem+json"),
+ * ignoring parameters ("; charset=utf-8"), surrounding space and case.
+ */
+export function isJsonContentType(contentType: string | null | undefined): boolean {
+  if (!contentType) return false;
+  const essence = (contentType.split(';')[0] ?? '').trim().toLowerCase();
+  const match = /^([^/\s]+)\/([^/\s]+)$/.exec(essence);
+  if (match === null) return false;
+  return essence === 'application/json' || essence === 'text/json' || match[2]!.endsWith('+json');
+}
+
+/** UTF-8 to text; a malformed byte sequence becomes U+FFFD instead of failing. */
+export function decodeUtf8(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8', { fatal: false }).decode(bytes);
+}
 
 /**
  * Decodes a response body: JSON under a JSON content type (an empty body gives null; invalid JSON
- * throws a `SyntaxError`), UTF-8 text otherwise. The size that sends JSON off the UI thread is the
- * "content-length" when it is given, else the bytes received.
+ * throws a `SyntaxError`), UTF-8 text otherwise.
  */
-export async function decodeBody(
+export function decodeBody(
   bytes: Uint8Array,
   contentType: string | null,
-  contentLength: string | null,
-): Promise<JsonValue | string | null> {
+): JsonValue | string | null {
   if (!isJsonContentType(contentType)) return decodeUtf8(bytes);
   if (bytes.byteLength === 0) return null;
-  return decodesOffThread(contentType, contentLength, bytes.byteLength)
-    ? decodeJsonOffThread(bytes)
-    : decodeJsonBytes(bytes);
+  return parseJson(decodeUtf8(bytes));
 }

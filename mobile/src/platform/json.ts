@@ -1,22 +1,12 @@
 import { isInteger, parse, stringify } from 'lossless-json';
-import { parsePlainIntegerJson } from './json_plain_integers';
 import type { JsonMap, JsonValue } from './json_value';
 
 function parseNumber(literal: string): bigint | number {
   return isInteger(literal) ? BigInt(literal) : Number(literal);
 }
 
-/**
- * Parses JSON text; throws a `SyntaxError` when the text is not JSON. Text whose numbers are all
- * short integers takes the quick road of `json_plain_integers.ts`, with the same result.
- */
+/** Parses JSON text; throws a `SyntaxError` when the text is not JSON. */
 export function parseJson(text: string): JsonValue {
-  const quick = parsePlainIntegerJson(text);
-  return quick !== undefined ? quick : parseJsonLossless(text);
-}
-
-/** Parses JSON text with the lossless parser alone (the quick road's caller already tried it). */
-export function parseJsonLossless(text: string): JsonValue {
   return parse(text, null, parseNumber) as JsonValue;
 }
 

@@ -18,7 +18,11 @@ import {
 import { FullWindowOverlay } from 'react-native-screens';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { appBarBottom } from './app_bar';
 import { PAGE_COLUMN_MAX_WIDTH } from './page_column';
+
+const subscribeBarBottom = (listener: () => void): (() => void) => appBarBottom.subscribe(listener);
+const readBarBottom = (): number => appBarBottom.value;
 import { SnackbarPanel } from './snackbar_panel';
 import {
   type ShowingSnackbar,
@@ -48,11 +52,22 @@ export function SnackbarHost({ queue = snackbarQueue }: SnackbarHostProps): Reac
   const showing = useSyncExternalStore(queue.subscribe, queue.getShowing, queue.getShowing);
   if (showing === null) return null;
   const content = (
-    <View style={styles.overlay}>
+    <SnackbarArea>
       <AnimatedSnackbar key={showing.snackbar.id} showing={showing} queue={queue} />
-    </View>
+    </SnackbarArea>
   );
   return Platform.OS === 'ios' ? <FullWindowOverlay>{content}</FullWindowOverlay> : content;
+}
+
+/**
+ * Where snackbars may be drawn: the window below the app bar (below the status bar where a screen
+ * has no bar). It clips what slides in and out, so a snackbar never passes over the app bar and
+ * its back control.
+ */
+function SnackbarArea({ children }: { children: ReactNode }): ReactNode {
+  const insets = useSafeAreaInsets();
+  const barBottom = useSyncExternalStore(subscribeBarBottom, readBarBottom, readBarBottom);
+  return <View style={[styles.overlay, { top: Math.max(insets.top, barBottom) }]}>{children}</View>;
 }
 
 interface AnimatedSnackbarProps {
@@ -61,7 +76,6 @@ interface AnimatedSnackbarProps {
 }
 
 function AnimatedSnackbar({ showing, queue }: AnimatedSnackbarProps): ReactNode {
-  const insets = useSafeAreaInsets();
   /** 0: above the top edge, 1: in place. */
   const [position] = useState(() => new Animated.Value(0));
   /** The upward drag of a swipe in progress (0 or less). */
@@ -107,7 +121,8 @@ function AnimatedSnackbar({ showing, queue }: AnimatedSnackbarProps): ReactNode 
     }),
   );
 
-  const top = insets.top + MARGIN;
+  // Within the area below the app bar (SnackbarArea), from above its top edge.
+  const top = MARGIN;
   const translateY = Animated.add(
     position.interpolate({ inputRange: [0, 1], outputRange: [-(top + height + MARGIN), 0] }),
     drag,
@@ -129,7 +144,7 @@ function AnimatedSnackbar({ showing, queue }: AnimatedSnackbarProps): ReactNode 
 }
 
 const styles = StyleSheet.create({
-  overlay: { ...StyleSheet.absoluteFill, pointerEvents: 'box-none' },
+  overlay: { ...StyleSheet.absoluteFill, overflow: 'hidden', pointerEvents: 'box-none' },
   // On a wide window it keeps to the pages' column, centred.
   position: {
     position: 'absolute',

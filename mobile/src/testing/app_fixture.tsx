@@ -44,7 +44,7 @@ export interface AppFixture {
  * fresh test server (or at `baseUrl`) and the preferences service over `preferences` when given.
  */
 export async function startApp(
-  options: { baseUrl?: string; preferences?: PrefsStores['preferences'] } = {},
+  options: { baseUrl?: string; preferences?: PrefsStores['preferences']; timeoutMs?: number } = {},
 ): Promise<AppFixture> {
   registry.clear();
   resetPreferencesForTests();
@@ -53,7 +53,10 @@ export async function startApp(
   const credentials = new MemoryCredentials();
   registerSharedObjects({
     prefsStores: { credentials, preferences: options.preferences },
-    httpClientSettings: { baseUrl: options.baseUrl ?? server.apiUrl },
+    httpClientSettings: {
+      baseUrl: options.baseUrl ?? server.apiUrl,
+      ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
+    },
     fetch: testFetch,
   });
   return { server, prefs: registry.lookUp(PrefsService), credentials };

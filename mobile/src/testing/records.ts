@@ -22,8 +22,13 @@ export function turmaMap(fields: Partial<Record<keyof Turma, unknown>> = {}): Js
   };
 }
 
-/** A user's map; its `turma` may be given as a map or as a record. */
-export function usuarioMap(fields: Partial<Record<keyof Usuario, unknown>> = {}): JsonMap {
+/**
+ * A user's map; its `turma` may be given as a map or as a record. "concluiu" and "espera" are
+ * the members the server adds to the user's current record.
+ */
+export function usuarioMap(
+  fields: Partial<Record<keyof Usuario | 'concluiu' | 'espera', unknown>> = {},
+): JsonMap {
   const turma = fields.turma instanceof Turma ? { turma: fields.turma.toMap() } : {};
   return {
     id: USER_ID,

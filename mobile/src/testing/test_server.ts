@@ -46,6 +46,8 @@ export interface CraftedAnswer {
   headers?: Record<string, string>;
   /** Milliseconds to wait before answering. */
   delayMs?: number;
+  /** Sends the headers and the first byte of the body, then nothing more until the server stops. */
+  stallBody?: boolean;
 }
 
 export interface ReceivedRequest {
@@ -152,5 +154,9 @@ function send(res: ServerResponse, answer: CraftedAnswer): void {
   const contentType = answer.contentType ?? (answer.json !== undefined ? 'application/json' : null);
   if (contentType !== null) headers['content-type'] = contentType;
   res.writeHead(answer.status ?? 200, headers);
+  if (answer.stallBody) {
+    res.write(typeof body === 'string' ? body.slice(0, 1) : body.subarray(0, 1));
+    return;
+  }
   res.end(body);
 }

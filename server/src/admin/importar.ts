@@ -11,6 +11,7 @@ import {
 } from '../services/importacao.ts';
 import {
   ConfirmacoesDeImportacao,
+  type Confirmacao,
   mensagemDoArquivo,
 } from '../services/confirmacoes_importacao.ts';
 import {
@@ -75,9 +76,11 @@ export const importarRoutes: FastifyPluginAsync = async (app) => {
     bytes: Buffer,
     aviso: 'nenhum' | 'recusada' | 'desatualizada' | 'decidir',
     status: number,
+    guardada?: () => Promise<number | null>,
   ) => {
-    const importacaoId =
-      plano.confirmavel && plano.linhas.length > 0
+    const importacaoId = guardada
+      ? await guardada()
+      : plano.confirmavel && plano.linhas.length > 0
         ? await guardarImportacao(
             app.database.db,
             plano.tipo,
@@ -197,6 +200,9 @@ export const importarRoutes: FastifyPluginAsync = async (app) => {
       409,
     );
 
+  /** The upload kept for the fresh preview a refused confirmation shows. */
+  const novasPrevias = new WeakMap<Confirmacao, Promise<number | null>>();
+
   /** Where a confirmation is: its result once written (kept), its progress, or why it stopped. */
   const mostrar = async (
     request: FastifyRequest,
@@ -244,7 +250,25 @@ export const importarRoutes: FastifyPluginAsync = async (app) => {
         : desfecho.plano.confirmavel
           ? 'decidir'
           : 'recusada';
-      return previa(request, reply, desfecho.plano, guardada.conteudo, aviso, 409);
+      // The fresh preview's upload is kept once, however often its page is opened again.
+      const plano = desfecho.plano;
+      let nova = novasPrevias.get(trabalho);
+      if (nova === undefined) {
+        nova =
+          plano.confirmavel && plano.linhas.length > 0
+            ? guardarImportacao(
+                app.database.db,
+                plano.tipo,
+                plano.formato,
+                guardada.conteudo,
+                autorDe(request).staffId!,
+                _pessoasDoPlano(plano),
+                plano.resumo,
+              )
+            : Promise.resolve(null);
+        novasPrevias.set(trabalho, nova);
+      }
+      return previa(request, reply, plano, guardada.conteudo, aviso, 409, () => nova);
     }
     if (desfecho.motivo === 'expirada') {
       return form(request, reply, guardada.tipo, [ENVIE_DE_NOVO], 400);

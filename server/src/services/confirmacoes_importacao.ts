@@ -71,11 +71,15 @@ export class ConfirmacoesDeImportacao {
 
   /**
    * Starts confirming an upload with the secretary's choices for its lines; null when a job for
-   * it exists already (running or ended).
+   * it runs or has written it.
    */
   iniciar(importacaoId: number, autor: Autor, decisoes: Decisoes): Confirmacao | null {
     this._esquecerAntigos();
-    if (this._fechado || this._trabalhos.has(importacaoId)) return null;
+    // One running, or one that wrote the import, stands; one that ended without writing (a
+    // failure, a refusal) gives way to a new try.
+    const anterior = this._trabalhos.get(importacaoId);
+    const fica = anterior !== undefined && (anterior.desfecho ?? { importado: true }).importado;
+    if (this._fechado || fica) return null;
     let terminar!: () => void;
     const trabalho: Trabalho = {
       importacaoId,

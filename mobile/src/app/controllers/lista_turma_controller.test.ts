@@ -32,9 +32,12 @@ function loadingEnded(controller: ListaTurmaController): Promise<void> {
 
 describe('ListaTurmaController', () => {
   test('loads in order: the user, the full list, the list less the own class, the filtered list, then isLoading', async () => {
-    await app.prefs.setUsuarioLogado(
-      usuario({ turmaId: 7n, turma: turma({ id: 7n, nome: 'Minha', horario: '10:00' }) }),
-    );
+    const own = usuario({ turmaId: 7n, turma: turma({ id: 7n, nome: 'Minha', horario: '10:00' }) });
+    await app.prefs.setUsuarioLogado(own);
+    app.server.answer('GET', `/api/catequizando/GetWithTurma/${own.id}`, { json: own.toMap() });
+    app.server.answer('GET', `/api/turma/situacao/${own.etapa}`, {
+      json: { situacao: 'aberta', abreEm: null, lotadas: [] },
+    });
     app.server.answer('GET', TURMAS_PATH, {
       json: [
         turmaMap({ id: 9n, nome: 'C', horario: '10:00' }),
@@ -61,7 +64,9 @@ describe('ListaTurmaController', () => {
     registry.register(controller);
     await ended;
 
+    // The stored user, then the same user as the server knows them now.
     expect(events).toEqual([
+      'usuarioLogado 42',
       'usuarioLogado 42',
       'turmas 9,7,8',
       'turmas 9,8',

@@ -4,9 +4,11 @@ import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 
 import { HttpClient, HttpError, setHeader } from '../../platform/http_client';
+import type { JsonMap } from '../../platform/json_value';
 import { openPreferences, resetPreferencesForTests } from '../../platform/preferences';
 import type { RouteName } from '../../platform/navigation';
 import { cleanUpApp, renderRoutes, routeStack } from '../../testing/render_app';
+import { letSettle } from '../../testing/app_fixture';
 import {
   closedPortUrl,
   startTestServer,
@@ -16,6 +18,7 @@ import {
 } from '../../testing/test_server';
 import { Usuario } from '../data/models/usuario_turma_model';
 import { PrefsService } from '../services/prefs_service';
+import { sessionNotice } from '../services/session_notice';
 import { TokenInterceptor } from './token_interceptor';
 import { MemoryCredentials } from '../../testing/memory_credentials';
 
@@ -86,6 +89,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  sessionNotice.value = null;
   await cleanUpApp();
   await server.stop();
 });
@@ -181,11 +185,29 @@ describe('the error step', () => {
     expect(routeStack()).toEqual(['/login']);
   });
 
-  test('a 401 to the login runs the same rule', async () => {
-    const { routesAtThrow } = await requestFrom('/minha_turma', { status: 401 }, 'POST');
+  test.each<[string, CraftedAnswer]>([
+    ['with its code', { status: 401, json: { message: 'x', code: 'credenciais_invalidas' } }],
+    ['without a code', { status: 401 }],
+  ])('a 401 to the login (a wrong password, %s) is no ended session', async (_, answer) => {
+    const { routesAtThrow } = await requestFrom('/login', answer, 'POST');
     expect(routesAtThrow).toEqual(['/login']);
+    await letSettle();
+    expect(await storedUserText()).not.toBeNull();
+    expect(sessionNotice.value).toBeNull();
+  });
+
+  test.each<[string | null, RegExp]>([
+    ['sessao_encerrada', /encerrada pela paróquia/],
+    ['conta_desativada', /desativada pela paróquia/],
+    ['sessao_expirada', /expirou/],
+    ['sessao_ausente', /não vale mais/],
+    [null, /não vale mais/],
+  ])('a 401 %s leaves the reason for the login screen', async (code, text) => {
+    const body: JsonMap = code === null ? { message: 'x' } : { message: 'x', code };
+    const { routesAtThrow } = await requestFrom('/minha_turma', { status: 401, json: body });
+    expect(routesAtThrow).toEqual(['/login']);
+    expect(sessionNotice.value).toMatch(text);
     await logoutDone();
-    expect(await storedUserText()).toBeNull();
   });
 
   test('a 401 with no stored user still shows the login', async () => {

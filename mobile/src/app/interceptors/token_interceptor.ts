@@ -4,12 +4,19 @@ import {
   type HttpRequest,
   type Interceptor,
 } from '../../platform/http_client';
+import { isJsonMap } from '../../platform/json';
 import { replaceAllRoutes } from '../../platform/navigation';
 import type { PrefsService } from '../services/prefs_service';
+import { sessionEndedText, sessionNotice } from '../services/session_notice';
+
+/** The login's own path: its 401 is a wrong code or password, never an ended session. */
+export const LOGIN_PATH = '/catequizando/authenticate';
 
 /**
- * Puts the stored bearer token on every request, and answers a 401 by logging the user out and
- * showing the login screen. Responses pass unchanged.
+ * Puts the stored bearer token on every request, and answers a 401 that ends the session by
+ * logging the user out and showing the login screen with the reason. A refused login (a wrong
+ * code or password) is the login's own answer, not an ended session: it leaves the screen as it
+ * is, so the code typed stays. Responses pass unchanged.
  */
 export class TokenInterceptor implements Interceptor {
   readonly prefsService: PrefsService;
@@ -27,9 +34,14 @@ export class TokenInterceptor implements Interceptor {
 
   onError(error: HttpError, next: (error: HttpError) => void): void {
     if (error.response?.status === 401) {
-      // Not awaited: the logout finishes in the background and shows the login screen again.
-      this.prefsService.logout();
-      replaceAllRoutes('/login');
+      const data = error.response.data;
+      const code = isJsonMap(data) && typeof data['code'] === 'string' ? data['code'] : null;
+      if (error.request?.path !== LOGIN_PATH && code !== 'credenciais_invalidas') {
+        sessionNotice.value = sessionEndedText(code);
+        // Not awaited: the logout finishes in the background and shows the login screen again.
+        this.prefsService.logout();
+        replaceAllRoutes('/login');
+      }
     }
     next(error);
   }

@@ -2,7 +2,6 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { startJsonWorker } from '../../platform/json_decoder';
 import { lazyPage } from '../../platform/lazy_page';
 import type { RouteName } from '../../platform/navigation';
 import { navigationRef } from '../../platform/navigation_container';
@@ -51,15 +50,9 @@ requestAnimationFrame(() =>
   }, 0),
 );
 
-/**
- * Each later page's code starts loading as soon as the screen that opens it shows. The class list's
- * answer is the app's large body, so the worker that decodes it starts with the list's code.
- */
+/** Each later page's code starts loading as soon as the screen that opens it shows. */
 const PRELOAD_ON: Partial<Record<string, () => void>> = {
-  '/minha_turma': () => {
-    preload(listaTurma);
-    startJsonWorker();
-  },
+  '/minha_turma': () => preload(listaTurma),
   '/lista_turma': () => preload(detalheTurma),
 } satisfies Partial<Record<RouteName, () => void>>;
 

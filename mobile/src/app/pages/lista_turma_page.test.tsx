@@ -6,7 +6,7 @@ import type { JsonValue } from '../../platform/json_value';
 import { goBack, openRoute, resetNavigation, routeArgument } from '../../platform/navigation';
 import { registry } from '../../platform/registry';
 import { cleanUpApp, inAct, routeStack } from '../../testing/render_app';
-import type { CraftedAnswer } from '../../testing/test_server';
+import { closedPortUrl, type CraftedAnswer } from '../../testing/test_server';
 import { ListaTurmaController } from '../controllers/lista_turma_controller';
 import { AppShell } from '../my_app';
 import type { Turma } from '../data/models/usuario_turma_model';
@@ -19,14 +19,28 @@ import {
   startApp,
   TURMAS_PATH,
 } from '../../testing/app_fixture';
-import { turma, turmaMap, USER_ID, usuario } from '../../testing/records';
+import { ETAPA, turma, turmaMap, USER_ID, usuario } from '../../testing/records';
 
 const EMPTY = 'Nenhuma turma encontrada.';
 
 let app: AppFixture;
 
+const SITUACAO = `/api/turma/situacao/${ETAPA}`;
+const GET_WITH_TURMA = `/api/catequizando/GetWithTurma/${USER_ID}`;
+const ABERTA = { json: { situacao: 'aberta', abreEm: null, lotadas: [] } };
+
+/** The stored user and the server's record of them, the same unless `server` says otherwise. */
+async function storeUser(
+  fields: Parameters<typeof usuario>[0] = {},
+  server: Parameters<typeof usuario>[0] = fields,
+): Promise<void> {
+  await app.prefs.setUsuarioLogado(usuario(fields));
+  app.server.answer('GET', GET_WITH_TURMA, { json: usuario(server).toMap() });
+}
+
 beforeEach(async () => {
   app = await startApp();
+  app.server.answer('GET', SITUACAO, ABERTA);
 });
 
 afterEach(async () => {
@@ -56,7 +70,6 @@ describe('ListaTurmaPage', () => {
 
   test.each<[string, ListCase]>([
     ['an empty server list', { answer: classes(), shown: [] }],
-    ['a server that fails (counts as an empty list)', { answer: { status: 500 }, shown: [] }],
     [
       'only the user’s own class',
       {
@@ -108,7 +121,7 @@ describe('ListaTurmaPage', () => {
       },
     ],
   ])('%s', async (_name, { own, answer, shown }) => {
-    await app.prefs.setUsuarioLogado(usuario(own));
+    await storeUser(own);
     app.server.answer('GET', TURMAS_PATH, answer);
     await showRoutes('/lista_turma');
     // The first frame shows only the indicator.
@@ -123,8 +136,101 @@ describe('ListaTurmaPage', () => {
     expect(app.server.requests[0]?.headers.authorization).toBe('Bearer token-ana');
   });
 
+  test.each<[string, JsonValue, RegExp, string[]]>([
+    [
+      'closed, with its opening date and time',
+      { situacao: 'fechada', abreEm: '2027-02-01T08:30:00-03:00', lotadas: [] },
+      /^As matrículas para a sua etapa estão fechadas agora\. Elas abrem em 01\/02\/2027 às 08:30\.$/,
+      [],
+    ],
+    [
+      'closed, with no opening set',
+      { situacao: 'fechada', abreEm: null, lotadas: [] },
+      /ainda não marcou quando abrem/,
+      [],
+    ],
+    [
+      'every class full, with their wait lists',
+      {
+        situacao: 'lotada',
+        abreEm: null,
+        lotadas: [turmaMap({ id: 5n, nome: 'Cheia', diaSemana: 6n, horario: '09:00' })],
+      },
+      /Todas as turmas da sua etapa estão cheias/,
+      ['Cheia - Sábado - 09:00'],
+    ],
+    [
+      'no class at all',
+      { situacao: 'sem_turmas', abreEm: null, lotadas: [] },
+      /^Nenhuma turma encontrada\.$/,
+      [],
+    ],
+  ])('an empty list says why: %s', async (_, situacao, text, entries) => {
+    await storeUser();
+    app.server.answer('GET', TURMAS_PATH, classes());
+    app.server.answer('GET', SITUACAO, { json: situacao });
+    await showRoutes('/lista_turma');
+    await loaded();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(entryTexts()).toEqual(entries);
+    if (!text.test(EMPTY)) expect(screen.queryByText(EMPTY)).toBeNull();
+    if (entries.length > 0) {
+      app.server.answer('GET', '/api/turma/5', { json: turmaMap({ id: 5n, nome: 'Cheia' }) });
+      await fireEvent.press(screen.getByText(entries[0]!));
+      expect(routeArgument()).toBe(5n);
+    }
+  });
+
+  test.each<[string, CraftedAnswer | 'unreachable', RegExp]>([
+    ['no server', 'unreachable', /Sem conexão com o servidor/],
+    ['a 500 answer to the list', { status: 500 }, /ocupado/],
+  ])(
+    '%s: says so with "Tentar de novo", never "Nenhuma turma encontrada."',
+    async (_, answer, text) => {
+      await storeUser();
+      if (answer === 'unreachable') {
+        await app.server.stop();
+        app = await startApp({ baseUrl: await closedPortUrl() });
+        await app.prefs.setUsuarioLogado(usuario());
+      } else {
+        app.server.answer('GET', TURMAS_PATH, answer);
+      }
+      await showRoutes('/lista_turma');
+      await loaded();
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(screen.queryByText(EMPTY)).toBeNull();
+      expect(screen.getByRole('button', { name: 'Tentar de novo' })).toBeTruthy();
+      if (answer === 'unreachable') return;
+
+      app.server.answer(
+        'GET',
+        TURMAS_PATH,
+        classes(turmaMap({ id: 8n, nome: 'B', horario: '10:00' })),
+      );
+      await fireEvent.press(screen.getByRole('button', { name: 'Tentar de novo' }));
+      await waitFor(() => expect(entryTexts()).toEqual(['B - Quarta-Feira - 10:00']));
+      expect(screen.queryByText(text)).toBeNull();
+    },
+  );
+
+  test("a rollover since the last look: the new stage's classes, and the stored stage follows", async () => {
+    await storeUser({ etapa: ETAPA }, { etapa: ETAPA + 1n });
+    const next = `/api/turma/GetByFiltro/${ETAPA + 1n}/null/null`;
+    app.server.answer(
+      'GET',
+      next,
+      classes(turmaMap({ id: 8n, nome: 'Nova', etapa: ETAPA + 1n, horario: '10:00' })),
+    );
+    app.server.answer('GET', `/api/turma/situacao/${ETAPA + 1n}`, ABERTA);
+    await showRoutes('/lista_turma');
+    await loaded();
+    expect(entryTexts()).toEqual(['Nova - Quarta-Feira - 10:00']);
+    expect(requestsTo(app.server, TURMAS_PATH)).toBe(0);
+    expect((await app.prefs.getUsuarioLogado())?.etapa).toBe(ETAPA + 1n);
+  });
+
   test('ids repeated in the server’s list are all listed', async () => {
-    await app.prefs.setUsuarioLogado(usuario());
+    await storeUser();
     app.server.answer(
       'GET',
       TURMAS_PATH,
@@ -152,7 +258,7 @@ describe('ListaTurmaPage', () => {
   });
 
   test('a tap opens the class detail with the class id, a bigint, as the route argument', async () => {
-    await app.prefs.setUsuarioLogado(usuario());
+    await storeUser();
     app.server.answer(
       'GET',
       TURMAS_PATH,
@@ -175,7 +281,7 @@ describe('ListaTurmaPage', () => {
   });
 
   test('back from the detail shows the same list without a new request', async () => {
-    await app.prefs.setUsuarioLogado(usuario());
+    await storeUser();
     app.server.answer(
       'GET',
       TURMAS_PATH,
@@ -203,10 +309,7 @@ describe('ListaTurmaPage', () => {
   });
 
   test('opening the list again from my class makes a new controller and fetches again', async () => {
-    await app.prefs.setUsuarioLogado(usuario());
-    app.server.answer('GET', `/api/catequizando/GetWithTurma/${USER_ID}`, {
-      json: usuario().toMap(),
-    });
+    await storeUser();
     app.server.answer(
       'GET',
       TURMAS_PATH,
@@ -227,7 +330,7 @@ describe('ListaTurmaPage', () => {
   });
 
   test('under StrictMode one controller is made per visit and the list is fetched once', async () => {
-    await app.prefs.setUsuarioLogado(usuario());
+    await storeUser();
     app.server.answer(
       'GET',
       TURMAS_PATH,

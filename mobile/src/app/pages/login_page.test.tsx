@@ -24,9 +24,13 @@ import {
 import { usuarioMap } from '../../testing/records';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the asset as Metro resolves it
-const logo: unknown = require('../../../assets/images/logo_Tarvelin.jpeg');
+const logo: unknown = require('../../../assets/images/logo.png');
 
 const INVALID = { title: 'Erro', message: 'Usuário ou senha inválidos' };
+const WRONG: CraftedAnswer = {
+  status: 401,
+  json: { message: 'Código ou senha errados', code: 'credenciais_invalidas' },
+};
 /** Longer than the progress dialog's fade-out. */
 const FADE = 400;
 
@@ -76,7 +80,7 @@ describe('the form', () => {
     await renderAt('/login');
   });
 
-  test('shows the logo, the two outlined fields and the button, with no title or back control', () => {
+  test("shows the logo, the two outlined fields and the button, the app's name as title and no back control", () => {
     expect(codeField().props).toMatchObject({
       placeholder: 'Informe o código',
       keyboardType: 'numeric',
@@ -97,9 +101,11 @@ describe('the form', () => {
     expect(images.map((image) => (image.props as { source?: unknown }).source)).toEqual([logo]);
     expect(screen.getByRole('button', { name: 'Login' })).toBeEnabled();
     expect(navigationRef.getCurrentOptions()).toMatchObject({
-      title: '',
+      title: 'Pelorin',
       headerBackVisible: false,
     });
+    expect(screen.getByRole('heading', { name: 'Pelorin' })).toBeTruthy();
+    expect(screen.queryByLabelText('Voltar')).toBeNull();
   });
 
   test('every change reaches the controller; deleting the text leaves it empty', async () => {
@@ -122,7 +128,7 @@ describe('the form', () => {
 describe('sending', () => {
   beforeEach(async () => {
     app = await startApp();
-    app.server.answer('POST', AUTHENTICATE, { status: 400, json: { message: 'no' } });
+    app.server.answer('POST', AUTHENTICATE, WRONG);
     await renderAt('/login');
   });
 
@@ -141,22 +147,17 @@ describe('sending', () => {
 });
 
 describe('a failed login', () => {
-  test.each<[string, CraftedAnswer | 'unreachable']>([
-    ['a 400 answer', { status: 400, json: { message: 'Invalid' } }],
-    ['a 500 answer', { status: 500, contentType: 'text/plain', body: 'boom' }],
-    ['a 200 answer that is not a user', { status: 200, json: usuarioMap({ nome: null }) }],
-    ['no server', 'unreachable'],
+  test.each<[string, CraftedAnswer]>([
+    ['with its code', WRONG],
+    ['from a server that gives no code', { status: 401, json: { message: 'Invalid' } }],
   ])(
-    'after %s: the dialog closes, the snackbar shows and the typed texts stay for another try',
+    'a wrong password (%s): the snackbar, the code stays, the password is emptied, no one is logged out',
     async (_, answer) => {
-      app =
-        answer === 'unreachable'
-          ? await startApp({ baseUrl: await closedPortUrl() })
-          : await startApp();
-      if (answer !== 'unreachable') app.server.answer('POST', AUTHENTICATE, answer);
+      app = await startApp();
+      app.server.answer('POST', AUTHENTICATE, answer);
       const snackbars = recordSnackbars();
       await renderAt('/login');
-      await type('1001', 'segredo');
+      await type('1001', 'errada');
 
       await pressLogin();
       expect(routeStack()).toEqual(['/login', PROGRESS_DIALOG_ROUTE]);
@@ -164,43 +165,90 @@ describe('a failed login', () => {
       await advance(FADE);
 
       expect(snackbars).toEqual([INVALID]);
-      expect(screen.getByText('Usuário ou senha inválidos')).toBeTruthy();
       expect(routeStack()).toEqual(['/login']);
+      expect(codeField()).toHaveDisplayValue('1001');
+      expect(passwordField()).toHaveDisplayValue('');
+      expect(controller().codigo.value).toBe('1001');
+      expect(controller().senha.value).toBe('');
+      expect(screen.queryByText(/Tentar de novo/)).toBeNull();
+      expect(await storedUserText()).toBeNull();
+    },
+  );
+
+  test.each<[string, CraftedAnswer | 'unreachable' | 'silent', RegExp, boolean]>([
+    ['no server', 'unreachable', /Sem conexão com o servidor/, true],
+    ['no answer in time', 'silent', /demorou demais para responder/, true],
+    ['a 500 answer', { status: 500, contentType: 'text/plain', body: 'boom' }, /ocupado/, true],
+    [
+      'a 503 indisponivel',
+      {
+        status: 503,
+        json: { message: 'x', code: 'indisponivel' },
+        headers: { 'retry-after': '5' },
+      },
+      /ocupado/,
+      true,
+    ],
+    [
+      'a 429 with Retry-After',
+      {
+        status: 429,
+        json: { message: 'x', code: 'muitas_tentativas' },
+        headers: { 'retry-after': '120' },
+      },
+      /Espere 2 minutos/,
+      false,
+    ],
+    ['a 200 answer that is not a user', { json: usuarioMap({ nome: null }) }, /não entende/, true],
+  ])(
+    'after %s: the dialog closes and the screen says so; never "Usuário ou senha inválidos"',
+    async (_, answer, text, retry) => {
+      app =
+        answer === 'unreachable'
+          ? await startApp({ baseUrl: await closedPortUrl() })
+          : await startApp({ timeoutMs: 300 });
+      if (answer === 'silent') app.server.answer('POST', AUTHENTICATE, { delayMs: 5000, json: {} });
+      else if (answer !== 'unreachable') app.server.answer('POST', AUTHENTICATE, answer);
+      const snackbars = recordSnackbars();
+      await renderAt('/login');
+      await type('1001', 'segredo');
+
+      await pressLogin();
+      expect(routeStack()).toEqual(['/login', PROGRESS_DIALOG_ROUTE]);
+      if (answer === 'silent') {
+        // The time limit runs on the app's clock, which these tests move by hand.
+        await until(() => loginRequests().length === 1, 'the request');
+        await advance(300);
+      }
+      await until(() => controller().falha.value !== null, 'the failure');
+      await advance(FADE);
+      expect(screen.getByText(text)).toBeTruthy();
+
+      expect(routeStack()).toEqual(['/login']);
+      expect(snackbars).toEqual([]);
+      expect(screen.queryByText('Usuário ou senha inválidos')).toBeNull();
       expect(codeField()).toHaveDisplayValue('1001');
       expect(passwordField()).toHaveDisplayValue('segredo');
       expect(await storedUserText()).toBeNull();
+      const again = screen.queryByRole('button', { name: 'Tentar de novo' });
+      expect(again !== null).toBe(retry);
 
-      if (answer === 'unreachable') return;
-      await loginAndWait(() => snackbars.length === 2 || snackbarQueue.waitingCount === 1);
+      if (answer === 'unreachable' || answer === 'silent' || again === null) return;
+      // "Tentar de novo" sends the same texts again.
+      app.server.answer('POST', AUTHENTICATE, WRONG);
+      await fireEvent.press(again);
+      await until(() => snackbars.length === 1, 'the second answer');
       expect(loginRequests().map((r) => r.body.toString('utf8'))).toEqual([
         '{"codigo":"1001","senha":"segredo"}',
         '{"codigo":"1001","senha":"segredo"}',
       ]);
+      expect(screen.queryByText(text)).toBeNull();
     },
   );
 
-  test('a 401 answer: the login screen comes back empty, with the snackbar, and nothing stored', async () => {
-    app = await startApp();
-    app.server.answer('POST', AUTHENTICATE, { status: 401, json: { message: 'Invalid' } });
-    const snackbars = recordSnackbars();
-    await renderAt('/login');
-    await type('1001', 'errada');
-
-    await loginAndWait(() => snackbars.length === 1);
-    await letSettle();
-
-    expect(snackbars).toEqual([INVALID]);
-    expect(routeStack()).toEqual(['/login']);
-    expect(codeField()).toHaveDisplayValue('');
-    expect(passwordField()).toHaveDisplayValue('');
-    expect(controller().codigo.value).toBe('');
-    expect(controller().senha.value).toBe('');
-    expect(await storedUserText()).toBeNull();
-  });
-
   test('two quick failures: each closes its dialog, and the second snackbar follows the first', async () => {
     app = await startApp();
-    app.server.answer('POST', AUTHENTICATE, { status: 400, json: { message: 'Invalid' } });
+    app.server.answer('POST', AUTHENTICATE, WRONG);
     const snackbars = recordSnackbars();
     await renderAt('/login');
 
@@ -260,7 +308,7 @@ describe('a successful login', () => {
     expect(codeField()).toHaveDisplayValue('');
     expect(passwordField()).toHaveDisplayValue('');
 
-    app!.server.answer('POST', AUTHENTICATE, { status: 400, json: { message: 'Invalid' } });
+    app!.server.answer('POST', AUTHENTICATE, WRONG);
     await loginAndWait(() => snackbarQueue.getShowing() !== null);
     expect(loginRequests().map((r) => r.body.toString('utf8'))).toEqual([
       '{"codigo":"1001","senha":"segredo"}',
@@ -293,7 +341,7 @@ describe('each showing of the screen', () => {
     'starts with empty texts in the one controller (StrictMode %s)',
     async (strict) => {
       app = await startApp();
-      app.server.answer('POST', AUTHENTICATE, { status: 400, json: { message: 'Invalid' } });
+      app.server.answer('POST', AUTHENTICATE, WRONG);
       const earlier = registry.lookUp(LoginController);
       earlier.setEmail('texto antigo');
       earlier.setSenha('senha antiga');

@@ -1,10 +1,21 @@
-import { type ReactNode, useState } from 'react';
+import {
+  type ComponentRef,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
+import { TextInput } from 'react-native-paper';
 
+import { Observer } from '../../platform/observer';
 import { registry } from '../../platform/registry';
 import { LoginController } from '../controllers/login_controller';
+import { sessionNotice } from '../services/session_notice';
+import { AppButton } from './app_button';
 import { Logo } from './logo';
+import { Notice } from './notice';
 
 let _lastFormKey = 0;
 
@@ -22,63 +33,105 @@ function startShowing(): string {
   const controller = registry.lookUp(LoginController);
   controller.setEmail('');
   controller.setSenha('');
+  controller.falha.value = null;
   return newFormKey();
 }
 
 function textFormFieldLogin(): ReactNode {
+  const controller = registry.lookUp(LoginController);
   return (
-    <TextInput
-      mode="outlined"
-      label="Código"
-      accessibilityLabel="Código"
-      placeholder="Informe o código"
-      // Only an offer to the device: whatever text arrives is taken as the code.
-      keyboardType="numeric"
-      autoCapitalize="none"
-      autoCorrect={false}
-      autoComplete="username"
-      textContentType="username"
-      onChangeText={(text) => registry.lookUp(LoginController).setEmail(text)}
-    />
+    <Observer>
+      {() => (
+        <TextInput
+          mode="outlined"
+          label="Código"
+          accessibilityLabel="Código"
+          placeholder="Informe o código"
+          value={controller.codigo.value}
+          // Only an offer to the device: whatever text arrives is taken as the code.
+          keyboardType="numeric"
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="username"
+          textContentType="username"
+          onChangeText={(text) => controller.setEmail(text)}
+        />
+      )}
+    </Observer>
   );
 }
 
 function textFormFieldSenha(): ReactNode {
+  const controller = registry.lookUp(LoginController);
   return (
-    <TextInput
-      mode="outlined"
-      label="Senha"
-      accessibilityLabel="Senha"
-      placeholder="Informe a senha"
-      secureTextEntry
-      // Kept out of the keyboard's learning and suggestions; autofill sees it as a password.
-      autoCapitalize="none"
-      autoCorrect={false}
-      spellCheck={false}
-      autoComplete="current-password"
-      textContentType="password"
-      importantForAutofill="yes"
-      onChangeText={(text) => registry.lookUp(LoginController).setSenha(text)}
-    />
+    <Observer>
+      {() => (
+        <TextInput
+          mode="outlined"
+          label="Senha"
+          accessibilityLabel="Senha"
+          placeholder="Informe a senha"
+          value={controller.senha.value}
+          secureTextEntry
+          // Kept out of the keyboard's learning and suggestions; autofill sees it as a password.
+          autoCapitalize="none"
+          autoCorrect={false}
+          spellCheck={false}
+          autoComplete="current-password"
+          textContentType="password"
+          importantForAutofill="yes"
+          onChangeText={(text) => controller.setSenha(text)}
+        />
+      )}
+    </Observer>
   );
 }
 
 function containerButton(): ReactNode {
+  return <AppButton onPress={() => void registry.lookUp(LoginController).login()}>Login</AppButton>;
+}
+
+/** Why the session ended, when the parish ended it: said until the next login. */
+function sessionEnded(): ReactNode {
   return (
-    <Button
-      mode="contained"
-      style={styles.button}
-      labelStyle={styles.buttonLabel}
-      onPress={() => void registry.lookUp(LoginController).login()}
-    >
-      Login
-    </Button>
+    <Observer>
+      {() => {
+        const ended = sessionNotice.value;
+        return ended === null ? null : <Notice message={ended} tone="news" />;
+      }}
+    </Observer>
   );
 }
 
-function _body(formKey: string): ReactNode {
+/** Why the last try got no answer, right under the button that started it. */
+function loginFailure(): ReactNode {
+  const controller = registry.lookUp(LoginController);
+  return (
+    <Observer>
+      {() => {
+        const falha = controller.falha.value;
+        return falha === null ? null : (
+          <Notice
+            message={falha.message}
+            actions={
+              falha.retry
+                ? [{ label: 'Tentar de novo', onPress: () => void controller.login() }]
+                : []
+            }
+          />
+        );
+      }}
+    </Observer>
+  );
+}
+
+function _body(
+  formKey: string,
+  scroll: RefObject<ComponentRef<typeof ScrollView> | null>,
+): ReactNode {
   return (
     <ScrollView
+      ref={scroll}
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
       keyboardDismissMode="on-drag"
@@ -86,9 +139,11 @@ function _body(formKey: string): ReactNode {
       {/* The form: a new key per showing; no validation, and only the button logs in. */}
       <View key={formKey} style={styles.form}>
         <Logo style={styles.logo} />
+        {sessionEnded()}
         {textFormFieldLogin()}
         {textFormFieldSenha()}
         {containerButton()}
+        {loginFailure()}
       </View>
     </ScrollView>
   );
@@ -97,13 +152,22 @@ function _body(formKey: string): ReactNode {
 /** The login screen: code, password and the "Login" button. */
 export function LoginPage(): ReactNode {
   const [formKey] = useState(startShowing);
-  return _body(formKey);
+  // Why a login got no answer shows under the button: brought into view on a short window.
+  const scroll = useRef<ComponentRef<typeof ScrollView>>(null);
+  useEffect(
+    () =>
+      registry.lookUp(LoginController).falha.subscribe(() => {
+        if (registry.lookUp(LoginController).falha.value !== null) {
+          setTimeout(() => scroll.current?.scrollToEnd({ animated: true }), 0);
+        }
+      }),
+    [],
+  );
+  return _body(formKey, scroll);
 }
 
 const styles = StyleSheet.create({
   content: { flexGrow: 1, padding: 24 },
   form: { gap: 16 },
-  logo: { alignSelf: 'center', width: 200, height: 200 },
-  button: { alignSelf: 'stretch' },
-  buttonLabel: { fontWeight: 'bold' },
+  logo: { alignSelf: 'center', width: 160, height: 160 },
 });

@@ -4,11 +4,12 @@ import { Image, type ImageSourcePropType, type ImageStyle, type StyleProp } from
 import { preloadedSource } from '../../platform/preloaded_image';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro resolves assets only through require
-export const LOGO = require('../../../assets/images/logo_Tarvelin.jpeg') as ImageSourcePropType;
+export const LOGO = require('../../../assets/images/logo.png') as ImageSourcePropType;
 
 /**
- * The parish logo shown on the login, class list and class detail screens. Its picture is drawn on
- * the pages' own grey (#F2F2F2), so it sits on the page rather than in a box of its own.
+ * Pelorin's mark (drawn from assets/brand/pelorin_mark.svg by scripts/make_icons.ts), shown on
+ * the login, class list and class detail screens. It is a picture, not information: a reader
+ * skips it.
  */
 export function Logo({ style }: { style: StyleProp<ImageStyle> }): ReactNode {
   return (
@@ -16,6 +17,7 @@ export function Logo({ style }: { style: StyleProp<ImageStyle> }): ReactNode {
       source={preloadedSource(LOGO)}
       style={style}
       resizeMode="contain"
+      accessible={false}
       accessibilityIgnoresInvertColors
     />
   );

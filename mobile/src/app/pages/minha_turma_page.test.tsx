@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
 
 import { stringifyJson } from '../../platform/json';
 import { goBack, replaceAllRoutes } from '../../platform/navigation';
@@ -79,7 +80,7 @@ async function showWith(
 }
 
 describe('the content', () => {
-  test('a user without a class: the invitation, justified, with "Escolher Turma"; the stored class goes', async () => {
+  test('a user without a class: the invitation, not justified, with "Escolher Turma"; the stored class goes', async () => {
     await showWith(
       { turmaId: 7n, turma: turmaMap() },
       { json: usuarioMap({ turmaId: null, turma: null }) },
@@ -100,10 +101,15 @@ describe('the content', () => {
       'Escolher Turma',
       'Sair',
     ]);
-    expect(screen.getByText('Olá Ana')).toHaveStyle({ fontWeight: 'bold', textAlign: 'justify' });
+    expect(screen.getByText('Olá Ana')).toHaveStyle({ fontWeight: 'bold' });
+    // Justified text leaves gaps between the words of a narrow column.
+    expect(screen.getByText('Olá Ana')).not.toHaveStyle({ textAlign: 'justify' });
     expect(
       screen.getByText('No momento você não está matriculado(a) em nenhuma turma.'),
-    ).toHaveStyle({ textAlign: 'justify' });
+    ).not.toHaveStyle({ textAlign: 'justify' });
+    expect(
+      screen.getByText('Você não está mais matriculado(a) na turma Turma São Pedro.'),
+    ).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
     const stored = JSON.parse((await storedUserText())!) as Record<string, unknown>;
     expect(stored).toMatchObject({ turmaId: null, turma: null });
@@ -142,21 +148,26 @@ describe('the content', () => {
     });
   });
 
-  test("the server's class replaces the stored one; the rest of the stored record stays", async () => {
+  test("the server's stage and class replace the stored ones; name, code and token stay", async () => {
     const serverClass = turmaMap({ id: 9n, nome: 'Turma Nova', etapa: 5n, horario: ' 08:00 h' });
     await showWith(
       { turmaId: 7n, turma: turmaMap() },
-      // The server's own record differs in name and stage: only its class is taken.
+      // The server's own record differs in name and stage (a rollover): its stage is taken too.
       { json: usuarioMap({ nome: 'Ana Maria', etapa: 3n, turmaId: 9n, turma: serverClass }) },
     );
     await until(shown, 'the content');
 
     expect(screen.getByText('Olá Ana', exact)).toBeTruthy();
     expect(screen.queryByText(/Ana Maria/)).toBeNull();
+    expect(screen.getByText('Você agora está na Terceira Etapa.')).toBeTruthy();
     expect(screen.getByText('Nome: Turma Nova', exact)).toBeTruthy();
     expect(screen.getByText('Etapa: Quinta Etapa', exact)).toBeTruthy();
     expect(screen.getByText('Horário:  08:00 h', exact)).toBeTruthy();
-    const { token: _token, ...record } = usuario({ turmaId: 9n, turma: serverClass }).toMap();
+    const { token: _token, ...record } = usuario({
+      etapa: 3n,
+      turmaId: 9n,
+      turma: serverClass,
+    }).toMap();
     expect(await storedUserText()).toBe(stringifyJson(record));
     expect(app!.credentials.entries.get('key_token')).toBe('token-ana');
   });
@@ -171,20 +182,51 @@ describe('loading', () => {
     expect(fetches()[0]?.headers['authorization']).toBe('Bearer token-ana');
   });
 
-  test('back from the class list: the same content, no new request', async () => {
+  test('back from the class list: the same controller asks again, and a moved class is said so', async () => {
     await showWith({}, { json: usuarioMap({ turmaId: 7n, turma: turmaMap() }) });
     await until(shown, 'the content');
     const controller = registry.lookUp(MinhaTurmaController);
 
     await fireEvent.press(screen.getByRole('button', { name: 'Escolher Outra Turma' }));
     expect(routeStack()).toEqual(['/minha_turma', '/lista_turma']);
+    // Moved from Wednesday to Sunday meanwhile.
+    app!.server.answer('GET', GET_WITH_TURMA, {
+      json: usuarioMap({ turmaId: 7n, turma: turmaMap({ diaSemana: 0n }) }),
+    });
     await act(() => goBack());
-    await letSettle();
+    await until(() => screen.queryByText('Dia Semana: Domingo') !== null, 'the moved class');
 
     expect(routeStack()).toEqual(['/minha_turma']);
-    expect(screen.getByText('Nome: Turma São Pedro')).toBeTruthy();
+    expect(
+      screen.getByText('Sua turma mudou. Confira abaixo o dia e o horário de agora.'),
+    ).toBeTruthy();
     expect(registry.lookUp(MinhaTurmaController)).toBe(controller);
-    expect(fetches()).toHaveLength(1);
+    expect(fetches()).toHaveLength(2);
+    expect(JSON.parse((await storedUserText())!)).toMatchObject({ turma: { diaSemana: 0 } });
+  });
+
+  test("the app back in the front asks again; a rollover's new stage is followed at once", async () => {
+    let onChange: ((state: AppStateStatus) => void) | undefined;
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      onChange = listener as (state: AppStateStatus) => void;
+      return { remove: () => undefined } as ReturnType<typeof AppState.addEventListener>;
+    });
+    await showWith(
+      { turmaId: 7n, turma: turmaMap() },
+      { json: usuarioMap({ turmaId: 7n, turma: turmaMap() }) },
+    );
+    await until(shown, 'the content');
+    app!.server.answer('GET', GET_WITH_TURMA, { json: usuarioMap({ etapa: 3n }) });
+
+    await act(async () => {
+      onChange?.('background');
+      onChange?.('active');
+    });
+    await until(() => screen.queryByText('Escolher Turma') !== null, 'the new stage');
+
+    expect(fetches()).toHaveLength(2);
+    expect(screen.getByText('Você agora está na Terceira Etapa.')).toBeTruthy();
+    expect(JSON.parse((await storedUserText())!)).toMatchObject({ etapa: 3, turmaId: null });
   });
 
   test('a new arrival makes a new controller and asks the server again', async () => {
@@ -255,33 +297,44 @@ describe('loading', () => {
   });
 });
 
-describe('when the class cannot be fetched', () => {
-  test.each<[string, CraftedAnswer | 'unreachable']>([
-    ['a 500 answer', { status: 500, contentType: 'text/plain', body: 'boom' }],
-    ['a 200 answer that is not a user', { json: { id: 42n } }],
-    ['a 403 answer', { status: 403, json: { message: 'no' } }],
-    ['no server', 'unreachable'],
-  ])('after %s: the stored class shows, with the error snackbar', async (_, answer) => {
-    app =
-      answer === 'unreachable'
-        ? await startApp({ baseUrl: await closedPortUrl() })
-        : await startApp();
-    const storedUser = usuario({ turmaId: 7n, turma: turmaMap({ nome: 'Turma Antiga' }) });
-    await app.prefs.setUsuarioLogado(storedUser);
-    const before = await storedUserText();
-    if (answer !== 'unreachable') app.server.answer('GET', GET_WITH_TURMA, answer);
-    const snackbars = recordSnackbars();
-    await renderAt('/minha_turma');
+describe('when the record cannot be fetched', () => {
+  test.each<[string, CraftedAnswer | 'unreachable', RegExp]>([
+    ['a 500 answer', { status: 500, contentType: 'text/plain', body: 'boom' }, /ocupado/],
+    ['a 200 answer that is not a user', { json: { id: 42n } }, /não entende/],
+    ['a 403 answer', { status: 403, json: { message: 'no' } }, /Não foi possível carregar/],
+    ['no server', 'unreachable', /Sem conexão com o servidor/],
+  ])(
+    'after %s: the stored class shows, with why it may be old and "Tentar de novo"',
+    async (_, answer, text) => {
+      app =
+        answer === 'unreachable'
+          ? await startApp({ baseUrl: await closedPortUrl() })
+          : await startApp();
+      const storedUser = usuario({ turmaId: 7n, turma: turmaMap({ nome: 'Turma Antiga' }) });
+      await app.prefs.setUsuarioLogado(storedUser);
+      const before = await storedUserText();
+      if (answer !== 'unreachable') app.server.answer('GET', GET_WITH_TURMA, answer);
+      const snackbars = recordSnackbars();
+      await renderAt('/minha_turma');
 
-    await until(shown, 'the content');
+      await until(shown, 'the content');
 
-    expect(screen.getByText('Nome: Turma Antiga')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Escolher Outra Turma' })).toBeTruthy();
-    expect(snackbars).toEqual([
-      { title: 'Erro', message: 'Não foi possível atualizar sua turma.' },
-    ]);
-    expect(await storedUserText()).toBe(before);
-  });
+      expect(screen.getByText('Nome: Turma Antiga')).toBeTruthy();
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(screen.getByText(/últimos dados guardados neste aparelho/)).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Escolher Outra Turma' })).toBeTruthy();
+      expect(snackbars).toEqual([]);
+      expect(await storedUserText()).toBe(before);
+      if (answer === 'unreachable') return;
+
+      app.server.answer('GET', GET_WITH_TURMA, {
+        json: usuarioMap({ turmaId: 7n, turma: turmaMap() }),
+      });
+      await fireEvent.press(screen.getByRole('button', { name: 'Tentar de novo' }));
+      await until(() => screen.queryByText('Nome: Turma São Pedro') !== null, 'the fresh class');
+      expect(screen.queryByText(text)).toBeNull();
+    },
+  );
 
   test('a 401 answer: the stored user goes and the login screen replaces this one', async () => {
     await showWith({ turma: turmaMap() }, { status: 401, json: { message: 'expired' } });
@@ -289,6 +342,61 @@ describe('when the class cannot be fetched', () => {
     await letSettle();
     expect(routeStack()).toEqual(['/login']);
     expect(await storedUserText()).toBeNull();
+  });
+});
+
+describe('the year as it is', () => {
+  const cheia = turmaMap({
+    id: 9007199254740993n,
+    nome: 'Turma Cheia',
+    diaSemana: 6n,
+    horario: '09:00',
+  });
+
+  test('a catechumen who finished the last stage: told so, with no class to choose', async () => {
+    await showWith({ etapa: 7n }, { json: usuarioMap({ etapa: 7n, concluiu: true }) });
+    await until(shown, 'the content');
+    expect(screen.getByText('Você concluiu todas as etapas da catequese. Parabéns!')).toBeTruthy();
+    expect(screen.queryByText('Escolher Turma')).toBeNull();
+    expect(screen.queryByText('Escolher Outra Turma')).toBeNull();
+  });
+
+  test('on a wait list: the class, the position and a way to leave it, asked first', async () => {
+    await showWith({}, { json: usuarioMap({ espera: { turma: cheia, posicao: 2n } }) });
+    await until(shown, 'the content');
+    expect(screen.getByRole('heading', { name: 'Lista de espera' })).toBeTruthy();
+    expect(screen.getByText('Nome: Turma Cheia')).toBeTruthy();
+    expect(screen.getByText('Posição na lista de espera: 2.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Escolher Turma' })).toBeTruthy();
+
+    const LEAVE = '/api/catequizando/42/espera';
+    app!.server.answer('DELETE', LEAVE, { status: 204 });
+    await fireEvent.press(screen.getByRole('button', { name: 'Sair da lista de espera' }));
+    expect(await screen.findByText('Sair da lista de espera?')).toBeTruthy();
+    expect(app!.server.requests.filter((r) => r.method === 'DELETE')).toEqual([]);
+    app!.server.answer('GET', GET_WITH_TURMA, { json: usuarioMap() });
+    await fireEvent.press(screen.getByRole('button', { name: 'Sair da lista' }));
+    await until(() => screen.queryByText('Lista de espera') === null, 'the wait list gone');
+    expect(app!.server.requests.filter((r) => r.method === 'DELETE').map((r) => r.path)).toEqual([
+      LEAVE,
+    ]);
+  });
+
+  test('a promotion shows the class, and says a place opened', async () => {
+    await showWith({}, { json: usuarioMap({ espera: { turma: cheia, posicao: 1n } }) });
+    await until(shown, 'the content');
+    expect(
+      screen.getByText('Posição na lista de espera: 1 (você é o próximo ou a próxima).'),
+    ).toBeTruthy();
+    app!.server.answer('GET', GET_WITH_TURMA, {
+      json: usuarioMap({ turmaId: 9007199254740993n, turma: cheia, espera: null }),
+    });
+    await act(() => registry.lookUp(MinhaTurmaController).atualizar());
+    expect(
+      screen.getByText('Abriu uma vaga e você foi matriculado(a) na turma Turma Cheia!'),
+    ).toBeTruthy();
+    expect(screen.getByText('Nome: Turma Cheia')).toBeTruthy();
+    expect(screen.queryByText('Lista de espera')).toBeNull();
   });
 });
 

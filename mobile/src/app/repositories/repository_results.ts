@@ -1,24 +1,79 @@
+import { HttpError, type HttpResponse } from '../../platform/http_client';
 import { isJsonMap } from '../../platform/json';
 import type { JsonMap, JsonValue } from '../../platform/json_value';
-import type { HttpResponse } from '../../platform/http_client';
 
-// Repositories turn every failure into an empty result; only status 200 counts as success.
+/**
+ * Why a request gave no result: no connection to the server (`offline`), no whole answer within
+ * the time limit (`timeout`), a refusal by the server (`refused`, with the API's stable `code`
+ * when its body carries one, the body's other members and the seconds of any Retry-After), or an
+ * answer the app cannot read (`unreadable`: a body that is not valid JSON, not the expected
+ * record, or a success status other than 200).
+ */
+export type Failure =
+  | { kind: 'offline' }
+  | { kind: 'timeout' }
+  | {
+      kind: 'refused';
+      status: number;
+      code: string | null;
+      body: JsonMap | null;
+      retryAfterSeconds: number | null;
+    }
+  | { kind: 'unreadable' };
 
-/** The body of a 200 answer when it is a map; null for any other status or body. */
-export function mapOf(response: HttpResponse): JsonMap | null {
-  return response.status === 200 && isJsonMap(response.data) ? response.data : null;
+/** What a repository gives: the value, or why there is none. Never thrown, never mistaken. */
+export type Result<T> = { ok: true; value: T } | { ok: false; failure: Failure };
+
+export function success<T>(value: T): Result<T> {
+  return { ok: true, value };
 }
 
-/** The body of a 200 answer when it is a list; null for any other status or body. */
-export function listOf(response: HttpResponse): JsonValue[] | null {
-  return response.status === 200 && Array.isArray(response.data) ? response.data : null;
+/** The failure for a thrown error: the HTTP layer's own kinds; anything else is an unreadable answer. */
+export function failureOf(thrown: unknown): Failure {
+  if (!(thrown instanceof HttpError)) return { kind: 'unreadable' };
+  if (thrown.kind === 'offline' || thrown.kind === 'timeout') return { kind: thrown.kind };
+  if (thrown.kind === 'undecodable' || thrown.response === null) return { kind: 'unreadable' };
+  const { status, data, retryAfter } = thrown.response;
+  const body = isJsonMap(data) ? data : null;
+  const code = body !== null && typeof body['code'] === 'string' ? body['code'] : null;
+  return { kind: 'refused', status, code, body, retryAfterSeconds: secondsOf(retryAfter) };
 }
 
-/** Runs the request and the reading of its answer; any failure, thrown or returned, gives null. */
-export async function orNull<T>(attempt: () => Promise<T | null>): Promise<T | null> {
+function secondsOf(retryAfter: string | null): number | null {
+  const text = retryAfter?.trim() ?? '';
+  return /^\d+$/.test(text) ? Number(text) : null;
+}
+
+/**
+ * Sends the request and reads a 200 answer with `read`; every other outcome is a failure. `read`
+ * gives null (or throws a `TypeError`) when the body is not what it expects.
+ */
+export async function attempt<T>(
+  send: () => Promise<HttpResponse>,
+  read: (data: JsonValue | string | null) => T | null,
+  successStatus = 200,
+): Promise<Result<T>> {
   try {
-    return await attempt();
-  } catch {
-    return null;
+    const response = await send();
+    if (response.status !== successStatus) return { ok: false, failure: { kind: 'unreadable' } };
+    const value = read(response.data);
+    return value === null ? { ok: false, failure: { kind: 'unreadable' } } : success(value);
+  } catch (thrown) {
+    return { ok: false, failure: failureOf(thrown) };
   }
+}
+
+/** The body when it is a map, else null. */
+export function asMap(data: JsonValue | string | null): JsonMap | null {
+  return typeof data === 'object' && data !== null && isJsonMap(data) ? data : null;
+}
+
+/** The body when it is a list, else null. */
+export function asList(data: JsonValue | string | null): JsonValue[] | null {
+  return Array.isArray(data) ? data : null;
+}
+
+/** The API's stable code of a refusal, or null for any other failure. */
+export function refusalCode(failure: Failure): string | null {
+  return failure.kind === 'refused' ? failure.code : null;
 }

@@ -1,10 +1,10 @@
 import type { HttpClient } from '../../platform/http_client';
 import { isJsonMap } from '../../platform/json';
-import { mapInSlices } from '../../platform/map_in_slices';
+import { Situacao } from '../data/models/situacao_model';
 import { Turma } from '../data/models/usuario_turma_model';
-import { listOf, mapOf, orNull } from './repository_results';
+import { asList, asMap, attempt, type Result } from './repository_results';
 
-/** The server's class resource. Every failure gives null; nothing is thrown. */
+/** The server's class resource. Every operation gives a `Result`; nothing is thrown. */
 export class TurmaRepository {
   readonly httpClient: HttpClient;
 
@@ -12,25 +12,36 @@ export class TurmaRepository {
     this.httpClient = httpClient;
   }
 
-  /** Every class the server offers for the stage, in its order; null when any one is unreadable. */
-  getTurmas(etapa: bigint): Promise<Turma[] | null> {
-    return orNull(async () => {
-      const list = listOf(
-        await this.httpClient.get(`/turma/GetByFiltro/${etapa.toString()}/null/null`),
-      );
-      if (list === null) return null;
-      // A list of tens of thousands of classes takes long enough to read to freeze the screen.
-      return mapInSlices(list, (element) => {
-        if (!isJsonMap(element)) throw new TypeError('Turma list: an element is not a map');
-        return Turma.fromMap(element);
-      });
-    });
+  /** Every class the server offers for the stage, in its order; one unreadable class fails all. */
+  getTurmas(etapa: bigint): Promise<Result<Turma[]>> {
+    return attempt(
+      () => this.httpClient.get(`/turma/GetByFiltro/${etapa.toString()}/null/null`),
+      (data) =>
+        asList(data)?.map((element) => {
+          if (!isJsonMap(element)) throw new TypeError('Turma list: an element is not a map');
+          return Turma.fromMap(element);
+        }) ?? null,
+    );
   }
 
-  getTurmaById(id: bigint): Promise<Turma | null> {
-    return orNull(async () => {
-      const body = mapOf(await this.httpClient.get(`/turma/${id.toString()}`));
-      return body === null ? null : Turma.fromMap(body);
-    });
+  getTurmaById(id: bigint): Promise<Result<Turma>> {
+    return attempt(
+      () => this.httpClient.get(`/turma/${id.toString()}`),
+      (data) => {
+        const map = asMap(data);
+        return map === null ? null : Turma.fromMap(map);
+      },
+    );
+  }
+
+  /** Why the stage's list is what it is: open, closed (and when it opens), all full, or no class. */
+  getSituacao(etapa: bigint): Promise<Result<Situacao>> {
+    return attempt(
+      () => this.httpClient.get(`/turma/situacao/${etapa.toString()}`),
+      (data) => {
+        const map = asMap(data);
+        return map === null ? null : Situacao.fromMap(map);
+      },
+    );
   }
 }

@@ -62,6 +62,28 @@ export class PrefsService {
     return usuario;
   }
 
+  /**
+   * Brings the stored user up to date with the server's record of them: stage and class (with its
+   * day and time) as they are now, after a rollover too. Name, code and token stay as stored.
+   * Null, writing nothing, when no user is stored or the record is someone else's.
+   */
+  async refreshUsuarioLogado(server: Usuario): Promise<Usuario | null> {
+    const stored = await this.getUsuarioLogado();
+    if (stored === null || stored.id !== server.id) return null;
+    const refreshed = new Usuario({
+      id: stored.id,
+      nome: stored.nome,
+      token: stored.token,
+      codigo: stored.codigo,
+      dataNascimento: stored.dataNascimento,
+      etapa: server.etapa,
+      turmaId: server.turma === null ? null : server.turma.id,
+      turma: server.turma,
+    });
+    await this.setUsuarioLogado(refreshed);
+    return refreshed;
+  }
+
   /** The token of the stored user; null without a stored user, whatever the credential store holds. */
   async getToken(): Promise<string | null> {
     const usuario = await this.getUsuarioLogado();
