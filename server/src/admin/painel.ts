@@ -13,6 +13,7 @@ import { avisoDe, comAviso } from './avisos.ts';
 import { ehSecretaria, pageContext } from './request_context.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
+import { contarInscricoesNovas } from '../services/inscricao/inscricoes.ts';
 import { PainelPage } from './views/painel_page.tsx';
 import { PainelCatequistaPage } from './views/painel_frequencia.tsx';
 
@@ -43,16 +44,25 @@ export const painelRoutes: FastifyPluginAsync = async (app) => {
       );
     }
     const settings = app.consoleSettings;
-    const [turmas, semTurma, periodos, novidades, menoresSemContato, semConsentimento, frequencia] =
-      await Promise.all([
-        turmasComOcupacao(db, null),
-        semTurmaPorEtapa(db),
-        lerPeriodos(db),
-        novidadesComContato(db),
-        contarMenoresSemContato(db),
-        contarSemConsentimento(db),
-        frequenciaDasTurmas(db, null, limite),
-      ]);
+    const [
+      turmas,
+      semTurma,
+      periodos,
+      novidades,
+      menoresSemContato,
+      semConsentimento,
+      frequencia,
+      inscricoesNovas,
+    ] = await Promise.all([
+      turmasComOcupacao(db, null),
+      semTurmaPorEtapa(db),
+      lerPeriodos(db),
+      novidadesComContato(db),
+      contarMenoresSemContato(db),
+      contarSemConsentimento(db),
+      frequenciaDasTurmas(db, null, limite),
+      contarInscricoesNovas(db),
+    ]);
     const faltando = [
       ...(settings.parishName === null ? ['PARISH_NAME'] : []),
       ...(settings.privacyContact === null ? ['PRIVACY_CONTACT'] : []),
@@ -75,6 +85,7 @@ export const painelRoutes: FastifyPluginAsync = async (app) => {
         frequencia,
         limite,
         protecao: { menoresSemContato, semConsentimento, faltando },
+        inscricoesNovas,
       }),
     );
   });

@@ -17,6 +17,7 @@ import { identidadeImportacaoMigration } from './migrations/0014_identidade_impo
 import { exclusoesLembradasMigration } from './migrations/0015_exclusoes_lembradas.ts';
 import { importacaoEmLotesMigration } from './migrations/0016_importacao_em_lotes.ts';
 import { exportOrderMigration } from './migrations/0020_export_order.ts';
+import { inscricoesMigration } from './migrations/0022_inscricoes.ts';
 import { tokensEncerradosMigration } from './migrations/0024_tokens_encerrados.ts';
 
 /** Every migration this version knows, by name, in the order they apply. */
@@ -38,6 +39,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '0015_exclusoes_lembradas': exclusoesLembradasMigration(engine),
     '0016_importacao_em_lotes': importacaoEmLotesMigration(engine),
     '0020_export_order': exportOrderMigration,
+    '0022_inscricoes': inscricoesMigration(engine),
     '0024_tokens_encerrados': tokensEncerradosMigration,
   };
 }

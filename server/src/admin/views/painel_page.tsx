@@ -29,8 +29,11 @@ export function PainelPage(props: {
   fuso: string;
   aviso: string | null;
   protecao: ResumoProtecao;
+  /** Online registrations waiting for a decision. */
+  inscricoesNovas?: number;
 }): SafeHtml {
   const periodos = new Map(props.periodos.map((p) => [p.etapa, p]));
+  const inscricoes = props.inscricoesNovas ?? 0;
   return (
     <Layout ctx={props.ctx} titulo="Painel">
       {props.faltam.length > 0 ? (
@@ -39,6 +42,15 @@ export function PainelPage(props: {
         </p>
       ) : null}
       <Aviso texto={props.aviso} />
+      {inscricoes === 0 ? null : (
+        <section class="cartao" aria-labelledby="inscricoes-novas">
+          <h2 id="inscricoes-novas">Inscrições pela internet</h2>
+          <p>
+            {`${contagem(inscricoes, 'inscrição nova espera', 'inscrições novas esperam')} a secretaria conferir. `}
+            <a href="/admin/inscricoes">Ver as inscrições</a>
+          </p>
+        </section>
+      )}
       {props.novidades.length === 0 ? null : (
         <section class="cartao novidades" aria-labelledby="novidades">
           <h2 id="novidades">Avisar as famílias</h2>
