@@ -39,9 +39,9 @@ function build() {
     fs.rmSync(out, { recursive: true, force: true });
     process.exit(run.status ?? 1);
   }
-  fs.cpSync(path.join(SERVER_DIR, 'src/admin/static'), path.join(out, 'admin/static'), {
-    recursive: true,
-  });
+  for (const folder of ['admin/static', 'public/static']) {
+    fs.cpSync(path.join(SERVER_DIR, 'src', folder), path.join(out, folder), { recursive: true });
+  }
   for (const name of fs.readdirSync(path.join(SERVER_DIR, 'src/html'))) {
     if (name.endsWith('.css')) {
       fs.copyFileSync(path.join(SERVER_DIR, 'src/html', name), path.join(out, 'html', name));

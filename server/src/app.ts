@@ -16,6 +16,7 @@ import { tokenPurgePlugin } from './plugins/token_purge.ts';
 import { webAppPlugin } from './plugins/web_app.ts';
 import { apiRoutes } from './routes/api.ts';
 import { healthRoutes } from './routes/health.ts';
+import { inscricaoRoutes } from './public/inscricao.ts';
 import { privacidadeRoutes } from './public/privacidade.ts';
 import { schemaFormats } from './schemas/common.ts';
 
@@ -133,6 +134,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     settings: config.console ?? DEFAULT_CONSOLE_SETTINGS,
   });
   await app.register(privacidadeRoutes, { settings: config.console ?? DEFAULT_CONSOLE_SETTINGS });
+  await app.register(inscricaoRoutes, { settings: config.console ?? DEFAULT_CONSOLE_SETTINGS });
   await app.register(healthRoutes);
   await app.register(webAppPlugin, { webDir: config.webDir });
 

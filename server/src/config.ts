@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { temControle } from './text/controle.ts';
 import { DEFAULT_LOGIN_CONCURRENCY, MAX_LOGIN_CONCURRENCY } from './thread_pool_size.ts';
 
 /** The repository root: relative paths in settings are resolved against it, whatever the cwd. */
@@ -46,6 +47,12 @@ export interface ConsoleSettings {
   readonly retentionYears: number;
   /** The parish's time zone (IANA name): enrolment periods are entered and shown in it. */
   readonly timeZone: string;
+  /** The documents the registration form asks about besides baptism, each a text field. */
+  readonly registrationDocuments: readonly string[];
+  /** Registrations one client address may send in an hour. */
+  readonly registrationMaxPerAddress: number;
+  /** Registrations that may name one phone or one e-mail in a day. */
+  readonly registrationMaxPerContact: number;
   /** The parish's area code (two digits): an imported phone written without one takes it. */
   readonly parishAreaCode: string | null;
 }
@@ -62,6 +69,9 @@ export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings = {
   privacyContact: null,
   retentionYears: 5,
   timeZone: 'America/Sao_Paulo',
+  registrationDocuments: [],
+  registrationMaxPerAddress: 30,
+  registrationMaxPerContact: 5,
   parishAreaCode: null,
 };
 
@@ -187,6 +197,21 @@ export function loadConfig(env: Env = process.env): Config {
       privacyContact: _text(env, 'PRIVACY_CONTACT') ?? null,
       retentionYears: _integer(env, 'RETENTION_YEARS', 5, 1, 100),
       timeZone: _timeZone(_text(env, 'PARISH_TIME_ZONE')),
+      registrationDocuments: _documentos(_text(env, 'REGISTRATION_DOCUMENTS')),
+      registrationMaxPerAddress: _integer(
+        env,
+        'REGISTRATION_MAX_PER_ADDRESS',
+        DEFAULT_CONSOLE_SETTINGS.registrationMaxPerAddress,
+        1,
+        100_000,
+      ),
+      registrationMaxPerContact: _integer(
+        env,
+        'REGISTRATION_MAX_PER_CONTACT',
+        DEFAULT_CONSOLE_SETTINGS.registrationMaxPerContact,
+        1,
+        1000,
+      ),
       parishAreaCode: _areaCode(_text(env, 'PARISH_AREA_CODE')),
     },
     shutdownGraceMs: _integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 3600) * 1000,
@@ -305,6 +330,21 @@ function _timeZone(value: string | undefined): string {
   } catch {
     throw new ConfigError('PARISH_TIME_ZONE must be a time zone name such as America/Sao_Paulo');
   }
+}
+
+/** "Certidão de nascimento; Primeira Eucaristia: paróquia e data": one form field each. */
+function _documentos(value: string | undefined): string[] {
+  if (value === undefined) return [];
+  const nomes = value
+    .split(';')
+    .map((n) => n.trim())
+    .filter((n) => n !== '');
+  if (nomes.length > 10 || nomes.some((n) => n.length > 80 || temControle(n))) {
+    throw new ConfigError(
+      'REGISTRATION_DOCUMENTS must be up to 10 document names of up to 80 characters, separated by ";"',
+    );
+  }
+  return nomes;
 }
 
 /** A Brazilian area code: two digits, neither of them 0 (11, 21, 85…). */

@@ -36,6 +36,10 @@ const AVISO_TEXTS = {
   'espera-subiu': 'Pessoa subiu na lista de espera.',
   'novidade-vista': 'Marcado como avisado.',
   desfeito: 'Alteração desfeita.',
+  'inscricao-recusada': 'Inscrição recusada. A família vê o motivo na página de acompanhamento.',
+  'inscricao-excluida': 'Inscrição excluída.',
+  'periodo-inscricao-salvo': 'Período de inscrição pela internet salvo.',
+  'inscricao-fechada': 'Inscrição pela internet fechada.',
 } as const;
 
 type CodigoAviso = keyof typeof AVISO_TEXTS;

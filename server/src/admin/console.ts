@@ -26,6 +26,7 @@ import { responsaveisRoutes } from './responsaveis.ts';
 import { retencaoRoutes } from './retencao.ts';
 import { historicoRoutes } from './historico.ts';
 import { importarRoutes } from './importar.ts';
+import { inscricoesRoutes } from './inscricoes.ts';
 import { matriculasRoutes } from './matriculas.ts';
 import { painelRoutes } from './painel.ts';
 import { sendPage } from './pages.ts';
@@ -166,6 +167,7 @@ export const consoleRoutes: FastifyPluginAsync<{ settings: ConsoleSettings }> = 
   await app.register(importarRoutes);
   await app.register(exportacoesRoutes);
   await app.register(acessosRoutes);
+  await app.register(inscricoesRoutes);
   await app.register(historicoRoutes);
   await app.register(equipeRoutes);
   await app.register(encontrosRoutes);

@@ -1,12 +1,9 @@
 import { FieldError, FieldErrors } from '../services/field_rules.ts';
 import { temControle } from '../text/controle.ts';
 
-/** A form field as text: missing, repeated or file fields read as empty. */
-export function campo(body: unknown, name: string): string {
-  if (typeof body !== 'object' || body === null) return '';
-  const value = (body as Record<string, unknown>)[name];
-  return typeof value === 'string' ? value : '';
-}
+import { campo } from '../text/campo.ts';
+
+export { campo };
 
 /** The form's fields, each read as text (see `campo`). */
 export function camposDoForm<Name extends string>(

@@ -1,14 +1,6 @@
 import type { FastifyReply } from 'fastify';
-import type { SafeHtml } from '../html/jsx-runtime.ts';
 
-/** Sends a rendered page; console pages are personal data, never kept by a cache. */
-export function sendPage(reply: FastifyReply, page: SafeHtml, status = 200): FastifyReply {
-  return reply
-    .code(status)
-    .header('content-type', 'text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .send(page.html);
-}
+export { sendPage } from '../html/pages.ts';
 
 /** Answers with the console's "not found" page. */
 export function notFound(reply: FastifyReply): FastifyReply {

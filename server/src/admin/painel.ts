@@ -14,6 +14,7 @@ import { avisoDe, comAviso } from './avisos.ts';
 import { ehSecretaria, pageContext } from './request_context.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
+import { contarInscricoesNovas } from '../services/inscricao/inscricoes.ts';
 import { PainelPage } from './views/painel_page.tsx';
 import { PainelCatequistaPage } from './views/painel_frequencia.tsx';
 
@@ -53,6 +54,7 @@ export const painelRoutes: FastifyPluginAsync = async (app) => {
       semConsentimento,
       frequencia,
       fichasPendentes,
+      inscricoesNovas,
     ] = await Promise.all([
       turmasComOcupacao(db, null),
       semTurmaPorEtapa(db),
@@ -64,6 +66,7 @@ export const painelRoutes: FastifyPluginAsync = async (app) => {
       request.staff === null
         ? Promise.resolve([])
         : lotesPendentes(app.database, request.staff.staffId, app.clock()),
+      contarInscricoesNovas(db),
     ]);
     const faltando = [
       ...(settings.parishName === null ? ['PARISH_NAME'] : []),
@@ -88,6 +91,7 @@ export const painelRoutes: FastifyPluginAsync = async (app) => {
         limite,
         protecao: { menoresSemContato, semConsentimento, faltando },
         fichasPendentes,
+        inscricoesNovas,
       }),
     );
   });

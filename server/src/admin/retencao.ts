@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { contarInscricoesVencidas } from '../services/inscricao/expurgo.ts';
 import { acessosAntigos, excluirInativos, inativos, limiteRetencao } from '../services/retencao.ts';
 import { inteiro } from '../text/inteiro.ts';
 import { sendPage } from './pages.ts';
@@ -16,9 +17,10 @@ export const retencaoRoutes: FastifyPluginAsync = async (app) => {
     const query = request.query as Record<string, unknown>;
     const feitos = inteiro(query['excluidos'], 1_000_000_000);
     const apagados = inteiro(query['acessos'], 1_000_000_000);
+    const inscricoes = inteiro(query['inscricoes'], 1_000_000_000);
     const aviso =
       query['feito'] === '1'
-        ? `Feito: ${contagem(feitos ?? 0, 'pessoa excluída', 'pessoas excluídas')} e ${contagem(apagados ?? 0, 'registro de acesso apagado', 'registros de acesso apagados')}.`
+        ? `Feito: ${contagem(feitos ?? 0, 'pessoa excluída', 'pessoas excluídas')} e ${contagem(apagados ?? 0, 'registro de acesso apagado', 'registros de acesso apagados')}.${(inscricoes ?? 0) > 0 ? ` Também: ${contagem(inscricoes ?? 0, 'inscrição vencida apagada', 'inscrições vencidas apagadas')}.` : ''}`
         : null;
     return sendPage(
       reply,
@@ -28,6 +30,7 @@ export const retencaoRoutes: FastifyPluginAsync = async (app) => {
         limite,
         inativos: await inativos(db, limite),
         acessosAntigos: await acessosAntigos(db, limite),
+        inscricoesVencidas: await contarInscricoesVencidas(db, limite, app.clock()),
         aviso,
       }),
     );
@@ -38,11 +41,18 @@ export const retencaoRoutes: FastifyPluginAsync = async (app) => {
     const raw = body?.['id'];
     const valores = Array.isArray(raw) ? raw : raw === undefined ? [] : [raw];
     const ids = valores.map((v) => inteiro(v)).filter((v): v is number => v !== null);
-    const result = await excluirInativos(app.database, limiteRetencao(anos), autorDe(request), ids);
+    const result = await excluirInativos(
+      app.database,
+      limiteRetencao(anos),
+      autorDe(request),
+      ids,
+      app.clock(),
+    );
     const params = new URLSearchParams({
       feito: '1',
       excluidos: String(result.excluidos.length),
       acessos: String(result.acessosApagados),
+      inscricoes: String(result.inscricoesApagadas),
     });
     return reply.redirect(`/admin/retencao?${params.toString()}`, 303);
   });

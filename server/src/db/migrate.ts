@@ -19,6 +19,7 @@ import { importacaoEmLotesMigration } from './migrations/0016_importacao_em_lote
 import { lotesAcessoMigration } from './migrations/0018_lotes_acesso.ts';
 import { arquivoTurmaIndexMigration } from './migrations/0019_arquivo_turma_index.ts';
 import { exportOrderMigration } from './migrations/0020_export_order.ts';
+import { inscricoesMigration } from './migrations/0022_inscricoes.ts';
 import { tokensEncerradosMigration } from './migrations/0024_tokens_encerrados.ts';
 
 /** Every migration this version knows, by name, in the order they apply. */
@@ -42,6 +43,7 @@ export function migrationsFor(engine: Engine): Record<string, Migration> {
     '0018_lotes_acesso': lotesAcessoMigration(engine),
     '0019_arquivo_turma_index': arquivoTurmaIndexMigration(),
     '0020_export_order': exportOrderMigration,
+    '0022_inscricoes': inscricoesMigration(engine),
     '0024_tokens_encerrados': tokensEncerradosMigration,
   };
 }

@@ -303,6 +303,46 @@ export interface LoteAcessoItemTable {
   tinhaSenha: number;
 }
 
+export type SituacaoInscricao = 'recebida' | 'aceita' | 'recusada';
+
+/**
+ * One child's registration from the public form; siblings sent together share `envio`. The
+ * guardians and documents are JSON texts, as the family typed them, until the registration is
+ * accepted (then `catequizandoId` names the person made of it).
+ */
+export interface InscricaoTable {
+  id: Generated<number>;
+  /** What the family is given to follow the registration, e.g. "K7QD-3MXA". */
+  protocolo: string;
+  envio: string;
+  nome: string;
+  /** The name as an import recognises it (`nomeChave`), for the check of possible duplicates. */
+  nomeComparado: string;
+  dataNascimento: string;
+  /** The stage asked for; null for "a paróquia decide". */
+  etapa: number | null;
+  documentos: string;
+  responsaveis: string;
+  /** The name typed by whoever consented. */
+  consentidoPor: string;
+  /** The index (from 0) of the guardian who consented; null for the person themselves. */
+  consentimentoDe: number | null;
+  versaoAviso: number;
+  situacao: Generated<SituacaoInscricao>;
+  /** Why it was declined. */
+  motivo: string | null;
+  recebidaEm: string;
+  decididaEm: string | null;
+  catequizandoId: number | null;
+}
+
+/** When the registration form is open for a stage, as `PeriodoMatriculaTable`; no row: closed. */
+export interface PeriodoInscricaoTable {
+  etapa: number;
+  inicio: string | null;
+  fim: string | null;
+}
+
 /** A person erased at their request, remembered by a salted digest of name and birth date only. */
 export interface ExclusaoLembradaTable {
   resumo: string;
@@ -344,6 +384,8 @@ export interface Database {
   arquivoPresencas: ArquivoPresencaTable;
   lotesAcesso: LoteAcessoTable;
   lotesAcessoItens: LoteAcessoItemTable;
+  inscricoes: InscricaoTable;
+  periodosInscricao: PeriodoInscricaoTable;
   exclusoesLembradas: ExclusaoLembradaTable;
   salExclusoes: SalExclusoesTable;
 }
@@ -360,3 +402,4 @@ export type NewHistorico = Insertable<HistoricoTable>;
 export type EncontroRow = Selectable<EncontroTable>;
 export type ResponsavelRow = Selectable<ResponsavelTable>;
 export type ConsentimentoRow = Selectable<ConsentimentoTable>;
+export type InscricaoRow = Selectable<InscricaoTable>;

@@ -3,8 +3,7 @@
 import { SafeHtml } from './jsx-runtime.ts';
 import type { AvisoPrivacidade } from '../services/aviso_privacidade.ts';
 import { dataBr } from '../text/nomes.ts';
-
-const DOCTYPE = new SafeHtml('<!doctype html>');
+import { PaginaPublica } from './pagina_publica.tsx';
 
 /** The notice's sections, with headings one level under `nivel`. */
 export function TextoAviso(props: { aviso: AvisoPrivacidade; nivel?: 2 | 3 }): SafeHtml {
@@ -31,32 +30,18 @@ export function PrivacidadePage(props: {
 }): SafeHtml {
   const antiga = props.aviso.versao !== props.atual;
   return (
-    <>
-      {DOCTYPE}
-      <html lang="pt-BR">
-        <head>
-          <meta charset="utf-8" />
-          <meta name="viewport" content="width=device-width, initial-scale=1" />
-          <title>Aviso de privacidade · Pelorin</title>
-          <link rel="stylesheet" href="/admin/console.css" />
-        </head>
-        <body>
-          <header class="topo">
-            <span class="marca">{props.paroquia ?? 'Pelorin'}</span>
-          </header>
-          <main id="conteudo">
-            <h1>Aviso de privacidade</h1>
-            {antiga ? (
-              <p class="aviso ok" role="status">
-                {`Esta é a versão ${props.aviso.versao}, que já foi substituída. `}
-                <a href="/privacidade">Ler a versão atual</a>
-              </p>
-            ) : null}
-            <TextoAviso aviso={props.aviso} />
-          </main>
-        </body>
-      </html>
-    </>
+    <PaginaPublica titulo="Aviso de privacidade" paroquia={props.paroquia}>
+      {antiga ? (
+        <p class="aviso ok" role="status">
+          {`Esta é a versão ${props.aviso.versao}, que já foi substituída. `}
+          <a href="/privacidade">Ler a versão atual</a>
+        </p>
+      ) : null}
+      <TextoAviso aviso={props.aviso} />
+      <p>
+        <a href="/inscricao">Inscrever uma criança na catequese pela internet</a>
+      </p>
+    </PaginaPublica>
   );
 }
 

@@ -30,12 +30,14 @@ export const errorHandlingPlugin = sharedPlugin('error-handling', async (app) =>
     return reply.code(status).send(apiErrorBody(codeForStatus(status)));
   });
 
-  // HTTP/1.1 requires a Host header (HTTP/1.0 does not).
-  app.addHook('onRequest', async (request, reply) => {
+  // HTTP/1.1 requires a Host header (HTTP/1.0 does not). A callback hook: every request passes
+  // here, and an async one costs each of them a promise.
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
-      return reply.code(400).send(apiErrorBody('pedido_invalido'));
+      void reply.code(400).send(apiErrorBody('pedido_invalido'));
+      return;
     }
-    return undefined;
+    done();
   });
 });
 

@@ -64,6 +64,8 @@ export async function pessoasDoAlvo(
   } else if (alvo.tipo === 'pessoas') {
     ids = alvo.ids;
   }
+  // No one named: no query (an empty IN list is no SQL on PostgreSQL).
+  if (ids !== null && ids.length === 0) return [];
   const pessoas: PessoaAcesso[] = [];
   const lotes = ids === null ? [null] : _lotes(ids, 500);
   for (const lote of lotes) {

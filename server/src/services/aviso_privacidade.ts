@@ -52,6 +52,7 @@ export function textoDoAviso(settings: DadosDoAviso): SecaoAviso[] {
         'Dos pais ou responsáveis: nome, parentesco, telefone (um ou dois) e e-mail, e qual deles é o contato principal.',
         'O consentimento: quem o deu, em que data, para qual versão deste aviso e como foi colhido; e, se houver, a retirada dele.',
         'O histórico: as alterações feitas nos dados (quem fez e quando) e os registros de quem consultou, imprimiu ou exportou os dados de alguém.',
+        'Das inscrições feitas pela internet: o que a família escreveu no formulário (os dados da criança e dos responsáveis, a etapa pedida, o que foi informado dos documentos, como a paróquia e a data do batismo) e quem deu o consentimento, com a data e a hora. O endereço de internet de quem enviou não fica guardado.',
       ],
     },
     {
@@ -63,25 +64,26 @@ export function textoDoAviso(settings: DadosDoAviso): SecaoAviso[] {
     {
       titulo: 'Crianças e adolescentes',
       paragrafos: [
-        'Para quem tem menos de 18 anos, a paróquia pede o consentimento de um dos pais ou do responsável legal, por escrito, num formulário assinado (art. 14 da Lei 13.709/2018). Quem tem 18 anos ou mais dá o próprio consentimento.',
+        'Para quem tem menos de 18 anos, a paróquia pede o consentimento de um dos pais ou do responsável legal (art. 14 da Lei 13.709/2018): por escrito, num formulário assinado, ou no formulário de inscrição pela internet, marcando o consentimento e escrevendo o nome de quem consente. Quem tem 18 anos ou mais dá o próprio consentimento.',
       ],
     },
     {
       titulo: 'Quem vê os dados',
       paragrafos: [
-        'A equipe da secretaria paroquial e os catequistas da turma do catequizando. No app, cada catequizando vê os próprios dados e a sua turma, nunca os dados dos colegas.',
+        'A equipe da secretaria paroquial e os catequistas da turma do catequizando. No app, cada catequizando vê os próprios dados e a sua turma, nunca os dados dos colegas. Uma inscrição pela internet só a secretaria vê; na página de acompanhamento, quem tem o protocolo e a data de nascimento da criança vê apenas se ela foi recebida, aceita ou recusada, e o motivo de uma recusa.',
       ],
     },
     {
       titulo: 'Por quanto tempo',
       paragrafos: [
         `Enquanto a pessoa participa da catequese. Quando alguém não está em nenhuma turma e seus dados não mudam há ${anos}, eles são excluídos. Os registros de consulta aos dados também são apagados depois de ${anos}.`,
+        `Uma inscrição pela internet aceita passa a fazer parte do cadastro da pessoa. Uma que não foi aceita nem recusada em ${anos} é excluída, e uma recusada, um mês depois da recusa.`,
       ],
     },
     {
       titulo: 'Seus direitos e como pedir',
       paragrafos: [
-        'O catequizando, ou o responsável quando ele tem menos de 18 anos, pode pedir a qualquer momento (art. 18 da Lei 13.709/2018): saber quais dados guardamos e receber uma cópia deles num arquivo, que pode levar para outro lugar; corrigir o que estiver errado; excluir os dados que não são mais necessários; e retirar o consentimento, o que leva à exclusão dos dados.',
+        'O catequizando, ou o responsável quando ele tem menos de 18 anos, pode pedir a qualquer momento (art. 18 da Lei 13.709/2018): saber quais dados guardamos e receber uma cópia deles num arquivo, que pode levar para outro lugar; corrigir o que estiver errado; excluir os dados que não são mais necessários, os de uma inscrição pela internet também; e retirar o consentimento, o que leva à exclusão dos dados.',
         `Para pedir, fale com a paróquia ${contato}. Cada pedido atendido fica registrado.`,
         'Depois de uma exclusão a pedido, não guardamos o nome nem a data de nascimento: fica só um código embaralhado, feito a partir deles, que não permite descobri-los, e a data da exclusão. Ele serve apenas para a secretaria ser avisada se alguém tentar cadastrar de novo a mesma pessoa (numa planilha antiga, por exemplo).',
       ],

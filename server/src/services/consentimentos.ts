@@ -19,6 +19,12 @@ export const NOMES_MEIO: Record<MeioConsentimento, string> = {
   presencial: 'pessoalmente, na secretaria',
 };
 
+/** How a recorded consent was given, in words; "online" is the registration form's way. */
+export function nomeDoMeio(meio: string): string {
+  if (meio === 'online') return 'pela internet, no formulário de inscrição';
+  return NOMES_MEIO[meio as MeioConsentimento] ?? meio;
+}
+
 export interface CamposConsentimento {
   /** A guardian's id, or "proprio" for the person themselves. */
   readonly quem: string;

@@ -8,9 +8,10 @@ import type { Periodo } from './periodos.ts';
 import type { TurmaComLugar, TurmaFiltro } from './turma_queries.ts';
 
 /**
- * The app's hot reads, each one statement that also reads the bearer token's row (by its
- * digest): a request costs one round trip to the database, and what it answers is what the
- * database holds at that moment. No token row: the statement returns nothing.
+ * The app's hot reads, each one statement, built and compiled once: a request costs one round
+ * trip to the database, and what it answers is what the database holds at that moment. Those of
+ * a logged-in request read the bearer token's row (by its digest) in the same statement; no token
+ * row, and the statement returns nothing.
  */
 export interface LeiturasApi {
   turma(digest: string, id: number): Promise<{ token: TokenRowRead; turma: TurmaRow | null }>;

@@ -376,8 +376,8 @@ export function removerMatricula(
 /**
  * The person's class changed between the unlocked look at it and the lock on the person (only on
  * PostgreSQL, whose row locks are taken one by one): the whole transaction runs again. So it does
- * when PostgreSQL ended it to break a deadlock (a writer holding the person waited for one of the
- * classes, which the catechumens' trigger locks at the end of a statement).
+ * when PostgreSQL ended it to break a deadlock (a writer that locked the person first, then one of
+ * the classes).
  */
 export class TurmaMudouNoMeio extends Error {}
 

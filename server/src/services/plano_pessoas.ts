@@ -41,7 +41,7 @@ export async function planejarPessoas(
     semCadastro.map((l) => registro(l)),
   );
   const turmas = await _turmasDe(db, [...porCodigo.values(), ...[...porChave.values()].flat()]);
-  let proximo = await _proximoCodigo(db, codigos);
+  let proximo = await proximoCodigo(db, codigos);
   const primeiroCodigo = new Map<string, number>();
   const primeiraPessoa = new Map<number, number>();
   const primeiraChave = new Map<string, number>();
@@ -283,7 +283,10 @@ async function _turmasDe(db: Kysely<Database>, pessoas: readonly PessoaNoCadastr
 }
 
 /** One more than the largest code in the database and in the file. */
-async function _proximoCodigo(db: Kysely<Database>, doArquivo: readonly string[]): Promise<bigint> {
+export async function proximoCodigo(
+  db: Kysely<Database>,
+  doArquivo: readonly string[] = [],
+): Promise<bigint> {
   const maior = await db
     .selectFrom('catequizandos')
     .select('codigo')

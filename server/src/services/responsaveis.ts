@@ -519,3 +519,6 @@ function _recusada(error: unknown): GravacaoResponsavel {
   if (error instanceof _Recusa) return { tipo: 'menor-sem-contato', nomes: error.nomes };
   throw error;
 }
+
+/** Links a guardian on record to a catechumen inside the caller's transaction (see `_vincular`). */
+export const vincularNaTransacao = _vincular;

@@ -6,6 +6,7 @@ import { apagarPessoa, esvaziarDiario } from './dados_pessoais.ts';
 import { outrasTabelasDaPessoa } from './tabelas_da_pessoa.ts';
 import { ACAO_ACESSO, registrar, type Autor } from './historico.ts';
 import { contagem } from '../text/plural.ts';
+import { apagarInscricoesVencidas } from './inscricao/expurgo.ts';
 
 export interface Inativo {
   readonly id: number;
@@ -76,6 +77,8 @@ export async function acessosAntigos(db: Kysely<Database>, limite: string): Prom
 export interface ResultadoExpurgo {
   readonly excluidos: readonly Inativo[];
   readonly acessosApagados: number;
+  /** Online registrations past their time (see `apagarInscricoesVencidas`). */
+  readonly inscricoesApagadas: number;
 }
 
 /**
@@ -88,6 +91,7 @@ export async function excluirInativos(
   limite: string,
   autor: Autor,
   somente: readonly number[] | null = null,
+  agora: Date = new Date(),
 ): Promise<ResultadoExpurgo> {
   const outras = await outrasTabelasDaPessoa(handle);
   const result = await inWriteTransaction(handle, async (trx) => {
@@ -100,16 +104,19 @@ export async function excluirInativos(
       .where('em', '<', limite)
       .executeTakeFirst();
     const acessosApagados = Number(apagados.numDeletedRows);
-    if (alvo.length > 0 || acessosApagados > 0) {
+    const inscricoesApagadas = await apagarInscricoesVencidas(trx, limite, agora);
+    if (alvo.length > 0 || acessosApagados > 0 || inscricoesApagadas > 0) {
       await registrar(trx, autor, [
         {
           acao: 'dados.expurgo',
-          descricao: `Exclusão por inatividade: ${contagem(alvo.length, 'pessoa excluída', 'pessoas excluídas')} (sem turma e sem alteração desde ${limite.slice(0, 10)}); ${contagem(acessosApagados, 'registro de acesso antigo apagado', 'registros de acesso antigos apagados')}`,
+          descricao: `Exclusão por inatividade: ${contagem(alvo.length, 'pessoa excluída', 'pessoas excluídas')} (sem turma e sem alteração desde ${limite.slice(0, 10)}); ${contagem(acessosApagados, 'registro de acesso antigo apagado', 'registros de acesso antigos apagados')}; ${contagem(inscricoesApagadas, 'inscrição pela internet vencida apagada', 'inscrições pela internet vencidas apagadas')}`,
         },
       ]);
     }
-    return { excluidos: alvo, acessosApagados };
+    return { excluidos: alvo, acessosApagados, inscricoesApagadas };
   });
-  if (result.excluidos.length > 0 || result.acessosApagados > 0) await esvaziarDiario(handle);
+  if (result.excluidos.length > 0 || result.acessosApagados > 0 || result.inscricoesApagadas > 0) {
+    await esvaziarDiario(handle);
+  }
   return result;
 }

@@ -12,6 +12,7 @@ import { TextInput } from 'react-native-paper';
 import { Observer } from '../../platform/observer';
 import { registry } from '../../platform/registry';
 import { LoginController } from '../controllers/login_controller';
+import { InscricaoLink } from './inscricao_link';
 import { sessionNotice } from '../services/session_notice';
 import { AppButton } from './app_button';
 import { Logo } from './logo';
@@ -144,6 +145,7 @@ function _body(
         {textFormFieldSenha()}
         {containerButton()}
         {loginFailure()}
+        <InscricaoLink />
       </View>
     </ScrollView>
   );

@@ -5,6 +5,7 @@ import type { ConsentimentoRow } from '../../db/schema.ts';
 import type { AvisoPrivacidade } from '../../services/aviso_privacidade.ts';
 import {
   NOMES_MEIO,
+  nomeDoMeio,
   type CamposConsentimento,
   type MeioConsentimento,
 } from '../../services/consentimentos.ts';
@@ -30,7 +31,7 @@ export function ConsentimentoSecao(props: {
         <p class="aviso erro">Sem consentimento registrado.</p>
       ) : (
         <p>
-          {`Consentimento dado por ${vigente.concedidoPor} em ${dataBr(vigente.data)} (aviso de privacidade versão ${vigente.versaoAviso}; ${NOMES_MEIO[vigente.meio as MeioConsentimento]}).`}
+          {`Consentimento dado por ${vigente.concedidoPor} em ${dataBr(vigente.data)} (aviso de privacidade versão ${vigente.versaoAviso}; ${nomeDoMeio(vigente.meio)}).`}
         </p>
       )}
       <div class="botoes">
@@ -67,7 +68,7 @@ export function ConsentimentoSecao(props: {
                   <td data-rotulo="Versão do aviso">
                     <a href={`/privacidade?versao=${c.versaoAviso}`}>{String(c.versaoAviso)}</a>
                   </td>
-                  <td data-rotulo="Como">{NOMES_MEIO[c.meio as MeioConsentimento]}</td>
+                  <td data-rotulo="Como">{nomeDoMeio(c.meio)}</td>
                   <td data-rotulo="Retirado">
                     {c.revogadoEm === null ? 'não' : `em ${dataBr(c.revogadoEm)}`}
                   </td>

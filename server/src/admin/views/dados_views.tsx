@@ -3,7 +3,7 @@
 import type { SafeHtml } from '../../html/jsx-runtime.ts';
 import type { DadosDaPessoa } from '../../services/dados_pessoais.ts';
 import type { Inativo } from '../../services/retencao.ts';
-import { NOMES_MEIO, type MeioConsentimento } from '../../services/consentimentos.ts';
+import { nomeDoMeio } from '../../services/consentimentos.ts';
 import { NOMES_PARENTESCO, telefoneBr, type Parentesco } from '../../services/responsavel_rules.ts';
 import type { CatequizandoPublic } from '../../views/maps.ts';
 import { Acao, Csrf, Layout, type PageContext, Rolavel } from './layout.tsx';
@@ -26,6 +26,7 @@ const NOMES_TABELA: Record<string, string> = {
   arquivoInscricoes: 'Turmas de anos anteriores',
   arquivoPresencas: 'Frequência de anos anteriores',
   lotesAcessoItens: 'Fichas de acesso esperando confirmação',
+  inscricoes: 'Inscrição pela internet',
 };
 
 /** Each stored field in words; instants in the parish's time, yes/no for flags. */
@@ -80,6 +81,16 @@ const NOMES_CAMPO: Record<string, string> = {
   loteId: 'Número do lote de fichas',
   senhaHash: 'Senha nova (guardada cifrada)',
   tinhaSenha: 'Já tinha senha',
+  protocolo: 'Protocolo',
+  envio: 'Envio (os irmãos do mesmo formulário têm o mesmo)',
+  nomeComparado: 'Nome para achar duplicatas',
+  documentos: 'Documentos informados',
+  responsaveis: 'Responsáveis informados',
+  consentidoPor: 'Consentimento dado por',
+  consentimentoDe: 'Responsável que consentiu (posição na lista, a partir de 0)',
+  motivo: 'Motivo da recusa',
+  recebidaEm: 'Recebida em',
+  decididaEm: 'Decidida em',
 };
 
 const INSTANTES = new Set([
@@ -92,6 +103,8 @@ const INSTANTES = new Set([
   'incluidoEm',
   'marcadoEm',
   'resolvidaEm',
+  'recebidaEm',
+  'decididaEm',
 ]);
 const FLAGS = new Set(['senhaDefinida', 'principal', 'tinhaSenha']);
 
@@ -99,10 +112,13 @@ function _valor(campo: string, valor: unknown): string {
   if (valor === null || valor === undefined) return '—';
   if (campo === 'parentesco') return NOMES_PARENTESCO[valor as Parentesco] ?? String(valor);
   if (campo === 'meio' || campo === 'revogacaoMeio') {
-    return NOMES_MEIO[valor as MeioConsentimento] ?? String(valor);
+    return typeof valor === 'string' ? nomeDoMeio(valor) : String(valor);
   }
   if ((campo === 'telefone' || campo === 'telefone2') && typeof valor === 'string') {
     return telefoneBr(valor);
+  }
+  if ((campo === 'documentos' || campo === 'responsaveis') && typeof valor === 'string') {
+    return _listaGuardada(valor);
   }
   if (FLAGS.has(campo)) return valor === true || valor === 1 ? 'sim' : 'não';
   if (INSTANTES.has(campo) && typeof valor === 'string') return dataHoraBr(valor);
@@ -113,6 +129,28 @@ function _valor(campo: string, valor: unknown): string {
     return dataBr(valor);
   }
   return String(valor);
+}
+
+/** A list a registration keeps as JSON, each item's fields in words, one item after another. */
+function _listaGuardada(json: string): string {
+  let itens: unknown;
+  try {
+    itens = JSON.parse(json);
+  } catch {
+    return json;
+  }
+  if (!Array.isArray(itens)) return json;
+  return itens
+    .map((item: unknown) => {
+      if (typeof item !== 'object' || item === null) return String(item);
+      const campos = item as Record<string, unknown>;
+      if ('rotulo' in campos)
+        return `${String(campos['rotulo'])}: ${String(campos['valor'] ?? '') || '—'}`;
+      return Object.entries(campos)
+        .map(([k, v]) => `${NOMES_CAMPO[k] ?? k}: ${_valor(k, v)}`)
+        .join(', ');
+    })
+    .join('; ');
 }
 
 /** Everything kept about a person, table by table, readable; the same as the JSON download. */
@@ -260,9 +298,12 @@ export function RetencaoPage(props: {
   limite: string;
   inativos: readonly Inativo[];
   acessosAntigos: number;
+  /** Online registrations past their time. */
+  inscricoesVencidas: number;
   aviso: string | null;
 }): SafeHtml {
-  const nada = props.inativos.length === 0 && props.acessosAntigos === 0;
+  const nada =
+    props.inativos.length === 0 && props.acessosAntigos === 0 && props.inscricoesVencidas === 0;
   return (
     <Layout ctx={props.ctx} titulo="Exclusão por inatividade">
       {props.aviso === null ? null : (
@@ -314,6 +355,11 @@ export function RetencaoPage(props: {
             )}
             {props.acessosAntigos === 1 ? ' será apagado.' : ' serão apagados.'}
           </p>
+          {props.inscricoesVencidas === 0 ? null : (
+            <p>
+              {`${contagem(props.inscricoesVencidas, 'inscrição pela internet vencida', 'inscrições pela internet vencidas')} (não decididas em ${contagem(props.anos, 'ano', 'anos')}, ou recusadas há mais de um mês) ${props.inscricoesVencidas === 1 ? 'será apagada' : 'serão apagadas'}.`}
+            </p>
+          )}
           <p class="aviso erro">
             A exclusão não pode ser desfeita. Ela apaga exatamente as pessoas desta lista (quem
             mudou ou entrou numa turma desde que a página abriu fica de fora).

@@ -16,12 +16,20 @@ export interface PageContext {
 }
 
 export type Secao =
-  'painel' | 'turmas' | 'catequizandos' | 'matriculas' | 'importar' | 'historico' | 'equipe';
+  | 'painel'
+  | 'turmas'
+  | 'catequizandos'
+  | 'inscricoes'
+  | 'matriculas'
+  | 'importar'
+  | 'historico'
+  | 'equipe';
 
 const MENU: readonly [Secao, string, string][] = [
   ['painel', 'Painel', '/admin'],
   ['turmas', 'Turmas', '/admin/turmas'],
   ['catequizandos', 'Catequizandos', '/admin/catequizandos'],
+  ['inscricoes', 'Inscrições', '/admin/inscricoes'],
   ['matriculas', 'Matrículas', '/admin/matriculas'],
   ['importar', 'Importar', '/admin/importar'],
   ['historico', 'Histórico', '/admin/historico'],

@@ -33,31 +33,110 @@ export function MatriculasPage(props: {
       <p>
         {`Aqui se abre e se fecha a matrícula pelo app, etapa por etapa. Fora do período, o app não mostra turmas e não aceita matrícula nem troca de turma; o console continua podendo matricular e mover qualquer pessoa. Horários no fuso ${props.fuso}.`}
       </p>
-      <Rolavel>
+      <TabelaDePeriodos
+        ctx={ctx}
+        porEtapa={porEtapa}
+        agora={props.agora}
+        fuso={props.fuso}
+        coluna="Matrícula pelo app"
+        fechar="/admin/matriculas/encerrar"
+        fechavel={(periodo) => {
+          const situacao = situacaoPeriodo(periodo, props.agora);
+          return situacao !== 'fechado' && situacao !== 'encerrado';
+        }}
+      />
+
+      <h2 id="definir">Definir um período</h2>
+      <p>
+        O período vale do início até o fim informados e substitui o que a etapa tinha. Pode ser
+        marcado com antecedência: a matrícula abre e fecha sozinha na hora certa.
+      </p>
+      <Erros erros={props.erros} />
+      <FormularioPeriodo action="/admin/matriculas" csrf={ctx.csrf} campos={campos} />
+    </Layout>
+  );
+}
+
+/** A period for one stage or all: start and end on the parish's clocks (labelled by "definir"). */
+export function FormularioPeriodo(props: {
+  action: string;
+  csrf: string;
+  campos: CamposPeriodo;
+}): SafeHtml {
+  const { campos } = props;
+  return (
+    <form method="post" action={props.action} class="campos" aria-labelledby="definir">
+      <Csrf token={props.csrf} />
+      <div class="campo">
+        <label for="etapa">Etapa</label>
+        <EtapaSelect
+          id="etapa"
+          name="etapa"
+          valor={campos.etapa}
+          todas
+          valorTodas={TODAS_AS_ETAPAS}
+        />
+      </div>
+      <div class="campo">
+        <label for="inicio">Início</label>
+        <input id="inicio" name="inicio" type="datetime-local" value={campos.inicio} required />
+      </div>
+      <div class="campo">
+        <label for="fim">Fim</label>
+        <input id="fim" name="fim" type="datetime-local" value={campos.fim} required />
+      </div>
+      <div class="botoes">
+        <button type="submit">Salvar período</button>
+      </div>
+    </form>
+  );
+}
+
+/**
+ * Each stage's period in words, with a button that closes it now where `fechavel` says so, then one
+ * that closes every stage.
+ */
+export function TabelaDePeriodos(props: {
+  ctx: PageContext;
+  porEtapa: ReadonlyMap<number, Periodo>;
+  agora: Date;
+  fuso: string;
+  /** The column's title: what the periods open ("Matrícula pelo app"). */
+  coluna: string;
+  /** Where "Fechar agora" posts. */
+  fechar: string;
+  fechavel: (periodo: Periodo | undefined) => boolean;
+  /** What a stage without a period says; the enrolment's own words when absent. */
+  semPeriodo?: string;
+}): SafeHtml {
+  const { ctx } = props;
+  return (
+    <>
+      <Rolavel rotulo={props.coluna}>
         <table class="responsiva">
-          <caption class="pular">Situação da matrícula por etapa</caption>
+          <caption class="pular">{`${props.coluna} por etapa`}</caption>
           <thead>
             <tr>
               <th scope="col">Etapa</th>
-              <th scope="col">Matrícula pelo app</th>
+              <th scope="col">{props.coluna}</th>
               <th scope="col">Ação</th>
             </tr>
           </thead>
           <tbody>
             {NUMEROS_ETAPA.map((etapa) => {
-              const periodo = porEtapa.get(etapa);
-              const situacao = situacaoPeriodo(periodo, props.agora);
-              const fechavel = situacao !== 'fechado' && situacao !== 'encerrado';
+              const periodo = props.porEtapa.get(etapa);
               return (
                 <tr>
                   <td data-rotulo="Etapa">{nomeEtapa(etapa)}</td>
-                  <td data-rotulo="Matrícula pelo app">
-                    {textoPeriodo(periodo, props.agora, props.fuso)}
+                  <td data-rotulo={props.coluna}>
+                    {periodo === undefined && props.semPeriodo !== undefined
+                      ? props.semPeriodo
+                      : textoPeriodo(periodo, props.agora, props.fuso)}
                   </td>
                   <td data-rotulo="Ação">
-                    {fechavel ? (
+                    {props.fechavel(periodo) ? (
                       <Acao
-                        action="/admin/matriculas/encerrar"
+                        action={props.fechar}
                         csrf={ctx.csrf}
                         texto={`Fechar agora a ${nomeEtapa(etapa)}`}
                       >
@@ -73,44 +152,9 @@ export function MatriculasPage(props: {
           </tbody>
         </table>
       </Rolavel>
-      <Acao
-        action="/admin/matriculas/encerrar"
-        csrf={ctx.csrf}
-        texto="Fechar agora todas as etapas"
-      >
+      <Acao action={props.fechar} csrf={ctx.csrf} texto="Fechar agora todas as etapas">
         <input type="hidden" name="etapa" value={TODAS_AS_ETAPAS} />
       </Acao>
-
-      <h2 id="definir">Definir um período</h2>
-      <p>
-        O período vale do início até o fim informados e substitui o que a etapa tinha. Pode ser
-        marcado com antecedência: a matrícula abre e fecha sozinha na hora certa.
-      </p>
-      <Erros erros={props.erros} />
-      <form method="post" action="/admin/matriculas" class="campos" aria-labelledby="definir">
-        <Csrf token={ctx.csrf} />
-        <div class="campo">
-          <label for="etapa">Etapa</label>
-          <EtapaSelect
-            id="etapa"
-            name="etapa"
-            valor={campos.etapa}
-            todas
-            valorTodas={TODAS_AS_ETAPAS}
-          />
-        </div>
-        <div class="campo">
-          <label for="inicio">Início</label>
-          <input id="inicio" name="inicio" type="datetime-local" value={campos.inicio} required />
-        </div>
-        <div class="campo">
-          <label for="fim">Fim</label>
-          <input id="fim" name="fim" type="datetime-local" value={campos.fim} required />
-        </div>
-        <div class="botoes">
-          <button type="submit">Salvar período</button>
-        </div>
-      </form>
-    </Layout>
+    </>
   );
 }

@@ -33,8 +33,11 @@ export function PainelPage(props: {
   protecao: ResumoProtecao;
   /** Slips this secretary printed and has not confirmed. */
   fichasPendentes: readonly LotePendente[];
+  /** Online registrations waiting for a decision. */
+  inscricoesNovas?: number;
 }): SafeHtml {
   const periodos = new Map(props.periodos.map((p) => [p.etapa, p]));
+  const inscricoes = props.inscricoesNovas ?? 0;
   return (
     <Layout ctx={props.ctx} titulo="Painel">
       {props.faltam.length > 0 ? (
@@ -44,6 +47,15 @@ export function PainelPage(props: {
       ) : null}
       <Aviso texto={props.aviso} />
       <FichasPendentes lotes={props.fichasPendentes} csrf={props.ctx.csrf} fuso={props.fuso} />
+      {inscricoes === 0 ? null : (
+        <section class="cartao" aria-labelledby="inscricoes-novas">
+          <h2 id="inscricoes-novas">Inscrições pela internet</h2>
+          <p>
+            {`${contagem(inscricoes, 'inscrição nova espera', 'inscrições novas esperam')} a secretaria conferir. `}
+            <a href="/admin/inscricoes">Ver as inscrições</a>
+          </p>
+        </section>
+      )}
       {props.novidades.length === 0 ? null : (
         <section class="cartao novidades" aria-labelledby="novidades">
           <h2 id="novidades">Avisar as famílias</h2>

@@ -1,0 +1,47 @@
+/** @jsxRuntime automatic */
+/** @jsxImportSource #html */
+import type { SafeHtml } from '../../html/jsx-runtime.ts';
+import { situacaoPeriodo, type Periodo } from '../../services/periodos.ts';
+import { Aviso, Erros, Layout, type PageContext } from './layout.tsx';
+import { FormularioPeriodo, TabelaDePeriodos, type CamposPeriodo } from './matriculas_page.tsx';
+
+/** When the public form is open, per stage, and the form that sets it. */
+export function PeriodosInscricaoPage(props: {
+  ctx: PageContext;
+  periodos: readonly Periodo[];
+  agora: Date;
+  fuso: string;
+  campos: CamposPeriodo;
+  erros: readonly string[];
+  aviso: string | null;
+}): SafeHtml {
+  const { ctx, campos } = props;
+  const porEtapa = new Map(props.periodos.map((p) => [p.etapa, p]));
+  return (
+    <Layout ctx={ctx} titulo="Período de inscrição pela internet">
+      <Aviso texto={props.aviso} />
+      <p>
+        {`O formulário de inscrição (/inscricao) aceita crianças das etapas abertas aqui; sem nenhuma aberta, ele diz quando abre. Horários no fuso ${props.fuso}.`}
+      </p>
+      <TabelaDePeriodos
+        ctx={ctx}
+        porEtapa={porEtapa}
+        agora={props.agora}
+        fuso={props.fuso}
+        coluna="Inscrição pela internet"
+        fechar="/admin/inscricoes/periodos/fechar"
+        semPeriodo="Fechada (nenhum período marcado)"
+        fechavel={(periodo) =>
+          periodo !== undefined &&
+          ['aberto', 'agendado'].includes(situacaoPeriodo(periodo, props.agora))
+        }
+      />
+      <h2 id="definir">Definir um período</h2>
+      <Erros erros={props.erros} />
+      <FormularioPeriodo action="/admin/inscricoes/periodos" csrf={ctx.csrf} campos={campos} />
+      <p>
+        <a href="/admin/inscricoes">Voltar às inscrições</a>
+      </p>
+    </Layout>
+  );
+}
