@@ -1,11 +1,14 @@
 /** A benchmark's settings, its fresh database, and the median of its rounds. */
+import type { Kysely } from 'kysely';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import type { AppConfig } from '../server/src/app.ts';
+import { PasswordManager } from '../server/src/auth/password_manager.ts';
 import { DEFAULT_PASSWORD_CHECKS } from '../server/src/config.ts';
 import { openDatabase, type DatabaseHandle } from '../server/src/db/database.ts';
+import type { Database } from '../server/src/db/schema.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 
 /** The server as configured for a benchmark: no log, and login limits that never stop the load. */
@@ -65,4 +68,18 @@ export function medianRound<T extends { requests: { average: number } }>(results
   const median = sorted[Math.floor(sorted.length / 2)] ?? results[0];
   if (median === undefined) throw new Error('no rounds to take the median of');
   return median;
+}
+
+/** A secretary's console account for a benchmark's pages; its id. */
+export async function addBenchStaff(db: Kysely<Database>): Promise<number> {
+  const { id } = await db
+    .insertInto('staff')
+    .values({
+      login: 'bench',
+      senhaHash: await new PasswordManager().hash('senha-do-bench'),
+      createdAt: new Date().toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
 }

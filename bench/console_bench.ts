@@ -14,10 +14,9 @@ import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import { buildApp } from '../server/src/app.ts';
-import { PasswordManager } from '../server/src/auth/password_manager.ts';
 import { StaffSessions } from '../server/src/auth/staff_sessions.ts';
 import { DEFAULT_CONSOLE_SETTINGS } from '../server/src/config.ts';
-import { BENCH_CONFIG, freshBenchDatabase, medianRound } from './bench_database.ts';
+import { BENCH_CONFIG, addBenchStaff, freshBenchDatabase, medianRound } from './bench_database.ts';
 import { printResult } from './results.ts';
 
 interface AutocannonResult {
@@ -160,15 +159,7 @@ async function main(): Promise<void> {
       .select('id')
       .limit(1)
       .executeTakeFirstOrThrow();
-    const { id: staffId } = await db
-      .insertInto('staff')
-      .values({
-        login: 'bench',
-        senhaHash: await new PasswordManager().hash('senha-do-bench'),
-        createdAt: new Date().toISOString(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const staffId = await addBenchStaff(db);
 
     const app = await buildApp({ config: BENCH_CONFIG, database: handle });
     await app.listen({ host: '127.0.0.1', port: 0 });

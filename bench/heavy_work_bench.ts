@@ -13,10 +13,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { PasswordManager } from '../server/src/auth/password_manager.ts';
 import { StaffSessions } from '../server/src/auth/staff_sessions.ts';
 import { DEFAULT_CONSOLE_SETTINGS } from '../server/src/config.ts';
-import { freshBenchDatabase } from './bench_database.ts';
+import { addBenchStaff, freshBenchDatabase } from './bench_database.ts';
 import { printResult } from './results.ts';
 import { buildServer, startServer } from './server_process.ts';
 
@@ -164,15 +163,7 @@ async function seed(db: Awaited<ReturnType<typeof freshBenchDatabase>>['handle']
         .execute();
     }
   }
-  const { id: staffId } = await db
-    .insertInto('staff')
-    .values({
-      login: 'bench',
-      senhaHash: await new PasswordManager().hash('senha-do-bench'),
-      createdAt: new Date().toISOString(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const staffId = await addBenchStaff(db);
   return new StaffSessions(db, DEFAULT_CONSOLE_SETTINGS).open(staffId);
 }
 

@@ -20,7 +20,7 @@ import { StaffSessions } from '../server/src/auth/staff_sessions.ts';
 import { DEFAULT_CONSOLE_SETTINGS } from '../server/src/config.ts';
 import type { Kysely } from 'kysely';
 import type { Database } from '../server/src/db/schema.ts';
-import { BENCH_CONFIG, freshBenchDatabase } from './bench_database.ts';
+import { BENCH_CONFIG, addBenchStaff, freshBenchDatabase } from './bench_database.ts';
 import { printResult } from './results.ts';
 
 const PEOPLE = 10_000;
@@ -219,15 +219,7 @@ async function benchEngine(pgUrl: string | null): Promise<void> {
   const engine = handle.engine;
   try {
     const { leitura } = await seed(handle.db);
-    const { id: staffId } = await handle.db
-      .insertInto('staff')
-      .values({
-        login: 'bench',
-        senhaHash: await new PasswordManager().hash('senha-do-bench'),
-        createdAt: new Date().toISOString(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const staffId = await addBenchStaff(handle.db);
     // The rollover closes the year that ran: on 3 January 2027, the catechism year 2026.
     const app = await buildApp({
       config: { ...BENCH_CONFIG, console: SETTINGS },
