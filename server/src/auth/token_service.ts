@@ -147,13 +147,6 @@ export class TokenService {
     }
   }
 
-  /** The id of the token's catechumen, or null for a malformed, unknown or expired token. */
-  async catequizandoIdOf(token: string): Promise<number | null> {
-    const digest = tokenDigest(token);
-    if (digest === null) return null;
-    return this.liveOwner(await this.rowOf(digest));
-  }
-
   /** The token's row, by its digest; one with null columns when there is no such token. */
   async rowOf(digest: string): Promise<TokenRowRead> {
     const [row] = await this._ownerOf.rows({ digest });
