@@ -69,7 +69,7 @@ export function definirPeriodo(
   if (inicio.getTime() >= fim.getTime()) throw new RangeError('a period must end after it starts');
   const novo = { inicio: inicio.toISOString(), fim: fim.toISOString() };
   return inWriteTransaction(handle, async (trx) => {
-    await _gravar(trx, etapas, novo);
+    await gravarPeriodos(trx, 'periodosMatricula', etapas, novo);
     const de = dataHoraNoFuso(inicio, fuso);
     const ate = dataHoraNoFuso(fim, fuso);
     await registrar(
@@ -126,20 +126,25 @@ export async function encerrarNaTransacao(
       situacao === 'aberto' && periodo?.inicio !== agora.toISOString()
         ? { inicio: periodo?.inicio ?? null, fim: agora.toISOString() }
         : { inicio: null, fim: null };
-    await _gravar(trx, [etapa], fimAgora);
+    await gravarPeriodos(trx, 'periodosMatricula', [etapa], fimAgora);
     fechadas.push({ etapa, antes: periodo });
   }
   return fechadas;
 }
 
-async function _gravar(
+/** The tables that hold a period per stage: the app's enrolment and the online registration. */
+export type TabelaDePeriodos = 'periodosMatricula' | 'periodosInscricao';
+
+/** Sets (or replaces) the period of each stage given in `tabela`. */
+export async function gravarPeriodos(
   trx: Kysely<Database>,
+  tabela: TabelaDePeriodos,
   etapas: readonly number[],
   valores: { inicio: string | null; fim: string | null },
 ): Promise<void> {
   for (const etapa of etapas) {
     await trx
-      .insertInto('periodosMatricula')
+      .insertInto(tabela)
       .values({ etapa, ...valores })
       .onConflict((oc) => oc.column('etapa').doUpdateSet(valores))
       .execute();

@@ -4,7 +4,7 @@ import type { Database } from '../../db/schema.ts';
 import { inWriteTransaction } from '../../db/write_transaction.ts';
 import { dataHoraNoFuso } from '../../text/fuso.ts';
 import { registrar, type Autor } from '../historico.ts';
-import { ETAPAS_MATRICULA, situacaoPeriodo, type Periodo } from '../periodos.ts';
+import { ETAPAS_MATRICULA, gravarPeriodos, situacaoPeriodo, type Periodo } from '../periodos.ts';
 
 /**
  * When the online registration is open, per stage, judged like the enrolment periods; unlike
@@ -49,7 +49,7 @@ export function definirPeriodoInscricao(
   if (inicio.getTime() >= fim.getTime()) throw new RangeError('a period must end after it starts');
   const valores = { inicio: inicio.toISOString(), fim: fim.toISOString() };
   return inWriteTransaction(handle, async (trx) => {
-    await _gravar(trx, etapas, valores);
+    await gravarPeriodos(trx, 'periodosInscricao', etapas, valores);
     await registrar(trx, autor, [
       {
         acao: 'inscricao.periodo',
@@ -76,8 +76,9 @@ export function fecharInscricao(
       const periodo = atuais.get(etapa);
       // An open period keeps its record of when it ran; one not begun has nothing to keep.
       const aberto = periodo !== undefined && inscricaoAberta(periodo, agora);
-      await _gravar(
+      await gravarPeriodos(
         trx,
+        'periodosInscricao',
         [etapa],
         aberto ? { inicio: periodo.inicio, fim: agora.toISOString() } : { inicio: null, fim: null },
       );
@@ -96,18 +97,4 @@ export function fecharInscricao(
 function _quais(etapas: readonly number[]): string {
   if (etapas.length === ETAPAS_MATRICULA.length) return 'de todas as etapas';
   return etapas.length === 1 ? `da etapa ${etapas[0]}` : `das etapas ${etapas.join(', ')}`;
-}
-
-async function _gravar(
-  trx: Kysely<Database>,
-  etapas: readonly number[],
-  valores: { inicio: string | null; fim: string | null },
-): Promise<void> {
-  for (const etapa of etapas) {
-    await trx
-      .insertInto('periodosInscricao')
-      .values({ etapa, ...valores })
-      .onConflict((oc) => oc.column('etapa').doUpdateSet(valores))
-      .execute();
-  }
 }
