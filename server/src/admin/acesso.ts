@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { lideraEncontro, lideraTurma } from '../services/turmas_do_staff.ts';
-import { loggedPath } from '../plugins/logged_path.ts';
+import { requestPath } from '../plugins/request_path.ts';
 import { csrfDaPagina } from './csrf.ts';
 import { sendPage } from './pages.ts';
 import { ErroPage } from './views/erro_page.tsx';
@@ -55,7 +55,7 @@ export async function papelPermite(
 
 export function recusarAcesso(request: FastifyRequest, reply: FastifyReply): FastifyReply {
   request.log.info(
-    { staffId: request.staff?.staffId, url: loggedPath(request) },
+    { staffId: request.staff?.staffId, url: requestPath(request) },
     'console access refused',
   );
   return sendPage(

@@ -31,7 +31,7 @@ import { matriculasRoutes } from './matriculas.ts';
 import { painelRoutes } from './painel.ts';
 import { sendPage } from './pages.ts';
 import { turmasRoutes } from './turmas.ts';
-import { loggedPath } from '../plugins/logged_path.ts';
+import { requestPath } from '../plugins/request_path.ts';
 import { temDadosDeDemonstracao } from '../services/demo_data.ts';
 import { ErroPage } from './views/erro_page.tsx';
 import type { PageContext } from './views/layout.tsx';
@@ -90,7 +90,7 @@ export const consoleRoutes: FastifyPluginAsync<{ settings: ConsoleSettings }> = 
     }
     // Pages only (a form sent back with its errors is a page too): a stylesheet or script
     // answers without asking the database.
-    if (!/\.(css|js)$/.test(loggedPath(request))) {
+    if (!/\.(css|js)$/.test(requestPath(request))) {
       request.dadosDemo = await temDadosDeDemonstracao(app.database.db);
     }
     if (!(await papelPermite(app, request))) return recusarAcesso(request, reply);

@@ -1,4 +1,4 @@
-import { loggedPath } from './logged_path.ts';
+import { requestPath } from './request_path.ts';
 import { sharedPlugin } from './shared_plugin.ts';
 
 /**
@@ -12,7 +12,7 @@ export const accessLogPlugin = sharedPlugin('access-log', async (app) => {
       {
         reqId: request.id,
         method: request.method,
-        url: loggedPath(request),
+        url: requestPath(request),
         statusCode: reply.statusCode,
         ms: Math.round(reply.elapsedTime * 10) / 10,
       },

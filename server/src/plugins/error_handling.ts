@@ -3,7 +3,7 @@ import { API_ERRORS, apiErrorBody, codeForStatus } from '../errors/api_errors.ts
 import { isInfrastructureUnavailable } from '../errors/infrastructure_error.ts';
 import { RETRY_AFTER_SECONDS, ServiceUnavailableError } from '../errors/service_unavailable.ts';
 import { sharedPlugin } from './shared_plugin.ts';
-import { loggedPath } from './logged_path.ts';
+import { requestPath } from './request_path.ts';
 
 /**
  * Every failure leaves as {"message": "...", "code": "..."} (see errors/api_errors.ts): client
@@ -55,5 +55,5 @@ export function sendServiceUnavailable(
 
 /** Which request a log line is about: requests share one logger, without a request id of theirs. */
 function _where(request: FastifyRequest): { reqId: string; method: string; url: string } {
-  return { reqId: request.id, method: request.method, url: loggedPath(request) };
+  return { reqId: request.id, method: request.method, url: requestPath(request) };
 }

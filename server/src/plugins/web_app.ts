@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { apiErrorBody } from '../errors/api_errors.ts';
+import { requestPath } from './request_path.ts';
 import { sharedPlugin } from './shared_plugin.ts';
 import { webBuildGaps } from './web_build_check.ts';
 
@@ -61,6 +62,6 @@ export function cacheControlOf(filePath: string): string {
 
 function _isPageRequest(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
-  const pathname = request.url.split('?')[0] ?? '';
+  const pathname = requestPath(request);
   return pathname !== '/api' && !pathname.startsWith('/api/');
 }
