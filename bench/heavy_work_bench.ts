@@ -10,12 +10,12 @@
  *
  * BENCH_PEOPLE (default 10,000) sets the parish's size; BENCH_PORT (default 18_996) the port.
  */
-import fs from 'node:fs';
 import os from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { StaffSessions } from '../server/src/auth/staff_sessions.ts';
 import { DEFAULT_CONSOLE_SETTINGS } from '../server/src/config.ts';
 import { addBenchStaff, freshBenchDatabase } from './bench_database.ts';
+import { memoryMb, probe } from './other_client.ts';
 import { printResult } from './results.ts';
 import { buildServer, startServer } from './server_process.ts';
 
@@ -41,33 +41,6 @@ function _passThrough(): Record<string, string> {
     if (value !== undefined) env[name] = value;
   }
   return env;
-}
-
-/** The server's resident memory, in MiB, as the kernel counts it. */
-function rssMb(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
-  return kb / 1024;
-}
-
-/** Asks `url` one request after another until stopped; the longest answer it waited for. */
-function probe(url: string): { stop(): Promise<number> } {
-  let running = true;
-  let worst = 0;
-  const loop = (async () => {
-    while (running) {
-      const started = performance.now();
-      await (await fetch(url)).arrayBuffer();
-      worst = Math.max(worst, performance.now() - started);
-    }
-  })();
-  return {
-    async stop() {
-      running = false;
-      await loop;
-      return worst;
-    },
-  };
 }
 
 async function seed(db: Awaited<ReturnType<typeof freshBenchDatabase>>['handle']['db']) {
@@ -200,7 +173,7 @@ async function main(): Promise<void> {
     for (const [, path] of work) await get(path); // warm up: JIT, statement caches
     // V8 gives memory back once a process has been quiet for a while, not while it is busy.
     await sleep(SETTLE_MS);
-    const idle = rssMb(server.pid);
+    const idle = memoryMb(server.pid, 'VmRSS');
     const worst = new Map<string, { ms: number; wait: number; bytes: number }>();
     const rss: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
@@ -209,7 +182,7 @@ async function main(): Promise<void> {
         const started = performance.now();
         const bytes = await get(path);
         const ms = performance.now() - started;
-        const wait = await watch.stop();
+        const { worst: wait } = await watch.stop();
         const before = worst.get(name);
         worst.set(name, {
           ms: Math.max(before?.ms ?? 0, ms),
@@ -217,10 +190,10 @@ async function main(): Promise<void> {
           bytes,
         });
       }
-      rss.push(rssMb(server.pid));
+      rss.push(memoryMb(server.pid, 'VmRSS'));
     }
     await sleep(SETTLE_MS);
-    const settled = rssMb(server.pid);
+    const settled = memoryMb(server.pid, 'VmRSS');
     for (const [name, { ms, wait, bytes }] of worst) {
       console.log(
         `  ${name.padEnd(34)} slowest ${ms.toFixed(0).padStart(5)} ms, ${(bytes / 1024).toFixed(0).padStart(6)} KiB; worst /healthz wait ${wait.toFixed(1)} ms`,

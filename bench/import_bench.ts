@@ -16,7 +16,6 @@
  * BENCH_IMPORT_PORT (default 19470) is the server's port; BENCH_IMPORT_SIZES and
  * BENCH_IMPORT_PARISHES (comma-separated) pick the line counts and parish sizes.
  */
-import fs from 'node:fs';
 import os from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { deflateRawSync, crc32 } from 'node:zlib';
@@ -24,6 +23,7 @@ import { sql } from 'kysely';
 import { PasswordManager } from '../server/src/auth/password_manager.ts';
 import type { DatabaseHandle } from '../server/src/db/database.ts';
 import { freshBenchDatabase } from './bench_database.ts';
+import { memoryMb, probe } from './other_client.ts';
 import { printResult } from './results.ts';
 import { buildServer, startServer, type ServerProcess } from './server_process.ts';
 
@@ -183,38 +183,6 @@ class Console {
     form.set('arquivo', new Blob([new Uint8Array(file)]), name);
     return this.request('/admin/importar', { method: 'POST', body: form });
   }
-}
-
-/** Another client: one request at a time to `url` until stopped; the slowest answer. */
-function probe(url: string, init: RequestInit = {}) {
-  let running = true;
-  let worst = 0;
-  let worstAt = 0;
-  let count = 0;
-  let failed = 0;
-  const done = (async () => {
-    while (running) {
-      const start = performance.now();
-      const response = await fetch(url, init);
-      await response.arrayBuffer();
-      if (!response.ok) failed++;
-      const took = performance.now() - start;
-      if (took > worst) [worst, worstAt] = [took, start];
-      count++;
-    }
-  })();
-  return {
-    async stop() {
-      running = false;
-      await done;
-      return { worst, worstAt, count, failed };
-    },
-  };
-}
-
-function memoryMb(pid: number, field: 'VmHWM' | 'VmRSS'): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Math.round(Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? NaN) / 1024);
 }
 
 interface Run {
