@@ -6,7 +6,6 @@ import {
   listaDaTurma,
   turmaComOcupacao,
   turmasComOcupacao,
-  validarTurma,
   type CamposTurma,
   type CriacaoTurma,
   type TurmaComOcupacao,
@@ -21,12 +20,15 @@ import { contatosDaTurma } from '../services/contatos_da_turma.ts';
 import { frequenciaDaTurma } from '../services/frequencia.ts';
 import { turmasDoStaff } from '../services/turmas_do_staff.ts';
 import { autorDe, ehSecretaria, pageContext } from './request_context.ts';
-import { campo, camposDoForm, validado } from './form_body.ts';
+import { campo } from './form_body.ts';
+import { enviarFormulario, erroNoCampo, textosDe, type Gravacao } from './formulario.ts';
+import { TurmaSchema } from '../schemas/turma.ts';
+import type { ErroDeCampo } from '../validation/erro_de_campo.ts';
+import { rotulosDe } from '../validation/validar.ts';
 import { inteiro } from '../text/inteiro.ts';
 import { notFound, sendPage } from './pages.ts';
 import { arquivoDaTurma } from '../services/arquivo.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
-import { comRotulos, ROTULOS_TURMA } from './rotulos.ts';
 import { type Conflito, diferencas } from './views/conflito.tsx';
 import { anoCorrente, nomeDia, nomeEtapa } from '../text/nomes.ts';
 import { contagem } from '../text/plural.ts';
@@ -104,27 +106,17 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
     );
   });
 
-  app.get('/turmas/nova', async (request, reply) =>
-    sendPage(
-      reply,
-      TurmaFormPage({
-        ctx: pageContext(request, reply, 'turmas'),
-        id: null,
-        campos: NOVA,
-        erros: [],
-      }),
-    ),
-  );
+  app.get('/turmas/nova', async (request, reply) => _form(request, reply, null, NOVA, [], 200));
 
-  app.post('/turmas', async (request, reply) => {
-    const campos = _campos(request.body);
-    const checked = validado(campos, () => validarTurma(campos));
-    if (!checked.ok)
-      return _form(request, reply, null, campos, comRotulos(checked.erros, ROTULOS_TURMA), 400);
-    const turma = checked.value;
-    const result = await criarTurma(app.database, turma, autorDe(request));
-    return _afterSave(request, reply, result, null, campos, 'turma-criada');
-  });
+  app.post('/turmas', async (request, reply) =>
+    enviarFormulario({
+      schema: TurmaSchema,
+      body: request.body,
+      mostrar: (campos, erros, status) => _form(request, reply, null, campos, erros, status),
+      gravar: async (turma) =>
+        _gravada(reply, await criarTurma(app.database, turma, autorDe(request)), 'turma-criada'),
+    }),
+  );
 
   app.get<{ Params: IdParams }>('/turmas/:id', leituraDaTurma, async (request, reply) => {
     const id = Number(request.params.id);
@@ -144,37 +136,40 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: IdParams }>('/turmas/:id/editar', params, async (request, reply) => {
     const turma = await turmaComOcupacao(db, Number(request.params.id));
     if (turma === null) return notFound(reply);
-    return _form(request, reply, turma.id, _camposDe(turma), [], 200, { versao: turma.versao });
+    const campos = textosDe(TurmaSchema, turma);
+    return _form(request, reply, turma.id, campos, [], 200, { versao: turma.versao });
   });
 
   app.post<{ Params: IdParams }>('/turmas/:id', params, async (request, reply) => {
     const id = Number(request.params.id);
-    const campos = _campos(request.body);
     const versao = inteiro(campo(request.body, 'versao'));
-    const checked = validado(campos, () => validarTurma(campos));
-    if (!checked.ok) {
-      const erros = comRotulos(checked.erros, ROTULOS_TURMA);
-      return _form(request, reply, id, campos, erros, 400, { versao });
-    }
-    const turma = checked.value;
-    const result = await editarTurma(
-      app.database,
-      id,
-      turma,
-      versao,
-      autorDe(request),
-      app.clock(),
-    );
-    if (result.tipo === 'versao-nova') {
-      const conflito = {
-        diferencas: diferencas(ROTULOS_TURMA, result.atual, turma, _mostrar),
-        por: result.por,
-      };
-      // The form keeps what was typed and now carries the version seen: saving again is a
-      // choice made knowing what changed.
-      return _form(request, reply, id, campos, [], 409, { versao: result.atual.versao, conflito });
-    }
-    return _afterSave(request, reply, result, id, campos, 'turma-salva', versao);
+    return enviarFormulario({
+      schema: TurmaSchema,
+      body: request.body,
+      mostrar: (campos, erros, status) =>
+        _form(request, reply, id, campos, erros, status, { versao }),
+      gravar: async (turma, campos) => {
+        const result = await editarTurma(
+          app.database,
+          id,
+          turma,
+          versao,
+          autorDe(request),
+          app.clock(),
+        );
+        if (result.tipo !== 'versao-nova') return _gravada(reply, result, 'turma-salva');
+        const conflito = {
+          diferencas: diferencas(rotulosDe(TurmaSchema), result.atual, turma, _mostrar),
+          por: result.por,
+        };
+        // The form keeps what was typed and now carries the version seen: saving again is a
+        // choice made knowing what changed.
+        return _form(request, reply, id, campos, [], 409, {
+          versao: result.atual.versao,
+          conflito,
+        });
+      },
+    });
   });
 
   app.post<{ Params: IdParams }>('/turmas/:id/excluir', params, async (request, reply) => {
@@ -215,26 +210,10 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
   });
 };
 
-const CAMPOS = ['nome', 'diaSemana', 'horario', 'capacidade', 'etapa'] as const;
-
-function _campos(body: unknown): CamposTurma {
-  return camposDoForm(body, CAMPOS);
-}
-
 function _mostrar(campo: keyof NewTurma, valor: unknown): string {
   if (campo === 'diaSemana') return nomeDia(Number(valor));
   if (campo === 'etapa') return nomeEtapa(Number(valor));
   return String(valor);
-}
-
-function _camposDe(turma: NewTurma): CamposTurma {
-  return {
-    nome: turma.nome,
-    diaSemana: String(turma.diaSemana),
-    horario: turma.horario,
-    capacidade: String(turma.capacidade),
-    etapa: String(turma.etapa),
-  };
 }
 
 function _form(
@@ -242,7 +221,7 @@ function _form(
   reply: FastifyReply,
   id: number | null,
   campos: CamposTurma,
-  erros: string[],
+  erros: readonly ErroDeCampo[],
   status: number,
   edicao: { versao: number | null; conflito?: Conflito } = { versao: null },
 ): FastifyReply {
@@ -260,30 +239,34 @@ function _form(
   );
 }
 
-function _afterSave(
-  request: FastifyRequest,
+/** Where a save leads: the class's page, or the field the database's refusal concerns. */
+function _gravada(
   reply: FastifyReply,
   result: CriacaoTurma,
-  id: number | null,
-  campos: CamposTurma,
   aviso: 'turma-criada' | 'turma-salva',
-  versao: number | null = null,
-): FastifyReply {
-  const form = (erro: string) => _form(request, reply, id, campos, [erro], 409, { versao });
+): Gravacao {
   switch (result.tipo) {
     case 'gravada':
       return reply.redirect(comAviso(`/admin/turmas/${result.id}`, aviso), 303);
     case 'inexistente':
       return notFound(reply);
     case 'duplicada':
-      return form('Já existe uma turma igual nesta etapa (mesmo nome, dia e horário).');
+      return [
+        erroNoCampo('nome', 'Já existe uma turma igual nesta etapa (mesmo nome, dia e horário).'),
+      ];
     case 'capacidade-abaixo':
-      return form(
-        `A turma já tem ${contagem(result.ocupadas, 'inscrito', 'inscritos')}: a capacidade não pode ficar abaixo disso. Mova alguém antes ou escolha uma capacidade maior.`,
-      );
+      return [
+        erroNoCampo(
+          'capacidade',
+          `A turma já tem ${contagem(result.ocupadas, 'inscrito', 'inscritos')}: a capacidade não pode ficar abaixo disso. Mova alguém antes ou escolha uma capacidade maior.`,
+        ),
+      ];
     case 'etapa-com-inscritos':
-      return form(
-        `A etapa não pode mudar enquanto a turma tiver inscritos (agora, ${contagem(result.ocupadas, 'inscrito', 'inscritos')}). Mova-os antes.`,
-      );
+      return [
+        erroNoCampo(
+          'etapa',
+          `A etapa não pode mudar enquanto a turma tiver inscritos (agora, ${contagem(result.ocupadas, 'inscrito', 'inscritos')}). Mova-os antes.`,
+        ),
+      ];
   }
 }

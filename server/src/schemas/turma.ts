@@ -1,18 +1,20 @@
+import Type, { type Static } from 'typebox';
+import { FORMATOS, formatado, inteiro, texto } from './campos.ts';
 import { entityIdSchema, PRINTABLE_TEXT_PATTERN } from './common.ts';
 
+/** A class's fields: what the console's form, the import's line and the API's answer hold. */
+export const TurmaSchema = Type.Object({
+  nome: texto('Nome'),
+  diaSemana: inteiro('Dia da semana', 0, 6),
+  horario: formatado('Horário', FORMATOS.horario),
+  capacidade: inteiro('Capacidade', 0, 100_000),
+  etapa: inteiro('Etapa', 1, 7),
+});
+
+export type DadosTurma = Static<typeof TurmaSchema>;
+
 /** A class as the app reads it; the list of enrolled catechumens is never sent. */
-export const turmaSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    nome: { type: 'string' },
-    diaSemana: { type: 'integer' },
-    horario: { type: 'string' },
-    capacidade: { type: 'integer' },
-    etapa: { type: 'integer' },
-  },
-  required: ['id', 'nome', 'diaSemana', 'horario', 'capacidade', 'etapa'],
-} as const;
+export const turmaSchema = Type.Object({ id: Type.Integer(), ...TurmaSchema.properties });
 
 export const turmaListSchema = { type: 'array', items: turmaSchema } as const;
 

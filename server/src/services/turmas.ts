@@ -3,7 +3,9 @@ import type { DatabaseHandle } from '../db/database.ts';
 import type { Database, NewTurma, TurmaRow } from '../db/schema.ts';
 import { inWriteTransaction } from '../db/write_transaction.ts';
 import { lockedForUpdate, oneAtATime } from '../db/locks.ts';
-import * as rules from './field_rules.ts';
+import { TurmaSchema, type DadosTurma } from '../schemas/turma.ts';
+import type { Validado } from '../validation/erro_de_campo.ts';
+import { validar, type Textos } from '../validation/validar.ts';
 import { registrar, type Autor } from './historico.ts';
 import { preencherVagas } from './lista_espera.ts';
 import { ultimaMudanca, type UltimaMudanca } from './versoes.ts';
@@ -13,24 +15,12 @@ export interface TurmaComOcupacao extends TurmaRow {
   readonly ocupadas: number;
 }
 
-/** The class's fields as a form or a CSV row gives them. */
-export interface CamposTurma {
-  readonly nome: string;
-  readonly diaSemana: string;
-  readonly horario: string;
-  readonly capacidade: string;
-  readonly etapa: string;
-}
+/** The class's fields as a form gives them. */
+export type CamposTurma = Textos<typeof TurmaSchema>;
 
-/** The import's rules for a class; throws FieldErrors with every problem. */
-export function validarTurma(campos: CamposTurma): NewTurma {
-  return rules.checkFields<NewTurma>({
-    nome: () => rules.requiredText('nome', campos.nome.trim()),
-    diaSemana: () => rules.diaSemana(campos.diaSemana.trim()),
-    horario: () => rules.horario(campos.horario.trim()),
-    capacidade: () => rules.capacidade(campos.capacidade.trim()),
-    etapa: () => rules.etapa(campos.etapa.trim()),
-  });
+/** A class's fields read by its schema. */
+export function validarTurma(campos: CamposTurma): Validado<DadosTurma> {
+  return validar(TurmaSchema, campos);
 }
 
 /** Classes with their count of enrolled people, by stage, weekday and time. */

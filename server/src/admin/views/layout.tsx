@@ -2,6 +2,8 @@
 /** @jsxImportSource #html */
 import type { Papel } from '../../db/schema.ts';
 import { SafeHtml, type Child } from '../../html/jsx-runtime.ts';
+import { ResumoDeErros, tituloComErro } from '../../html/formulario.tsx';
+import type { ErroDeCampo } from '../../validation/erro_de_campo.ts';
 
 export interface PageContext {
   /** The logged-in staff login; null on the login and error pages. */
@@ -58,7 +60,10 @@ export function Layout(props: {
   impressao?: boolean;
   /** Seconds after which the browser loads the page again (a job's progress, without script). */
   atualizarEm?: number;
+  /** A refused form's problems: summed up above the heading, and "Erro:" in the tab's title. */
+  erros?: readonly ErroDeCampo[];
 }): SafeHtml {
+  const erros = props.erros ?? [];
   const { ctx } = props;
   return (
     <>
@@ -70,7 +75,7 @@ export function Layout(props: {
           {props.atualizarEm === undefined ? null : (
             <meta http-equiv="refresh" content={String(props.atualizarEm)} />
           )}
-          <title>{`${props.titulo} · Pelorin`}</title>
+          <title>{`${tituloComErro(props.titulo, erros)} · Pelorin`}</title>
           <link rel="stylesheet" href="/admin/console.css" />
         </head>
         <body class={props.impressao === true ? 'impressao' : undefined}>
@@ -107,6 +112,7 @@ export function Layout(props: {
             ) : (
               ''
             )}
+            <ResumoDeErros erros={erros} />
             <h1>{props.titulo}</h1>
             {props.children}
           </main>

@@ -10,7 +10,11 @@ import { ContatoCelula } from './contato_view.tsx';
 import { Alertas, textoFrequencia } from './frequencia_views.tsx';
 import type { NaEspera } from '../../services/lista_espera.ts';
 import { ListaEsperaSecao } from './espera_views.tsx';
-import { Aviso, Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
+import { Aviso, Csrf, Layout, type PageContext, Rolavel } from './layout.tsx';
+import { CampoEscolha, CampoTexto, errosPorCampo } from '../../html/formulario.tsx';
+import { TurmaSchema } from '../../schemas/turma.ts';
+import type { ErroDeCampo } from '../../validation/erro_de_campo.ts';
+import { rotulosDe } from '../../validation/validar.ts';
 import { dataBr, DIAS_SEMANA, nomeDia, nomeEtapa, NUMEROS_ETAPA } from '../../text/nomes.ts';
 import { contagem } from '../../text/plural.ts';
 import { rotuloTurma } from '../../text/nome_turma.ts';
@@ -114,70 +118,73 @@ export function TurmaFormPage(props: {
   /** Null for a new class. */
   id: number | null;
   campos: CamposTurma;
-  erros: readonly string[];
+  erros: readonly ErroDeCampo[];
   /** The version the form was read at (edits only); a save over a newer one is refused. */
   versao?: number | null;
   conflito?: Conflito | null;
 }): SafeHtml {
   const { campos } = props;
   const novo = props.id === null;
+  const erros = errosPorCampo(props.erros);
+  const rotulos = rotulosDe(TurmaSchema);
   return (
-    <Layout ctx={props.ctx} titulo={novo ? 'Nova turma' : `Editar ${rotuloTurma(campos.nome)}`}>
-      <Erros erros={props.erros} />
+    <Layout
+      ctx={props.ctx}
+      titulo={novo ? 'Nova turma' : `Editar ${rotuloTurma(campos.nome)}`}
+      erros={props.erros}
+    >
       <ConflitoAviso conflito={props.conflito ?? null} />
       <form
         method="post"
         action={novo ? '/admin/turmas' : `/admin/turmas/${props.id}`}
         class="campos"
+        novalidate
       >
         <Csrf token={props.ctx.csrf} />
         {props.versao === undefined || props.versao === null ? null : (
           <input type="hidden" name="versao" value={String(props.versao)} />
         )}
-        <div class="campo">
-          <label for="nome">Nome</label>
-          <input id="nome" name="nome" type="text" value={campos.nome} maxlength="200" required />
-        </div>
-        <div class="campo">
-          <label for="diaSemana">Dia da semana</label>
-          <select id="diaSemana" name="diaSemana">
-            {DIAS_SEMANA.map((dia, i) => (
-              <option value={String(i)} selected={campos.diaSemana === String(i)}>
-                {dia}
-              </option>
-            ))}
-          </select>
-        </div>
-        <div class="campo">
-          <label for="horario">Horário</label>
-          <input
-            id="horario"
-            name="horario"
-            type="time"
-            value={campos.horario}
-            required
-            aria-describedby="horario-dica"
-          />
-          <span class="dica" id="horario-dica">
-            No formato HH:MM, de 00:00 a 23:59.
-          </span>
-        </div>
-        <div class="campo">
-          <label for="capacidade">Capacidade</label>
-          <input
-            id="capacidade"
-            name="capacidade"
-            type="number"
-            min="0"
-            max="100000"
-            value={campos.capacidade}
-            required
-          />
-        </div>
-        <div class="campo">
-          <label for="etapa">Etapa</label>
-          <EtapaSelect id="etapa" name="etapa" valor={campos.etapa} />
-        </div>
+        <CampoTexto
+          id="nome"
+          rotulo={rotulos.nome}
+          valor={campos.nome}
+          erros={erros}
+          maxlength={200}
+        />
+        <CampoEscolha
+          id="diaSemana"
+          rotulo={rotulos.diaSemana}
+          valor={campos.diaSemana}
+          opcoes={DIAS_SEMANA.map((dia, i) => [String(i), dia] as const)}
+          erros={erros}
+          vazia={null}
+        />
+        <CampoTexto
+          id="horario"
+          rotulo={rotulos.horario}
+          valor={campos.horario}
+          erros={erros}
+          tipo="time"
+          dica="No formato HH:MM, de 00:00 a 23:59."
+        />
+        <CampoTexto
+          id="capacidade"
+          rotulo={rotulos.capacidade}
+          valor={campos.capacidade}
+          erros={erros}
+          tipo="number"
+          min="0"
+          max="100000"
+          inputmode="numeric"
+        />
+        <CampoEscolha
+          id="etapa"
+          rotulo={rotulos.etapa}
+          valor={campos.etapa}
+          opcoes={NUMEROS_ETAPA.map((etapa) => [String(etapa), nomeEtapa(etapa)] as const)}
+          erros={erros}
+          vazia={null}
+        />
         <div class="botoes">
           <button type="submit">{novo ? 'Criar turma' : 'Salvar'}</button>
           <a class="botao secundario" href={novo ? '/admin/turmas' : `/admin/turmas/${props.id}`}>

@@ -19,9 +19,10 @@ import {
   CampoTexto,
   descritoPor,
   ErroDoCampo,
-  PaginaPublica,
   ResumoDeErros,
-} from '../../html/pagina_publica.tsx';
+  tituloComErro,
+} from '../../html/formulario.tsx';
+import { PaginaPublica } from '../../html/pagina_publica.tsx';
 
 const PARENTESCOS = Object.entries(NOMES_PARENTESCO) as [string, string][];
 
@@ -48,11 +49,8 @@ export function InscricaoPage(props: DadosDoFormulario): SafeHtml {
   ];
   return (
     <PaginaPublica
-      titulo={
-        props.erros.length > 0
-          ? 'Inscrição na catequese (corrija os erros)'
-          : 'Inscrição na catequese'
-      }
+      titulo="Inscrição na catequese"
+      tituloDaAba={tituloComErro('Inscrição na catequese', props.erros)}
       paroquia={props.paroquia}
     >
       <ResumoDeErros erros={props.erros} />

@@ -3,7 +3,8 @@
 import type { SafeHtml } from '../../html/jsx-runtime.ts';
 import type { ErroDeCampo } from '../../services/inscricao/formulario.ts';
 import type { Consulta } from '../../services/inscricao/inscricoes.ts';
-import { CampoTexto, PaginaPublica, ResumoDeErros } from '../../html/pagina_publica.tsx';
+import { CampoTexto, ResumoDeErros, tituloComErro } from '../../html/formulario.tsx';
+import { PaginaPublica } from '../../html/pagina_publica.tsx';
 
 const TEXTOS = {
   recebida: ['Recebida', 'A secretaria da paróquia ainda vai conferir a inscrição.'],
@@ -27,7 +28,11 @@ export function SituacaoPage(props: {
   const erros = new Map(props.erros.map((e) => [e.campo, e.mensagem]));
   const c = props.consulta;
   return (
-    <PaginaPublica titulo="Acompanhar uma inscrição" paroquia={props.paroquia}>
+    <PaginaPublica
+      titulo="Acompanhar uma inscrição"
+      tituloDaAba={tituloComErro('Acompanhar uma inscrição', props.erros)}
+      paroquia={props.paroquia}
+    >
       <ResumoDeErros erros={props.erros} />
       {c === null ? null : c.achada ? (
         <section class="bloco resultado" aria-labelledby="resultado-titulo">
