@@ -12,6 +12,12 @@ export interface OpcoesDeValidacao<T> {
   readonly ids?: Readonly<Record<string, string>>;
   /** How the import's file calls a key, in place of the schema's label. */
   readonly rotulos?: Readonly<Record<string, string>>;
+  /**
+   * How a key's text becomes its value, where more than trimming is needed (a phone typed with
+   * punctuation, a kinship written as a word). What a reader cannot make sense of it returns as
+   * typed, for the schema to refuse.
+   */
+  readonly leitores?: { readonly [K in keyof T]?: (texto: string) => unknown };
   /** Rules a schema cannot say (a date in the past), checked once every field is well formed. */
   readonly regras?: (valor: T) => readonly ErroDeCampo[];
 }
@@ -41,7 +47,10 @@ export function validar<S extends TObject>(
       });
       continue;
     }
-    const convertido = deTexto(campo, bruto);
+    const leitor = (opcoes.leitores as Record<string, ((texto: string) => unknown) | undefined>)?.[
+      chave
+    ];
+    const convertido = leitor === undefined ? deTexto(campo, bruto) : leitor(bruto);
     const problema = Value.Errors(campo, convertido)[0];
     if (problema === undefined) {
       valor[chave] = convertido;
