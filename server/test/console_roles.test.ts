@@ -504,33 +504,44 @@ for (const engine of testEngines()) {
       ).id;
       await c.secretaria.get('/admin/equipe');
       const before = await snapshot(c.database);
-      const refusals: [string, Record<string, string>, number, RegExp][] = [
+      // Each refusal is said beside the field it concerns (null: a page without a form).
+      const refusals: [string, Record<string, string>, number, string | null, RegExp][] = [
         [
           `/admin/equipe/${secId}/papel`,
           { papel: 'catequista' },
           409,
+          'papel',
           /última conta ativa de secretaria/,
         ],
-        [`/admin/equipe/${secId}/desativar`, {}, 409, /última conta ativa de secretaria/],
-        [`/admin/equipe/${c.contaB}/papel`, { papel: 'padre' }, 400, /secretaria ou catequista/],
+        [`/admin/equipe/${secId}/desativar`, {}, 409, null, /última conta ativa de secretaria/],
+        [`/admin/equipe/${c.contaB}/papel`, { papel: 'padre' }, 400, 'papel', /Papel: escolha/],
         [
           `/admin/equipe/${c.contaB}/papel`,
           { papel: 'catequista', turmas: '999999' },
           409,
+          'turmas',
           /não existe mais/,
         ],
         [
           '/admin/equipe',
           { login: 'nova', papel: 'catequista', turmas: 'x' },
           409,
+          'turmas',
           /não existe mais/,
         ],
-        ['/admin/equipe', { login: 'nova', papel: 'admin' }, 400, /secretaria ou catequista/],
+        ['/admin/equipe', { login: 'nova', papel: 'admin' }, 400, 'papel', /Papel: escolha/],
+        ['/admin/equipe', { login: 'a', papel: 'secretaria' }, 400, 'login', /de 3 a 40 letras/],
+        ['/admin/equipe', { login: ' ', papel: 'secretaria' }, 400, 'login', /Usuário está vazio/],
       ];
-      for (const [url, form, status, pattern] of refusals) {
+      for (const [url, form, status, campo, pattern] of refusals) {
         const answer = await c.secretaria.post(url, form);
         assert.equal(answer.statusCode, status, url);
         assert.match(answer.body, pattern, url);
+        if (campo !== null) {
+          assert.match(answer.body, new RegExp(`<a href="#${campo}">`), url);
+          assert.match(answer.body, new RegExp(`id="${campo}-erro"`), url);
+          assert.match(answer.body, /<title>Erro: /, url);
+        }
       }
       assert.deepEqual(await snapshot(c.database), before);
       // A form without a role at all (not the page's) makes a secretary, as before roles.

@@ -1,43 +1,42 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { Papel } from '../db/schema.ts';
 import {
   criarStaff,
   definirAtivo,
   listarStaff,
-  loginStaff,
   redefinirSenhaStaff,
 } from '../services/equipe.ts';
-import { FieldError } from '../services/field_rules.ts';
 import { definirPapel, turmasPorStaff } from '../services/papeis.ts';
 import { sortearSenha } from '../services/senhas.ts';
 import { avisoDe, comAviso } from './avisos.ts';
 import { autorDe, pageContext } from './request_context.ts';
-import { campo, erroDeControle, valores } from './form_body.ts';
+import { valores } from './form_body.ts';
+import { enviarFormulario, erroNoCampo } from './formulario.ts';
+import { ContaSchema, lerLogin, PapelSchema } from '../schemas/conta.ts';
+import type { ErroDeCampo } from '../validation/erro_de_campo.ts';
+import type { Textos } from '../validation/validar.ts';
 import { inteiro } from '../text/inteiro.ts';
-import { temControle } from '../text/controle.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
 import { EquipePage, PapelStaffPage, SenhaStaffPage } from './views/equipe_views.tsx';
 
-/**
- * The role and classes a form sends; null for a role that is neither. A new account's form sent
- * without a role (not the page's, which always sends one) makes a secretary, as every account
- * was before roles: only a secretary can post it, so it grants nothing she does not hold.
- */
-function _acesso(
-  body: unknown,
-  semPapel: Papel | null = null,
-): { papel: Papel; turmaIds: number[] } | null {
-  const dado = campo(body, 'papel');
-  const papel = dado === '' && semPapel !== null ? semPapel : dado;
-  if (papel !== 'secretaria' && papel !== 'catequista') return null;
-  const turmaIds = valores(body, 'turmas').map((v) => inteiro(v) ?? 0);
-  return { papel, turmaIds };
+/** The classes a catechist's form marks; a box holding no id names no class, to be refused. */
+function _turmaIds(body: unknown): number[] {
+  return valores(body, 'turmas').map((v) => inteiro(v) ?? 0);
 }
 
-const PAPEL_INVALIDO = 'Escolha o papel da conta: secretaria ou catequista.';
+/**
+ * A new account's role as typed; a form sent without one (not the page's, which always sends one)
+ * makes a secretary, as every account was before roles: only a secretary can post it, so it
+ * grants nothing she does not hold.
+ */
+function _papelDoForm(texto: string): string {
+  return texto.trim() === '' ? 'secretaria' : texto.trim();
+}
+
 const TURMA_INVALIDA =
   'Uma das turmas escolhidas não existe mais. Confira a lista e envie de novo.';
+
+const NOVA: Textos<typeof ContaSchema> = { login: '', papel: 'secretaria' };
 
 export const equipeRoutes: FastifyPluginAsync = async (app) => {
   const params = { schema: { params: idParamsSchema } };
@@ -46,10 +45,10 @@ export const equipeRoutes: FastifyPluginAsync = async (app) => {
     request: FastifyRequest,
     reply: FastifyReply,
     extra: {
-      login?: string;
-      erros?: string[];
+      textos?: Textos<typeof ContaSchema>;
+      turmaIds?: readonly number[];
+      erros?: readonly ErroDeCampo[];
       erro?: string;
-      acesso?: { papel: Papel; turmaIds: number[] } | null;
     },
     status = 200,
   ) =>
@@ -60,9 +59,8 @@ export const equipeRoutes: FastifyPluginAsync = async (app) => {
         contas: await listarStaff(app.database.db),
         turmas: await _turmas(),
         turmasPorConta: await turmasPorStaff(app.database.db),
-        login: extra.login ?? '',
-        papel: extra.acesso?.papel ?? 'secretaria',
-        turmasEscolhidas: extra.acesso?.turmaIds ?? [],
+        textos: extra.textos ?? NOVA,
+        turmasEscolhidas: extra.turmaIds ?? [],
         erros: extra.erros ?? [],
         aviso: avisoDe(request.query),
         erro: extra.erro ?? null,
@@ -82,39 +80,35 @@ export const equipeRoutes: FastifyPluginAsync = async (app) => {
   app.get('/equipe', async (request, reply) => page(request, reply, {}));
 
   app.post('/equipe', async (request, reply) => {
-    const given = campo(request.body, 'login');
-    if (temControle(given)) {
-      return page(request, reply, { login: given, erros: [erroDeControle('O usuário')] }, 400);
-    }
-    const acesso = _acesso(request.body, 'secretaria');
-    let login: string;
-    try {
-      login = loginStaff(given);
-    } catch (error) {
-      if (error instanceof FieldError)
-        return page(request, reply, { login: given, acesso, erros: [error.mensagem] }, 400);
-      throw error;
-    }
-    if (acesso === null) {
-      return page(request, reply, { login: given, acesso, erros: [PAPEL_INVALIDO] }, 400);
-    }
-    const senha = sortearSenha();
-    const result = await criarStaff(
-      app.database,
-      login,
-      await app.passwords.hash(senha),
-      autorDe(request),
-      acesso,
-    );
-    if (!result.criado) {
-      const erro =
-        result.turmaInexistente === null ? `Já existe uma conta ${login}.` : TURMA_INVALIDA;
-      return page(request, reply, { login: given, acesso, erros: [erro] }, 409);
-    }
-    return sendPage(
-      reply,
-      SenhaStaffPage({ ctx: pageContext(request, reply, 'equipe'), login, senha }),
-    );
+    const turmaIds = _turmaIds(request.body);
+    return enviarFormulario({
+      schema: ContaSchema,
+      body: request.body,
+      leitores: { login: lerLogin, papel: _papelDoForm },
+      mostrar: (textos, erros, status) =>
+        page(request, reply, { textos, turmaIds, erros }, status),
+      gravar: async (conta) => {
+        const senha = sortearSenha();
+        const result = await criarStaff(
+          app.database,
+          conta.login,
+          await app.passwords.hash(senha),
+          autorDe(request),
+          { papel: conta.papel, turmaIds },
+        );
+        if (!result.criado) {
+          return [
+            result.turmaInexistente === null
+              ? erroNoCampo('login', `Já existe uma conta ${conta.login}.`)
+              : erroNoCampo('turmas', TURMA_INVALIDA),
+          ];
+        }
+        return sendPage(
+          reply,
+          SenhaStaffPage({ ctx: pageContext(request, reply, 'equipe'), login: conta.login, senha }),
+        );
+      },
+    });
   });
 
   for (const [acao, ativo] of [
@@ -165,8 +159,8 @@ export const equipeRoutes: FastifyPluginAsync = async (app) => {
   const papelPage = async (
     request: FastifyRequest<{ Params: IdParams }>,
     reply: FastifyReply,
-    acesso: { papel: Papel; turmaIds: number[] } | null,
-    erros: string[],
+    enviado: { papel: string; turmaIds: readonly number[] } | null,
+    erros: readonly ErroDeCampo[],
     status: number,
   ) => {
     const id = Number(request.params.id);
@@ -178,8 +172,8 @@ export const equipeRoutes: FastifyPluginAsync = async (app) => {
         ctx: pageContext(request, reply, 'equipe'),
         conta,
         turmas: await _turmas(),
-        papel: acesso?.papel ?? conta.papel,
-        escolhidas: acesso?.turmaIds ?? (await turmasPorStaff(app.database.db)).get(id) ?? [],
+        papel: enviado?.papel ?? conta.papel,
+        escolhidas: enviado?.turmaIds ?? (await turmasPorStaff(app.database.db)).get(id) ?? [],
         erros,
       }),
       status,
@@ -191,31 +185,35 @@ export const equipeRoutes: FastifyPluginAsync = async (app) => {
   );
 
   app.post<{ Params: IdParams }>('/equipe/:id/papel', params, async (request, reply) => {
-    const acesso = _acesso(request.body);
-    if (acesso === null) return papelPage(request, reply, null, [PAPEL_INVALIDO], 400);
-    const result = await definirPapel(
-      app.database,
-      Number(request.params.id),
-      acesso,
-      autorDe(request),
-    );
-    switch (result.tipo) {
-      case 'feita':
-        return reply.redirect(comAviso('/admin/equipe', 'papel-salvo'), 303);
-      case 'inexistente':
-        return notFound(reply);
-      case 'turma-inexistente':
-        return papelPage(request, reply, acesso, [TURMA_INVALIDA], 409);
-      case 'ultima-secretaria':
-        return papelPage(
-          request,
-          reply,
-          acesso,
-          [
-            'Esta é a última conta ativa de secretaria: ela não pode virar catequista. Dê o papel de secretaria a outra conta antes.',
-          ],
-          409,
+    const turmaIds = _turmaIds(request.body);
+    return enviarFormulario({
+      schema: PapelSchema,
+      body: request.body,
+      mostrar: (textos, erros, status) =>
+        papelPage(request, reply, { papel: textos.papel, turmaIds }, erros, status),
+      gravar: async ({ papel }) => {
+        const result = await definirPapel(
+          app.database,
+          Number(request.params.id),
+          { papel, turmaIds },
+          autorDe(request),
         );
-    }
+        switch (result.tipo) {
+          case 'feita':
+            return reply.redirect(comAviso('/admin/equipe', 'papel-salvo'), 303);
+          case 'inexistente':
+            return notFound(reply);
+          case 'turma-inexistente':
+            return [erroNoCampo('turmas', TURMA_INVALIDA)];
+          case 'ultima-secretaria':
+            return [
+              erroNoCampo(
+                'papel',
+                'Esta é a última conta ativa de secretaria: ela não pode virar catequista. Dê o papel de secretaria a outra conta antes.',
+              ),
+            ];
+        }
+      },
+    });
   });
 };

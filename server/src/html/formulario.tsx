@@ -1,7 +1,7 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
 import type { ErroDeCampo } from '../validation/erro_de_campo.ts';
-import { SafeHtml } from './jsx-runtime.ts';
+import { SafeHtml, type Child } from './jsx-runtime.ts';
 
 /**
  * The parts of a form that can be refused, for the console and the public pages alike: a summary
@@ -64,6 +64,7 @@ export function CampoTexto(props: {
   dica?: string;
   tipo?: 'text' | 'tel' | 'email' | 'date' | 'time' | 'number' | 'password';
   autocomplete?: string;
+  autocapitalize?: 'none';
   inputmode?: 'text' | 'tel' | 'email' | 'numeric';
   min?: string;
   max?: string;
@@ -92,6 +93,7 @@ export function CampoTexto(props: {
         type={props.tipo ?? 'text'}
         value={props.valor}
         autocomplete={props.autocomplete}
+        autocapitalize={props.autocapitalize}
         inputmode={props.inputmode}
         min={props.min}
         max={props.max}
@@ -142,6 +144,70 @@ export function CampoEscolha(props: {
         ))}
       </select>
     </div>
+  );
+}
+
+/** A text of several lines (a reason, a list of days), with its label, hint and problem. */
+export function CampoAreaDeTexto(props: {
+  id: string;
+  rotulo: string;
+  valor: string;
+  erros: ReadonlyMap<string, string>;
+  dica?: string;
+  linhas?: number;
+  maxlength?: number;
+  nome?: string;
+}): SafeHtml {
+  const erro = props.erros.get(props.id);
+  return (
+    <div class={erro === undefined ? 'campo' : 'campo com-erro'}>
+      <label for={props.id}>{props.rotulo}</label>
+      {props.dica === undefined ? null : (
+        <span class="dica" id={`${props.id}-dica`}>
+          {props.dica}
+        </span>
+      )}
+      <ErroDoCampo id={props.id} erro={erro} />
+      <textarea
+        id={props.id}
+        name={props.nome ?? props.id}
+        rows={String(props.linhas ?? 3)}
+        maxlength={props.maxlength}
+        {...atributosDeErro(props.id, props.erros, props.dica !== undefined)}
+      >
+        {props.valor}
+      </textarea>
+    </div>
+  );
+}
+
+/**
+ * A set of radio buttons or checkboxes under one question. Its problem is the fieldset's: the
+ * legend and the message are read together, and the summary's link (`id`) lands on the first
+ * option, which must carry that id.
+ */
+export function GrupoDeOpcoes(props: {
+  id: string;
+  legenda: string;
+  erros: ReadonlyMap<string, string>;
+  dica?: string;
+  children?: Child;
+}): SafeHtml {
+  const erro = props.erros.get(props.id);
+  return (
+    <fieldset
+      class={erro === undefined ? 'campo' : 'campo com-erro'}
+      aria-describedby={descritoPor(props.id, props.dica !== undefined, erro)}
+    >
+      <legend>{props.legenda}</legend>
+      {props.dica === undefined ? null : (
+        <span class="dica" id={`${props.id}-dica`}>
+          {props.dica}
+        </span>
+      )}
+      <ErroDoCampo id={props.id} erro={erro} />
+      {props.children}
+    </fieldset>
   );
 }
 

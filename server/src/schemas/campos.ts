@@ -27,6 +27,23 @@ export const FORMATOS = {
     pt: 'deve ser uma data no formato AAAA-MM-DD',
     en: 'must be a date written YYYY-MM-DD',
   },
+  /** A day the console reads as typed by hand or by a date field (see `lerDia`). */
+  dia: {
+    pattern: '^(20[0-9]{2}|2100)-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$',
+    pt: 'deve ser uma data real, no formato DD/MM/AAAA',
+    en: 'must be a real day written DD/MM/YYYY',
+  },
+  /** A date and time on the parish's clocks, as a date-time field sends it. */
+  instante: {
+    pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}$',
+    pt: 'deve ter a data e a hora (dia, mês, ano, hora e minuto)',
+    en: 'must be a date and time written YYYY-MM-DDTHH:MM',
+  },
+  login: {
+    pattern: '^[a-z0-9._-]{3,40}$',
+    pt: 'deve ter de 3 a 40 letras sem acento, dígitos, ".", "-" ou "_"',
+    en: 'must have 3 to 40 letters, digits, ".", "-" or "_"',
+  },
 } as const;
 
 export type Formato = (typeof FORMATOS)[keyof typeof FORMATOS];
@@ -34,9 +51,17 @@ export type Formato = (typeof FORMATOS)[keyof typeof FORMATOS];
 /** The longest text a name or a free field may hold, unless its schema says otherwise. */
 export const MAX_TEXTO = 200;
 
+/**
+ * How a message agrees with a field's label: "Data está vazia", "Nome está vazio". Labels are
+ * masculine unless a field says otherwise.
+ */
+export interface Concordancia {
+  readonly feminino?: boolean;
+}
+
 /** A required text, trimmed, 1 to `max` characters. */
-export function texto(rotulo: string, max = MAX_TEXTO) {
-  return Type.String({ title: rotulo, minLength: 1, maxLength: max });
+export function texto(rotulo: string, max = MAX_TEXTO, concordancia: Concordancia = {}) {
+  return Type.String({ title: rotulo, minLength: 1, maxLength: max, ...concordancia });
 }
 
 /** An optional text: an empty field is `null`. */
@@ -56,7 +81,19 @@ export function formatado(rotulo: string, formato: Formato) {
   return Type.String({ title: rotulo, pattern: formato.pattern });
 }
 
+/** A required text of a fixed shape: an empty field is said to be empty, not misshapen. */
+export function formatadoExigido(
+  rotulo: string,
+  formato: Formato,
+  concordancia: Concordancia = {},
+) {
+  return Type.String({ title: rotulo, minLength: 1, pattern: formato.pattern, ...concordancia });
+}
+
 /** One of a few words (a select or a set of radio buttons). */
-export function escolha<const Valores extends readonly string[]>(rotulo: string, valores: Valores) {
+export function escolha<const Valores extends string[]>(
+  rotulo: string,
+  valores: readonly [...Valores],
+) {
   return Type.Enum(valores, { title: rotulo });
 }

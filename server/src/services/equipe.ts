@@ -5,17 +5,19 @@ import { isUniqueViolation } from '../db/unique_violation.ts';
 import { inWriteTransaction } from '../db/write_transaction.ts';
 import { lockedForUpdate } from '../db/locks.ts';
 import { FieldError } from './field_rules.ts';
+import { FORMATOS } from '../schemas/campos.ts';
+import { lerLogin } from '../schemas/conta.ts';
 import { registrar, type Autor } from './historico.ts';
 
-const LOGIN_PATTERN = /^[a-z0-9._-]{3,40}$/;
+const LOGIN_PATTERN = new RegExp(FORMATOS.login.pattern);
 
 /** Staff logins: 3 to 40 lower-case letters, digits, dots, hyphens or underscores. */
 export function loginStaff(value: string): string {
-  const login = value.trim().toLowerCase();
+  const login = lerLogin(value);
   if (!LOGIN_PATTERN.test(login)) {
     throw new FieldError(
-      `the login must have 3 to 40 letters, digits, ".", "-" or "_" (found ${JSON.stringify(value.slice(0, 40))})`,
-      'o usuário deve ter de 3 a 40 letras sem acento, dígitos, ".", "-" ou "_"',
+      `the login ${FORMATOS.login.en} (found ${JSON.stringify(value.slice(0, 40))})`,
+      `o usuário ${FORMATOS.login.pt}`,
     );
   }
   return login;
@@ -36,7 +38,7 @@ export function listarStaff(db: Kysely<Database>): Promise<StaffPublico[]> {
  * when no account could have it. The login limits key on this very value.
  */
 export function loginProcurado(texto: string): string | null {
-  const login = texto.trim().toLowerCase();
+  const login = lerLogin(texto);
   return LOGIN_PATTERN.test(login) ? login : null;
 }
 

@@ -22,8 +22,10 @@ export function mensagemDoErro(
   const recebido = _mostrar(valor);
   const limites = _limites(schema);
   switch (erro.keyword) {
-    case 'minLength':
-      return { mensagem: `${rotulo} está vazio`, message: `${chave} is empty` };
+    case 'minLength': {
+      const vazio = (schema as { feminino?: unknown }).feminino === true ? 'vazia' : 'vazio';
+      return { mensagem: `${rotulo} está ${vazio}`, message: `${chave} is empty` };
+    }
     case 'maxLength': {
       const max = Number((erro.params as { limit?: unknown }).limit);
       return {

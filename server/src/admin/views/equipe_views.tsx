@@ -3,7 +3,11 @@
 import type { SafeHtml } from '../../html/jsx-runtime.ts';
 import type { Papel, TurmaRow } from '../../db/schema.ts';
 import type { StaffPublico } from '../../services/equipe.ts';
-import { Acao, Aviso, Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
+import { Acao, Aviso, Csrf, Layout, type PageContext, Rolavel } from './layout.tsx';
+import { CampoTexto, errosPorCampo, GrupoDeOpcoes } from '../../html/formulario.tsx';
+import { ContaSchema } from '../../schemas/conta.ts';
+import type { ErroDeCampo } from '../../validation/erro_de_campo.ts';
+import { rotulosDe, type Textos } from '../../validation/validar.ts';
 import { dataHoraBr, nomeDia, nomeEtapa } from '../../text/nomes.ts';
 
 export function EquipePage(props: {
@@ -11,16 +15,16 @@ export function EquipePage(props: {
   contas: readonly StaffPublico[];
   turmas: readonly TurmaRow[];
   turmasPorConta: ReadonlyMap<number, readonly number[]>;
-  login: string;
-  papel: Papel;
+  textos: Textos<typeof ContaSchema>;
   turmasEscolhidas: readonly number[];
-  erros: readonly string[];
+  erros: readonly ErroDeCampo[];
   aviso: string | null;
   erro: string | null;
 }): SafeHtml {
   const { ctx } = props;
+  const erros = errosPorCampo(props.erros);
   return (
-    <Layout ctx={ctx} titulo="Equipe">
+    <Layout ctx={ctx} titulo="Equipe" erros={props.erros}>
       <Aviso texto={props.aviso} />
       <Aviso texto={props.erro} tipo="erro" />
       <p>
@@ -75,30 +79,22 @@ export function EquipePage(props: {
         </table>
       </Rolavel>
       <h2>Nova conta</h2>
-      <Erros erros={props.erros} />
-      <form method="post" action="/admin/equipe" class="campos">
+      <form method="post" action="/admin/equipe" class="campos" novalidate>
         <Csrf token={ctx.csrf} />
-        <div class="campo">
-          <label for="novo-login">Usuário</label>
-          <input
-            id="novo-login"
-            name="login"
-            type="text"
-            autocapitalize="none"
-            maxlength="40"
-            value={props.login}
-            required
-            aria-describedby="novo-login-dica"
-          />
-          <span class="dica" id="novo-login-dica">
-            De 3 a 40 letras sem acento, dígitos, ".", "-" ou "_". A senha é sorteada e mostrada uma
-            vez.
-          </span>
-        </div>
+        <CampoTexto
+          id="login"
+          rotulo={ROTULOS.login}
+          valor={props.textos.login}
+          erros={erros}
+          autocapitalize="none"
+          maxlength={40}
+          dica='De 3 a 40 letras sem acento, dígitos, ".", "-" ou "_". A senha é sorteada e mostrada uma vez.'
+        />
         <CamposPapel
-          papel={props.papel}
+          papel={props.textos.papel}
           turmas={props.turmas}
           escolhidas={props.turmasEscolhidas}
+          erros={erros}
         />
         <button type="submit">Criar conta</button>
       </form>
@@ -134,41 +130,48 @@ export function SenhaStaffPage(props: {
   );
 }
 
-/** The role's radio buttons and, for a catechist, the classes to lead. */
+const ROTULOS = rotulosDe(ContaSchema);
+
+/**
+ * The role's radio buttons and, for a catechist, the classes to lead. The first option of each
+ * group carries the group's id, where a problem's link lands.
+ */
 function CamposPapel(props: {
-  papel: Papel;
+  papel: string;
   turmas: readonly TurmaRow[];
   escolhidas: readonly number[];
+  erros: ReadonlyMap<string, string>;
 }): SafeHtml {
+  const opcoes: readonly [Papel, string][] = [
+    ['secretaria', 'Secretaria: faz tudo, inclusive cuidar das contas'],
+    ['catequista', 'Catequista: só as turmas marcadas abaixo'],
+  ];
   return (
     <>
-      <fieldset class="campo">
-        <legend>Papel</legend>
-        <label>
-          <input
-            type="radio"
-            name="papel"
-            value="secretaria"
-            checked={props.papel === 'secretaria'}
-          />{' '}
-          Secretaria: faz tudo, inclusive cuidar das contas
-        </label>
-        <label>
-          <input
-            type="radio"
-            name="papel"
-            value="catequista"
-            checked={props.papel === 'catequista'}
-          />{' '}
-          Catequista: só as turmas marcadas abaixo
-        </label>
-      </fieldset>
-      <fieldset class="campo">
-        <legend>Turmas que acompanha (só para catequista)</legend>
-        {props.turmas.length === 0 ? <p>Nenhuma turma cadastrada.</p> : null}
-        {props.turmas.map((t) => (
+      <GrupoDeOpcoes id="papel" legenda={ROTULOS.papel} erros={props.erros}>
+        {opcoes.map(([valor, texto], i) => (
           <label>
             <input
+              id={i === 0 ? 'papel' : `papel-${valor}`}
+              type="radio"
+              name="papel"
+              value={valor}
+              checked={props.papel === valor}
+            />{' '}
+            {texto}
+          </label>
+        ))}
+      </GrupoDeOpcoes>
+      <GrupoDeOpcoes
+        id="turmas"
+        legenda="Turmas que acompanha (só para catequista)"
+        erros={props.erros}
+      >
+        {props.turmas.length === 0 ? <p>Nenhuma turma cadastrada.</p> : null}
+        {props.turmas.map((t, i) => (
+          <label>
+            <input
+              id={i === 0 ? 'turmas' : `turmas-${t.id}`}
               type="checkbox"
               name="turmas"
               value={String(t.id)}
@@ -177,7 +180,7 @@ function CamposPapel(props: {
             {_turmaTexto(t)}
           </label>
         ))}
-      </fieldset>
+      </GrupoDeOpcoes>
     </>
   );
 }
@@ -186,17 +189,21 @@ export function PapelStaffPage(props: {
   ctx: PageContext;
   conta: StaffPublico;
   turmas: readonly TurmaRow[];
-  papel: Papel;
+  papel: string;
   escolhidas: readonly number[];
-  erros: readonly string[];
+  erros: readonly ErroDeCampo[];
 }): SafeHtml {
   const { conta } = props;
   return (
-    <Layout ctx={props.ctx} titulo={`Papel e turmas de ${conta.login}`}>
-      <Erros erros={props.erros} />
-      <form method="post" action={`/admin/equipe/${conta.id}/papel`} class="campos">
+    <Layout ctx={props.ctx} titulo={`Papel e turmas de ${conta.login}`} erros={props.erros}>
+      <form method="post" action={`/admin/equipe/${conta.id}/papel`} class="campos" novalidate>
         <Csrf token={props.ctx.csrf} />
-        <CamposPapel papel={props.papel} turmas={props.turmas} escolhidas={props.escolhidas} />
+        <CamposPapel
+          papel={props.papel}
+          turmas={props.turmas}
+          escolhidas={props.escolhidas}
+          erros={errosPorCampo(props.erros)}
+        />
         <div class="botoes">
           <button type="submit">Salvar</button>
           <a class="botao secundario" href="/admin/equipe">
