@@ -115,23 +115,39 @@ for (const engine of testEngines()) {
       const url = `/admin/turmas/${turmaId}/encontros/serie`;
       await secretaria.get(`/admin/turmas/${turmaId}/encontros`);
 
-      const refused: [Record<string, string>, RegExp][] = [
-        [{ inicio: '2026-04-30', fim: '2026-03-01' }, /data final vem antes da inicial/],
-        [{ inicio: '2026-01-01', fim: '2027-01-03' }, /passa de 366 dias/],
+      // Each refusal beside its field: [form, the field's id, its message].
+      const refused: [Record<string, string>, string, RegExp][] = [
+        [{ inicio: '2026-04-30', fim: '2026-03-01' }, 'fim', /data final vem antes da inicial/],
+        [{ inicio: '2026-01-01', fim: '2027-01-03' }, 'fim', /passa de 366 dias/],
         [
           { inicio: '2026-03-01', fim: '2026-04-30', pular: '31/02/2026' },
+          'pular',
           /&#34;31\/02\/2026&#34; não é uma data/,
         ],
-        [{ inicio: '', fim: '2026-04-30' }, /Primeira data: escreva uma data real/],
+        [{ inicio: '', fim: '2026-04-30' }, 'inicio', /Primeira data está vazia/],
         [
-          { inicio: '2026-03-01', fim: '2026-04-30', tema: 'a\u0007b' },
+          { inicio: '2026-02-30', fim: '2026-04-30' },
+          'inicio',
+          /Primeira data deve ser uma data real, no formato DD\/MM\/AAAA \(recebido &#34;2026-02-30&#34;\)/,
+        ],
+        [{ inicio: '1/3/26', fim: '2026-04-30' }, 'inicio', /recebido &#34;1\/3\/26&#34;/],
+        [
+          { inicio: '2026-03-01', fim: '2026-04-30', 'serie-tema': 'a\u0007b' },
+          'serie-tema',
           /caractere invisível de controle/,
         ],
+        [
+          { inicio: '2026-03-01', fim: '2026-04-30', 'serie-tema': 'x'.repeat(201) },
+          'serie-tema',
+          /Tema de todos tem mais de 200 caracteres/,
+        ],
       ];
-      for (const [form, pattern] of refused) {
+      for (const [form, campo, pattern] of refused) {
         const answer = await secretaria.post(url, form);
         assert.equal(answer.statusCode, 400, JSON.stringify(form));
         assert.match(answer.body, pattern);
+        assert.match(answer.body, new RegExp(`<a href="#${campo}">`), JSON.stringify(form));
+        assert.match(answer.body, new RegExp(`id="${campo}"[^>]*aria-invalid="true"`));
       }
       assert.deepEqual(await datasDaTurma(db, turmaId), ['2026-03-14']);
 
@@ -139,7 +155,7 @@ for (const engine of testEngines()) {
         inicio: '01/03/2026',
         fim: '2026-04-30',
         pular: '04/04/2026\n18/04/2026, 15/04/2026',
-        tema: 'Quaresma',
+        'serie-tema': 'Quaresma',
       };
       const created = await secretaria.post(url, form);
       assert.equal(created.statusCode, 200);
@@ -246,6 +262,17 @@ for (const engine of testEngines()) {
         assert.equal(answer.statusCode, status);
         assert.match((answer.json() as { message: string }).message, pattern);
       }
+      // Without the script, a refused note is shown beside that person's note, as typed.
+      const longa = await cat.post(url, {
+        catequizandoId: String(rita.id),
+        situacao: 'justificada',
+        nota: 'y'.repeat(201),
+      });
+      assert.match(longa.body, new RegExp(`<a href="#nota-${rita.id}">Observação tem mais de 200`));
+      assert.match(
+        longa.body,
+        new RegExp(`id="nota-${rita.id}"[^>]*value="y{201}"[^>]*aria-invalid="true"`),
+      );
       assert.deepEqual(await db.selectFrom('presencas').selectAll().execute(), before);
       const marks = await db
         .selectFrom('historico')

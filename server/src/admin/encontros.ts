@@ -2,32 +2,62 @@ import fs from 'node:fs';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { hojeNaParoquia, lerData } from '../services/datas.ts';
 import {
-  checarPeriodo,
   criarEncontro,
   criarSerie,
   encontroPorId,
   encontrosDaTurma,
   excluirEncontro,
-  exigirData,
-  lerTema,
+  problemaDaSerie,
 } from '../services/encontros.ts';
-import { FieldError } from '../services/field_rules.ts';
-import { chamada, lerNota, lerSituacao, marcar } from '../services/presencas.ts';
+import { chamada, lerSituacao, marcar } from '../services/presencas.ts';
 import { findTurma } from '../services/turma_queries.ts';
 import { avisoDe, comAviso } from './avisos.ts';
-import { campo, camposDoForm, validado } from './form_body.ts';
+import { campo } from './form_body.ts';
+import { enviarFormulario, erroNoCampo } from './formulario.ts';
+import { lerDia } from './leitores.ts';
+import {
+  EncontroSchema,
+  NotaSchema,
+  SerieSchema,
+  type DadosSerie,
+} from '../schemas/encontro.ts';
+import type { ErroDeCampo } from '../validation/erro_de_campo.ts';
+import { validar, type Textos } from '../validation/validar.ts';
 import { inteiro } from '../text/inteiro.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
 import { autorDe, ehSecretaria, pageContext } from './request_context.ts';
 import { contagem } from '../text/plural.ts';
-import {
-  ChamadaPage,
-  EncontrosPage,
-  ExcluirEncontroPage,
-  type CamposEncontro,
-  type CamposSerie,
-} from './views/encontro_views.tsx';
+import { ChamadaPage, EncontrosPage, ExcluirEncontroPage } from './views/encontro_views.tsx';
+
+/** The series' own input ids: the page's other form has a "tema" of its own. */
+const IDS_SERIE = { tema: 'serie-tema' } as const;
+
+/** The days a series skips, each a real day, or the piece that is not one. */
+function _puladas(texto: string | null): { dias: Set<string> } | { erro: string } {
+  const dias = new Set<string>();
+  // One per line or separated by commas: split on white space, line breaks included.
+  for (const parte of (texto ?? '').split(/[\s,;]+/).filter((p) => p !== '')) {
+    const dia = lerData(parte);
+    if (dia === null) {
+      return {
+        erro: `Datas sem encontro: "${parte.slice(0, 20)}" não é uma data no formato DD/MM/AAAA`,
+      };
+    }
+    dias.add(dia);
+  }
+  return { dias };
+}
+
+/** A series' rules beyond each field's: a span of at most a year, days to skip that are days. */
+function _regrasDaSerie(serie: DadosSerie): ErroDeCampo[] {
+  const periodo = problemaDaSerie(serie.inicio, serie.fim);
+  const puladas = _puladas(serie.pular);
+  return [
+    ...(periodo === null ? [] : [erroNoCampo('fim', periodo)]),
+    ...('erro' in puladas ? [erroNoCampo('pular', puladas.erro)] : []),
+  ];
+}
 
 const SCRIPT = fs.readFileSync(new URL('./static/chamada.js', import.meta.url));
 
@@ -49,9 +79,9 @@ export const encontrosRoutes: FastifyPluginAsync = async (app) => {
     request: FastifyRequest<{ Params: IdParams }>,
     reply: FastifyReply,
     extra: {
-      encontro?: CamposEncontro;
-      serie?: CamposSerie;
-      erros?: string[];
+      encontro?: Textos<typeof EncontroSchema>;
+      serie?: Textos<typeof SerieSchema>;
+      erros?: readonly ErroDeCampo[];
       aviso?: string | null;
     },
     status = 200,
@@ -80,74 +110,64 @@ export const encontrosRoutes: FastifyPluginAsync = async (app) => {
     encontrosPage(request, reply, {}),
   );
 
-  app.post<{ Params: IdParams }>('/turmas/:id/encontros', daTurma, async (request, reply) => {
-    const campos = camposDoForm(request.body, ['data', 'tema'] as const);
-    const checked = validado(campos, () => ({
-      data: exigirData(campos.data, 'Data'),
-      tema: lerTema(campos.tema),
-    }));
-    if (!checked.ok)
-      return encontrosPage(request, reply, { encontro: campos, erros: checked.erros }, 400);
-    const { data, tema } = checked.value;
-    const result = await criarEncontro(
-      app.database,
-      Number(request.params.id),
-      data,
-      tema,
-      autorDe(request),
-    );
-    if (result.tipo === 'turma-inexistente') return notFound(reply);
-    return reply.redirect(
-      comAviso(
-        `/admin/encontros/${result.id}`,
-        result.tipo === 'criado' ? 'encontro-criado' : 'encontro-existente',
-      ),
-      303,
-    );
-  });
+  app.post<{ Params: IdParams }>('/turmas/:id/encontros', daTurma, async (request, reply) =>
+    enviarFormulario({
+      schema: EncontroSchema,
+      body: request.body,
+      leitores: { data: lerDia },
+      mostrar: (encontro, erros, status) =>
+        encontrosPage(request, reply, { encontro, erros }, status),
+      gravar: async ({ data, tema }) => {
+        const result = await criarEncontro(
+          app.database,
+          Number(request.params.id),
+          data,
+          tema,
+          autorDe(request),
+        );
+        if (result.tipo === 'turma-inexistente') return notFound(reply);
+        return reply.redirect(
+          comAviso(
+            `/admin/encontros/${result.id}`,
+            result.tipo === 'criado' ? 'encontro-criado' : 'encontro-existente',
+          ),
+          303,
+        );
+      },
+    }),
+  );
 
-  app.post<{ Params: IdParams }>('/turmas/:id/encontros/serie', daTurma, async (request, reply) => {
-    const campos = camposDoForm(request.body, ['inicio', 'fim', 'pular', 'tema'] as const);
-    // The list of days to skip may take one per line: it is split on white space, line breaks
-    // included, and each piece must be a date.
-    const { pular: _lista, ...umaLinha } = campos;
-    const checked = validado(umaLinha, () => {
-      const inicio = exigirData(campos.inicio, 'Primeira data');
-      const fim = exigirData(campos.fim, 'Última data');
-      checarPeriodo(inicio, fim);
-      const pular = new Set<string>();
-      for (const parte of campos.pular.split(/[\s,;]+/).filter((p) => p !== '')) {
-        const dia = lerData(parte);
-        if (dia === null) {
-          throw new FieldError(
-            'a skipped date is not a date',
-            `Datas sem encontro: "${parte.slice(0, 20)}" não é uma data no formato DD/MM/AAAA`,
+  app.post<{ Params: IdParams }>('/turmas/:id/encontros/serie', daTurma, async (request, reply) =>
+    enviarFormulario({
+      schema: SerieSchema,
+      body: request.body,
+      ids: IDS_SERIE,
+      leitores: { inicio: lerDia, fim: lerDia },
+      regras: _regrasDaSerie,
+      mostrar: (serie, erros, status) => encontrosPage(request, reply, { serie, erros }, status),
+      gravar: async (serie) => {
+        const puladas = _puladas(serie.pular);
+        const pular = 'dias' in puladas ? puladas.dias : new Set<string>();
+        const result = await criarSerie(
+          app.database,
+          Number(request.params.id),
+          { inicio: serie.inicio, fim: serie.fim, pular, tema: serie.tema },
+          autorDe(request),
+        );
+        if (result.tipo === 'turma-inexistente') return notFound(reply);
+        const partes = [contagem(result.criadas.length, 'encontro criado', 'encontros criados')];
+        if (result.existentes.length > 0) {
+          partes.push(
+            `${contagem(result.existentes.length, 'data já tinha', 'datas já tinham')} encontro`,
           );
         }
-        pular.add(dia);
-      }
-      return { inicio, fim, pular, tema: lerTema(campos.tema) };
-    });
-    if (!checked.ok)
-      return encontrosPage(request, reply, { serie: campos, erros: checked.erros }, 400);
-    const result = await criarSerie(
-      app.database,
-      Number(request.params.id),
-      checked.value,
-      autorDe(request),
-    );
-    if (result.tipo === 'turma-inexistente') return notFound(reply);
-    const partes = [contagem(result.criadas.length, 'encontro criado', 'encontros criados')];
-    if (result.existentes.length > 0) {
-      partes.push(
-        `${contagem(result.existentes.length, 'data já tinha', 'datas já tinham')} encontro`,
-      );
-    }
-    if (result.puladas.length > 0) {
-      partes.push(contagem(result.puladas.length, 'data pulada', 'datas puladas'));
-    }
-    return encontrosPage(request, reply, { aviso: `${partes.join('; ')}.` });
-  });
+        if (result.puladas.length > 0) {
+          partes.push(contagem(result.puladas.length, 'data pulada', 'datas puladas'));
+        }
+        return encontrosPage(request, reply, { aviso: `${partes.join('; ')}.` });
+      },
+    }),
+  );
 
   app.post<{ Params: IdParams }>('/encontros/:id/excluir', params, async (request, reply) => {
     const id = Number(request.params.id);
@@ -176,7 +196,7 @@ export const encontrosRoutes: FastifyPluginAsync = async (app) => {
   const chamadaPage = async (
     request: FastifyRequest<{ Params: IdParams }>,
     reply: FastifyReply,
-    erro: string | null,
+    recusa: { erro: string | null; erros: readonly ErroDeCampo[]; notas: Record<number, string> },
     status: number,
   ) => {
     const encontro = await encontroPorId(db, Number(request.params.id));
@@ -189,14 +209,14 @@ export const encontrosRoutes: FastifyPluginAsync = async (app) => {
         linhas: await chamada(db, encontro.id, encontro.turmaId),
         hoje: hojeNaParoquia(app.clock(), app.consoleSettings.timeZone),
         aviso: avisoDe(request.query),
-        erro,
+        ...recusa,
       }),
       status,
     );
   };
 
   app.get<{ Params: IdParams }>('/encontros/:id', doEncontro, (request, reply) =>
-    chamadaPage(request, reply, null, 200),
+    chamadaPage(request, reply, { erro: null, erros: [], notas: {} }, 200),
   );
 
   app.post<{ Params: IdParams }>('/encontros/:id/marcar', doEncontro, async (request, reply) => {
@@ -205,21 +225,27 @@ export const encontrosRoutes: FastifyPluginAsync = async (app) => {
     const refuse = (status: number, mensagem: string) =>
       json
         ? reply.code(status).header('cache-control', 'no-store').send({ message: mensagem })
-        : chamadaPage(request, reply, mensagem, status);
+        : chamadaPage(request, reply, { erro: mensagem, erros: [], notas: {} }, status);
     const situacao = lerSituacao(campo(request.body, 'situacao'));
     const catequizandoId = inteiro(campo(request.body, 'catequizandoId'));
+    // Only a post not made by the page's buttons lacks these: said at the top of the page.
     if (situacao === null || catequizandoId === null) {
       return refuse(400, 'Escolha presente, ausente ou justificada para uma pessoa da lista.');
     }
-    const texto = { nota: campo(request.body, 'nota') };
-    const nota = validado(texto, () => lerNota(texto.nota));
-    if (!nota.ok) return refuse(400, `Não foi salvo: ${nota.erros.join('; ')}.`);
+    const texto = campo(request.body, 'nota');
+    // Each person's note has an input of its own: the problem is shown beside that one.
+    const nota = validar(NotaSchema, { nota: texto }, { ids: { nota: `nota-${catequizandoId}` } });
+    if (!nota.ok) {
+      if (json) return refuse(400, `Não foi salvo: ${nota.erros.map((e) => e.mensagem).join('; ')}.`);
+      const notas = { [catequizandoId]: texto };
+      return chamadaPage(request, reply, { erro: null, erros: nota.erros, notas }, 400);
+    }
     const result = await marcar(
       app.database,
       id,
       catequizandoId,
       situacao,
-      nota.value,
+      nota.valor.nota,
       autorDe(request),
     );
     if (result.tipo === 'encontro-inexistente') {

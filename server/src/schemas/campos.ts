@@ -51,23 +51,24 @@ export type Formato = (typeof FORMATOS)[keyof typeof FORMATOS];
 /** The longest text a name or a free field may hold, unless its schema says otherwise. */
 export const MAX_TEXTO = 200;
 
-/**
- * How a message agrees with a field's label: "Data está vazia", "Nome está vazio". Labels are
- * masculine unless a field says otherwise.
- */
-export interface Concordancia {
+/** What a field may say beyond its rules. */
+export interface OpcoesDeCampo {
+  /** Its label is feminine: "Data está vazia", where labels are masculine by default. */
   readonly feminino?: boolean;
+  /** A textarea's text: line breaks are kept (as any other control character is not). */
+  readonly multilinha?: boolean;
 }
 
 /** A required text, trimmed, 1 to `max` characters. */
-export function texto(rotulo: string, max = MAX_TEXTO, concordancia: Concordancia = {}) {
-  return Type.String({ title: rotulo, minLength: 1, maxLength: max, ...concordancia });
+export function texto(rotulo: string, max = MAX_TEXTO, opcoes: OpcoesDeCampo = {}) {
+  return Type.String({ title: rotulo, minLength: 1, maxLength: max, ...opcoes });
 }
 
 /** An optional text: an empty field is `null`. */
-export function textoOpcional(rotulo: string, max = MAX_TEXTO) {
-  return Type.Union([Type.String({ minLength: 1, maxLength: max }), Type.Null()], {
+export function textoOpcional(rotulo: string, max = MAX_TEXTO, opcoes: OpcoesDeCampo = {}) {
+  return Type.Union([Type.String({ minLength: 1, maxLength: max, ...opcoes }), Type.Null()], {
     title: rotulo,
+    ...opcoes,
   });
 }
 
@@ -85,9 +86,9 @@ export function formatado(rotulo: string, formato: Formato) {
 export function formatadoExigido(
   rotulo: string,
   formato: Formato,
-  concordancia: Concordancia = {},
+  opcoes: OpcoesDeCampo = {},
 ) {
-  return Type.String({ title: rotulo, minLength: 1, pattern: formato.pattern, ...concordancia });
+  return Type.String({ title: rotulo, minLength: 1, pattern: formato.pattern, ...opcoes });
 }
 
 /** One of a few words (a select or a set of radio buttons). */

@@ -3,14 +3,11 @@ import type { DatabaseHandle } from '../db/database.ts';
 import type { Database, EncontroRow, TurmaRow } from '../db/schema.ts';
 import { inWriteTransaction } from '../db/write_transaction.ts';
 import { lockedForShare } from '../db/locks.ts';
-import { datasDaSerie, diasEntre, lerData } from './datas.ts';
-import { FieldError } from './field_rules.ts';
+import { datasDaSerie, diasEntre } from './datas.ts';
 import { registrar, type Autor } from './historico.ts';
-import { temControle } from '../text/controle.ts';
 
 /** A series spans at most a year and a day: a catechetical year, with room to spare. */
 export const SERIE_MAX_DIAS = 366;
-const TEMA_MAX = 200;
 
 export interface EncontroComContagem extends EncontroRow {
   /** People marked at it (any mark); 0 means the roll has not been taken. */
@@ -20,29 +17,6 @@ export interface EncontroComContagem extends EncontroRow {
 
 export interface EncontroDaTurma extends EncontroRow {
   readonly turma: TurmaRow;
-}
-
-/** A meeting's optional topic: trimmed, at most 200 characters, no control characters. */
-export function lerTema(texto: string): string | null {
-  const tema = texto.trim();
-  if (tema.length > TEMA_MAX) {
-    throw new FieldError('tema is too long', `o tema tem mais de ${TEMA_MAX} caracteres`);
-  }
-  if (temControle(tema)) {
-    throw new FieldError('tema has control characters', 'o tema tem caracteres de controle');
-  }
-  return tema === '' ? null : tema;
-}
-
-export function exigirData(texto: string, campo: string): string {
-  const data = lerData(texto);
-  if (data === null) {
-    throw new FieldError(
-      `${campo} is not a date`,
-      `${campo}: escreva uma data real, no formato DD/MM/AAAA`,
-    );
-  }
-  return data;
 }
 
 /** The meetings of a class, by date, with how many were marked and present at each. */
@@ -232,18 +206,14 @@ export function criarSerie(
   });
 }
 
-/** Checks a series' span: the end not before the start, at most a year and a day. */
-export function checarPeriodo(inicio: string, fim: string): void {
+/** What is wrong with a series' span, if anything: the end before the start, more than a year. */
+export function problemaDaSerie(inicio: string, fim: string): string | null {
   const dias = diasEntre(inicio, fim);
-  if (dias < 0) {
-    throw new FieldError('fim is before inicio', 'a data final vem antes da inicial');
-  }
+  if (dias < 0) return 'A data final vem antes da inicial.';
   if (dias > SERIE_MAX_DIAS) {
-    throw new FieldError(
-      'the series is longer than a year',
-      `a série passa de ${SERIE_MAX_DIAS} dias; crie uma por ano de catequese`,
-    );
+    return `A série passa de ${SERIE_MAX_DIAS} dias; crie uma por ano de catequese.`;
   }
+  return null;
 }
 
 export type ExclusaoEncontro =

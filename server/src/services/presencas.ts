@@ -3,12 +3,9 @@ import type { DatabaseHandle } from '../db/database.ts';
 import type { Database, Situacao } from '../db/schema.ts';
 import { inWriteTransaction } from '../db/write_transaction.ts';
 import { lockedForShare } from '../db/locks.ts';
-import { FieldError } from './field_rules.ts';
 import { registrar, type Autor } from './historico.ts';
-import { temControle } from '../text/controle.ts';
 
 export const SITUACOES: readonly Situacao[] = ['presente', 'ausente', 'justificada'];
-const NOTA_MAX = 200;
 
 export interface LinhaChamada {
   readonly id: number;
@@ -20,18 +17,6 @@ export interface LinhaChamada {
 
 export function lerSituacao(texto: string): Situacao | null {
   return (SITUACOES as readonly string[]).includes(texto) ? (texto as Situacao) : null;
-}
-
-/** A justified absence's optional note: trimmed, at most 200 characters, no control characters. */
-export function lerNota(texto: string): string | null {
-  const nota = texto.trim();
-  if (nota.length > NOTA_MAX) {
-    throw new FieldError('nota is too long', `a observação tem mais de ${NOTA_MAX} caracteres`);
-  }
-  if (temControle(nota)) {
-    throw new FieldError('nota has control characters', 'a observação tem caracteres de controle');
-  }
-  return nota === '' ? null : nota;
 }
 
 /** The roll of a meeting: the class as it is now, each with their mark at it (or none yet). */

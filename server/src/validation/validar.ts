@@ -39,7 +39,7 @@ export function validar<S extends TObject>(
     const id = opcoes.ids?.[chave] ?? chave;
     const rotulo = opcoes.rotulos?.[chave] ?? _rotulo(campo, chave);
     const bruto = textos[chave] ?? '';
-    if (temControle(bruto)) {
+    if (temControle(_multilinha(campo) ? bruto.replace(/\r?\n/g, ' ') : bruto)) {
       erros.push({
         campo: id,
         mensagem: erroDeControle(rotulo),
@@ -89,6 +89,11 @@ export function deTexto(schema: TSchema, texto: string): unknown {
 function _rotulo(schema: TSchema, chave: string): string {
   const { title } = schema as { title?: unknown };
   return typeof title === 'string' ? title : chave;
+}
+
+/** A textarea's field, whose line breaks are text, not control characters. */
+function _multilinha(schema: TSchema): boolean {
+  return (schema as { multilinha?: unknown }).multilinha === true;
 }
 
 function _aceitaNulo(schema: TSchema): boolean {

@@ -5,21 +5,22 @@ import type { SafeHtml } from '../../html/jsx-runtime.ts';
 import type { Situacao, TurmaRow } from '../../db/schema.ts';
 import type { EncontroComContagem, EncontroDaTurma } from '../../services/encontros.ts';
 import type { LinhaChamada } from '../../services/presencas.ts';
-import { Acao, Aviso, Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
+import { Acao, Aviso, Csrf, Layout, type PageContext, Rolavel } from './layout.tsx';
+import {
+  atributosDeErro,
+  CampoAreaDeTexto,
+  CampoTexto,
+  ErroDoCampo,
+  errosPorCampo,
+} from '../../html/formulario.tsx';
+import { EncontroSchema, SerieSchema, TEMA_MAX } from '../../schemas/encontro.ts';
+import type { ErroDeCampo } from '../../validation/erro_de_campo.ts';
+import { rotulosDe, type Textos } from '../../validation/validar.ts';
 import { dataBr, nomeDia } from '../../text/nomes.ts';
 import { contagem } from '../../text/plural.ts';
 
-export interface CamposEncontro {
-  readonly data: string;
-  readonly tema: string;
-}
-
-export interface CamposSerie {
-  readonly inicio: string;
-  readonly fim: string;
-  readonly pular: string;
-  readonly tema: string;
-}
+const ROTULOS_ENCONTRO = rotulosDe(EncontroSchema);
+const ROTULOS_SERIE = rotulosDe(SerieSchema);
 
 export function EncontrosPage(props: {
   ctx: PageContext;
@@ -27,16 +28,16 @@ export function EncontrosPage(props: {
   encontros: readonly EncontroComContagem[];
   secretaria: boolean;
   hoje: string;
-  encontro: CamposEncontro;
-  serie: CamposSerie;
-  erros: readonly string[];
+  encontro: Textos<typeof EncontroSchema>;
+  serie: Textos<typeof SerieSchema>;
+  erros: readonly ErroDeCampo[];
   aviso: string | null;
 }): SafeHtml {
   const { turma, ctx } = props;
+  const erros = errosPorCampo(props.erros);
   return (
-    <Layout ctx={ctx} titulo={`Encontros da turma ${turma.nome}`}>
+    <Layout ctx={ctx} titulo={`Encontros da turma ${turma.nome}`} erros={props.erros}>
       <Aviso texto={props.aviso} />
-      <Erros erros={props.erros} />
       <p>{`${nomeDia(turma.diaSemana)}, ${turma.horario}.`}</p>
       <div class="botoes">
         <a class="botao secundario" href={`/admin/turmas/${turma.id}`}>
@@ -91,46 +92,68 @@ export function EncontrosPage(props: {
         </Rolavel>
       )}
       <h2>Novo encontro</h2>
-      <form method="post" action={`/admin/turmas/${turma.id}/encontros`} class="campos">
+      <form
+        method="post"
+        action={`/admin/turmas/${turma.id}/encontros`}
+        class="campos"
+        novalidate
+      >
         <Csrf token={ctx.csrf} />
-        <div class="campo">
-          <label for="data">Data</label>
-          <input id="data" name="data" type="date" value={props.encontro.data} required />
-        </div>
-        <div class="campo">
-          <label for="tema">Tema (opcional)</label>
-          <input id="tema" name="tema" type="text" maxlength="200" value={props.encontro.tema} />
-        </div>
+        <CampoTexto
+          id="data"
+          rotulo={ROTULOS_ENCONTRO.data}
+          valor={props.encontro.data}
+          erros={erros}
+          tipo="date"
+        />
+        <CampoTexto
+          id="tema"
+          rotulo={`${ROTULOS_ENCONTRO.tema} (opcional)`}
+          valor={props.encontro.tema}
+          erros={erros}
+          maxlength={TEMA_MAX}
+        />
         <button type="submit">Criar encontro</button>
       </form>
       <h2>Série semanal</h2>
       <p>
         {`Cria um encontro a cada ${nomeDia(turma.diaSemana).toLowerCase()} entre as duas datas. Dias que já têm encontro ficam como estão.`}
       </p>
-      <form method="post" action={`/admin/turmas/${turma.id}/encontros/serie`} class="campos">
+      <form
+        method="post"
+        action={`/admin/turmas/${turma.id}/encontros/serie`}
+        class="campos"
+        novalidate
+      >
         <Csrf token={ctx.csrf} />
-        <div class="campo">
-          <label for="inicio">Primeira data</label>
-          <input id="inicio" name="inicio" type="date" value={props.serie.inicio} required />
-        </div>
-        <div class="campo">
-          <label for="fim">Última data</label>
-          <input id="fim" name="fim" type="date" value={props.serie.fim} required />
-        </div>
-        <div class="campo">
-          <label for="pular">Datas sem encontro (opcional)</label>
-          <textarea id="pular" name="pular" rows="3" aria-describedby="pular-dica">
-            {props.serie.pular}
-          </textarea>
-          <span class="dica" id="pular-dica">
-            Feriados e outras datas a pular, no formato DD/MM/AAAA, separadas por vírgula ou uma por
-            linha.
-          </span>
-        </div>
-        <div class="campo">
-          <label for="serie-tema">Tema de todos (opcional)</label>
-          <input id="serie-tema" name="tema" type="text" maxlength="200" value={props.serie.tema} />
-        </div>
+        <CampoTexto
+          id="inicio"
+          rotulo={ROTULOS_SERIE.inicio}
+          valor={props.serie.inicio}
+          erros={erros}
+          tipo="date"
+        />
+        <CampoTexto
+          id="fim"
+          rotulo={ROTULOS_SERIE.fim}
+          valor={props.serie.fim}
+          erros={erros}
+          tipo="date"
+        />
+        <CampoAreaDeTexto
+          id="pular"
+          rotulo={`${ROTULOS_SERIE.pular} (opcional)`}
+          valor={props.serie.pular}
+          erros={erros}
+          dica="Feriados e outras datas a pular, no formato DD/MM/AAAA, separadas por vírgula ou uma por linha."
+        />
+        <CampoTexto
+          id="serie-tema"
+          rotulo={`${ROTULOS_SERIE.tema} (opcional)`}
+          valor={props.serie.tema}
+          erros={erros}
+          maxlength={TEMA_MAX}
+        />
         <button type="submit">Criar série</button>
       </form>
     </Layout>
@@ -155,12 +178,16 @@ export function ChamadaPage(props: {
   hoje: string;
   aviso: string | null;
   erro: string | null;
+  /** A refused note, by its input's id; `notas` keeps what was typed there. */
+  erros: readonly ErroDeCampo[];
+  notas: Readonly<Record<number, string>>;
 }): SafeHtml {
   const { encontro, ctx } = props;
+  const erros = errosPorCampo(props.erros);
   const marcados = props.linhas.filter((l) => l.situacao !== null).length;
   const presentes = props.linhas.filter((l) => l.situacao === 'presente').length;
   return (
-    <Layout ctx={ctx} titulo={`Chamada de ${dataBr(encontro.data)}`}>
+    <Layout ctx={ctx} titulo={`Chamada de ${dataBr(encontro.data)}`} erros={props.erros}>
       <script src="/admin/chamada.js" defer></script>
       <Aviso texto={props.aviso} />
       <Aviso texto={props.erro} tipo="erro" />
@@ -199,17 +226,24 @@ export function ChamadaPage(props: {
                     </button>
                   ))}
                 </div>
-                <details class="nota" open={l.nota !== null}>
+                <details
+                  class={erros.has(`nota-${l.id}`) ? 'nota com-erro' : 'nota'}
+                  open={l.nota !== null || erros.has(`nota-${l.id}`)}
+                >
                   <summary>Observação da justificativa</summary>
                   <label for={`nota-${l.id}`}>{`Observação sobre ${l.nome} (opcional)`}</label>
+                  <span class="dica" id={`nota-${l.id}-dica`}>
+                    Guardada ao tocar em Justificada.
+                  </span>
+                  <ErroDoCampo id={`nota-${l.id}`} erro={erros.get(`nota-${l.id}`)} />
                   <input
                     id={`nota-${l.id}`}
                     name="nota"
                     type="text"
                     maxlength="200"
-                    value={l.nota ?? ''}
+                    value={props.notas[l.id] ?? l.nota ?? ''}
+                    {...atributosDeErro(`nota-${l.id}`, erros, true)}
                   />
-                  <span class="dica">Guardada ao tocar em Justificada.</span>
                 </details>
                 <p class="salvo" aria-live="polite"></p>
               </fieldset>
