@@ -137,10 +137,24 @@ for (const engine of testEngines()) {
       const pessoa = await client.get(`/admin/catequizandos/${pessoas[0]!.id}`);
       assert.match(pessoa.body, /pela internet, no formulário de inscrição/);
 
-      // Declining needs a reason, which the family then reads.
-      const vazia = await client.post(`/admin/inscricoes/${ids[2]!.id}/recusar`, { motivo: '  ' });
-      assert.equal(vazia.statusCode, 400);
-      assert.match(vazia.body, /Escreva o motivo/);
+      // Declining needs a reason, which the family then reads: each problem beside the reason.
+      const recusas: [string, RegExp][] = [
+        ['  ', /Escreva o motivo/],
+        ['\n\r\n', /Escreva o motivo/],
+        ['x'.repeat(501), /Motivo tem mais de 500 caracteres/],
+        ['a\u0007b', /Motivo tem um caractere invisível de controle/],
+      ];
+      for (const [motivo, erro] of recusas) {
+        const recusada = await client.post(`/admin/inscricoes/${ids[2]!.id}/recusar`, { motivo });
+        assert.equal(recusada.statusCode, 400, JSON.stringify(motivo));
+        assert.match(recusada.body, erro);
+        assert.match(recusada.body, /<a href="#motivo">/);
+        assert.match(recusada.body, /<textarea id="motivo"[^>]*aria-invalid="true"/);
+      }
+      const semMarca = await client.post('/admin/inscricoes/aceitar', {});
+      assert.equal(semMarca.statusCode, 400);
+      assert.match(semMarca.body, /<a href="#marcar-\d+">Marque ao menos uma inscrição/);
+      assert.match(semMarca.body, /id="marcar-\d+"[^>]*aria-invalid="true"/);
       const recusa = await client.post(`/admin/inscricoes/${ids[2]!.id}/recusar`, {
         motivo: 'Já está inscrito na paróquia vizinha.',
       });
@@ -149,6 +163,7 @@ for (const engine of testEngines()) {
         motivo: 'outro',
       });
       assert.equal(de_novo.statusCode, 409);
+      assert.match(de_novo.body, /<a href="#motivo">Esta inscrição já tinha sido aceita ou recusada/);
       const linha = await database.db
         .selectFrom('inscricoes')
         .selectAll()

@@ -43,38 +43,43 @@ for (const engine of testEngines()) {
     it('explains each bad form in Portuguese and saves nothing', async (t) => {
       const s = await consoleScene(t, engine);
       await s.client.get('/admin/matriculas');
-      const cases = [
-        {
-          etapa: '3',
-          inicio: '2027-02-07T08:00',
-          fim: '2027-02-01T08:00',
-          erro: /O fim tem de vir depois do início/,
-        },
-        {
-          etapa: '3',
-          inicio: '',
-          fim: '2027-02-01T08:00',
-          erro: /Informe a data e a hora do início/,
-        },
-        {
-          etapa: '3',
-          inicio: '2027-02-30T08:00',
-          fim: '2027-03-01T08:00',
-          erro: /Informe a data e a hora do início/,
-        },
-        {
-          etapa: '9',
-          inicio: '2027-02-01T08:00',
-          fim: '2027-03-01T08:00',
-          erro: /Escolha uma etapa/,
-        },
+      // Each case: the form, the field its problem is shown beside, the problem.
+      const cases: [Record<string, string>, string, RegExp][] = [
+        [
+          { etapa: '3', inicio: '2027-02-07T08:00', fim: '2027-02-01T08:00' },
+          'fim',
+          /O fim tem de vir depois do início/,
+        ],
+        [{ etapa: '3', inicio: '', fim: '2027-02-01T08:00' }, 'inicio', /Início está vazio/],
+        [
+          { etapa: '3', inicio: '2027-02-30T08:00', fim: '2027-03-01T08:00' },
+          'inicio',
+          /Início deve ser uma data e hora reais: dia, mês, ano, hora e minuto \(recebido &#34;2027-02-30T08:00&#34;\)/,
+        ],
+        [
+          { etapa: '3', inicio: '2027-02-01 08:00', fim: '2027-03-01T08:00' },
+          'inicio',
+          /Início deve ser uma data e hora reais/,
+        ],
+        [
+          { etapa: '9', inicio: '2027-02-01T08:00', fim: '2027-03-01T08:00' },
+          'etapa',
+          /Etapa: escolha uma das opções da lista/,
+        ],
+        [{ inicio: '2027-02-01T08:00', fim: '2027-03-01T08:00' }, 'etapa', /Etapa: escolha/],
       ];
-      for (const c of cases) {
-        const { erro, ...fields } = c;
+      for (const [fields, campo, erro] of cases) {
         const response = await s.client.post('/admin/matriculas', fields);
-        assert.equal(response.statusCode, 400, JSON.stringify(c));
+        assert.equal(response.statusCode, 400, JSON.stringify(fields));
         assert.match(response.body, erro);
+        assert.match(response.body, new RegExp(`<a href="#${campo}">`));
+        assert.match(response.body, new RegExp(`id="${campo}"[^>]*aria-invalid="true"`));
+        assert.match(response.body, /<title>Erro: Matrículas/);
       }
+      // The close buttons' stage, when a post did not come from them.
+      const semEtapa = await s.client.post('/admin/matriculas/encerrar', { etapa: 'x' });
+      assert.equal(semEtapa.statusCode, 400);
+      assert.match(semEtapa.body, /<a href="#etapa">Etapa: escolha/);
       assert.equal(
         (await s.database.db.selectFrom('periodosMatricula').selectAll().execute()).length,
         0,

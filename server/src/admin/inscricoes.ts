@@ -19,10 +19,15 @@ import {
   lerPeriodosInscricao,
 } from '../services/inscricao/periodos_inscricao.ts';
 import { ETAPAS_MATRICULA } from '../services/periodos.ts';
-import { temControle } from '../text/controle.ts';
 import { avisoDe, comAviso } from './avisos.ts';
-import { etapasDoForm, lerPeriodo } from './periodo_form.ts';
-import { campo, erroDeControle, valores } from './form_body.ts';
+import { etapasDoForm, leituraDoPeriodo, PERIODO_VAZIO, periodoLido } from './periodo_form.ts';
+import { enviarFormulario } from './formulario.ts';
+import { EtapaDoPeriodoSchema, PeriodoSchema } from '../schemas/periodo.ts';
+import type { ErroDeCampo } from '../validation/erro_de_campo.ts';
+import type { Textos } from '../validation/validar.ts';
+import { campo, valores } from './form_body.ts';
+import { erroNoCampo } from './formulario.ts';
+import { lerMotivo, RecusaSchema } from '../schemas/decisao_inscricao.ts';
 import { inteiro } from '../text/inteiro.ts';
 import { notFound, sendPage } from './pages.ts';
 import { autorDe, pageContext } from './request_context.ts';
@@ -30,11 +35,10 @@ import { enviarFichasDe } from './entrega_fichas.ts';
 import { ConfirmacaoPage } from './views/confirmacao_page.tsx';
 import { AceitasPage, InscricaoPage, InscricoesPage } from './views/inscricoes_views.tsx';
 import { PeriodosInscricaoPage } from './views/periodos_inscricao_page.tsx';
-import type { CamposPeriodo } from './views/matriculas_page.tsx';
 
 const SITUACOES: readonly SituacaoInscricao[] = ['recebida', 'aceita', 'recusada'];
-const MAX_MOTIVO = 500;
-const VAZIO: CamposPeriodo = { etapa: '', inicio: '', fim: '' };
+/** The registrations' checkboxes of a list, whose problem the page shows beside the first one. */
+export const CAMPO_MARCADAS = 'marcar';
 
 /**
  * "Inscrições": what families sent through the public form, to accept (one or many, then their
@@ -49,7 +53,7 @@ export const inscricoesRoutes: FastifyPluginAsync = async (app) => {
     request: FastifyRequest,
     reply: FastifyReply,
     situacao: SituacaoInscricao,
-    erros: string[],
+    erros: readonly ErroDeCampo[],
     status: number,
   ) => {
     const inscricoes = await listarInscricoes(db, situacao);
@@ -80,7 +84,7 @@ export const inscricoesRoutes: FastifyPluginAsync = async (app) => {
     request: FastifyRequest,
     reply: FastifyReply,
     id: number,
-    erros: string[],
+    erros: readonly ErroDeCampo[],
     motivo: string,
     status: number,
   ) => {
@@ -127,7 +131,7 @@ export const inscricoesRoutes: FastifyPluginAsync = async (app) => {
         request,
         reply,
         'recebida',
-        ['Marque ao menos uma inscrição para aceitar.'],
+        [erroNoCampo(CAMPO_MARCADAS, 'Marque ao menos uma inscrição para aceitar.')],
         400,
       );
     }
@@ -145,30 +149,25 @@ export const inscricoesRoutes: FastifyPluginAsync = async (app) => {
   app.post('/inscricoes/:id/recusar', async (request, reply) => {
     const id = inteiro((request.params as Record<string, unknown>)['id']);
     if (id === null) return notFound(reply);
-    const digitado = campo(request.body, 'motivo');
-    // Line breaks are the one control a reason may hold: they become spaces.
-    const motivo = digitado.replace(/\r?\n/g, ' ').trim();
-    const erro = temControle(motivo)
-      ? erroDeControle('O motivo')
-      : motivo === ''
-        ? 'Escreva o motivo da recusa: a família vai lê-lo.'
-        : motivo.length > MAX_MOTIVO
-          ? `O motivo tem mais de ${MAX_MOTIVO} caracteres. Encurte o texto.`
-          : null;
-    if (erro !== null) return detalhe(request, reply, id, [erro], digitado, 400);
-    const resultado = await recusarInscricao(app.database, id, motivo, autorDe(request));
-    if (resultado === 'inexistente') return notFound(reply);
-    if (resultado === 'ja-decidida') {
-      return detalhe(
-        request,
-        reply,
-        id,
-        ['Esta inscrição já tinha sido aceita ou recusada.'],
-        digitado,
-        409,
-      );
-    }
-    return reply.redirect(comAviso('/admin/inscricoes', 'inscricao-recusada'), 303);
+    return enviarFormulario({
+      schema: RecusaSchema,
+      body: request.body,
+      leitores: { motivo: lerMotivo },
+      // The family reads the reason: an empty one is asked for in words that say so.
+      regras: ({ motivo }) =>
+        motivo === null
+          ? [erroNoCampo('motivo', 'Escreva o motivo da recusa: a família vai lê-lo.')]
+          : [],
+      mostrar: (textos, erros, status) => detalhe(request, reply, id, erros, textos.motivo, status),
+      gravar: async ({ motivo }) => {
+        const resultado = await recusarInscricao(app.database, id, motivo ?? '', autorDe(request));
+        if (resultado === 'inexistente') return notFound(reply);
+        if (resultado === 'ja-decidida') {
+          return [erroNoCampo('motivo', 'Esta inscrição já tinha sido aceita ou recusada.')];
+        }
+        return reply.redirect(comAviso('/admin/inscricoes', 'inscricao-recusada'), 303);
+      },
+    });
   });
 
   // Irreversible: a page says what goes first, and only its button (confirmar=1) erases.
@@ -232,7 +231,7 @@ export const inscricoesRoutes: FastifyPluginAsync = async (app) => {
       request,
       reply,
       'aceita',
-      ['Nenhuma das inscrições tem cadastro para imprimir.'],
+      [erroNoCampo(CAMPO_MARCADAS, 'Nenhuma das inscrições tem cadastro para imprimir.')],
       400,
     );
   });
@@ -240,8 +239,8 @@ export const inscricoesRoutes: FastifyPluginAsync = async (app) => {
   const periodos = async (
     request: FastifyRequest,
     reply: FastifyReply,
-    campos: CamposPeriodo,
-    erros: string[],
+    campos: Textos<typeof PeriodoSchema>,
+    erros: readonly ErroDeCampo[],
     status: number,
   ) =>
     sendPage(
@@ -258,26 +257,38 @@ export const inscricoesRoutes: FastifyPluginAsync = async (app) => {
       status,
     );
 
-  app.get('/inscricoes/periodos', (request, reply) => periodos(request, reply, VAZIO, [], 200));
+  app.get('/inscricoes/periodos', (request, reply) =>
+    periodos(request, reply, PERIODO_VAZIO, [], 200),
+  );
 
-  app.post('/inscricoes/periodos', async (request, reply) => {
-    const lido = lerPeriodo(request.body, fuso);
-    if (!lido.ok) return periodos(request, reply, lido.campos, lido.erros, 400);
-    await definirPeriodoInscricao(
-      app.database,
-      lido.etapas,
-      lido.inicio,
-      lido.fim,
-      autorDe(request),
-      fuso,
-    );
-    return reply.redirect(comAviso('/admin/inscricoes/periodos', 'periodo-inscricao-salvo'), 303);
-  });
+  app.post('/inscricoes/periodos', async (request, reply) =>
+    enviarFormulario({
+      schema: PeriodoSchema,
+      body: request.body,
+      ...leituraDoPeriodo(fuso),
+      mostrar: (campos, erros, status) => periodos(request, reply, campos, erros, status),
+      gravar: async (periodo) => {
+        const { etapas, inicio, fim } = periodoLido(periodo, fuso);
+        await definirPeriodoInscricao(app.database, etapas, inicio, fim, autorDe(request), fuso);
+        return reply.redirect(
+          comAviso('/admin/inscricoes/periodos', 'periodo-inscricao-salvo'),
+          303,
+        );
+      },
+    }),
+  );
 
-  app.post('/inscricoes/periodos/fechar', async (request, reply) => {
-    const etapas = etapasDoForm(campo(request.body, 'etapa'));
-    if (etapas === null) return periodos(request, reply, VAZIO, ['Escolha uma etapa.'], 400);
-    await fecharInscricao(app.database, etapas, app.clock(), autorDe(request));
-    return reply.redirect(comAviso('/admin/inscricoes/periodos', 'inscricao-fechada'), 303);
-  });
+  // The close buttons send their stage; only a post not made by them can be refused.
+  app.post('/inscricoes/periodos/fechar', async (request, reply) =>
+    enviarFormulario({
+      schema: EtapaDoPeriodoSchema,
+      body: request.body,
+      mostrar: (campos, erros, status) =>
+        periodos(request, reply, { ...PERIODO_VAZIO, ...campos }, erros, status),
+      gravar: async ({ etapa }) => {
+        await fecharInscricao(app.database, etapasDoForm(etapa), app.clock(), autorDe(request));
+        return reply.redirect(comAviso('/admin/inscricoes/periodos', 'inscricao-fechada'), 303);
+      },
+    }),
+  );
 };

@@ -1,13 +1,14 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { definirPeriodo, encerrarPeriodo, lerPeriodos } from '../services/periodos.ts';
 import { avisoDe, comAviso } from './avisos.ts';
-import { campo } from './form_body.ts';
-import { etapasDoForm, lerPeriodo } from './periodo_form.ts';
+import { etapasDoForm, leituraDoPeriodo, PERIODO_VAZIO, periodoLido } from './periodo_form.ts';
+import { enviarFormulario } from './formulario.ts';
 import { sendPage } from './pages.ts';
 import { autorDe, pageContext } from './request_context.ts';
-import { MatriculasPage, type CamposPeriodo } from './views/matriculas_page.tsx';
-
-const VAZIO: CamposPeriodo = { etapa: '', inicio: '', fim: '' };
+import { MatriculasPage } from './views/matriculas_page.tsx';
+import { EtapaDoPeriodoSchema, PeriodoSchema } from '../schemas/periodo.ts';
+import type { ErroDeCampo } from '../validation/erro_de_campo.ts';
+import type { Textos } from '../validation/validar.ts';
 
 /** The enrolment periods: open, schedule and close the app's enrolment per stage. */
 export const matriculasRoutes: FastifyPluginAsync = async (app) => {
@@ -16,8 +17,8 @@ export const matriculasRoutes: FastifyPluginAsync = async (app) => {
   const page = async (
     request: FastifyRequest,
     reply: FastifyReply,
-    campos: CamposPeriodo,
-    erros: string[],
+    campos: Textos<typeof PeriodoSchema>,
+    erros: readonly ErroDeCampo[],
     status: number,
   ) =>
     sendPage(
@@ -34,19 +35,33 @@ export const matriculasRoutes: FastifyPluginAsync = async (app) => {
       status,
     );
 
-  app.get('/matriculas', (request, reply) => page(request, reply, VAZIO, [], 200));
+  app.get('/matriculas', (request, reply) => page(request, reply, PERIODO_VAZIO, [], 200));
 
-  app.post('/matriculas', async (request, reply) => {
-    const lido = lerPeriodo(request.body, fuso);
-    if (!lido.ok) return page(request, reply, lido.campos, lido.erros, 400);
-    await definirPeriodo(app.database, lido.etapas, lido.inicio, lido.fim, autorDe(request), fuso);
-    return reply.redirect(comAviso('/admin/matriculas', 'periodo-salvo'), 303);
-  });
+  app.post('/matriculas', async (request, reply) =>
+    enviarFormulario({
+      schema: PeriodoSchema,
+      body: request.body,
+      ...leituraDoPeriodo(fuso),
+      mostrar: (campos, erros, status) => page(request, reply, campos, erros, status),
+      gravar: async (periodo) => {
+        const { etapas, inicio, fim } = periodoLido(periodo, fuso);
+        await definirPeriodo(app.database, etapas, inicio, fim, autorDe(request), fuso);
+        return reply.redirect(comAviso('/admin/matriculas', 'periodo-salvo'), 303);
+      },
+    }),
+  );
 
-  app.post('/matriculas/encerrar', async (request, reply) => {
-    const etapas = etapasDoForm(campo(request.body, 'etapa'));
-    if (etapas === null) return page(request, reply, VAZIO, ['Escolha uma etapa.'], 400);
-    await encerrarPeriodo(app.database, etapas, app.clock(), autorDe(request));
-    return reply.redirect(comAviso('/admin/matriculas', 'matricula-fechada'), 303);
-  });
+  // The close buttons send their stage; only a post not made by them can be refused.
+  app.post('/matriculas/encerrar', async (request, reply) =>
+    enviarFormulario({
+      schema: EtapaDoPeriodoSchema,
+      body: request.body,
+      mostrar: (campos, erros, status) =>
+        page(request, reply, { ...PERIODO_VAZIO, ...campos }, erros, status),
+      gravar: async ({ etapa }) => {
+        await encerrarPeriodo(app.database, etapasDoForm(etapa), app.clock(), autorDe(request));
+        return reply.redirect(comAviso('/admin/matriculas', 'matricula-fechada'), 303);
+      },
+    }),
+  );
 };

@@ -1,48 +1,51 @@
 import { ETAPAS_MATRICULA } from '../services/periodos.ts';
+import { TODAS_AS_ETAPAS, type DadosPeriodo, type PeriodoSchema } from '../schemas/periodo.ts';
 import { instanteLocal } from '../text/fuso.ts';
-import { campo } from './form_body.ts';
-import { inteiro } from '../text/inteiro.ts';
-import { TODAS_AS_ETAPAS, type CamposPeriodo } from './views/matriculas_page.tsx';
+import type { ErroDeCampo } from '../validation/erro_de_campo.ts';
+import type { OpcoesDeValidacao, Textos } from '../validation/validar.ts';
+import { erroNoCampo } from './formulario.ts';
 
-export type PeriodoLido =
-  | {
-      readonly ok: true;
-      readonly etapas: number[];
-      readonly inicio: Date;
-      readonly fim: Date;
-    }
-  | { readonly ok: false; readonly campos: CamposPeriodo; readonly erros: string[] };
+/** An empty period form: no stage chosen, so that none is closed or opened by mistake. */
+export const PERIODO_VAZIO: Textos<typeof PeriodoSchema> = { etapa: '', inicio: '', fim: '' };
 
-/** A period form (enrolment or registration): its stages and instants, or what is wrong. */
-export function lerPeriodo(body: unknown, fuso: string): PeriodoLido {
-  const campos: CamposPeriodo = {
-    etapa: campo(body, 'etapa'),
-    inicio: campo(body, 'inicio'),
-    fim: campo(body, 'fim'),
-  };
-  const etapas = etapasDoForm(campos.etapa);
-  const inicio = instanteLocal(campos.inicio, fuso);
-  const fim = instanteLocal(campos.fim, fuso);
-  const erros: string[] = [];
-  if (etapas === null) erros.push('Escolha uma etapa, ou "Todas".');
-  if (inicio === null)
-    erros.push('Informe a data e a hora do início (dia, mês, ano, hora e minuto).');
-  if (fim === null) erros.push('Informe a data e a hora do fim (dia, mês, ano, hora e minuto).');
-  if (inicio !== null && fim !== null && fim.getTime() <= inicio.getTime()) {
-    erros.push('O fim tem de vir depois do início.');
-  }
-  if (erros.length > 0 || etapas === null || inicio === null || fim === null) {
-    return { ok: false, campos, erros };
-  }
-  return { ok: true, etapas, inicio, fim };
+/** A period as it is saved: its stages and the instants its start and end name. */
+export interface PeriodoLido {
+  readonly etapas: number[];
+  readonly inicio: Date;
+  readonly fim: Date;
 }
 
 /**
- * One stage, or every stage when the form says so ("Todas"); null for anything else, a missing
- * field included: closing every stage is never what a form without its field meant.
+ * How a period form (enrolment or registration) is read in the parish's time zone: a date and
+ * time that names no instant there (31 February) is refused by the field's pattern, marked as the
+ * day fields are; the end must come after the start.
  */
-export function etapasDoForm(valor: string): number[] | null {
-  if (valor === TODAS_AS_ETAPAS) return [...ETAPAS_MATRICULA];
-  const etapa = inteiro(valor, ETAPAS_MATRICULA.length);
-  return etapa === null ? null : [etapa];
+export function leituraDoPeriodo(fuso: string): OpcoesDeValidacao<DadosPeriodo> {
+  const instante = (texto: string): string => {
+    const aparado = texto.trim();
+    return aparado === '' || instanteLocal(aparado, fuso) !== null ? aparado : `?${aparado}`;
+  };
+  return {
+    leitores: { inicio: instante, fim: instante },
+    regras: (periodo): ErroDeCampo[] => {
+      const { inicio, fim } = periodoLido(periodo, fuso);
+      return fim.getTime() > inicio.getTime()
+        ? []
+        : [erroNoCampo('fim', 'O fim tem de vir depois do início.')];
+    },
+  };
+}
+
+/** A period form's fields, once read by `leituraDoPeriodo`, as stages and instants. */
+export function periodoLido(periodo: DadosPeriodo, fuso: string): PeriodoLido {
+  return {
+    etapas: etapasDoForm(periodo.etapa),
+    inicio: instanteLocal(periodo.inicio, fuso) as Date,
+    fim: instanteLocal(periodo.fim, fuso) as Date,
+  };
+}
+
+/** One stage, or every stage when the form says so ("Todas"). */
+export function etapasDoForm(valor: DadosPeriodo['etapa']): number[] {
+  return valor === TODAS_AS_ETAPAS ? [...ETAPAS_MATRICULA] : [Number(valor)];
 }

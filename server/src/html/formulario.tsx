@@ -62,7 +62,7 @@ export function CampoTexto(props: {
   valor: string;
   erros: ReadonlyMap<string, string>;
   dica?: string;
-  tipo?: 'text' | 'tel' | 'email' | 'date' | 'time' | 'number' | 'password';
+  tipo?: 'text' | 'tel' | 'email' | 'date' | 'time' | 'datetime-local' | 'number' | 'password';
   autocomplete?: string;
   autocapitalize?: 'none';
   inputmode?: 'text' | 'tel' | 'email' | 'numeric';

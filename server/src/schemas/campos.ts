@@ -36,8 +36,8 @@ export const FORMATOS = {
   /** A date and time on the parish's clocks, as a date-time field sends it. */
   instante: {
     pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}$',
-    pt: 'deve ter a data e a hora (dia, mês, ano, hora e minuto)',
-    en: 'must be a date and time written YYYY-MM-DDTHH:MM',
+    pt: 'deve ser uma data e hora reais: dia, mês, ano, hora e minuto',
+    en: 'must be a real date and time written YYYY-MM-DDTHH:MM',
   },
   login: {
     pattern: '^[a-z0-9._-]{3,40}$',

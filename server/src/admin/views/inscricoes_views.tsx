@@ -11,7 +11,15 @@ import {
 import { ROTULO_BATISMO_DATA } from '../../services/inscricao/formulario.ts';
 import type { Periodo } from '../../services/periodos.ts';
 import { NOMES_PARENTESCO, telefoneBr } from '../../services/responsavel_rules.ts';
-import { Acao, Aviso, Csrf, Erros, Layout, Rolavel, type PageContext } from './layout.tsx';
+import { Acao, Aviso, Csrf, Layout, Rolavel, type PageContext } from './layout.tsx';
+import {
+  atributosDeErro,
+  CampoAreaDeTexto,
+  ErroDoCampo,
+  errosPorCampo,
+} from '../../html/formulario.tsx';
+import { MAX_MOTIVO } from '../../schemas/decisao_inscricao.ts';
+import type { ErroDeCampo } from '../../validation/erro_de_campo.ts';
 import { dataBr, dataHoraBr, nomeEtapa, NUMEROS_ETAPA } from '../../text/nomes.ts';
 import { textoPeriodo } from './periodo_texto.ts';
 import { contagem } from '../../text/plural.ts';
@@ -32,17 +40,21 @@ export function InscricoesPage(props: {
   agora: Date;
   fuso: string;
   aviso: string | null;
-  erros: readonly string[];
+  /** A problem with the marks is `campo` "marcar": it is shown beside the first checkbox. */
+  erros: readonly ErroDeCampo[];
 }): SafeHtml {
   const { ctx } = props;
   const novas = props.situacao === 'recebida';
+  const primeira = props.inscricoes[0];
+  const erros = props.erros.map((e) =>
+    e.campo === 'marcar' && primeira !== undefined ? { ...e, campo: `marcar-${primeira.id}` } : e,
+  );
   const abertas = props.periodos.filter((p) =>
     textoPeriodo(p, props.agora, props.fuso).startsWith('Aberta'),
   );
   return (
-    <Layout ctx={ctx} titulo="Inscrições pela internet">
+    <Layout ctx={ctx} titulo="Inscrições pela internet" erros={erros}>
       <Aviso texto={props.aviso} />
-      <Erros erros={props.erros} />
       <p>
         {abertas.length === 0
           ? 'O formulário de inscrição (/inscricao) está fechado para todas as etapas. '
@@ -71,7 +83,7 @@ export function InscricoesPage(props: {
       ) : novas ? (
         <form method="post" action="/admin/inscricoes/aceitar">
           <Csrf token={ctx.csrf} />
-          <Tabela {...props} selecionar />
+          <Tabela {...props} erros={erros} selecionar />
           <p class="dica">
             Marque as inscrições e confira a etapa de cada uma; as marcadas como possível duplicata
             merecem uma olhada antes.
@@ -83,7 +95,7 @@ export function InscricoesPage(props: {
       ) : props.situacao === 'aceita' ? (
         <form method="post" action="/admin/inscricoes/acessos">
           <Csrf token={ctx.csrf} />
-          <Tabela {...props} selecionar={false} imprimir />
+          <Tabela {...props} erros={erros} selecionar={false} imprimir />
           <p class="dica">
             As fichas saem logo depois de aceitar. Para imprimir de novo as de algumas pessoas,
             marque-as: cada uma recebe uma senha nova, e a da ficha anterior deixa de valer.
@@ -93,7 +105,7 @@ export function InscricoesPage(props: {
           </div>
         </form>
       ) : (
-        <Tabela {...props} selecionar={false} />
+        <Tabela {...props} erros={[]} selecionar={false} />
       )}
     </Layout>
   );
@@ -107,8 +119,14 @@ function Tabela(props: {
   selecionar: boolean;
   /** Checkboxes, to print the slips of those accepted. */
   imprimir?: boolean;
+  erros: readonly ErroDeCampo[];
 }): SafeHtml {
   const marcar = props.selecionar ? 'Aceitar' : props.imprimir === true ? 'Imprimir' : null;
+  // The marks' problem is said once, above the table, and every checkbox is described by it.
+  const primeira = props.inscricoes[0];
+  const idDoErro = primeira === undefined ? 'marcar' : `marcar-${primeira.id}`;
+  const erroDasMarcas = errosPorCampo(props.erros).get(idDoErro);
+  const marcas = new Map(erroDasMarcas === undefined ? [] : [[idDoErro, erroDasMarcas]]);
   return (
     <>
       <p>
@@ -118,6 +136,7 @@ function Tabela(props: {
             ? `As ${LIMITE_DA_LISTA} mais antigas; as outras aparecem quando estas forem decididas.`
             : `As ${LIMITE_DA_LISTA} mais recentes.`}
       </p>
+      <ErroDoCampo id={idDoErro} erro={erroDasMarcas} />
       <Rolavel rotulo="Inscrições">
         <table class="responsiva">
           <caption class="pular">Inscrições</caption>
@@ -145,6 +164,7 @@ function Tabela(props: {
                         name="id"
                         value={String(i.id)}
                         id={`marcar-${i.id}`}
+                        {...(erroDasMarcas === undefined ? {} : atributosDeErro(idDoErro, marcas))}
                         aria-label={
                           props.selecionar
                             ? `Aceitar a inscrição de ${i.nome}`
@@ -217,7 +237,7 @@ export function InscricaoPage(props: {
   inscricao: Inscricao;
   irmaos: readonly Inscricao[];
   duplicatas: readonly Duplicata[];
-  erros: readonly string[];
+  erros: readonly ErroDeCampo[];
   motivo: string;
 }): SafeHtml {
   const { ctx, inscricao: i } = props;
@@ -227,8 +247,7 @@ export function InscricaoPage(props: {
       ? 'a própria pessoa, maior de idade'
       : NOMES_PARENTESCO[quemConsentiu.parentesco].toLowerCase();
   return (
-    <Layout ctx={ctx} titulo={`Inscrição de ${i.nome}`}>
-      <Erros erros={props.erros} />
+    <Layout ctx={ctx} titulo={`Inscrição de ${i.nome}`} erros={props.erros}>
       <p>
         <a href="/admin/inscricoes">Voltar às inscrições</a>
       </p>
@@ -330,14 +349,16 @@ export function InscricaoPage(props: {
             action={`/admin/inscricoes/${i.id}/recusar`}
             class="campos"
             aria-labelledby="recusar"
+            novalidate
           >
             <Csrf token={ctx.csrf} />
-            <div class="campo">
-              <label for="motivo">Motivo (a família lê este texto)</label>
-              <textarea id="motivo" name="motivo" rows="3" maxlength={500}>
-                {props.motivo}
-              </textarea>
-            </div>
+            <CampoAreaDeTexto
+              id="motivo"
+              rotulo="Motivo (a família lê este texto)"
+              valor={props.motivo}
+              erros={errosPorCampo(props.erros)}
+              maxlength={MAX_MOTIVO}
+            />
             <button type="submit" class="perigo">
               Recusar a inscrição
             </button>

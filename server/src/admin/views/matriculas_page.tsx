@@ -2,19 +2,23 @@
 /** @jsxImportSource #html */
 import type { SafeHtml } from '../../html/jsx-runtime.ts';
 import { situacaoPeriodo, type Periodo } from '../../services/periodos.ts';
-import { Acao, Aviso, Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
+import { Acao, Aviso, Csrf, Layout, type PageContext, Rolavel } from './layout.tsx';
 import { nomeEtapa, NUMEROS_ETAPA } from '../../text/nomes.ts';
 import { textoPeriodo } from './periodo_texto.ts';
-import { EtapaSelect } from './turma_views.tsx';
+import { CampoEscolha, CampoTexto, errosPorCampo } from '../../html/formulario.tsx';
+import { PeriodoSchema, TODAS_AS_ETAPAS } from '../../schemas/periodo.ts';
+import type { ErroDeCampo } from '../../validation/erro_de_campo.ts';
+import { rotulosDe, type Textos } from '../../validation/validar.ts';
 
-/** The value a period form sends for "Todas". */
-export const TODAS_AS_ETAPAS = 'todas';
+export type CamposPeriodo = Textos<typeof PeriodoSchema>;
 
-export interface CamposPeriodo {
-  readonly etapa: string;
-  readonly inicio: string;
-  readonly fim: string;
-}
+const ROTULOS = rotulosDe(PeriodoSchema);
+
+/** The stage choices of a period form: each stage, then all of them. */
+const OPCOES_ETAPA: readonly (readonly [string, string])[] = [
+  ...NUMEROS_ETAPA.map((etapa) => [String(etapa), nomeEtapa(etapa)] as const),
+  [TODAS_AS_ETAPAS, 'Todas'],
+];
 
 export function MatriculasPage(props: {
   ctx: PageContext;
@@ -22,13 +26,13 @@ export function MatriculasPage(props: {
   agora: Date;
   fuso: string;
   campos: CamposPeriodo;
-  erros: readonly string[];
+  erros: readonly ErroDeCampo[];
   aviso: string | null;
 }): SafeHtml {
   const { ctx, campos } = props;
   const porEtapa = new Map(props.periodos.map((p) => [p.etapa, p]));
   return (
-    <Layout ctx={ctx} titulo="Matrículas">
+    <Layout ctx={ctx} titulo="Matrículas" erros={props.erros}>
       <Aviso texto={props.aviso} />
       <p>
         {`Aqui se abre e se fecha a matrícula pelo app, etapa por etapa. Fora do período, o app não mostra turmas e não aceita matrícula nem troca de turma; o console continua podendo matricular e mover qualquer pessoa. Horários no fuso ${props.fuso}.`}
@@ -51,8 +55,12 @@ export function MatriculasPage(props: {
         O período vale do início até o fim informados e substitui o que a etapa tinha. Pode ser
         marcado com antecedência: a matrícula abre e fecha sozinha na hora certa.
       </p>
-      <Erros erros={props.erros} />
-      <FormularioPeriodo action="/admin/matriculas" csrf={ctx.csrf} campos={campos} />
+      <FormularioPeriodo
+        action="/admin/matriculas"
+        csrf={ctx.csrf}
+        campos={campos}
+        erros={props.erros}
+      />
     </Layout>
   );
 }
@@ -62,29 +70,34 @@ export function FormularioPeriodo(props: {
   action: string;
   csrf: string;
   campos: CamposPeriodo;
+  erros: readonly ErroDeCampo[];
 }): SafeHtml {
   const { campos } = props;
+  const erros = errosPorCampo(props.erros);
   return (
-    <form method="post" action={props.action} class="campos" aria-labelledby="definir">
+    <form
+      method="post"
+      action={props.action}
+      class="campos"
+      aria-labelledby="definir"
+      novalidate
+    >
       <Csrf token={props.csrf} />
-      <div class="campo">
-        <label for="etapa">Etapa</label>
-        <EtapaSelect
-          id="etapa"
-          name="etapa"
-          valor={campos.etapa}
-          todas
-          valorTodas={TODAS_AS_ETAPAS}
-        />
-      </div>
-      <div class="campo">
-        <label for="inicio">Início</label>
-        <input id="inicio" name="inicio" type="datetime-local" value={campos.inicio} required />
-      </div>
-      <div class="campo">
-        <label for="fim">Fim</label>
-        <input id="fim" name="fim" type="datetime-local" value={campos.fim} required />
-      </div>
+      <CampoEscolha
+        id="etapa"
+        rotulo={ROTULOS.etapa}
+        valor={campos.etapa}
+        opcoes={OPCOES_ETAPA}
+        erros={erros}
+      />
+      <CampoTexto
+        id="inicio"
+        rotulo={ROTULOS.inicio}
+        valor={campos.inicio}
+        erros={erros}
+        tipo="datetime-local"
+      />
+      <CampoTexto id="fim" rotulo={ROTULOS.fim} valor={campos.fim} erros={erros} tipo="datetime-local" />
       <div class="botoes">
         <button type="submit">Salvar período</button>
       </div>

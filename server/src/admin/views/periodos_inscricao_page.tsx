@@ -2,7 +2,8 @@
 /** @jsxImportSource #html */
 import type { SafeHtml } from '../../html/jsx-runtime.ts';
 import { situacaoPeriodo, type Periodo } from '../../services/periodos.ts';
-import { Aviso, Erros, Layout, type PageContext } from './layout.tsx';
+import { Aviso, Layout, type PageContext } from './layout.tsx';
+import type { ErroDeCampo } from '../../validation/erro_de_campo.ts';
 import { FormularioPeriodo, TabelaDePeriodos, type CamposPeriodo } from './matriculas_page.tsx';
 
 /** When the public form is open, per stage, and the form that sets it. */
@@ -12,13 +13,13 @@ export function PeriodosInscricaoPage(props: {
   agora: Date;
   fuso: string;
   campos: CamposPeriodo;
-  erros: readonly string[];
+  erros: readonly ErroDeCampo[];
   aviso: string | null;
 }): SafeHtml {
   const { ctx, campos } = props;
   const porEtapa = new Map(props.periodos.map((p) => [p.etapa, p]));
   return (
-    <Layout ctx={ctx} titulo="Período de inscrição pela internet">
+    <Layout ctx={ctx} titulo="Período de inscrição pela internet" erros={props.erros}>
       <Aviso texto={props.aviso} />
       <p>
         {`O formulário de inscrição (/inscricao) aceita crianças das etapas abertas aqui; sem nenhuma aberta, ele diz quando abre. Horários no fuso ${props.fuso}.`}
@@ -37,8 +38,12 @@ export function PeriodosInscricaoPage(props: {
         }
       />
       <h2 id="definir">Definir um período</h2>
-      <Erros erros={props.erros} />
-      <FormularioPeriodo action="/admin/inscricoes/periodos" csrf={ctx.csrf} campos={campos} />
+      <FormularioPeriodo
+        action="/admin/inscricoes/periodos"
+        csrf={ctx.csrf}
+        campos={campos}
+        erros={props.erros}
+      />
       <p>
         <a href="/admin/inscricoes">Voltar às inscrições</a>
       </p>
