@@ -425,7 +425,18 @@ for (const engine of testEngines()) {
         assert.match(answer.headers['content-type'] as string, /^text\/html/, label);
         assert.match(answer.body, new RegExp(pattern.source, 'i'), label);
         assert.match(answer.body, /nada foi (gravado|importado)|Escolha um arquivo/i, label);
+        // What is wrong with the file is said beside the file's field.
+        if ((status ?? 400) === 400) {
+          assert.match(answer.body, /<a href="#arquivo">/, label);
+          assert.match(answer.body, /id="arquivo"[^>]*aria-invalid="true"/, label);
+        }
       }
+      // No kind and no file: both said at once, each beside its field.
+      const nada = await upload('planilha', '');
+      assert.equal(nada.statusCode, 400);
+      assert.match(nada.body, /<a href="#tipo">Escolha se o arquivo é de turmas ou de catequizandos/);
+      assert.match(nada.body, /<fieldset class="campo com-erro" aria-describedby="tipo-erro">/);
+      assert.match(nada.body, /<a href="#arquivo">Escolha um arquivo que não esteja vazio/);
       for (const table of ['catequizandos', 'importacoes', 'historico'] as const) {
         assert.equal((await database.db.selectFrom(table).select('id').execute()).length, 0, table);
       }

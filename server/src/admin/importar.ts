@@ -23,6 +23,10 @@ import {
 import { limitesDeLeitura, opcoesDeAnalise } from '../services/limites_importacao.ts';
 import { modeloDeImportacao } from './modelo_importacao.ts';
 import { campo } from './form_body.ts';
+import { erroNoCampo } from './formulario.ts';
+import { EnvioDeImportacaoSchema } from '../schemas/importacao.ts';
+import type { ErroDeCampo } from '../validation/erro_de_campo.ts';
+import { validar } from '../validation/validar.ts';
 import { inteiro } from '../text/inteiro.ts';
 import { aceitarMultipart, lerFormularioMultipart } from './multipart_form.ts';
 import { sendPage } from './pages.ts';
@@ -47,7 +51,7 @@ export const importarRoutes: FastifyPluginAsync = async (app) => {
     request: FastifyRequest,
     reply: FastifyReply,
     tipo: TipoImportacao,
-    erros: string[],
+    erros: readonly ErroDeCampo[],
     status: number,
   ) =>
     sendPage(
@@ -156,19 +160,23 @@ export const importarRoutes: FastifyPluginAsync = async (app) => {
     await aceitarMultipart(envio, { fileBytes: settings.importMaxBytes, fieldBytes: 64 * 1024 });
     envio.post('/importar', multipart, async (request, reply) => {
       const envio = await lerFormularioMultipart(request);
-      const tipo = _tipo(envio.campos);
-      if (tipo === null) {
-        const erro = 'Escolha se o arquivo é de turmas ou de catequizandos.';
-        return form(request, reply, 'catequizandos', [erro], 400);
-      }
+      const lido = validar(EnvioDeImportacaoSchema, envio.campos);
       const bytes = envio.arquivo?.campo === 'arquivo' ? envio.arquivo.bytes : null;
-      if (bytes === null || bytes.length === 0) {
-        return form(request, reply, tipo, ['Escolha um arquivo que não esteja vazio.'], 400);
+      // Both fields are checked at once, so that one answer names every problem.
+      const erros = [
+        ...(lido.ok
+          ? []
+          : [erroNoCampo('tipo', 'Escolha se o arquivo é de turmas ou de catequizandos.')]),
+        ...(bytes === null || bytes.length === 0 ? [_noArquivo(ESCOLHA_UM_ARQUIVO)] : []),
+      ];
+      const tipo = lido.ok ? lido.valor.tipo : 'catequizandos';
+      if (!lido.ok || bytes === null || erros.length > 0) {
+        return form(request, reply, tipo, erros, 400);
       }
       const analise = await analisar(bytes, tipo);
       if ('erro' in analise) {
         if (analise.ocupado) reply.header('retry-after', '60');
-        return form(request, reply, tipo, [analise.erro], analise.ocupado ? 503 : 400);
+        return form(request, reply, tipo, [_noArquivo(analise.erro)], analise.ocupado ? 503 : 400);
       }
       const plano = await planejarImportacao(app.database.db, analise);
       return previa(request, reply, plano, bytes, 'nenhum', plano.confirmavel ? 200 : 422);
@@ -271,14 +279,14 @@ export const importarRoutes: FastifyPluginAsync = async (app) => {
       return previa(request, reply, plano, guardada.conteudo, aviso, 409, () => nova);
     }
     if (desfecho.motivo === 'expirada') {
-      return form(request, reply, guardada.tipo, [ENVIE_DE_NOVO], 400);
+      return form(request, reply, guardada.tipo, [_noArquivo(ENVIE_DE_NOVO)], 400);
     }
     if (desfecho.motivo === 'falhou') {
       return form(
         request,
         reply,
         guardada.tipo,
-        [desfecho.mensagem],
+        [_noArquivo(desfecho.mensagem)],
         desfecho.doArquivo ? 400 : 503,
       );
     }
@@ -294,7 +302,7 @@ export const importarRoutes: FastifyPluginAsync = async (app) => {
     const autor = autorDe(request);
     const id = inteiro(campo(request.body, 'importacao'));
     const guardada = id === null ? null : await lerImportacao(app.database.db, id, autor.staffId!);
-    if (guardada === null) return form(request, reply, 'catequizandos', [ENVIE_DE_NOVO], 400);
+    if (guardada === null) return form(request, reply, 'catequizandos', [_noArquivo(ENVIE_DE_NOVO)], 400);
     if (guardada.confirmadaEm !== null) return recusa(request, reply, 'ja_confirmada');
     const trabalho = confirmacoes.iniciar(guardada.id, autor, _decisoes(request.body));
     if (trabalho === null) return recusa(request, reply, 'ja_confirmada');
@@ -319,7 +327,7 @@ export const importarRoutes: FastifyPluginAsync = async (app) => {
     const id = inteiro((request.params as { id?: string }).id);
     const guardada =
       id === null ? null : await lerImportacao(app.database.db, id, autorDe(request).staffId!);
-    if (guardada === null) return form(request, reply, 'catequizandos', [ENVIE_DE_NOVO], 404);
+    if (guardada === null) return form(request, reply, 'catequizandos', [_noArquivo(ENVIE_DE_NOVO)], 404);
     return mostrar(request, reply, guardada);
   });
 };
@@ -338,6 +346,12 @@ function _decisoes(body: unknown): Decisoes {
 }
 
 const ENVIE_DE_NOVO = 'Envie o arquivo de novo para ver a prévia.';
+const ESCOLHA_UM_ARQUIVO = 'Escolha um arquivo que não esteja vazio.';
+
+/** What went wrong with the file as a whole is said beside the file's field: send it (again). */
+function _noArquivo(mensagem: string): ErroDeCampo {
+  return erroNoCampo('arquivo', mensagem);
+}
 /** How often uploads past their time are looked for. */
 const LIMPEZA_MS = 5 * 60_000;
 
@@ -349,7 +363,3 @@ function _pessoasDoPlano(plano: PlanoImportacao): number[] {
   ]);
 }
 
-function _tipo(body: unknown): TipoImportacao | null {
-  const tipo = campo(body, 'tipo');
-  return tipo === 'turmas' || tipo === 'catequizandos' ? tipo : null;
-}

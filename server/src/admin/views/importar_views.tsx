@@ -12,7 +12,16 @@ import type {
   PlanoImportacao,
   TipoImportacao,
 } from '../../services/importacao.ts';
-import { Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
+import { Csrf, Layout, type PageContext, Rolavel } from './layout.tsx';
+import {
+  atributosDeErro,
+  ErroDoCampo,
+  errosPorCampo,
+  GrupoDeOpcoes,
+} from '../../html/formulario.tsx';
+import { EnvioDeImportacaoSchema } from '../../schemas/importacao.ts';
+import type { ErroDeCampo } from '../../validation/erro_de_campo.ts';
+import { rotulosDe } from '../../validation/validar.ts';
 import { dataHoraBr, nomeDia, nomeEtapa } from '../../text/nomes.ts';
 import { contagem } from '../../text/plural.ts';
 
@@ -29,7 +38,7 @@ const CABECALHOS: Record<TipoImportacao, readonly string[]> = {
 export function ImportarPage(props: {
   ctx: PageContext;
   tipo: TipoImportacao;
-  erros: readonly string[];
+  erros: readonly ErroDeCampo[];
   limiteMb: number;
   maxLinhas: number;
   /** The staff member's confirmed imports that can still be undone. */
@@ -38,8 +47,7 @@ export function ImportarPage(props: {
   dddParoquia: string | null;
 }): SafeHtml {
   return (
-    <Layout ctx={props.ctx} titulo="Importar">
-      <Erros erros={props.erros} />
+    <Layout ctx={props.ctx} titulo="Importar" erros={props.erros}>
       <p>
         Envie a planilha da paróquia (.xlsx, .ods, .xls ou .csv, separado por vírgula ou ponto e
         vírgula) de turmas ou de catequizandos. Antes de gravar, o console mostra o que cada linha
@@ -52,6 +60,7 @@ export function ImportarPage(props: {
         tipo={props.tipo}
         limiteMb={props.limiteMb}
         maxLinhas={props.maxLinhas}
+        erros={props.erros}
       />
       <h2>Colunas</h2>
       <p>
@@ -125,37 +134,53 @@ function _colunas(tipo: TipoImportacao): string {
     .join('; ');
 }
 
+const ROTULOS_ENVIO = rotulosDe(EnvioDeImportacaoSchema);
+
 function EnvioForm(props: {
   csrf: string;
   tipo: TipoImportacao;
   limiteMb: number;
   maxLinhas?: number;
+  erros?: readonly ErroDeCampo[];
 }): SafeHtml {
   const linhas =
     props.maxLinhas === undefined ? '' : `, ${contagem(props.maxLinhas, 'linha', 'linhas')}`;
+  const erros = errosPorCampo(props.erros ?? []);
+  const erroArquivo = erros.get('arquivo');
   return (
-    <form method="post" action="/admin/importar" enctype="multipart/form-data" class="campos">
+    <form
+      method="post"
+      action="/admin/importar"
+      enctype="multipart/form-data"
+      class="campos"
+      novalidate
+    >
       <Csrf token={props.csrf} />
-      <fieldset class="campo">
-        <legend>O arquivo tem</legend>
-        {(['turmas', 'catequizandos'] as const).map((tipo) => (
+      <GrupoDeOpcoes id="tipo" legenda={ROTULOS_ENVIO.tipo} erros={erros}>
+        {(['turmas', 'catequizandos'] as const).map((tipo, i) => (
           <label>
-            <input type="radio" name="tipo" value={tipo} checked={props.tipo === tipo} />{' '}
+            <input
+              id={i === 0 ? 'tipo' : `tipo-${tipo}`}
+              type="radio"
+              name="tipo"
+              value={tipo}
+              checked={props.tipo === tipo}
+            />{' '}
             {NOMES[tipo]}
           </label>
         ))}
-      </fieldset>
-      <div class="campo">
+      </GrupoDeOpcoes>
+      <div class={erroArquivo === undefined ? 'campo' : 'campo com-erro'}>
         <label for="arquivo">Arquivo</label>
+        <span class="dica" id="arquivo-dica">{`Até ${props.limiteMb} MB${linhas}.`}</span>
+        <ErroDoCampo id="arquivo" erro={erroArquivo} />
         <input
           id="arquivo"
           name="arquivo"
           type="file"
           accept=".csv,.xlsx,.ods,.xls,text/csv"
-          required
-          aria-describedby="arquivo-dica"
+          {...atributosDeErro('arquivo', erros, true)}
         />
-        <span class="dica" id="arquivo-dica">{`Até ${props.limiteMb} MB${linhas}.`}</span>
       </div>
       <button type="submit">Ver prévia</button>
     </form>
