@@ -66,7 +66,20 @@ for (const engine of testEngines()) {
         [`/admin/catequizandos/${pessoa.id}`, pessoaForm, 'nome'],
         [`/admin/catequizandos/${pessoa.id}`, pessoaForm, 'dataNascimento'],
         ['/admin/equipe', { login: 'nova.conta' }, 'login'],
+        [`/admin/turmas/${turma.id}/encontros`, { data: '2026-03-07', tema: 'Tema' }, 'tema'],
+        [
+          `/admin/turmas/${turma.id}/encontros/serie`,
+          { inicio: '2026-03-01', fim: '2026-03-31', 'serie-tema': 'Tema' },
+          'serie-tema',
+        ],
+        [
+          `/admin/turmas/${turma.id}/encontros/serie`,
+          { inicio: '2026-03-01', fim: '2026-03-31', pular: '07/03/2026' },
+          'pular',
+        ],
       ];
+      // The forms already on the typed pipeline: the refusal is linked to its field as well.
+      const ligados = new Set(['login', 'tema', 'serie-tema', 'pular', 'horario']);
       for (const control of CONTROLS) {
         for (const [url, fields, field] of forms) {
           const label = `${JSON.stringify(control)} in ${field} of ${url}`;
@@ -74,6 +87,7 @@ for (const engine of testEngines()) {
           const answer = await client.post(url, sent);
           assert.equal(answer.statusCode, 400, label);
           assert.match(answer.body, REFUSAL, label);
+          if (ligados.has(field)) assert.match(answer.body, new RegExp(`<a href="#${field}">`));
         }
       }
       assert.deepEqual(await snapshot(test), before);

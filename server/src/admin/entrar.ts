@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { loginProcurado, staffPorLogin } from '../services/equipe.ts';
 import { temControle } from '../text/controle.ts';
-import { campo, erroDeControle } from './form_body.ts';
+import { campo } from './form_body.ts';
+import { erroNoCampo } from './formulario.ts';
+import { erroDeControle, type ErroDeCampo } from '../validation/erro_de_campo.ts';
 import { sendPage } from './pages.ts';
 import { EntrarPage } from './views/entrar_page.tsx';
 
@@ -27,7 +29,7 @@ export const entrarRoutes: FastifyPluginAsync = async (app) => {
       EntrarPage({
         csrf: reply.generateCsrf(),
         login: '',
-        erro: null,
+        erros: [],
         aviso: saiu ? 'Você saiu do console.' : null,
         demo: request.dadosDemo,
       }),
@@ -47,7 +49,7 @@ export const entrarRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const digitado = campo(request.body, 'login');
       if (temControle(digitado)) {
-        return _refuse(reply, '', erroDeControle('O usuário'), 400);
+        return _refuse(reply, '', erroNoCampo('login', erroDeControle('Usuário')), 400);
       }
       const mostrado = digitado.trim().slice(0, 100);
       const login = loginProcurado(digitado);
@@ -56,7 +58,8 @@ export const entrarRoutes: FastifyPluginAsync = async (app) => {
       // verify() spends one scrypt run even without an account, so timing tells nothing.
       const valid = await app.passwords.verify(senha, conta?.senhaHash ?? null);
       if (conta === null || !valid || conta.ativo !== 1) {
-        return _refuse(reply, mostrado, 'Usuário ou senha inválidos.', 401);
+        // One message for both fields: which of the two was wrong is not said.
+        return _refuse(reply, mostrado, erroNoCampo('login', 'Usuário ou senha inválidos.'), 401);
       }
       const value = await app.staffSessions.open(conta.id);
       reply.setCookie(SESSION_COOKIE, value, cookieOptions(request));
@@ -73,13 +76,18 @@ export const entrarRoutes: FastifyPluginAsync = async (app) => {
   });
 };
 
-function _refuse(reply: FastifyReply, login: string, erro: string, status: number): FastifyReply {
+function _refuse(
+  reply: FastifyReply,
+  login: string,
+  erro: ErroDeCampo,
+  status: number,
+): FastifyReply {
   return sendPage(
     reply,
     EntrarPage({
       csrf: reply.generateCsrf(),
       login,
-      erro,
+      erros: [erro],
       aviso: null,
       demo: reply.request.dadosDemo,
     }),

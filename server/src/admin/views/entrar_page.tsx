@@ -1,23 +1,37 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
 import type { SafeHtml } from '../../html/jsx-runtime.ts';
+import { atributosDeErro, ErroDoCampo, errosPorCampo } from '../../html/formulario.tsx';
+import type { ErroDeCampo } from '../../validation/erro_de_campo.ts';
 import { Aviso, Csrf, Layout } from './layout.tsx';
 
+/**
+ * The console's login. A refusal is the login field's, and the password is described by the same
+ * message: it never says which of the two was wrong.
+ */
 export function EntrarPage(props: {
   csrf: string;
   login: string;
-  erro: string | null;
+  erros: readonly ErroDeCampo[];
   aviso: string | null;
   demo: boolean;
 }): SafeHtml {
+  const erros = errosPorCampo(props.erros);
+  const erro = erros.get('login');
+  const senhaRecusada =
+    erro === undefined ? {} : { 'aria-invalid': 'true', 'aria-describedby': 'login-erro' };
   return (
-    <Layout ctx={{ login: null, csrf: props.csrf, demo: props.demo }} titulo="Entrar">
+    <Layout
+      ctx={{ login: null, csrf: props.csrf, demo: props.demo }}
+      titulo="Entrar"
+      erros={props.erros}
+    >
       <Aviso texto={props.aviso} />
-      <Aviso texto={props.erro} tipo="erro" />
-      <form method="post" action="/admin/entrar" class="campos">
+      <form method="post" action="/admin/entrar" class="campos" novalidate>
         <Csrf token={props.csrf} />
-        <div class="campo">
+        <div class={erro === undefined ? 'campo' : 'campo com-erro'}>
           <label for="login">Usuário</label>
+          <ErroDoCampo id="login" erro={erro} />
           <input
             id="login"
             name="login"
@@ -25,12 +39,18 @@ export function EntrarPage(props: {
             autocomplete="username"
             autocapitalize="none"
             value={props.login}
-            required
+            {...atributosDeErro('login', erros)}
           />
         </div>
-        <div class="campo">
+        <div class={erro === undefined ? 'campo' : 'campo com-erro'}>
           <label for="senha">Senha</label>
-          <input id="senha" name="senha" type="password" autocomplete="current-password" required />
+          <input
+            id="senha"
+            name="senha"
+            type="password"
+            autocomplete="current-password"
+            {...senhaRecusada}
+          />
         </div>
         <button type="submit">Entrar</button>
       </form>
