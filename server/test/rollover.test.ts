@@ -223,6 +223,22 @@ for (const engine of testEngines()) {
       assert.match(depois, /O ano catequético de 2026 já foi encerrado/);
     });
 
+    it('refuses a year that is not one beside its field, and changes nothing', async (t) => {
+      const s = await scene(t, engine);
+      await s.client.get('/admin/ano-novo');
+      for (const ano of ['', 'dois mil', '1999', '10000']) {
+        const answer = await s.client.post('/admin/ano-novo/previa', { ano, copiar: '1' });
+        assert.equal(answer.statusCode, 400, ano);
+        assert.match(answer.body, /<title>Erro: Novo ano catequético/);
+        assert.match(
+          answer.body,
+          /<a href="#ano">Ano catequético que se encerra deve ser um número inteiro de 2000 a 9999/,
+        );
+        assert.match(answer.body, new RegExp(`id="ano"[^>]*value="${ano}"[^>]*aria-invalid="true"`));
+      }
+      assert.equal((await s.db.selectFrom('anosEncerrados').selectAll().execute()).length, 0);
+    });
+
     it('runs nothing when the data changed after the preview', async (t) => {
       const s = await scene(t, engine);
       await s.client.get('/admin/ano-novo');

@@ -3,6 +3,9 @@ import { anoQueCorreu, type Calendario } from '../services/ano_catequetico.ts';
 import { previaDaVirada } from '../services/ano_novo.ts';
 import { virarAnoEmWorker } from '../services/virada_em_worker.ts';
 import { campo } from './form_body.ts';
+import { textosDoForm } from './formulario.ts';
+import { ViradaSchema } from '../schemas/ano_novo.ts';
+import { validar } from '../validation/validar.ts';
 import { inteiro } from '../text/inteiro.ts';
 import { sendPage } from './pages.ts';
 import { autorDe, pageContext } from './request_context.ts';
@@ -28,7 +31,7 @@ export const anoNovoRoutes: FastifyPluginAsync = async (app) => {
       AnoNovoPage({
         ctx: pageContext(request, reply, 'painel'),
         previa: await previaDaVirada(db, anoQueCorreu(quando()), new Set(), true, quando()),
-        erro: null,
+        erros: [],
       }),
     ),
   );
@@ -37,13 +40,16 @@ export const anoNovoRoutes: FastifyPluginAsync = async (app) => {
     const form = _form(request.body);
     const ano = form.ano ?? anoQueCorreu(quando());
     const previa = await previaDaVirada(db, ano, form.repetentes, form.copiar, quando());
-    if (form.ano === null) {
+    const textos = textosDoForm(ViradaSchema, request.body);
+    const lido = validar(ViradaSchema, textos);
+    if (!lido.ok) {
       return sendPage(
         reply,
         AnoNovoPage({
           ctx: pageContext(request, reply, 'painel'),
           previa,
-          erro: 'Informe o ano catequético que se encerra (por exemplo, 2026).',
+          erros: lido.erros,
+          ano: textos.ano,
         }),
         400,
       );
@@ -100,7 +106,7 @@ export const anoNovoRoutes: FastifyPluginAsync = async (app) => {
 };
 
 function _form(body: unknown): { ano: number | null; repetentes: Set<number>; copiar: boolean } {
-  const ano = inteiro(campo(body, 'ano'), 9999);
+  const lido = validar(ViradaSchema, textosDoForm(ViradaSchema, body));
   const bruto =
     typeof body === 'object' && body !== null
       ? (body as Record<string, unknown>)['repete']
@@ -112,7 +118,7 @@ function _form(body: unknown): { ano: number | null; repetentes: Set<number>; co
     if (id !== null) repetentes.add(id);
   }
   return {
-    ano: ano !== null && ano >= 2000 ? ano : null,
+    ano: lido.ok ? lido.valor.ano : null,
     repetentes,
     copiar: campo(body, 'copiar') === '1',
   };

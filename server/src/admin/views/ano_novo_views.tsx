@@ -4,6 +4,10 @@ import type { SafeHtml } from '../../html/jsx-runtime.ts';
 import type { Destino, PessoaNaVirada, Previa, ResumoVirada } from '../../services/ano_novo.ts';
 import { ULTIMA_ETAPA } from '../../services/ano_novo.ts';
 import { Aviso, Csrf, Layout, type PageContext, Rolavel } from './layout.tsx';
+import { CampoTexto, errosPorCampo } from '../../html/formulario.tsx';
+import { ViradaSchema } from '../../schemas/ano_novo.ts';
+import type { ErroDeCampo } from '../../validation/erro_de_campo.ts';
+import { rotulosDe } from '../../validation/validar.ts';
 import { nomeEtapa, NUMEROS_ETAPA } from '../../text/nomes.ts';
 import { contagem } from '../../text/plural.ts';
 import { rotuloTurma } from '../../text/nome_turma.ts';
@@ -28,13 +32,15 @@ export function textoRecusa(previa: Pick<Previa, 'ano' | 'recusa'>): string | nu
 export function AnoNovoPage(props: {
   ctx: PageContext;
   previa: Previa;
-  erro: string | null;
+  erros: readonly ErroDeCampo[];
+  /** The year as typed, when it was refused. */
+  ano?: string;
 }): SafeHtml {
   const { previa, ctx } = props;
-  const recusa = textoRecusa(previa);
+  const recusa = props.erros.length > 0 ? null : textoRecusa(previa);
   return (
-    <Layout ctx={ctx} titulo="Novo ano catequético">
-      <Aviso texto={props.erro ?? recusa} tipo="erro" />
+    <Layout ctx={ctx} titulo="Novo ano catequético" erros={props.erros}>
+      <Aviso texto={recusa} tipo="erro" />
       <p>
         A virada encerra o ano: as turmas, matrículas e listas de espera deste ano vão para o
         arquivo (só para consulta e exportação); cada catequizando sobe para a etapa seguinte, menos
@@ -42,20 +48,18 @@ export function AnoNovoPage(props: {
         fica guardado como ex-catequizando; a matrícula pelo app fica fechada em todas as etapas até
         ser aberta de novo. Antes de fazer, você verá uma prévia de tudo.
       </p>
-      <form method="post" action="/admin/ano-novo/previa" class="campos">
+      <form method="post" action="/admin/ano-novo/previa" class="campos" novalidate>
         <Csrf token={ctx.csrf} />
-        <div class="campo">
-          <label for="ano">Ano catequético que se encerra</label>
-          <input
-            id="ano"
-            name="ano"
-            type="number"
-            min="2000"
-            max="2999"
-            value={String(previa.ano)}
-            required
-          />
-        </div>
+        <CampoTexto
+          id="ano"
+          rotulo={rotulosDe(ViradaSchema).ano}
+          valor={props.ano ?? String(previa.ano)}
+          erros={errosPorCampo(props.erros)}
+          tipo="number"
+          min="2000"
+          max="9999"
+          inputmode="numeric"
+        />
         <div class="campo">
           <label>
             <input type="checkbox" name="copiar" value="1" checked={previa.copiarTurmas} /> Copiar
