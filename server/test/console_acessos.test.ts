@@ -69,7 +69,10 @@ for (const engine of testEngines()) {
       );
       // Without choosing "Todos", nobody who has a password gets a new one.
       const none = await client.post('/admin/acessos', { turma: String(turma.id) });
-      assert.match(none.body, /Nenhuma ficha foi gerada: todos já têm senha/);
+      assert.equal(none.statusCode, 400);
+      assert.match(none.body, /<a href="#modo">Nenhuma ficha foi gerada: todos já têm senha/);
+      assert.match(none.body, /<fieldset class="campo com-erro" aria-describedby="modo-erro">/);
+      assert.match(none.body, /<input id="modo" type="radio" name="modo" value="todos"/);
       assert.equal((await database.db.selectFrom('historico').select('id').execute()).length, 0);
 
       const page = await imprimir(client, '/admin/acessos', {
@@ -245,8 +248,8 @@ for (const engine of testEngines()) {
 
       const ask = await client.get(`/admin/acessos?importacao=${id}`);
       assert.match(ask.body, /2 catequizandos, 1 ainda sem senha e 1 com senha/);
-      assert.match(ask.body, /<input type="radio" name="modo" value="novos" checked/);
-      assert.match(ask.body, /<input type="radio" name="modo" value="todos" required\/?>/);
+      assert.match(ask.body, /<input id="modo" type="radio" name="modo" value="novos" checked/);
+      assert.match(ask.body, /<input id="modo-todos" type="radio" name="modo" value="todos"\/?>/);
       const novos = slipsOf((await imprimir(client, '/admin/acessos', { importacao: id })).body);
       assert.deepEqual(
         novos.map((s) => s.nome),

@@ -11,6 +11,8 @@ import { apagarLotesVencidos, ativarLote, descartarLote } from '../services/lote
 import { inteiro } from '../text/inteiro.ts';
 import { enviarFichas, hashesGuardados, pararPreparos } from './entrega_fichas.ts';
 import { campo } from './form_body.ts';
+import { erroNoCampo } from './formulario.ts';
+import type { ErroDeCampo } from '../validation/erro_de_campo.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
 import { autorDe, pageContext } from './request_context.ts';
@@ -50,7 +52,7 @@ export const acessosRoutes: FastifyPluginAsync = async (app) => {
     reply: FastifyReply,
     alvo: AlvoAcessos,
     pessoas: readonly PessoaAcesso[],
-    aviso?: string,
+    erros: readonly ErroDeCampo[] = [],
   ) => {
     const novos = escolhidos(pessoas, 'novos').length;
     return sendPage(
@@ -63,8 +65,9 @@ export const acessosRoutes: FastifyPluginAsync = async (app) => {
         campos: _campos(alvo),
         paroquia,
         voltar: _voltar(alvo),
-        ...(aviso === undefined ? {} : { aviso }),
+        erros,
       }),
+      erros.length === 0 ? 200 : 400,
     );
   };
 
@@ -83,11 +86,16 @@ export const acessosRoutes: FastifyPluginAsync = async (app) => {
     const quem = escolhidos(pessoas, modo);
     if (quem.length === 0) {
       // Nobody there (any more), or nobody new: the page that says so, and no history entry.
-      const aviso =
+      const erros =
         pessoas.length === 0
-          ? undefined
-          : 'Nenhuma ficha foi gerada: todos já têm senha. Para dar senhas novas a todos, escolha "Todos".';
-      return pergunta(request, reply, alvo, pessoas, aviso);
+          ? []
+          : [
+              erroNoCampo(
+                'modo',
+                'Nenhuma ficha foi gerada: todos já têm senha. Para dar senhas novas a todos, escolha "Todos".',
+              ),
+            ];
+      return pergunta(request, reply, alvo, pessoas, erros);
     }
     const descricao = await descricaoDoAlvo(db, alvo);
     return enviarFichas(app, request, reply, quem, { descricao, voltar: _voltar(alvo) });

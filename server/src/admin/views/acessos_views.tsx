@@ -5,6 +5,8 @@ import type { DadosDaParoquia } from '../../html/folhas_acessos.tsx';
 import type { LotePendente } from '../../services/lotes_acesso.ts';
 import { dataHoraNoFuso } from '../../text/fuso.ts';
 import { Acao, Csrf, Layout, type PageContext } from './layout.tsx';
+import { errosPorCampo, GrupoDeOpcoes } from '../../html/formulario.tsx';
+import type { ErroDeCampo } from '../../validation/erro_de_campo.ts';
 import { contagem } from '../../text/plural.ts';
 
 /** After the confirmation: what took effect. */
@@ -65,21 +67,17 @@ export function ConfirmarAcessosPage(props: {
   campos: Readonly<Record<string, string>>;
   paroquia: DadosDaParoquia;
   voltar: string;
-  /** Shown above the form: why the last request printed nothing. */
-  aviso?: string;
+  /** Why the last request printed nothing: said beside the choice of who gets a slip. */
+  erros: readonly ErroDeCampo[];
 }): SafeHtml {
+  const erros = errosPorCampo(props.erros);
   const total = props.novos + props.comSenha;
   const faltam = [
     ...(props.paroquia.parishName === null ? ['o nome da paróquia (PARISH_NAME)'] : []),
     ...(props.paroquia.appUrl === null ? ['o endereço do app (APP_URL)'] : []),
   ];
   return (
-    <Layout ctx={props.ctx} titulo="Imprimir acessos">
-      {props.aviso === undefined ? null : (
-        <p class="aviso" role="status">
-          {props.aviso}
-        </p>
-      )}
+    <Layout ctx={props.ctx} titulo="Imprimir acessos" erros={props.erros}>
       {total === 0 ? (
         <p class="aviso" role="status">{`Nenhum catequizando em ${props.descricao}.`}</p>
       ) : (
@@ -92,19 +90,18 @@ export function ConfirmarAcessosPage(props: {
               {`As fichas sairão sem ${faltam.join(' e ')}: peça a quem cuida do servidor para configurar.`}
             </p>
           ) : null}
-          <form method="post" action="/admin/acessos" class="campos">
+          <form method="post" action="/admin/acessos" class="campos" novalidate>
             <Csrf token={props.ctx.csrf} />
             {Object.entries(props.campos).map(([name, value]) => (
               <input type="hidden" name={name} value={value} />
             ))}
-            <fieldset>
-              <legend>Quem recebe ficha</legend>
+            <GrupoDeOpcoes id="modo" legenda="Quem recebe ficha" erros={erros}>
               {props.novos === 0 ? (
                 <p>Todos já têm senha.</p>
               ) : (
                 <div class="campo">
                   <label>
-                    <input type="radio" name="modo" value="novos" checked required />
+                    <input id="modo" type="radio" name="modo" value="novos" checked />
                     {` Só quem ainda não tem senha (${props.novos.toLocaleString('pt-BR')}): ninguém perde o acesso ao app.`}
                   </label>
                 </div>
@@ -112,7 +109,12 @@ export function ConfirmarAcessosPage(props: {
               {props.comSenha === 0 ? null : (
                 <div class="campo">
                   <label>
-                    <input type="radio" name="modo" value="todos" required />
+                    <input
+                      id={props.novos === 0 ? 'modo' : 'modo-todos'}
+                      type="radio"
+                      name="modo"
+                      value="todos"
+                    />
                     {` Todos (${total.toLocaleString('pt-BR')}), com senha nova também para quem já tem.`}
                   </label>
                   <p class="aviso erro">
@@ -120,7 +122,7 @@ export function ConfirmarAcessosPage(props: {
                   </p>
                 </div>
               )}
-            </fieldset>
+            </GrupoDeOpcoes>
             <div class="botoes">
               <button type="submit">Gerar as senhas e imprimir</button>
               <a class="botao secundario" href={props.voltar}>
