@@ -5,7 +5,7 @@ import { avisoDe, comAviso } from './avisos.ts';
 import { turmasDoStaff } from '../services/turmas_do_staff.ts';
 import { recusarAcesso } from './acesso.ts';
 import { autorDe, ehSecretaria, pageContext } from './request_context.ts';
-import { erroDeControle } from './form_body.ts';
+import { erroDeControle } from '../validation/erro_de_campo.ts';
 import { inteiro } from '../text/inteiro.ts';
 import { temControle } from '../text/controle.ts';
 import { notFound, sendPage } from './pages.ts';

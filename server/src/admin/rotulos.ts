@@ -13,14 +13,6 @@ export function comRotulos(
   });
 }
 
-export const ROTULOS_TURMA = {
-  nome: 'Nome',
-  diaSemana: 'Dia da semana',
-  horario: 'Horário',
-  capacidade: 'Capacidade',
-  etapa: 'Etapa',
-} as const;
-
 export const ROTULOS_CATEQUIZANDO = {
   codigo: 'Código',
   nome: 'Nome',
