@@ -10,7 +10,9 @@ import { SafeHtml, type Child } from './jsx-runtime.ts';
  */
 
 /** Each field's first problem, by the field's input id. */
-export function errosPorCampo(erros: readonly ErroDeCampo[]): ReadonlyMap<string, string> {
+export function errosPorCampo(
+  erros: readonly Pick<ErroDeCampo, 'campo' | 'mensagem'>[],
+): ReadonlyMap<string, string> {
   const porCampo = new Map<string, string>();
   for (const erro of erros) if (!porCampo.has(erro.campo)) porCampo.set(erro.campo, erro.mensagem);
   return porCampo;

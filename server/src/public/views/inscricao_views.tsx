@@ -15,10 +15,12 @@ import {
 import type { Protocolo } from '../../services/inscricao/inscricoes.ts';
 import { NOMES_PARENTESCO } from '../../services/responsavel_rules.ts';
 import {
+  atributosDeErro,
   CampoEscolha,
   CampoTexto,
   descritoPor,
   ErroDoCampo,
+  errosPorCampo,
   ResumoDeErros,
   tituloComErro,
 } from '../../html/formulario.tsx';
@@ -41,7 +43,7 @@ export interface DadosDoFormulario {
 
 /** The registration form: children, guardians, documents and consent, in one page, no script. */
 export function InscricaoPage(props: DadosDoFormulario): SafeHtml {
-  const erros = new Map(props.erros.map((e) => [e.campo, e.mensagem]));
+  const erros = errosPorCampo(props.erros);
   const { form } = props;
   const etapas: [string, string][] = [
     ...props.abertas.map((e): [string, string] => [String(e), nomeEtapa(e)]),
@@ -289,6 +291,7 @@ function Responsavel(props: {
             name="principal"
             value={String(j)}
             checked={props.principal}
+            {...(erros.has('r1_principal') ? atributosDeErro('r1_principal', erros) : {})}
           />
           <label for={`${p}principal`}>É o contato principal</label>
         </div>

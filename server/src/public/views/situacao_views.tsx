@@ -3,7 +3,12 @@
 import type { SafeHtml } from '../../html/jsx-runtime.ts';
 import type { ErroDeCampo } from '../../services/inscricao/formulario.ts';
 import type { Consulta } from '../../services/inscricao/inscricoes.ts';
-import { CampoTexto, ResumoDeErros, tituloComErro } from '../../html/formulario.tsx';
+import {
+  CampoTexto,
+  errosPorCampo,
+  ResumoDeErros,
+  tituloComErro,
+} from '../../html/formulario.tsx';
 import { PaginaPublica } from '../../html/pagina_publica.tsx';
 
 const TEXTOS = {
@@ -25,7 +30,7 @@ export function SituacaoPage(props: {
   erros: readonly ErroDeCampo[];
   consulta: Consulta | null;
 }): SafeHtml {
-  const erros = new Map(props.erros.map((e) => [e.campo, e.mensagem]));
+  const erros = errosPorCampo(props.erros);
   const c = props.consulta;
   return (
     <PaginaPublica
