@@ -210,7 +210,10 @@ test('every console page passes the axe-core audit with no violation of any impa
     await page.getByLabel('Usuário').fill('secretaria');
     await page.getByLabel('Senha').fill('errada');
     await page.getByRole('button', { name: 'Entrar' }).click();
-    await page.getByText('Usuário ou senha inválidos.').waitFor();
+    // The refusal is linked from the summary and said beside the login, naming neither field.
+    await page.getByRole('link', { name: 'Usuário ou senha inválidos.' }).waitFor();
+    await page.locator('#login-erro').getByText('Usuário ou senha inválidos.').waitFor();
+    assert.match(await page.title(), /^Erro: Entrar/);
     await audit('entrar_erro');
     await consoleLogIn(page, server.origin);
     await audit('painel');

@@ -283,7 +283,10 @@ test('every new console page passes the axe-core audit with no violation, at 360
     await secretary.getByLabel('Primeira data').fill('2026-05-10');
     await secretary.getByLabel('Última data').fill('2026-05-01');
     await secretary.getByRole('button', { name: 'Criar série' }).click();
-    await secretary.getByText('a data final vem antes da inicial').waitFor();
+    // The summary's link takes the focus to the field it names.
+    await secretary.getByRole('link', { name: /data final vem antes da inicial/ }).click();
+    assert.equal(await secretary.evaluate(() => document.activeElement?.id), 'fim');
+    assert.equal(await secretary.locator('#fim').getAttribute('aria-invalid'), 'true');
     await audit(secretary, 'encontros_erros');
     assert.deepEqual(failures, []);
   } finally {

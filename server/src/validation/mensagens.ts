@@ -21,10 +21,14 @@ export function mensagemDoErro(
   const { rotulo, chave } = nomes;
   const recebido = _mostrar(valor);
   const limites = _limites(schema);
+  // An empty field is not quoted: "(recebido "")" tells a person nothing.
+  const vazio = valor === '';
+  const recebidoPt = vazio ? '' : ` (recebido ${recebido})`;
+  const recebidoEn = vazio ? '' : ` (found ${recebido})`;
   switch (erro.keyword) {
     case 'minLength': {
-      const vazio = (schema as { feminino?: unknown }).feminino === true ? 'vazia' : 'vazio';
-      return { mensagem: `${rotulo} está ${vazio}`, message: `${chave} is empty` };
+      const genero = (schema as { feminino?: unknown }).feminino === true ? 'vazia' : 'vazio';
+      return { mensagem: `${rotulo} está ${genero}`, message: `${chave} is empty` };
     }
     case 'maxLength': {
       const max = Number((erro.params as { limit?: unknown }).limit);
@@ -38,8 +42,8 @@ export function mensagemDoErro(
       const formato = Object.values(FORMATOS).find((f) => f.pattern === pattern);
       if (formato !== undefined) {
         return {
-          mensagem: `${rotulo} ${formato.pt} (recebido ${recebido})`,
-          message: `${chave} ${formato.en} (found ${recebido})`,
+          mensagem: `${rotulo} ${formato.pt}${recebidoPt}`,
+          message: `${chave} ${formato.en}${recebidoEn}`,
         };
       }
       return {
@@ -50,13 +54,13 @@ export function mensagemDoErro(
     case 'enum':
       return {
         mensagem: `${rotulo}: escolha uma das opções da lista`,
-        message: `${chave} must be one of ${_opcoes(schema)} (found ${recebido})`,
+        message: `${chave} must be one of ${_opcoes(schema)}${recebidoEn}`,
       };
     default:
       if (limites !== null) {
         return {
-          mensagem: `${rotulo} deve ser um número inteiro de ${limites.min} a ${limites.max} (recebido ${recebido})`,
-          message: `${chave} must be a whole number from ${limites.min} to ${limites.max} (found ${recebido})`,
+          mensagem: `${rotulo} deve ser um número inteiro de ${limites.min} a ${limites.max}${recebidoPt}`,
+          message: `${chave} must be a whole number from ${limites.min} to ${limites.max}${recebidoEn}`,
         };
       }
       return { mensagem: `${rotulo} não é válido`, message: `${chave} is not valid` };
