@@ -434,7 +434,10 @@ for (const engine of testEngines()) {
       // No kind and no file: both said at once, each beside its field.
       const nada = await upload('planilha', '');
       assert.equal(nada.statusCode, 400);
-      assert.match(nada.body, /<a href="#tipo">Escolha se o arquivo é de turmas ou de catequizandos/);
+      assert.match(
+        nada.body,
+        /<a href="#tipo">Escolha se o arquivo é de turmas ou de catequizandos/,
+      );
       assert.match(nada.body, /<fieldset class="campo com-erro" aria-describedby="tipo-erro">/);
       assert.match(nada.body, /<a href="#arquivo">Escolha um arquivo que não esteja vazio/);
       for (const table of ['catequizandos', 'importacoes', 'historico'] as const) {

@@ -163,7 +163,10 @@ for (const engine of testEngines()) {
         motivo: 'outro',
       });
       assert.equal(de_novo.statusCode, 409);
-      assert.match(de_novo.body, /<a href="#motivo">Esta inscrição já tinha sido aceita ou recusada/);
+      assert.match(
+        de_novo.body,
+        /<a href="#motivo">Esta inscrição já tinha sido aceita ou recusada/,
+      );
       const linha = await database.db
         .selectFrom('inscricoes')
         .selectAll()

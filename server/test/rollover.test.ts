@@ -234,7 +234,10 @@ for (const engine of testEngines()) {
           answer.body,
           /<a href="#ano">Ano catequético que se encerra deve ser um número inteiro de 2000 a 9999/,
         );
-        assert.match(answer.body, new RegExp(`id="ano"[^>]*value="${ano}"[^>]*aria-invalid="true"`));
+        assert.match(
+          answer.body,
+          new RegExp(`id="ano"[^>]*value="${ano}"[^>]*aria-invalid="true"`),
+        );
       }
       assert.equal((await s.db.selectFrom('anosEncerrados').selectAll().execute()).length, 0);
     });

@@ -15,12 +15,7 @@ import { avisoDe, comAviso } from './avisos.ts';
 import { campo } from './form_body.ts';
 import { enviarFormulario, erroNoCampo } from './formulario.ts';
 import { lerDia } from './leitores.ts';
-import {
-  EncontroSchema,
-  NotaSchema,
-  SerieSchema,
-  type DadosSerie,
-} from '../schemas/encontro.ts';
+import { EncontroSchema, NotaSchema, SerieSchema, type DadosSerie } from '../schemas/encontro.ts';
 import type { ErroDeCampo } from '../validation/erro_de_campo.ts';
 import { validar, type Textos } from '../validation/validar.ts';
 import { inteiro } from '../text/inteiro.ts';
@@ -236,7 +231,8 @@ export const encontrosRoutes: FastifyPluginAsync = async (app) => {
     // Each person's note has an input of its own: the problem is shown beside that one.
     const nota = validar(NotaSchema, { nota: texto }, { ids: { nota: `nota-${catequizandoId}` } });
     if (!nota.ok) {
-      if (json) return refuse(400, `Não foi salvo: ${nota.erros.map((e) => e.mensagem).join('; ')}.`);
+      if (json)
+        return refuse(400, `Não foi salvo: ${nota.erros.map((e) => e.mensagem).join('; ')}.`);
       const notas = { [catequizandoId]: texto };
       return chamadaPage(request, reply, { erro: null, erros: nota.erros, notas }, 400);
     }

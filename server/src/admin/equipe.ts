@@ -1,10 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  criarStaff,
-  definirAtivo,
-  listarStaff,
-  redefinirSenhaStaff,
-} from '../services/equipe.ts';
+import { criarStaff, definirAtivo, listarStaff, redefinirSenhaStaff } from '../services/equipe.ts';
 import { definirPapel, turmasPorStaff } from '../services/papeis.ts';
 import { sortearSenha } from '../services/senhas.ts';
 import { avisoDe, comAviso } from './avisos.ts';
@@ -85,8 +80,7 @@ export const equipeRoutes: FastifyPluginAsync = async (app) => {
       schema: ContaSchema,
       body: request.body,
       leitores: { login: lerLogin, papel: _papelDoForm },
-      mostrar: (textos, erros, status) =>
-        page(request, reply, { textos, turmaIds, erros }, status),
+      mostrar: (textos, erros, status) => page(request, reply, { textos, turmaIds, erros }, status),
       gravar: async (conta) => {
         const senha = sortearSenha();
         const result = await criarStaff(

@@ -302,7 +302,8 @@ export const importarRoutes: FastifyPluginAsync = async (app) => {
     const autor = autorDe(request);
     const id = inteiro(campo(request.body, 'importacao'));
     const guardada = id === null ? null : await lerImportacao(app.database.db, id, autor.staffId!);
-    if (guardada === null) return form(request, reply, 'catequizandos', [_noArquivo(ENVIE_DE_NOVO)], 400);
+    if (guardada === null)
+      return form(request, reply, 'catequizandos', [_noArquivo(ENVIE_DE_NOVO)], 400);
     if (guardada.confirmadaEm !== null) return recusa(request, reply, 'ja_confirmada');
     const trabalho = confirmacoes.iniciar(guardada.id, autor, _decisoes(request.body));
     if (trabalho === null) return recusa(request, reply, 'ja_confirmada');
@@ -327,7 +328,8 @@ export const importarRoutes: FastifyPluginAsync = async (app) => {
     const id = inteiro((request.params as { id?: string }).id);
     const guardada =
       id === null ? null : await lerImportacao(app.database.db, id, autorDe(request).staffId!);
-    if (guardada === null) return form(request, reply, 'catequizandos', [_noArquivo(ENVIE_DE_NOVO)], 404);
+    if (guardada === null)
+      return form(request, reply, 'catequizandos', [_noArquivo(ENVIE_DE_NOVO)], 404);
     return mostrar(request, reply, guardada);
   });
 };
@@ -362,4 +364,3 @@ function _pessoasDoPlano(plano: PlanoImportacao): number[] {
     ...l.candidatos.map((c) => c.id),
   ]);
 }
-

@@ -83,11 +83,7 @@ export function formatado(rotulo: string, formato: Formato) {
 }
 
 /** A required text of a fixed shape: an empty field is said to be empty, not misshapen. */
-export function formatadoExigido(
-  rotulo: string,
-  formato: Formato,
-  opcoes: OpcoesDeCampo = {},
-) {
+export function formatadoExigido(rotulo: string, formato: Formato, opcoes: OpcoesDeCampo = {}) {
   return Type.String({ title: rotulo, minLength: 1, pattern: formato.pattern, ...opcoes });
 }
 

@@ -92,12 +92,7 @@ export function EncontrosPage(props: {
         </Rolavel>
       )}
       <h2>Novo encontro</h2>
-      <form
-        method="post"
-        action={`/admin/turmas/${turma.id}/encontros`}
-        class="campos"
-        novalidate
-      >
+      <form method="post" action={`/admin/turmas/${turma.id}/encontros`} class="campos" novalidate>
         <Csrf token={ctx.csrf} />
         <CampoTexto
           id="data"

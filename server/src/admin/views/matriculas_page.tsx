@@ -75,13 +75,7 @@ export function FormularioPeriodo(props: {
   const { campos } = props;
   const erros = errosPorCampo(props.erros);
   return (
-    <form
-      method="post"
-      action={props.action}
-      class="campos"
-      aria-labelledby="definir"
-      novalidate
-    >
+    <form method="post" action={props.action} class="campos" aria-labelledby="definir" novalidate>
       <Csrf token={props.csrf} />
       <CampoEscolha
         id="etapa"
@@ -97,7 +91,13 @@ export function FormularioPeriodo(props: {
         erros={erros}
         tipo="datetime-local"
       />
-      <CampoTexto id="fim" rotulo={ROTULOS.fim} valor={campos.fim} erros={erros} tipo="datetime-local" />
+      <CampoTexto
+        id="fim"
+        rotulo={ROTULOS.fim}
+        valor={campos.fim}
+        erros={erros}
+        tipo="datetime-local"
+      />
       <div class="botoes">
         <button type="submit">Salvar período</button>
       </div>

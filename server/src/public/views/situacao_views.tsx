@@ -3,12 +3,7 @@
 import type { SafeHtml } from '../../html/jsx-runtime.ts';
 import type { ErroDeCampo } from '../../services/inscricao/formulario.ts';
 import type { Consulta } from '../../services/inscricao/inscricoes.ts';
-import {
-  CampoTexto,
-  errosPorCampo,
-  ResumoDeErros,
-  tituloComErro,
-} from '../../html/formulario.tsx';
+import { CampoTexto, errosPorCampo, ResumoDeErros, tituloComErro } from '../../html/formulario.tsx';
 import { PaginaPublica } from '../../html/pagina_publica.tsx';
 
 const TEXTOS = {
