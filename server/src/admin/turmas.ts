@@ -13,7 +13,7 @@ import {
 import { listaDeEspera } from '../services/lista_espera.ts';
 import { registrarAcesso } from '../services/registro_acesso.ts';
 import type { NewTurma } from '../db/schema.ts';
-import { avisoDe, comAviso } from './avisos.ts';
+import { mensagemDe, comMensagem } from './mensagens.ts';
 import { hojeNaParoquia } from '../services/datas.ts';
 import { encontrosDoDia } from '../services/encontros.ts';
 import { contatosDaTurma } from '../services/contatos_da_turma.ts';
@@ -50,7 +50,7 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
     request: FastifyRequest,
     reply: FastifyReply,
     turma: TurmaComOcupacao,
-    aviso: string | null,
+    mensagem: string | null,
     erro: string | null,
   ) => {
     const [inscritos, espera, frequencia, hoje, contatos] = await Promise.all([
@@ -72,7 +72,7 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
       turma,
       inscritos,
       espera,
-      aviso,
+      mensagem,
       erro,
       secretaria: ehSecretaria(request),
       frequencia,
@@ -101,7 +101,7 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
         turmas,
         secretaria,
         etapa,
-        aviso: avisoDe(request.query),
+        mensagem: mensagemDe(request.query),
       }),
     );
   });
@@ -129,7 +129,7 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
     }
     return sendPage(
       reply,
-      await paginaDaTurma(request, reply, turma, avisoDe(request.query), null),
+      await paginaDaTurma(request, reply, turma, mensagemDe(request.query), null),
     );
   });
 
@@ -177,7 +177,7 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
     const result = await excluirTurma(app.database, id, autorDe(request));
     if (result.tipo === 'inexistente') return notFound(reply);
     if (result.tipo === 'excluida')
-      return reply.redirect(comAviso('/admin/turmas', 'turma-excluida'), 303);
+      return reply.redirect(comMensagem('/admin/turmas', 'turma-excluida'), 303);
     const turma = await turmaComOcupacao(db, id);
     if (turma === null) return notFound(reply);
     const erro = `A turma não foi excluída: ela tem ${contagem(result.ocupadas, 'inscrito', 'inscritos')}. Mova ou remova cada um antes.`;
@@ -243,11 +243,11 @@ function _form(
 function _gravada(
   reply: FastifyReply,
   result: CriacaoTurma,
-  aviso: 'turma-criada' | 'turma-salva',
+  mensagem: 'turma-criada' | 'turma-salva',
 ): Gravacao {
   switch (result.tipo) {
     case 'gravada':
-      return reply.redirect(comAviso(`/admin/turmas/${result.id}`, aviso), 303);
+      return reply.redirect(comMensagem(`/admin/turmas/${result.id}`, mensagem), 303);
     case 'inexistente':
       return notFound(reply);
     case 'duplicada':
