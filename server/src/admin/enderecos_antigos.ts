@@ -5,7 +5,11 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
  * query kept, for bookmarks; a form (POST) answers 308, so a page left open before the rename
  * still sends its form, body and all, to the new address.
  */
-const RENOMEADOS: readonly { readonly de: string; readonly para: string; readonly get?: true }[] = [
+export const RENOMEADOS: readonly {
+  readonly de: string;
+  readonly para: string;
+  readonly get?: true;
+}[] = [
   { de: '/acessos', para: '/fichas', get: true },
   { de: '/acessos/lotes/:id/ativar', para: '/fichas/lotes/:id/ativar' },
   { de: '/acessos/lotes/:id/descartar', para: '/fichas/lotes/:id/descartar' },
