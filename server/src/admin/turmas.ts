@@ -30,7 +30,8 @@ import { notFound, sendPage } from './pages.ts';
 import { arquivoDaTurma } from '../services/arquivo.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
 import { type Conflito, diferencas } from './views/conflito.tsx';
-import { anoCorrente, nomeDia, nomeEtapa } from '../text/nomes.ts';
+import { anoNoFuso } from '../text/fuso.ts';
+import { nomeDia, nomeEtapa } from '../text/nomes.ts';
 import { contagem } from '../text/plural.ts';
 import { ListaImpressaPage } from './views/lista_impressa.tsx';
 import { TurmaFormPage, TurmaPage, TurmasPage } from './views/turma_views.tsx';
@@ -200,7 +201,7 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
         turma,
         inscritos: await listaDaTurma(db, id),
         paroquia: app.consoleSettings.parishName,
-        ano: anoCorrente(),
+        ano: anoNoFuso(app.clock(), app.consoleSettings.timeZone),
         modelo:
           (request.query as Record<string, unknown>)['modelo'] === 'assinatura'
             ? 'assinatura'
