@@ -11,7 +11,7 @@ import {
 } from '../services/encontros.ts';
 import { chamada, lerSituacao, marcar } from '../services/presencas.ts';
 import { findTurma } from '../services/turma_queries.ts';
-import { avisoDe, comAviso } from './avisos.ts';
+import { mensagemDe, comMensagem } from './mensagens.ts';
 import { campo } from './form_body.ts';
 import { enviarFormulario, erroNoCampo } from './formulario.ts';
 import { lerDia } from './leitores.ts';
@@ -77,7 +77,7 @@ export const encontrosRoutes: FastifyPluginAsync = async (app) => {
       encontro?: Textos<typeof EncontroSchema>;
       serie?: Textos<typeof SerieSchema>;
       erros?: readonly ErroDeCampo[];
-      aviso?: string | null;
+      mensagem?: string | null;
     },
     status = 200,
   ) => {
@@ -95,7 +95,7 @@ export const encontrosRoutes: FastifyPluginAsync = async (app) => {
         encontro: extra.encontro ?? { data: hoje, tema: '' },
         serie: extra.serie ?? { inicio: '', fim: '', pular: '', tema: '' },
         erros: extra.erros ?? [],
-        aviso: extra.aviso ?? avisoDe(request.query),
+        mensagem: extra.mensagem ?? mensagemDe(request.query),
       }),
       status,
     );
@@ -122,7 +122,7 @@ export const encontrosRoutes: FastifyPluginAsync = async (app) => {
         );
         if (result.tipo === 'turma-inexistente') return notFound(reply);
         return reply.redirect(
-          comAviso(
+          comMensagem(
             `/admin/encontros/${result.id}`,
             result.tipo === 'criado' ? 'encontro-criado' : 'encontro-existente',
           ),
@@ -159,7 +159,7 @@ export const encontrosRoutes: FastifyPluginAsync = async (app) => {
         if (result.puladas.length > 0) {
           partes.push(contagem(result.puladas.length, 'data pulada', 'datas puladas'));
         }
-        return encontrosPage(request, reply, { aviso: `${partes.join('; ')}.` });
+        return encontrosPage(request, reply, { mensagem: `${partes.join('; ')}.` });
       },
     }),
   );
@@ -183,7 +183,7 @@ export const encontrosRoutes: FastifyPluginAsync = async (app) => {
     const result = await excluirEncontro(app.database, id, autorDe(request));
     if (result.tipo === 'inexistente') return notFound(reply);
     return reply.redirect(
-      comAviso(`/admin/turmas/${result.turmaId}/encontros`, 'encontro-excluido'),
+      comMensagem(`/admin/turmas/${result.turmaId}/encontros`, 'encontro-excluido'),
       303,
     );
   });
@@ -203,7 +203,7 @@ export const encontrosRoutes: FastifyPluginAsync = async (app) => {
         encontro,
         linhas: await chamada(db, encontro.id, encontro.turmaId),
         hoje: hojeNaParoquia(app.clock(), app.consoleSettings.timeZone),
-        aviso: avisoDe(request.query),
+        mensagem: mensagemDe(request.query),
         ...recusa,
       }),
       status,

@@ -30,7 +30,7 @@ export const entrarRoutes: FastifyPluginAsync = async (app) => {
         csrf: reply.generateCsrf(),
         login: '',
         erros: [],
-        aviso: saiu ? 'Você saiu do console.' : null,
+        mensagem: saiu ? 'Você saiu do console.' : null,
         demo: request.dadosDemo,
       }),
     );
@@ -88,7 +88,7 @@ function _refuse(
       csrf: reply.generateCsrf(),
       login,
       erros: [erro],
-      aviso: null,
+      mensagem: null,
       demo: reply.request.dadosDemo,
     }),
     status,

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { criarStaff, definirAtivo, listarStaff, redefinirSenhaStaff } from '../services/equipe.ts';
 import { definirPapel, turmasPorStaff } from '../services/papeis.ts';
 import { sortearSenha } from '../services/senhas.ts';
-import { avisoDe, comAviso } from './avisos.ts';
+import { mensagemDe, comMensagem } from './mensagens.ts';
 import { autorDe, pageContext } from './request_context.ts';
 import { valores } from './form_body.ts';
 import { enviarFormulario, erroNoCampo } from './formulario.ts';
@@ -57,7 +57,7 @@ export const equipeRoutes: FastifyPluginAsync = async (app) => {
         textos: extra.textos ?? NOVA,
         turmasEscolhidas: extra.turmaIds ?? [],
         erros: extra.erros ?? [],
-        aviso: avisoDe(request.query),
+        mensagem: mensagemDe(request.query),
         erro: extra.erro ?? null,
       }),
       status,
@@ -128,7 +128,7 @@ export const equipeRoutes: FastifyPluginAsync = async (app) => {
         );
       }
       return reply.redirect(
-        comAviso('/admin/equipe', ativo ? 'conta-ativada' : 'conta-desativada'),
+        comMensagem('/admin/equipe', ativo ? 'conta-ativada' : 'conta-desativada'),
         303,
       );
     });
@@ -194,7 +194,7 @@ export const equipeRoutes: FastifyPluginAsync = async (app) => {
         );
         switch (result.tipo) {
           case 'feita':
-            return reply.redirect(comAviso('/admin/equipe', 'papel-salvo'), 303);
+            return reply.redirect(comMensagem('/admin/equipe', 'papel-salvo'), 303);
           case 'inexistente':
             return notFound(reply);
           case 'turma-inexistente':

@@ -19,7 +19,7 @@ import {
   lerPeriodosInscricao,
 } from '../services/inscricao/periodos_inscricao.ts';
 import { ETAPAS_MATRICULA } from '../services/periodos.ts';
-import { avisoDe, comAviso } from './avisos.ts';
+import { mensagemDe, comMensagem } from './mensagens.ts';
 import { etapasDoForm, leituraDoPeriodo, PERIODO_VAZIO, periodoLido } from './periodo_form.ts';
 import { enviarFormulario } from './formulario.ts';
 import { EtapaDoPeriodoSchema, PeriodoSchema } from '../schemas/periodo.ts';
@@ -67,7 +67,7 @@ export const inscricoesRoutes: FastifyPluginAsync = async (app) => {
         periodos: await lerPeriodosInscricao(db),
         agora: app.clock(),
         fuso,
-        aviso: avisoDe(request.query),
+        mensagem: mensagemDe(request.query),
         erros,
       }),
       status,
@@ -165,7 +165,7 @@ export const inscricoesRoutes: FastifyPluginAsync = async (app) => {
         if (resultado === 'ja-decidida') {
           return [erroNoCampo('motivo', 'Esta inscrição já tinha sido aceita ou recusada.')];
         }
-        return reply.redirect(comAviso('/admin/inscricoes', 'inscricao-recusada'), 303);
+        return reply.redirect(comMensagem('/admin/inscricoes', 'inscricao-recusada'), 303);
       },
     });
   });
@@ -196,11 +196,11 @@ export const inscricoesRoutes: FastifyPluginAsync = async (app) => {
       );
     }
     if (!(await excluirInscricao(app.database, id, autorDe(request)))) return notFound(reply);
-    return reply.redirect(comAviso('/admin/inscricoes', 'inscricao-excluida'), 303);
+    return reply.redirect(comMensagem('/admin/inscricoes', 'inscricao-excluida'), 303);
   });
 
   // The slips of the registrations just accepted: only those named, and only if still accepted.
-  app.post('/inscricoes/acessos', async (request, reply) => {
+  app.post('/inscricoes/fichas', async (request, reply) => {
     const ids = valores(request.body, 'id')
       .map((v) => inteiro(v))
       .filter((v): v is number => v !== null);
@@ -252,7 +252,7 @@ export const inscricoesRoutes: FastifyPluginAsync = async (app) => {
         fuso,
         campos,
         erros,
-        aviso: avisoDe(request.query),
+        mensagem: mensagemDe(request.query),
       }),
       status,
     );
@@ -271,7 +271,7 @@ export const inscricoesRoutes: FastifyPluginAsync = async (app) => {
         const { etapas, inicio, fim } = periodoLido(periodo, fuso);
         await definirPeriodoInscricao(app.database, etapas, inicio, fim, autorDe(request), fuso);
         return reply.redirect(
-          comAviso('/admin/inscricoes/periodos', 'periodo-inscricao-salvo'),
+          comMensagem('/admin/inscricoes/periodos', 'periodo-inscricao-salvo'),
           303,
         );
       },
@@ -287,7 +287,7 @@ export const inscricoesRoutes: FastifyPluginAsync = async (app) => {
         periodos(request, reply, { ...PERIODO_VAZIO, ...campos }, erros, status),
       gravar: async ({ etapa }) => {
         await fecharInscricao(app.database, etapasDoForm(etapa), app.clock(), autorDe(request));
-        return reply.redirect(comAviso('/admin/inscricoes/periodos', 'inscricao-fechada'), 303);
+        return reply.redirect(comMensagem('/admin/inscricoes/periodos', 'inscricao-fechada'), 303);
       },
     }),
   );

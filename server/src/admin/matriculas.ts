@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { definirPeriodo, encerrarPeriodo, lerPeriodos } from '../services/periodos.ts';
-import { avisoDe, comAviso } from './avisos.ts';
+import { mensagemDe, comMensagem } from './mensagens.ts';
 import { etapasDoForm, leituraDoPeriodo, PERIODO_VAZIO, periodoLido } from './periodo_form.ts';
 import { enviarFormulario } from './formulario.ts';
 import { sendPage } from './pages.ts';
@@ -30,7 +30,7 @@ export const matriculasRoutes: FastifyPluginAsync = async (app) => {
         fuso,
         campos,
         erros,
-        aviso: avisoDe(request.query),
+        mensagem: mensagemDe(request.query),
       }),
       status,
     );
@@ -46,7 +46,7 @@ export const matriculasRoutes: FastifyPluginAsync = async (app) => {
       gravar: async (periodo) => {
         const { etapas, inicio, fim } = periodoLido(periodo, fuso);
         await definirPeriodo(app.database, etapas, inicio, fim, autorDe(request), fuso);
-        return reply.redirect(comAviso('/admin/matriculas', 'periodo-salvo'), 303);
+        return reply.redirect(comMensagem('/admin/matriculas', 'periodo-salvo'), 303);
       },
     }),
   );
@@ -60,7 +60,7 @@ export const matriculasRoutes: FastifyPluginAsync = async (app) => {
         page(request, reply, { ...PERIODO_VAZIO, ...campos }, erros, status),
       gravar: async ({ etapa }) => {
         await encerrarPeriodo(app.database, etapasDoForm(etapa), app.clock(), autorDe(request));
-        return reply.redirect(comAviso('/admin/matriculas', 'matricula-fechada'), 303);
+        return reply.redirect(comMensagem('/admin/matriculas', 'matricula-fechada'), 303);
       },
     }),
   );

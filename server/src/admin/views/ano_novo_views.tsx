@@ -3,7 +3,7 @@
 import type { SafeHtml } from '../../html/jsx-runtime.ts';
 import type { Destino, PessoaNaVirada, Previa, ResumoVirada } from '../../services/ano_novo.ts';
 import { ULTIMA_ETAPA } from '../../services/ano_novo.ts';
-import { Aviso, Csrf, Layout, type PageContext, Rolavel } from './layout.tsx';
+import { Mensagem, Csrf, Layout, type PageContext, Rolavel } from './layout.tsx';
 import { CampoTexto, errosPorCampo } from '../../html/formulario.tsx';
 import { ViradaSchema } from '../../schemas/ano_novo.ts';
 import type { ErroDeCampo } from '../../validation/erro_de_campo.ts';
@@ -40,7 +40,7 @@ export function AnoNovoPage(props: {
   const recusa = props.erros.length > 0 ? null : textoRecusa(previa);
   return (
     <Layout ctx={ctx} titulo="Novo ano catequético" erros={props.erros}>
-      <Aviso texto={recusa} tipo="erro" />
+      <Mensagem texto={recusa} tipo="erro" />
       <p>
         A virada encerra o ano: as turmas, matrículas e listas de espera deste ano vão para o
         arquivo (só para consulta e exportação); cada catequizando sobe para a etapa seguinte, menos
@@ -118,7 +118,7 @@ const DEPOIS: Record<Destino, (p: PessoaNaVirada) => string> = {
 export function PreviaViradaPage(props: {
   ctx: PageContext;
   previa: Previa;
-  aviso: string | null;
+  mensagem: string | null;
 }): SafeHtml {
   const { previa, ctx } = props;
   const conta = (d: Destino) => previa.pessoas.filter((p) => p.destino === d).length;
@@ -127,7 +127,7 @@ export function PreviaViradaPage(props: {
   const recusa = textoRecusa(previa);
   return (
     <Layout ctx={ctx} titulo={`Prévia da virada do ano ${previa.ano}`}>
-      <Aviso texto={props.aviso ?? recusa} tipo="erro" />
+      <Mensagem texto={props.mensagem ?? recusa} tipo="erro" />
       <section aria-labelledby="o-que-muda" class="confirmacao">
         <h2 id="o-que-muda">O que vai mudar</h2>
         <ul>

@@ -5,7 +5,7 @@ import type { SafeHtml } from '../../html/jsx-runtime.ts';
 import type { Situacao, TurmaRow } from '../../db/schema.ts';
 import type { EncontroComContagem, EncontroDaTurma } from '../../services/encontros.ts';
 import type { LinhaChamada } from '../../services/presencas.ts';
-import { Acao, Aviso, Csrf, Layout, type PageContext, Rolavel } from './layout.tsx';
+import { Acao, Mensagem, Csrf, Layout, type PageContext, Rolavel } from './layout.tsx';
 import {
   atributosDeErro,
   CampoAreaDeTexto,
@@ -31,13 +31,13 @@ export function EncontrosPage(props: {
   encontro: Textos<typeof EncontroSchema>;
   serie: Textos<typeof SerieSchema>;
   erros: readonly ErroDeCampo[];
-  aviso: string | null;
+  mensagem: string | null;
 }): SafeHtml {
   const { turma, ctx } = props;
   const erros = errosPorCampo(props.erros);
   return (
     <Layout ctx={ctx} titulo={`Encontros da turma ${turma.nome}`} erros={props.erros}>
-      <Aviso texto={props.aviso} />
+      <Mensagem texto={props.mensagem} />
       <p>{`${nomeDia(turma.diaSemana)}, ${turma.horario}.`}</p>
       <div class="botoes">
         <a class="botao secundario" href={`/admin/turmas/${turma.id}`}>
@@ -171,7 +171,7 @@ export function ChamadaPage(props: {
   encontro: EncontroDaTurma;
   linhas: readonly LinhaChamada[];
   hoje: string;
-  aviso: string | null;
+  mensagem: string | null;
   erro: string | null;
   /** A refused note, by its input's id; `notas` keeps what was typed there. */
   erros: readonly ErroDeCampo[];
@@ -184,8 +184,8 @@ export function ChamadaPage(props: {
   return (
     <Layout ctx={ctx} titulo={`Chamada de ${dataBr(encontro.data)}`} erros={props.erros}>
       <script src="/admin/chamada.js" defer></script>
-      <Aviso texto={props.aviso} />
-      <Aviso texto={props.erro} tipo="erro" />
+      <Mensagem texto={props.mensagem} />
+      <Mensagem texto={props.erro} tipo="erro" />
       <p>
         <a href={`/admin/turmas/${encontro.turmaId}`}>{rotuloTurma(encontro.turma.nome)}</a>
         {` · ${nomeDia(encontro.turma.diaSemana)}, ${encontro.turma.horario}${encontro.data === props.hoje ? ' · hoje' : ''}`}

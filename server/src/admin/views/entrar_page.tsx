@@ -3,7 +3,7 @@
 import type { SafeHtml } from '../../html/jsx-runtime.ts';
 import { atributosDeErro, ErroDoCampo, errosPorCampo } from '../../html/formulario.tsx';
 import type { ErroDeCampo } from '../../validation/erro_de_campo.ts';
-import { Aviso, Csrf, Layout } from './layout.tsx';
+import { Mensagem, Csrf, Layout } from './layout.tsx';
 
 /**
  * The console's login. A refusal is the login field's, and the password is described by the same
@@ -13,7 +13,7 @@ export function EntrarPage(props: {
   csrf: string;
   login: string;
   erros: readonly ErroDeCampo[];
-  aviso: string | null;
+  mensagem: string | null;
   demo: boolean;
 }): SafeHtml {
   const erros = errosPorCampo(props.erros);
@@ -26,7 +26,7 @@ export function EntrarPage(props: {
       titulo="Entrar"
       erros={props.erros}
     >
-      <Aviso texto={props.aviso} />
+      <Mensagem texto={props.mensagem} />
       <form method="post" action="/admin/entrar" class="campos" novalidate>
         <Csrf token={props.csrf} />
         <div class={erro === undefined ? 'campo' : 'campo com-erro'}>

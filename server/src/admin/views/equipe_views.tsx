@@ -3,7 +3,7 @@
 import type { SafeHtml } from '../../html/jsx-runtime.ts';
 import type { Papel, TurmaRow } from '../../db/schema.ts';
 import type { StaffPublico } from '../../services/equipe.ts';
-import { Acao, Aviso, Csrf, Layout, type PageContext, Rolavel } from './layout.tsx';
+import { Acao, Mensagem, Csrf, Layout, type PageContext, Rolavel } from './layout.tsx';
 import { CampoTexto, errosPorCampo, GrupoDeOpcoes } from '../../html/formulario.tsx';
 import { ContaSchema } from '../../schemas/conta.ts';
 import type { ErroDeCampo } from '../../validation/erro_de_campo.ts';
@@ -18,15 +18,15 @@ export function EquipePage(props: {
   textos: Textos<typeof ContaSchema>;
   turmasEscolhidas: readonly number[];
   erros: readonly ErroDeCampo[];
-  aviso: string | null;
+  mensagem: string | null;
   erro: string | null;
 }): SafeHtml {
   const { ctx } = props;
   const erros = errosPorCampo(props.erros);
   return (
     <Layout ctx={ctx} titulo="Equipe" erros={props.erros}>
-      <Aviso texto={props.aviso} />
-      <Aviso texto={props.erro} tipo="erro" />
+      <Mensagem texto={props.mensagem} />
+      <Mensagem texto={props.erro} tipo="erro" />
       <p>
         Contas de quem usa este console. A secretaria faz tudo e só ela cuida das contas; quem é
         catequista vê só as turmas que acompanha. Uma conta desativada não entra mais; a última

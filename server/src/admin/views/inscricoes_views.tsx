@@ -11,7 +11,7 @@ import {
 import { ROTULO_BATISMO_DATA } from '../../services/inscricao/formulario.ts';
 import type { Periodo } from '../../services/periodos.ts';
 import { NOMES_PARENTESCO, telefoneBr } from '../../services/responsavel_rules.ts';
-import { Acao, Aviso, Csrf, Layout, Rolavel, type PageContext } from './layout.tsx';
+import { Acao, Mensagem, Csrf, Layout, Rolavel, type PageContext } from './layout.tsx';
 import {
   atributosDeErro,
   CampoAreaDeTexto,
@@ -39,7 +39,7 @@ export function InscricoesPage(props: {
   periodos: readonly Periodo[];
   agora: Date;
   fuso: string;
-  aviso: string | null;
+  mensagem: string | null;
   /** A problem with the marks is `campo` "marcar": it is shown beside the first checkbox. */
   erros: readonly ErroDeCampo[];
 }): SafeHtml {
@@ -54,7 +54,7 @@ export function InscricoesPage(props: {
   );
   return (
     <Layout ctx={ctx} titulo="Inscrições pela internet" erros={erros}>
-      <Aviso texto={props.aviso} />
+      <Mensagem texto={props.mensagem} />
       <p>
         {abertas.length === 0
           ? 'O formulário de inscrição (/inscricao) está fechado para todas as etapas. '
@@ -93,7 +93,7 @@ export function InscricoesPage(props: {
           </div>
         </form>
       ) : props.situacao === 'aceita' ? (
-        <form method="post" action="/admin/inscricoes/acessos">
+        <form method="post" action="/admin/inscricoes/fichas">
           <Csrf token={ctx.csrf} />
           <Tabela {...props} erros={erros} selecionar={false} imprimir />
           <p class="dica">
@@ -429,7 +429,7 @@ export function AceitasPage(props: {
         </div>
       )}
       {aceitas.length === 0 ? null : (
-        <form method="post" action="/admin/inscricoes/acessos" class="botoes">
+        <form method="post" action="/admin/inscricoes/fichas" class="botoes">
           <Csrf token={props.ctx.csrf} />
           {aceitas.map((a) => (
             <input type="hidden" name="id" value={String(a.inscricaoId)} />
