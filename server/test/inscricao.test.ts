@@ -82,6 +82,8 @@ for (const engine of testEngines()) {
           /não é uma data válida/,
         ],
         ['no such date', { c1_nascimento: '31/02/2016' }, 'c1_nascimento', /não é uma data válida/],
+        ['before 1900', { c1_nascimento: '31/12/1899' }, 'c1_nascimento', /não é uma data válida/],
+        ['not a date', { c1_nascimento: '2016-3-1' }, 'c1_nascimento', /não é uma data válida/],
         ['a closed stage', { c1_etapa: '5' }, 'c1_etapa', /não estão abertas/],
         ['no stage', { c1_etapa: '' }, 'c1_etapa', /Escolha a etapa/],
         ['a bad phone', { r1_telefone: '1234' }, 'r1_telefone', /com DDD/],

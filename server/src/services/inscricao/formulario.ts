@@ -1,6 +1,8 @@
 import { temControle } from '../../text/controle.ts';
-import * as rules from '../field_rules.ts';
+import Type from 'typebox';
 import { FieldError } from '../field_rules.ts';
+import { CatequizandoSchema, regraDoNascimento } from '../../schemas/catequizando.ts';
+import { validar } from '../../validation/validar.ts';
 import {
   email,
   menorDeIdade,
@@ -367,19 +369,29 @@ function _texto(
   return texto;
 }
 
-/** YYYY-MM-DD (what a date field sends) or DD/MM/AAAA, from 1900 to `hoje`; null otherwise. */
+/** A birth date alone, by the catechumen's own field and rule. */
+const NascimentoSchema = Type.Object({
+  dataNascimento: CatequizandoSchema.properties.dataNascimento,
+});
+
+/**
+ * YYYY-MM-DD (what a date field sends) or DD/MM/AAAA, from 1900 to `hoje`; null otherwise. A birth
+ * date is checked as the catechumen's record checks it, so that what the form takes the record
+ * takes too.
+ */
 export function dataDigitada(valor: string, hoje: string): string | null {
   const texto = valor.trim();
   const br = /^([0-9]{1,2})\/([0-9]{1,2})\/([0-9]{4})$/.exec(texto);
   const iso =
     br === null ? texto : `${br[3]}-${br[2]!.padStart(2, '0')}-${br[1]!.padStart(2, '0')}`;
-  try {
-    const data = rules.dataNascimento(iso, new Date(`${hoje}T12:00:00Z`));
-    return data < '1900-01-01' ? null : data;
-  } catch (error) {
-    if (error instanceof FieldError) return null;
-    throw error;
-  }
+  const lido = validar(
+    NascimentoSchema,
+    { dataNascimento: iso },
+    { regras: regraDoNascimento(new Date(`${hoje}T12:00:00Z`)) },
+  );
+  if (!lido.ok) return null;
+  const data = lido.valor.dataNascimento;
+  return data < '1900-01-01' ? null : data;
 }
 
 /** A date field's value, or null when refused ('' when optional and empty). */
