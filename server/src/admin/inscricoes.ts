@@ -20,9 +20,9 @@ import {
 } from '../services/inscricao/periodos_inscricao.ts';
 import { ETAPAS_MATRICULA } from '../services/periodos.ts';
 import { mensagemDe, comMensagem } from './mensagens.ts';
-import { etapasDoForm, leituraDoPeriodo, PERIODO_VAZIO, periodoLido } from './periodo_form.ts';
+import { enviarFechamento, enviarPeriodo, PERIODO_VAZIO } from './periodo_form.ts';
 import { enviarFormulario } from './formulario.ts';
-import { EtapaDoPeriodoSchema, PeriodoSchema } from '../schemas/periodo.ts';
+import type { PeriodoSchema } from '../schemas/periodo.ts';
 import type { ErroDeCampo } from '../validation/erro_de_campo.ts';
 import type { Textos } from '../validation/validar.ts';
 import { campo, valores } from './form_body.ts';
@@ -262,13 +262,11 @@ export const inscricoesRoutes: FastifyPluginAsync = async (app) => {
   );
 
   app.post('/inscricoes/periodos', async (request, reply) =>
-    enviarFormulario({
-      schema: PeriodoSchema,
+    enviarPeriodo({
       body: request.body,
-      ...leituraDoPeriodo(fuso),
+      fuso,
       mostrar: (campos, erros, status) => periodos(request, reply, campos, erros, status),
-      gravar: async (periodo) => {
-        const { etapas, inicio, fim } = periodoLido(periodo, fuso);
+      definir: async ({ etapas, inicio, fim }) => {
         await definirPeriodoInscricao(app.database, etapas, inicio, fim, autorDe(request), fuso);
         return reply.redirect(
           comMensagem('/admin/inscricoes/periodos', 'periodo-inscricao-salvo'),
@@ -278,15 +276,12 @@ export const inscricoesRoutes: FastifyPluginAsync = async (app) => {
     }),
   );
 
-  // The close buttons send their stage; only a post not made by them can be refused.
   app.post('/inscricoes/periodos/fechar', async (request, reply) =>
-    enviarFormulario({
-      schema: EtapaDoPeriodoSchema,
+    enviarFechamento({
       body: request.body,
-      mostrar: (campos, erros, status) =>
-        periodos(request, reply, { ...PERIODO_VAZIO, ...campos }, erros, status),
-      gravar: async ({ etapa }) => {
-        await fecharInscricao(app.database, etapasDoForm(etapa), app.clock(), autorDe(request));
+      mostrar: (campos, erros, status) => periodos(request, reply, campos, erros, status),
+      fechar: async (etapas) => {
+        await fecharInscricao(app.database, etapas, app.clock(), autorDe(request));
         return reply.redirect(comMensagem('/admin/inscricoes/periodos', 'inscricao-fechada'), 303);
       },
     }),

@@ -1,12 +1,11 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { definirPeriodo, encerrarPeriodo, lerPeriodos } from '../services/periodos.ts';
 import { mensagemDe, comMensagem } from './mensagens.ts';
-import { etapasDoForm, leituraDoPeriodo, PERIODO_VAZIO, periodoLido } from './periodo_form.ts';
-import { enviarFormulario } from './formulario.ts';
+import { enviarFechamento, enviarPeriodo, PERIODO_VAZIO } from './periodo_form.ts';
 import { sendPage } from './pages.ts';
 import { autorDe, pageContext } from './request_context.ts';
 import { MatriculasPage } from './views/matriculas_page.tsx';
-import { EtapaDoPeriodoSchema, PeriodoSchema } from '../schemas/periodo.ts';
+import type { PeriodoSchema } from '../schemas/periodo.ts';
 import type { ErroDeCampo } from '../validation/erro_de_campo.ts';
 import type { Textos } from '../validation/validar.ts';
 
@@ -38,28 +37,23 @@ export const matriculasRoutes: FastifyPluginAsync = async (app) => {
   app.get('/matriculas', (request, reply) => page(request, reply, PERIODO_VAZIO, [], 200));
 
   app.post('/matriculas', async (request, reply) =>
-    enviarFormulario({
-      schema: PeriodoSchema,
+    enviarPeriodo({
       body: request.body,
-      ...leituraDoPeriodo(fuso),
+      fuso,
       mostrar: (campos, erros, status) => page(request, reply, campos, erros, status),
-      gravar: async (periodo) => {
-        const { etapas, inicio, fim } = periodoLido(periodo, fuso);
+      definir: async ({ etapas, inicio, fim }) => {
         await definirPeriodo(app.database, etapas, inicio, fim, autorDe(request), fuso);
         return reply.redirect(comMensagem('/admin/matriculas', 'periodo-salvo'), 303);
       },
     }),
   );
 
-  // The close buttons send their stage; only a post not made by them can be refused.
   app.post('/matriculas/encerrar', async (request, reply) =>
-    enviarFormulario({
-      schema: EtapaDoPeriodoSchema,
+    enviarFechamento({
       body: request.body,
-      mostrar: (campos, erros, status) =>
-        page(request, reply, { ...PERIODO_VAZIO, ...campos }, erros, status),
-      gravar: async ({ etapa }) => {
-        await encerrarPeriodo(app.database, etapasDoForm(etapa), app.clock(), autorDe(request));
+      mostrar: (campos, erros, status) => page(request, reply, campos, erros, status),
+      fechar: async (etapas) => {
+        await encerrarPeriodo(app.database, etapas, app.clock(), autorDe(request));
         return reply.redirect(comMensagem('/admin/matriculas', 'matricula-fechada'), 303);
       },
     }),

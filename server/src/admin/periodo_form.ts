@@ -1,9 +1,15 @@
 import { ETAPAS_MATRICULA } from '../services/periodos.ts';
-import { TODAS_AS_ETAPAS, type DadosPeriodo, type PeriodoSchema } from '../schemas/periodo.ts';
+import type { FastifyReply } from 'fastify';
+import {
+  EtapaDoPeriodoSchema,
+  PeriodoSchema,
+  TODAS_AS_ETAPAS,
+  type DadosPeriodo,
+} from '../schemas/periodo.ts';
 import { instanteLocal } from '../text/fuso.ts';
 import type { ErroDeCampo } from '../validation/erro_de_campo.ts';
 import type { OpcoesDeValidacao, Textos } from '../validation/validar.ts';
-import { erroNoCampo } from './formulario.ts';
+import { enviarFormulario, erroNoCampo, type Mostrar } from './formulario.ts';
 
 /** An empty period form: no stage chosen, so that none is closed or opened by mistake. */
 export const PERIODO_VAZIO: Textos<typeof PeriodoSchema> = { etapa: '', inicio: '', fim: '' };
@@ -48,4 +54,38 @@ export function periodoLido(periodo: DadosPeriodo, fuso: string): PeriodoLido {
 /** One stage, or every stage when the form says so ("Todas"). */
 export function etapasDoForm(valor: DadosPeriodo['etapa']): number[] {
   return valor === TODAS_AS_ETAPAS ? [...ETAPAS_MATRICULA] : [Number(valor)];
+}
+
+/**
+ * The two posts of a period page (enrolment or registration): a period set for a stage or all,
+ * and "Fechar agora" (whose buttons send their stage: only a post not made by them is refused).
+ * Both show the page's form again with the problems.
+ */
+export function enviarPeriodo(envio: {
+  body: unknown;
+  fuso: string;
+  mostrar: Mostrar<typeof PeriodoSchema>;
+  definir: (periodo: PeriodoLido) => Promise<FastifyReply>;
+}): Promise<FastifyReply> {
+  return enviarFormulario({
+    schema: PeriodoSchema,
+    body: envio.body,
+    ...leituraDoPeriodo(envio.fuso),
+    mostrar: envio.mostrar,
+    gravar: (periodo) => envio.definir(periodoLido(periodo, envio.fuso)),
+  });
+}
+
+export function enviarFechamento(envio: {
+  body: unknown;
+  mostrar: Mostrar<typeof PeriodoSchema>;
+  fechar: (etapas: number[]) => Promise<FastifyReply>;
+}): Promise<FastifyReply> {
+  return enviarFormulario({
+    schema: EtapaDoPeriodoSchema,
+    body: envio.body,
+    mostrar: (campos, erros, status) =>
+      envio.mostrar({ ...PERIODO_VAZIO, ...campos }, erros, status),
+    gravar: ({ etapa }) => envio.fechar(etapasDoForm(etapa)),
+  });
 }

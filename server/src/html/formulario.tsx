@@ -57,6 +57,31 @@ export function atributosDeErro(
   };
 }
 
+/** What stands above a field's input: its label, its hint and its problem, in that order. */
+function CabecalhoDoCampo(props: {
+  id: string;
+  rotulo: string;
+  dica?: string;
+  erro: string | undefined;
+  /** False: the label says the field may stay empty. */
+  obrigatorio?: boolean;
+}): SafeHtml {
+  return (
+    <>
+      <label for={props.id}>
+        {props.rotulo}
+        {props.obrigatorio === false ? <span class="opcional"> (se tiver)</span> : null}
+      </label>
+      {props.dica === undefined ? null : (
+        <span class="dica" id={`${props.id}-dica`}>
+          {props.dica}
+        </span>
+      )}
+      <ErroDoCampo id={props.id} erro={props.erro} />
+    </>
+  );
+}
+
 /** A one-line field with its label, hint and problem. */
 export function CampoTexto(props: {
   id: string;
@@ -79,16 +104,7 @@ export function CampoTexto(props: {
   const erro = props.erros.get(props.id);
   return (
     <div class={erro === undefined ? 'campo' : 'campo com-erro'}>
-      <label for={props.id}>
-        {props.rotulo}
-        {props.obrigatorio === false ? <span class="opcional"> (se tiver)</span> : null}
-      </label>
-      {props.dica === undefined ? null : (
-        <span class="dica" id={`${props.id}-dica`}>
-          {props.dica}
-        </span>
-      )}
-      <ErroDoCampo id={props.id} erro={erro} />
+      <CabecalhoDoCampo {...props} erro={erro} />
       <input
         id={props.id}
         name={props.nome ?? props.id}
@@ -122,13 +138,7 @@ export function CampoEscolha(props: {
   const vazia = props.vazia === undefined ? 'Escolha' : props.vazia;
   return (
     <div class={erro === undefined ? 'campo' : 'campo com-erro'}>
-      <label for={props.id}>{props.rotulo}</label>
-      {props.dica === undefined ? null : (
-        <span class="dica" id={`${props.id}-dica`}>
-          {props.dica}
-        </span>
-      )}
-      <ErroDoCampo id={props.id} erro={erro} />
+      <CabecalhoDoCampo {...props} erro={erro} />
       <select
         id={props.id}
         name={props.nome ?? props.id}
@@ -163,13 +173,7 @@ export function CampoAreaDeTexto(props: {
   const erro = props.erros.get(props.id);
   return (
     <div class={erro === undefined ? 'campo' : 'campo com-erro'}>
-      <label for={props.id}>{props.rotulo}</label>
-      {props.dica === undefined ? null : (
-        <span class="dica" id={`${props.id}-dica`}>
-          {props.dica}
-        </span>
-      )}
-      <ErroDoCampo id={props.id} erro={erro} />
+      <CabecalhoDoCampo {...props} erro={erro} />
       <textarea
         id={props.id}
         name={props.nome ?? props.id}
