@@ -240,7 +240,11 @@ for (const engine of testEngines()) {
         [{ ...fields, codigo: '30a1' }, /Código deve ter de 1 a 20 dígitos/, 400],
         [{ ...fields, codigo: '1'.repeat(21) }, /Código deve ter de 1 a 20 dígitos/, 400],
         [{ ...fields, dataNascimento: '2999-01-01' }, /está no futuro/, 400],
-        [{ ...fields, dataNascimento: '2015-02-30' }, /Data de nascimento não existe no calendário/, 400],
+        [
+          { ...fields, dataNascimento: '2015-02-30' },
+          /Data de nascimento não existe no calendário/,
+          400,
+        ],
         [{ ...fields, etapa: '8' }, /Etapa deve ser/, 400],
         [{ ...fields, codigo: '3000' }, /já é de outra pessoa/, 409],
       ];
