@@ -225,6 +225,15 @@ for (const engine of testEngines()) {
         });
         assert.equal(response.statusCode, r.status, r.codigo);
         assert.match(response.body, r.message, r.codigo);
+        // The class's page again: the refusal beside the code, which stays as typed.
+        assert.match(response.body, /<a href="#espera-codigo">/, r.codigo);
+        assert.match(
+          response.body,
+          new RegExp(
+            `id="espera-codigo" name="codigo"[^>]*value="${r.codigo}"[^>]*aria-invalid="true"`,
+          ),
+          r.codigo,
+        );
       }
       assert.deepEqual(await esperando(s.db, s.a.id), [s.bia.id, s.edu.id, s.duda.id]);
       // A class with a free place takes the person on the list at once.

@@ -12,6 +12,9 @@ import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
 import { autorDe, pageContext } from './request_context.ts';
 import { ErroPage } from './views/erro_page.tsx';
+import { erroNoCampo } from './formulario.ts';
+import { paginaDaTurma } from './pagina_da_turma.ts';
+import { turmaComOcupacao } from '../services/turmas.ts';
 
 const RECUSAS: Record<Exclude<InclusaoEspera, 'incluido'>, string> = {
   'turma-inexistente': 'Essa turma não existe mais.',
@@ -25,6 +28,7 @@ const RECUSAS: Record<Exclude<InclusaoEspera, 'incluido'>, string> = {
 /** Wait lists: put someone on a class's list, take them off, move them up. */
 export const esperaRoutes: FastifyPluginAsync = async (app) => {
   const params = { schema: { params: idParamsSchema } };
+  const db = app.database.db;
 
   const incluir = async (
     reply: FastifyReply,
@@ -32,7 +36,20 @@ export const esperaRoutes: FastifyPluginAsync = async (app) => {
     turmaId: number,
     catequizandoId: number | null,
     voltar: string,
+    /** How a refusal is shown; by default a page that says it, with a way back. */
+    recusar?: (recusa: Exclude<InclusaoEspera, 'incluido'>) => Promise<FastifyReply>,
   ) => {
+    const paginaDeRecusa = (recusa: Exclude<InclusaoEspera, 'incluido'>) =>
+      sendPage(
+        reply,
+        ErroPage({
+          ctx: pageContext(request, reply, 'turmas'),
+          titulo: 'Não foi incluído na lista',
+          mensagem: `${RECUSAS[recusa]} Nada foi alterado.`,
+          proximo: { texto: 'Voltar', href: voltar },
+        }),
+        recusa === 'turma-inexistente' ? 404 : 409,
+      );
     const outcome =
       catequizandoId === null
         ? 'catequizando-inexistente'
@@ -55,21 +72,13 @@ export const esperaRoutes: FastifyPluginAsync = async (app) => {
       const mensagem = agora === turmaId ? 'espera-matriculado' : 'espera-incluido';
       return reply.redirect(comMensagem(voltar, mensagem), 303);
     }
-    return sendPage(
-      reply,
-      ErroPage({
-        ctx: pageContext(request, reply, 'turmas'),
-        titulo: 'Não foi incluído na lista',
-        mensagem: `${RECUSAS[outcome]} Nada foi alterado.`,
-        proximo: { texto: 'Voltar', href: voltar },
-      }),
-      outcome === 'turma-inexistente' ? 404 : 409,
-    );
+    return recusar === undefined ? paginaDeRecusa(outcome) : recusar(outcome);
   };
 
   app.post<{ Params: IdParams }>('/turmas/:id/espera', params, async (request, reply) => {
     const turmaId = Number(request.params.id);
-    const codigo = campo(request.body, 'codigo').trim();
+    const digitado = campo(request.body, 'codigo');
+    const codigo = digitado.trim();
     const pessoa = /^[0-9]{1,20}$/.test(codigo)
       ? await app.database.db
           .selectFrom('catequizandos')
@@ -77,7 +86,16 @@ export const esperaRoutes: FastifyPluginAsync = async (app) => {
           .where('codigo', '=', codigo)
           .executeTakeFirst()
       : undefined;
-    return incluir(reply, request, turmaId, pessoa?.id ?? null, `/admin/turmas/${turmaId}`);
+    // The class's page again, the code as typed and the refusal beside it.
+    const naTurma = async (recusa: Exclude<InclusaoEspera, 'incluido'>) => {
+      const turma = recusa === 'turma-inexistente' ? null : await turmaComOcupacao(db, turmaId);
+      if (turma === null) return notFound(reply);
+      const erros = [erroNoCampo('espera-codigo', `${RECUSAS[recusa]} Nada foi alterado.`)];
+      const espera = { codigo: digitado, erros };
+      return sendPage(reply, await paginaDaTurma(app, request, reply, turma, { espera }), 409);
+    };
+    const voltar = `/admin/turmas/${turmaId}`;
+    return incluir(reply, request, turmaId, pessoa?.id ?? null, voltar, naTurma);
   });
 
   app.post<{ Params: IdParams }>('/catequizandos/:id/espera', params, async (request, reply) => {

@@ -8,16 +8,10 @@ import {
   turmasComOcupacao,
   type CamposTurma,
   type CriacaoTurma,
-  type TurmaComOcupacao,
 } from '../services/turmas.ts';
-import { listaDeEspera } from '../services/lista_espera.ts';
 import { registrarAcesso } from '../services/registro_acesso.ts';
 import type { NewTurma } from '../db/schema.ts';
 import { mensagemDe, comMensagem } from './mensagens.ts';
-import { hojeNaParoquia } from '../services/datas.ts';
-import { encontrosDoDia } from '../services/encontros.ts';
-import { contatosDaTurma } from '../services/contatos_da_turma.ts';
-import { frequenciaDaTurma } from '../services/frequencia.ts';
 import { turmasDoStaff } from '../services/turmas_do_staff.ts';
 import { autorDe, ehSecretaria, pageContext } from './request_context.ts';
 import { campo } from './form_body.ts';
@@ -34,54 +28,15 @@ import { anoNoFuso } from '../text/fuso.ts';
 import { nomeDia, nomeEtapa } from '../text/nomes.ts';
 import { contagem } from '../text/plural.ts';
 import { ListaImpressaPage } from './views/lista_impressa.tsx';
-import { TurmaFormPage, TurmaPage, TurmasPage } from './views/turma_views.tsx';
+import { TurmaFormPage, TurmasPage } from './views/turma_views.tsx';
+import { paginaDaTurma } from './pagina_da_turma.ts';
 
 const NOVA: CamposTurma = { nome: '', diaSemana: '0', horario: '', capacidade: '30', etapa: '1' };
 
 export const turmasRoutes: FastifyPluginAsync = async (app) => {
   const db = app.database.db;
-  const limite = app.consoleSettings.limiteFrequencia;
   const params = { schema: { params: idParamsSchema } };
 
-  /**
-   * The class's page: its people, its wait list, attendance, today's meeting and each person's main
-   * guardian. Guardians' contacts are personal data: a page that shows any is recorded as an access.
-   */
-  const paginaDaTurma = async (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    turma: TurmaComOcupacao,
-    mensagem: string | null,
-    erro: string | null,
-  ) => {
-    const [inscritos, espera, frequencia, hoje, contatos] = await Promise.all([
-      listaDaTurma(db, turma.id),
-      listaDeEspera(db, turma.id),
-      frequenciaDaTurma(db, turma.id, limite),
-      encontrosDoDia(db, [turma.id], hojeNaParoquia(app.clock(), app.consoleSettings.timeZone)),
-      contatosDaTurma(db, turma.id),
-    ]);
-    if (contatos.size > 0) {
-      await registrarAcesso(app.database, autorDe(request), {
-        tipo: 'ver-lista',
-        descricao: `Lista da turma ${turma.nome} consultada, com os contatos dos responsáveis`,
-        turmaId: turma.id,
-      });
-    }
-    return TurmaPage({
-      ctx: pageContext(request, reply, 'turmas'),
-      turma,
-      inscritos,
-      espera,
-      mensagem,
-      erro,
-      secretaria: ehSecretaria(request),
-      frequencia,
-      limite,
-      encontroDeHoje: hoje.get(turma.id) ?? null,
-      contatos,
-    });
-  };
   // A catechist reaches the classes they lead, and these pages only.
   const daTurma = { ...params, config: { catequista: 'turma' as const } };
   // The roster and its print write an access record: no HEAD, which would write one for nothing.
@@ -130,7 +85,7 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
     }
     return sendPage(
       reply,
-      await paginaDaTurma(request, reply, turma, mensagemDe(request.query), null),
+      await paginaDaTurma(app, request, reply, turma, { mensagem: mensagemDe(request.query) }),
     );
   });
 
@@ -182,7 +137,7 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
     const turma = await turmaComOcupacao(db, id);
     if (turma === null) return notFound(reply);
     const erro = `A turma não foi excluída: ela tem ${contagem(result.ocupadas, 'inscrito', 'inscritos')}. Mova ou remova cada um antes.`;
-    return sendPage(reply, await paginaDaTurma(request, reply, turma, null, erro), 409);
+    return sendPage(reply, await paginaDaTurma(app, request, reply, turma, { erro }), 409);
   });
 
   app.get<{ Params: IdParams }>('/turmas/:id/imprimir', leituraDaTurma, async (request, reply) => {

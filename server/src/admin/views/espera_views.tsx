@@ -5,13 +5,17 @@ import type { NaEspera } from '../../services/lista_espera.ts';
 import type { TurmaComOcupacao } from '../../services/turmas.ts';
 import { Acao, Csrf, Rolavel } from './layout.tsx';
 import { nomeDia } from '../../text/nomes.ts';
+import { CampoTexto, errosPorCampo } from '../../html/formulario.tsx';
+import type { ErroDeCampo } from '../../validation/erro_de_campo.ts';
 
 /** A class's wait list, in order, with its actions and the form that adds someone by code. */
 export function ListaEsperaSecao(props: {
   turmaId: number;
   espera: readonly NaEspera[];
   csrf: string;
-  codigo?: string;
+  codigo: string;
+  /** A refused code, said beside its field. */
+  erros: readonly ErroDeCampo[];
 }): SafeHtml {
   const { espera, csrf } = props;
   return (
@@ -69,21 +73,17 @@ export function ListaEsperaSecao(props: {
           </table>
         </Rolavel>
       )}
-      <form method="post" action={`/admin/turmas/${props.turmaId}/espera`} class="linha">
+      <form method="post" action={`/admin/turmas/${props.turmaId}/espera`} class="linha" novalidate>
         <Csrf token={csrf} />
-        <div class="campo">
-          <label for="espera-codigo">Código de quem vai para a lista</label>
-          <input
-            id="espera-codigo"
-            name="codigo"
-            type="text"
-            inputmode="numeric"
-            pattern="[0-9]{1,20}"
-            maxlength="20"
-            value={props.codigo ?? ''}
-            required
-          />
-        </div>
+        <CampoTexto
+          id="espera-codigo"
+          nome="codigo"
+          rotulo="Código de quem vai para a lista"
+          valor={props.codigo}
+          erros={errosPorCampo(props.erros)}
+          inputmode="numeric"
+          maxlength={20}
+        />
         <button type="submit">Incluir na lista de espera</button>
       </form>
     </section>

@@ -203,6 +203,8 @@ export function TurmaPage(props: {
   espera: readonly NaEspera[];
   mensagem: string | null;
   erro: string | null;
+  /** The wait list's code field as sent, and its refusal. */
+  inclusaoNaEspera: { readonly codigo: string; readonly erros: readonly ErroDeCampo[] };
   /** A catechist's page keeps the roster, its attendance and the roll call, nothing more. */
   secretaria: boolean;
   frequencia: FrequenciaTurma;
@@ -214,7 +216,7 @@ export function TurmaPage(props: {
   const { turma, secretaria } = props;
   const porPessoa = new Map(props.frequencia.pessoas.map((p) => [p.id, p]));
   return (
-    <Layout ctx={props.ctx} titulo={rotuloTurma(turma.nome)}>
+    <Layout ctx={props.ctx} titulo={rotuloTurma(turma.nome)} erros={props.inclusaoNaEspera.erros}>
       <Mensagem texto={props.mensagem} />
       <Mensagem texto={props.erro} tipo="erro" />
       <dl class="dados">
@@ -281,7 +283,13 @@ export function TurmaPage(props: {
       />
       {secretaria ? (
         <>
-          <ListaEsperaSecao turmaId={turma.id} espera={props.espera} csrf={props.ctx.csrf} />
+          <ListaEsperaSecao
+            turmaId={turma.id}
+            espera={props.espera}
+            csrf={props.ctx.csrf}
+            codigo={props.inclusaoNaEspera.codigo}
+            erros={props.inclusaoNaEspera.erros}
+          />
           <h2>Excluir</h2>
           {turma.ocupadas === 0 ? (
             <p>
