@@ -80,6 +80,21 @@ for (const engine of testEngines()) {
       assert.equal(sem.statusCode, 200);
       assert.match(sem.body, /1 inscrição aceita/);
       assert.match(sem.body, new RegExp(`${protocolos[1]}: escolha a etapa`));
+      // From its own page, the missing stage is said beside the stage's choice, and nothing changes.
+      const daPagina = await client.postFields('/admin/inscricoes/aceitar', [
+        ['_csrf', client.csrf],
+        ['id', String(ids[1]!.id)],
+        ['de', 'detalhe'],
+        ['etapa_' + ids[1]!.id, ''],
+      ]);
+      assert.equal(daPagina.statusCode, 400);
+      assert.match(daPagina.body, new RegExp(`<a href="#etapa-${ids[1]!.id}">Escolha a etapa`));
+      assert.match(
+        daPagina.body,
+        new RegExp(
+          `<select id="etapa-${ids[1]!.id}" name="etapa_${ids[1]!.id}" aria-invalid="true"`,
+        ),
+      );
       const outra = await client.postFields('/admin/inscricoes/aceitar', [
         ['_csrf', client.csrf],
         ['id', String(ids[0]!.id)],

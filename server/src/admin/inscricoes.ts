@@ -140,6 +140,19 @@ export const inscricoesRoutes: FastifyPluginAsync = async (app) => {
       etapa: inteiro(campo(request.body, `etapa_${inscricaoId}`), ETAPAS_MATRICULA.length),
     }));
     const resultados = await aceitarInscricoes(app.database, aceites, autorDe(request), fuso);
+    // From a registration's own page, a missing stage is said beside its choice, on that page.
+    const [unico] = resultados;
+    if (
+      campo(request.body, 'de') === 'detalhe' &&
+      resultados.length === 1 &&
+      unico?.tipo === 'sem-etapa'
+    ) {
+      const erro = erroNoCampo(
+        `etapa-${unico.inscricaoId}`,
+        'Escolha a etapa: a família deixou para a paróquia decidir.',
+      );
+      return detalhe(request, reply, unico.inscricaoId, [erro], '', 400);
+    }
     return sendPage(
       reply,
       AceitasPage({ ctx: pageContext(request, reply, 'inscricoes'), resultados }),

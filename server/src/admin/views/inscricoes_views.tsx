@@ -15,6 +15,7 @@ import { Acao, Mensagem, Csrf, Layout, Rolavel, type PageContext } from './layou
 import {
   atributosDeErro,
   CampoAreaDeTexto,
+  CampoEscolha,
   ErroDoCampo,
   errosPorCampo,
 } from '../../html/formulario.tsx';
@@ -330,13 +331,20 @@ export function InscricaoPage(props: {
             action="/admin/inscricoes/aceitar"
             class="campos"
             aria-labelledby="aceitar"
+            novalidate
           >
             <Csrf token={ctx.csrf} />
             <input type="hidden" name="id" value={String(i.id)} />
-            <div class="campo">
-              <label for={`etapa-${i.id}`}>Etapa</label>
-              <EtapaEscolha id={`etapa-${i.id}`} name={`etapa_${i.id}`} valor={i.etapa} />
-            </div>
+            <input type="hidden" name="de" value="detalhe" />
+            <CampoEscolha
+              id={`etapa-${i.id}`}
+              nome={`etapa_${i.id}`}
+              rotulo="Etapa"
+              valor={i.etapa === null ? '' : String(i.etapa)}
+              opcoes={NUMEROS_ETAPA.map((etapa) => [String(etapa), nomeEtapa(etapa)] as const)}
+              erros={errosPorCampo(props.erros)}
+              vazia="Escolha a etapa"
+            />
             <p class="dica">
               Cria o cadastro do catequizando com os responsáveis e o consentimento dado pela
               internet.
