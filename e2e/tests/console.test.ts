@@ -253,7 +253,21 @@ test('every console page passes the axe-core audit with no violation of any impa
     await audit('importar_concluido');
     await visit('fichas_confirmar', '/admin/fichas?turma=2');
     await visit('historico', '/admin/historico');
+    // Refused forms: the summary, the messages beside their fields and the grouped choices.
+    await page.goto(`${server.origin}/admin/importar`);
+    await page.getByRole('button', { name: 'Ver prévia' }).click();
+    await page.getByRole('link', { name: 'Escolha um arquivo que não esteja vazio.' }).waitFor();
+    await audit('importar_recusado');
+    await page.goto(`${server.origin}/admin/matriculas`);
+    await page.getByRole('button', { name: 'Salvar período' }).click();
+    await page.getByRole('link', { name: 'Início está vazio' }).waitFor();
+    await audit('matriculas_recusado');
     await visit('equipe', '/admin/equipe');
+    await page.getByLabel('Usuário').fill('A');
+    await page.getByRole('button', { name: 'Criar conta' }).click();
+    await page.getByRole('link', { name: /^Usuário deve ter de 3 a 40/ }).click();
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'login');
+    await audit('equipe_recusado');
     await page.getByLabel('Usuário').fill('catequista');
     await page.getByRole('button', { name: 'Criar conta' }).click();
     await page.locator('.senha').waitFor();
