@@ -1,5 +1,6 @@
 import { FieldError, FieldErrors } from '../services/field_rules.ts';
 import { temControle } from '../text/controle.ts';
+import { erroDeControle } from '../validation/erro_de_campo.ts';
 
 import { campo } from '../text/campo.ts';
 
@@ -13,10 +14,8 @@ export function camposDoForm<Name extends string>(
   return Object.fromEntries(names.map((name) => [name, campo(body, name)])) as Record<Name, string>;
 }
 
-/** The Portuguese refusal of a field holding a control character (see `temControle`). */
-export function erroDeControle(nome: string): string {
-  return `${nome} tem um caractere invisível de controle (como os que vêm ao copiar e colar de certos programas). Apague o texto desse campo e digite-o de novo.`;
-}
+// The forms not yet on the typed pipeline say it in the same words as those that are.
+export { erroDeControle };
 
 /**
  * What `validate` makes of the form's fields, or the Portuguese problems found. A field holding a
