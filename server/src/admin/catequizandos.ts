@@ -40,7 +40,7 @@ import { esperasDaPessoa } from '../services/lista_espera.ts';
 import { encerrarSessoes } from '../services/senhas.ts';
 import { enviarFichasDe } from './entrega_fichas.ts';
 import { turmaComOcupacao, turmasComOcupacao } from '../services/turmas.ts';
-import { avisoDe, comAviso } from './avisos.ts';
+import { mensagemDe, comMensagem } from './mensagens.ts';
 import { autorDe, pageContext } from './request_context.ts';
 import { campo, erroDeControle } from './form_body.ts';
 import { inteiro } from '../text/inteiro.ts';
@@ -97,7 +97,7 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
         busca,
         resultados,
         limite: LIMITE_BUSCA,
-        aviso: invalida ? erroDeControle('A busca') : avisoDe(request.query),
+        mensagem: invalida ? erroDeControle('A busca') : mensagemDe(request.query),
       }),
     );
   });
@@ -161,7 +161,7 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
       request,
       reply,
       Number(request.params.id),
-      avisoDe(request.query),
+      mensagemDe(request.query),
       null,
       200,
     ),
@@ -222,13 +222,13 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
       agora: app.clock(),
     });
     if (outcome === 'confirmada') {
-      const aviso =
+      const mensagem =
         pessoa.turmaId === turmaId
           ? 'ja-matriculado'
           : pessoa.turmaId === null
             ? 'matriculado'
             : 'movido';
-      return reply.redirect(comAviso(`/admin/catequizandos/${id}`, aviso), 303);
+      return reply.redirect(comMensagem(`/admin/catequizandos/${id}`, mensagem), 303);
     }
     if (outcome === 'catequizando-inexistente') return notFound(reply);
     return paginaDoCatequizando(app, request, reply, id, null, MATRICULA_ERROS[outcome], 409);
@@ -238,7 +238,7 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
     const id = Number(request.params.id);
     const outcome = await removerMatricula(app.database, id, autorDe(request), app.clock());
     if (outcome === 'catequizando-inexistente') return notFound(reply);
-    return reply.redirect(comAviso(`/admin/catequizandos/${id}`, 'removido'), 303);
+    return reply.redirect(comMensagem(`/admin/catequizandos/${id}`, 'removido'), 303);
   });
 
   app.post<{ Params: IdParams }>(
@@ -265,7 +265,7 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
       if (pessoa === null) return notFound(reply);
       await encerrarSessoes(app.database, pessoa, autorDe(request));
       return reply.redirect(
-        comAviso(`/admin/catequizandos/${pessoa.id}`, 'sessoes-encerradas'),
+        comMensagem(`/admin/catequizandos/${pessoa.id}`, 'sessoes-encerradas'),
         303,
       );
     },
@@ -281,7 +281,7 @@ export async function paginaDoCatequizando(
   request: FastifyRequest,
   reply: FastifyReply,
   id: number,
-  aviso: string | null,
+  mensagem: string | null,
   erro: string | null,
   status: number,
 ): Promise<FastifyReply> {
@@ -327,7 +327,7 @@ export async function paginaDoCatequizando(
       responsaveis,
       consentimentos,
       menorSemContato: semContato.length > 0,
-      aviso,
+      mensagem,
       erro,
     }),
     status,
@@ -402,11 +402,11 @@ function _gravado(
   result: CriacaoCatequizando,
   id: number | null,
   pessoa: DadosCatequizando,
-  aviso: 'catequizando-criado' | 'catequizando-salvo',
+  mensagem: 'catequizando-criado' | 'catequizando-salvo',
 ): Gravacao {
   switch (result.tipo) {
     case 'gravado':
-      return reply.redirect(comAviso(`/admin/catequizandos/${result.id}`, aviso), 303);
+      return reply.redirect(comMensagem(`/admin/catequizandos/${result.id}`, mensagem), 303);
     case 'inexistente':
       return notFound(reply);
     case 'codigo-existente':

@@ -21,8 +21,8 @@ import { enviarFormulario, erroNoCampo } from './formulario.ts';
 import { responsaveisDe, responsaveisDeVarios } from '../services/responsaveis.ts';
 import { hojeIso, menorDeIdade } from '../services/responsavel_rules.ts';
 import { turmaComOcupacao } from '../services/turmas.ts';
-import type { CatequizandoPublic } from '../views/maps.ts';
-import { comAviso } from './avisos.ts';
+import type { CatequizandoPublic } from '../routes/maps.ts';
+import { comMensagem } from './mensagens.ts';
 import { campo } from './form_body.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, idSubParamsSchema, type IdParams, type IdSubParams } from './params.ts';
@@ -188,7 +188,7 @@ export const consentimentosRoutes: FastifyPluginAsync = async (app) => {
           }
           if (result.tipo !== 'gravado') return [_recusa(result.tipo)];
           return reply.redirect(
-            comAviso(`/admin/catequizandos/${pessoa.id}`, 'consentimento-registrado'),
+            comMensagem(`/admin/catequizandos/${pessoa.id}`, 'consentimento-registrado'),
             303,
           );
         },
@@ -234,7 +234,7 @@ export const consentimentosRoutes: FastifyPluginAsync = async (app) => {
           }
           if (result.tipo !== 'gravado') return [_recusa(result.tipo)];
           return reply.redirect(
-            comAviso(`/admin/catequizandos/${id}`, 'consentimento-retirado'),
+            comMensagem(`/admin/catequizandos/${id}`, 'consentimento-retirado'),
             303,
           );
         },

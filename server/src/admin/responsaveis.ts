@@ -25,8 +25,8 @@ import {
 import type { ErroDeCampo } from '../validation/erro_de_campo.ts';
 import { rotulosDe } from '../validation/validar.ts';
 import { enviarFormulario, erroNoCampo, textosDe, type Gravacao } from './formulario.ts';
-import type { CatequizandoPublic } from '../views/maps.ts';
-import { comAviso } from './avisos.ts';
+import type { CatequizandoPublic } from '../routes/maps.ts';
+import { comMensagem } from './mensagens.ts';
 import { paginaDoCatequizando } from './catequizandos.ts';
 import { campo } from './form_body.ts';
 import { inteiro } from '../text/inteiro.ts';
@@ -158,7 +158,7 @@ export const responsaveisRoutes: FastifyPluginAsync = async (app) => {
           'Este responsável não foi retirado: é o único com telefone ou e-mail, e um menor de 18 anos precisa de um responsável para contato. Cadastre outro antes.';
         return paginaDoCatequizando(app, request, reply, id, null, erro, 409);
       }
-      return reply.redirect(comAviso(`/admin/catequizandos/${id}`, 'responsavel-retirado'), 303);
+      return reply.redirect(comMensagem(`/admin/catequizandos/${id}`, 'responsavel-retirado'), 303);
     },
   );
 
@@ -210,7 +210,7 @@ export const responsaveisRoutes: FastifyPluginAsync = async (app) => {
             return [erroNoCampo('codigo', 'Esse responsável não existe mais.')];
           }
           return reply.redirect(
-            comAviso(`/admin/catequizandos/${pessoa.id}`, 'responsavel-vinculado'),
+            comMensagem(`/admin/catequizandos/${pessoa.id}`, 'responsavel-vinculado'),
             303,
           );
         },
@@ -319,14 +319,17 @@ function _depois(
   reply: FastifyReply,
   result: GravacaoResponsavel,
   pessoa: CatequizandoPublic,
-  aviso: 'responsavel-adicionado' | 'responsavel-salvo',
+  mensagem: 'responsavel-adicionado' | 'responsavel-salvo',
 ): Gravacao {
   switch (result.tipo) {
     case 'gravado':
     case 'ja-vinculado': {
       const vinculado = result.tipo === 'ja-vinculado' || result.vinculado === true;
       return reply.redirect(
-        comAviso(`/admin/catequizandos/${pessoa.id}`, vinculado ? 'responsavel-vinculado' : aviso),
+        comMensagem(
+          `/admin/catequizandos/${pessoa.id}`,
+          vinculado ? 'responsavel-vinculado' : mensagem,
+        ),
         303,
       );
     }

@@ -3,7 +3,7 @@ import { errorResponsesWith } from '../schemas/common.ts';
 import { situacaoParamsSchema, situacaoSchema, type SituacaoParams } from '../schemas/turma.ts';
 import { periodoAberto, periodoDaEtapa, proximaAbertura } from '../services/periodos.ts';
 import { findTurmasComLugar } from '../services/turma_queries.ts';
-import { turmaMap, type TurmaMap } from '../views/maps.ts';
+import { turmaMap, type TurmaMap } from './maps.ts';
 import { AUTHENTICATED_CODES } from './api_codes.ts';
 
 type Situacao = 'aberta' | 'fechada' | 'lotada' | 'sem_turmas';

@@ -8,8 +8,8 @@ import {
   type CamposResponsavel,
   type Parentesco,
 } from '../../services/responsavel_rules.ts';
-import type { CatequizandoPublic } from '../../views/maps.ts';
-import { ConflitoAviso, type Conflito } from './conflito.tsx';
+import type { CatequizandoPublic } from '../../routes/maps.ts';
+import { MensagemDeConflito, type Conflito } from './conflito.tsx';
 import { Acao, Csrf, Layout, type PageContext, Rolavel } from './layout.tsx';
 import {
   atributosDeErro,
@@ -253,7 +253,7 @@ export function ResponsavelFormPage(props: {
       }
       erros={props.erros}
     >
-      <ConflitoAviso conflito={props.conflito ?? null} />
+      <MensagemDeConflito conflito={props.conflito ?? null} />
       <form
         method="post"
         action={novo ? `${base}/responsaveis` : `${base}/responsaveis/${props.responsavelId}`}
