@@ -179,7 +179,7 @@ for (const engine of testEngines()) {
         .executeTakeFirstOrThrow();
       const url = `/admin/catequizandos/${rosa.catequizandoId}/responsaveis/${rosa.id}`;
       const form = await client.get(`${url}/editar`);
-      assert.match(form.body, /Outro telefone \(opcional\)/);
+      assert.match(form.body, /Outro telefone<span class="opcional"> \(se tiver\)<\/span>/);
       assert.match(form.body, /value="\(11\) 3123-4567"/);
       const salvo = await client.post(url, {
         nome: 'Rosa Souza',

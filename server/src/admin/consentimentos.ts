@@ -14,9 +14,11 @@ import {
   PROPRIO,
   regraDaData,
   RetiradaSchema,
+  type CamposConsentimento,
+  type CamposRetirada,
 } from '../schemas/consentimento.ts';
 import type { ErroDeCampo } from '../validation/erro_de_campo.ts';
-import { rotulosDe, type Textos } from '../validation/validar.ts';
+import { rotulosDe } from '../validation/validar.ts';
 import { enviarFormulario, erroNoCampo } from './formulario.ts';
 import { responsaveisDe, responsaveisDeVarios } from '../services/responsaveis.ts';
 import { hojeIso, menorDeIdade } from '../services/responsavel_rules.ts';
@@ -54,10 +56,6 @@ function _recusa(tipo: Recusa): ErroDeCampo {
       return erroNoCampo('data', 'Este consentimento já foi retirado.');
   }
 }
-
-/** What the forms send, each field as text. */
-export type CamposConsentimento = Textos<ReturnType<typeof consentimentoSchema>>;
-export type CamposRetirada = Textos<typeof RetiradaSchema>;
 
 /** Consent: the printed form (per person, per class), recording it, and its withdrawal. */
 export const consentimentosRoutes: FastifyPluginAsync = async (app) => {

@@ -1,5 +1,6 @@
-import Type, { type Static } from 'typebox';
+import Type from 'typebox';
 import { MEIOS_CONSENTIMENTO } from '../db/migrations/0006_dados_pessoais.ts';
+import type { Textos } from '../validation/validar.ts';
 import { diaPassado, escolha, FORMATOS, formatado, inteiro } from './campos.ts';
 
 /** Who may have given a person's consent: "proprio" (themselves) or one of their guardians' ids. */
@@ -18,7 +19,8 @@ export function consentimentoSchema(quem: readonly string[]) {
   });
 }
 
-export type DadosDoFormConsentimento = Static<ReturnType<typeof consentimentoSchema>>;
+/** What the consent form sends, each field as text. */
+export type CamposConsentimento = Textos<ReturnType<typeof consentimentoSchema>>;
 
 /** A consent's withdrawal: when it was asked for, and how. */
 export const RetiradaSchema = Type.Object({
@@ -26,7 +28,7 @@ export const RetiradaSchema = Type.Object({
   meio: escolha('Como foi pedida', MEIOS_CONSENTIMENTO),
 });
 
-export type DadosRetirada = Static<typeof RetiradaSchema>;
+export type CamposRetirada = Textos<typeof RetiradaSchema>;
 
 /** The dates of consent are a day that has passed (today included). */
 export const regraDaData = (rotulo: string, hoje?: Date) => diaPassado('data', rotulo, hoje);

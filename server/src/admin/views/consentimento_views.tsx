@@ -4,7 +4,6 @@ import { SafeHtml } from '../../html/jsx-runtime.ts';
 import type { ConsentimentoRow } from '../../db/schema.ts';
 import type { AvisoPrivacidade } from '../../services/aviso_privacidade.ts';
 import { NOMES_MEIO, nomeDoMeio, type MeioConsentimento } from '../../services/consentimentos.ts';
-import type { CamposConsentimento, CamposRetirada } from '../consentimentos.ts';
 import {
   atributosDeErro,
   CampoEscolha,
@@ -12,7 +11,13 @@ import {
   ErroDoCampo,
   errosPorCampo,
 } from '../../html/formulario.tsx';
-import { consentimentoSchema, PROPRIO, RetiradaSchema } from '../../schemas/consentimento.ts';
+import {
+  consentimentoSchema,
+  PROPRIO,
+  RetiradaSchema,
+  type CamposConsentimento,
+  type CamposRetirada,
+} from '../../schemas/consentimento.ts';
 import type { ErroDeCampo } from '../../validation/erro_de_campo.ts';
 import { rotulosDe } from '../../validation/validar.ts';
 import type { ResponsavelDe } from '../../services/responsaveis.ts';
