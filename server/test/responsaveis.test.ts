@@ -239,11 +239,32 @@ for (const engine of testEngines()) {
         .selectFrom('responsaveis')
         .select('id')
         .executeTakeFirstOrThrow();
-      const vinculo = await client.post(`/admin/catequizandos/${bia.id}/responsaveis/vincular`, {
-        responsavelId: String(clara.id),
+      const vincular = `/admin/catequizandos/${bia.id}/responsaveis/vincular`;
+      const escolha = { responsavelId: String(clara.id), codigo: ana.codigo };
+      // A refused choice shows the sibling's guardians again, the problem by the field it concerns.
+      const recusas: [Record<string, string>, string, RegExp][] = [
+        [
+          { [`parentesco-${clara.id}`]: 'vizinha' },
+          `parentesco-${clara.id}`,
+          /^Parentesco: escolha/,
+        ],
+        [{ [`principal-${clara.id}`]: 'sim' }, `principal-${clara.id}`, /Contato principal/],
+        [{ responsavelId: 'x' }, 'codigo', /Escolha um responsável e o parentesco/],
+      ];
+      for (const [change, campo, pattern] of recusas) {
+        const answer = await client.post(vincular, { ...escolha, ...change });
+        assert.equal(answer.statusCode, 400, campo);
+        assertRecusado(answer.body, campo, pattern);
+        assert.match(answer.body, /Vincular Clara Reis/, campo);
+      }
+      const vinculo = await client.post(vincular, {
+        ...escolha,
         [`parentesco-${clara.id}`]: 'mae',
       });
       assert.equal(vinculo.statusCode, 303);
+      const denovo = await client.post(vincular, { ...escolha, [`parentesco-${clara.id}`]: 'mae' });
+      assert.equal(denovo.statusCode, 409);
+      assertRecusado(denovo.body, 'codigo', /já está vinculado/);
       assert.equal((await database.db.selectFrom('responsaveis').selectAll().execute()).length, 1);
 
       const edit = await client.get(
