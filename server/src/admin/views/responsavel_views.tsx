@@ -161,6 +161,22 @@ export function CamposResponsavelForm(props: {
 }): SafeHtml {
   const id = (nome: string) => `${props.prefixo ?? ''}${nome}`;
   const { campos, erros } = props;
+  const telefone = (
+    chave: 'telefone' | 'telefone2',
+    como: { dica?: string; obrigatorio?: boolean },
+  ) => (
+    <CampoTexto
+      id={id(chave)}
+      rotulo={ROTULOS[chave]}
+      valor={campos[chave]}
+      erros={erros}
+      tipo="tel"
+      inputmode="tel"
+      maxlength={30}
+      autocomplete="off"
+      {...como}
+    />
+  );
   return (
     <>
       {props.compartilhado !== undefined && props.compartilhado.length > 0 ? (
@@ -184,30 +200,8 @@ export function CamposResponsavelForm(props: {
         erros={erros}
         vazia={null}
       />
-      <CampoTexto
-        id={id('telefone')}
-        rotulo={ROTULOS.telefone}
-        valor={campos.telefone}
-        erros={erros}
-        tipo="tel"
-        inputmode="tel"
-        maxlength={30}
-        autocomplete="off"
-        dica="Com DDD, como (11) 91234-5678."
-      />
-      {props.semSegundoTelefone === true ? null : (
-        <CampoTexto
-          id={id('telefone2')}
-          rotulo={ROTULOS.telefone2}
-          valor={campos.telefone2}
-          erros={erros}
-          tipo="tel"
-          inputmode="tel"
-          maxlength={30}
-          autocomplete="off"
-          obrigatorio={false}
-        />
-      )}
+      {telefone('telefone', { dica: 'Com DDD, como (11) 91234-5678.' })}
+      {props.semSegundoTelefone === true ? null : telefone('telefone2', { obrigatorio: false })}
       <CampoTexto
         id={id('email')}
         rotulo={ROTULOS.email}
