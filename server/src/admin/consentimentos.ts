@@ -23,7 +23,7 @@ import { enviarFormulario, erroNoCampo } from './formulario.ts';
 import { responsaveisDe, responsaveisDeVarios } from '../services/responsaveis.ts';
 import { hojeIso, menorDeIdade } from '../services/responsavel_rules.ts';
 import { turmaComOcupacao } from '../services/turmas.ts';
-import type { CatequizandoPublic } from '../routes/maps.ts';
+import type { CatequizandoPublic } from '../db/schema.ts';
 import { comMensagem } from './mensagens.ts';
 import { campo } from './form_body.ts';
 import { notFound, sendPage } from './pages.ts';

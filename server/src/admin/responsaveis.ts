@@ -25,7 +25,7 @@ import {
 import type { ErroDeCampo } from '../validation/erro_de_campo.ts';
 import { rotulosDe } from '../validation/validar.ts';
 import { enviarFormulario, erroNoCampo, textosDe, type Gravacao } from './formulario.ts';
-import type { CatequizandoPublic } from '../routes/maps.ts';
+import type { CatequizandoPublic } from '../db/schema.ts';
 import { comMensagem } from './mensagens.ts';
 import { paginaDoCatequizando } from './catequizandos.ts';
 import { campo } from './form_body.ts';

@@ -1,4 +1,4 @@
-import type { CatequizandoRow, TurmaRow } from '../db/schema.ts';
+import type { CatequizandoPublic, TurmaRow } from '../db/schema.ts';
 
 /** The map forms the app reads, built field by field so that no other column can slip out. */
 export interface TurmaMap {
@@ -20,8 +20,6 @@ export interface UsuarioMap {
   turmaId: number | null;
   turma: TurmaMap | null;
 }
-
-export type CatequizandoPublic = Omit<CatequizandoRow, 'senhaHash' | 'alteradoEm'>;
 
 export function turmaMap(row: TurmaRow): TurmaMap {
   return {
