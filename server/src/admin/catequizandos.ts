@@ -1,3 +1,5 @@
+import { FieldError, FieldErrors } from '../services/field_rules.ts';
+import type { Validado } from '../validation/erro_de_campo.ts';
 import { exclusoesLembradas } from '../services/exclusoes_lembradas.ts';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { registrarAcesso } from '../services/registro_acesso.ts';
@@ -98,13 +100,13 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
   app.post('/catequizandos', async (request, reply) => {
     const campos = _campos(request.body);
     const responsavel = _responsavelDoForm(request.body);
-    const checked = validado(campos, () => validarCatequizando(campos));
+    const checked = validado(campos, () => _ouLanca(validarCatequizando(campos)));
     const informado = [responsavel.nome, responsavel.telefone, responsavel.email].some(
       (v) => v.trim() !== '',
     );
     const checkedResponsavel = informado
       ? validado<CamposResponsavel, DadosResponsavel | null>(responsavel, () =>
-          validarResponsavel(responsavel),
+          _ouLanca(validarResponsavel(responsavel)),
         )
       : ({ ok: true, value: null } as const);
     if (!checked.ok || !checkedResponsavel.ok) {
@@ -165,7 +167,7 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
     const id = Number(request.params.id);
     const campos = _campos(request.body);
     const versao = inteiro(campo(request.body, 'versao'));
-    const checked = validado(campos, () => validarCatequizando(campos));
+    const checked = validado(campos, () => _ouLanca(validarCatequizando(campos)));
     if (!checked.ok) {
       const erros = comRotulos(checked.erros, ROTULOS_CATEQUIZANDO);
       return _form(request, reply, id, campos, erros, 400, { versao });
@@ -323,6 +325,7 @@ function _responsavelDoForm(body: unknown): CamposResponsavel {
     nome: campo(body, 'resp-nome'),
     parentesco: campo(body, 'resp-parentesco'),
     telefone: campo(body, 'resp-telefone'),
+    telefone2: '',
     email: campo(body, 'resp-email'),
     principal: '1',
   };
@@ -410,4 +413,10 @@ function _afterSave(
           : 'Menores de 18 anos precisam de um responsável com telefone ou e-mail. Adicione um na página do catequizando (Responsáveis) e salve de novo.',
       );
   }
+}
+
+/** Bridge to the form's old error list until this form reads its schema through the pipeline. */
+function _ouLanca<T>(lido: Validado<T>): T {
+  if (lido.ok) return lido.valor;
+  throw new FieldErrors(lido.erros.map((e) => new FieldError(e.message, e.mensagem)));
 }

@@ -1,3 +1,5 @@
+import { FieldError, FieldErrors } from '../services/field_rules.ts';
+import type { Validado } from '../validation/erro_de_campo.ts';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { catequizandoPorId } from '../services/catequizandos.ts';
 import {
@@ -67,7 +69,7 @@ export const responsaveisRoutes: FastifyPluginAsync = async (app) => {
       const pessoa = await catequizandoPorId(db, Number(request.params.id));
       if (pessoa === null) return notFound(reply);
       const campos = camposDoForm(request.body, CAMPOS);
-      const checked = validado(campos, () => validarResponsavel(campos));
+      const checked = validado(campos, () => _ouLanca(validarResponsavel(campos)));
       if (!checked.ok) {
         const erros = comRotulos(checked.erros, ROTULOS_RESPONSAVEL);
         return _form(request, reply, pessoa, null, campos, [], erros, 400);
@@ -116,7 +118,7 @@ export const responsaveisRoutes: FastifyPluginAsync = async (app) => {
       const responsavelId = Number(request.params.sub);
       const campos = camposDoForm(request.body, CAMPOS);
       const versao = _versaoLida(request.body);
-      const checked = validado(campos, () => validarResponsavel(campos));
+      const checked = validado(campos, () => _ouLanca(validarResponsavel(campos)));
       if (!checked.ok) {
         const erros = comRotulos(checked.erros, ROTULOS_RESPONSAVEL);
         return _form(request, reply, pessoa, responsavelId, campos, [], erros, 400, { versao });
@@ -349,4 +351,10 @@ function _depois(
         edicao,
       );
   }
+}
+
+/** Bridge to the form's old error list until this form reads its schema through the pipeline. */
+function _ouLanca<T>(lido: Validado<T>): T {
+  if (lido.ok) return lido.valor;
+  throw new FieldErrors(lido.erros.map((e) => new FieldError(e.message, e.mensagem)));
 }

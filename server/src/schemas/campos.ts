@@ -27,6 +27,19 @@ export const FORMATOS = {
     pt: 'deve ser uma data no formato AAAA-MM-DD',
     en: 'must be a date written YYYY-MM-DD',
   },
+  /** A Brazilian number's digits: area code (neither digit 0), then a mobile (9…) or a landline (2–5…). */
+  telefone: {
+    pattern: '^[1-9]{2}(9[0-9]{8}|[2-5][0-9]{7})$',
+    pt: 'deve ser um número brasileiro com DDD, como (11) 91234-5678 ou (11) 3123-4567',
+    en: 'must be a Brazilian number with area code, 10 or 11 digits',
+  },
+  /** One @, a domain with a dot, no spaces. */
+  email: {
+    pattern:
+      '^[^\\s@"<>()[\\],;:\\\\]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$',
+    pt: 'deve ser um endereço como nome@exemplo.com.br',
+    en: 'must be an address like name@example.org',
+  },
 } as const;
 
 export type Formato = (typeof FORMATOS)[keyof typeof FORMATOS];
@@ -56,7 +69,26 @@ export function formatado(rotulo: string, formato: Formato) {
   return Type.String({ title: rotulo, pattern: formato.pattern });
 }
 
+/** An optional text of a fixed shape: an empty field is `null`. */
+export function formatadoOpcional(rotulo: string, formato: Formato, max?: number) {
+  return Type.Union(
+    [
+      Type.String({ pattern: formato.pattern, ...(max === undefined ? {} : { maxLength: max }) }),
+      Type.Null(),
+    ],
+    { title: rotulo },
+  );
+}
+
+/** A checkbox: ticked or not. */
+export function marca(rotulo: string) {
+  return Type.Boolean({ title: rotulo });
+}
+
 /** One of a few words (a select or a set of radio buttons). */
-export function escolha<const Valores extends readonly string[]>(rotulo: string, valores: Valores) {
-  return Type.Enum(valores, { title: rotulo });
+export function escolha<const Valores extends string[]>(
+  rotulo: string,
+  valores: readonly [...Valores],
+) {
+  return Type.Enum<Valores>(valores, { title: rotulo });
 }

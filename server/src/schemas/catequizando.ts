@@ -1,15 +1,64 @@
 import Type, { type Static } from 'typebox';
-import { FORMATOS } from './campos.ts';
+import type { ErroDeCampo } from '../validation/erro_de_campo.ts';
+import { FORMATOS, formatado, inteiro, texto } from './campos.ts';
 import { entityIdSchema } from './common.ts';
 import { turmaSchema } from './turma.ts';
 
+const NASCIMENTO = 'Data de nascimento';
+
+/** A catechumen's own fields: what the console's form, the import's line and the API's map hold. */
+export const CatequizandoSchema = Type.Object({
+  codigo: formatado('Código', FORMATOS.codigo),
+  nome: texto('Nome'),
+  dataNascimento: formatado(NASCIMENTO, FORMATOS.data),
+  etapa: inteiro('Etapa', 1, 7),
+});
+
+export type DadosCatequizando = Static<typeof CatequizandoSchema>;
+
+/**
+ * The birth date's rule no schema can say: a day the calendar has, and not after `hoje`. The
+ * import passes its column's name as `rotulo`.
+ */
+export function regraDoNascimento(
+  hoje: Date = new Date(),
+  rotulo: string = NASCIMENTO,
+): (valor: Pick<DadosCatequizando, 'dataNascimento'>) => ErroDeCampo[] {
+  return ({ dataNascimento }) => {
+    const [ano, mes, dia] = dataNascimento.split('-').map(Number) as [number, number, number];
+    const data = new Date(Date.UTC(ano, mes - 1, dia));
+    const recebido = JSON.stringify(dataNascimento);
+    if (data.toISOString().slice(0, 10) !== dataNascimento) {
+      return [
+        {
+          campo: 'dataNascimento',
+          mensagem: `${rotulo} não existe no calendário (recebido ${recebido})`,
+          message: `dataNascimento is not a day of the calendar (found ${recebido})`,
+        },
+      ];
+    }
+    if (dataNascimento > hoje.toISOString().slice(0, 10)) {
+      return [
+        {
+          campo: 'dataNascimento',
+          mensagem: `${rotulo} ${dataNascimento} está no futuro`,
+          message: `dataNascimento ${dataNascimento} is in the future`,
+        },
+      ];
+    }
+    return [];
+  };
+}
+
+const { codigo, nome, dataNascimento, etapa } = CatequizandoSchema.properties;
+
 const usuarioProperties = {
   id: Type.Integer(),
-  nome: Type.String(),
+  nome,
   token: Type.String(),
-  codigo: Type.String(),
-  dataNascimento: Type.String(),
-  etapa: Type.Integer(),
+  codigo,
+  dataNascimento,
+  etapa,
   turmaId: Type.Unsafe<number | null>({ type: ['integer', 'null'] }),
   turma: Type.Union([turmaSchema, Type.Null()]),
 };

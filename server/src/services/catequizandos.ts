@@ -5,7 +5,13 @@ import { isUniqueViolation } from '../db/unique_violation.ts';
 import { inWriteTransaction } from '../db/write_transaction.ts';
 import { lockedForUpdate } from '../db/locks.ts';
 import type { CatequizandoPublic } from '../views/maps.ts';
-import * as rules from './field_rules.ts';
+import {
+  CatequizandoSchema,
+  regraDoNascimento,
+  type DadosCatequizando,
+} from '../schemas/catequizando.ts';
+import type { Validado } from '../validation/erro_de_campo.ts';
+import { validar, type OpcoesDeValidacao, type Textos } from '../validation/validar.ts';
 import { registrar, type Autor } from './historico.ts';
 import { ultimaMudanca, type UltimaMudanca } from './versoes.ts';
 import { nomeBusca } from '../text/texto_busca.ts';
@@ -19,28 +25,25 @@ import {
 } from './responsaveis.ts';
 import { menorDeIdade, type DadosResponsavel } from './responsavel_rules.ts';
 
-export interface CamposCatequizando {
-  readonly codigo: string;
-  readonly nome: string;
-  readonly dataNascimento: string;
-  readonly etapa: string;
+export type { DadosCatequizando } from '../schemas/catequizando.ts';
+
+/** A person's fields as a form or a line sends them (see CatequizandoSchema). */
+export type CamposCatequizando = Textos<typeof CatequizandoSchema>;
+
+/** How a person's fields are read: by their schema, then the birth date's rule (`hoje`: today). */
+export function opcoesCatequizando(
+  opcoes: Omit<OpcoesDeValidacao<DadosCatequizando>, 'regras'> & { readonly hoje?: Date } = {},
+): OpcoesDeValidacao<DadosCatequizando> {
+  const { hoje, ...resto } = opcoes;
+  return { ...resto, regras: regraDoNascimento(hoje, resto.rotulos?.['dataNascimento']) };
 }
 
-export interface DadosCatequizando {
-  readonly codigo: string;
-  readonly nome: string;
-  readonly dataNascimento: string;
-  readonly etapa: number;
-}
-
-/** The import's rules for a person; throws FieldErrors with every problem. */
-export function validarCatequizando(campos: CamposCatequizando): DadosCatequizando {
-  return rules.checkFields<DadosCatequizando>({
-    codigo: () => rules.codigo(campos.codigo.trim()),
-    nome: () => rules.requiredText('nome', campos.nome.trim()),
-    dataNascimento: () => rules.dataNascimento(campos.dataNascimento.trim()),
-    etapa: () => rules.etapa(campos.etapa.trim()),
-  });
+/** A person's fields, read and checked (the import's rules and the console's alike). */
+export function validarCatequizando(
+  campos: CamposCatequizando,
+  opcoes: Parameters<typeof opcoesCatequizando>[0] = {},
+): Validado<DadosCatequizando> {
+  return validar(CatequizandoSchema, campos, opcoesCatequizando(opcoes));
 }
 
 export interface FiltroBusca {

@@ -16,6 +16,7 @@ export const RESPONSAVEL_VAZIO: CamposResponsavel = {
   nome: '',
   parentesco: 'mae',
   telefone: '',
+  telefone2: '',
   email: '',
   principal: '',
 };
