@@ -100,9 +100,9 @@ describe('sheets as people make them', () => {
     const ler = (texto: string) =>
       analisarArquivo(Buffer.from(texto), 'catequizandos', LIMITES, { dddParoquia: null });
     const cases: [string, RegExp][] = [
-      ['Oitava Etapa', /etapa deve ser de 1 a 7, escrita como 1, 1ª/],
-      ['8', /etapa deve ser de 1 a 7/],
-      ['etapa', /etapa deve ser de 1 a 7/],
+      ['Oitava Etapa', /^Etapa deve ser de 1 a 7, escrita como 1, 1ª/],
+      ['8', /^Etapa deve ser de 1 a 7/],
+      ['etapa', /^Etapa deve ser de 1 a 7/],
     ];
     for (const [etapa, pattern] of cases) {
       const analise = ler(`nome;data de nascimento;etapa\nAna;01/01/2000;${etapa}\n`);

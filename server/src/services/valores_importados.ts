@@ -1,4 +1,5 @@
 import { nomeBusca } from '../text/texto_busca.ts';
+import { mostrarValor as _show } from '../validation/mensagens.ts';
 import { recusa, type Recusa } from '../validation/validar.ts';
 
 /**
@@ -111,8 +112,4 @@ export function etapaEscrita(value: string): number | Recusa {
       `must be 1 to 7, such as 1, 1ª, "1ª etapa" or "Primeira Etapa" (found ${_show(texto)})`,
     )
   );
-}
-
-function _show(value: string): string {
-  return JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value);
 }
