@@ -1,4 +1,5 @@
 import type { Static, TObject, TSchema } from 'typebox';
+import { Compile, type Validator } from 'typebox/compile';
 import Value from 'typebox/value';
 import { temControle } from '../text/controle.ts';
 import { erroDeControle, type ErroDeCampo, type Validado } from './erro_de_campo.ts';
@@ -75,7 +76,9 @@ export function validar<S extends TObject>(
       });
       continue;
     }
-    const problema = Value.Errors(campo, convertido)[0];
+    const problema = _verificador(campo).Check(convertido)
+      ? undefined
+      : Value.Errors(campo, convertido)[0];
     if (problema === undefined) {
       valor[chave] = convertido;
       continue;
@@ -97,6 +100,21 @@ export function validar<S extends TObject>(
     };
   }
   return { ok: true, valor: tipado };
+}
+
+const verificadores = new WeakMap<TSchema, Validator>();
+
+/**
+ * A field's check compiled once: an import checks the same fields on every one of its lines. The
+ * errors, needed only for a refused value, are read by the slower way that names them.
+ */
+function _verificador(campo: TSchema): Validator {
+  let verificador = verificadores.get(campo);
+  if (verificador === undefined) {
+    verificador = Compile(campo);
+    verificadores.set(campo, verificador);
+  }
+  return verificador;
 }
 
 /** One field's text as its schema's type; what cannot be converted stays text, to be refused. */
