@@ -245,12 +245,12 @@ async function benchEngine(pgUrl: string | null): Promise<void> {
       );
 
       // 1,000 slips: the page, then the confirmation at its end.
-      await console_.get('/admin/acessos?etapa=1');
+      await console_.get('/admin/fichas?etapa=1');
       const shown = await whileReading(base, token, leitura, () =>
-        console_.post('/admin/acessos', { etapa: '1', modo: 'novos' }),
+        console_.post('/admin/fichas', { etapa: '1', modo: 'novos' }),
       );
       const slips = (shown.value.match(/<article class="ficha">/g) ?? []).length;
-      const ativar = /action="(\/admin\/acessos\/lotes\/\d+\/ativar)"/.exec(shown.value)?.[1] ?? '';
+      const ativar = /action="(\/admin\/fichas\/lotes\/\d+\/ativar)"/.exec(shown.value)?.[1] ?? '';
       console.log(
         `${engine}: ${slips} slips shown in ${shown.seconds.toFixed(2)} s (${(shown.value.length / 1e6).toFixed(1)} MB); the other client's worst wait ${ms(shown.worst)}`,
       );

@@ -103,7 +103,7 @@ interface Route {
 const RATIO_LIMITS: Record<Engine, string> = {
   sqlite:
     'the per-answer work the API adds over the same statement: its hooks (token form, ' +
-    'compression check, no-store header, rate-limit and access-log plumbing) and Kysely running ' +
+    'compression check, no-store header, rate-limit and request-log plumbing) and Kysely running ' +
     'a compiled query; the ratio moves by 0.1 between runs on this shared machine',
   postgres:
     'the per-answer work the API adds over the same statement (hooks, Kysely running a compiled ' +

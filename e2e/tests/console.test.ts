@@ -248,7 +248,7 @@ test('every console page passes the axe-core audit with no violation of any impa
     await page.getByRole('button', { name: 'Confirmar importação' }).click();
     await page.getByText('Importação gravada').waitFor();
     await audit('importar_concluido');
-    await visit('acessos_confirmar', '/admin/acessos?turma=2');
+    await visit('fichas_confirmar', '/admin/fichas?turma=2');
     await visit('historico', '/admin/historico');
     await visit('equipe', '/admin/equipe');
     await page.getByLabel('Usuário').fill('catequista');

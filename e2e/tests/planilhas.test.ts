@@ -148,7 +148,7 @@ test('the secretary imports the parish spreadsheets as LibreOffice saves them an
       .waitFor();
     await page.getByText('sessões abertas no app são encerradas').waitFor();
     await page.screenshot({
-      path: path.join(ARTIFACTS_DIR, 'acessos_confirmar.png'),
+      path: path.join(ARTIFACTS_DIR, 'fichas_confirmar.png'),
       fullPage: true,
     });
     // Everyone there has a password: new ones for all only when chosen on purpose.

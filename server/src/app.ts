@@ -5,7 +5,7 @@ import { apiErrorBody } from './errors/api_errors.ts';
 import { DEFAULT_CONSOLE_SETTINGS, type Config, type TrustProxy } from './config.ts';
 import type { DatabaseHandle } from './db/database.ts';
 import { authenticationPlugin } from './plugins/authentication.ts';
-import { accessLogPlugin } from './plugins/access_log.ts';
+import { requestLogPlugin } from './plugins/request_log.ts';
 import { answerUnmetExpectation, clientErrorHandler } from './plugins/client_errors.ts';
 import { databasePlugin } from './plugins/database.ts';
 import { errorHandlingPlugin } from './plugins/error_handling.ts';
@@ -107,7 +107,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // External plugins and cross-cutting behaviour.
   await app.register(securityHeadersPlugin); // first, so every answer carries the headers
   await app.register(errorHandlingPlugin);
-  if (config.logRequests === true) await app.register(accessLogPlugin);
+  if (config.logRequests === true) await app.register(requestLogPlugin);
   await app.register(loginRateLimitPlugin, {
     limits: config.login,
     database: options.database,

@@ -164,7 +164,7 @@ export async function imprimir(
 ): Promise<LightMyRequestResponse> {
   const page = await client.post(url, fields);
   assert.equal(page.statusCode, 200, url);
-  const ativar = /<form method="post" action="(\/admin\/acessos\/lotes\/\d+\/ativar)"/.exec(
+  const ativar = /<form method="post" action="(\/admin\/fichas\/lotes\/\d+\/ativar)"/.exec(
     page.body,
   )?.[1];
   assert.ok(ativar !== undefined, `${url}: the page ends with its confirmation`);

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { describe, it } from 'node:test';
 import type { InjectOptions } from 'fastify';
+import { RENOMEADOS } from '../src/admin/enderecos_antigos.ts';
 import { addStaff, ConsoleClient } from './console_client.ts';
 import { consoleRoutes, type ConsoleRoute } from './console_routes.ts';
 import { addCatequizando, addTurma } from './fixtures.ts';
@@ -188,6 +189,7 @@ for (const engine of testEngines()) {
                 'catequizando',
                 'antes',
                 'aviso',
+                'mensagem',
                 'saiu',
               ].map((name): [string, string] => [name, value]),
             );
@@ -238,6 +240,7 @@ for (const engine of testEngines()) {
         }
       }
 
+      const formerPosts = new Set(RENOMEADOS.map((r) => `/admin${r.de}`));
       const before = await snapshot(test);
       const seen = new Map<number, number>();
       const wrong: string[] = [];
@@ -248,7 +251,14 @@ for (const engine of testEngines()) {
         );
         seen.set(response.statusCode, (seen.get(response.statusCode) ?? 0) + 1);
         if (response.statusCode >= 500) wrong.push(`${label}: ${response.statusCode}`);
-        if (request.method === 'POST' && response.statusCode < 400 && response.statusCode !== 303) {
+        // A former address sends every form on to its new one (308), which does the checking.
+        const passedOn = response.statusCode === 308 && formerPosts.has(label.split(' ')[1] ?? '');
+        if (
+          request.method === 'POST' &&
+          response.statusCode < 400 &&
+          response.statusCode !== 303 &&
+          !passedOn
+        ) {
           wrong.push(`${label}: ${response.statusCode}, accepted`);
         }
         if (

@@ -187,9 +187,9 @@ for (const engine of testEngines()) {
         ['id', String(id)],
         ['etapa_' + id, '2'],
       ]);
-      assert.match(aceitas.body, /action="\/admin\/inscricoes\/acessos"/);
+      assert.match(aceitas.body, /action="\/admin\/inscricoes\/fichas"/);
       // The slip, then "Recebi as fichas" at its end: only then does the password count.
-      const fichas = await imprimir(client, '/admin/inscricoes/acessos', { id: String(id) });
+      const fichas = await imprimir(client, '/admin/inscricoes/fichas', { id: String(id) });
       const codigo = /class="codigo">([0-9]+)</.exec(fichas.body)?.[1];
       const senha = /class="senha">([^<]+)</.exec(fichas.body)?.[1];
       assert.ok(codigo !== undefined && senha !== undefined, fichas.body.slice(0, 400));
@@ -198,7 +198,7 @@ for (const engine of testEngines()) {
       // Printed again from the accepted ones: a new password, the old one no longer works.
       const aceitasPage = await client.get('/admin/inscricoes?situacao=aceita');
       assert.match(aceitasPage.body, /aria-label="Imprimir a ficha de acesso de Lucas Ferreira"/);
-      const denovo = await imprimir(client, '/admin/inscricoes/acessos', { id: String(id) });
+      const denovo = await imprimir(client, '/admin/inscricoes/fichas', { id: String(id) });
       const novaSenha = /class="senha">([^<]+)</.exec(denovo.body)?.[1];
       assert.ok(novaSenha !== undefined && novaSenha !== senha);
       assert.equal((await login(app, codigo, senha)).response.statusCode, 401);
@@ -210,7 +210,7 @@ for (const engine of testEngines()) {
         .select('id')
         .where('situacao', '=', 'recebida')
         .executeTakeFirstOrThrow();
-      const nada = await client.post('/admin/inscricoes/acessos', { id: String(nova.id) });
+      const nada = await client.post('/admin/inscricoes/fichas', { id: String(nova.id) });
       assert.equal(nada.statusCode, 400);
     });
 
@@ -295,7 +295,7 @@ for (const engine of testEngines()) {
         ['/admin/inscricoes/aceitar', { id: String(id) }],
         [`/admin/inscricoes/${id}/recusar`, { motivo: 'x' }],
         [`/admin/inscricoes/${id}/excluir`, {}],
-        ['/admin/inscricoes/acessos', { id: String(id) }],
+        ['/admin/inscricoes/fichas', { id: String(id) }],
         ['/admin/inscricoes/periodos/fechar', { etapa: 'todas' }],
       ] as const) {
         assert.equal((await catequista.post(url, campos)).statusCode, 403, url);

@@ -97,7 +97,7 @@ for (const engine of testEngines()) {
         '/admin/equipe/1/desativar',
         // The confirmation names a kept upload by its id, in a plain form.
         '/admin/importar/confirmar',
-        '/admin/acessos',
+        '/admin/fichas',
       ]) {
         assert.equal(await answerBeforeTheBody(port, url, session, start), 415, url);
       }

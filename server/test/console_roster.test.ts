@@ -139,6 +139,32 @@ async function acessosDaLista(db: Kysely<Database>, turmaId: number) {
 }
 
 for (const engine of testEngines()) {
+  describe(`printed roster's year (${engine.name})`, () => {
+    it('is the year on the parish’s clocks, not Brazil’s, around New Year’s midnight', async (t) => {
+      for (const [agora, timeZone, ano] of [
+        // 04:30 on 1 January in Auckland; 12:30 on 31 December in São Paulo.
+        ['2026-12-31T15:30:00Z', 'Pacific/Auckland', 2027],
+        // 18:00 on 31 December in Honolulu; 01:00 on 1 January in São Paulo.
+        ['2027-01-01T04:00:00Z', 'Pacific/Honolulu', 2026],
+      ] as const) {
+        await t.test(timeZone, async (st) => {
+          const { app, database } = await build(st, engine, {
+            config: { console: { ...DEFAULT_CONSOLE_SETTINGS, timeZone } },
+            app: { clock: () => new Date(agora) },
+          });
+          const staff = await addStaff(database.db);
+          const client = new ConsoleClient(app);
+          await client.logIn(staff.login, staff.senha);
+          const turma = await addTurma(database.db);
+          await addCatequizando(database.db, { turmaId: turma.id });
+          const page = await client.get(`/admin/turmas/${turma.id}/imprimir`);
+          assert.equal(page.statusCode, 200);
+          assert.match(folhas(page.body)[0]?.cabecalho ?? '', new RegExp(`· Ano: ${ano} `));
+        });
+      }
+    });
+  });
+
   describe(`roster with guardian contacts (${engine.name})`, () => {
     it("shows each person's main guardian with phone and e-mail links, to the secretary and to the class's catechist, and records the view", async (t) => {
       const { app, database } = await build(t, engine);

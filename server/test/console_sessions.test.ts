@@ -81,17 +81,22 @@ for (const engine of testEngines()) {
       assert.equal(await count(), 1);
     });
 
-    it('show nothing for a notice code that is not one, prototype names included', async (t) => {
+    it('show nothing for a message code that is not one, prototype names included', async (t) => {
       const { app, database } = await build(t, engine);
       const staff = await addStaff(database.db);
       const client = new ConsoleClient(app);
       await client.logIn(staff.login, staff.senha);
       const plain = (await client.get('/admin/turmas')).body;
       for (const code of ['toString', 'constructor', '__proto__', 'hasOwnProperty', 'valueOf']) {
-        const page = await client.get(`/admin/turmas?aviso=${code}`);
+        const page = await client.get(`/admin/turmas?mensagem=${code}`);
         assert.equal(page.statusCode, 200, code);
         assert.equal(page.body, plain, `${code} shows nothing`);
       }
+      assert.match(
+        (await client.get('/admin/turmas?mensagem=turma-criada')).body,
+        /Turma criada\./,
+      );
+      // The parameter's former name, in addresses kept from before.
       assert.match((await client.get('/admin/turmas?aviso=turma-criada')).body, /Turma criada\./);
     });
   });

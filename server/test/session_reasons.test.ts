@@ -69,8 +69,8 @@ for (const engine of testEngines()) {
         [
           "the class's access sheets printed",
           async () => {
-            await s.client.get(`/admin/acessos?turma=${turma.id}`);
-            await imprimir(s.client, '/admin/acessos', { turma: String(turma.id) });
+            await s.client.get(`/admin/fichas?turma=${turma.id}`);
+            await imprimir(s.client, '/admin/fichas', { turma: String(turma.id) });
           },
         ],
         [

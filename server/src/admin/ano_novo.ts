@@ -50,7 +50,7 @@ export const anoNovoRoutes: FastifyPluginAsync = async (app) => {
     }
     return sendPage(
       reply,
-      PreviaViradaPage({ ctx: pageContext(request, reply, 'painel'), previa, aviso: null }),
+      PreviaViradaPage({ ctx: pageContext(request, reply, 'painel'), previa, mensagem: null }),
       previa.recusa === null ? 200 : 409,
     );
   });
@@ -79,7 +79,7 @@ export const anoNovoRoutes: FastifyPluginAsync = async (app) => {
           PreviaViradaPage({
             ctx: pageContext(request, reply, 'painel'),
             previa: result.previa,
-            aviso:
+            mensagem:
               'Algo mudou desde a prévia (uma matrícula, uma turma ou uma pessoa), e nada foi feito. Confira a prévia atualizada abaixo e confirme de novo.',
           }),
           409,

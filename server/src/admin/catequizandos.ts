@@ -30,7 +30,7 @@ import { esperasDaPessoa } from '../services/lista_espera.ts';
 import { encerrarSessoes } from '../services/senhas.ts';
 import { enviarFichasDe } from './entrega_fichas.ts';
 import { turmaComOcupacao, turmasComOcupacao } from '../services/turmas.ts';
-import { avisoDe, comAviso } from './avisos.ts';
+import { mensagemDe, comMensagem } from './mensagens.ts';
 import { autorDe, pageContext } from './request_context.ts';
 import { campo, camposDoForm, erroDeControle, validado } from './form_body.ts';
 import { inteiro } from '../text/inteiro.ts';
@@ -88,7 +88,7 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
         busca,
         resultados,
         limite: LIMITE_BUSCA,
-        aviso: invalida ? erroDeControle('A busca') : avisoDe(request.query),
+        mensagem: invalida ? erroDeControle('A busca') : mensagemDe(request.query),
       }),
     );
   });
@@ -151,7 +151,7 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
       request,
       reply,
       Number(request.params.id),
-      avisoDe(request.query),
+      mensagemDe(request.query),
       null,
       200,
     ),
@@ -206,13 +206,13 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
       agora: app.clock(),
     });
     if (outcome === 'confirmada') {
-      const aviso =
+      const mensagem =
         pessoa.turmaId === turmaId
           ? 'ja-matriculado'
           : pessoa.turmaId === null
             ? 'matriculado'
             : 'movido';
-      return reply.redirect(comAviso(`/admin/catequizandos/${id}`, aviso), 303);
+      return reply.redirect(comMensagem(`/admin/catequizandos/${id}`, mensagem), 303);
     }
     if (outcome === 'catequizando-inexistente') return notFound(reply);
     return paginaDoCatequizando(app, request, reply, id, null, MATRICULA_ERROS[outcome], 409);
@@ -222,7 +222,7 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
     const id = Number(request.params.id);
     const outcome = await removerMatricula(app.database, id, autorDe(request), app.clock());
     if (outcome === 'catequizando-inexistente') return notFound(reply);
-    return reply.redirect(comAviso(`/admin/catequizandos/${id}`, 'removido'), 303);
+    return reply.redirect(comMensagem(`/admin/catequizandos/${id}`, 'removido'), 303);
   });
 
   app.post<{ Params: IdParams }>(
@@ -249,7 +249,7 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
       if (pessoa === null) return notFound(reply);
       await encerrarSessoes(app.database, pessoa, autorDe(request));
       return reply.redirect(
-        comAviso(`/admin/catequizandos/${pessoa.id}`, 'sessoes-encerradas'),
+        comMensagem(`/admin/catequizandos/${pessoa.id}`, 'sessoes-encerradas'),
         303,
       );
     },
@@ -265,7 +265,7 @@ export async function paginaDoCatequizando(
   request: FastifyRequest,
   reply: FastifyReply,
   id: number,
-  aviso: string | null,
+  mensagem: string | null,
   erro: string | null,
   status: number,
 ): Promise<FastifyReply> {
@@ -311,7 +311,7 @@ export async function paginaDoCatequizando(
       responsaveis,
       consentimentos,
       menorSemContato: semContato.length > 0,
-      aviso,
+      mensagem,
       erro,
     }),
     status,
@@ -389,7 +389,7 @@ function _afterSave(
   result: CriacaoCatequizando,
   id: number | null,
   campos: CamposCatequizando,
-  aviso: 'catequizando-criado' | 'catequizando-salvo',
+  mensagem: 'catequizando-criado' | 'catequizando-salvo',
   versao: number | null = null,
   responsavel: CamposResponsavel = RESPONSAVEL_VAZIO,
 ): FastifyReply {
@@ -397,7 +397,7 @@ function _afterSave(
     _form(request, reply, id, campos, [erro], 409, { versao, responsavel });
   switch (result.tipo) {
     case 'gravado':
-      return reply.redirect(comAviso(`/admin/catequizandos/${result.id}`, aviso), 303);
+      return reply.redirect(comMensagem(`/admin/catequizandos/${result.id}`, mensagem), 303);
     case 'inexistente':
       return notFound(reply);
     case 'codigo-existente':

@@ -17,8 +17,8 @@ import { checkFields } from '../services/field_rules.ts';
 import { responsaveisDe, responsaveisDeVarios } from '../services/responsaveis.ts';
 import { hojeIso, menorDeIdade } from '../services/responsavel_rules.ts';
 import { turmaComOcupacao } from '../services/turmas.ts';
-import type { CatequizandoPublic } from '../views/maps.ts';
-import { comAviso } from './avisos.ts';
+import type { CatequizandoPublic } from '../routes/maps.ts';
+import { comMensagem } from './mensagens.ts';
 import { campo, camposDoForm, validado } from './form_body.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, idSubParamsSchema, type IdParams, type IdSubParams } from './params.ts';
@@ -165,7 +165,7 @@ export const consentimentosRoutes: FastifyPluginAsync = async (app) => {
         return _registrar(request, reply, pessoa, campos, [ERROS[result.tipo]], 409, { versao });
       }
       return reply.redirect(
-        comAviso(`/admin/catequizandos/${pessoa.id}`, 'consentimento-registrado'),
+        comMensagem(`/admin/catequizandos/${pessoa.id}`, 'consentimento-registrado'),
         303,
       );
     },
@@ -211,7 +211,10 @@ export const consentimentosRoutes: FastifyPluginAsync = async (app) => {
       if (result.tipo !== 'gravado') {
         return _retirar(request, reply, campos, [ERROS[result.tipo]], 409, { versao });
       }
-      return reply.redirect(comAviso(`/admin/catequizandos/${id}`, 'consentimento-retirado'), 303);
+      return reply.redirect(
+        comMensagem(`/admin/catequizandos/${id}`, 'consentimento-retirado'),
+        303,
+      );
     },
   );
 

@@ -7,8 +7,9 @@ import { StaffSessions, type StaffSession } from '../auth/staff_sessions.ts';
 import type { ConsoleSettings } from '../config.ts';
 import { isInfrastructureUnavailable } from '../errors/infrastructure_error.ts';
 import { RETRY_AFTER_SECONDS, ServiceUnavailableError } from '../errors/service_unavailable.ts';
-import { papelPermite, recusarAcesso } from './acesso.ts';
-import { acessosRoutes } from './acessos.ts';
+import { papelPermite, recusarSemPermissao } from './permissoes.ts';
+import { enderecosAntigosRoutes } from './enderecos_antigos.ts';
+import { fichasRoutes } from './fichas.ts';
 import { checkCsrf, csrfDaPagina } from './csrf.ts';
 import { ANONYMOUS_CSRF_COOKIE, entrarRoutes, SESSION_COOKIE } from './entrar.ts';
 import { anoNovoRoutes } from './ano_novo.ts';
@@ -93,7 +94,7 @@ export const consoleRoutes: FastifyPluginAsync<{ settings: ConsoleSettings }> = 
     if (!/\.(css|js)$/.test(requestPath(request))) {
       request.dadosDemo = await temDadosDeDemonstracao(app.database.db);
     }
-    if (!(await papelPermite(app, request))) return recusarAcesso(request, reply);
+    if (!(await papelPermite(app, request))) return recusarSemPermissao(request, reply);
     return undefined;
   });
   // Every change is a POST, and none goes ahead without the form's token.
@@ -166,7 +167,8 @@ export const consoleRoutes: FastifyPluginAsync<{ settings: ConsoleSettings }> = 
   await app.register(arquivoRoutes);
   await app.register(importarRoutes);
   await app.register(exportacoesRoutes);
-  await app.register(acessosRoutes);
+  await app.register(fichasRoutes);
+  await app.register(enderecosAntigosRoutes);
   await app.register(inscricoesRoutes);
   await app.register(historicoRoutes);
   await app.register(equipeRoutes);

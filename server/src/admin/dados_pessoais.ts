@@ -7,7 +7,7 @@ import {
   resumoDaExclusao,
   type DadosDaPessoa,
 } from '../services/dados_pessoais.ts';
-import { comAviso } from './avisos.ts';
+import { comMensagem } from './mensagens.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
 import { autorDe, pageContext } from './request_context.ts';
@@ -83,7 +83,7 @@ export const dadosPessoaisRoutes: FastifyPluginAsync = async (app) => {
       autorDe(request),
     );
     if (!excluido) return notFound(reply);
-    return reply.redirect(comAviso('/admin/catequizandos', 'dados-excluidos'), 303);
+    return reply.redirect(comMensagem('/admin/catequizandos', 'dados-excluidos'), 303);
   });
 };
 

@@ -14,7 +14,7 @@ import {
 import { FieldError } from '../services/field_rules.ts';
 import { chamada, lerNota, lerSituacao, marcar } from '../services/presencas.ts';
 import { findTurma } from '../services/turma_queries.ts';
-import { avisoDe, comAviso } from './avisos.ts';
+import { mensagemDe, comMensagem } from './mensagens.ts';
 import { campo, camposDoForm, validado } from './form_body.ts';
 import { inteiro } from '../text/inteiro.ts';
 import { notFound, sendPage } from './pages.ts';
@@ -52,7 +52,7 @@ export const encontrosRoutes: FastifyPluginAsync = async (app) => {
       encontro?: CamposEncontro;
       serie?: CamposSerie;
       erros?: string[];
-      aviso?: string | null;
+      mensagem?: string | null;
     },
     status = 200,
   ) => {
@@ -70,7 +70,7 @@ export const encontrosRoutes: FastifyPluginAsync = async (app) => {
         encontro: extra.encontro ?? { data: hoje, tema: '' },
         serie: extra.serie ?? { inicio: '', fim: '', pular: '', tema: '' },
         erros: extra.erros ?? [],
-        aviso: extra.aviso ?? avisoDe(request.query),
+        mensagem: extra.mensagem ?? mensagemDe(request.query),
       }),
       status,
     );
@@ -98,7 +98,7 @@ export const encontrosRoutes: FastifyPluginAsync = async (app) => {
     );
     if (result.tipo === 'turma-inexistente') return notFound(reply);
     return reply.redirect(
-      comAviso(
+      comMensagem(
         `/admin/encontros/${result.id}`,
         result.tipo === 'criado' ? 'encontro-criado' : 'encontro-existente',
       ),
@@ -146,7 +146,7 @@ export const encontrosRoutes: FastifyPluginAsync = async (app) => {
     if (result.puladas.length > 0) {
       partes.push(contagem(result.puladas.length, 'data pulada', 'datas puladas'));
     }
-    return encontrosPage(request, reply, { aviso: `${partes.join('; ')}.` });
+    return encontrosPage(request, reply, { mensagem: `${partes.join('; ')}.` });
   });
 
   app.post<{ Params: IdParams }>('/encontros/:id/excluir', params, async (request, reply) => {
@@ -168,7 +168,7 @@ export const encontrosRoutes: FastifyPluginAsync = async (app) => {
     const result = await excluirEncontro(app.database, id, autorDe(request));
     if (result.tipo === 'inexistente') return notFound(reply);
     return reply.redirect(
-      comAviso(`/admin/turmas/${result.turmaId}/encontros`, 'encontro-excluido'),
+      comMensagem(`/admin/turmas/${result.turmaId}/encontros`, 'encontro-excluido'),
       303,
     );
   });
@@ -188,7 +188,7 @@ export const encontrosRoutes: FastifyPluginAsync = async (app) => {
         encontro,
         linhas: await chamada(db, encontro.id, encontro.turmaId),
         hoje: hojeNaParoquia(app.clock(), app.consoleSettings.timeZone),
-        aviso: avisoDe(request.query),
+        mensagem: mensagemDe(request.query),
         erro,
       }),
       status,

@@ -28,7 +28,7 @@ export const entrarRoutes: FastifyPluginAsync = async (app) => {
         csrf: reply.generateCsrf(),
         login: '',
         erro: null,
-        aviso: saiu ? 'Você saiu do console.' : null,
+        mensagem: saiu ? 'Você saiu do console.' : null,
         demo: request.dadosDemo,
       }),
     );
@@ -80,7 +80,7 @@ function _refuse(reply: FastifyReply, login: string, erro: string, status: numbe
       csrf: reply.generateCsrf(),
       login,
       erro,
-      aviso: null,
+      mensagem: null,
       demo: reply.request.dadosDemo,
     }),
     status,

@@ -2,18 +2,18 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DatabaseHandle } from '../db/database.ts';
 import {
   escolhidos,
-  LoteDeAcessos,
+  LoteDeFichas,
   pessoasDoAlvo,
-  type ModoAcessos,
-  type PessoaAcesso,
-} from '../services/acessos.ts';
-import { criarLote, descartarLote, guardarItens } from '../services/lotes_acesso.ts';
+  type ModoFichas,
+  type PessoaFicha,
+} from '../services/fichas.ts';
+import { criarLote, descartarLote, guardarItens } from '../services/lotes_fichas.ts';
 import { sendPage } from './pages.ts';
 import { pageContext } from './request_context.ts';
-import { folhasAosPoucos } from '../html/folhas_acessos.tsx';
+import { folhasAosPoucos } from '../html/folhas_fichas.tsx';
 
 interface EmPreparo {
-  readonly lote: LoteDeAcessos;
+  readonly lote: LoteDeFichas;
   readonly guardado: Promise<void>;
 }
 
@@ -38,7 +38,7 @@ export async function enviarFichasDe(
   app: FastifyInstance,
   request: FastifyRequest,
   reply: FastifyReply,
-  quem: { readonly ids: readonly number[]; readonly modo: ModoAcessos },
+  quem: { readonly ids: readonly number[]; readonly modo: ModoFichas },
   opcoes: OpcoesDasFichas,
 ): Promise<FastifyReply | null> {
   const pessoas = await pessoasDoAlvo(app.database.db, { tipo: 'pessoas', ids: quem.ids });
@@ -58,7 +58,7 @@ export async function enviarFichas(
   app: FastifyInstance,
   request: FastifyRequest,
   reply: FastifyReply,
-  pessoas: readonly PessoaAcesso[],
+  pessoas: readonly PessoaFicha[],
   opcoes: OpcoesDasFichas,
 ): Promise<FastifyReply> {
   const staffId = request.staff?.staffId;
@@ -79,7 +79,7 @@ export async function enviarFichas(
     },
     app.clock(),
   );
-  const lote = new LoteDeAcessos(pessoas, (senha) => app.passwords.hash(senha));
+  const lote = new LoteDeFichas(pessoas, (senha) => app.passwords.hash(senha));
   _acompanhar(handle, loteId, {
     lote,
     guardado: lote

@@ -10,7 +10,7 @@ import {
 import { FieldError } from '../services/field_rules.ts';
 import { definirPapel, turmasPorStaff } from '../services/papeis.ts';
 import { sortearSenha } from '../services/senhas.ts';
-import { avisoDe, comAviso } from './avisos.ts';
+import { mensagemDe, comMensagem } from './mensagens.ts';
 import { autorDe, pageContext } from './request_context.ts';
 import { campo, erroDeControle, valores } from './form_body.ts';
 import { inteiro } from '../text/inteiro.ts';
@@ -64,7 +64,7 @@ export const equipeRoutes: FastifyPluginAsync = async (app) => {
         papel: extra.acesso?.papel ?? 'secretaria',
         turmasEscolhidas: extra.acesso?.turmaIds ?? [],
         erros: extra.erros ?? [],
-        aviso: avisoDe(request.query),
+        mensagem: mensagemDe(request.query),
         erro: extra.erro ?? null,
       }),
       status,
@@ -140,7 +140,7 @@ export const equipeRoutes: FastifyPluginAsync = async (app) => {
         );
       }
       return reply.redirect(
-        comAviso('/admin/equipe', ativo ? 'conta-ativada' : 'conta-desativada'),
+        comMensagem('/admin/equipe', ativo ? 'conta-ativada' : 'conta-desativada'),
         303,
       );
     });
@@ -201,7 +201,7 @@ export const equipeRoutes: FastifyPluginAsync = async (app) => {
     );
     switch (result.tipo) {
       case 'feita':
-        return reply.redirect(comAviso('/admin/equipe', 'papel-salvo'), 303);
+        return reply.redirect(comMensagem('/admin/equipe', 'papel-salvo'), 303);
       case 'inexistente':
         return notFound(reply);
       case 'turma-inexistente':

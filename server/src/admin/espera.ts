@@ -5,7 +5,7 @@ import {
   subirNaEspera,
   type InclusaoEspera,
 } from '../services/lista_espera.ts';
-import { comAviso } from './avisos.ts';
+import { comMensagem } from './mensagens.ts';
 import { campo } from './form_body.ts';
 import { inteiro } from '../text/inteiro.ts';
 import { notFound, sendPage } from './pages.ts';
@@ -52,8 +52,8 @@ export const esperaRoutes: FastifyPluginAsync = async (app) => {
               .select('turmaId')
               .where('id', '=', catequizandoId)
               .executeTakeFirst()) ?? { turmaId: null });
-      const aviso = agora === turmaId ? 'espera-matriculado' : 'espera-incluido';
-      return reply.redirect(comAviso(voltar, aviso), 303);
+      const mensagem = agora === turmaId ? 'espera-matriculado' : 'espera-incluido';
+      return reply.redirect(comMensagem(voltar, mensagem), 303);
     }
     return sendPage(
       reply,
@@ -87,14 +87,14 @@ export const esperaRoutes: FastifyPluginAsync = async (app) => {
     return incluir(reply, request, turmaId, id, `/admin/catequizandos/${id}`);
   });
 
-  for (const [acao, fazer, aviso] of [
+  for (const [acao, fazer, mensagem] of [
     ['retirar', retirarDaEspera, 'espera-retirado'],
     ['subir', subirNaEspera, 'espera-subiu'],
   ] as const) {
     app.post<{ Params: IdParams }>(`/espera/:id/${acao}`, params, async (request, reply) => {
       const result = await fazer(app.database, Number(request.params.id), autorDe(request));
       if (result === null) return notFound(reply);
-      return reply.redirect(comAviso(`/admin/turmas/${result.turmaId}`, aviso), 303);
+      return reply.redirect(comMensagem(`/admin/turmas/${result.turmaId}`, mensagem), 303);
     });
   }
 };

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { desfazer, desfaziveis, type Desfazimento } from '../services/desfazer.ts';
 import { listarHistorico, nomesDeTurmasExcluidas } from '../services/historico.ts';
-import { avisoDe, comAviso } from './avisos.ts';
+import { mensagemDe, comMensagem } from './mensagens.ts';
 import { turmasDoStaff } from '../services/turmas_do_staff.ts';
-import { recusarAcesso } from './acesso.ts';
+import { recusarSemPermissao } from './permissoes.ts';
 import { autorDe, ehSecretaria, pageContext } from './request_context.ts';
 import { erroDeControle } from './form_body.ts';
 import { inteiro } from '../text/inteiro.ts';
@@ -38,7 +38,7 @@ export const historicoRoutes: FastifyPluginAsync = async (app) => {
       secretaria || request.staff === null ? null : await turmasDoStaff(db, request.staff.staffId);
     const turmaId = inteiro(query['turma']);
     if (minhas !== null && turmaId !== null && !minhas.includes(turmaId)) {
-      return recusarAcesso(request, reply);
+      return recusarSemPermissao(request, reply);
     }
     const codigo = typeof query['codigo'] === 'string' ? query['codigo'].trim().slice(0, 20) : '';
     let catequizandoId = inteiro(query['catequizando']);
@@ -112,7 +112,7 @@ export const historicoRoutes: FastifyPluginAsync = async (app) => {
         maisAntigos: registros.length === POR_PAGINA ? `/admin/historico?${next.toString()}` : null,
         erro,
         desfaziveis: secretaria ? await desfaziveis(db, registros, app.clock()) : new Set(),
-        aviso: avisoDe(request.query),
+        mensagem: mensagemDe(request.query),
         turmasAbertas: minhas === null ? null : new Set(minhas),
       }),
     );
@@ -131,7 +131,7 @@ export const historicoRoutes: FastifyPluginAsync = async (app) => {
       if (result.tipo === 'inexistente') return notFound(reply);
       if (result.tipo === 'desfeito') {
         return reply.redirect(
-          comAviso(`/admin/catequizandos/${result.catequizandoId}`, 'desfeito'),
+          comMensagem(`/admin/catequizandos/${result.catequizandoId}`, 'desfeito'),
           303,
         );
       }

@@ -74,7 +74,7 @@ export const importarRoutes: FastifyPluginAsync = async (app) => {
     reply: FastifyReply,
     plano: PlanoImportacao,
     bytes: Buffer,
-    aviso: 'nenhum' | 'recusada' | 'desatualizada' | 'decidir',
+    mensagem: 'nenhum' | 'recusada' | 'desatualizada' | 'decidir',
     status: number,
     guardada?: () => Promise<number | null>,
   ) => {
@@ -98,7 +98,7 @@ export const importarRoutes: FastifyPluginAsync = async (app) => {
         plano,
         importacaoId,
         limiteMb,
-        aviso,
+        mensagem,
       }),
       status,
     );
@@ -245,7 +245,7 @@ export const importarRoutes: FastifyPluginAsync = async (app) => {
     }
     if (desfecho.plano !== null) {
       // Nothing was written: the same file is kept again for the plan as it stands now.
-      const aviso = desfecho.desatualizada
+      const mensagem = desfecho.desatualizada
         ? 'desatualizada'
         : desfecho.plano.confirmavel
           ? 'decidir'
@@ -268,7 +268,7 @@ export const importarRoutes: FastifyPluginAsync = async (app) => {
             : Promise.resolve(null);
         novasPrevias.set(trabalho, nova);
       }
-      return previa(request, reply, plano, guardada.conteudo, aviso, 409, () => nova);
+      return previa(request, reply, plano, guardada.conteudo, mensagem, 409, () => nova);
     }
     if (desfecho.motivo === 'expirada') {
       return form(request, reply, guardada.tipo, [ENVIE_DE_NOVO], 400);

@@ -20,7 +20,7 @@ import {
 } from '../services/inscricao/periodos_inscricao.ts';
 import { ETAPAS_MATRICULA } from '../services/periodos.ts';
 import { temControle } from '../text/controle.ts';
-import { avisoDe, comAviso } from './avisos.ts';
+import { mensagemDe, comMensagem } from './mensagens.ts';
 import { etapasDoForm, lerPeriodo } from './periodo_form.ts';
 import { campo, erroDeControle, valores } from './form_body.ts';
 import { inteiro } from '../text/inteiro.ts';
@@ -63,7 +63,7 @@ export const inscricoesRoutes: FastifyPluginAsync = async (app) => {
         periodos: await lerPeriodosInscricao(db),
         agora: app.clock(),
         fuso,
-        aviso: avisoDe(request.query),
+        mensagem: mensagemDe(request.query),
         erros,
       }),
       status,
@@ -168,7 +168,7 @@ export const inscricoesRoutes: FastifyPluginAsync = async (app) => {
         409,
       );
     }
-    return reply.redirect(comAviso('/admin/inscricoes', 'inscricao-recusada'), 303);
+    return reply.redirect(comMensagem('/admin/inscricoes', 'inscricao-recusada'), 303);
   });
 
   // Irreversible: a page says what goes first, and only its button (confirmar=1) erases.
@@ -197,11 +197,11 @@ export const inscricoesRoutes: FastifyPluginAsync = async (app) => {
       );
     }
     if (!(await excluirInscricao(app.database, id, autorDe(request)))) return notFound(reply);
-    return reply.redirect(comAviso('/admin/inscricoes', 'inscricao-excluida'), 303);
+    return reply.redirect(comMensagem('/admin/inscricoes', 'inscricao-excluida'), 303);
   });
 
   // The slips of the registrations just accepted: only those named, and only if still accepted.
-  app.post('/inscricoes/acessos', async (request, reply) => {
+  app.post('/inscricoes/fichas', async (request, reply) => {
     const ids = valores(request.body, 'id')
       .map((v) => inteiro(v))
       .filter((v): v is number => v !== null);
@@ -253,7 +253,7 @@ export const inscricoesRoutes: FastifyPluginAsync = async (app) => {
         fuso,
         campos,
         erros,
-        aviso: avisoDe(request.query),
+        mensagem: mensagemDe(request.query),
       }),
       status,
     );
@@ -271,13 +271,16 @@ export const inscricoesRoutes: FastifyPluginAsync = async (app) => {
       autorDe(request),
       fuso,
     );
-    return reply.redirect(comAviso('/admin/inscricoes/periodos', 'periodo-inscricao-salvo'), 303);
+    return reply.redirect(
+      comMensagem('/admin/inscricoes/periodos', 'periodo-inscricao-salvo'),
+      303,
+    );
   });
 
   app.post('/inscricoes/periodos/fechar', async (request, reply) => {
     const etapas = etapasDoForm(campo(request.body, 'etapa'));
     if (etapas === null) return periodos(request, reply, VAZIO, ['Escolha uma etapa.'], 400);
     await fecharInscricao(app.database, etapas, app.clock(), autorDe(request));
-    return reply.redirect(comAviso('/admin/inscricoes/periodos', 'inscricao-fechada'), 303);
+    return reply.redirect(comMensagem('/admin/inscricoes/periodos', 'inscricao-fechada'), 303);
   });
 };

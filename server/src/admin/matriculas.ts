@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { definirPeriodo, encerrarPeriodo, lerPeriodos } from '../services/periodos.ts';
-import { avisoDe, comAviso } from './avisos.ts';
+import { mensagemDe, comMensagem } from './mensagens.ts';
 import { campo } from './form_body.ts';
 import { etapasDoForm, lerPeriodo } from './periodo_form.ts';
 import { sendPage } from './pages.ts';
@@ -29,7 +29,7 @@ export const matriculasRoutes: FastifyPluginAsync = async (app) => {
         fuso,
         campos,
         erros,
-        aviso: avisoDe(request.query),
+        mensagem: mensagemDe(request.query),
       }),
       status,
     );
@@ -40,13 +40,13 @@ export const matriculasRoutes: FastifyPluginAsync = async (app) => {
     const lido = lerPeriodo(request.body, fuso);
     if (!lido.ok) return page(request, reply, lido.campos, lido.erros, 400);
     await definirPeriodo(app.database, lido.etapas, lido.inicio, lido.fim, autorDe(request), fuso);
-    return reply.redirect(comAviso('/admin/matriculas', 'periodo-salvo'), 303);
+    return reply.redirect(comMensagem('/admin/matriculas', 'periodo-salvo'), 303);
   });
 
   app.post('/matriculas/encerrar', async (request, reply) => {
     const etapas = etapasDoForm(campo(request.body, 'etapa'));
     if (etapas === null) return page(request, reply, VAZIO, ['Escolha uma etapa.'], 400);
     await encerrarPeriodo(app.database, etapas, app.clock(), autorDe(request));
-    return reply.redirect(comAviso('/admin/matriculas', 'matricula-fechada'), 303);
+    return reply.redirect(comMensagem('/admin/matriculas', 'matricula-fechada'), 303);
   });
 };

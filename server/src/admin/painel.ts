@@ -6,11 +6,11 @@ import { contarSemConsentimento } from '../services/consentimentos.ts';
 import { contarMenoresSemContato } from '../services/responsaveis.ts';
 import { novidadesComContato } from '../services/contato_principal.ts';
 import { marcarNovidadeVista } from '../services/lista_espera.ts';
-import { lotesPendentes } from '../services/lotes_acesso.ts';
+import { lotesPendentes } from '../services/lotes_fichas.ts';
 import { lerPeriodos } from '../services/periodos.ts';
 import { semTurmaPorEtapa, turmasComOcupacao } from '../services/turmas.ts';
 import { turmasDoStaff } from '../services/turmas_do_staff.ts';
-import { avisoDe, comAviso } from './avisos.ts';
+import { mensagemDe, comMensagem } from './mensagens.ts';
 import { ehSecretaria, pageContext } from './request_context.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
@@ -86,7 +86,7 @@ export const painelRoutes: FastifyPluginAsync = async (app) => {
         novidades,
         agora: app.clock(),
         fuso: app.consoleSettings.timeZone,
-        aviso: avisoDe(request.query),
+        mensagem: mensagemDe(request.query),
         frequencia,
         limite,
         protecao: { menoresSemContato, semConsentimento, faltando },
@@ -106,7 +106,7 @@ export const painelRoutes: FastifyPluginAsync = async (app) => {
         app.clock(),
       );
       if (!marcada) return notFound(reply);
-      return reply.redirect(comAviso('/admin', 'novidade-vista'), 303);
+      return reply.redirect(comMensagem('/admin', 'novidade-vista'), 303);
     },
   );
 };

@@ -19,8 +19,8 @@ import {
   type CamposResponsavel,
   type DadosResponsavel,
 } from '../services/responsavel_rules.ts';
-import type { CatequizandoPublic } from '../views/maps.ts';
-import { comAviso } from './avisos.ts';
+import type { CatequizandoPublic } from '../routes/maps.ts';
+import { comMensagem } from './mensagens.ts';
 import { comRotulos, ROTULOS_RESPONSAVEL } from './rotulos.ts';
 import { paginaDoCatequizando } from './catequizandos.ts';
 import { campo, camposDoForm, validado } from './form_body.ts';
@@ -164,7 +164,7 @@ export const responsaveisRoutes: FastifyPluginAsync = async (app) => {
           'Este responsável não foi retirado: é o único com telefone ou e-mail, e um menor de 18 anos precisa de um responsável para contato. Cadastre outro antes.';
         return paginaDoCatequizando(app, request, reply, id, null, erro, 409);
       }
-      return reply.redirect(comAviso(`/admin/catequizandos/${id}`, 'responsavel-retirado'), 303);
+      return reply.redirect(comMensagem(`/admin/catequizandos/${id}`, 'responsavel-retirado'), 303);
     },
   );
 
@@ -207,7 +207,7 @@ export const responsaveisRoutes: FastifyPluginAsync = async (app) => {
         return _vincular(request, reply, pessoa, '', 'Esse responsável não existe mais.', 404);
       }
       return reply.redirect(
-        comAviso(`/admin/catequizandos/${pessoa.id}`, 'responsavel-vinculado'),
+        comMensagem(`/admin/catequizandos/${pessoa.id}`, 'responsavel-vinculado'),
         303,
       );
     },
@@ -319,7 +319,7 @@ function _depois(
   pessoa: CatequizandoPublic,
   responsavelId: number | null,
   campos: CamposResponsavel,
-  aviso: 'responsavel-adicionado' | 'responsavel-salvo',
+  mensagem: 'responsavel-adicionado' | 'responsavel-salvo',
   edicao: Edicao = {},
 ): FastifyReply {
   switch (result.tipo) {
@@ -327,7 +327,10 @@ function _depois(
     case 'ja-vinculado': {
       const vinculado = result.tipo === 'ja-vinculado' || result.vinculado === true;
       return reply.redirect(
-        comAviso(`/admin/catequizandos/${pessoa.id}`, vinculado ? 'responsavel-vinculado' : aviso),
+        comMensagem(
+          `/admin/catequizandos/${pessoa.id}`,
+          vinculado ? 'responsavel-vinculado' : mensagem,
+        ),
         303,
       );
     }

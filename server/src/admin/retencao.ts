@@ -18,7 +18,7 @@ export const retencaoRoutes: FastifyPluginAsync = async (app) => {
     const feitos = inteiro(query['excluidos'], 1_000_000_000);
     const apagados = inteiro(query['acessos'], 1_000_000_000);
     const inscricoes = inteiro(query['inscricoes'], 1_000_000_000);
-    const aviso =
+    const mensagem =
       query['feito'] === '1'
         ? `Feito: ${contagem(feitos ?? 0, 'pessoa excluída', 'pessoas excluídas')} e ${contagem(apagados ?? 0, 'registro de acesso apagado', 'registros de acesso apagados')}.${(inscricoes ?? 0) > 0 ? ` Também: ${contagem(inscricoes ?? 0, 'inscrição vencida apagada', 'inscrições vencidas apagadas')}.` : ''}`
         : null;
@@ -31,7 +31,7 @@ export const retencaoRoutes: FastifyPluginAsync = async (app) => {
         inativos: await inativos(db, limite),
         acessosAntigos: await acessosAntigos(db, limite),
         inscricoesVencidas: await contarInscricoesVencidas(db, limite, app.clock()),
-        aviso,
+        mensagem,
       }),
     );
   });

@@ -13,7 +13,7 @@ import {
 import { listaDeEspera } from '../services/lista_espera.ts';
 import { registrarAcesso } from '../services/registro_acesso.ts';
 import type { NewTurma } from '../db/schema.ts';
-import { avisoDe, comAviso } from './avisos.ts';
+import { mensagemDe, comMensagem } from './mensagens.ts';
 import { hojeNaParoquia } from '../services/datas.ts';
 import { encontrosDoDia } from '../services/encontros.ts';
 import { contatosDaTurma } from '../services/contatos_da_turma.ts';
@@ -30,7 +30,8 @@ import { notFound, sendPage } from './pages.ts';
 import { arquivoDaTurma } from '../services/arquivo.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
 import { type Conflito, diferencas } from './views/conflito.tsx';
-import { anoCorrente, nomeDia, nomeEtapa } from '../text/nomes.ts';
+import { anoNoFuso } from '../text/fuso.ts';
+import { nomeDia, nomeEtapa } from '../text/nomes.ts';
 import { contagem } from '../text/plural.ts';
 import { ListaImpressaPage } from './views/lista_impressa.tsx';
 import { TurmaFormPage, TurmaPage, TurmasPage } from './views/turma_views.tsx';
@@ -50,7 +51,7 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
     request: FastifyRequest,
     reply: FastifyReply,
     turma: TurmaComOcupacao,
-    aviso: string | null,
+    mensagem: string | null,
     erro: string | null,
   ) => {
     const [inscritos, espera, frequencia, hoje, contatos] = await Promise.all([
@@ -72,7 +73,7 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
       turma,
       inscritos,
       espera,
-      aviso,
+      mensagem,
       erro,
       secretaria: ehSecretaria(request),
       frequencia,
@@ -101,7 +102,7 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
         turmas,
         secretaria,
         etapa,
-        aviso: avisoDe(request.query),
+        mensagem: mensagemDe(request.query),
       }),
     );
   });
@@ -129,7 +130,7 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
     }
     return sendPage(
       reply,
-      await paginaDaTurma(request, reply, turma, avisoDe(request.query), null),
+      await paginaDaTurma(request, reply, turma, mensagemDe(request.query), null),
     );
   });
 
@@ -177,7 +178,7 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
     const result = await excluirTurma(app.database, id, autorDe(request));
     if (result.tipo === 'inexistente') return notFound(reply);
     if (result.tipo === 'excluida')
-      return reply.redirect(comAviso('/admin/turmas', 'turma-excluida'), 303);
+      return reply.redirect(comMensagem('/admin/turmas', 'turma-excluida'), 303);
     const turma = await turmaComOcupacao(db, id);
     if (turma === null) return notFound(reply);
     const erro = `A turma não foi excluída: ela tem ${contagem(result.ocupadas, 'inscrito', 'inscritos')}. Mova ou remova cada um antes.`;
@@ -200,7 +201,7 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
         turma,
         inscritos: await listaDaTurma(db, id),
         paroquia: app.consoleSettings.parishName,
-        ano: anoCorrente(),
+        ano: anoNoFuso(app.clock(), app.consoleSettings.timeZone),
         modelo:
           (request.query as Record<string, unknown>)['modelo'] === 'assinatura'
             ? 'assinatura'
@@ -243,11 +244,11 @@ function _form(
 function _gravada(
   reply: FastifyReply,
   result: CriacaoTurma,
-  aviso: 'turma-criada' | 'turma-salva',
+  mensagem: 'turma-criada' | 'turma-salva',
 ): Gravacao {
   switch (result.tipo) {
     case 'gravada':
-      return reply.redirect(comAviso(`/admin/turmas/${result.id}`, aviso), 303);
+      return reply.redirect(comMensagem(`/admin/turmas/${result.id}`, mensagem), 303);
     case 'inexistente':
       return notFound(reply);
     case 'duplicada':

@@ -1,6 +1,6 @@
 import { PasswordManager } from '../auth/password_manager.ts';
 import type { Papel } from '../db/schema.ts';
-import { criarStaff, loginStaff, type AcessoStaff } from '../services/equipe.ts';
+import { criarStaff, loginStaff, type PermissaoStaff } from '../services/equipe.ts';
 import { FieldError } from '../services/field_rules.ts';
 import { AUTOR_CLI } from '../services/historico.ts';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../services/senhas.ts';
@@ -45,7 +45,7 @@ export const createStaffCommand: Command = {
   },
 };
 
-function _arguments(args: readonly string[]): { given: string; acesso: AcessoStaff } {
+function _arguments(args: readonly string[]): { given: string; acesso: PermissaoStaff } {
   let given: string | undefined;
   let papel: Papel | undefined;
   let turmaIds: number[] | undefined;

@@ -1,14 +1,14 @@
 import fs from 'node:fs';
-import { FolhasDeAcessos } from '../html/folhas_acessos.tsx';
+import { FolhasDeFichas } from '../html/folhas_fichas.tsx';
 import { PasswordManager } from '../auth/password_manager.ts';
 import {
   descricaoDoAlvo,
   escolhidos,
-  LoteDeAcessos,
+  LoteDeFichas,
   pessoasDoAlvo,
-  type AlvoAcessos,
-  type ModoAcessos,
-} from '../services/acessos.ts';
+  type AlvoFichas,
+  type ModoFichas,
+} from '../services/fichas.ts';
 import { AUTOR_CLI } from '../services/historico.ts';
 import { CliError, UsageError } from './cli_error.ts';
 import type { CliContext, Command } from './context.ts';
@@ -52,11 +52,11 @@ export const printSlipsCommand: Command = {
       );
     }
     try {
-      const lote = new LoteDeAcessos(pessoas, (senha) => passwords.hash(senha));
+      const lote = new LoteDeFichas(pessoas, (senha) => passwords.hash(senha));
       // The file first, whole and on disk; only then do the passwords change.
       fs.writeSync(
         fd,
-        FolhasDeAcessos({ paroquia: context.settings, acessos: lote.acessos, descricao }).html,
+        FolhasDeFichas({ paroquia: context.settings, acessos: lote.acessos, descricao }).html,
       );
       fs.fsyncSync(fd);
       const { senhas, sessoes } = await lote.efetivar(handle, { autor: AUTOR_CLI, descricao });
@@ -94,13 +94,13 @@ function _warnOfMissingSettings(context: CliContext): void {
 }
 
 function _args(args: readonly string[]): {
-  alvo: AlvoAcessos;
+  alvo: AlvoFichas;
   out: string | null;
-  modo: ModoAcessos;
+  modo: ModoFichas;
 } {
-  let alvo: AlvoAcessos | null = null;
+  let alvo: AlvoFichas | null = null;
   let out: string | null = null;
-  let modo: ModoAcessos = 'novos';
+  let modo: ModoFichas = 'novos';
   for (let i = 0; i < args.length; i += 2) {
     if (args[i] === '--all' && modo === 'novos') {
       modo = 'todos';

@@ -56,7 +56,7 @@ export interface StaffTable {
   /** 1 active, 0 disabled (a disabled account cannot log in and has no sessions). */
   ativo: Generated<number>;
   createdAt: string;
-  /** What the account may do in the console (see admin/acesso.ts). */
+  /** What the account may do in the console (see admin/permissoes.ts). */
   papel: Generated<Papel>;
 }
 

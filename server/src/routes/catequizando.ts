@@ -14,7 +14,7 @@ import { errorResponsesWith } from '../schemas/common.ts';
 import { AUTOR_APP } from '../services/historico.ts';
 import { leiturasApi } from '../services/leituras_api.ts';
 import { confirmarMatricula, type MatriculaOutcome } from '../services/matricula.ts';
-import { turmaMap, usuarioMap } from '../views/maps.ts';
+import { turmaMap, usuarioMap } from './maps.ts';
 import { LOGIN_CODES, PERSON_CODES } from './api_codes.ts';
 import { podeEsperar, refuseOtherUser, sendPeriodoFechado } from './pessoa_da_sessao.ts';
 

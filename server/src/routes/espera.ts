@@ -14,7 +14,7 @@ import {
   type EntradaNaEspera,
 } from '../services/espera_da_pessoa.ts';
 import { AUTOR_APP } from '../services/historico.ts';
-import { turmaMap } from '../views/maps.ts';
+import { turmaMap } from './maps.ts';
 import { PERSON_CODES } from './api_codes.ts';
 import { refuseOtherUser, sendPeriodoFechado } from './pessoa_da_sessao.ts';
 

@@ -10,7 +10,7 @@ import {
 } from '../schemas/turma.ts';
 import { leiturasApi } from '../services/leituras_api.ts';
 import { turmasOferecidas } from '../services/oferta.ts';
-import { turmaMap } from '../views/maps.ts';
+import { turmaMap } from './maps.ts';
 import { AUTHENTICATED_CODES } from './api_codes.ts';
 
 const NO_FILTER = 'null';

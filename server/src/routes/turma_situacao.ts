@@ -5,7 +5,7 @@ import { errorResponsesWith } from '../schemas/common.ts';
 import { situacaoParamsSchema, situacaoSchema } from '../schemas/turma.ts';
 import { periodoAberto, periodoDaEtapa, proximaAbertura } from '../services/periodos.ts';
 import { findTurmasComLugar } from '../services/turma_queries.ts';
-import { turmaMap } from '../views/maps.ts';
+import { turmaMap } from './maps.ts';
 import { AUTHENTICATED_CODES } from './api_codes.ts';
 
 type SituacaoMap = Static<typeof situacaoSchema>;

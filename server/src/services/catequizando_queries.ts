@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { CatequizandoPublic } from '../views/maps.ts';
+import type { CatequizandoPublic } from '../routes/maps.ts';
 
 const PUBLIC_COLUMNS = ['id', 'codigo', 'nome', 'dataNascimento', 'etapa', 'turmaId'] as const;
 

@@ -4,7 +4,7 @@ import type { Database } from '../db/schema.ts';
 import { isUniqueViolation } from '../db/unique_violation.ts';
 import { inWriteTransaction } from '../db/write_transaction.ts';
 import { lockedForUpdate } from '../db/locks.ts';
-import type { CatequizandoPublic } from '../views/maps.ts';
+import type { CatequizandoPublic } from '../routes/maps.ts';
 import {
   CatequizandoSchema,
   regraDoNascimento,

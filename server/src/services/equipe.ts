@@ -55,19 +55,19 @@ export type CriacaoStaff =
   | { readonly criado: false; readonly turmaInexistente: number | null };
 
 /** A new account's role and, for a catechist, the classes it leads. */
-export interface AcessoStaff {
+export interface PermissaoStaff {
   readonly papel: Papel;
   readonly turmaIds: readonly number[];
 }
 
-export const ACESSO_SECRETARIA: AcessoStaff = { papel: 'secretaria', turmaIds: [] };
+export const PERMISSAO_SECRETARIA: PermissaoStaff = { papel: 'secretaria', turmaIds: [] };
 
 export function criarStaff(
   handle: DatabaseHandle,
   login: string,
   senhaHash: string,
   autor: Autor,
-  acesso: AcessoStaff = ACESSO_SECRETARIA,
+  acesso: PermissaoStaff = PERMISSAO_SECRETARIA,
 ): Promise<CriacaoStaff> {
   const criacao = inWriteTransaction(handle, async (trx): Promise<CriacaoStaff> => {
     const taken = await trx

@@ -2,7 +2,12 @@ import type { Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { Database, Papel } from '../db/schema.ts';
 import { inWriteTransaction } from '../db/write_transaction.ts';
-import { contaParaMudar, secretariasAtivas, turmaInexistente, type AcessoStaff } from './equipe.ts';
+import {
+  contaParaMudar,
+  secretariasAtivas,
+  turmaInexistente,
+  type PermissaoStaff,
+} from './equipe.ts';
 import { registrar, type Autor } from './historico.ts';
 import { turmasDoStaff } from './turmas_do_staff.ts';
 
@@ -20,7 +25,7 @@ export type MudancaPapel =
 export function definirPapel(
   handle: DatabaseHandle,
   staffId: number,
-  acesso: AcessoStaff,
+  acesso: PermissaoStaff,
   autor: Autor,
 ): Promise<MudancaPapel> {
   return inWriteTransaction(handle, async (trx) => {

@@ -45,8 +45,3 @@ export function dataHoraBr(iso: string): string {
     timeStyle: 'short',
   });
 }
-
-/** The year now in the parish's time zone. */
-export function anoCorrente(agora: Date = new Date()): number {
-  return Number(agora.toLocaleString('en-US', { timeZone: 'America/Sao_Paulo', year: 'numeric' }));
-}

@@ -3,7 +3,7 @@
 import type { SafeHtml } from '../../html/jsx-runtime.ts';
 import type { Destino, PessoaNaVirada, Previa, ResumoVirada } from '../../services/ano_novo.ts';
 import { ULTIMA_ETAPA } from '../../services/ano_novo.ts';
-import { Aviso, Csrf, Layout, type PageContext, Rolavel } from './layout.tsx';
+import { Mensagem, Csrf, Layout, type PageContext, Rolavel } from './layout.tsx';
 import { nomeEtapa, NUMEROS_ETAPA } from '../../text/nomes.ts';
 import { contagem } from '../../text/plural.ts';
 import { rotuloTurma } from '../../text/nome_turma.ts';
@@ -34,7 +34,7 @@ export function AnoNovoPage(props: {
   const recusa = textoRecusa(previa);
   return (
     <Layout ctx={ctx} titulo="Novo ano catequético">
-      <Aviso texto={props.erro ?? recusa} tipo="erro" />
+      <Mensagem texto={props.erro ?? recusa} tipo="erro" />
       <p>
         A virada encerra o ano: as turmas, matrículas e listas de espera deste ano vão para o
         arquivo (só para consulta e exportação); cada catequizando sobe para a etapa seguinte, menos
@@ -114,7 +114,7 @@ const DEPOIS: Record<Destino, (p: PessoaNaVirada) => string> = {
 export function PreviaViradaPage(props: {
   ctx: PageContext;
   previa: Previa;
-  aviso: string | null;
+  mensagem: string | null;
 }): SafeHtml {
   const { previa, ctx } = props;
   const conta = (d: Destino) => previa.pessoas.filter((p) => p.destino === d).length;
@@ -123,7 +123,7 @@ export function PreviaViradaPage(props: {
   const recusa = textoRecusa(previa);
   return (
     <Layout ctx={ctx} titulo={`Prévia da virada do ano ${previa.ano}`}>
-      <Aviso texto={props.aviso ?? recusa} tipo="erro" />
+      <Mensagem texto={props.mensagem ?? recusa} tipo="erro" />
       <section aria-labelledby="o-que-muda" class="confirmacao">
         <h2 id="o-que-muda">O que vai mudar</h2>
         <ul>

@@ -1,11 +1,11 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
 import type { SafeHtml } from '../../html/jsx-runtime.ts';
-import { type Conflito, ConflitoAviso } from './conflito.tsx';
+import { type Conflito, MensagemDeConflito } from './conflito.tsx';
 import type { CamposCatequizando, ResultadoBusca } from '../../services/catequizandos.ts';
 import type { TurmaComOcupacao } from '../../services/turmas.ts';
-import type { CatequizandoPublic } from '../../views/maps.ts';
-import { Acao, Aviso, Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
+import type { CatequizandoPublic } from '../../routes/maps.ts';
+import { Acao, Mensagem, Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
 import { dataBr, dataHoraBr, nomeDia, nomeEtapa } from '../../text/nomes.ts';
 import { EtapaSelect } from './turma_views.tsx';
 import { EsperasDaPessoa } from './espera_views.tsx';
@@ -30,12 +30,12 @@ export function CatequizandosPage(props: {
   busca: Busca;
   resultados: readonly ResultadoBusca[];
   limite: number;
-  aviso: string | null;
+  mensagem: string | null;
 }): SafeHtml {
   const { busca } = props;
   return (
     <Layout ctx={props.ctx} titulo="Catequizandos">
-      <Aviso texto={props.aviso} />
+      <Mensagem texto={props.mensagem} />
       <div class="botoes">
         <a class="botao" href="/admin/catequizandos/novo">
           Novo catequizando
@@ -141,7 +141,7 @@ export function CatequizandoFormPage(props: {
   return (
     <Layout ctx={props.ctx} titulo={novo ? 'Novo catequizando' : `Editar ${campos.nome}`}>
       <Erros erros={props.erros} />
-      <ConflitoAviso conflito={props.conflito ?? null} />
+      <MensagemDeConflito conflito={props.conflito ?? null} />
       {excluidaEm === null ? null : (
         <div class="aviso erro" role="alert">
           <p>
@@ -237,7 +237,7 @@ export function CatequizandoPage(props: {
   responsaveis: readonly ResponsavelDe[];
   consentimentos: readonly ConsentimentoRow[];
   menorSemContato: boolean;
-  aviso: string | null;
+  mensagem: string | null;
   erro: string | null;
 }): SafeHtml {
   const { pessoa, turma, ctx } = props;
@@ -245,8 +245,8 @@ export function CatequizandoPage(props: {
   const outras = props.turmasDaEtapa.filter((t) => t.id !== pessoa.turmaId);
   return (
     <Layout ctx={ctx} titulo={pessoa.nome}>
-      <Aviso texto={props.aviso} />
-      <Aviso texto={props.erro} tipo="erro" />
+      <Mensagem texto={props.mensagem} />
+      <Mensagem texto={props.erro} tipo="erro" />
       {props.anoSaida === null ? null : (
         <p class="aviso ok">{`Ex-catequizando: concluiu a última etapa no ano catequético de ${props.anoSaida}. Não aparece mais nas listas ativas.`}</p>
       )}

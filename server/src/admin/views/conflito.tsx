@@ -33,7 +33,7 @@ export function diferencas<T>(
     .filter((d) => d.salvo !== d.digitado);
 }
 
-export function ConflitoAviso(props: { conflito: Conflito | null }): SafeHtml {
+export function MensagemDeConflito(props: { conflito: Conflito | null }): SafeHtml {
   const { conflito } = props;
   if (conflito === null) return new SafeHtml('');
   return (

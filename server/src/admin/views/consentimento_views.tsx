@@ -12,7 +12,7 @@ import {
 import type { ResponsavelDe } from '../../services/responsaveis.ts';
 import { NOMES_PARENTESCO, telefoneBr } from '../../services/responsavel_rules.ts';
 import type { UltimaMudanca } from '../../services/versoes.ts';
-import type { CatequizandoPublic } from '../../views/maps.ts';
+import type { CatequizandoPublic } from '../../routes/maps.ts';
 import { TextoAviso } from '../../html/aviso_views.tsx';
 import { Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
 import { dataBr, dataHoraBr, nomeEtapa } from '../../text/nomes.ts';
@@ -88,7 +88,7 @@ export interface ConflitoDeConsentimento {
   readonly por: UltimaMudanca | null;
 }
 
-function ConflitoAviso(props: { conflito: ConflitoDeConsentimento | null }): SafeHtml {
+function MensagemDeConflito(props: { conflito: ConflitoDeConsentimento | null }): SafeHtml {
   const { conflito } = props;
   if (conflito === null) return new SafeHtml('');
   const { vigente } = conflito;
@@ -132,7 +132,7 @@ export function ConsentimentoFormPage(props: {
   return (
     <Layout ctx={props.ctx} titulo={`Registrar consentimento de ${props.pessoa.nome}`}>
       <Erros erros={props.erros} />
-      <ConflitoAviso conflito={props.conflito} />
+      <MensagemDeConflito conflito={props.conflito} />
       {props.menor && props.responsaveis.length === 0 ? (
         <p class="aviso erro">
           Menor de 18 anos: o consentimento é dado por um responsável. Cadastre o responsável antes.
@@ -201,7 +201,7 @@ export function RetirarConsentimentoPage(props: {
   return (
     <Layout ctx={props.ctx} titulo={`Retirada do consentimento de ${props.pessoa.nome}`}>
       <Erros erros={props.erros} />
-      <ConflitoAviso conflito={props.conflito} />
+      <MensagemDeConflito conflito={props.conflito} />
       <p>
         {`Consentimento dado por ${c.concedidoPor} em ${dataBr(c.data)}. Com a retirada, os dados deixam de ter base para ficar guardados: depois de registrá-la, exclua os dados pessoais (no fim da página do catequizando), a não ser que haja outro motivo para mantê-los.`}
       </p>

@@ -5,7 +5,7 @@ import type { DadosDaPessoa } from '../../services/dados_pessoais.ts';
 import type { Inativo } from '../../services/retencao.ts';
 import { nomeDoMeio } from '../../services/consentimentos.ts';
 import { NOMES_PARENTESCO, telefoneBr, type Parentesco } from '../../services/responsavel_rules.ts';
-import type { CatequizandoPublic } from '../../views/maps.ts';
+import type { CatequizandoPublic } from '../../routes/maps.ts';
 import { Acao, Csrf, Layout, type PageContext, Rolavel } from './layout.tsx';
 import { dataBr, dataHoraBr } from '../../text/nomes.ts';
 import { contagem } from '../../text/plural.ts';
@@ -300,15 +300,15 @@ export function RetencaoPage(props: {
   acessosAntigos: number;
   /** Online registrations past their time. */
   inscricoesVencidas: number;
-  aviso: string | null;
+  mensagem: string | null;
 }): SafeHtml {
   const nada =
     props.inativos.length === 0 && props.acessosAntigos === 0 && props.inscricoesVencidas === 0;
   return (
     <Layout ctx={props.ctx} titulo="Exclusão por inatividade">
-      {props.aviso === null ? null : (
+      {props.mensagem === null ? null : (
         <p class="aviso ok" role="status">
-          {props.aviso}
+          {props.mensagem}
         </p>
       )}
       <p>

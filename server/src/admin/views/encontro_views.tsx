@@ -5,7 +5,7 @@ import type { SafeHtml } from '../../html/jsx-runtime.ts';
 import type { Situacao, TurmaRow } from '../../db/schema.ts';
 import type { EncontroComContagem, EncontroDaTurma } from '../../services/encontros.ts';
 import type { LinhaChamada } from '../../services/presencas.ts';
-import { Acao, Aviso, Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
+import { Acao, Mensagem, Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
 import { dataBr, nomeDia } from '../../text/nomes.ts';
 import { contagem } from '../../text/plural.ts';
 
@@ -30,12 +30,12 @@ export function EncontrosPage(props: {
   encontro: CamposEncontro;
   serie: CamposSerie;
   erros: readonly string[];
-  aviso: string | null;
+  mensagem: string | null;
 }): SafeHtml {
   const { turma, ctx } = props;
   return (
     <Layout ctx={ctx} titulo={`Encontros da turma ${turma.nome}`}>
-      <Aviso texto={props.aviso} />
+      <Mensagem texto={props.mensagem} />
       <Erros erros={props.erros} />
       <p>{`${nomeDia(turma.diaSemana)}, ${turma.horario}.`}</p>
       <div class="botoes">
@@ -153,7 +153,7 @@ export function ChamadaPage(props: {
   encontro: EncontroDaTurma;
   linhas: readonly LinhaChamada[];
   hoje: string;
-  aviso: string | null;
+  mensagem: string | null;
   erro: string | null;
 }): SafeHtml {
   const { encontro, ctx } = props;
@@ -162,8 +162,8 @@ export function ChamadaPage(props: {
   return (
     <Layout ctx={ctx} titulo={`Chamada de ${dataBr(encontro.data)}`}>
       <script src="/admin/chamada.js" defer></script>
-      <Aviso texto={props.aviso} />
-      <Aviso texto={props.erro} tipo="erro" />
+      <Mensagem texto={props.mensagem} />
+      <Mensagem texto={props.erro} tipo="erro" />
       <p>
         <a href={`/admin/turmas/${encontro.turmaId}`}>{rotuloTurma(encontro.turma.nome)}</a>
         {` · ${nomeDia(encontro.turma.diaSemana)}, ${encontro.turma.horario}${encontro.data === props.hoje ? ' · hoje' : ''}`}

@@ -1,19 +1,19 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
 import type { SafeHtml } from '../../html/jsx-runtime.ts';
-import { Aviso, Csrf, Layout } from './layout.tsx';
+import { Mensagem, Csrf, Layout } from './layout.tsx';
 
 export function EntrarPage(props: {
   csrf: string;
   login: string;
   erro: string | null;
-  aviso: string | null;
+  mensagem: string | null;
   demo: boolean;
 }): SafeHtml {
   return (
     <Layout ctx={{ login: null, csrf: props.csrf, demo: props.demo }} titulo="Entrar">
-      <Aviso texto={props.aviso} />
-      <Aviso texto={props.erro} tipo="erro" />
+      <Mensagem texto={props.mensagem} />
+      <Mensagem texto={props.erro} tipo="erro" />
       <form method="post" action="/admin/entrar" class="campos">
         <Csrf token={props.csrf} />
         <div class="campo">

@@ -3,7 +3,7 @@
 import type { SafeHtml } from '../../html/jsx-runtime.ts';
 import type { Papel, TurmaRow } from '../../db/schema.ts';
 import type { StaffPublico } from '../../services/equipe.ts';
-import { Acao, Aviso, Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
+import { Acao, Mensagem, Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
 import { dataHoraBr, nomeDia, nomeEtapa } from '../../text/nomes.ts';
 
 export function EquipePage(props: {
@@ -15,14 +15,14 @@ export function EquipePage(props: {
   papel: Papel;
   turmasEscolhidas: readonly number[];
   erros: readonly string[];
-  aviso: string | null;
+  mensagem: string | null;
   erro: string | null;
 }): SafeHtml {
   const { ctx } = props;
   return (
     <Layout ctx={ctx} titulo="Equipe">
-      <Aviso texto={props.aviso} />
-      <Aviso texto={props.erro} tipo="erro" />
+      <Mensagem texto={props.mensagem} />
+      <Mensagem texto={props.erro} tipo="erro" />
       <p>
         Contas de quem usa este console. A secretaria faz tudo e só ela cuida das contas; quem é
         catequista vê só as turmas que acompanha. Uma conta desativada não entra mais; a última

@@ -3,7 +3,7 @@
 import type { SafeHtml } from '../../html/jsx-runtime.ts';
 import type { HistoricoRow, TurmaRow } from '../../db/schema.ts';
 import { AUTOR_APP } from '../../services/historico.ts';
-import { Acao, Aviso, Layout, type PageContext, Rolavel } from './layout.tsx';
+import { Acao, Mensagem, Layout, type PageContext, Rolavel } from './layout.tsx';
 import { lerMudanca, type CampoLido, type TurmaNomeada } from './historico_valores.ts';
 import { dataHoraBr, nomeDia, nomeEtapa } from '../../text/nomes.ts';
 
@@ -26,7 +26,7 @@ export function HistoricoPage(props: {
   erro: string | null;
   /** The entries whose change can be undone now. */
   desfaziveis: ReadonlySet<number>;
-  aviso: string | null;
+  mensagem: string | null;
   /**
    * A catechist's page: the classes she leads, the only ones linked; no access records and no
    * undo (both the secretary's). Null for a secretary.
@@ -43,8 +43,8 @@ export function HistoricoPage(props: {
   };
   return (
     <Layout ctx={props.ctx} titulo="Histórico">
-      <Aviso texto={props.aviso} />
-      <Aviso texto={props.erro} tipo="erro" />
+      <Mensagem texto={props.mensagem} />
+      <Mensagem texto={props.erro} tipo="erro" />
       <form method="get" action="/admin/historico" class="linha">
         <div class="campo">
           <label for="codigo">Código do catequizando</label>

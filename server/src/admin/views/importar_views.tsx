@@ -172,7 +172,7 @@ export function PreviaPage(props: {
    * Why the page shows again after a confirmation: the lines have problems now (`recusada`),
    * what the preview showed changed meanwhile (`desatualizada`), or a choice is missing.
    */
-  aviso: 'nenhum' | 'recusada' | 'desatualizada' | 'decidir';
+  mensagem: 'nenhum' | 'recusada' | 'desatualizada' | 'decidir';
 }): SafeHtml {
   const { plano } = props;
   const total = plano.linhas.length;
@@ -190,7 +190,7 @@ export function PreviaPage(props: {
   const excluidas = plano.linhas.filter((l) => l.excluidaEm !== null);
   return (
     <Layout ctx={props.ctx} titulo={`Prévia da importação de ${NOMES[plano.tipo].toLowerCase()}`}>
-      {props.aviso === 'desatualizada' ? (
+      {props.mensagem === 'desatualizada' ? (
         <div class="aviso erro" role="alert">
           <p>
             Nada foi importado: desde a prévia, outra pessoa mudou cadastros que esta importação
@@ -205,11 +205,11 @@ export function PreviaPage(props: {
       ) : (
         <div class="aviso erro" role="alert">
           <p>
-            {`${props.aviso === 'recusada' ? 'Nada foi importado. ' : ''}${ruins.length.toLocaleString('pt-BR')} de ${contagem(total, 'linha', 'linhas')} com problemas. Corrija o arquivo e envie de novo; nada será gravado enquanto houver uma linha com problema.`}
+            {`${props.mensagem === 'recusada' ? 'Nada foi importado. ' : ''}${ruins.length.toLocaleString('pt-BR')} de ${contagem(total, 'linha', 'linhas')} com problemas. Corrija o arquivo e envie de novo; nada será gravado enquanto houver uma linha com problema.`}
           </p>
         </div>
       )}
-      {props.aviso === 'decidir' && aDecidir.length > 0 ? (
+      {props.mensagem === 'decidir' && aDecidir.length > 0 ? (
         <div class="aviso erro" role="alert">
           <p>
             Nada foi importado: escolha, em cada linha marcada, quem é a pessoa ou "Cadastrar como
@@ -462,7 +462,7 @@ export function ImportadoPage(props: {
       ) : null}
       <div class="botoes">
         {props.tipo === 'catequizandos' && props.pessoas > 0 ? (
-          <a class="botao" href={`/admin/acessos?importacao=${props.importacaoId}`}>
+          <a class="botao" href={`/admin/fichas?importacao=${props.importacaoId}`}>
             Imprimir acessos
           </a>
         ) : null}

@@ -11,7 +11,7 @@ import {
 import { ROTULO_BATISMO_DATA } from '../../services/inscricao/formulario.ts';
 import type { Periodo } from '../../services/periodos.ts';
 import { NOMES_PARENTESCO, telefoneBr } from '../../services/responsavel_rules.ts';
-import { Acao, Aviso, Csrf, Erros, Layout, Rolavel, type PageContext } from './layout.tsx';
+import { Acao, Mensagem, Csrf, Erros, Layout, Rolavel, type PageContext } from './layout.tsx';
 import { dataBr, dataHoraBr, nomeEtapa, NUMEROS_ETAPA } from '../../text/nomes.ts';
 import { textoPeriodo } from './periodo_texto.ts';
 import { contagem } from '../../text/plural.ts';
@@ -31,7 +31,7 @@ export function InscricoesPage(props: {
   periodos: readonly Periodo[];
   agora: Date;
   fuso: string;
-  aviso: string | null;
+  mensagem: string | null;
   erros: readonly string[];
 }): SafeHtml {
   const { ctx } = props;
@@ -41,7 +41,7 @@ export function InscricoesPage(props: {
   );
   return (
     <Layout ctx={ctx} titulo="Inscrições pela internet">
-      <Aviso texto={props.aviso} />
+      <Mensagem texto={props.mensagem} />
       <Erros erros={props.erros} />
       <p>
         {abertas.length === 0
@@ -81,7 +81,7 @@ export function InscricoesPage(props: {
           </div>
         </form>
       ) : props.situacao === 'aceita' ? (
-        <form method="post" action="/admin/inscricoes/acessos">
+        <form method="post" action="/admin/inscricoes/fichas">
           <Csrf token={ctx.csrf} />
           <Tabela {...props} selecionar={false} imprimir />
           <p class="dica">
@@ -408,7 +408,7 @@ export function AceitasPage(props: {
         </div>
       )}
       {aceitas.length === 0 ? null : (
-        <form method="post" action="/admin/inscricoes/acessos" class="botoes">
+        <form method="post" action="/admin/inscricoes/fichas" class="botoes">
           <Csrf token={props.ctx.csrf} />
           {aceitas.map((a) => (
             <input type="hidden" name="id" value={String(a.inscricaoId)} />

@@ -148,7 +148,7 @@ function Menu(props: { ctx: PageContext }): SafeHtml {
 }
 
 /** A message shown after an action (role "status", so screen readers announce it). */
-export function Aviso(props: { texto: string | null; tipo?: 'ok' | 'erro' }): SafeHtml {
+export function Mensagem(props: { texto: string | null; tipo?: 'ok' | 'erro' }): SafeHtml {
   if (props.texto === null) return new SafeHtml('');
   const tipo = props.tipo ?? 'ok';
   return (

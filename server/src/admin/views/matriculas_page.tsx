@@ -2,7 +2,7 @@
 /** @jsxImportSource #html */
 import type { SafeHtml } from '../../html/jsx-runtime.ts';
 import { situacaoPeriodo, type Periodo } from '../../services/periodos.ts';
-import { Acao, Aviso, Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
+import { Acao, Mensagem, Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
 import { nomeEtapa, NUMEROS_ETAPA } from '../../text/nomes.ts';
 import { textoPeriodo } from './periodo_texto.ts';
 import { EtapaSelect } from './turma_views.tsx';
@@ -23,13 +23,13 @@ export function MatriculasPage(props: {
   fuso: string;
   campos: CamposPeriodo;
   erros: readonly string[];
-  aviso: string | null;
+  mensagem: string | null;
 }): SafeHtml {
   const { ctx, campos } = props;
   const porEtapa = new Map(props.periodos.map((p) => [p.etapa, p]));
   return (
     <Layout ctx={ctx} titulo="Matrículas">
-      <Aviso texto={props.aviso} />
+      <Mensagem texto={props.mensagem} />
       <p>
         {`Aqui se abre e se fecha a matrícula pelo app, etapa por etapa. Fora do período, o app não mostra turmas e não aceita matrícula nem troca de turma; o console continua podendo matricular e mover qualquer pessoa. Horários no fuso ${props.fuso}.`}
       </p>

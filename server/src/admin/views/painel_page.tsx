@@ -8,14 +8,14 @@ import type { TurmaComOcupacao } from '../../services/turmas.ts';
 import { NOMES_PARENTESCO, telefoneBr } from '../../services/responsavel_rules.ts';
 import { dataHoraNoFuso } from '../../text/fuso.ts';
 import { hrefEmail, hrefTelefone } from './contato_view.tsx';
-import { Acao, Aviso, Layout, type PageContext } from './layout.tsx';
+import { Acao, Mensagem, Layout, type PageContext } from './layout.tsx';
 import { nomeDia, nomeEtapa, NUMEROS_ETAPA } from '../../text/nomes.ts';
 import { textoPeriodo } from './periodo_texto.ts';
 import { contagem } from '../../text/plural.ts';
 import { FrequenciaDoPainel } from './painel_frequencia.tsx';
 import { ProtecaoCartao, type ResumoProtecao } from './protecao_cartao.tsx';
-import type { LotePendente } from '../../services/lotes_acesso.ts';
-import { FichasPendentes } from './acessos_views.tsx';
+import type { LotePendente } from '../../services/lotes_fichas.ts';
+import { FichasPendentes } from './fichas_views.tsx';
 
 export function PainelPage(props: {
   ctx: PageContext;
@@ -29,7 +29,7 @@ export function PainelPage(props: {
   novidades: readonly NovidadeComContato[];
   agora: Date;
   fuso: string;
-  aviso: string | null;
+  mensagem: string | null;
   protecao: ResumoProtecao;
   /** Slips this secretary printed and has not confirmed. */
   fichasPendentes: readonly LotePendente[];
@@ -45,7 +45,7 @@ export function PainelPage(props: {
           {`As fichas de acesso precisam de ${props.faltam.join(' e ')}: peça a quem cuida do servidor para configurar ${props.faltam.length === 1 ? 'essa opção' : 'essas opções'}.`}
         </p>
       ) : null}
-      <Aviso texto={props.aviso} />
+      <Mensagem texto={props.mensagem} />
       <FichasPendentes lotes={props.fichasPendentes} csrf={props.ctx.csrf} fuso={props.fuso} />
       {inscricoes === 0 ? null : (
         <section class="cartao" aria-labelledby="inscricoes-novas">

@@ -2,7 +2,7 @@
 /** @jsxImportSource #html */
 import type { SafeHtml } from '../../html/jsx-runtime.ts';
 import { situacaoPeriodo, type Periodo } from '../../services/periodos.ts';
-import { Aviso, Erros, Layout, type PageContext } from './layout.tsx';
+import { Mensagem, Erros, Layout, type PageContext } from './layout.tsx';
 import { FormularioPeriodo, TabelaDePeriodos, type CamposPeriodo } from './matriculas_page.tsx';
 
 /** When the public form is open, per stage, and the form that sets it. */
@@ -13,13 +13,13 @@ export function PeriodosInscricaoPage(props: {
   fuso: string;
   campos: CamposPeriodo;
   erros: readonly string[];
-  aviso: string | null;
+  mensagem: string | null;
 }): SafeHtml {
   const { ctx, campos } = props;
   const porEtapa = new Map(props.periodos.map((p) => [p.etapa, p]));
   return (
     <Layout ctx={ctx} titulo="Período de inscrição pela internet">
-      <Aviso texto={props.aviso} />
+      <Mensagem texto={props.mensagem} />
       <p>
         {`O formulário de inscrição (/inscricao) aceita crianças das etapas abertas aqui; sem nenhuma aberta, ele diz quando abre. Horários no fuso ${props.fuso}.`}
       </p>

@@ -8,8 +8,8 @@ import {
   type CamposResponsavel,
   type Parentesco,
 } from '../../services/responsavel_rules.ts';
-import type { CatequizandoPublic } from '../../views/maps.ts';
-import { ConflitoAviso, type Conflito } from './conflito.tsx';
+import type { CatequizandoPublic } from '../../routes/maps.ts';
+import { MensagemDeConflito, type Conflito } from './conflito.tsx';
 import { Acao, Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
 
 export const RESPONSAVEL_VAZIO: CamposResponsavel = {
@@ -232,7 +232,7 @@ export function ResponsavelFormPage(props: {
       }
     >
       <Erros erros={props.erros} />
-      <ConflitoAviso conflito={props.conflito ?? null} />
+      <MensagemDeConflito conflito={props.conflito ?? null} />
       <form
         method="post"
         action={novo ? `${base}/responsaveis` : `${base}/responsaveis/${props.responsavelId}`}

@@ -3,14 +3,14 @@
 import type { SafeHtml } from '../../html/jsx-runtime.ts';
 import type { EncontroRow } from '../../db/schema.ts';
 import type { FrequenciaPessoa, FrequenciaTurma } from '../../services/frequencia.ts';
-import { type Conflito, ConflitoAviso } from './conflito.tsx';
+import { type Conflito, MensagemDeConflito } from './conflito.tsx';
 import type { CamposTurma, Inscrito, TurmaComOcupacao } from '../../services/turmas.ts';
 import type { ContatoPrincipal } from '../../services/contatos_da_turma.ts';
 import { ContatoCelula } from './contato_view.tsx';
 import { Alertas, textoFrequencia } from './frequencia_views.tsx';
 import type { NaEspera } from '../../services/lista_espera.ts';
 import { ListaEsperaSecao } from './espera_views.tsx';
-import { Aviso, Csrf, Layout, type PageContext, Rolavel } from './layout.tsx';
+import { Mensagem, Csrf, Layout, type PageContext, Rolavel } from './layout.tsx';
 import { CampoEscolha, CampoTexto, errosPorCampo } from '../../html/formulario.tsx';
 import { TurmaSchema } from '../../schemas/turma.ts';
 import type { ErroDeCampo } from '../../validation/erro_de_campo.ts';
@@ -25,18 +25,18 @@ export function TurmasPage(props: {
   /** A catechist's list holds only their classes, and no "Nova turma". */
   secretaria: boolean;
   etapa: number | null;
-  aviso: string | null;
+  mensagem: string | null;
 }): SafeHtml {
   return (
     <Layout ctx={props.ctx} titulo="Turmas">
-      <Aviso texto={props.aviso} />
+      <Mensagem texto={props.mensagem} />
       {props.secretaria ? (
         <div class="botoes">
           <a class="botao" href="/admin/turmas/nova">
             Nova turma
           </a>
           {props.etapa === null ? null : (
-            <a class="botao secundario" href={`/admin/acessos?etapa=${props.etapa}`}>
+            <a class="botao secundario" href={`/admin/fichas?etapa=${props.etapa}`}>
               Imprimir acessos da etapa
             </a>
           )}
@@ -133,7 +133,7 @@ export function TurmaFormPage(props: {
       titulo={novo ? 'Nova turma' : `Editar ${rotuloTurma(campos.nome)}`}
       erros={props.erros}
     >
-      <ConflitoAviso conflito={props.conflito ?? null} />
+      <MensagemDeConflito conflito={props.conflito ?? null} />
       <form
         method="post"
         action={novo ? '/admin/turmas' : `/admin/turmas/${props.id}`}
@@ -201,7 +201,7 @@ export function TurmaPage(props: {
   turma: TurmaComOcupacao;
   inscritos: readonly Inscrito[];
   espera: readonly NaEspera[];
-  aviso: string | null;
+  mensagem: string | null;
   erro: string | null;
   /** A catechist's page keeps the roster, its attendance and the roll call, nothing more. */
   secretaria: boolean;
@@ -215,8 +215,8 @@ export function TurmaPage(props: {
   const porPessoa = new Map(props.frequencia.pessoas.map((p) => [p.id, p]));
   return (
     <Layout ctx={props.ctx} titulo={rotuloTurma(turma.nome)}>
-      <Aviso texto={props.aviso} />
-      <Aviso texto={props.erro} tipo="erro" />
+      <Mensagem texto={props.mensagem} />
+      <Mensagem texto={props.erro} tipo="erro" />
       <dl class="dados">
         <dt>Etapa</dt>
         <dd>{nomeEtapa(turma.etapa)}</dd>
@@ -259,7 +259,7 @@ export function TurmaPage(props: {
             <a class="botao secundario" href={`/admin/turmas/${turma.id}/lista.csv`}>
               Baixar lista (CSV)
             </a>
-            <a class="botao secundario" href={`/admin/acessos?turma=${turma.id}`}>
+            <a class="botao secundario" href={`/admin/fichas?turma=${turma.id}`}>
               Imprimir acessos
             </a>
             <a class="botao secundario" href={`/admin/turmas/${turma.id}/consentimento/imprimir`}>

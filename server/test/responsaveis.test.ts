@@ -245,7 +245,7 @@ for (const engine of testEngines()) {
         parentesco: 'mae',
         telefone: '21 98888-7777',
       });
-      assert.match(again.headers.location as string, /aviso=responsavel-vinculado/);
+      assert.match(again.headers.location as string, /mensagem=responsavel-vinculado/);
       assert.equal((await database.db.selectFrom('responsaveis').selectAll().execute()).length, 1);
       await client.post(`/admin/catequizandos/${caio.id}/responsaveis/${clara.id}/retirar`);
 

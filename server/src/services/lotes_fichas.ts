@@ -3,7 +3,7 @@ import type { DatabaseHandle } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { locksRows } from '../db/locks.ts';
 import { inWriteTransaction } from '../db/write_transaction.ts';
-import { aplicarSenhas, type Efetivado, type ItemDoLote } from './acessos.ts';
+import { aplicarSenhas, type Efetivado, type ItemDoLote } from './fichas.ts';
 import type { Autor } from './historico.ts';
 
 /** A printed batch nobody confirmed is dropped after this: its slips were not handed out. */

@@ -9,7 +9,7 @@ import { registrar, type Autor } from './historico.ts';
 import { sortearSenha } from './senhas.ts';
 
 /** Whose slips to print: a class, a stage, the people of a confirmed import, or named people. */
-export type AlvoAcessos =
+export type AlvoFichas =
   | { readonly tipo: 'turma'; readonly id: number }
   | { readonly tipo: 'etapa'; readonly etapa: number }
   | { readonly tipo: 'importacao'; readonly id: number; readonly staffId: number }
@@ -19,9 +19,9 @@ export type AlvoAcessos =
  * Who of the target gets a new password: only those who never had one (a batch then logs nobody
  * out), or everyone named, which ends the others' sessions and is chosen on purpose.
  */
-export type ModoAcessos = 'novos' | 'todos';
+export type ModoFichas = 'novos' | 'todos';
 
-export interface PessoaAcesso {
+export interface PessoaFicha {
   readonly id: number;
   readonly codigo: string;
   readonly nome: string;
@@ -31,7 +31,7 @@ export interface PessoaAcesso {
 }
 
 /** One printed slip: the password is here only, on its way to the page, never stored. */
-export interface Acesso extends PessoaAcesso {
+export interface Ficha extends PessoaFicha {
   readonly senha: string;
 }
 
@@ -41,8 +41,8 @@ const ORDEM = new Intl.Collator('pt-BR');
 /** Everyone the target names, by class and name; null when the target does not exist. */
 export async function pessoasDoAlvo(
   db: Kysely<Database>,
-  alvo: AlvoAcessos,
-): Promise<PessoaAcesso[] | null> {
+  alvo: AlvoFichas,
+): Promise<PessoaFicha[] | null> {
   let ids: readonly number[] | null = null;
   if (alvo.tipo === 'turma') {
     const turma = await db
@@ -66,7 +66,7 @@ export async function pessoasDoAlvo(
   }
   // No one named: no query (an empty IN list is no SQL on PostgreSQL).
   if (ids !== null && ids.length === 0) return [];
-  const pessoas: PessoaAcesso[] = [];
+  const pessoas: PessoaFicha[] = [];
   const lotes = ids === null ? [null] : _lotes(ids, 500);
   for (const lote of lotes) {
     let query = db
@@ -97,7 +97,7 @@ export async function pessoasDoAlvo(
 }
 
 /** The people of `pessoas` that `modo` gives a new password. */
-export function escolhidos(pessoas: readonly PessoaAcesso[], modo: ModoAcessos): PessoaAcesso[] {
+export function escolhidos(pessoas: readonly PessoaFicha[], modo: ModoFichas): PessoaFicha[] {
   return modo === 'todos' ? [...pessoas] : pessoas.filter((p) => !p.temSenha);
 }
 
@@ -132,12 +132,12 @@ export interface ItemDoLote {
  * slips were delivered whole (`aplicarSenhas`), or keeps them pending until the secretary says
  * she holds the slips.
  */
-export class LoteDeAcessos {
-  readonly acessos: readonly Acesso[];
+export class LoteDeFichas {
+  readonly acessos: readonly Ficha[];
   private readonly _itens: Promise<ItemDoLote[]>;
   private _cancelado = false;
 
-  constructor(pessoas: readonly PessoaAcesso[], hash: (senha: string) => Promise<string>) {
+  constructor(pessoas: readonly PessoaFicha[], hash: (senha: string) => Promise<string>) {
     this.acessos = pessoas.map((p) => ({ ...p, senha: sortearSenha() }));
     this._itens = _aosPoucos(
       this.acessos,
@@ -261,7 +261,7 @@ function _lotes<T>(itens: readonly T[], tamanho: number): T[][] {
 }
 
 /** What the slips are of, in words: "Turma São José", "Segunda Etapa", "importação 12". */
-export async function descricaoDoAlvo(db: Kysely<Database>, alvo: AlvoAcessos): Promise<string> {
+export async function descricaoDoAlvo(db: Kysely<Database>, alvo: AlvoFichas): Promise<string> {
   if (alvo.tipo === 'etapa') return nomeEtapa(alvo.etapa);
   if (alvo.tipo === 'importacao') return 'catequizandos da importação';
   if (alvo.tipo === 'pessoas') return 'catequizandos escolhidos';

@@ -3,11 +3,11 @@ import {
   descricaoDoAlvo,
   escolhidos,
   pessoasDoAlvo,
-  type AlvoAcessos,
-  type ModoAcessos,
-  type PessoaAcesso,
-} from '../services/acessos.ts';
-import { apagarLotesVencidos, ativarLote, descartarLote } from '../services/lotes_acesso.ts';
+  type AlvoFichas,
+  type ModoFichas,
+  type PessoaFicha,
+} from '../services/fichas.ts';
+import { apagarLotesVencidos, ativarLote, descartarLote } from '../services/lotes_fichas.ts';
 import { inteiro } from '../text/inteiro.ts';
 import { enviarFichas, hashesGuardados, pararPreparos } from './entrega_fichas.ts';
 import { campo } from './form_body.ts';
@@ -15,10 +15,10 @@ import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
 import { autorDe, pageContext } from './request_context.ts';
 import {
-  ConfirmarAcessosPage,
+  ConfirmarFichasPage,
   FichasAtivadasPage,
   LoteIndisponivelPage,
-} from './views/acessos_views.tsx';
+} from './views/fichas_views.tsx';
 
 const LIMPEZA_MS = 60 * 60 * 1000;
 
@@ -27,7 +27,7 @@ const LIMPEZA_MS = 60 * 60 * 1000;
  * password), then one printable page of slips with the new passwords, shown there once and
  * stored only as hashes, taking effect once that page was delivered whole.
  */
-export const acessosRoutes: FastifyPluginAsync = async (app) => {
+export const fichasRoutes: FastifyPluginAsync = async (app) => {
   const db = app.database.db;
   const paroquia = {
     parishName: app.consoleSettings.parishName,
@@ -48,14 +48,14 @@ export const acessosRoutes: FastifyPluginAsync = async (app) => {
   const pergunta = async (
     request: FastifyRequest,
     reply: FastifyReply,
-    alvo: AlvoAcessos,
-    pessoas: readonly PessoaAcesso[],
-    aviso?: string,
+    alvo: AlvoFichas,
+    pessoas: readonly PessoaFicha[],
+    mensagem?: string,
   ) => {
     const novos = escolhidos(pessoas, 'novos').length;
     return sendPage(
       reply,
-      ConfirmarAcessosPage({
+      ConfirmarFichasPage({
         ctx: pageContext(request, reply, 'catequizandos'),
         descricao: await descricaoDoAlvo(db, alvo),
         novos,
@@ -63,38 +63,38 @@ export const acessosRoutes: FastifyPluginAsync = async (app) => {
         campos: _campos(alvo),
         paroquia,
         voltar: _voltar(alvo),
-        ...(aviso === undefined ? {} : { aviso }),
+        ...(mensagem === undefined ? {} : { mensagem }),
       }),
     );
   };
 
-  app.get('/acessos', async (request, reply) => {
+  app.get('/fichas', async (request, reply) => {
     const alvo = _alvo(request, request.query);
     const pessoas = alvo === null ? null : await pessoasDoAlvo(db, alvo);
     if (alvo === null || pessoas === null) return notFound(reply);
     return pergunta(request, reply, alvo, pessoas);
   });
 
-  app.post('/acessos', async (request, reply) => {
+  app.post('/fichas', async (request, reply) => {
     const alvo = _alvo(request, request.body);
     const pessoas = alvo === null ? null : await pessoasDoAlvo(db, alvo);
     if (alvo === null || pessoas === null) return notFound(reply);
-    const modo: ModoAcessos = campo(request.body, 'modo') === 'todos' ? 'todos' : 'novos';
+    const modo: ModoFichas = campo(request.body, 'modo') === 'todos' ? 'todos' : 'novos';
     const quem = escolhidos(pessoas, modo);
     if (quem.length === 0) {
       // Nobody there (any more), or nobody new: the page that says so, and no history entry.
-      const aviso =
+      const mensagem =
         pessoas.length === 0
           ? undefined
           : 'Nenhuma ficha foi gerada: todos já têm senha. Para dar senhas novas a todos, escolha "Todos".';
-      return pergunta(request, reply, alvo, pessoas, aviso);
+      return pergunta(request, reply, alvo, pessoas, mensagem);
     }
     const descricao = await descricaoDoAlvo(db, alvo);
     return enviarFichas(app, request, reply, quem, { descricao, voltar: _voltar(alvo) });
   });
 
   app.post<{ Params: IdParams }>(
-    '/acessos/lotes/:id/ativar',
+    '/fichas/lotes/:id/ativar',
     { schema: { params: idParamsSchema } },
     async (request, reply) => {
       const loteId = Number(request.params.id);
@@ -120,7 +120,7 @@ export const acessosRoutes: FastifyPluginAsync = async (app) => {
   );
 
   app.post<{ Params: IdParams }>(
-    '/acessos/lotes/:id/descartar',
+    '/fichas/lotes/:id/descartar',
     { schema: { params: idParamsSchema } },
     async (request, reply) => {
       const voltar = await descartarLote(
@@ -145,7 +145,7 @@ export const acessosRoutes: FastifyPluginAsync = async (app) => {
   );
 };
 
-function _alvo(request: FastifyRequest, fields: unknown): AlvoAcessos | null {
+function _alvo(request: FastifyRequest, fields: unknown): AlvoFichas | null {
   const turma = inteiro(campo(fields, 'turma'));
   if (turma !== null) return { tipo: 'turma', id: turma };
   const etapa = inteiro(campo(fields, 'etapa'), 7);
@@ -158,14 +158,14 @@ function _alvo(request: FastifyRequest, fields: unknown): AlvoAcessos | null {
   return null;
 }
 
-function _campos(alvo: AlvoAcessos): Record<string, string> {
+function _campos(alvo: AlvoFichas): Record<string, string> {
   if (alvo.tipo === 'turma') return { turma: String(alvo.id) };
   if (alvo.tipo === 'etapa') return { etapa: String(alvo.etapa) };
   if (alvo.tipo === 'importacao') return { importacao: String(alvo.id) };
   return {};
 }
 
-function _voltar(alvo: AlvoAcessos): string {
+function _voltar(alvo: AlvoFichas): string {
   if (alvo.tipo === 'turma') return `/admin/turmas/${alvo.id}`;
   if (alvo.tipo === 'etapa') return `/admin/turmas?etapa=${alvo.etapa}`;
   return '/admin/catequizandos';

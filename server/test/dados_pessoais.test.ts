@@ -298,7 +298,7 @@ for (const engine of testEngines()) {
       );
       const erased = await client.post(`/admin/catequizandos/${joana.id}/excluir`);
       assert.equal(erased.statusCode, 303);
-      assert.match(erased.headers.location as string, /aviso=dados-excluidos/);
+      assert.match(erased.headers.location as string, /mensagem=dados-excluidos/);
 
       const answer = await app.inject({
         url: `/api/catequizando/GetWithTurma/${joana.id}`,

@@ -2,7 +2,7 @@
  * Messages shown after a change (Post/Redirect/Get): the redirect names one by its code, so no
  * text of the user's ever travels in the address.
  */
-const AVISO_TEXTS = {
+const MENSAGEM_TEXTS = {
   'turma-criada': 'Turma criada.',
   'turma-salva': 'Turma alterada.',
   'turma-excluida': 'Turma excluída.',
@@ -42,17 +42,19 @@ const AVISO_TEXTS = {
   'inscricao-fechada': 'Inscrição pela internet fechada.',
 } as const;
 
-type CodigoAviso = keyof typeof AVISO_TEXTS;
+type CodigoMensagem = keyof typeof MENSAGEM_TEXTS;
 
 /** Looked up in a map, never on an object: `toString` or `__proto__` are codes like any other. */
-const AVISOS: ReadonlyMap<string, string> = new Map(Object.entries(AVISO_TEXTS));
+const MENSAGENS: ReadonlyMap<string, string> = new Map(Object.entries(MENSAGEM_TEXTS));
 
-export function avisoDe(query: unknown): string | null {
+export function mensagemDe(query: unknown): string | null {
   if (typeof query !== 'object' || query === null) return null;
-  const code = (query as Record<string, unknown>)['aviso'];
-  return typeof code === 'string' ? (AVISOS.get(code) ?? null) : null;
+  const params = query as Record<string, unknown>;
+  // `aviso` is the parameter's former name, still read for addresses kept from before.
+  const code = params['mensagem'] ?? params['aviso'];
+  return typeof code === 'string' ? (MENSAGENS.get(code) ?? null) : null;
 }
 
-export function comAviso(path: string, code: CodigoAviso): string {
-  return `${path}${path.includes('?') ? '&' : '?'}aviso=${encodeURIComponent(code)}`;
+export function comMensagem(path: string, code: CodigoMensagem): string {
+  return `${path}${path.includes('?') ? '&' : '?'}mensagem=${encodeURIComponent(code)}`;
 }

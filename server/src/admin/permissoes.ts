@@ -16,11 +16,11 @@ import { ErroPage } from './views/erro_page.tsx';
  * route is closed to catechists until its author opens it on purpose:
  *   app.get('/turmas/:id/algo', { config: { catequista: 'turma' } }, handler)
  */
-export type AcessoCatequista = 'livre' | 'turma' | 'encontro';
+export type PermissaoCatequista = 'livre' | 'turma' | 'encontro';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    catequista?: AcessoCatequista;
+    catequista?: PermissaoCatequista;
   }
 }
 
@@ -53,7 +53,7 @@ export async function papelPermite(
     : lideraEncontro(db, staff.staffId, id);
 }
 
-export function recusarAcesso(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+export function recusarSemPermissao(request: FastifyRequest, reply: FastifyReply): FastifyReply {
   request.log.info(
     { staffId: request.staff?.staffId, url: requestPath(request) },
     'console access refused',

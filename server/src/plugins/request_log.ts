@@ -6,7 +6,7 @@ import { sharedPlugin } from './shared_plugin.ts';
  * logger without a child logger per request. Headers and bodies never appear, so no token or
  * password can.
  */
-export const accessLogPlugin = sharedPlugin('access-log', async (app) => {
+export const requestLogPlugin = sharedPlugin('request-log', async (app) => {
   app.addHook('onResponse', (request, reply, done) => {
     app.log.info(
       {

@@ -2,12 +2,12 @@
 /** @jsxImportSource #html */
 import fs from 'node:fs';
 import { SafeHtml } from './jsx-runtime.ts';
-import type { Acesso } from '../services/acessos.ts';
+import type { Ficha } from '../services/fichas.ts';
 import { qrSimbolo } from '../services/qr_svg.ts';
 import { enderecoAviso } from './aviso_views.tsx';
 import { contagem } from '../text/plural.ts';
 
-const ESTILO = fs.readFileSync(new URL('./acessos.css', import.meta.url), 'utf8');
+const ESTILO = fs.readFileSync(new URL('./fichas.css', import.meta.url), 'utf8');
 const POR_FOLHA = 8;
 
 /** The settings printed on every slip. */
@@ -21,7 +21,7 @@ const NOME_LONGO = 40;
 
 export interface PropsDasFolhas {
   readonly paroquia: DadosDaParoquia;
-  readonly acessos: readonly Acesso[];
+  readonly acessos: readonly Ficha[];
   readonly descricao: string;
   /** The console's way back; none in a file the command line writes. */
   readonly voltar?: string;
@@ -38,7 +38,7 @@ const FOLHAS_POR_VEZ = 25;
  * The page to print: A4 sheets of 8 slips. The one slip of the console ("Nova senha", a batch,
  * an import) and of the command line.
  */
-export function FolhasDeAcessos(props: PropsDasFolhas): SafeHtml {
+export function FolhasDeFichas(props: PropsDasFolhas): SafeHtml {
   const { moldura, folhas, folha } = _partes(props);
   return new SafeHtml(moldura.replace(MARCA, () => folhas.map(folha).join('')));
 }
@@ -66,13 +66,13 @@ export async function folhasAosPoucos(props: PropsDasFolhas): Promise<SafeHtml> 
 
 function _partes(props: PropsDasFolhas): {
   moldura: string;
-  folhas: Acesso[][];
-  folha: (folha: readonly Acesso[]) => string;
+  folhas: Ficha[][];
+  folha: (folha: readonly Ficha[]) => string;
 } {
   const um = props.acessos.length === 1;
   const qr = props.paroquia.appUrl === null ? null : qrSimbolo(props.paroquia.appUrl, 'qr-app');
   const aviso = enderecoAviso(props.paroquia.appUrl);
-  const folhas: Acesso[][] = [];
+  const folhas: Ficha[][] = [];
   for (let i = 0; i < props.acessos.length; i += POR_FOLHA) {
     folhas.push(props.acessos.slice(i, i + POR_FOLHA));
   }
@@ -122,7 +122,7 @@ function _partes(props: PropsDasFolhas): {
       (
         <section class="folha">
           {folha.map((a) => (
-            <Ficha acesso={a} paroquia={props.paroquia} qr={uso} aviso={aviso} />
+            <FichaImpressa acesso={a} paroquia={props.paroquia} qr={uso} aviso={aviso} />
           ))}
         </section>
       ).html,
@@ -139,7 +139,7 @@ function Confirmacao(props: {
   um: boolean;
   voltar: string;
 }): SafeHtml {
-  const base = `/admin/acessos/lotes/${props.loteId}`;
+  const base = `/admin/fichas/lotes/${props.loteId}`;
   return (
     <div class="instrucoes confirmacao" id="confirmar">
       <p>
@@ -161,8 +161,8 @@ function Confirmacao(props: {
   );
 }
 
-function Ficha(props: {
-  acesso: Acesso;
+function FichaImpressa(props: {
+  acesso: Ficha;
   paroquia: DadosDaParoquia;
   qr: SafeHtml | null;
   /** Where the privacy notice is read. */

@@ -7,7 +7,7 @@ import { PasswordManager } from '../src/auth/password_manager.ts';
 import { addCatequizando, addCatequizandos, addTurma } from './fixtures.ts';
 import { rawRequest, requestBytes } from './raw_request.ts';
 import { hashesGuardados } from '../src/admin/entrega_fichas.ts';
-import { apagarLotesVencidos } from '../src/services/lotes_acesso.ts';
+import { apagarLotesVencidos } from '../src/services/lotes_fichas.ts';
 import { addStaff, ConsoleClient, imprimir } from './console_client.ts';
 import { bearer, build, login, testEngines } from './helpers.ts';
 
@@ -54,7 +54,7 @@ for (const engine of testEngines()) {
       const { token } = await login(app, people[0]!.codigo, 'senha-antiga');
       assert.ok(token !== null);
 
-      const ask = await client.get(`/admin/acessos?turma=${turma.id}`);
+      const ask = await client.get(`/admin/fichas?turma=${turma.id}`);
       assert.equal(ask.statusCode, 200);
       assert.match(ask.body, /Turma São José: 3 catequizandos, 0 ainda sem senha e 3 com senha/);
       assert.match(ask.body, /Todos já têm senha/);
@@ -68,11 +68,11 @@ for (const engine of testEngines()) {
         'nothing changes before confirming',
       );
       // Without choosing "Todos", nobody who has a password gets a new one.
-      const none = await client.post('/admin/acessos', { turma: String(turma.id) });
+      const none = await client.post('/admin/fichas', { turma: String(turma.id) });
       assert.match(none.body, /Nenhuma ficha foi gerada: todos já têm senha/);
       assert.equal((await database.db.selectFrom('historico').select('id').execute()).length, 0);
 
-      const page = await imprimir(client, '/admin/acessos', {
+      const page = await imprimir(client, '/admin/fichas', {
         turma: String(turma.id),
         modo: 'todos',
       });
@@ -135,11 +135,11 @@ for (const engine of testEngines()) {
       await client.get('/admin');
       await addCatequizando(database.db, { etapa: 5, nome: 'Davi' });
       await addCatequizando(database.db, { etapa: 4, nome: 'Eva' });
-      const empty = await client.post('/admin/acessos', { etapa: '7' });
+      const empty = await client.post('/admin/fichas', { etapa: '7' });
       assert.equal(empty.statusCode, 200);
       assert.match(empty.body, /Nenhum catequizando em Sétima Etapa/);
       assert.equal((await database.db.selectFrom('historico').select('id').execute()).length, 0);
-      const stage = await imprimir(client, '/admin/acessos', { etapa: '5' });
+      const stage = await imprimir(client, '/admin/fichas', { etapa: '5' });
       assert.deepEqual(
         slipsOf(stage.body).map((s) => s.nome),
         ['Davi'],
@@ -158,13 +158,13 @@ for (const engine of testEngines()) {
       );
       const id = /name="importacao" value="(\d+)"/.exec(preview.body)?.[1] ?? '';
       const done = await client.post('/admin/importar/confirmar', { importacao: id });
-      assert.match(done.body, new RegExp(`href="/admin/acessos\\?importacao=${id}"`));
-      const ask = await client.get(`/admin/acessos?importacao=${id}`);
+      assert.match(done.body, new RegExp(`href="/admin/fichas\\?importacao=${id}"`));
+      const ask = await client.get(`/admin/fichas?importacao=${id}`);
       assert.match(
         ask.body,
         /catequizandos da importação: 2 catequizandos, 2 ainda sem senha e 0 com senha/,
       );
-      const slips = slipsOf((await imprimir(client, '/admin/acessos', { importacao: id })).body);
+      const slips = slipsOf((await imprimir(client, '/admin/fichas', { importacao: id })).body);
       assert.deepEqual(
         slips.map((s) => s.nome),
         ['Fábio', 'Gil'],
@@ -176,9 +176,9 @@ for (const engine of testEngines()) {
       const someoneElse = await addStaff(database.db, 'outra');
       const other = new ConsoleClient(app);
       await other.logIn(someoneElse.login, someoneElse.senha);
-      assert.equal((await other.get(`/admin/acessos?importacao=${id}`)).statusCode, 404);
-      assert.equal((await other.get('/admin/acessos?turma=999999')).statusCode, 404);
-      assert.equal((await other.get('/admin/acessos')).statusCode, 404);
+      assert.equal((await other.get(`/admin/fichas?importacao=${id}`)).statusCode, 404);
+      assert.equal((await other.get('/admin/fichas?turma=999999')).statusCode, 404);
+      assert.equal((await other.get('/admin/fichas')).statusCode, 404);
     });
 
     it('names where the privacy notice is read on every slip, one or many, with or without APP_URL', async (t) => {
@@ -200,9 +200,9 @@ for (const engine of testEngines()) {
           slipsOf(one.body).map((s) => [s.nome, s.aviso]),
           [['Ana', aviso]],
         );
-        await client.get(`/admin/acessos?turma=${turma.id}`);
+        await client.get(`/admin/fichas?turma=${turma.id}`);
         const many = slipsOf(
-          (await imprimir(client, '/admin/acessos', { turma: String(turma.id), modo: 'todos' }))
+          (await imprimir(client, '/admin/fichas', { turma: String(turma.id), modo: 'todos' }))
             .body,
         );
         assert.deepEqual(
@@ -243,11 +243,11 @@ for (const engine of testEngines()) {
       const id = /name="importacao" value="(\d+)"/.exec(preview.body)?.[1] ?? '';
       await client.post('/admin/importar/confirmar', { importacao: id });
 
-      const ask = await client.get(`/admin/acessos?importacao=${id}`);
+      const ask = await client.get(`/admin/fichas?importacao=${id}`);
       assert.match(ask.body, /2 catequizandos, 1 ainda sem senha e 1 com senha/);
       assert.match(ask.body, /<input type="radio" name="modo" value="novos" checked/);
       assert.match(ask.body, /<input type="radio" name="modo" value="todos" required\/?>/);
-      const novos = slipsOf((await imprimir(client, '/admin/acessos', { importacao: id })).body);
+      const novos = slipsOf((await imprimir(client, '/admin/fichas', { importacao: id })).body);
       assert.deepEqual(
         novos.map((s) => s.nome),
         ['Nina Nova'],
@@ -263,7 +263,7 @@ for (const engine of testEngines()) {
       assert.equal((await me()).statusCode, 200, 'and stays logged in');
 
       const todos = slipsOf(
-        (await imprimir(client, '/admin/acessos', { importacao: id, modo: 'todos' })).body,
+        (await imprimir(client, '/admin/fichas', { importacao: id, modo: 'todos' })).body,
       );
       assert.deepEqual(todos.map((s) => s.nome).sort(), ['Nina Nova', 'Olga Antiga']);
       assert.equal((await me()).statusCode, 401, 'chosen on purpose: the session ends');
@@ -291,12 +291,12 @@ for (const engine of testEngines()) {
       const primeiro = ids[0]!.id;
       const { token } = await login(app, '50000', 'senha-antiga');
       assert.ok(token !== null);
-      await client.get('/admin/acessos?etapa=4');
+      await client.get('/admin/fichas?etapa=4');
       await app.listen({ port: 0, host: '127.0.0.1' });
       const { port } = app.server.address() as AddressInfo;
       const pedido = requestBytes(
         'POST',
-        '/admin/acessos',
+        '/admin/fichas',
         { ...client.headers(), 'content-type': 'application/x-www-form-urlencoded' },
         new URLSearchParams({ _csrf: client.csrf, etapa: '4', modo: 'todos' }).toString(),
       );
@@ -343,7 +343,7 @@ for (const engine of testEngines()) {
       assert.equal(slips.length, 3000);
       assert.equal((await me()).statusCode, 200);
       assert.equal((await login(app, '50000', 'senha-antiga')).response.statusCode, 200);
-      const ativar = /action="(\/admin\/acessos\/lotes\/\d+\/ativar)"/.exec(inteira.body)?.[1];
+      const ativar = /action="(\/admin\/fichas\/lotes\/\d+\/ativar)"/.exec(inteira.body)?.[1];
       assert.ok(ativar !== undefined);
       assert.ok(inteira.body.trimEnd().endsWith('</html>'));
       assert.ok(
@@ -370,9 +370,9 @@ for (const engine of testEngines()) {
       const pessoa = await addCatequizando(database.db, { nome: longo, turmaId: turma.id });
       await client.get(`/admin/catequizandos/${pessoa.id}/nova-senha`);
       const one = (await imprimir(client, `/admin/catequizandos/${pessoa.id}/nova-senha`)).body;
-      await client.get(`/admin/acessos?turma=${turma.id}`);
+      await client.get(`/admin/fichas?turma=${turma.id}`);
       const many = (
-        await imprimir(client, '/admin/acessos', { turma: String(turma.id), modo: 'todos' })
+        await imprimir(client, '/admin/fichas', { turma: String(turma.id), modo: 'todos' })
       ).body;
       for (const [pagina, html] of [
         ['Nova senha', one],
@@ -423,7 +423,7 @@ for (const engine of testEngines()) {
       const ana = await addCatequizando(database.db, { nome: 'Ana' });
       await client.get(`/admin/catequizandos/${ana.id}/nova-senha`);
       const page = await client.post(`/admin/catequizandos/${ana.id}/nova-senha`);
-      const ativar = /action="(\/admin\/acessos\/lotes\/\d+\/ativar)"/.exec(page.body)?.[1];
+      const ativar = /action="(\/admin\/fichas\/lotes\/\d+\/ativar)"/.exec(page.body)?.[1];
       assert.ok(ativar !== undefined);
       // The hashes are stored while the page is read; wait for them as a confirmation would.
       const pendente = async () =>
@@ -471,9 +471,9 @@ for (const engine of testEngines()) {
       await client.logIn(staff.login, staff.senha);
       const turma = await addTurma(database.db);
       const ana = await addCatequizando(database.db, { nome: 'Ana', turmaId: turma.id });
-      await client.get(`/admin/acessos?turma=${turma.id}`);
-      const page = await client.post('/admin/acessos', { turma: String(turma.id) });
-      const ativar = /action="(\/admin\/acessos\/lotes\/(\d+)\/ativar)"/.exec(page.body);
+      await client.get(`/admin/fichas?turma=${turma.id}`);
+      const page = await client.post('/admin/fichas', { turma: String(turma.id) });
+      const ativar = /action="(\/admin\/fichas\/lotes\/(\d+)\/ativar)"/.exec(page.body);
       assert.ok(ativar !== null);
       const loteId = Number(ativar[2]);
       await hashesGuardados(database, loteId);
@@ -495,8 +495,8 @@ for (const engine of testEngines()) {
       assert.deepEqual(await database.db.selectFrom('lotesAcessoItens').selectAll().execute(), []);
 
       // Another secretary cannot confirm someone else's slips, nor discard them.
-      const nova = await client.post('/admin/acessos', { turma: String(turma.id) });
-      const deOutra = /action="(\/admin\/acessos\/lotes\/\d+)\/ativar"/.exec(nova.body)?.[1];
+      const nova = await client.post('/admin/fichas', { turma: String(turma.id) });
+      const deOutra = /action="(\/admin\/fichas\/lotes\/\d+)\/ativar"/.exec(nova.body)?.[1];
       assert.ok(deOutra !== undefined);
       const outra = await addStaff(database.db, 'outra');
       const outraClient = new ConsoleClient(app);
@@ -517,10 +517,10 @@ for (const engine of testEngines()) {
       const turma = await addTurma(database.db, { nome: 'São José' });
       await addCatequizando(database.db, { nome: 'Ana', turmaId: turma.id });
       await addCatequizando(database.db, { nome: 'Bia', turmaId: turma.id });
-      await client.get(`/admin/acessos?turma=${turma.id}`);
-      const page = await client.post('/admin/acessos', { turma: String(turma.id) });
+      await client.get(`/admin/fichas?turma=${turma.id}`);
+      const page = await client.post('/admin/fichas', { turma: String(turma.id) });
       const slips = slipsOf(page.body);
-      const ativar = /action="(\/admin\/acessos\/lotes\/(\d+)\/ativar)"/.exec(page.body);
+      const ativar = /action="(\/admin\/fichas\/lotes\/(\d+)\/ativar)"/.exec(page.body);
       assert.ok(ativar !== null);
       await hashesGuardados(database, Number(ativar[2]));
 
@@ -550,10 +550,10 @@ for (const engine of testEngines()) {
       const turma = await addTurma(database.db);
       const ana = await addCatequizando(database.db, { nome: 'Ana', turmaId: turma.id });
       await addCatequizando(database.db, { nome: 'Bia', turmaId: turma.id });
-      await client.get(`/admin/acessos?turma=${turma.id}`);
-      const page = await client.post('/admin/acessos', { turma: String(turma.id) });
+      await client.get(`/admin/fichas?turma=${turma.id}`);
+      const page = await client.post('/admin/fichas', { turma: String(turma.id) });
       const slips = slipsOf(page.body);
-      const ativar = /action="(\/admin\/acessos\/lotes\/\d+\/ativar)"/.exec(page.body)?.[1];
+      const ativar = /action="(\/admin\/fichas\/lotes\/\d+\/ativar)"/.exec(page.body)?.[1];
       assert.ok(ativar !== undefined);
       // Meanwhile Ana gets a password of her own (another secretary, the command line).
       await database.db
@@ -572,6 +572,31 @@ for (const engine of testEngines()) {
       );
       const bia = porNome.get('Bia')!;
       assert.equal((await login(app, bia.codigo, bia.senha)).response.statusCode, 200);
+    });
+
+    it('sends the former addresses of the slips to the new ones: pages with their query, forms with their body', async (t) => {
+      const { app, database } = await build(t, engine, { config: { console: SETTINGS } });
+      const staff = await addStaff(database.db);
+      const client = new ConsoleClient(app);
+      await client.logIn(staff.login, staff.senha);
+      const turma = await addTurma(database.db);
+      const page = await client.get(`/admin/acessos?turma=${turma.id}&modo=todos`);
+      assert.equal(page.statusCode, 301);
+      assert.equal(page.headers.location, `/admin/fichas?turma=${turma.id}&modo=todos`);
+      await client.get('/admin');
+      for (const [antigo, novo] of [
+        ['/admin/acessos', '/admin/fichas'],
+        ['/admin/acessos/lotes/12/ativar', '/admin/fichas/lotes/12/ativar'],
+        ['/admin/acessos/lotes/12/descartar', '/admin/fichas/lotes/12/descartar'],
+        ['/admin/inscricoes/acessos', '/admin/inscricoes/fichas'],
+      ] as const) {
+        const form = await client.post(antigo, { turma: String(turma.id) });
+        assert.equal(form.statusCode, 308, antigo);
+        assert.equal(form.headers.location, novo, antigo);
+      }
+      // Nothing was done on the way: no batch, no history entry.
+      assert.equal((await database.db.selectFrom('historico').select('id').execute()).length, 0);
+      assert.equal((await database.db.selectFrom('lotesAcesso').select('id').execute()).length, 0);
     });
   });
 }

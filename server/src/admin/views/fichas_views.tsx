@@ -1,8 +1,8 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
 import type { SafeHtml } from '../../html/jsx-runtime.ts';
-import type { DadosDaParoquia } from '../../html/folhas_acessos.tsx';
-import type { LotePendente } from '../../services/lotes_acesso.ts';
+import type { DadosDaParoquia } from '../../html/folhas_fichas.tsx';
+import type { LotePendente } from '../../services/lotes_fichas.ts';
 import { dataHoraNoFuso } from '../../text/fuso.ts';
 import { Acao, Csrf, Layout, type PageContext } from './layout.tsx';
 import { contagem } from '../../text/plural.ts';
@@ -55,7 +55,7 @@ export function LoteIndisponivelPage(props: {
  * Before anything changes: who gets a slip. By default only those who never had a password, so
  * the batch logs nobody out; everyone is a choice of its own, with what it ends said beside it.
  */
-export function ConfirmarAcessosPage(props: {
+export function ConfirmarFichasPage(props: {
   ctx: PageContext;
   descricao: string;
   /** People of the target without a password yet. */
@@ -66,7 +66,7 @@ export function ConfirmarAcessosPage(props: {
   paroquia: DadosDaParoquia;
   voltar: string;
   /** Shown above the form: why the last request printed nothing. */
-  aviso?: string;
+  mensagem?: string;
 }): SafeHtml {
   const total = props.novos + props.comSenha;
   const faltam = [
@@ -75,9 +75,9 @@ export function ConfirmarAcessosPage(props: {
   ];
   return (
     <Layout ctx={props.ctx} titulo="Imprimir acessos">
-      {props.aviso === undefined ? null : (
+      {props.mensagem === undefined ? null : (
         <p class="aviso" role="status">
-          {props.aviso}
+          {props.mensagem}
         </p>
       )}
       {total === 0 ? (
@@ -92,7 +92,7 @@ export function ConfirmarAcessosPage(props: {
               {`As fichas sairão sem ${faltam.join(' e ')}: peça a quem cuida do servidor para configurar.`}
             </p>
           ) : null}
-          <form method="post" action="/admin/acessos" class="campos">
+          <form method="post" action="/admin/fichas" class="campos">
             <Csrf token={props.ctx.csrf} />
             {Object.entries(props.campos).map(([name, value]) => (
               <input type="hidden" name={name} value={value} />
@@ -159,12 +159,12 @@ export function FichasPendentes(props: {
             </p>
             <div class="botoes">
               <Acao
-                action={`/admin/acessos/lotes/${l.id}/ativar`}
+                action={`/admin/fichas/lotes/${l.id}/ativar`}
                 csrf={props.csrf}
                 texto={l.total === 1 ? 'Recebi a ficha' : 'Recebi as fichas'}
               />
               <Acao
-                action={`/admin/acessos/lotes/${l.id}/descartar`}
+                action={`/admin/fichas/lotes/${l.id}/descartar`}
                 csrf={props.csrf}
                 texto="Descartar"
               />

@@ -63,7 +63,7 @@ for (const engine of testEngines()) {
       const done = await confirm(good.body);
       assert.equal(done.statusCode, 200);
       assert.match(done.body, /Importação gravada: 2 catequizandos novos/);
-      assert.match(done.body, /href="\/admin\/acessos\?importacao=\d+"/);
+      assert.match(done.body, /href="\/admin\/fichas\?importacao=\d+"/);
       const ana = await database.db
         .selectFrom('catequizandos')
         .selectAll()
