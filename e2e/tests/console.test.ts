@@ -83,6 +83,7 @@ test('the secretary creates a class, imports, enrols, moves, downloads the roste
     );
     await page.getByText('1 de 2 linhas com problemas').waitFor();
     await page.getByText('Data de nascimento deve ser uma data no formato DD/MM/AAAA').waitFor();
+    await screenshotsAtBothSizes(page, 'importar_problemas');
     assert.equal(await page.getByRole('button', { name: 'Confirmar importação' }).count(), 0);
     await upload(
       page,
