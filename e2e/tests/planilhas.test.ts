@@ -157,13 +157,13 @@ test('the secretary imports the parish spreadsheets as LibreOffice saves them an
     const slips = await slipsOn(page);
     assert.equal(slips.length, 20);
     await page.emulateMedia({ media: 'print' });
-    const pdf = path.join(ARTIFACTS_DIR, 'acessos_turma.pdf');
+    const pdf = path.join(ARTIFACTS_DIR, 'fichas_turma.pdf');
     const bytes = await page.pdf({ format: 'A4', printBackground: true, preferCSSPageSize: true });
     writeFileSync(pdf, bytes);
     const pages = bytes.toString('latin1').match(/\/Type\s*\/Page(?![s\w])/g) ?? [];
     assert.equal(pages.length, 3, '20 slips, 8 to a sheet');
     // Pictures of the pages to look at, where poppler is installed (not needed by the test).
-    spawnSync('pdftoppm', ['-png', '-r', '70', pdf, path.join(ARTIFACTS_DIR, 'acessos_turma')]);
+    spawnSync('pdftoppm', ['-png', '-r', '70', pdf, path.join(ARTIFACTS_DIR, 'fichas_turma')]);
     await page.emulateMedia({ media: 'screen' });
     await page.getByRole('button', { name: 'Recebi as fichas' }).click();
     await page.getByText('20 senhas novas passaram a valer').waitFor();

@@ -17,7 +17,7 @@ import { checkFields } from '../services/field_rules.ts';
 import { responsaveisDe, responsaveisDeVarios } from '../services/responsaveis.ts';
 import { hojeIso, menorDeIdade } from '../services/responsavel_rules.ts';
 import { turmaComOcupacao } from '../services/turmas.ts';
-import type { CatequizandoPublic } from '../routes/maps.ts';
+import type { CatequizandoPublic } from '../db/schema.ts';
 import { comMensagem } from './mensagens.ts';
 import { campo, camposDoForm, validado } from './form_body.ts';
 import { notFound, sendPage } from './pages.ts';

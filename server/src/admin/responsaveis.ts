@@ -19,7 +19,7 @@ import {
   type CamposResponsavel,
   type DadosResponsavel,
 } from '../services/responsavel_rules.ts';
-import type { CatequizandoPublic } from '../routes/maps.ts';
+import type { CatequizandoPublic } from '../db/schema.ts';
 import { comMensagem } from './mensagens.ts';
 import { comRotulos, ROTULOS_RESPONSAVEL } from './rotulos.ts';
 import { paginaDoCatequizando } from './catequizandos.ts';

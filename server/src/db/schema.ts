@@ -394,6 +394,8 @@ export interface Database {
 export type TurmaRow = Omit<Selectable<TurmaTable>, 'versao'>;
 /** A person as the app and the console's forms see them (whether they left, and the version, are read apart). */
 export type CatequizandoRow = Omit<Selectable<CatequizandoTable>, 'versao' | 'anoSaida'>;
+/** A catechumen as every reader outside the login sees one: no password hash, no change stamp. */
+export type CatequizandoPublic = Omit<CatequizandoRow, 'senhaHash' | 'alteradoEm'>;
 export type NewTurma = Insertable<TurmaTable>;
 export type NewCatequizando = Insertable<CatequizandoTable>;
 export type StaffRow = Selectable<StaffTable>;

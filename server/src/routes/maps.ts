@@ -1,5 +1,5 @@
 import type { Static } from 'typebox';
-import type { CatequizandoRow, TurmaRow } from '../db/schema.ts';
+import type { CatequizandoPublic, TurmaRow } from '../db/schema.ts';
 import type { usuarioSchema } from '../schemas/catequizando.ts';
 import type { turmaSchema } from '../schemas/turma.ts';
 
@@ -7,8 +7,6 @@ import type { turmaSchema } from '../schemas/turma.ts';
 export type TurmaMap = Static<typeof turmaSchema>;
 
 export type UsuarioMap = Static<typeof usuarioSchema>;
-
-export type CatequizandoPublic = Omit<CatequizandoRow, 'senhaHash' | 'alteradoEm'>;
 
 export function turmaMap(row: TurmaRow): TurmaMap {
   return {

@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
-import type { CatequizandoPublic } from '../routes/maps.ts';
+import type { CatequizandoPublic, Database } from '../db/schema.ts';
 
 const PUBLIC_COLUMNS = ['id', 'codigo', 'nome', 'dataNascimento', 'etapa', 'turmaId'] as const;
 

@@ -1,10 +1,9 @@
 import { sql, type Kysely } from 'kysely';
 import type { DatabaseHandle } from '../db/database.ts';
-import type { Database } from '../db/schema.ts';
+import type { CatequizandoPublic, Database } from '../db/schema.ts';
 import { isUniqueViolation } from '../db/unique_violation.ts';
 import { inWriteTransaction } from '../db/write_transaction.ts';
 import { lockedForUpdate } from '../db/locks.ts';
-import type { CatequizandoPublic } from '../routes/maps.ts';
 import {
   CatequizandoSchema,
   regraDoNascimento,

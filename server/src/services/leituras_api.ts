@@ -1,8 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { TokenRowRead } from '../auth/token_service.ts';
 import { prepareQuery, type PreparedQuery } from '../db/prepared_query.ts';
-import type { Database, TurmaRow } from '../db/schema.ts';
-import type { CatequizandoPublic } from '../routes/maps.ts';
+import type { CatequizandoPublic, Database, TurmaRow } from '../db/schema.ts';
 import { aFrenteNaEspera, type EsperaDaPessoa } from './espera_da_pessoa.ts';
 import type { Periodo } from './periodos.ts';
 import type { TurmaComLugar, TurmaFiltro } from './turma_queries.ts';

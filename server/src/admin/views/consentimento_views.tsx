@@ -1,7 +1,7 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
 import { SafeHtml } from '../../html/jsx-runtime.ts';
-import type { ConsentimentoRow } from '../../db/schema.ts';
+import type { CatequizandoPublic, ConsentimentoRow } from '../../db/schema.ts';
 import type { AvisoPrivacidade } from '../../services/aviso_privacidade.ts';
 import {
   NOMES_MEIO,
@@ -12,7 +12,6 @@ import {
 import type { ResponsavelDe } from '../../services/responsaveis.ts';
 import { NOMES_PARENTESCO, telefoneBr } from '../../services/responsavel_rules.ts';
 import type { UltimaMudanca } from '../../services/versoes.ts';
-import type { CatequizandoPublic } from '../../routes/maps.ts';
 import { TextoAviso } from '../../html/aviso_views.tsx';
 import { Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
 import { dataBr, dataHoraBr, nomeEtapa } from '../../text/nomes.ts';

@@ -5,7 +5,7 @@ import type { DadosDaPessoa } from '../../services/dados_pessoais.ts';
 import type { Inativo } from '../../services/retencao.ts';
 import { nomeDoMeio } from '../../services/consentimentos.ts';
 import { NOMES_PARENTESCO, telefoneBr, type Parentesco } from '../../services/responsavel_rules.ts';
-import type { CatequizandoPublic } from '../../routes/maps.ts';
+import type { CatequizandoPublic } from '../../db/schema.ts';
 import { Acao, Csrf, Layout, type PageContext, Rolavel } from './layout.tsx';
 import { dataBr, dataHoraBr } from '../../text/nomes.ts';
 import { contagem } from '../../text/plural.ts';

@@ -8,7 +8,7 @@ import {
   type CamposResponsavel,
   type Parentesco,
 } from '../../services/responsavel_rules.ts';
-import type { CatequizandoPublic } from '../../routes/maps.ts';
+import type { CatequizandoPublic } from '../../db/schema.ts';
 import { MensagemDeConflito, type Conflito } from './conflito.tsx';
 import { Acao, Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
 
