@@ -122,7 +122,7 @@ export function responsaveisDaLinha(
     const lido = validar(ResponsavelDaLinhaSchema, textos, {
       ids,
       rotulos,
-      leitores: _leitores(dddParoquia),
+      leitores: _leitoresCom(dddParoquia),
     });
     // The phone cell is read twice (first and second number): its refusal is told once.
     if (!lido.ok) erros.push(...lido.erros.filter((e, i, todos) => _primeiro(e, i, todos)));
@@ -133,6 +133,20 @@ export function responsaveisDaLinha(
 
 function _primeiro(erro: ErroDeCampo, i: number, todos: readonly ErroDeCampo[]): boolean {
   return todos.findIndex((e) => e.campo === erro.campo && e.mensagem === erro.mensagem) === i;
+}
+
+const TELEFONE = new RegExp(FORMATOS.telefone.pattern);
+
+const leitoresPorDdd = new Map<string | null, ReturnType<typeof _leitores>>();
+
+/** The readers for a parish's area code, made once: a file's every line uses the same. */
+function _leitoresCom(ddd: string | null): ReturnType<typeof _leitores> {
+  let leitores = leitoresPorDdd.get(ddd);
+  if (leitores === undefined) {
+    leitores = _leitores(ddd);
+    leitoresPorDdd.set(ddd, leitores);
+  }
+  return leitores;
 }
 
 /** How a group's cells are read: the phone cell gives the first number and a second one. */
@@ -163,9 +177,7 @@ function _leitores(ddd: string | null) {
       if (partes.length !== 2) return null;
       const primeiro = _comDdd(partes[0]!, ddd);
       const dddDoPrimeiro =
-        typeof primeiro === 'string' && new RegExp(FORMATOS.telefone.pattern).test(primeiro)
-          ? primeiro.slice(0, 2)
-          : ddd;
+        typeof primeiro === 'string' && TELEFONE.test(primeiro) ? primeiro.slice(0, 2) : ddd;
       return _comDdd(partes[1]!, dddDoPrimeiro);
     },
   };
