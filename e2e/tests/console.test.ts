@@ -82,7 +82,8 @@ test('the secretary creates a class, imports, enrols, moves, downloads the roste
       `${PEOPLE}\n8101,Lúcia Fernandes,2016-04-10,1,${MAE}\n8102,Marcos Dias,2016-13-01,1,${MAE}\n`,
     );
     await page.getByText('1 de 2 linhas com problemas').waitFor();
-    await page.getByText('data de nascimento deve ser uma data no formato DD/MM/AAAA').waitFor();
+    await page.getByText('Data de nascimento deve ser uma data no formato DD/MM/AAAA').waitFor();
+    await screenshotsAtBothSizes(page, 'importar_problemas');
     assert.equal(await page.getByRole('button', { name: 'Confirmar importação' }).count(), 0);
     await upload(
       page,

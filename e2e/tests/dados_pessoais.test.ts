@@ -39,7 +39,11 @@ test('the secretary adds two guardians, prints and records consent, exports the 
     await page.getByLabel('Nome', { exact: true }).fill('Lúcia Fernandes');
     await page.getByLabel('Data de nascimento').fill('2015-04-10');
     await page.getByRole('button', { name: 'Cadastrar' }).click();
-    await page.getByText('Menores de 18 anos precisam de um responsável').waitFor();
+    // In the summary, linked to the guardian's phone, and beside that field.
+    await page
+      .getByRole('link', { name: /^Menores de 18 anos precisam de um responsável/ })
+      .waitFor();
+    await page.locator('#resp-telefone-erro', { hasText: 'Menores de 18 anos' }).waitFor();
     await audit('catequizando_novo_sem_responsavel');
     await page.getByLabel('Nome do responsável').fill('Marta Fernandes');
     await page.getByLabel('Parentesco').selectOption({ label: 'Mãe' });

@@ -114,7 +114,11 @@ for (const engine of testEngines()) {
       const url = await fresh(t);
       const good = `"São José",6,09:00,25,3\n`;
       const files: [string, string | Buffer, RegExp][] = [
-        ['bad weekday', `${TURMAS_HEADER}\n${good}Outra,7,09:00,25,3\n`, /line 3: dia da semana/],
+        [
+          'bad weekday',
+          `${TURMAS_HEADER}\n${good}Outra,7,09:00,25,3\n`,
+          /line 3: diaSemana must be a whole number from 0 to 6/,
+        ],
         [
           'bad stage',
           `${TURMAS_HEADER}\n${good}Mais,2,10:00,5,1\nOutra,1,09:00,25,8\n`,
@@ -142,12 +146,12 @@ for (const engine of testEngines()) {
         [
           'a line break in a name',
           `${TURMAS_HEADER}\n${good}"Quarta\nà noite",3,19:30,0,7\n`,
-          /line 3: nome holds a control character/,
+          /line 3: nome has an invisible control character/,
         ],
         [
           'NUL in a name',
           `${TURMAS_HEADER}\n${good}Ou\u0000tra,1,09:00,5,3\n`,
-          /line 3: nome holds/,
+          /line 3: nome has an invisible control character/,
         ],
       ];
       for (const [label, content, pattern] of files) {

@@ -5,6 +5,7 @@ import { avisoAtual } from '../src/services/aviso_privacidade.ts';
 import { addStaff, ConsoleClient } from './console_client.ts';
 import { addCatequizando, addTurma } from './fixtures.ts';
 import { build, testEngines } from './helpers.ts';
+import { assertRecusado } from './console_helpers.ts';
 
 const SETTINGS = {
   ...DEFAULT_CONSOLE_SETTINGS,
@@ -79,17 +80,24 @@ for (const engine of testEngines()) {
       assert.doesNotMatch(form.body, /value="proprio"/, 'a minor does not consent alone');
 
       const valid = { quem: String(rosa.id), data: '2026-03-01', versao: '1', meio: 'papel' };
-      const refused: [Record<string, string>, number, RegExp][] = [
-        [{ ...valid, quem: 'proprio' }, 409, /o consentimento é dado por um responsável/],
-        [{ ...valid, quem: '999' }, 409, /Esse responsável não é mais deste catequizando/],
-        [{ ...valid, versao: '7' }, 409, /Essa versão do aviso não existe/],
-        [{ ...valid, data: '2999-01-01' }, 400, /Data deve ser uma data/],
-        [{ ...valid, meio: 'telefone' }, 400, /Escolha como o consentimento foi colhido/],
+      const refused: [Record<string, string>, number, string, RegExp][] = [
+        [{ ...valid, quem: 'proprio' }, 409, 'quem', /o consentimento é dado por um responsável/],
+        // Only the person and their own guardians are choices.
+        [{ ...valid, quem: '999' }, 400, 'quem', /Quem deu o consentimento: escolha uma/],
+        [{ ...valid, versao: '7' }, 409, 'versao', /Essa versão do aviso não existe/],
+        [
+          { ...valid, data: '2999-01-01' },
+          400,
+          'data',
+          /Data da assinatura 2999-01-01 está no futuro/,
+        ],
+        [{ ...valid, data: '2026-02-30' }, 400, 'data', /Data da assinatura não existe/],
+        [{ ...valid, meio: 'telefone' }, 400, 'meio', /Como foi colhido: escolha uma/],
       ];
-      for (const [fields, status, pattern] of refused) {
+      for (const [fields, status, campo, pattern] of refused) {
         const answer = await client.post(`${base}/consentimento`, fields);
         assert.equal(answer.statusCode, status, JSON.stringify(fields));
-        assert.match(answer.body, pattern);
+        assertRecusado(answer.body, campo, pattern, JSON.stringify(fields));
       }
       assert.equal(
         (await database.db.selectFrom('consentimentos').selectAll().execute()).length,
@@ -131,6 +139,16 @@ for (const engine of testEngines()) {
         .where('catequizandoId', '=', menor.id)
         .execute();
       await client.get(`${base}/consentimento/${vigente!.id}/retirar`);
+      const retiradas: [Record<string, string>, string, RegExp][] = [
+        [{ data: '', meio: 'papel' }, 'data', /Data do pedido de retirada deve ser uma data/],
+        [{ data: '2999-01-01', meio: 'papel' }, 'data', /está no futuro/],
+        [{ data: '2026-06-01', meio: 'email' }, 'meio', /Como foi pedida: escolha uma/],
+      ];
+      for (const [fields, campo, pattern] of retiradas) {
+        const answer = await client.post(`${base}/consentimento/${vigente!.id}/retirar`, fields);
+        assert.equal(answer.statusCode, 400, JSON.stringify(fields));
+        assertRecusado(answer.body, campo, pattern, JSON.stringify(fields));
+      }
       const retirada = await client.post(`${base}/consentimento/${vigente!.id}/retirar`, {
         data: '2026-06-01',
         meio: 'presencial',
@@ -145,6 +163,7 @@ for (const engine of testEngines()) {
         meio: 'presencial',
       });
       assert.equal(again.statusCode, 409);
+      assertRecusado(again.body, 'data', /já foi retirado/);
       const acoes = await database.db
         .selectFrom('historico')
         .select('acao')

@@ -30,3 +30,23 @@ export async function turmaDe(
     .executeTakeFirstOrThrow();
   return row.turmaId;
 }
+
+/**
+ * A form shown again with `campo` refused: the summary links to it, its input (a radio group: its
+ * fieldset) is marked invalid and names its message, which matches `mensagem`.
+ */
+export function assertRecusado(body: string, campo: string, mensagem: RegExp, what = campo): void {
+  assert.match(body, /<title>Erro: /, what);
+  assert.match(body, new RegExp(`<a href="#${campo}">`), what);
+  const erro = new RegExp(`<p class="erro-campo" id="${campo}-erro">(.*?)</p>`).exec(body);
+  assert.ok(erro, `${what}: no message beside the field`);
+  assert.match(erro[1]!.replace(/<[^>]*>/g, '').replace(/^Erro: /, ''), mensagem, what);
+  const input = new RegExp(`<(input|select|textarea)[^>]*id="${campo}"[^>]*>`).exec(body);
+  assert.ok(input, `${what}: no input ${campo}`);
+  const marcado = input[0].includes('type="radio"')
+    ? new RegExp(`<fieldset[^>]*aria-describedby="${campo}-erro"[^>]*>`).exec(body)?.[0]
+    : input[0];
+  assert.ok(marcado, `${what}: no fieldset for ${campo}`);
+  assert.match(marcado, /aria-invalid="true"/, what);
+  assert.match(marcado, new RegExp(`aria-describedby="[^"]*${campo}-erro`), what);
+}

@@ -20,11 +20,11 @@ for (const engine of testEngines()) {
       );
       assert.equal(bad.statusCode, 422);
       assert.deepEqual(problems(bad.body), [
-        'data de nascimento deve ser uma data no formato DD/MM/AAAA (recebido &#34;30/02/2012&#34;)',
-        'data de nascimento com ano de dois dígitos é ambígua (recebido &#34;01/01/12&#34;); escreva DD/MM/AAAA, com o ano completo; etapa deve ser de 1 a 7, escrita como 1, 1ª, 1ª etapa ou Primeira Etapa (recebido &#34;9&#34;)',
+        'Data de nascimento deve ser uma data no formato DD/MM/AAAA (recebido &#34;30/02/2012&#34;)',
+        'Data de nascimento com ano de dois dígitos é ambígua (recebido &#34;01/01/12&#34;); escreva DD/MM/AAAA, com o ano completo; Etapa deve ser de 1 a 7, escrita como 1, 1ª, 1ª etapa ou Primeira Etapa (recebido &#34;9&#34;)',
         'o código 7001 repete a linha 2',
-        'nome tem um caractere invisível (de controle ou de formatação, como os que vêm ao copiar e colar de certos programas); apague o texto e digite-o de novo',
-        'nome tem um caractere invisível (de controle ou de formatação, como os que vêm ao copiar e colar de certos programas); apague o texto e digite-o de novo',
+        'Nome tem um caractere invisível de controle (como os que vêm ao copiar e colar de certos programas). Apague o texto desse campo e digite-o de novo.',
+        'Nome tem um caractere invisível de controle (como os que vêm ao copiar e colar de certos programas). Apague o texto desse campo e digite-o de novo.',
       ]);
       assert.match(bad.body, /5 de 6 linhas com problemas/);
       assert.ok(!bad.body.includes('Confirmar importação'));
@@ -104,7 +104,7 @@ for (const engine of testEngines()) {
       assert.deepEqual(problems(bad.body), [
         semContato,
         semContato,
-        'a coluna Responsável está vazia, mas o telefone, o e-mail ou o parentesco desse responsável está preenchido; Telefone deve ser um número brasileiro com DDD, como (11) 91234-5678 ou (11) 3123-4567 (recebido &#34;1234&#34;)',
+        'Responsável está vazio, mas o telefone, o e-mail ou o parentesco desse responsável está preenchido; Telefone deve ser um número brasileiro com DDD, como (11) 91234-5678 ou (11) 3123-4567 (recebido &#34;1234&#34;)',
       ]);
       assert.match(bad.body, /3 de 6 linhas com problemas/);
 
@@ -298,8 +298,8 @@ for (const engine of testEngines()) {
       assert.equal(preview.statusCode, 422);
       assert.deepEqual(problems(preview.body), [
         'a mesma turma da linha 4 (mesma etapa, nome, dia e horário)',
-        'horário deve ser uma hora de 00:00 a 23:59 (recebido &#34;25:00&#34;)',
-        'dia da semana deve ser de 0 (domingo) a 6 (sábado) ou o nome do dia, como &#34;sábado&#34; ou &#34;sáb&#34; (recebido &#34;feriado&#34;)',
+        'Horário deve ser uma hora de 00:00 a 23:59 (recebido &#34;25:00&#34;)',
+        'Dia da semana deve ser de 0 (domingo) a 6 (sábado) ou o nome do dia, como &#34;sábado&#34; ou &#34;sáb&#34; (recebido &#34;feriado&#34;)',
       ]);
       const fixed = await upload(
         'turmas',

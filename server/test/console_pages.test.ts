@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import { addCatequizando, addTurma, enrolledIn } from './fixtures.ts';
 import { addStaff, ConsoleClient, imprimir } from './console_client.ts';
 import { bearer, build, login, testEngines } from './helpers.ts';
+import { assertRecusado } from './console_helpers.ts';
 
 const SCRIPT = '<script>alert(1)</script>';
 const ESCAPED = '&lt;script>alert(1)&lt;/script>';
@@ -236,22 +237,36 @@ for (const engine of testEngines()) {
         'resp-parentesco': 'mae',
         'resp-telefone': '(11) 91234-5678',
       };
-      const refused: [Record<string, string>, RegExp, number][] = [
-        [{ ...fields, codigo: '30a1' }, /Código deve ter de 1 a 20 dígitos/, 400],
-        [{ ...fields, codigo: '1'.repeat(21) }, /Código deve ter de 1 a 20 dígitos/, 400],
-        [{ ...fields, dataNascimento: '2999-01-01' }, /está no futuro/, 400],
+      const refused: [Record<string, string>, string, RegExp, number][] = [
+        [{ ...fields, codigo: '30a1' }, 'codigo', /Código deve ter de 1 a 20 dígitos/, 400],
+        [{ ...fields, codigo: '1'.repeat(21) }, 'codigo', /Código deve ter de 1 a 20/, 400],
+        [{ ...fields, nome: ' ' }, 'nome', /^Nome está vazio$/, 400],
+        [{ ...fields, dataNascimento: '2999-01-01' }, 'dataNascimento', /está no futuro/, 400],
+        [{ ...fields, dataNascimento: '01/02/2015' }, 'dataNascimento', /AAAA-MM-DD/, 400],
+        [{ ...fields, dataNascimento: '2015-02-30' }, 'dataNascimento', /não existe/, 400],
+        [{ ...fields, etapa: '8' }, 'etapa', /Etapa deve ser/, 400],
+        [{ ...fields, codigo: '3000' }, 'codigo', /já é de outra pessoa/, 409],
+        // The first guardian is read by the guardian's rules, under its own inputs.
+        [{ ...fields, 'resp-telefone': '1234' }, 'resp-telefone', /Telefone deve ser/, 400],
+        [{ ...fields, 'resp-nome': '' }, 'resp-nome', /Nome do responsável está vazio/, 400],
+        [{ ...fields, 'resp-parentesco': 'vizinha' }, 'resp-parentesco', /escolha uma/, 400],
+        [{ ...fields, 'resp-email': 'rosa@' }, 'resp-email', /nome@exemplo/, 400],
         [
-          { ...fields, dataNascimento: '2015-02-30' },
-          /Data de nascimento não existe no calendário/,
-          400,
+          { ...fields, 'resp-nome': '', 'resp-telefone': '' },
+          'resp-telefone',
+          /Menores de 18 anos precisam de um responsável/,
+          409,
         ],
-        [{ ...fields, etapa: '8' }, /Etapa deve ser/, 400],
-        [{ ...fields, codigo: '3000' }, /já é de outra pessoa/, 409],
       ];
-      for (const [form, pattern, status] of refused) {
+      for (const [form, campo, pattern, status] of refused) {
         const answer = await client.post('/admin/catequizandos', form);
         assert.equal(answer.statusCode, status, JSON.stringify(form));
-        assert.match(answer.body, pattern);
+        assertRecusado(answer.body, campo, pattern, JSON.stringify(form));
+        // What was typed stays on the form.
+        assert.match(
+          answer.body,
+          new RegExp(`id="nome" name="nome" type="text" value="${form['nome']}"`),
+        );
       }
       const created = await client.post('/admin/catequizandos', fields);
       assert.equal(created.statusCode, 303);
@@ -262,6 +277,7 @@ for (const engine of testEngines()) {
       await client.get(`/admin/catequizandos/${id}/editar`);
       const stage = await client.post(`/admin/catequizandos/${id}`, { ...fields, etapa: '3' });
       assert.equal(stage.statusCode, 409, 'the stage stays while the person is in a class');
+      assertRecusado(stage.body, 'etapa', /A etapa não pode mudar/);
       assert.equal(
         (await client.post(`/admin/catequizandos/${id}`, { ...fields, nome: 'Lia do Prado' }))
           .statusCode,

@@ -105,7 +105,7 @@ async function family(t: TestContext, engine: TestEngine) {
     (
       await client.post(`/admin/catequizandos/${pedro.id}/responsaveis/vincular`, {
         responsavelId: String(marta.id),
-        parentesco: 'mae',
+        [`parentesco-${marta.id}`]: 'mae',
       })
     ).statusCode,
     'Marta for Pedro',

@@ -96,13 +96,68 @@ describe('sheets as people make them', () => {
     });
   }
 
+  it('names the column of each problem of a line, in Portuguese and in English', () => {
+    const ler = (linha: string) =>
+      analisarArquivo(
+        Buffer.from(`código;nome;nascimento;etapa;responsável 2;telefone 2\n${linha}\n`),
+        'catequizandos',
+        LIMITES,
+        { dddParoquia: null },
+      ).linhas[0]!.problemas.map((p) => [p.campo, p.mensagem, p.message]);
+    const cases: [string, string[][]][] = [
+      [
+        '12a;;31/02/2015;0;;3123-4567',
+        [
+          [
+            'codigo',
+            'Código deve ter de 1 a 20 dígitos (recebido "12a")',
+            'codigo must be 1 to 20 digits (found "12a")',
+          ],
+          ['nome', 'Nome está vazio', 'nome is empty'],
+          [
+            'dataNascimento',
+            'Data de nascimento deve ser uma data no formato DD/MM/AAAA (recebido "31/02/2015")',
+            'dataNascimento must be a date written DD/MM/YYYY (found "31/02/2015")',
+          ],
+          [
+            'etapa',
+            'Etapa deve ser de 1 a 7, escrita como 1, 1ª, 1ª etapa ou Primeira Etapa (recebido "0")',
+            'etapa must be 1 to 7, such as 1, 1ª, "1ª etapa" or "Primeira Etapa" (found "0")',
+          ],
+          [
+            'responsavel2',
+            'Responsável 2 está vazio, mas o telefone, o e-mail ou o parentesco desse responsável está preenchido',
+            'responsavel2 is empty while its phone, e-mail or relationship is filled',
+          ],
+          [
+            'telefone2',
+            'Telefone 2 "3123-4567" está sem DDD; escreva-o com o DDD, como (11) 91234-5678 (ou peça a quem instalou o console para definir o DDD da paróquia)',
+            'telefone2 "3123-4567" has no area code, and PARISH_AREA_CODE is not set',
+          ],
+        ],
+      ],
+      // A rule no schema says is checked once the line's fields are well formed.
+      [
+        ';Ana;01/01/2999;1;;',
+        [
+          [
+            'dataNascimento',
+            'Data de nascimento 2999-01-01 está no futuro',
+            'dataNascimento 2999-01-01 is in the future',
+          ],
+        ],
+      ],
+    ];
+    for (const [linha, problemas] of cases) assert.deepEqual(ler(linha), problemas, linha);
+  });
+
   it('refuses a stage, a phone cell or a header it cannot read, in words that name the columns', () => {
     const ler = (texto: string) =>
       analisarArquivo(Buffer.from(texto), 'catequizandos', LIMITES, { dddParoquia: null });
     const cases: [string, RegExp][] = [
-      ['Oitava Etapa', /etapa deve ser de 1 a 7, escrita como 1, 1ª/],
-      ['8', /etapa deve ser de 1 a 7/],
-      ['etapa', /etapa deve ser de 1 a 7/],
+      ['Oitava Etapa', /^Etapa deve ser de 1 a 7, escrita como 1, 1ª/],
+      ['8', /^Etapa deve ser de 1 a 7/],
+      ['etapa', /^Etapa deve ser de 1 a 7/],
     ];
     for (const [etapa, pattern] of cases) {
       const analise = ler(`nome;data de nascimento;etapa\nAna;01/01/2000;${etapa}\n`);
@@ -179,7 +234,7 @@ for (const engine of testEngines()) {
         .executeTakeFirstOrThrow();
       const url = `/admin/catequizandos/${rosa.catequizandoId}/responsaveis/${rosa.id}`;
       const form = await client.get(`${url}/editar`);
-      assert.match(form.body, /Outro telefone \(opcional\)/);
+      assert.match(form.body, /Outro telefone<span class="opcional"> \(se tiver\)<\/span>/);
       assert.match(form.body, /value="\(11\) 3123-4567"/);
       const salvo = await client.post(url, {
         nome: 'Rosa Souza',

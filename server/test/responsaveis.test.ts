@@ -11,6 +11,7 @@ import {
 import { addStaff, ConsoleClient } from './console_client.ts';
 import { addCatequizando } from './fixtures.ts';
 import { build, testEngines } from './helpers.ts';
+import { assertRecusado } from './console_helpers.ts';
 
 const MINOR = '2015-02-01';
 const ADULT = '1990-06-15';
@@ -153,6 +154,33 @@ for (const engine of testEngines()) {
       assert.equal(unchanged.nome, 'Téo Lima');
 
       await client.get(`${base}/responsaveis/novo`);
+      const guardian = {
+        nome: 'Ivo Lima',
+        parentesco: 'pai',
+        telefone: '',
+        telefone2: '',
+        email: '',
+      };
+      const badGuardians: [Record<string, string>, string, RegExp][] = [
+        [{ nome: '' }, 'nome', /^Nome do responsável está vazio$/],
+        [{ parentesco: 'vizinho' }, 'parentesco', /^Parentesco: escolha uma das opções da lista$/],
+        [{ telefone: '(11) 1234' }, 'telefone', /^Telefone deve ser um número brasileiro com DDD/],
+        [{ telefone2: '0800 123' }, 'telefone2', /^Outro telefone deve ser um número brasileiro/],
+        [{ email: 'ivo@lima' }, 'email', /^E-mail deve ser um endereço como nome@exemplo.com.br/],
+        [{ email: `${'a'.repeat(250)}@x.com` }, 'email', /^E-mail tem mais de 254 caracteres$/],
+        [{ principal: 'sim' }, 'principal', /Contato principal/],
+        [{ nome: 'Ivo\u202eLima' }, 'nome', /caractere invisível/],
+      ];
+      for (const [change, campo, pattern] of badGuardians) {
+        const answer = await client.post(`${base}/responsaveis`, { ...guardian, ...change });
+        assert.equal(answer.statusCode, 400, campo);
+        assertRecusado(answer.body, campo, pattern);
+        // The fields that were right are kept and not marked.
+        assert.match(answer.body, /id="parentesco" name="parentesco"/);
+        if (campo !== 'nome') {
+          assert.match(answer.body, /<input id="nome" name="nome" type="text" value="Ivo Lima"/);
+        }
+      }
       const noContact = await client.post(`${base}/responsaveis`, {
         nome: 'Ivo Lima',
         parentesco: 'pai',
@@ -184,7 +212,7 @@ for (const engine of testEngines()) {
         email: '',
       });
       assert.equal(clearing.statusCode, 409);
-      assert.match(clearing.body, /ficaria sem um responsável para contato/);
+      assertRecusado(clearing.body, 'telefone', /ficaria sem um responsável para contato/);
       const still = await database.db
         .selectFrom('responsaveis')
         .select('email')
@@ -211,11 +239,32 @@ for (const engine of testEngines()) {
         .selectFrom('responsaveis')
         .select('id')
         .executeTakeFirstOrThrow();
-      const vinculo = await client.post(`/admin/catequizandos/${bia.id}/responsaveis/vincular`, {
-        responsavelId: String(clara.id),
-        parentesco: 'mae',
+      const vincular = `/admin/catequizandos/${bia.id}/responsaveis/vincular`;
+      const escolha = { responsavelId: String(clara.id), codigo: ana.codigo };
+      // A refused choice shows the sibling's guardians again, the problem by the field it concerns.
+      const recusas: [Record<string, string>, string, RegExp][] = [
+        [
+          { [`parentesco-${clara.id}`]: 'vizinha' },
+          `parentesco-${clara.id}`,
+          /^Parentesco: escolha/,
+        ],
+        [{ [`principal-${clara.id}`]: 'sim' }, `principal-${clara.id}`, /Contato principal/],
+        [{ responsavelId: 'x' }, 'codigo', /Escolha um responsável e o parentesco/],
+      ];
+      for (const [change, campo, pattern] of recusas) {
+        const answer = await client.post(vincular, { ...escolha, ...change });
+        assert.equal(answer.statusCode, 400, campo);
+        assertRecusado(answer.body, campo, pattern);
+        assert.match(answer.body, /Vincular Clara Reis/, campo);
+      }
+      const vinculo = await client.post(vincular, {
+        ...escolha,
+        [`parentesco-${clara.id}`]: 'mae',
       });
       assert.equal(vinculo.statusCode, 303);
+      const denovo = await client.post(vincular, { ...escolha, [`parentesco-${clara.id}`]: 'mae' });
+      assert.equal(denovo.statusCode, 409);
+      assertRecusado(denovo.body, 'codigo', /já está vinculado/);
       assert.equal((await database.db.selectFrom('responsaveis').selectAll().execute()).length, 1);
 
       const edit = await client.get(

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { inWriteTransaction } from '../src/db/write_transaction.ts';
-import { FieldErrors } from '../src/services/field_rules.ts';
 import {
   colunasDeResponsaveis,
   faltaContato,
@@ -26,50 +25,101 @@ describe('guardian columns of a people file', () => {
         .slice(0, 5),
       ['responsavel', 'parentesco', 'telefone', 'email', 'responsavel2'],
     );
-    assert.deepEqual(
-      responsaveisDaLinha(
-        linha({
-          responsavel: 'Rosa Prado',
-          parentesco: 'Mãe',
-          telefone: '(11) 91234-5678',
-          responsavel2: 'Ivo Prado',
-          email2: 'ivo@exemplo.org',
-        }),
-        null,
-      ),
-      [
-        {
-          nome: 'Rosa Prado',
-          parentesco: 'mae',
-          telefone: '11912345678',
-          telefone2: null,
-          email: null,
-          principal: true,
-        },
-        {
-          nome: 'Ivo Prado',
-          parentesco: 'outro',
-          telefone: null,
-          telefone2: null,
-          email: 'ivo@exemplo.org',
-          principal: false,
-        },
-      ],
+    const lido = responsaveisDaLinha(
+      linha({
+        responsavel: 'Rosa Prado',
+        parentesco: 'Mãe',
+        telefone: '(11) 91234-5678',
+        responsavel2: 'Ivo Prado',
+        email2: 'ivo@exemplo.org',
+      }),
+      null,
     );
-    assert.deepEqual(responsaveisDaLinha(linha({}), null), []);
-    const cases: [Record<string, string>, RegExp][] = [
-      [{ telefone2: '11912345678' }, /a coluna Responsável 2 está vazia/],
-      [{ responsavel: 'Rosa', telefone: '1234' }, /Telefone deve ser um número brasileiro/],
-      [{ responsavel3: 'Rosa', email3: 'rosa@' }, /E-mail 3 deve ser um endereço/],
-      [{ responsavel2: 'Rosa', telefone2: '91234-5678' }, /Telefone 2 "91234-5678" está sem DDD/],
+    assert.deepEqual(lido.ok && lido.valor, [
+      {
+        nome: 'Rosa Prado',
+        parentesco: 'mae',
+        telefone: '11912345678',
+        telefone2: null,
+        email: null,
+        principal: true,
+      },
+      {
+        nome: 'Ivo Prado',
+        parentesco: 'outro',
+        telefone: null,
+        telefone2: null,
+        email: 'ivo@exemplo.org',
+        principal: false,
+      },
+    ]);
+    assert.deepEqual(responsaveisDaLinha(linha({}), null), { ok: true, valor: [] });
+    const cases: [Record<string, string>, string, RegExp, RegExp][] = [
+      [
+        { telefone2: '11912345678' },
+        'responsavel2',
+        /^Responsável 2 está vazio, mas o telefone/,
+        /^responsavel2 is empty while/,
+      ],
+      [
+        { responsavel: 'Rosa', telefone: '1234' },
+        'telefone',
+        /^Telefone deve ser um número brasileiro com DDD.*\(recebido "1234"\)$/,
+        /^telefone must be/,
+      ],
+      [
+        { responsavel3: 'Rosa', email3: 'rosa@' },
+        'email3',
+        /^E-mail 3 deve ser um endereço/,
+        /^email3 must be/,
+      ],
+      [
+        { responsavel2: 'Rosa', telefone2: '91234-5678' },
+        'telefone2',
+        /^Telefone 2 "91234-5678" está sem DDD/,
+        /^telefone2 "91234-5678" has no area code/,
+      ],
+      [
+        { responsavel: 'Rosa', telefone: '11 91234-5678 / 3123-4567 / 3123-4568' },
+        'telefone',
+        /^Telefone tem mais de dois números/,
+        /^telefone holds more than two numbers/,
+      ],
+      [
+        { responsavel: 'Rosa', telefone: '11 91234-5678 / 1234' },
+        'telefone',
+        /^Telefone deve ser um número brasileiro com DDD/,
+        /^telefone must be/,
+      ],
+      [
+        { responsavel: 'R\u200bosa', telefone: '11 9123\u00054-5678' },
+        'responsavel',
+        /^Responsável tem um caractere invisível/,
+        /^responsavel has an invisible control character/,
+      ],
     ];
-    for (const [cells, pattern] of cases) {
-      assert.throws(
-        () => responsaveisDaLinha(linha(cells), null),
-        (error: unknown) => error instanceof FieldErrors && pattern.test(error.mensagem),
-        JSON.stringify(cells),
+    for (const [cells, campo, mensagem, message] of cases) {
+      const recusado = responsaveisDaLinha(linha(cells), null);
+      assert.equal(recusado.ok, false, JSON.stringify(cells));
+      const [erro, ...outros] = recusado.ok ? [] : recusado.erros;
+      assert.equal(erro?.campo, campo, JSON.stringify(cells));
+      assert.match(erro.mensagem, mensagem);
+      assert.match(erro.message, message);
+      // A cell read for two numbers is refused once.
+      assert.ok(
+        outros.every((e) => e.campo !== campo),
+        JSON.stringify(recusado),
       );
     }
+    const segundo = responsaveisDaLinha(
+      linha({ responsavel: 'Rosa', telefone: '(21) 91234-5678 ou 3123-4567', email: '' }),
+      '11',
+    );
+    assert.deepEqual(
+      segundo.ok && [segundo.valor[0]?.telefone, segundo.valor[0]?.telefone2],
+      ['21912345678', '2131234567'],
+      'a second number without its area code takes the first one’s',
+    );
   });
 
   it('asks a minor for a guardian contact in the file unless one is on record', () => {
@@ -315,7 +365,7 @@ describe('guardian columns of an export', () => {
       'email2',
     ];
     const lidos = responsaveisDaLinha((campo) => celulas[campos.indexOf(campo)] ?? '', null);
-    assert.deepEqual(lidos, [
+    assert.deepEqual(lidos.ok && lidos.valor, [
       {
         nome: 'Rosa Prado',
         parentesco: 'avo_f',

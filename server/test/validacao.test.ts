@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { TurmaSchema } from '../src/schemas/turma.ts';
-import { validar } from '../src/validation/validar.ts';
+import { recusa, validar } from '../src/validation/validar.ts';
 
 const VALIDA = { nome: ' Turma A ', diaSemana: '6', horario: '09:30', capacidade: '0', etapa: '7' };
 
@@ -71,11 +71,49 @@ describe('reading a record by its schema', () => {
     const regras = () => [{ campo: 'nome', mensagem: 'Já existe', message: 'exists' }];
     assert.deepEqual(validar(TurmaSchema, { ...VALIDA, nome: '' }, { ids, regras }), {
       ok: false,
-      erros: [{ campo: 'turma_nome', mensagem: 'Nome está vazio', message: 'nome is empty' }],
+      erros: [{ campo: 'turma_nome', mensagem: 'Nome está vazio', message: 'turma_nome is empty' }],
     });
     assert.deepEqual(validar(TurmaSchema, VALIDA, { ids, regras }), {
       ok: false,
       erros: [{ campo: 'turma_nome', mensagem: 'Já existe', message: 'exists' }],
     });
+  });
+
+  it('lets a reader turn a text into the value, or refuse it in its own words', () => {
+    const leitores = {
+      diaSemana: (texto: string) => (texto === 'sábado' ? 6 : texto),
+      horario: (texto: string) =>
+        texto === '9h' ? '09:00' : recusa('não é uma hora que eu conheça', 'is no known time'),
+    };
+    const rotulos = { horario: 'Hora' };
+    assert.deepEqual(
+      validar(TurmaSchema, { ...VALIDA, diaSemana: 'sábado', horario: '9h' }, { leitores }),
+      {
+        ok: true,
+        valor: { nome: 'Turma A', diaSemana: 6, horario: '09:00', capacidade: 0, etapa: 7 },
+      },
+    );
+    assert.deepEqual(
+      validar(
+        TurmaSchema,
+        { ...VALIDA, diaSemana: 'feriado', horario: '9' },
+        { leitores, rotulos },
+      ),
+      {
+        ok: false,
+        erros: [
+          {
+            campo: 'diaSemana',
+            mensagem: 'Dia da semana deve ser um número inteiro de 0 a 6 (recebido "feriado")',
+            message: 'diaSemana must be a whole number from 0 to 6 (found "feriado")',
+          },
+          {
+            campo: 'horario',
+            mensagem: 'Hora não é uma hora que eu conheça',
+            message: 'horario is no known time',
+          },
+        ],
+      },
+    );
   });
 });

@@ -1,25 +1,35 @@
-import { FieldError, FieldErrors } from '../services/field_rules.ts';
-import type { Validado } from '../validation/erro_de_campo.ts';
 import { exclusoesLembradas } from '../services/exclusoes_lembradas.ts';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { registrarAcesso } from '../services/registro_acesso.ts';
 import { consentimentosDe } from '../services/consentimentos.ts';
 import { menoresSemContato, responsaveisDe } from '../services/responsaveis.ts';
-import {
-  validarResponsavel,
-  type CamposResponsavel,
-  type DadosResponsavel,
-} from '../services/responsavel_rules.ts';
+import type { CamposResponsavel } from '../services/responsavel_rules.ts';
 import {
   buscarCatequizandos,
   catequizandoPorId,
   criarCatequizando,
   editarCatequizando,
-  validarCatequizando,
+  opcoesCatequizando,
   type CamposCatequizando,
-  type DadosCatequizando,
   type CriacaoCatequizando,
 } from '../services/catequizandos.ts';
+import Type from 'typebox';
+import { CatequizandoSchema, type DadosCatequizando } from '../schemas/catequizando.ts';
+import { comPrefixo, semPrefixo } from '../schemas/campos.ts';
+import {
+  LEITORES_RESPONSAVEL,
+  ResponsavelSchema,
+  type DadosResponsavel,
+} from '../schemas/responsavel.ts';
+import type { ErroDeCampo } from '../validation/erro_de_campo.ts';
+import { rotulosDe } from '../validation/validar.ts';
+import {
+  enviarFormulario,
+  erroNoCampo,
+  textosDe,
+  textosDoForm,
+  type Gravacao,
+} from './formulario.ts';
 import {
   confirmarMatricula,
   removerMatricula,
@@ -32,12 +42,11 @@ import { enviarFichasDe } from './entrega_fichas.ts';
 import { turmaComOcupacao, turmasComOcupacao } from '../services/turmas.ts';
 import { mensagemDe, comMensagem } from './mensagens.ts';
 import { autorDe, pageContext } from './request_context.ts';
-import { campo, camposDoForm, erroDeControle, validado } from './form_body.ts';
+import { campo, erroDeControle } from './form_body.ts';
 import { inteiro } from '../text/inteiro.ts';
 import { temControle } from '../text/controle.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
-import { comRotulos, ROTULOS_CATEQUIZANDO, ROTULOS_RESPONSAVEL } from './rotulos.ts';
 import {
   CatequizandoFormPage,
   CatequizandoPage,
@@ -45,7 +54,7 @@ import {
 } from './views/catequizando_views.tsx';
 import { RESPONSAVEL_VAZIO } from './views/responsavel_views.tsx';
 import { type Conflito, diferencas } from './views/conflito.tsx';
-import { dataBr, nomeEtapa } from '../text/nomes.ts';
+import { dataBr, dataHoraBr, nomeEtapa } from '../text/nomes.ts';
 
 const LIMITE_BUSCA = 200;
 const NOVO: CamposCatequizando = { codigo: '', nome: '', dataNascimento: '', etapa: '1' };
@@ -98,51 +107,52 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
   );
 
   app.post('/catequizandos', async (request, reply) => {
-    const campos = _campos(request.body);
-    const responsavel = _responsavelDoForm(request.body);
-    const checked = validado(campos, () => _ouLanca(validarCatequizando(campos)));
-    const informado = [responsavel.nome, responsavel.telefone, responsavel.email].some(
-      (v) => v.trim() !== '',
-    );
-    const checkedResponsavel = informado
-      ? validado<CamposResponsavel, DadosResponsavel | null>(responsavel, () =>
-          _ouLanca(validarResponsavel(responsavel)),
-        )
-      : ({ ok: true, value: null } as const);
-    if (!checked.ok || !checkedResponsavel.ok) {
-      const erros = [
-        ...(checked.ok ? [] : comRotulos(checked.erros, ROTULOS_CATEQUIZANDO)),
-        ...(checkedResponsavel.ok ? [] : comRotulos(checkedResponsavel.erros, ROTULOS_RESPONSAVEL)),
-      ];
-      return _form(request, reply, null, campos, erros, 400, { versao: null, responsavel });
-    }
-    // Someone erased at their request comes back only when the secretary says so, knowing it.
-    if (campo(request.body, 'cienteExclusao') !== '1') {
-      const excluida = (await exclusoesLembradas(db, [checked.value])).values().next().value;
-      if (excluida !== undefined) {
-        return _form(request, reply, null, campos, [], 409, {
-          versao: null,
-          responsavel,
-          excluidaEm: excluida,
-        });
+    const body = request.body;
+    const mostrar = (erros: readonly ErroDeCampo[], status: number, excluidaEm?: string) =>
+      _form(request, reply, null, textosDoForm(CatequizandoSchema, body), erros, status, {
+        versao: null,
+        responsavel: textosDoForm(ResponsavelSchema, body, IDS_RESPONSAVEL),
+        ...(excluidaEm === undefined ? {} : { excluidaEm }),
+      });
+    const cadastrar = async (
+      pessoa: DadosCatequizando,
+      responsavel: DadosResponsavel | null,
+    ): Promise<Gravacao> => {
+      // Someone erased at their request comes back only when the secretary says so, knowing it.
+      if (campo(body, 'cienteExclusao') !== '1') {
+        const excluida = (await exclusoesLembradas(db, [pessoa])).values().next().value;
+        if (excluida !== undefined) {
+          return mostrar([erroNoCampo('cienteExclusao', _excluidaAntes(excluida))], 409, excluida);
+        }
       }
+      const result = await criarCatequizando(app.database, pessoa, autorDe(request), responsavel);
+      return _gravado(reply, result, null, pessoa, 'catequizando-criado');
+    };
+    const envio = {
+      body,
+      mostrar: (_: unknown, erros: readonly ErroDeCampo[], status: number) =>
+        mostrar(erros, status),
+    };
+    if (!_responsavelInformado(body)) {
+      return enviarFormulario({
+        ...envio,
+        schema: CatequizandoSchema,
+        ...opcoesCatequizando(),
+        gravar: (pessoa) => cadastrar(pessoa, null),
+      });
     }
-    const result = await criarCatequizando(
-      app.database,
-      checked.value,
-      autorDe(request),
-      checkedResponsavel.value,
-    );
-    return _afterSave(
-      request,
-      reply,
-      result,
-      null,
-      campos,
-      'catequizando-criado',
-      null,
-      responsavel,
-    );
+    return enviarFormulario({
+      ...envio,
+      schema: NOVO_COM_RESPONSAVEL,
+      ...opcoesCatequizando(),
+      leitores: comPrefixo(PREFIXO, LEITORES_RESPONSAVEL),
+      gravar: ({ codigo, nome, dataNascimento, etapa, ...responsavel }) =>
+        cadastrar(
+          { codigo, nome, dataNascimento, etapa },
+          // The first guardian is the main contact; the new-person form asks no second phone.
+          { ...semPrefixo(PREFIXO, responsavel), telefone2: null, principal: true },
+        ),
+    });
   });
 
   app.get<{ Params: IdParams }>('/catequizandos/:id', leitura, async (request, reply) =>
@@ -160,30 +170,36 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: IdParams }>('/catequizandos/:id/editar', params, async (request, reply) => {
     const pessoa = await catequizandoPorId(db, Number(request.params.id));
     if (pessoa === null) return notFound(reply);
-    return _form(request, reply, pessoa.id, _camposDe(pessoa), [], 200, { versao: pessoa.versao });
+    const campos = textosDe(CatequizandoSchema, pessoa);
+    return _form(request, reply, pessoa.id, campos, [], 200, { versao: pessoa.versao });
   });
 
   app.post<{ Params: IdParams }>('/catequizandos/:id', params, async (request, reply) => {
     const id = Number(request.params.id);
-    const campos = _campos(request.body);
     const versao = inteiro(campo(request.body, 'versao'));
-    const checked = validado(campos, () => _ouLanca(validarCatequizando(campos)));
-    if (!checked.ok) {
-      const erros = comRotulos(checked.erros, ROTULOS_CATEQUIZANDO);
-      return _form(request, reply, id, campos, erros, 400, { versao });
-    }
-    const dados = checked.value;
-    const result = await editarCatequizando(app.database, id, dados, versao, autorDe(request));
-    if (result.tipo === 'versao-nova') {
-      const conflito = {
-        diferencas: diferencas(ROTULOS_CATEQUIZANDO, result.atual, dados, _mostrar),
-        por: result.por,
-      };
-      // The form keeps what was typed and now carries the version seen: saving again is a
-      // choice made knowing what changed.
-      return _form(request, reply, id, campos, [], 409, { versao: result.atual.versao, conflito });
-    }
-    return _afterSave(request, reply, result, id, campos, 'catequizando-salvo', versao);
+    return enviarFormulario({
+      schema: CatequizandoSchema,
+      body: request.body,
+      ...opcoesCatequizando(),
+      mostrar: (campos, erros, status) =>
+        _form(request, reply, id, campos, erros, status, { versao }),
+      gravar: async (pessoa, campos) => {
+        const result = await editarCatequizando(app.database, id, pessoa, versao, autorDe(request));
+        if (result.tipo !== 'versao-nova') {
+          return _gravado(reply, result, id, pessoa, 'catequizando-salvo');
+        }
+        const conflito = {
+          diferencas: diferencas(rotulosDe(CatequizandoSchema), result.atual, pessoa, _mostrar),
+          por: result.por,
+        };
+        // The form keeps what was typed and now carries the version seen: saving again is a
+        // choice made knowing what changed.
+        return _form(request, reply, id, campos, [], 409, {
+          versao: result.atual.versao,
+          conflito,
+        });
+      },
+    });
   });
 
   app.post<{ Params: IdParams }>('/catequizandos/:id/matricula', params, async (request, reply) => {
@@ -318,21 +334,27 @@ export async function paginaDoCatequizando(
   );
 }
 
-const CAMPOS = ['codigo', 'nome', 'dataNascimento', 'etapa'] as const;
 /** The new-person form's first guardian: the guardian form's fields, named with "resp-". */
-function _responsavelDoForm(body: unknown): CamposResponsavel {
-  return {
-    nome: campo(body, 'resp-nome'),
-    parentesco: campo(body, 'resp-parentesco'),
-    telefone: campo(body, 'resp-telefone'),
-    telefone2: '',
-    email: campo(body, 'resp-email'),
-    principal: '1',
-  };
+const PREFIXO = 'resp-';
+const { nome, parentesco, telefone, email } = ResponsavelSchema.properties;
+const NOVO_COM_RESPONSAVEL = Type.Object({
+  ...CatequizandoSchema.properties,
+  ...comPrefixo(PREFIXO, { nome, parentesco, telefone, email }),
+});
+/** Where the guardian's fields are on the form, for showing them again. */
+const IDS_RESPONSAVEL = Object.fromEntries(
+  Object.keys(ResponsavelSchema.properties).map((chave) => [chave, `${PREFIXO}${chave}`]),
+);
+
+/** A guardian is given once any of the fields that say who or how to reach them is typed. */
+function _responsavelInformado(body: unknown): boolean {
+  return ['nome', 'telefone', 'email'].some(
+    (chave) => campo(body, `${PREFIXO}${chave}`).trim() !== '',
+  );
 }
 
-function _campos(body: unknown): CamposCatequizando {
-  return camposDoForm(body, CAMPOS);
+function _excluidaAntes(excluidaEm: string): string {
+  return `Os dados de uma pessoa com este nome e esta data de nascimento foram excluídos a pedido em ${dataHoraBr(excluidaEm).slice(0, 10)}. Nada foi cadastrado. Cadastre de novo só se a família pediu: marque que ela pediu e envie de novo.`;
 }
 
 function _mostrar(campo: keyof DadosCatequizando, valor: unknown): string {
@@ -341,21 +363,12 @@ function _mostrar(campo: keyof DadosCatequizando, valor: unknown): string {
   return String(valor);
 }
 
-function _camposDe(pessoa: DadosCatequizando): CamposCatequizando {
-  return {
-    codigo: pessoa.codigo,
-    nome: pessoa.nome,
-    dataNascimento: pessoa.dataNascimento,
-    etapa: String(pessoa.etapa),
-  };
-}
-
 function _form(
   request: FastifyRequest,
   reply: FastifyReply,
   id: number | null,
   campos: CamposCatequizando,
-  erros: string[],
+  erros: readonly ErroDeCampo[],
   status: number,
   edicao: {
     versao: number | null;
@@ -383,40 +396,39 @@ function _form(
   );
 }
 
-function _afterSave(
-  request: FastifyRequest,
+/** Where a save leads: the person's page, or the field the database's refusal concerns. */
+function _gravado(
   reply: FastifyReply,
   result: CriacaoCatequizando,
   id: number | null,
-  campos: CamposCatequizando,
+  pessoa: DadosCatequizando,
   mensagem: 'catequizando-criado' | 'catequizando-salvo',
-  versao: number | null = null,
-  responsavel: CamposResponsavel = RESPONSAVEL_VAZIO,
-): FastifyReply {
-  const form = (erro: string) =>
-    _form(request, reply, id, campos, [erro], 409, { versao, responsavel });
+): Gravacao {
   switch (result.tipo) {
     case 'gravado':
       return reply.redirect(comMensagem(`/admin/catequizandos/${result.id}`, mensagem), 303);
     case 'inexistente':
       return notFound(reply);
     case 'codigo-existente':
-      return form(`O código ${campos.codigo.trim()} já é de outra pessoa.`);
+      return [erroNoCampo('codigo', `O código ${pessoa.codigo} já é de outra pessoa.`)];
     case 'etapa-com-turma':
-      return form(
-        'A etapa não pode mudar enquanto a pessoa estiver numa turma. Remova-a da turma antes.',
-      );
+      return [
+        erroNoCampo(
+          'etapa',
+          'A etapa não pode mudar enquanto a pessoa estiver numa turma. Remova-a da turma antes.',
+        ),
+      ];
     case 'menor-sem-contato':
-      return form(
+      return [
         id === null
-          ? 'Menores de 18 anos precisam de um responsável com telefone ou e-mail: preencha o responsável abaixo.'
-          : 'Menores de 18 anos precisam de um responsável com telefone ou e-mail. Adicione um na página do catequizando (Responsáveis) e salve de novo.',
-      );
+          ? erroNoCampo(
+              `${PREFIXO}telefone`,
+              'Menores de 18 anos precisam de um responsável com telefone ou e-mail: preencha o responsável abaixo.',
+            )
+          : erroNoCampo(
+              'dataNascimento',
+              'Menores de 18 anos precisam de um responsável com telefone ou e-mail. Adicione um na página do catequizando (Responsáveis) e salve de novo.',
+            ),
+      ];
   }
-}
-
-/** Bridge to the form's old error list until this form reads its schema through the pipeline. */
-function _ouLanca<T>(lido: Validado<T>): T {
-  if (lido.ok) return lido.valor;
-  throw new FieldErrors(lido.erros.map((e) => new FieldError(e.message, e.mensagem)));
 }

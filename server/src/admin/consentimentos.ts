@@ -4,22 +4,28 @@ import { avisoAtual, versoesDoAviso } from '../services/aviso_privacidade.ts';
 import { catequizandoPorId } from '../services/catequizandos.ts';
 import {
   consentimentosDe,
-  dataPassada,
-  meio,
   registrarConsentimento,
   revogarConsentimento,
-  validarConsentimento,
   versaoDosConsentimentos,
-  type CamposConsentimento,
   type GravacaoConsentimento,
 } from '../services/consentimentos.ts';
-import { checkFields } from '../services/field_rules.ts';
+import {
+  consentimentoSchema,
+  PROPRIO,
+  regraDaData,
+  RetiradaSchema,
+  type CamposConsentimento,
+  type CamposRetirada,
+} from '../schemas/consentimento.ts';
+import type { ErroDeCampo } from '../validation/erro_de_campo.ts';
+import { rotulosDe } from '../validation/validar.ts';
+import { enviarFormulario, erroNoCampo } from './formulario.ts';
 import { responsaveisDe, responsaveisDeVarios } from '../services/responsaveis.ts';
 import { hojeIso, menorDeIdade } from '../services/responsavel_rules.ts';
 import { turmaComOcupacao } from '../services/turmas.ts';
 import type { CatequizandoPublic } from '../db/schema.ts';
 import { comMensagem } from './mensagens.ts';
-import { campo, camposDoForm, validado } from './form_body.ts';
+import { campo } from './form_body.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, idSubParamsSchema, type IdParams, type IdSubParams } from './params.ts';
 import { autorDe, pageContext } from './request_context.ts';
@@ -32,16 +38,24 @@ import {
   type PessoaDoFormulario,
 } from './views/consentimento_views.tsx';
 
-const ERROS: Record<
-  Exclude<GravacaoConsentimento['tipo'], 'gravado' | 'inexistente' | 'registros-novos'>,
-  string
-> = {
-  'menor-precisa-responsavel':
-    'Na data escolhida o catequizando tinha menos de 18 anos: o consentimento é dado por um responsável.',
-  'responsavel-invalido': 'Esse responsável não é mais deste catequizando. Escolha outro.',
-  'versao-inexistente': 'Essa versão do aviso não existe. Escolha uma da lista.',
-  'ja-revogado': 'Este consentimento já foi retirado.',
-};
+type Recusa = Exclude<GravacaoConsentimento['tipo'], 'gravado' | 'inexistente' | 'registros-novos'>;
+
+/** A refusal of the record, shown beside the field it concerns. */
+function _recusa(tipo: Recusa): ErroDeCampo {
+  switch (tipo) {
+    case 'menor-precisa-responsavel':
+      return erroNoCampo(
+        'quem',
+        'Na data escolhida o catequizando tinha menos de 18 anos: o consentimento é dado por um responsável.',
+      );
+    case 'responsavel-invalido':
+      return erroNoCampo('quem', 'Esse responsável não é mais deste catequizando. Escolha outro.');
+    case 'versao-inexistente':
+      return erroNoCampo('versao', 'Essa versão do aviso não existe. Escolha uma da lista.');
+    case 'ja-revogado':
+      return erroNoCampo('data', 'Este consentimento já foi retirado.');
+  }
+}
 
 /** Consent: the printed form (per person, per class), recording it, and its withdrawal. */
 export const consentimentosRoutes: FastifyPluginAsync = async (app) => {
@@ -128,7 +142,7 @@ export const consentimentosRoutes: FastifyPluginAsync = async (app) => {
       const responsaveis = await responsaveisDe(db, pessoa.id);
       const menor = menorDeIdade(pessoa.dataNascimento);
       const campos: CamposConsentimento = {
-        quem: menor ? String(responsaveis[0]?.id ?? '') : 'proprio',
+        quem: menor ? String(responsaveis[0]?.id ?? '') : PROPRIO,
         data: hojeIso(),
         versao: String(aviso.versao),
         meio: 'papel',
@@ -144,30 +158,39 @@ export const consentimentosRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const pessoa = await catequizandoPorId(db, Number(request.params.id));
       if (pessoa === null) return notFound(reply);
-      const campos = camposDoForm(request.body, ['quem', 'data', 'versao', 'meio'] as const);
       const versao = _versaoLida(request.body);
-      const checked = validado(campos, () => validarConsentimento(campos));
-      if (!checked.ok) {
-        return _registrar(request, reply, pessoa, campos, checked.erros, 400, { versao });
-      }
-      const result = await registrarConsentimento(
-        app.database,
-        pessoa.id,
-        checked.value,
-        versao,
-        autorDe(request),
-      );
-      if (result.tipo === 'inexistente') return notFound(reply);
-      if (result.tipo === 'registros-novos') {
-        return _registrar(request, reply, pessoa, campos, [], 409, _conflito(result));
-      }
-      if (result.tipo !== 'gravado') {
-        return _registrar(request, reply, pessoa, campos, [ERROS[result.tipo]], 409, { versao });
-      }
-      return reply.redirect(
-        comMensagem(`/admin/catequizandos/${pessoa.id}`, 'consentimento-registrado'),
-        303,
-      );
+      const responsaveis = await responsaveisDe(db, pessoa.id);
+      const schema = consentimentoSchema([PROPRIO, ...responsaveis.map((r) => String(r.id))]);
+      return enviarFormulario({
+        schema,
+        body: request.body,
+        regras: regraDaData(rotulosDe(schema).data),
+        mostrar: (campos, erros, status) =>
+          _registrar(request, reply, pessoa, campos, erros, status, { versao }),
+        gravar: async (dados, campos) => {
+          const result = await registrarConsentimento(
+            app.database,
+            pessoa.id,
+            {
+              responsavelId: dados.quem === PROPRIO ? null : Number(dados.quem),
+              data: dados.data,
+              versaoAviso: dados.versao,
+              meio: dados.meio,
+            },
+            versao,
+            autorDe(request),
+          );
+          if (result.tipo === 'inexistente') return notFound(reply);
+          if (result.tipo === 'registros-novos') {
+            return _registrar(request, reply, pessoa, campos, [], 409, _conflito(result));
+          }
+          if (result.tipo !== 'gravado') return [_recusa(result.tipo)];
+          return reply.redirect(
+            comMensagem(`/admin/catequizandos/${pessoa.id}`, 'consentimento-registrado'),
+            303,
+          );
+        },
+      });
     },
   );
 
@@ -186,35 +209,34 @@ export const consentimentosRoutes: FastifyPluginAsync = async (app) => {
     subParams,
     async (request, reply) => {
       const id = Number(request.params.id);
-      const campos = camposDoForm(request.body, ['data', 'meio'] as const);
       const versao = _versaoLida(request.body);
-      const checked = validado(campos, () =>
-        checkFields({
-          data: () => dataPassada('data', campos.data.trim()),
-          meio: () => meio(campos.meio),
-        }),
-      );
-      if (!checked.ok) return _retirar(request, reply, campos, checked.erros, 400, { versao });
-      const result = await revogarConsentimento(
-        app.database,
-        id,
-        Number(request.params.sub),
-        checked.value.data,
-        checked.value.meio,
-        versao,
-        autorDe(request),
-      );
-      if (result.tipo === 'inexistente') return notFound(reply);
-      if (result.tipo === 'registros-novos') {
-        return _retirar(request, reply, campos, [], 409, _conflito(result));
-      }
-      if (result.tipo !== 'gravado') {
-        return _retirar(request, reply, campos, [ERROS[result.tipo]], 409, { versao });
-      }
-      return reply.redirect(
-        comMensagem(`/admin/catequizandos/${id}`, 'consentimento-retirado'),
-        303,
-      );
+      return enviarFormulario({
+        schema: RetiradaSchema,
+        body: request.body,
+        regras: regraDaData(rotulosDe(RetiradaSchema).data),
+        mostrar: (campos, erros, status) =>
+          _retirar(request, reply, campos, erros, status, { versao }),
+        gravar: async (dados, campos) => {
+          const result = await revogarConsentimento(
+            app.database,
+            id,
+            Number(request.params.sub),
+            dados.data,
+            dados.meio,
+            versao,
+            autorDe(request),
+          );
+          if (result.tipo === 'inexistente') return notFound(reply);
+          if (result.tipo === 'registros-novos') {
+            return _retirar(request, reply, campos, [], 409, _conflito(result));
+          }
+          if (result.tipo !== 'gravado') return [_recusa(result.tipo)];
+          return reply.redirect(
+            comMensagem(`/admin/catequizandos/${id}`, 'consentimento-retirado'),
+            303,
+          );
+        },
+      });
     },
   );
 
@@ -256,7 +278,7 @@ export const consentimentosRoutes: FastifyPluginAsync = async (app) => {
     reply: FastifyReply,
     pessoa: CatequizandoPublic,
     campos: CamposConsentimento,
-    erros: readonly string[],
+    erros: readonly ErroDeCampo[],
     status: number,
     edicao: Edicao,
   ): Promise<FastifyReply> {
@@ -281,8 +303,8 @@ export const consentimentosRoutes: FastifyPluginAsync = async (app) => {
   async function _retirar(
     request: FastifyRequest<{ Params: IdSubParams }>,
     reply: FastifyReply,
-    campos: { data: string; meio: string },
-    erros: readonly string[],
+    campos: CamposRetirada,
+    erros: readonly ErroDeCampo[],
     status: number,
     edicao: Edicao,
   ): Promise<FastifyReply> {

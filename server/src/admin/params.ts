@@ -1,24 +1,12 @@
+import Type, { type Static } from 'typebox';
 import { entityIdSchema } from '../schemas/common.ts';
 
-export interface IdParams {
-  id: string;
-}
-
 /** A path id: plain decimal, 1 to the largest id the databases hold. */
-export const idParamsSchema = {
-  type: 'object',
-  properties: { id: entityIdSchema },
-  required: ['id'],
-} as const;
+export const idParamsSchema = Type.Object({ id: entityIdSchema });
 
-export interface IdSubParams {
-  id: string;
-  sub: string;
-}
+export type IdParams = Static<typeof idParamsSchema>;
 
 /** A person's path id and the id of one of their records (a guardian, a consent). */
-export const idSubParamsSchema = {
-  type: 'object',
-  properties: { id: entityIdSchema, sub: entityIdSchema },
-  required: ['id', 'sub'],
-} as const;
+export const idSubParamsSchema = Type.Object({ id: entityIdSchema, sub: entityIdSchema });
+
+export type IdSubParams = Static<typeof idSubParamsSchema>;

@@ -1,5 +1,3 @@
-import { FieldError, FieldErrors } from '../services/field_rules.ts';
-import type { Validado } from '../validation/erro_de_campo.ts';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { catequizandoPorId } from '../services/catequizandos.ts';
 import {
@@ -13,17 +11,24 @@ import {
 } from '../services/responsaveis.ts';
 import {
   NOMES_PARENTESCO,
-  parentesco,
   telefoneBr,
-  validarResponsavel,
   type CamposResponsavel,
   type DadosResponsavel,
 } from '../services/responsavel_rules.ts';
+import Type from 'typebox';
+import {
+  LEITORES_RESPONSAVEL,
+  lerMarca,
+  lerParentesco,
+  ResponsavelSchema,
+} from '../schemas/responsavel.ts';
+import type { ErroDeCampo } from '../validation/erro_de_campo.ts';
+import { rotulosDe } from '../validation/validar.ts';
+import { enviarFormulario, erroNoCampo, textosDe, type Gravacao } from './formulario.ts';
 import type { CatequizandoPublic } from '../db/schema.ts';
 import { comMensagem } from './mensagens.ts';
-import { comRotulos, ROTULOS_RESPONSAVEL } from './rotulos.ts';
 import { paginaDoCatequizando } from './catequizandos.ts';
-import { campo, camposDoForm, validado } from './form_body.ts';
+import { campo } from './form_body.ts';
 import { inteiro } from '../text/inteiro.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, idSubParamsSchema, type IdParams, type IdSubParams } from './params.ts';
@@ -34,8 +39,6 @@ import {
   ResponsavelFormPage,
   VincularPage,
 } from './views/responsavel_views.tsx';
-
-const CAMPOS = ['nome', 'parentesco', 'telefone', 'telefone2', 'email', 'principal'] as const;
 
 /** A catechumen's guardians: add, link a sibling's, edit (shared record), take off. */
 export const responsaveisRoutes: FastifyPluginAsync = async (app) => {
@@ -49,16 +52,7 @@ export const responsaveisRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const pessoa = await catequizandoPorId(db, Number(request.params.id));
       if (pessoa === null) return notFound(reply);
-      return _form(
-        request,
-        reply,
-        pessoa,
-        null,
-        { ...RESPONSAVEL_VAZIO, telefone2: '' },
-        [],
-        [],
-        200,
-      );
+      return _form(request, reply, pessoa, null, RESPONSAVEL_VAZIO, [], [], 200);
     },
   );
 
@@ -68,19 +62,20 @@ export const responsaveisRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const pessoa = await catequizandoPorId(db, Number(request.params.id));
       if (pessoa === null) return notFound(reply);
-      const campos = camposDoForm(request.body, CAMPOS);
-      const checked = validado(campos, () => _ouLanca(validarResponsavel(campos)));
-      if (!checked.ok) {
-        const erros = comRotulos(checked.erros, ROTULOS_RESPONSAVEL);
-        return _form(request, reply, pessoa, null, campos, [], erros, 400);
-      }
-      const result = await adicionarResponsavel(
-        app.database,
-        pessoa.id,
-        checked.value,
-        autorDe(request),
-      );
-      return _depois(request, reply, result, pessoa, null, campos, 'responsavel-adicionado');
+      return enviarFormulario({
+        schema: ResponsavelSchema,
+        body: request.body,
+        leitores: LEITORES_RESPONSAVEL,
+        mostrar: (campos, erros, status) =>
+          _form(request, reply, pessoa, null, campos, [], erros, status),
+        gravar: async (dados) =>
+          _depois(
+            reply,
+            await adicionarResponsavel(app.database, pessoa.id, dados, autorDe(request)),
+            pessoa,
+            'responsavel-adicionado',
+          ),
+      });
     },
   );
 
@@ -95,11 +90,9 @@ export const responsaveisRoutes: FastifyPluginAsync = async (app) => {
       );
       if (r === undefined) return notFound(reply);
       const campos: CamposResponsavel = {
-        nome: r.nome,
-        parentesco: r.parentesco,
+        ...textosDe(ResponsavelSchema, r),
         telefone: r.telefone === null ? '' : telefoneBr(r.telefone),
         telefone2: r.telefone2 === undefined || r.telefone2 === null ? '' : telefoneBr(r.telefone2),
-        email: r.email ?? '',
         principal: r.principal ? '1' : '',
       };
       const outros = r.outros.map((o) => o.nome);
@@ -116,33 +109,34 @@ export const responsaveisRoutes: FastifyPluginAsync = async (app) => {
       const pessoa = await catequizandoPorId(db, Number(request.params.id));
       if (pessoa === null) return notFound(reply);
       const responsavelId = Number(request.params.sub);
-      const campos = camposDoForm(request.body, CAMPOS);
       const versao = _versaoLida(request.body);
-      const checked = validado(campos, () => _ouLanca(validarResponsavel(campos)));
-      if (!checked.ok) {
-        const erros = comRotulos(checked.erros, ROTULOS_RESPONSAVEL);
-        return _form(request, reply, pessoa, responsavelId, campos, [], erros, 400, { versao });
-      }
-      const result = await editarResponsavel(
-        app.database,
-        pessoa.id,
-        responsavelId,
-        checked.value,
-        versao,
-        autorDe(request),
-      );
-      if (result.tipo === 'versao-nova') {
-        const conflito: Conflito = {
-          diferencas: diferencas(ROTULOS_CONFLITO, result.atual, checked.value, _mostrar),
-          por: result.por,
-        };
-        return _form(request, reply, pessoa, responsavelId, campos, [], [], 409, {
-          versao: result.versao,
-          conflito,
-        });
-      }
-      return _depois(request, reply, result, pessoa, responsavelId, campos, 'responsavel-salvo', {
-        versao,
+      return enviarFormulario({
+        schema: ResponsavelSchema,
+        body: request.body,
+        leitores: LEITORES_RESPONSAVEL,
+        mostrar: (campos, erros, status) =>
+          _form(request, reply, pessoa, responsavelId, campos, [], erros, status, { versao }),
+        gravar: async (dados, campos) => {
+          const result = await editarResponsavel(
+            app.database,
+            pessoa.id,
+            responsavelId,
+            dados,
+            versao,
+            autorDe(request),
+          );
+          if (result.tipo !== 'versao-nova') {
+            return _depois(reply, result, pessoa, 'responsavel-salvo');
+          }
+          const conflito: Conflito = {
+            diferencas: diferencas(rotulosDe(ResponsavelSchema), result.atual, dados, _mostrar),
+            por: result.por,
+          };
+          return _form(request, reply, pessoa, responsavelId, campos, [], [], 409, {
+            versao: result.versao,
+            conflito,
+          });
+        },
       });
     },
   );
@@ -176,7 +170,7 @@ export const responsaveisRoutes: FastifyPluginAsync = async (app) => {
       if (pessoa === null) return notFound(reply);
       const query = request.query as Record<string, unknown>;
       const codigo = typeof query['codigo'] === 'string' ? query['codigo'].trim().slice(0, 20) : '';
-      return _vincular(request, reply, pessoa, codigo, null, 200);
+      return _vincular(request, reply, pessoa, codigo, [], 200);
     },
   );
 
@@ -186,30 +180,41 @@ export const responsaveisRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const pessoa = await catequizandoPorId(db, Number(request.params.id));
       if (pessoa === null) return notFound(reply);
+      // The sibling's code comes back with the choice, so a refused one shows their guardians again.
+      const codigo = campo(request.body, 'codigo').trim().slice(0, 20);
       const responsavelId = inteiro(campo(request.body, 'responsavelId'));
-      const escolha = { parentesco: campo(request.body, 'parentesco') };
-      const checked = validado(escolha, () => parentesco(escolha.parentesco));
-      if (responsavelId === null || !checked.ok) {
-        return _vincular(request, reply, pessoa, '', 'Escolha um responsável e o parentesco.', 400);
+      if (responsavelId === null) {
+        const erro = erroNoCampo('codigo', 'Escolha um responsável e o parentesco.');
+        return _vincular(request, reply, pessoa, codigo, [erro], 400);
       }
-      const result = await vincularResponsavel(
-        app.database,
-        pessoa.id,
-        responsavelId,
-        checked.value,
-        campo(request.body, 'principal') === '1',
-        autorDe(request),
-      );
-      if (result.tipo === 'ja-vinculado') {
-        return _vincular(request, reply, pessoa, '', 'Este responsável já está vinculado.', 409);
-      }
-      if (result.tipo === 'inexistente') {
-        return _vincular(request, reply, pessoa, '', 'Esse responsável não existe mais.', 404);
-      }
-      return reply.redirect(
-        comMensagem(`/admin/catequizandos/${pessoa.id}`, 'responsavel-vinculado'),
-        303,
-      );
+      return enviarFormulario({
+        schema: VinculoSchema,
+        body: request.body,
+        ids: { parentesco: `parentesco-${responsavelId}`, principal: `principal-${responsavelId}` },
+        leitores: { parentesco: lerParentesco, principal: lerMarca },
+        mostrar: (_campos, erros, status) =>
+          _vincular(request, reply, pessoa, codigo, erros, status),
+        gravar: async ({ parentesco, principal }) => {
+          const result = await vincularResponsavel(
+            app.database,
+            pessoa.id,
+            responsavelId,
+            parentesco,
+            principal,
+            autorDe(request),
+          );
+          if (result.tipo === 'ja-vinculado') {
+            return [erroNoCampo('codigo', 'Este responsável já está vinculado.')];
+          }
+          if (result.tipo === 'inexistente') {
+            return [erroNoCampo('codigo', 'Esse responsável não existe mais.')];
+          }
+          return reply.redirect(
+            comMensagem(`/admin/catequizandos/${pessoa.id}`, 'responsavel-vinculado'),
+            303,
+          );
+        },
+      });
     },
   );
 
@@ -218,10 +223,10 @@ export const responsaveisRoutes: FastifyPluginAsync = async (app) => {
     reply: FastifyReply,
     pessoa: CatequizandoPublic,
     codigo: string,
-    erroDado: string | null,
+    dados: readonly ErroDeCampo[],
     status: number,
   ): Promise<FastifyReply> {
-    let erro = erroDado;
+    let erro: string | null = null;
     let irmao: CatequizandoPublic | null = null;
     if (codigo !== '' && !/^[0-9]{1,20}$/.test(codigo)) {
       erro = 'O código tem só algarismos, de 1 a 20. Confira e busque de novo.';
@@ -249,21 +254,18 @@ export const responsaveisRoutes: FastifyPluginAsync = async (app) => {
         codigo,
         irmao,
         responsaveis,
-        erro,
+        erros: erro === null ? dados : [...dados, erroNoCampo('codigo', erro)],
       }),
       erro !== null && status === 200 ? 404 : status,
     );
   }
 };
 
-const ROTULOS_CONFLITO: { readonly [K in keyof DadosResponsavel]: string } = {
-  nome: 'Nome do responsável',
-  parentesco: 'Parentesco',
-  telefone: 'Telefone',
-  telefone2: 'Outro telefone',
-  email: 'E-mail',
-  principal: 'Contato principal',
-};
+/** The kinship a sibling's guardian has with this person, and whether they are the main contact. */
+const VinculoSchema = Type.Object({
+  parentesco: ResponsavelSchema.properties.parentesco,
+  principal: ResponsavelSchema.properties.principal,
+});
 
 function _mostrar(campo: keyof DadosResponsavel, valor: DadosResponsavel[keyof DadosResponsavel]) {
   if (campo === 'principal') return valor === true ? 'sim' : 'não';
@@ -292,7 +294,7 @@ function _form(
   responsavelId: number | null,
   campos: CamposResponsavel,
   compartilhado: readonly string[],
-  erros: readonly string[],
+  erros: readonly ErroDeCampo[],
   status: number,
   edicao: Edicao = {},
 ): FastifyReply {
@@ -312,16 +314,13 @@ function _form(
   );
 }
 
+/** Where a save leads: the person's page, or the field the refusal concerns. */
 function _depois(
-  request: FastifyRequest,
   reply: FastifyReply,
   result: GravacaoResponsavel,
   pessoa: CatequizandoPublic,
-  responsavelId: number | null,
-  campos: CamposResponsavel,
   mensagem: 'responsavel-adicionado' | 'responsavel-salvo',
-  edicao: Edicao = {},
-): FastifyReply {
+): Gravacao {
   switch (result.tipo) {
     case 'gravado':
     case 'ja-vinculado': {
@@ -337,27 +336,19 @@ function _depois(
     case 'inexistente':
       return notFound(reply);
     case 'versao-nova':
-      // Only an edit can meet a newer version, and the edit route answers it itself.
-      return _form(request, reply, pessoa, responsavelId, campos, [], [], 409, edicao);
+      // Only an edit can meet a newer version, and the edit route shows the changes itself.
+      return [
+        erroNoCampo(
+          'nome',
+          'Outra pessoa mudou este responsável agora há pouco. Confira e envie de novo.',
+        ),
+      ];
     case 'menor-sem-contato':
-      return _form(
-        request,
-        reply,
-        pessoa,
-        responsavelId,
-        campos,
-        [],
-        [
+      return [
+        erroNoCampo(
+          'telefone',
           `Sem telefone nem e-mail, ${result.nomes.join(', ')} ficaria sem um responsável para contato, e isso é obrigatório para menores de 18 anos. Informe um telefone ou um e-mail.`,
-        ],
-        409,
-        edicao,
-      );
+        ),
+      ];
   }
-}
-
-/** Bridge to the form's old error list until this form reads its schema through the pipeline. */
-function _ouLanca<T>(lido: Validado<T>): T {
-  if (lido.ok) return lido.valor;
-  throw new FieldErrors(lido.erros.map((e) => new FieldError(e.message, e.mensagem)));
 }

@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import {
   authenticateBodySchema,
@@ -7,8 +8,6 @@ import {
   usuarioComTokenSchema,
   usuarioSchema,
   type AuthenticateBody,
-  type CatequizandoParams,
-  type MatriculaParams,
 } from '../schemas/catequizando.ts';
 import { sendApiError, type ApiErrorCode } from '../errors/api_errors.ts';
 import { errorResponsesWith } from '../schemas/common.ts';
@@ -29,11 +28,13 @@ const MATRICULA_CODES: Record<Exclude<MatriculaOutcome, 'confirmada'>, ApiErrorC
   'turma-lotada': 'turma_lotada',
 };
 
-export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
+export const catequizandoRoutes: FastifyPluginAsync = async (plugin) => {
+  // Params and bodies take their types from their schemas.
+  const app = plugin.withTypeProvider<TypeBoxTypeProvider>();
   const db = app.database.db;
   const leituras = leiturasApi(db);
 
-  app.post<{ Body: AuthenticateBody }>(
+  app.post(
     '/catequizando/authenticate',
     {
       config: { public: true },
@@ -56,11 +57,11 @@ export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
         return sendApiError(reply, 'credenciais_invalidas');
       }
       const token = await app.tokens.issue(catequizando.id);
-      return usuarioMap(catequizando, turma, token);
+      return { ...usuarioMap(catequizando, turma), token };
     },
   );
 
-  app.get<{ Params: CatequizandoParams }>(
+  app.get(
     '/catequizando/GetWithTurma/:id',
     {
       config: { readsTokenWithData: true },
@@ -89,7 +90,7 @@ export const catequizandoRoutes: FastifyPluginAsync = async (app) => {
 
   // A GET although it changes the enrolment: it is what the app sends. Fastify would answer HEAD
   // by running it too, so this route has no HEAD (a JSON 404).
-  app.get<{ Params: MatriculaParams }>(
+  app.get(
     '/catequizando/confirmMatricula/:id/:turmaId',
     {
       exposeHeadRoute: false,

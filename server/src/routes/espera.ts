@@ -1,11 +1,11 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
+import Type from 'typebox';
 import { sendApiError, type ApiErrorCode } from '../errors/api_errors.ts';
 import {
   catequizandoParamsSchema,
   esperaSchema,
   matriculaParamsSchema,
-  type CatequizandoParams,
-  type EsperaParams,
 } from '../schemas/catequizando.ts';
 import { errorResponsesWith } from '../schemas/common.ts';
 import {
@@ -35,8 +35,10 @@ const COM_TURMA_MESSAGE =
   'Você já tem uma turma. A lista de espera é para quem ainda não tem turma.';
 
 /** The catechumen's own wait list: join a full class's, or leave it. */
-export const esperaRoutes: FastifyPluginAsync = async (app) => {
-  app.post<{ Params: EsperaParams }>(
+export const esperaRoutes: FastifyPluginAsync = async (plugin) => {
+  // Params and bodies take their types from their schemas.
+  const app = plugin.withTypeProvider<TypeBoxTypeProvider>();
+  app.post(
     '/catequizando/:id/espera/:turmaId',
     {
       schema: {
@@ -68,14 +70,14 @@ export const esperaRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.delete<{ Params: CatequizandoParams }>(
+  app.delete(
     '/catequizando/:id/espera',
     {
       schema: {
         summary: 'Leave the wait list (answered alike when on none)',
         params: catequizandoParamsSchema,
         response: {
-          204: { type: 'null', description: 'Off every wait list' },
+          204: Type.Null({ description: 'Off every wait list' }),
           ...errorResponsesWith(PERSON_CODES),
         },
       },
@@ -84,7 +86,8 @@ export const esperaRoutes: FastifyPluginAsync = async (app) => {
       const id = Number(request.params.id);
       if (refuseOtherUser(id, request.catequizandoId, reply)) return reply;
       await sairDasEsperas(app.database, id, AUTOR_APP);
-      return reply.code(204).send();
+      // A 204 carries no body: Fastify sends none, whatever is given.
+      return reply.code(204).send(null);
     },
   );
 };

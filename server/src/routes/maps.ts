@@ -1,25 +1,12 @@
+import type { Static } from 'typebox';
 import type { CatequizandoPublic, TurmaRow } from '../db/schema.ts';
+import type { usuarioSchema } from '../schemas/catequizando.ts';
+import type { turmaSchema } from '../schemas/turma.ts';
 
 /** The map forms the app reads, built field by field so that no other column can slip out. */
-export interface TurmaMap {
-  id: number;
-  nome: string;
-  diaSemana: number;
-  horario: string;
-  capacidade: number;
-  etapa: number;
-}
+export type TurmaMap = Static<typeof turmaSchema>;
 
-export interface UsuarioMap {
-  id: number;
-  nome: string;
-  token?: string;
-  codigo: string;
-  dataNascimento: string;
-  etapa: number;
-  turmaId: number | null;
-  turma: TurmaMap | null;
-}
+export type UsuarioMap = Static<typeof usuarioSchema>;
 
 export function turmaMap(row: TurmaRow): TurmaMap {
   return {
@@ -32,15 +19,11 @@ export function turmaMap(row: TurmaRow): TurmaMap {
   };
 }
 
-export function usuarioMap(
-  row: CatequizandoPublic,
-  turma: TurmaRow | null,
-  token?: string,
-): UsuarioMap {
+/** The login adds the token to it; the response schema puts it in its place. */
+export function usuarioMap(row: CatequizandoPublic, turma: TurmaRow | null): UsuarioMap {
   return {
     id: row.id,
     nome: row.nome,
-    ...(token === undefined ? {} : { token }),
     codigo: row.codigo,
     dataNascimento: row.dataNascimento,
     etapa: row.etapa,

@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { sendApiError } from '../errors/api_errors.ts';
 import { errorResponsesWith } from '../schemas/common.ts';
@@ -6,8 +7,6 @@ import {
   turmaListSchema,
   turmaParamsSchema,
   turmaSchema,
-  type FiltroParams,
-  type TurmaParams,
 } from '../schemas/turma.ts';
 import { leiturasApi } from '../services/leituras_api.ts';
 import { turmasOferecidas } from '../services/oferta.ts';
@@ -16,10 +15,12 @@ import { AUTHENTICATED_CODES } from './api_codes.ts';
 
 const NO_FILTER = 'null';
 
-export const turmaRoutes: FastifyPluginAsync = async (app) => {
+export const turmaRoutes: FastifyPluginAsync = async (plugin) => {
+  // Params and bodies take their types from their schemas.
+  const app = plugin.withTypeProvider<TypeBoxTypeProvider>();
   const leituras = leiturasApi(app.database.db);
 
-  app.get<{ Params: FiltroParams }>(
+  app.get(
     '/turma/GetByFiltro/:etapa/:diaSemana/:horario',
     {
       config: { readsTokenWithData: true },
@@ -45,7 +46,7 @@ export const turmaRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Params: TurmaParams }>(
+  app.get(
     '/turma/:id',
     {
       config: { readsTokenWithData: true },

@@ -1,24 +1,22 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync } from 'fastify';
+import type { Static } from 'typebox';
 import { errorResponsesWith } from '../schemas/common.ts';
-import { situacaoParamsSchema, situacaoSchema, type SituacaoParams } from '../schemas/turma.ts';
+import { situacaoParamsSchema, situacaoSchema } from '../schemas/turma.ts';
 import { periodoAberto, periodoDaEtapa, proximaAbertura } from '../services/periodos.ts';
 import { findTurmasComLugar } from '../services/turma_queries.ts';
-import { turmaMap, type TurmaMap } from './maps.ts';
+import { turmaMap } from './maps.ts';
 import { AUTHENTICATED_CODES } from './api_codes.ts';
 
-type Situacao = 'aberta' | 'fechada' | 'lotada' | 'sem_turmas';
-
-interface SituacaoMap {
-  situacao: Situacao;
-  abreEm: string | null;
-  lotadas: TurmaMap[];
-}
+type SituacaoMap = Static<typeof situacaoSchema>;
 
 /** Why a stage's class list is what it is, judged at the request against the clock. */
-export const turmaSituacaoRoutes: FastifyPluginAsync = async (app) => {
+export const turmaSituacaoRoutes: FastifyPluginAsync = async (plugin) => {
+  // Params and bodies take their types from their schemas.
+  const app = plugin.withTypeProvider<TypeBoxTypeProvider>();
   const db = app.database.db;
 
-  app.get<{ Params: SituacaoParams }>(
+  app.get(
     '/turma/situacao/:etapa',
     {
       schema: {

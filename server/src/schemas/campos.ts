@@ -1,4 +1,5 @@
-import Type from 'typebox';
+import Type, { type TProperties } from 'typebox';
+import type { ErroDeCampo } from '../validation/erro_de_campo.ts';
 
 /**
  * The building blocks of the entities' schemas. Each field carries its label (`title`), which the
@@ -122,4 +123,70 @@ export function escolha<const Valores extends string[]>(
   valores: readonly [...Valores],
 ) {
   return Type.Enum<Valores>(valores, { title: rotulo });
+}
+
+/**
+ * A date field's rule no schema can say: a day the calendar has (not 2023-02-30), and not after
+ * `hoje`. Checked once the field is well formed.
+ */
+export function diaPassado<const K extends string>(
+  campo: K,
+  rotulo: string,
+  hoje: Date = new Date(),
+): (valor: { readonly [C in K]: string }) => ErroDeCampo[] {
+  return (valor) => {
+    const dia = valor[campo];
+    const [ano, mes, dd] = dia.split('-').map(Number) as [number, number, number];
+    const recebido = JSON.stringify(dia);
+    if (new Date(Date.UTC(ano, mes - 1, dd)).toISOString().slice(0, 10) !== dia) {
+      return [
+        {
+          campo,
+          mensagem: `${rotulo} não existe no calendário (recebido ${recebido})`,
+          message: `${campo} is not a day of the calendar (found ${recebido})`,
+        },
+      ];
+    }
+    if (dia > hoje.toISOString().slice(0, 10)) {
+      return [
+        {
+          campo,
+          mensagem: `${rotulo} ${dia} está no futuro`,
+          message: `${campo} ${dia} is in the future`,
+        },
+      ];
+    }
+    return [];
+  };
+}
+
+/** Fields named with a prefix, for a second record on the same form (a person's first guardian). */
+export type ComPrefixo<P extends string, T extends TProperties> = {
+  [K in keyof T & string as `${P}${K}`]: T[K];
+};
+
+/** `campos` with each key prefixed: the form's inputs are named so. */
+export function comPrefixo<const P extends string, T extends TProperties>(
+  prefixo: P,
+  campos: T,
+): ComPrefixo<P, T> {
+  return Object.fromEntries(
+    Object.entries(campos).map(([chave, campo]) => [`${prefixo}${chave}`, campo]),
+  ) as ComPrefixo<P, T>;
+}
+
+/** The fields of a record read with `prefixo`, under their own names again. */
+export type SemPrefixo<P extends string, V> = {
+  [K in keyof V as K extends `${P}${infer R}` ? R : never]: V[K];
+};
+
+export function semPrefixo<const P extends string, V extends Record<string, unknown>>(
+  prefixo: P,
+  valor: V,
+): SemPrefixo<P, V> {
+  return Object.fromEntries(
+    Object.entries(valor)
+      .filter(([chave]) => chave.startsWith(prefixo))
+      .map(([chave, v]) => [chave.slice(prefixo.length), v]),
+  ) as SemPrefixo<P, V>;
 }

@@ -1,6 +1,5 @@
 import Type, { type Static } from 'typebox';
-import type { ErroDeCampo } from '../validation/erro_de_campo.ts';
-import { FORMATOS, formatado, inteiro, texto } from './campos.ts';
+import { diaPassado, FORMATOS, formatado, inteiro, texto } from './campos.ts';
 import { entityIdSchema } from './common.ts';
 import { turmaSchema } from './turma.ts';
 
@@ -20,123 +19,56 @@ export type DadosCatequizando = Static<typeof CatequizandoSchema>;
  * The birth date's rule no schema can say: a day the calendar has, and not after `hoje`. The
  * import passes its column's name as `rotulo`.
  */
-export function regraDoNascimento(
-  hoje: Date = new Date(),
-  rotulo: string = NASCIMENTO,
-): (valor: Pick<DadosCatequizando, 'dataNascimento'>) => ErroDeCampo[] {
-  return ({ dataNascimento }) => {
-    const [ano, mes, dia] = dataNascimento.split('-').map(Number) as [number, number, number];
-    const data = new Date(Date.UTC(ano, mes - 1, dia));
-    const recebido = JSON.stringify(dataNascimento);
-    if (data.toISOString().slice(0, 10) !== dataNascimento) {
-      return [
-        {
-          campo: 'dataNascimento',
-          mensagem: `${rotulo} não existe no calendário (recebido ${recebido})`,
-          message: `dataNascimento is not a day of the calendar (found ${recebido})`,
-        },
-      ];
-    }
-    if (dataNascimento > hoje.toISOString().slice(0, 10)) {
-      return [
-        {
-          campo: 'dataNascimento',
-          mensagem: `${rotulo} ${dataNascimento} está no futuro`,
-          message: `dataNascimento ${dataNascimento} is in the future`,
-        },
-      ];
-    }
-    return [];
-  };
+export function regraDoNascimento(hoje: Date = new Date(), rotulo: string = NASCIMENTO) {
+  return diaPassado('dataNascimento', rotulo, hoje);
 }
 
 const { codigo, nome, dataNascimento, etapa } = CatequizandoSchema.properties;
 
 const usuarioProperties = {
-  id: { type: 'integer' },
+  id: Type.Integer(),
   nome,
-  token: { type: 'string' },
+  token: Type.String(),
   codigo,
   dataNascimento,
   etapa,
-  turmaId: { type: ['integer', 'null'] },
-  turma: { anyOf: [turmaSchema, { type: 'null' }] },
-} as const;
+  turmaId: Type.Unsafe<number | null>({ type: ['integer', 'null'] }),
+  turma: Type.Union([turmaSchema, Type.Null()]),
+};
 
-const required = ['id', 'nome', 'codigo', 'dataNascimento', 'etapa', 'turmaId', 'turma'];
+/** The token leaves only in the login answer. */
+const semToken = { ...usuarioProperties, token: Type.Optional(usuarioProperties.token) };
 
 /** The catechumen's map form; keys leave in this order, and nothing else (no hash) can leave. */
-export const usuarioSchema = {
-  type: 'object',
-  properties: usuarioProperties,
-  required,
-} as const;
+export const usuarioSchema = Type.Object(semToken);
 
 /** The wait list a catechumen is on, and their place in it (1: the next to get a place). */
-export const esperaSchema = {
-  type: 'object',
-  properties: { turma: turmaSchema, posicao: { type: 'integer', minimum: 1 } },
-  required: ['turma', 'posicao'],
-} as const;
+export const esperaSchema = Type.Object({
+  turma: turmaSchema,
+  posicao: Type.Integer({ minimum: 1 }),
+});
 
 /** The record as it stands now: the map, whether they finished, and their wait list. */
-export const usuarioAtualSchema = {
-  type: 'object',
-  properties: {
-    ...usuarioProperties,
-    concluiu: { type: 'boolean', description: 'Finished the last stage: enrols no more' },
-    espera: { anyOf: [esperaSchema, { type: 'null' }] },
-  },
-  required: [...required, 'concluiu', 'espera'],
-} as const;
-
-export interface EsperaParams {
-  id: string;
-  turmaId: string;
-}
+export const usuarioAtualSchema = Type.Object({
+  ...semToken,
+  concluiu: Type.Boolean({ description: 'Finished the last stage: enrols no more' }),
+  espera: Type.Union([esperaSchema, Type.Null()]),
+});
 
 /** The login answer: the same map with the fresh token in third place. */
-export const usuarioComTokenSchema = {
-  type: 'object',
-  properties: usuarioProperties,
-  required: [...required, 'token'],
-} as const;
-
-export interface AuthenticateBody {
-  codigo: string;
-  senha: string;
-}
+export const usuarioComTokenSchema = Type.Object(usuarioProperties);
 
 /**
  * Codes are 1 to 20 digits, as the import admits them; anything else can match no one. The
  * password is only ever hashed, so any character may be in it.
  */
-export const authenticateBodySchema = {
-  type: 'object',
-  properties: {
-    codigo: { type: 'string', pattern: '^[0-9]{1,20}$' },
-    senha: { type: 'string', maxLength: 1024 },
-  },
-  required: ['codigo', 'senha'],
-} as const;
+export const authenticateBodySchema = Type.Object({
+  codigo: Type.String({ pattern: FORMATOS.codigo.pattern }),
+  senha: Type.String({ maxLength: 1024 }),
+});
 
-export interface CatequizandoParams {
-  id: string;
-}
+export type AuthenticateBody = Static<typeof authenticateBodySchema>;
 
-export const catequizandoParamsSchema = {
-  type: 'object',
-  properties: { id: entityIdSchema },
-  required: ['id'],
-} as const;
+export const catequizandoParamsSchema = Type.Object({ id: entityIdSchema });
 
-export interface MatriculaParams {
-  id: string;
-  turmaId: string;
-}
-
-export const matriculaParamsSchema = {
-  type: 'object',
-  properties: { id: entityIdSchema, turmaId: entityIdSchema },
-  required: ['id', 'turmaId'],
-} as const;
+export const matriculaParamsSchema = Type.Object({ id: entityIdSchema, turmaId: entityIdSchema });

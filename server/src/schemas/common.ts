@@ -1,3 +1,4 @@
+import Type from 'typebox';
 import { API_ERROR_CODES, API_ERRORS, type ApiErrorCode } from '../errors/api_errors.ts';
 
 /** Ids are int4 in both engines: a larger path id is refused before it reaches a query. */
@@ -12,33 +13,36 @@ export const schemaFormats = {
 /** Text without control characters (NUL included), which no stored text holds. */
 export const PRINTABLE_TEXT_PATTERN = '^\\P{Cc}*$';
 
-export const entityIdSchema = { type: 'string', format: 'entity-id' } as const;
+export const entityIdSchema = Type.String({ format: 'entity-id' });
+
+/** A text or null, written as one type list (as the API document has always said it). */
+export function textoOuNulo(description: string) {
+  return Type.Unsafe<string | null>({ type: ['string', 'null'], description });
+}
 
 /** The error body, its `code` one of `codes` (each listed with its meaning). */
 function errorSchemaOf(codes: readonly ApiErrorCode[], description: string) {
-  return {
-    type: 'object',
-    description,
-    properties: {
-      message: { type: 'string', description: 'What went wrong, in Portuguese, for the person' },
-      code: {
+  return Type.Object(
+    {
+      message: Type.String({ description: 'What went wrong, in Portuguese, for the person' }),
+      code: Type.Unsafe<ApiErrorCode>({
         type: 'string',
         enum: codes,
         description:
           'Stable: clients choose their words by it.\n' +
           codes.map((code) => `- \`${code}\`: ${API_ERRORS[code].meaning}`).join('\n'),
-      },
-      abreEm: {
-        type: ['string', 'null'],
-        description: '`periodo_fechado` only: the next opening (ISO 8601), null when none is set',
-      },
-      listaDeEspera: {
-        type: 'boolean',
-        description: '`turma_lotada` only: whether the person may join the wait list now',
-      },
+      }),
+      abreEm: Type.Optional(
+        textoOuNulo('`periodo_fechado` only: the next opening (ISO 8601), null when none is set'),
+      ),
+      listaDeEspera: Type.Optional(
+        Type.Boolean({
+          description: '`turma_lotada` only: whether the person may join the wait list now',
+        }),
+      ),
     },
-    required: ['message', 'code'],
-  } as const;
+    { description },
+  );
 }
 
 export const errorSchema = errorSchemaOf(

@@ -6,35 +6,31 @@ import {
   type MapaDeColunas,
   type TipoImportacao,
 } from './colunas_importacao.ts';
-import * as rules from './field_rules.ts';
+import Type, { type Static } from 'typebox';
+import { CatequizandoSchema, regraDoNascimento } from '../schemas/catequizando.ts';
+import type { DadosResponsavel } from '../schemas/responsavel.ts';
+import { TurmaSchema, type DadosTurma } from '../schemas/turma.ts';
+import type { ErroDeCampo, Validado } from '../validation/erro_de_campo.ts';
+import { rotulosDe, validar } from '../validation/validar.ts';
 import type { LimitesLeitura, LinhaLida } from './planilha/celulas.ts';
 import { lerTabela } from './planilha/ler_tabela.ts';
 import { responsaveisDaLinha } from './responsaveis_importados.ts';
-import type { DadosResponsavel } from './responsavel_rules.ts';
-import * as valores from './valores_importados.ts';
+import { dataDeNascimento, diaDaSemana, etapaEscrita, horaDoDia } from './valores_importados.ts';
 
-export interface RegistroTurma {
-  readonly nome: string;
-  readonly diaSemana: number;
-  readonly horario: string;
-  readonly capacidade: number;
-  readonly etapa: number;
-}
+export type RegistroTurma = DadosTurma;
 
-export interface RegistroPessoa {
-  /** Null when the file leaves it empty: the import gives the next free code. */
-  readonly codigo: string | null;
-  readonly nome: string;
-  readonly dataNascimento: string;
-  readonly etapa: number;
+/** A person as a line writes them: the catechumen's fields, the code left out when it is empty. */
+const PessoaDaLinhaSchema = Type.Object({
+  ...CatequizandoSchema.properties,
+  codigo: Type.Union([CatequizandoSchema.properties.codigo, Type.Null()], {
+    title: rotulosDe(CatequizandoSchema).codigo,
+  }),
+});
+
+export type RegistroPessoa = Static<typeof PessoaDaLinhaSchema> & {
   /** The guardians the line names, the main contact first (none when it names none). */
   readonly responsaveis: readonly DadosResponsavel[];
-}
-
-export interface Problema {
-  readonly message: string;
-  readonly mensagem: string;
-}
+};
 
 /** One line of the file, checked on its own. */
 export interface LinhaAnalisada<R> {
@@ -45,7 +41,8 @@ export interface LinhaAnalisada<R> {
    */
   readonly values: readonly string[];
   readonly registro: R | null;
-  readonly problemas: Problema[];
+  /** Each naming its column (`campo`): the preview shows `mensagem`, the command line `message`. */
+  readonly problemas: ErroDeCampo[];
 }
 
 export interface Analise<R = RegistroTurma | RegistroPessoa> {
@@ -83,7 +80,12 @@ export function analisarArquivo(
   const cabecalho = primeiras[posicao]!;
   const acimaDoCabecalho = primeiras.slice(0, posicao).map((l) => l.line);
   const colunas = colunasDe(tipo);
-  const construir = tipo === 'turmas' ? _turma : (f: Campos) => _pessoa(f, opcoes);
+  // Messages name each column as the model sheet heads it.
+  const rotulos = Object.fromEntries(colunas.map((c) => [c.campo, c.titulo]));
+  const construir =
+    tipo === 'turmas'
+      ? (f: Campos) => _turma(f, rotulos)
+      : (f: Campos) => _pessoa(f, rotulos, opcoes, new Date());
   const linhas: LinhaAnalisada<RegistroTurma | RegistroPessoa>[] = [];
   const analisar = (linha: LinhaLida) => {
     if (linha.line > cabecalho.line && !_vazia(linha)) {
@@ -110,76 +112,44 @@ function _analisar(
   linha: LinhaLida,
   colunas: readonly ColunaImportacao[],
   mapa: MapaDeColunas,
-  construir: (campos: Campos) => RegistroTurma | RegistroPessoa,
+  construir: (campos: Campos) => Validado<RegistroTurma | RegistroPessoa>,
 ): LinhaAnalisada<RegistroTurma | RegistroPessoa> {
   const values = colunas.map((c) => {
     const i = mapa.indices.get(c.campo);
     return i === undefined ? '' : (linha.values[i] ?? '').trim();
   });
   const campos = Object.fromEntries(colunas.map((c, i) => [c.campo, values[i] ?? '']));
-  try {
-    return { line: linha.line, values: [], registro: construir(campos), problemas: [] };
-  } catch (error) {
-    if (!(error instanceof rules.FieldError)) throw error;
-    const todos = error instanceof rules.FieldErrors ? error.todos : [error];
-    const problemas = todos.map(({ message, mensagem }) => ({ message, mensagem }));
-    return { line: linha.line, values, registro: null, problemas };
-  }
+  const lido = construir(campos);
+  if (lido.ok) return { line: linha.line, values: [], registro: lido.valor, problemas: [] };
+  return { line: linha.line, values, registro: null, problemas: [...lido.erros] };
 }
 
-function _texto(campo: string, value: string | undefined): string {
-  return rules.requiredText(campo, valores.semControle(campo, value ?? ''));
+const LEITORES_TURMA = { diaSemana: diaDaSemana, horario: horaDoDia, etapa: etapaEscrita };
+
+function _turma(f: Campos, rotulos: Record<string, string>): Validado<RegistroTurma> {
+  return validar(TurmaSchema, f, { rotulos, leitores: LEITORES_TURMA });
 }
 
-function _turma(f: Campos): RegistroTurma {
-  return rules.checkFields<RegistroTurma>({
-    nome: () => _texto('nome', f.nome),
-    diaSemana: () => valores.diaDaSemana(valores.semControle('dia da semana', f.diaSemana ?? '')),
-    horario: () => valores.horaDoDia(valores.semControle('horário', f.horario ?? '')),
-    capacidade: () => rules.capacidade(f.capacidade ?? ''),
-    etapa: () => valores.etapaEscrita(valores.semControle('etapa', f.etapa ?? '')),
-  });
-}
+const LEITORES_PESSOA = { dataNascimento: dataDeNascimento, etapa: etapaEscrita };
 
-function _pessoa(f: Campos, opcoes: OpcoesAnalise): RegistroPessoa {
+function _pessoa(
+  f: Campos,
+  rotulos: Record<string, string>,
+  opcoes: OpcoesAnalise,
+  hoje: Date,
+): Validado<RegistroPessoa> {
   // The guardians' problems are gathered with the person's, so a line shows them all at once.
-  const problemas: rules.FieldError[] = [];
-  let pessoa: Omit<RegistroPessoa, 'responsaveis'> | null = null;
-  let responsaveis: DadosResponsavel[] = [];
-  try {
-    pessoa = rules.checkFields<Omit<RegistroPessoa, 'responsaveis'>>({
-      codigo: () => (f.codigo === undefined || f.codigo === '' ? null : _codigo(f.codigo)),
-      nome: () => _texto('nome', f.nome),
-      dataNascimento: () =>
-        valores.dataDeNascimento(valores.semControle('data de nascimento', f.dataNascimento ?? '')),
-      etapa: () => valores.etapaEscrita(valores.semControle('etapa', f.etapa ?? '')),
-    });
-  } catch (error) {
-    problemas.push(..._todos(error));
+  const pessoa = validar(PessoaDaLinhaSchema, f, {
+    rotulos,
+    leitores: LEITORES_PESSOA,
+    regras: regraDoNascimento(hoje, rotulos['dataNascimento']),
+  });
+  const responsaveis = responsaveisDaLinha((campo) => f[campo] ?? '', opcoes.dddParoquia);
+  if (pessoa.ok && responsaveis.ok) {
+    return { ok: true, valor: { ...pessoa.valor, responsaveis: responsaveis.valor } };
   }
-  try {
-    responsaveis = responsaveisDaLinha(
-      (campo) => valores.semControle(campo, f[campo] ?? ''),
-      opcoes.dddParoquia,
-    );
-  } catch (error) {
-    problemas.push(..._todos(error));
-  }
-  if (pessoa === null || problemas.length > 0) throw new rules.FieldErrors(problemas);
-  return { ...pessoa, responsaveis };
-}
-
-/** The code by the rule the forms use, its message naming the column as the sheet heads it. */
-function _codigo(value: string): string {
-  try {
-    return rules.codigo(value);
-  } catch (error) {
-    if (!(error instanceof rules.FieldError)) throw error;
-    throw new rules.FieldError(error.message, error.mensagem.replace(/^codigo/, 'código'));
-  }
-}
-
-function _todos(error: unknown): rules.FieldError[] {
-  if (!(error instanceof rules.FieldError)) throw error;
-  return error instanceof rules.FieldErrors ? error.todos : [error];
+  return {
+    ok: false,
+    erros: [...(pessoa.ok ? [] : pessoa.erros), ...(responsaveis.ok ? [] : responsaveis.erros)],
+  };
 }

@@ -1,6 +1,9 @@
 import { ImportFileError } from './planilha/erro_arquivo.ts';
 import type { LinhaLida } from './planilha/celulas.ts';
 import { nomeBusca } from '../text/texto_busca.ts';
+import { CatequizandoSchema } from '../schemas/catequizando.ts';
+import { TurmaSchema } from '../schemas/turma.ts';
+import { rotulosDe } from '../validation/validar.ts';
 import { colunasDeResponsaveis } from './responsaveis_importados.ts';
 
 export type TipoImportacao = 'turmas' | 'catequizandos';
@@ -21,44 +24,58 @@ export interface ColunaImportacao {
  * module on its own: a column added at run time elsewhere would not be seen there) and finds their
  * values in each line's `values`, in this order.
  */
+// A column is headed by its field's label, as the console's form names it.
+const TURMA = rotulosDe(TurmaSchema);
+const PESSOA = rotulosDe(CatequizandoSchema);
+
 const COLUNAS: Record<TipoImportacao, ColunaImportacao[]> = {
   turmas: [
-    { campo: 'nome', titulo: 'Nome', nomes: ['nome', 'turma', 'nome da turma'], obrigatoria: true },
+    {
+      campo: 'nome',
+      titulo: TURMA.nome,
+      nomes: ['nome', 'turma', 'nome da turma'],
+      obrigatoria: true,
+    },
     {
       campo: 'diaSemana',
-      titulo: 'Dia da semana',
+      titulo: TURMA.diaSemana,
       nomes: ['diaSemana', 'dia da semana', 'dia', 'dia_semana'],
       obrigatoria: true,
     },
     {
       campo: 'horario',
-      titulo: 'Horário',
+      titulo: TURMA.horario,
       nomes: ['horario', 'horário', 'hora'],
       obrigatoria: true,
     },
     {
       campo: 'capacidade',
-      titulo: 'Capacidade',
+      titulo: TURMA.capacidade,
       nomes: ['capacidade', 'vagas', 'lugares'],
       obrigatoria: true,
     },
-    { campo: 'etapa', titulo: 'Etapa', nomes: ['etapa'], obrigatoria: true },
+    { campo: 'etapa', titulo: TURMA.etapa, nomes: ['etapa'], obrigatoria: true },
   ],
   catequizandos: [
-    { campo: 'codigo', titulo: 'Código', nomes: ['codigo', 'código', 'cod'], obrigatoria: false },
+    {
+      campo: 'codigo',
+      titulo: PESSOA.codigo,
+      nomes: ['codigo', 'código', 'cod'],
+      obrigatoria: false,
+    },
     {
       campo: 'nome',
-      titulo: 'Nome',
+      titulo: PESSOA.nome,
       nomes: ['nome', 'nome completo', 'catequizando', 'nome do catequizando'],
       obrigatoria: true,
     },
     {
       campo: 'dataNascimento',
-      titulo: 'Data de nascimento',
+      titulo: PESSOA.dataNascimento,
       nomes: ['dataNascimento', 'data de nascimento', 'nascimento', 'data_nascimento', 'data nasc'],
       obrigatoria: true,
     },
-    { campo: 'etapa', titulo: 'Etapa', nomes: ['etapa'], obrigatoria: true },
+    { campo: 'etapa', titulo: PESSOA.etapa, nomes: ['etapa'], obrigatoria: true },
     ...colunasDeResponsaveis(),
   ],
 };

@@ -4,8 +4,6 @@ import type { DatabaseHandle } from '../db/database.ts';
 import type { ConsentimentoRow, Database } from '../db/schema.ts';
 import { inWriteTransaction } from '../db/write_transaction.ts';
 import { lockedForUpdate } from '../db/locks.ts';
-import * as rules from './field_rules.ts';
-import { FieldError } from './field_rules.ts';
 import { registrar, type Autor } from './historico.ts';
 import { marcarAlterados } from './responsaveis.ts';
 import { menorDeIdade } from './responsavel_rules.ts';
@@ -25,54 +23,11 @@ export function nomeDoMeio(meio: string): string {
   return NOMES_MEIO[meio as MeioConsentimento] ?? meio;
 }
 
-export interface CamposConsentimento {
-  /** A guardian's id, or "proprio" for the person themselves. */
-  readonly quem: string;
-  readonly data: string;
-  readonly versao: string;
-  readonly meio: string;
-}
-
 export interface DadosConsentimento {
   readonly responsavelId: number | null;
   readonly data: string;
   readonly versaoAviso: number;
   readonly meio: MeioConsentimento;
-}
-
-export function validarConsentimento(campos: CamposConsentimento): DadosConsentimento {
-  return rules.checkFields<DadosConsentimento>({
-    responsavelId: () => {
-      if (campos.quem === 'proprio') return null;
-      if (!/^[1-9][0-9]{0,9}$/.test(campos.quem)) {
-        throw new FieldError('quem is missing', 'Escolha quem deu o consentimento');
-      }
-      return Number(campos.quem);
-    },
-    data: () => dataPassada('data', campos.data.trim()),
-    versaoAviso: () => rules.wholeNumber('Versão do aviso', campos.versao.trim(), 1, 1_000_000),
-    meio: () => meio(campos.meio),
-  });
-}
-
-export function meio(value: string): MeioConsentimento {
-  const found = MEIOS_CONSENTIMENTO.find((m) => m === value);
-  if (found === undefined) {
-    throw new FieldError('meio is missing', 'Escolha como o consentimento foi colhido');
-  }
-  return found;
-}
-
-/** A date written YYYY-MM-DD, today or before. */
-export function dataPassada(nome: string, value: string): string {
-  try {
-    return rules.dataNascimento(value);
-  } catch {
-    throw new FieldError(
-      `${nome} must be a date written YYYY-MM-DD, not in the future`,
-      `${nome === 'data' ? 'Data' : nome} deve ser uma data no formato AAAA-MM-DD, hoje ou antes`,
-    );
-  }
 }
 
 export type ConsentimentoDe = ConsentimentoRow;

@@ -1,7 +1,7 @@
 /**
- * The rules of every field a person or a class is made of, shared by the CSV imports and the
- * console's forms. Each check returns the value or throws a FieldError naming the field, in English
- * for the command line and in Portuguese for the console.
+ * The hand-written field checks of the forms not yet read by an entity's schema (see
+ * validation/validar.ts). Each check returns the value or throws a FieldError naming the field,
+ * in English for the command line and in Portuguese for the console.
  */
 export class FieldError extends Error {
   /** The same problem, for the console. */
@@ -37,19 +37,6 @@ export function checkFields<T>(checks: { [K in keyof T]: () => T[K] }): T {
   return result as T;
 }
 
-const MAX_TEXT = 200;
-
-export function requiredText(name: string, value: string, max = MAX_TEXT): string {
-  if (value.trim() === '') throw new FieldError(`${name} is empty`, `${name} está vazio`);
-  if (value.length > max) {
-    throw new FieldError(
-      `${name} is longer than ${max} characters`,
-      `${name} tem mais de ${max} caracteres`,
-    );
-  }
-  return value;
-}
-
 export function wholeNumber(name: string, value: string, min: number, max: number): number {
   const number = /^[0-9]{1,9}$/.test(value) ? Number(value) : NaN;
   if (Number.isNaN(number) || number < min || number > max) {
@@ -59,32 +46,6 @@ export function wholeNumber(name: string, value: string, min: number, max: numbe
     );
   }
   return number;
-}
-
-export const etapa = (value: string): number => wholeNumber('etapa', value, 1, 7);
-export const diaSemana = (value: string): number => wholeNumber('diaSemana', value, 0, 6);
-export const capacidade = (value: string): number => wholeNumber('capacidade', value, 0, 100_000);
-
-/** A meeting time on the 24-hour clock, written HH:MM, 00:00 to 23:59. */
-export function horario(value: string): string {
-  if (!/^([01][0-9]|2[0-3]):[0-5][0-9]$/.test(value)) {
-    throw new FieldError(
-      `horario must be a time written HH:MM, 00:00 to 23:59 (found ${_show(value)})`,
-      `horario deve ser uma hora no formato HH:MM, de 00:00 a 23:59 (recebido ${_show(value)})`,
-    );
-  }
-  return value;
-}
-
-/** Login codes are numeric, as the app's keypad types them. */
-export function codigo(value: string): string {
-  if (!/^[0-9]{1,20}$/.test(value)) {
-    throw new FieldError(
-      `codigo must be 1 to 20 digits (found ${_show(value)})`,
-      `codigo deve ter de 1 a 20 dígitos (recebido ${_show(value)})`,
-    );
-  }
-  return value;
 }
 
 /** A real calendar date written YYYY-MM-DD, not in the future. */

@@ -1,4 +1,5 @@
-import type { Problema, RegistroPessoa, RegistroTurma } from './analise_importacao.ts';
+import type { ErroDeCampo } from '../validation/erro_de_campo.ts';
+import type { RegistroPessoa, RegistroTurma } from './analise_importacao.ts';
 
 /** A person on record as an import's plan reads them. */
 export interface PessoaNoCadastro {
@@ -29,7 +30,8 @@ export type Correspondencia = 'codigo' | 'nome' | 'escolha';
 export interface LinhaPlano {
   readonly line: number;
   readonly values: readonly string[];
-  readonly problemas: Problema[];
+  /** Each naming its column: the line's own, then those the plan finds (a repeated line). */
+  readonly problemas: ErroDeCampo[];
   /** Null while the line has a problem. */
   situacao: Situacao | null;
   mudancas: Mudanca[];

@@ -162,6 +162,7 @@ async function _planejarTurmas(db: Kysely<Database>, linhas: LinhaPlano[]): Prom
     const anterior = primeira.get(chave);
     if (anterior !== undefined) {
       linha.problemas.push({
+        campo: 'nome',
         message: `the same class as line ${anterior}`,
         mensagem: `a mesma turma da linha ${anterior} (mesma etapa, nome, dia e horário)`,
       });

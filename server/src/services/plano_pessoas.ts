@@ -54,6 +54,7 @@ export async function planejarPessoas(
       const anterior = primeiroCodigo.get(r.codigo);
       if (anterior !== undefined) {
         linha.problemas.push({
+          campo: 'codigo',
           message: `codigo ${r.codigo} repeats line ${anterior}`,
           mensagem: `o código ${r.codigo} repete a linha ${anterior}`,
         });
@@ -71,6 +72,7 @@ export async function planejarPessoas(
       const anterior = primeiraChave.get(chave);
       if (anterior !== undefined && r.codigo === null) {
         linha.problemas.push({
+          campo: 'nome',
           message: `the same name and birth date as line ${anterior}`,
           mensagem: `o mesmo nome e a mesma data de nascimento da linha ${anterior}`,
         });
@@ -105,6 +107,7 @@ export async function planejarPessoas(
     const antes = primeiraPessoa.get(existente.id);
     if (antes !== undefined) {
       linha.problemas.push({
+        campo: 'codigo',
         message: `the same person as line ${antes} (codigo ${existente.codigo})`,
         mensagem: `a mesma pessoa da linha ${antes} (código ${existente.codigo})`,
       });
@@ -243,7 +246,7 @@ async function _checarContatos(db: Kysely<Database>, linhas: readonly LinhaPlano
       linha.existenteId !== null && comContato.has(linha.existenteId),
     );
     if (falta !== null) {
-      linha.problemas.push({ message: falta.message, mensagem: falta.mensagem });
+      linha.problemas.push(falta);
       linha.situacao = null;
     }
   }

@@ -19,7 +19,7 @@ export function mensagemDoErro(
   nomes: Nomes,
 ): { mensagem: string; message: string } {
   const { rotulo, chave } = nomes;
-  const recebido = _mostrar(valor);
+  const recebido = mostrarValor(valor);
   const limites = _limites(schema);
   // An empty field is not quoted: "(recebido "")" tells a person nothing.
   const vazio = valor === '';
@@ -68,7 +68,7 @@ export function mensagemDoErro(
 }
 
 /** A value as a message quotes it: short, and visibly a value. */
-function _mostrar(valor: unknown): string {
+export function mostrarValor(valor: unknown): string {
   const texto = typeof valor === 'string' ? valor : String(valor);
   return JSON.stringify(texto.length > 40 ? `${texto.slice(0, 40)}…` : texto);
 }

@@ -1,4 +1,5 @@
 import type { Static, TObject, TSchema } from 'typebox';
+import { Compile, type Validator } from 'typebox/compile';
 import Value from 'typebox/value';
 import { temControle } from '../text/controle.ts';
 import { erroDeControle, type ErroDeCampo, type Validado } from './erro_de_campo.ts';
@@ -15,11 +16,27 @@ export interface OpcoesDeValidacao<T> {
   /**
    * How a key's text becomes its value, where more than trimming is needed (a phone typed with
    * punctuation, a kinship written as a word). What a reader cannot make sense of it returns as
-   * typed, for the schema to refuse.
+   * typed, for the schema to refuse, or refuses in its own words (`recusa`) when it knows better
+   * what was wrong (a year written with two digits).
    */
   readonly leitores?: { readonly [K in keyof T]?: (texto: string) => unknown };
   /** Rules a schema cannot say (a date in the past), checked once every field is well formed. */
   readonly regras?: (valor: T) => readonly ErroDeCampo[];
+}
+
+/**
+ * A reader's refusal: what follows the field's name in the message, in Portuguese and in English
+ * ("com ano de dois dígitos é ambígua…"), the name put before it as every message has it.
+ */
+export class Recusa {
+  constructor(
+    readonly mensagem: string,
+    readonly message: string,
+  ) {}
+}
+
+export function recusa(mensagem: string, message: string): Recusa {
+  return new Recusa(mensagem, message);
 }
 
 /**
@@ -43,7 +60,7 @@ export function validar<S extends TObject>(
       erros.push({
         campo: id,
         mensagem: erroDeControle(rotulo),
-        message: `${chave} has an invisible control character`,
+        message: `${id} has an invisible control character`,
       });
       continue;
     }
@@ -51,14 +68,25 @@ export function validar<S extends TObject>(
       chave
     ];
     const convertido = leitor === undefined ? deTexto(campo, bruto) : leitor(bruto);
-    const problema = Value.Errors(campo, convertido)[0];
+    if (convertido instanceof Recusa) {
+      erros.push({
+        campo: id,
+        mensagem: `${rotulo} ${convertido.mensagem}`,
+        message: `${id} ${convertido.message}`,
+      });
+      continue;
+    }
+    const problema = _verificador(campo).Check(convertido)
+      ? undefined
+      : Value.Errors(campo, convertido)[0];
     if (problema === undefined) {
       valor[chave] = convertido;
       continue;
     }
+    // The English names the field as the form or the file does (the command line's columns).
     const { mensagem, message } = mensagemDoErro(problema, _alvo(campo), bruto.trim(), {
       rotulo,
-      chave,
+      chave: id,
     });
     erros.push({ campo: id, mensagem, message });
   }
@@ -72,6 +100,21 @@ export function validar<S extends TObject>(
     };
   }
   return { ok: true, valor: tipado };
+}
+
+const verificadores = new WeakMap<TSchema, Validator>();
+
+/**
+ * A field's check compiled once: an import checks the same fields on every one of its lines. The
+ * errors, needed only for a refused value, are read by the slower way that names them.
+ */
+function _verificador(campo: TSchema): Validator {
+  let verificador = verificadores.get(campo);
+  if (verificador === undefined) {
+    verificador = Compile(campo);
+    verificadores.set(campo, verificador);
+  }
+  return verificador;
 }
 
 /** One field's text as its schema's type; what cannot be converted stays text, to be refused. */

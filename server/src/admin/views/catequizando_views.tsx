@@ -5,14 +5,18 @@ import { type Conflito, MensagemDeConflito } from './conflito.tsx';
 import type { CamposCatequizando, ResultadoBusca } from '../../services/catequizandos.ts';
 import type { TurmaComOcupacao } from '../../services/turmas.ts';
 import type { CatequizandoPublic, ConsentimentoRow, HistoricoRow } from '../../db/schema.ts';
-import { Acao, Mensagem, Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
-import { dataBr, dataHoraBr, nomeDia, nomeEtapa } from '../../text/nomes.ts';
+import { Acao, Mensagem, Csrf, Layout, type PageContext, Rolavel } from './layout.tsx';
+import { CampoEscolha, CampoTexto, errosPorCampo } from '../../html/formulario.tsx';
+import { CatequizandoSchema } from '../../schemas/catequizando.ts';
+import type { ErroDeCampo } from '../../validation/erro_de_campo.ts';
+import { rotulosDe } from '../../validation/validar.ts';
+import { dataBr, nomeDia, nomeEtapa, NUMEROS_ETAPA } from '../../text/nomes.ts';
 import { EtapaSelect } from './turma_views.tsx';
 import { EsperasDaPessoa } from './espera_views.tsx';
 import type { ResponsavelDe } from '../../services/responsaveis.ts';
 import type { CamposResponsavel } from '../../services/responsavel_rules.ts';
 import { ConsentimentoSecao } from './consentimento_views.tsx';
-import { CamposResponsavelForm, ResponsaveisSecao } from './responsavel_views.tsx';
+import { CampoMarca, CamposResponsavelForm, ResponsaveisSecao } from './responsavel_views.tsx';
 
 export interface Busca {
   readonly texto: string;
@@ -125,7 +129,7 @@ export function CatequizandoFormPage(props: {
   campos: CamposCatequizando;
   /** The first guardian, asked for with a new person. */
   responsavel: CamposResponsavel;
-  erros: readonly string[];
+  erros: readonly ErroDeCampo[];
   /** The version the form was read at (edits only); a save over a newer one is refused. */
   versao?: number | null;
   conflito?: Conflito | null;
@@ -136,77 +140,78 @@ export function CatequizandoFormPage(props: {
   const { campos } = props;
   const novo = props.id === null;
   const excluidaEm = props.excluidaEm ?? null;
+  const erros = errosPorCampo(props.erros);
+  const rotulos = rotulosDe(CatequizandoSchema);
   return (
-    <Layout ctx={props.ctx} titulo={novo ? 'Novo catequizando' : `Editar ${campos.nome}`}>
-      <Erros erros={props.erros} />
+    <Layout
+      ctx={props.ctx}
+      titulo={novo ? 'Novo catequizando' : `Editar ${campos.nome}`}
+      erros={props.erros}
+    >
       <MensagemDeConflito conflito={props.conflito ?? null} />
-      {excluidaEm === null ? null : (
-        <div class="aviso erro" role="alert">
-          <p>
-            {`Os dados de uma pessoa com este nome e esta data de nascimento foram excluídos a pedido em ${dataHoraBr(excluidaEm).slice(0, 10)}. Nada foi cadastrado. Cadastre de novo só se a família pediu.`}
-          </p>
-        </div>
-      )}
       <form
         method="post"
         action={novo ? '/admin/catequizandos' : `/admin/catequizandos/${props.id}`}
         class="campos"
+        novalidate
       >
         <Csrf token={props.ctx.csrf} />
         {props.versao === undefined || props.versao === null ? null : (
           <input type="hidden" name="versao" value={String(props.versao)} />
         )}
-        <div class="campo">
-          <label for="codigo">Código</label>
-          <input
-            id="codigo"
-            name="codigo"
-            type="text"
-            inputmode="numeric"
-            pattern="[0-9]{1,20}"
-            maxlength="20"
-            value={campos.codigo}
-            required
-            aria-describedby="codigo-dica"
-          />
-          <span class="dica" id="codigo-dica">
-            De 1 a 20 dígitos; é com ele que a pessoa entra no app.
-          </span>
-        </div>
-        <div class="campo">
-          <label for="nome">Nome</label>
-          <input id="nome" name="nome" type="text" maxlength="200" value={campos.nome} required />
-        </div>
-        <div class="campo">
-          <label for="dataNascimento">Data de nascimento</label>
-          <input
-            id="dataNascimento"
-            name="dataNascimento"
-            type="date"
-            max={props.hoje}
-            value={campos.dataNascimento}
-            required
-          />
-        </div>
-        <div class="campo">
-          <label for="etapa">Etapa</label>
-          <EtapaSelect id="etapa" name="etapa" valor={campos.etapa} />
-        </div>
+        <CampoTexto
+          id="codigo"
+          rotulo={rotulos.codigo}
+          valor={campos.codigo}
+          erros={erros}
+          inputmode="numeric"
+          maxlength={20}
+          dica="De 1 a 20 dígitos; é com ele que a pessoa entra no app."
+        />
+        <CampoTexto
+          id="nome"
+          rotulo={rotulos.nome}
+          valor={campos.nome}
+          erros={erros}
+          maxlength={200}
+        />
+        <CampoTexto
+          id="dataNascimento"
+          rotulo={rotulos.dataNascimento}
+          valor={campos.dataNascimento}
+          erros={erros}
+          tipo="date"
+          max={props.hoje}
+        />
+        <CampoEscolha
+          id="etapa"
+          rotulo={rotulos.etapa}
+          valor={campos.etapa}
+          opcoes={NUMEROS_ETAPA.map((etapa) => [String(etapa), nomeEtapa(etapa)] as const)}
+          erros={erros}
+          vazia={null}
+        />
         {novo ? (
           <fieldset>
             <legend>
               Responsável (obrigatório para menores de 18 anos, com telefone ou e-mail)
             </legend>
-            <CamposResponsavelForm campos={props.responsavel} prefixo="resp-" semPrincipal />
+            <CamposResponsavelForm
+              campos={props.responsavel}
+              erros={erros}
+              prefixo="resp-"
+              semPrincipal
+              semSegundoTelefone
+            />
           </fieldset>
         ) : null}
         {excluidaEm === null ? null : (
-          <div class="campo">
-            <label>
-              <input type="checkbox" name="cienteExclusao" value="1" required /> A família pediu o
-              cadastro de novo
-            </label>
-          </div>
+          <CampoMarca
+            id="cienteExclusao"
+            rotulo="A família pediu o cadastro de novo"
+            marcado={false}
+            erros={erros}
+          />
         )}
         <div class="botoes">
           <button type="submit">{novo ? 'Cadastrar' : 'Salvar'}</button>

@@ -3,17 +3,28 @@
 import { SafeHtml } from '../../html/jsx-runtime.ts';
 import type { CatequizandoPublic, ConsentimentoRow } from '../../db/schema.ts';
 import type { AvisoPrivacidade } from '../../services/aviso_privacidade.ts';
+import { NOMES_MEIO, nomeDoMeio, type MeioConsentimento } from '../../services/consentimentos.ts';
 import {
-  NOMES_MEIO,
-  nomeDoMeio,
+  atributosDeErro,
+  CampoEscolha,
+  CampoTexto,
+  ErroDoCampo,
+  errosPorCampo,
+} from '../../html/formulario.tsx';
+import {
+  consentimentoSchema,
+  PROPRIO,
+  RetiradaSchema,
   type CamposConsentimento,
-  type MeioConsentimento,
-} from '../../services/consentimentos.ts';
+  type CamposRetirada,
+} from '../../schemas/consentimento.ts';
+import type { ErroDeCampo } from '../../validation/erro_de_campo.ts';
+import { rotulosDe } from '../../validation/validar.ts';
 import type { ResponsavelDe } from '../../services/responsaveis.ts';
 import { NOMES_PARENTESCO, telefoneBr } from '../../services/responsavel_rules.ts';
 import type { UltimaMudanca } from '../../services/versoes.ts';
 import { TextoAviso } from '../../html/aviso_views.tsx';
-import { Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
+import { Csrf, Layout, type PageContext, Rolavel } from './layout.tsx';
 import { dataBr, dataHoraBr, nomeEtapa } from '../../text/nomes.ts';
 
 /** Consent on a person's page: the one in force (or its lack), the records, and what to do. */
@@ -114,6 +125,9 @@ function VersaoRegistros(props: { versao: string | null }): SafeHtml {
   return <input type="hidden" name="versaoRegistros" value={props.versao} />;
 }
 
+const ROTULOS = rotulosDe(consentimentoSchema([]));
+const ROTULOS_RETIRADA = rotulosDe(RetiradaSchema);
+
 export function ConsentimentoFormPage(props: {
   ctx: PageContext;
   pessoa: CatequizandoPublic;
@@ -121,60 +135,50 @@ export function ConsentimentoFormPage(props: {
   responsaveis: readonly ResponsavelDe[];
   versoes: readonly { versao: number; publicadoEm: string }[];
   campos: CamposConsentimento;
-  erros: readonly string[];
+  erros: readonly ErroDeCampo[];
   /** The version of the person's consent records the form was read at. */
   versaoRegistros: string | null;
   conflito: ConflitoDeConsentimento | null;
 }): SafeHtml {
   const base = `/admin/catequizandos/${props.pessoa.id}`;
   const { campos } = props;
+  const erros = errosPorCampo(props.erros);
+  const quem: (readonly [string, string])[] = [
+    ...(props.menor
+      ? []
+      : [[PROPRIO, `${props.pessoa.nome} (o próprio catequizando, maior de 18 anos)`] as const]),
+    ...props.responsaveis.map(
+      (r) => [String(r.id), `${r.nome} (${NOMES_PARENTESCO[r.parentesco].toLowerCase()})`] as const,
+    ),
+  ];
   return (
-    <Layout ctx={props.ctx} titulo={`Registrar consentimento de ${props.pessoa.nome}`}>
-      <Erros erros={props.erros} />
+    <Layout
+      ctx={props.ctx}
+      titulo={`Registrar consentimento de ${props.pessoa.nome}`}
+      erros={props.erros}
+    >
       <MensagemDeConflito conflito={props.conflito} />
       {props.menor && props.responsaveis.length === 0 ? (
         <p class="aviso erro">
           Menor de 18 anos: o consentimento é dado por um responsável. Cadastre o responsável antes.
         </p>
       ) : null}
-      <form method="post" action={`${base}/consentimento`} class="campos">
+      <form method="post" action={`${base}/consentimento`} class="campos" novalidate>
         <Csrf token={props.ctx.csrf} />
         <VersaoRegistros versao={props.versaoRegistros} />
-        <fieldset>
-          <legend>Quem deu o consentimento</legend>
-          {props.menor ? null : (
-            <label>
-              <input type="radio" name="quem" value="proprio" checked={campos.quem === 'proprio'} />
-              {` ${props.pessoa.nome} (o próprio catequizando, maior de 18 anos)`}
-            </label>
+        <Radios id="quem" legenda={ROTULOS.quem} valor={campos.quem} opcoes={quem} erros={erros} />
+        <CampoTexto id="data" rotulo={ROTULOS.data} valor={campos.data} erros={erros} tipo="date" />
+        <CampoEscolha
+          id="versao"
+          rotulo={ROTULOS.versao}
+          valor={campos.versao}
+          opcoes={props.versoes.map(
+            (v) => [String(v.versao), `Versão ${v.versao}, de ${dataBr(v.publicadoEm)}`] as const,
           )}
-          {props.responsaveis.map((r) => (
-            <label>
-              <input
-                type="radio"
-                name="quem"
-                value={String(r.id)}
-                checked={campos.quem === String(r.id)}
-              />
-              {` ${r.nome} (${NOMES_PARENTESCO[r.parentesco].toLowerCase()})`}
-            </label>
-          ))}
-        </fieldset>
-        <div class="campo">
-          <label for="data">Data da assinatura</label>
-          <input id="data" name="data" type="date" value={campos.data} required />
-        </div>
-        <div class="campo">
-          <label for="versao">Versão do aviso de privacidade</label>
-          <select id="versao" name="versao">
-            {props.versoes.map((v) => (
-              <option value={String(v.versao)} selected={campos.versao === String(v.versao)}>
-                {`Versão ${v.versao}, de ${dataBr(v.publicadoEm)}`}
-              </option>
-            ))}
-          </select>
-        </div>
-        <MeioFieldset legenda="Como foi colhido" valor={campos.meio} />
+          erros={erros}
+          vazia={null}
+        />
+        <MeioFieldset legenda={ROTULOS.meio} valor={campos.meio} erros={erros} />
         <div class="botoes">
           <button type="submit">Registrar consentimento</button>
           <a class="botao secundario" href={base}>
@@ -190,28 +194,40 @@ export function RetirarConsentimentoPage(props: {
   ctx: PageContext;
   pessoa: CatequizandoPublic;
   consentimento: ConsentimentoRow;
-  campos: { data: string; meio: string };
-  erros: readonly string[];
+  campos: CamposRetirada;
+  erros: readonly ErroDeCampo[];
   versaoRegistros: string | null;
   conflito: ConflitoDeConsentimento | null;
 }): SafeHtml {
   const base = `/admin/catequizandos/${props.pessoa.id}`;
   const c = props.consentimento;
+  const erros = errosPorCampo(props.erros);
   return (
-    <Layout ctx={props.ctx} titulo={`Retirada do consentimento de ${props.pessoa.nome}`}>
-      <Erros erros={props.erros} />
+    <Layout
+      ctx={props.ctx}
+      titulo={`Retirada do consentimento de ${props.pessoa.nome}`}
+      erros={props.erros}
+    >
       <MensagemDeConflito conflito={props.conflito} />
       <p>
         {`Consentimento dado por ${c.concedidoPor} em ${dataBr(c.data)}. Com a retirada, os dados deixam de ter base para ficar guardados: depois de registrá-la, exclua os dados pessoais (no fim da página do catequizando), a não ser que haja outro motivo para mantê-los.`}
       </p>
-      <form method="post" action={`${base}/consentimento/${c.id}/retirar`} class="campos">
+      <form
+        method="post"
+        action={`${base}/consentimento/${c.id}/retirar`}
+        class="campos"
+        novalidate
+      >
         <Csrf token={props.ctx.csrf} />
         <VersaoRegistros versao={props.versaoRegistros} />
-        <div class="campo">
-          <label for="data">Data do pedido de retirada</label>
-          <input id="data" name="data" type="date" value={props.campos.data} required />
-        </div>
-        <MeioFieldset legenda="Como foi pedida" valor={props.campos.meio} />
+        <CampoTexto
+          id="data"
+          rotulo={ROTULOS_RETIRADA.data}
+          valor={props.campos.data}
+          erros={erros}
+          tipo="date"
+        />
+        <MeioFieldset legenda={ROTULOS_RETIRADA.meio} valor={props.campos.meio} erros={erros} />
         <div class="botoes">
           <button type="submit" class="perigo">
             Registrar retirada
@@ -225,14 +241,53 @@ export function RetirarConsentimentoPage(props: {
   );
 }
 
-function MeioFieldset(props: { legenda: string; valor: string }): SafeHtml {
+function MeioFieldset(props: {
+  legenda: string;
+  valor: string;
+  erros: ReadonlyMap<string, string>;
+}): SafeHtml {
   return (
-    <fieldset>
+    <Radios
+      id="meio"
+      legenda={props.legenda}
+      valor={props.valor}
+      opcoes={(Object.keys(NOMES_MEIO) as MeioConsentimento[]).map(
+        (m) => [m, NOMES_MEIO[m]] as const,
+      )}
+      erros={props.erros}
+    />
+  );
+}
+
+/**
+ * A choice among radio buttons: the first button carries the field's id, so the summary's link
+ * lands on it, and the group (the fieldset) carries the problem.
+ */
+function Radios(props: {
+  id: string;
+  legenda: string;
+  valor: string;
+  opcoes: readonly (readonly [string, string])[];
+  erros: ReadonlyMap<string, string>;
+}): SafeHtml {
+  const erro = props.erros.get(props.id);
+  return (
+    <fieldset
+      class={erro === undefined ? undefined : 'com-erro'}
+      {...atributosDeErro(props.id, props.erros)}
+    >
       <legend>{props.legenda}</legend>
-      {(Object.keys(NOMES_MEIO) as MeioConsentimento[]).map((m) => (
+      <ErroDoCampo id={props.id} erro={erro} />
+      {props.opcoes.map(([valor, texto], i) => (
         <label>
-          <input type="radio" name="meio" value={m} checked={props.valor === m} />
-          {` ${NOMES_MEIO[m]}`}
+          <input
+            type="radio"
+            id={i === 0 ? props.id : `${props.id}-${valor}`}
+            name={props.id}
+            value={valor}
+            checked={props.valor === valor}
+          />
+          {` ${texto}`}
         </label>
       ))}
     </fieldset>

@@ -5,7 +5,7 @@ import type { RegistroPessoa, RegistroTurma } from '../../services/analise_impor
 import { colunasDe } from '../../services/colunas_importacao.ts';
 import type { Desfazimento, ImportacaoDesfazivel } from '../../services/desfazer_importacao.ts';
 import { NOMES_PARENTESCO, telefoneBr } from '../../services/responsavel_rules.ts';
-import { etapaEscrita } from '../../services/valores_importados.ts';
+import { etapaLida } from '../../services/valores_importados.ts';
 import type {
   Contagem,
   LinhaPlano,
@@ -451,13 +451,8 @@ function _celulas(tipo: TipoImportacao, linha: LinhaPlano): string[] {
  */
 function _comoEscrito(campo: string, valor: string): string {
   if (campo === 'dataNascimento' && /^\d{4}-\d{2}-\d{2}$/.test(valor)) return dataBr(valor);
-  if (campo === 'etapa' && valor !== '') {
-    try {
-      return nomeEtapa(etapaEscrita(valor));
-    } catch {
-      return valor;
-    }
-  }
+  const etapa = campo === 'etapa' ? etapaLida(valor) : null;
+  if (etapa !== null) return nomeEtapa(etapa);
   return valor;
 }
 

@@ -158,21 +158,6 @@ export function Mensagem(props: { texto: string | null; tipo?: 'ok' | 'erro' }):
   );
 }
 
-/** The problems of a form, listed above it. */
-export function Erros(props: { erros: readonly string[] }): SafeHtml {
-  if (props.erros.length === 0) return new SafeHtml('');
-  return (
-    <div class="aviso erro" role="alert">
-      <p>Corrija o que segue e envie de novo:</p>
-      <ul>
-        {props.erros.map((erro) => (
-          <li>{erro}</li>
-        ))}
-      </ul>
-    </div>
-  );
-}
-
 export function Csrf(props: { token: string }): SafeHtml {
   return <input type="hidden" name="_csrf" value={props.token} />;
 }

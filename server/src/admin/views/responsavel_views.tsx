@@ -10,7 +10,17 @@ import {
 } from '../../services/responsavel_rules.ts';
 import type { CatequizandoPublic } from '../../db/schema.ts';
 import { MensagemDeConflito, type Conflito } from './conflito.tsx';
-import { Acao, Csrf, Erros, Layout, type PageContext, Rolavel } from './layout.tsx';
+import { Acao, Csrf, Layout, type PageContext, Rolavel } from './layout.tsx';
+import {
+  atributosDeErro,
+  CampoEscolha,
+  CampoTexto,
+  ErroDoCampo,
+  errosPorCampo,
+} from '../../html/formulario.tsx';
+import { ResponsavelSchema } from '../../schemas/responsavel.ts';
+import type { ErroDeCampo } from '../../validation/erro_de_campo.ts';
+import { rotulosDe } from '../../validation/validar.ts';
 
 export const RESPONSAVEL_VAZIO: CamposResponsavel = {
   nome: '',
@@ -105,17 +115,68 @@ export function ResponsaveisSecao(props: {
   );
 }
 
+const ROTULOS = rotulosDe(ResponsavelSchema);
+
+const OPCOES_PARENTESCO = (Object.keys(NOMES_PARENTESCO) as Parentesco[]).map(
+  (p) => [p, NOMES_PARENTESCO[p]] as const,
+);
+
+/** A checkbox with its problem above it (a form sends "1" when it is ticked). */
+export function CampoMarca(props: {
+  id: string;
+  rotulo: string;
+  marcado: boolean;
+  erros: ReadonlyMap<string, string>;
+}): SafeHtml {
+  const erro = props.erros.get(props.id);
+  return (
+    <div class={erro === undefined ? 'campo' : 'campo com-erro'}>
+      <ErroDoCampo id={props.id} erro={erro} />
+      <label>
+        <input
+          type="checkbox"
+          id={props.id}
+          name={props.id}
+          value="1"
+          checked={props.marcado}
+          {...atributosDeErro(props.id, props.erros)}
+        />{' '}
+        {props.rotulo}
+      </label>
+    </div>
+  );
+}
+
 /** The fields of one guardian, inside a form; `prefixo` keeps ids unique on a page. */
 export function CamposResponsavelForm(props: {
   campos: CamposResponsavel;
+  erros: ReadonlyMap<string, string>;
   prefixo?: string;
   /** When the name, phone and e-mail are shared with siblings, say so. */
   compartilhado?: readonly string[];
   /** The only guardian so far is the main contact anyway. */
   semPrincipal?: boolean;
+  /** A first guardian given with a new person: one phone is enough there. */
+  semSegundoTelefone?: boolean;
 }): SafeHtml {
   const id = (nome: string) => `${props.prefixo ?? ''}${nome}`;
-  const { campos } = props;
+  const { campos, erros } = props;
+  const telefone = (
+    chave: 'telefone' | 'telefone2',
+    como: { dica?: string; obrigatorio?: boolean },
+  ) => (
+    <CampoTexto
+      id={id(chave)}
+      rotulo={ROTULOS[chave]}
+      valor={campos[chave]}
+      erros={erros}
+      tipo="tel"
+      inputmode="tel"
+      maxlength={30}
+      autocomplete="off"
+      {...como}
+    />
+  );
   return (
     <>
       {props.compartilhado !== undefined && props.compartilhado.length > 0 ? (
@@ -123,88 +184,42 @@ export function CamposResponsavelForm(props: {
           {`Nome, telefone e e-mail são os mesmos para ${props.compartilhado.join(', ')}: a mudança vale para todos.`}
         </p>
       ) : null}
-      <div class="campo">
-        <label for={id('nome')}>Nome do responsável</label>
-        <input
-          id={id('nome')}
-          name={id('nome')}
-          type="text"
-          maxlength="200"
-          value={campos.nome}
-          autocomplete="off"
-        />
-      </div>
-      <div class="campo">
-        <label for={id('parentesco')}>Parentesco</label>
-        <ParentescoSelect id={id('parentesco')} valor={campos.parentesco} />
-      </div>
-      <div class="campo">
-        <label for={id('telefone')}>Telefone</label>
-        <input
-          id={id('telefone')}
-          name={id('telefone')}
-          type="tel"
-          inputmode="tel"
-          maxlength="30"
-          value={campos.telefone}
-          aria-describedby={id('telefone-dica')}
-          autocomplete="off"
-        />
-        <span class="dica" id={id('telefone-dica')}>
-          Com DDD, como (11) 91234-5678.
-        </span>
-      </div>
-      {campos.telefone2 === undefined ? null : (
-        <div class="campo">
-          <label for={id('telefone2')}>Outro telefone (opcional)</label>
-          <input
-            id={id('telefone2')}
-            name={id('telefone2')}
-            type="tel"
-            inputmode="tel"
-            maxlength="30"
-            value={campos.telefone2}
-            autocomplete="off"
-          />
-        </div>
-      )}
-      <div class="campo">
-        <label for={id('email')}>E-mail</label>
-        <input
-          id={id('email')}
-          name={id('email')}
-          type="email"
-          maxlength="254"
-          value={campos.email}
-          autocomplete="off"
-        />
-      </div>
+      <CampoTexto
+        id={id('nome')}
+        rotulo={ROTULOS.nome}
+        valor={campos.nome}
+        erros={erros}
+        maxlength={200}
+        autocomplete="off"
+      />
+      <CampoEscolha
+        id={id('parentesco')}
+        rotulo={ROTULOS.parentesco}
+        valor={campos.parentesco}
+        opcoes={OPCOES_PARENTESCO}
+        erros={erros}
+        vazia={null}
+      />
+      {telefone('telefone', { dica: 'Com DDD, como (11) 91234-5678.' })}
+      {props.semSegundoTelefone === true ? null : telefone('telefone2', { obrigatorio: false })}
+      <CampoTexto
+        id={id('email')}
+        rotulo={ROTULOS.email}
+        valor={campos.email}
+        erros={erros}
+        tipo="email"
+        maxlength={254}
+        autocomplete="off"
+      />
       {props.semPrincipal === true ? null : (
-        <div class="campo">
-          <label>
-            <input
-              type="checkbox"
-              name={id('principal')}
-              value="1"
-              checked={campos.principal === '1'}
-            />{' '}
-            Contato principal
-          </label>
-        </div>
+        <CampoMarca
+          id={id('principal')}
+          rotulo={ROTULOS.principal}
+          marcado={campos.principal === '1'}
+          erros={erros}
+        />
       )}
     </>
-  );
-}
-
-export function ParentescoSelect(props: { id: string; valor: string }): SafeHtml {
-  return (
-    <select id={props.id} name={props.id}>
-      {(Object.keys(NOMES_PARENTESCO) as Parentesco[]).map((p) => (
-        <option value={p} selected={props.valor === p}>
-          {NOMES_PARENTESCO[p]}
-        </option>
-      ))}
-    </select>
   );
 }
 
@@ -215,7 +230,7 @@ export function ResponsavelFormPage(props: {
   responsavelId: number | null;
   campos: CamposResponsavel;
   compartilhado: readonly string[];
-  erros: readonly string[];
+  erros: readonly ErroDeCampo[];
   /** The version the edit form was read at; a save over a newer one is refused. */
   versao?: string | null;
   conflito?: Conflito | null;
@@ -230,19 +245,24 @@ export function ResponsavelFormPage(props: {
           ? `Novo responsável de ${props.pessoa.nome}`
           : `Editar responsável de ${props.pessoa.nome}`
       }
+      erros={props.erros}
     >
-      <Erros erros={props.erros} />
       <MensagemDeConflito conflito={props.conflito ?? null} />
       <form
         method="post"
         action={novo ? `${base}/responsaveis` : `${base}/responsaveis/${props.responsavelId}`}
         class="campos"
+        novalidate
       >
         <Csrf token={props.ctx.csrf} />
         {props.versao === undefined || props.versao === null ? null : (
           <input type="hidden" name="versao" value={props.versao} />
         )}
-        <CamposResponsavelForm campos={props.campos} compartilhado={props.compartilhado} />
+        <CamposResponsavelForm
+          campos={props.campos}
+          erros={errosPorCampo(props.erros)}
+          compartilhado={props.compartilhado}
+        />
         <div class="botoes">
           <button type="submit">{novo ? 'Adicionar' : 'Salvar'}</button>
           <a class="botao secundario" href={base}>
@@ -261,28 +281,29 @@ export function VincularPage(props: {
   codigo: string;
   irmao: CatequizandoPublic | null;
   responsaveis: readonly ResponsavelDe[];
-  erro: string | null;
+  erros: readonly ErroDeCampo[];
 }): SafeHtml {
   const base = `/admin/catequizandos/${props.pessoa.id}`;
+  const erros = errosPorCampo(props.erros);
   return (
-    <Layout ctx={props.ctx} titulo={`Usar o responsável de um irmão de ${props.pessoa.nome}`}>
+    <Layout
+      ctx={props.ctx}
+      titulo={`Usar o responsável de um irmão de ${props.pessoa.nome}`}
+      erros={props.erros}
+    >
       <p>
         Irmãos têm um só cadastro de cada responsável: um telefone mudado uma vez muda para todos.
         Digite o código do irmão (ou irmã) já cadastrado.
       </p>
-      <Erros erros={props.erro === null ? [] : [props.erro]} />
-      <form method="get" action={`${base}/responsaveis/vincular`} class="linha">
-        <div class="campo">
-          <label for="codigo">Código do irmão</label>
-          <input
-            id="codigo"
-            name="codigo"
-            type="text"
-            inputmode="numeric"
-            maxlength="20"
-            value={props.codigo}
-          />
-        </div>
+      <form method="get" action={`${base}/responsaveis/vincular`} class="linha" novalidate>
+        <CampoTexto
+          id="codigo"
+          rotulo="Código do irmão"
+          valor={props.codigo}
+          erros={erros}
+          inputmode="numeric"
+          maxlength={20}
+        />
         <button type="submit" class="secundario">
           Buscar
         </button>
@@ -293,30 +314,33 @@ export function VincularPage(props: {
         <>
           <h2>{`Responsáveis de ${props.irmao.nome}`}</h2>
           {props.responsaveis.map((r) => (
-            <form method="post" action={`${base}/responsaveis/vincular`} class="campos cartao">
+            <form
+              method="post"
+              action={`${base}/responsaveis/vincular`}
+              class="campos cartao"
+              novalidate
+            >
               <Csrf token={props.ctx.csrf} />
               <input type="hidden" name="responsavelId" value={String(r.id)} />
+              <input type="hidden" name="codigo" value={props.codigo} />
               <p>
                 <strong>{r.nome}</strong>
                 {` · ${r.telefone === null ? 'sem telefone' : telefoneBr(r.telefone)} · ${r.email ?? 'sem e-mail'}`}
               </p>
-              <div class="campo">
-                <label
-                  for={`parentesco-${r.id}`}
-                >{`Parentesco de ${r.nome} com ${props.pessoa.nome}`}</label>
-                <select id={`parentesco-${r.id}`} name="parentesco">
-                  {(Object.keys(NOMES_PARENTESCO) as Parentesco[]).map((p) => (
-                    <option value={p} selected={r.parentesco === p}>
-                      {NOMES_PARENTESCO[p]}
-                    </option>
-                  ))}
-                </select>
-              </div>
-              <div class="campo">
-                <label>
-                  <input type="checkbox" name="principal" value="1" /> Contato principal
-                </label>
-              </div>
+              <CampoEscolha
+                id={`parentesco-${r.id}`}
+                rotulo={`Parentesco de ${r.nome} com ${props.pessoa.nome}`}
+                valor={r.parentesco}
+                opcoes={OPCOES_PARENTESCO}
+                erros={erros}
+                vazia={null}
+              />
+              <CampoMarca
+                id={`principal-${r.id}`}
+                rotulo={ROTULOS.principal}
+                marcado={false}
+                erros={erros}
+              />
               <button type="submit">{`Vincular ${r.nome}`}</button>
             </form>
           ))}
