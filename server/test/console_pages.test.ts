@@ -308,8 +308,14 @@ for (const engine of testEngines()) {
       assert.equal((await enrol(ana.id, a.id)).statusCode, 303);
       const full = await enrol(bia.id, a.id);
       assert.equal(full.statusCode, 409);
-      assert.match(full.body, /lotada/);
-      assert.equal((await enrol(bia.id, outra.id)).statusCode, 409);
+      assert.match(full.body, /<a href="#turmaId">Essa turma está lotada/);
+      assert.match(full.body, /<select id="turmaId" name="turmaId" aria-invalid="true"/);
+      const deOutraEtapa = await enrol(bia.id, outra.id);
+      assert.equal(deOutraEtapa.statusCode, 409);
+      assert.match(deOutraEtapa.body, /<a href="#turmaId">Essa turma é de outra etapa/);
+      const semTurma = await client.post(`/admin/catequizandos/${bia.id}/matricula`, {});
+      assert.equal(semTurma.statusCode, 400);
+      assert.match(semTurma.body, /<a href="#turmaId">Escolha uma turma da lista/);
       assert.equal((await enrol(ana.id, b.id)).statusCode, 303, 'a move frees the old place');
       assert.equal((await enrol(bia.id, a.id)).statusCode, 303);
       assert.deepEqual(

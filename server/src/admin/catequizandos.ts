@@ -206,15 +206,8 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
     const id = Number(request.params.id);
     const turmaId = inteiro(campo(request.body, 'turmaId'));
     if (turmaId === null) {
-      return paginaDoCatequizando(
-        app,
-        request,
-        reply,
-        id,
-        null,
-        'Escolha uma turma da lista.',
-        400,
-      );
+      const erros = [erroNoCampo('turmaId', 'Escolha uma turma da lista.')];
+      return paginaDoCatequizando(app, request, reply, id, null, null, 400, erros);
     }
     const pessoa = await catequizandoPorId(db, id);
     if (pessoa === null) return notFound(reply);
@@ -231,7 +224,8 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
       return reply.redirect(comMensagem(`/admin/catequizandos/${id}`, mensagem), 303);
     }
     if (outcome === 'catequizando-inexistente') return notFound(reply);
-    return paginaDoCatequizando(app, request, reply, id, null, MATRICULA_ERROS[outcome], 409);
+    const erros = [erroNoCampo('turmaId', MATRICULA_ERROS[outcome])];
+    return paginaDoCatequizando(app, request, reply, id, null, null, 409, erros);
   });
 
   app.post<{ Params: IdParams }>('/catequizandos/:id/remover', params, async (request, reply) => {
@@ -284,6 +278,8 @@ export async function paginaDoCatequizando(
   mensagem: string | null,
   erro: string | null,
   status: number,
+  /** A refused class choice, said beside the enrolment's select. */
+  erros: readonly ErroDeCampo[] = [],
 ): Promise<FastifyReply> {
   const db = app.database.db;
   const pessoa = await catequizandoPorId(db, id);
@@ -329,6 +325,7 @@ export async function paginaDoCatequizando(
       menorSemContato: semContato.length > 0,
       mensagem,
       erro,
+      erros,
     }),
     status,
   );

@@ -242,12 +242,15 @@ export function CatequizandoPage(props: {
   menorSemContato: boolean;
   mensagem: string | null;
   erro: string | null;
+  /** A refused enrolment: its problem is the class select's. */
+  erros: readonly ErroDeCampo[];
 }): SafeHtml {
   const { pessoa, turma, ctx } = props;
   const base = `/admin/catequizandos/${pessoa.id}`;
   const outras = props.turmasDaEtapa.filter((t) => t.id !== pessoa.turmaId);
+  const erros = errosPorCampo(props.erros);
   return (
-    <Layout ctx={ctx} titulo={pessoa.nome}>
+    <Layout ctx={ctx} titulo={pessoa.nome} erros={props.erros}>
       <Mensagem texto={props.mensagem} />
       <Mensagem texto={props.erro} tipo="erro" />
       {props.anoSaida === null ? null : (
@@ -290,18 +293,23 @@ export function CatequizandoPage(props: {
               method={turma === null ? 'post' : 'get'}
               action={turma === null ? `${base}/matricula` : `${base}/mover`}
               class="linha"
+              novalidate
             >
               {turma === null ? <Csrf token={ctx.csrf} /> : null}
-              <div class="campo">
-                <label for="turmaId">{turma === null ? 'Turma' : 'Nova turma'}</label>
-                <select id="turmaId" name="turmaId">
-                  {outras.map((t) => (
-                    <option value={String(t.id)}>
-                      {`${t.nome} (${nomeDia(t.diaSemana)}, ${t.horario}) · ${t.ocupadas}/${t.capacidade}${t.ocupadas >= t.capacidade ? ' · lotada' : ''}`}
-                    </option>
-                  ))}
-                </select>
-              </div>
+              <CampoEscolha
+                id="turmaId"
+                rotulo={turma === null ? 'Turma' : 'Nova turma'}
+                valor=""
+                opcoes={outras.map(
+                  (t) =>
+                    [
+                      String(t.id),
+                      `${t.nome} (${nomeDia(t.diaSemana)}, ${t.horario}) · ${t.ocupadas}/${t.capacidade}${t.ocupadas >= t.capacidade ? ' · lotada' : ''}`,
+                    ] as const,
+                )}
+                erros={erros}
+                vazia={null}
+              />
               <button type="submit">{turma === null ? 'Matricular' : 'Mover'}</button>
             </form>
           )}
