@@ -21,7 +21,7 @@ import {
   ResponsavelSchema,
   type DadosResponsavel,
 } from '../schemas/responsavel.ts';
-import type { ErroDeCampo } from '../validation/erro_de_campo.ts';
+import { erroDeControle, type ErroDeCampo } from '../validation/erro_de_campo.ts';
 import { rotulosDe } from '../validation/validar.ts';
 import {
   enviarFormulario,
@@ -42,7 +42,7 @@ import { enviarFichasDe } from './entrega_fichas.ts';
 import { turmaComOcupacao, turmasComOcupacao } from '../services/turmas.ts';
 import { mensagemDe, comMensagem } from './mensagens.ts';
 import { autorDe, pageContext } from './request_context.ts';
-import { campo, erroDeControle } from './form_body.ts';
+import { campo } from './form_body.ts';
 import { inteiro } from '../text/inteiro.ts';
 import { temControle } from '../text/controle.ts';
 import { notFound, sendPage } from './pages.ts';

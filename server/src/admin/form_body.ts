@@ -1,10 +1,6 @@
 import { campo } from '../text/campo.ts';
-import { erroDeControle } from '../validation/erro_de_campo.ts';
 
 export { campo };
-
-// The person search refuses a control character in these words, as every form does.
-export { erroDeControle };
 
 /** Every value of a repeated form field (checkboxes), each as text; anything else is left out. */
 export function valores(body: unknown, name: string): string[] {
