@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { FieldError } from '../src/services/field_rules.ts';
+import { FieldError } from '../src/validation/field_error.ts';
 import {
   email,
   menorDeIdade,

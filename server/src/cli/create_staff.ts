@@ -1,7 +1,7 @@
 import { PasswordManager } from '../auth/password_manager.ts';
 import type { Papel } from '../db/schema.ts';
 import { criarStaff, loginStaff, type PermissaoStaff } from '../services/equipe.ts';
-import { FieldError } from '../services/field_rules.ts';
+import { FieldError } from '../validation/field_error.ts';
 import { AUTOR_CLI } from '../services/historico.ts';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../services/senhas.ts';
 import { CliError, UsageError } from './cli_error.ts';

@@ -4,7 +4,7 @@ import type { Database, Papel, StaffRow } from '../db/schema.ts';
 import { isUniqueViolation } from '../db/unique_violation.ts';
 import { inWriteTransaction } from '../db/write_transaction.ts';
 import { lockedForUpdate } from '../db/locks.ts';
-import { FieldError } from './field_rules.ts';
+import { FieldError } from '../validation/field_error.ts';
 import { FORMATOS } from '../schemas/campos.ts';
 import { lerLogin } from '../schemas/conta.ts';
 import { registrar, type Autor } from './historico.ts';

@@ -7,7 +7,7 @@ import {
   type DadosResponsavel,
 } from '../schemas/responsavel.ts';
 import type { ErroDeCampo, Validado } from '../validation/erro_de_campo.ts';
-import { mostrarValor as _show } from '../validation/mensagens.ts';
+import { mostrarValor as _show } from '../validation/mensagens_de_erro.ts';
 import { recusa, validar, type Recusa } from '../validation/validar.ts';
 import { menorDeIdade } from './responsavel_rules.ts';
 

@@ -1,4 +1,4 @@
-import { FieldError } from './field_rules.ts';
+import { FieldError } from '../validation/field_error.ts';
 
 import { FORMATOS } from '../schemas/campos.ts';
 import {

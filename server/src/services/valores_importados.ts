@@ -1,5 +1,5 @@
 import { nomeBusca } from '../text/texto_busca.ts';
-import { mostrarValor as _show } from '../validation/mensagens.ts';
+import { mostrarValor as _show } from '../validation/mensagens_de_erro.ts';
 import { recusa, type Recusa } from '../validation/validar.ts';
 
 /**

@@ -3,7 +3,7 @@ import { Compile, type Validator } from 'typebox/compile';
 import Value from 'typebox/value';
 import { temControle } from '../text/controle.ts';
 import { erroDeControle, type ErroDeCampo, type Validado } from './erro_de_campo.ts';
-import { mensagemDoErro } from './mensagens.ts';
+import { mensagemDoErro } from './mensagens_de_erro.ts';
 
 /** A record's fields as a form or a spreadsheet line gives them: text, one per key. */
 export type Textos<S extends TObject> = { readonly [K in keyof S['properties']]: string };

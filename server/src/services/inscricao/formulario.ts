@@ -1,6 +1,7 @@
 import { temControle } from '../../text/controle.ts';
 import Type from 'typebox';
-import { FieldError } from '../field_rules.ts';
+import { FieldError } from '../../validation/field_error.ts';
+import type { ErroDeCampo as ErroDoValidador } from '../../validation/erro_de_campo.ts';
 import { CatequizandoSchema, regraDoNascimento } from '../../schemas/catequizando.ts';
 import { validar } from '../../validation/validar.ts';
 import {
@@ -76,11 +77,8 @@ export interface EnvioInscricao {
   readonly versaoAviso: number;
 }
 
-/** A problem with one field: `campo` is the id of the field, for the summary's link. */
-export interface ErroDeCampo {
-  readonly campo: string;
-  readonly mensagem: string;
-}
+/** A problem with one field, in Portuguese only: the public pages speak to families. */
+export type ErroDeCampo = Pick<ErroDoValidador, 'campo' | 'mensagem'>;
 
 export const ROTULO_BATISMO_PAROQUIA = 'Batismo: paróquia';
 export const ROTULO_BATISMO_DATA = 'Batismo: data';
