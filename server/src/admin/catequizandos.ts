@@ -22,8 +22,8 @@ import {
   type DadosResponsavel,
 } from '../schemas/responsavel.ts';
 import { erroDeControle, type ErroDeCampo } from '../validation/erro_de_campo.ts';
-import { rotulosDe } from '../validation/validar.ts';
 import {
+  edicaoEmConflito,
   enviarFormulario,
   erroNoCampo,
   textosDe,
@@ -53,7 +53,7 @@ import {
   CatequizandosPage,
 } from './views/catequizando_views.tsx';
 import { RESPONSAVEL_VAZIO } from './views/responsavel_views.tsx';
-import { type Conflito, diferencas } from './views/conflito.tsx';
+import type { Conflito } from './views/conflito.tsx';
 import { dataBr, dataHoraBr, nomeEtapa } from '../text/nomes.ts';
 
 const LIMITE_BUSCA = 200;
@@ -188,16 +188,14 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
         if (result.tipo !== 'versao-nova') {
           return _gravado(reply, result, id, pessoa, 'catequizando-salvo');
         }
-        const conflito = {
-          diferencas: diferencas(rotulosDe(CatequizandoSchema), result.atual, pessoa, _mostrar),
-          por: result.por,
-        };
-        // The form keeps what was typed and now carries the version seen: saving again is a
-        // choice made knowing what changed.
-        return _form(request, reply, id, campos, [], 409, {
-          versao: result.atual.versao,
-          conflito,
-        });
+        const edicao = edicaoEmConflito(
+          CatequizandoSchema,
+          result.atual,
+          pessoa,
+          { versao: result.atual.versao, por: result.por },
+          _mostrar,
+        );
+        return _form(request, reply, id, campos, [], 409, edicao);
       },
     });
   });

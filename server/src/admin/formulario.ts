@@ -1,7 +1,9 @@
 import type { FastifyReply } from 'fastify';
 import type { Static, TObject } from 'typebox';
 import type { ErroDeCampo } from '../validation/erro_de_campo.ts';
-import { validar, type OpcoesDeValidacao, type Textos } from '../validation/validar.ts';
+import { rotulosDe, validar, type OpcoesDeValidacao, type Textos } from '../validation/validar.ts';
+import type { UltimaMudanca } from '../services/versoes.ts';
+import { diferencas, type Conflito } from './views/conflito.tsx';
 import { campo } from '../text/campo.ts';
 
 /**
@@ -68,4 +70,23 @@ export function erroNoCampo(campo: string, mensagem: string): ErroDeCampo {
 
 function _ehErros(gravado: Gravacao): gravado is readonly ErroDeCampo[] {
   return Array.isArray(gravado);
+}
+
+/**
+ * An edit saved over by someone else since the form was read: the form is shown again with what
+ * was typed, the fields they changed, and the version now seen, so that saving again is a choice
+ * made knowing what changed.
+ */
+export function edicaoEmConflito<S extends TObject, Versao extends number | string>(
+  schema: S,
+  atual: Static<S>,
+  digitado: Static<S>,
+  mudanca: { readonly versao: Versao; readonly por: UltimaMudanca | null },
+  mostrar: (campo: keyof Static<S>, valor: Static<S>[keyof Static<S>]) => string,
+): { readonly versao: Versao; readonly conflito: Conflito } {
+  const rotulos = rotulosDe(schema) as { readonly [K in keyof Static<S>]?: string };
+  return {
+    versao: mudanca.versao,
+    conflito: { diferencas: diferencas(rotulos, atual, digitado, mostrar), por: mudanca.por },
+  };
 }

@@ -23,8 +23,13 @@ import {
   ResponsavelSchema,
 } from '../schemas/responsavel.ts';
 import type { ErroDeCampo } from '../validation/erro_de_campo.ts';
-import { rotulosDe } from '../validation/validar.ts';
-import { enviarFormulario, erroNoCampo, textosDe, type Gravacao } from './formulario.ts';
+import {
+  edicaoEmConflito,
+  enviarFormulario,
+  erroNoCampo,
+  textosDe,
+  type Gravacao,
+} from './formulario.ts';
 import type { CatequizandoPublic } from '../db/schema.ts';
 import { comMensagem } from './mensagens.ts';
 import { paginaDoCatequizando } from './catequizandos.ts';
@@ -33,7 +38,7 @@ import { inteiro } from '../text/inteiro.ts';
 import { notFound, sendPage } from './pages.ts';
 import { idParamsSchema, idSubParamsSchema, type IdParams, type IdSubParams } from './params.ts';
 import { autorDe, pageContext } from './request_context.ts';
-import { diferencas, type Conflito } from './views/conflito.tsx';
+import type { Conflito } from './views/conflito.tsx';
 import {
   RESPONSAVEL_VAZIO,
   ResponsavelFormPage,
@@ -128,14 +133,14 @@ export const responsaveisRoutes: FastifyPluginAsync = async (app) => {
           if (result.tipo !== 'versao-nova') {
             return _depois(reply, result, pessoa, 'responsavel-salvo');
           }
-          const conflito: Conflito = {
-            diferencas: diferencas(rotulosDe(ResponsavelSchema), result.atual, dados, _mostrar),
-            por: result.por,
-          };
-          return _form(request, reply, pessoa, responsavelId, campos, [], [], 409, {
-            versao: result.versao,
-            conflito,
-          });
+          const edicao = edicaoEmConflito(
+            ResponsavelSchema,
+            result.atual,
+            dados,
+            { versao: result.versao, por: result.por },
+            _mostrar,
+          );
+          return _form(request, reply, pessoa, responsavelId, campos, [], [], 409, edicao);
         },
       });
     },

@@ -15,15 +15,20 @@ import { mensagemDe, comMensagem } from './mensagens.ts';
 import { turmasDoStaff } from '../services/turmas_do_staff.ts';
 import { autorDe, ehSecretaria, pageContext } from './request_context.ts';
 import { campo } from './form_body.ts';
-import { enviarFormulario, erroNoCampo, textosDe, type Gravacao } from './formulario.ts';
+import {
+  edicaoEmConflito,
+  enviarFormulario,
+  erroNoCampo,
+  textosDe,
+  type Gravacao,
+} from './formulario.ts';
 import { TurmaSchema } from '../schemas/turma.ts';
 import type { ErroDeCampo } from '../validation/erro_de_campo.ts';
-import { rotulosDe } from '../validation/validar.ts';
 import { inteiro } from '../text/inteiro.ts';
 import { notFound, sendPage } from './pages.ts';
 import { arquivoDaTurma } from '../services/arquivo.ts';
 import { idParamsSchema, type IdParams } from './params.ts';
-import { type Conflito, diferencas } from './views/conflito.tsx';
+import type { Conflito } from './views/conflito.tsx';
 import { anoNoFuso } from '../text/fuso.ts';
 import { nomeDia, nomeEtapa } from '../text/nomes.ts';
 import { contagem } from '../text/plural.ts';
@@ -114,16 +119,14 @@ export const turmasRoutes: FastifyPluginAsync = async (app) => {
           app.clock(),
         );
         if (result.tipo !== 'versao-nova') return _gravada(reply, result, 'turma-salva');
-        const conflito = {
-          diferencas: diferencas(rotulosDe(TurmaSchema), result.atual, turma, _mostrar),
-          por: result.por,
-        };
-        // The form keeps what was typed and now carries the version seen: saving again is a
-        // choice made knowing what changed.
-        return _form(request, reply, id, campos, [], 409, {
-          versao: result.atual.versao,
-          conflito,
-        });
+        const edicao = edicaoEmConflito(
+          TurmaSchema,
+          result.atual,
+          turma,
+          { versao: result.atual.versao, por: result.por },
+          _mostrar,
+        );
+        return _form(request, reply, id, campos, [], 409, edicao);
       },
     });
   });
