@@ -165,6 +165,45 @@ for (const engine of testEngines()) {
     });
   });
 
+  describe(`instants the console shows (${engine.name})`, () => {
+    it('are on the parish’s clocks: the history reads the hour of its zone', async (t) => {
+      // 03:30 UTC on 3 January: 00:30 in São Paulo, still the 2nd in Manaus, 03:30 in Lisbon.
+      for (const [timeZone, visto] of [
+        ['America/Manaus', '02/01/2027 23:30'],
+        ['America/Sao_Paulo', '03/01/2027 00:30'],
+        ['Europe/Lisbon', '03/01/2027 03:30'],
+      ] as const) {
+        await t.test(timeZone, async (st) => {
+          const { app, database } = await build(st, engine, {
+            config: { console: { ...DEFAULT_CONSOLE_SETTINGS, timeZone } },
+          });
+          const staff = await addStaff(database.db);
+          await database.db
+            .insertInto('historico')
+            .values({
+              em: '2027-01-03T03:30:00.000Z',
+              staffId: null,
+              autor: 'app',
+              acao: 'turma.criada',
+              catequizandoId: null,
+              turmaId: null,
+              outraTurmaId: null,
+              responsavelId: null,
+              descricao: 'Uma turma criada à meia-noite',
+              antes: null,
+              depois: null,
+            })
+            .execute();
+          const client = new ConsoleClient(app);
+          await client.logIn(staff.login, staff.senha);
+          const page = await client.get('/admin/historico');
+          assert.equal(page.statusCode, 200);
+          assert.match(page.body, new RegExp(`<td data-rotulo="Quando">${visto}</td>`));
+        });
+      }
+    });
+  });
+
   describe(`roster with guardian contacts (${engine.name})`, () => {
     it("shows each person's main guardian with phone and e-mail links, to the secretary and to the class's catechist, and records the view", async (t) => {
       const { app, database } = await build(t, engine);

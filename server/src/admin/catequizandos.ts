@@ -122,7 +122,11 @@ export const catequizandosRoutes: FastifyPluginAsync = async (app) => {
       if (campo(body, 'cienteExclusao') !== '1') {
         const excluida = (await exclusoesLembradas(db, [pessoa])).values().next().value;
         if (excluida !== undefined) {
-          return mostrar([erroNoCampo('cienteExclusao', _excluidaAntes(excluida))], 409, excluida);
+          return mostrar(
+            [erroNoCampo('cienteExclusao', _excluidaAntes(excluida, app.consoleSettings.timeZone))],
+            409,
+            excluida,
+          );
         }
       }
       const result = await criarCatequizando(app.database, pessoa, autorDe(request), responsavel);
@@ -348,8 +352,8 @@ function _responsavelInformado(body: unknown): boolean {
   );
 }
 
-function _excluidaAntes(excluidaEm: string): string {
-  return `Os dados de uma pessoa com este nome e esta data de nascimento foram excluídos a pedido em ${dataHoraBr(excluidaEm).slice(0, 10)}. Nada foi cadastrado. Cadastre de novo só se a família pediu: marque que ela pediu e envie de novo.`;
+function _excluidaAntes(excluidaEm: string, fuso: string): string {
+  return `Os dados de uma pessoa com este nome e esta data de nascimento foram excluídos a pedido em ${dataHoraBr(excluidaEm, fuso).slice(0, 10)}. Nada foi cadastrado. Cadastre de novo só se a família pediu: marque que ela pediu e envie de novo.`;
 }
 
 function _mostrar(campo: keyof DadosCatequizando, valor: unknown): string {

@@ -10,7 +10,7 @@ import { RETRY_AFTER_SECONDS, ServiceUnavailableError } from '../errors/service_
 import { papelPermite, recusarSemPermissao } from './permissoes.ts';
 import { enderecosAntigosRoutes } from './enderecos_antigos.ts';
 import { fichasRoutes } from './fichas.ts';
-import { checkCsrf, csrfDaPagina } from './csrf.ts';
+import { checkCsrf } from './csrf.ts';
 import { ANONYMOUS_CSRF_COOKIE, entrarRoutes, SESSION_COOKIE } from './entrar.ts';
 import { anoNovoRoutes } from './ano_novo.ts';
 import { arquivoRoutes } from './arquivo.ts';
@@ -35,7 +35,7 @@ import { turmasRoutes } from './turmas.ts';
 import { requestPath } from '../plugins/request_path.ts';
 import { temDadosDeDemonstracao } from '../services/demo_data.ts';
 import { ErroPage } from './views/erro_page.tsx';
-import type { PageContext } from './views/layout.tsx';
+import { pageContext } from './request_context.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -119,7 +119,7 @@ export const consoleRoutes: FastifyPluginAsync<{ settings: ConsoleSettings }> = 
     return sendPage(
       reply,
       ErroPage({
-        ctx: _bareContext(request, reply),
+        ctx: pageContext(request, reply),
         titulo,
         mensagem,
         proximo:
@@ -134,7 +134,7 @@ export const consoleRoutes: FastifyPluginAsync<{ settings: ConsoleSettings }> = 
     sendPage(
       reply,
       ErroPage({
-        ctx: _bareContext(request, reply),
+        ctx: pageContext(request, reply),
         titulo: 'Página não encontrada',
         mensagem: 'Este endereço não existe no console. Confira o endereço ou use o menu.',
         proximo: { texto: 'Voltar ao painel', href: '/admin' },
@@ -175,16 +175,6 @@ export const consoleRoutes: FastifyPluginAsync<{ settings: ConsoleSettings }> = 
   await app.register(encontrosRoutes);
   await app.register(frequenciaRoutes);
 };
-
-function _bareContext(request: FastifyRequest, reply: FastifyReply): PageContext {
-  const staff = request.staff;
-  return {
-    login: staff?.login ?? null,
-    csrf: csrfDaPagina(request, reply),
-    demo: request.dadosDemo,
-    ...(staff === null ? {} : { papel: staff.papel }),
-  };
-}
 
 function _errorText(
   error: FastifyError,

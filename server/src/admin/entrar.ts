@@ -32,6 +32,7 @@ export const entrarRoutes: FastifyPluginAsync = async (app) => {
         erros: [],
         mensagem: saiu ? 'Você saiu do console.' : null,
         demo: request.dadosDemo,
+        fuso: app.consoleSettings.timeZone,
       }),
     );
   });
@@ -90,6 +91,7 @@ function _refuse(
       erros: [erro],
       mensagem: null,
       demo: reply.request.dadosDemo,
+      fuso: reply.server.consoleSettings.timeZone,
     }),
     status,
   );

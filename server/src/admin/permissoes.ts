@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { lideraEncontro, lideraTurma } from '../services/turmas_do_staff.ts';
 import { requestPath } from '../plugins/request_path.ts';
-import { csrfDaPagina } from './csrf.ts';
+import { pageContext } from './request_context.ts';
 import { sendPage } from './pages.ts';
 import { ErroPage } from './views/erro_page.tsx';
 
@@ -61,12 +61,7 @@ export function recusarSemPermissao(request: FastifyRequest, reply: FastifyReply
   return sendPage(
     reply,
     ErroPage({
-      ctx: {
-        login: request.staff?.login ?? null,
-        csrf: csrfDaPagina(request, reply),
-        demo: request.dadosDemo,
-        ...(request.staff === null ? {} : { papel: request.staff.papel }),
-      },
+      ctx: pageContext(request, reply),
       titulo: 'Acesso negado',
       mensagem:
         'Sua conta não tem permissão para esta página ou ação, e nada foi alterado. Se precisar dela, fale com a secretaria da paróquia.',

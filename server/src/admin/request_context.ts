@@ -7,14 +7,15 @@ import type { PageContext, Secao } from './views/layout.tsx';
 export function pageContext(
   request: FastifyRequest,
   reply: FastifyReply,
-  secao: Secao,
+  secao?: Secao,
 ): PageContext {
   const staff = request.staff;
   return {
     login: staff?.login ?? null,
     csrf: csrfDaPagina(request, reply),
-    secao,
+    ...(secao === undefined ? {} : { secao }),
     demo: request.dadosDemo,
+    fuso: request.server.consoleSettings.timeZone,
     ...(staff === null ? {} : { papel: staff.papel }),
   };
 }

@@ -1,3 +1,4 @@
+import { dataHoraNoFuso } from './fuso.ts';
 /** The names the app shows for weekdays (0 = Sunday) and stages (1 to 7). */
 export const DIAS_SEMANA = [
   'Domingo',
@@ -35,13 +36,9 @@ export function dataBr(iso: string): string {
   return match === null ? iso : `${match[3]}/${match[2]}/${match[1]}`;
 }
 
-/** An ISO instant in the parish's time zone, DD/MM/AAAA HH:MM. */
-export function dataHoraBr(iso: string): string {
+/** An ISO instant on the clocks of `fuso` (the parish's zone), DD/MM/AAAA HH:MM. */
+export function dataHoraBr(iso: string, fuso: string): string {
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return iso;
-  return date.toLocaleString('pt-BR', {
-    timeZone: 'America/Sao_Paulo',
-    dateStyle: 'short',
-    timeStyle: 'short',
-  });
+  return dataHoraNoFuso(date, fuso);
 }

@@ -28,7 +28,7 @@ export function ArquivoPage(props: { ctx: PageContext; anos: readonly AnoArquiva
           {props.anos.map((a) => (
             <li>
               <a href={`/admin/arquivo/${a.ano}`}>{`Ano catequético de ${a.ano}`}</a>
-              {`: encerrado em ${dataHoraBr(a.em)} por ${a.autor}; ${contagem(a.resumo.turmasArquivadas, 'turma', 'turmas')}, ${contagem(a.resumo.matriculasArquivadas, 'matrícula', 'matrículas')}.`}
+              {`: encerrado em ${dataHoraBr(a.em, props.ctx.fuso)} por ${a.autor}; ${contagem(a.resumo.turmasArquivadas, 'turma', 'turmas')}, ${contagem(a.resumo.matriculasArquivadas, 'matrícula', 'matrículas')}.`}
             </li>
           ))}
         </ul>
@@ -48,7 +48,7 @@ export function AnoArquivadoPage(props: {
   const { ano } = props;
   return (
     <Layout ctx={props.ctx} titulo={`Arquivo de ${ano.ano}`}>
-      <p>{`Encerrado em ${dataHoraBr(ano.em)} por ${ano.autor}. ${contagem(ano.resumo.sobem, 'catequizando subiu', 'catequizandos subiram')} de etapa, ${ano.resumo.repetem} ${ano.resumo.repetem === 1 ? 'repetiu' : 'repetiram'}, ${ano.resumo.concluem} ${ano.resumo.concluem === 1 ? 'concluiu' : 'concluíram'}.`}</p>
+      <p>{`Encerrado em ${dataHoraBr(ano.em, props.ctx.fuso)} por ${ano.autor}. ${contagem(ano.resumo.sobem, 'catequizando subiu', 'catequizandos subiram')} de etapa, ${ano.resumo.repetem} ${ano.resumo.repetem === 1 ? 'repetiu' : 'repetiram'}, ${ano.resumo.concluem} ${ano.resumo.concluem === 1 ? 'concluiu' : 'concluíram'}.`}</p>
       <div class="botoes">
         <a class="botao secundario" href={`/admin/arquivo/${ano.ano}/lista.csv`}>
           Baixar todas as turmas (CSV)

@@ -148,7 +148,7 @@ export function CatequizandoFormPage(props: {
       titulo={novo ? 'Novo catequizando' : `Editar ${campos.nome}`}
       erros={props.erros}
     >
-      <MensagemDeConflito conflito={props.conflito ?? null} />
+      <MensagemDeConflito conflito={props.conflito ?? null} fuso={props.ctx.fuso} />
       <form
         method="post"
         action={novo ? '/admin/catequizandos' : `/admin/catequizandos/${props.id}`}

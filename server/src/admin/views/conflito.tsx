@@ -33,7 +33,7 @@ export function diferencas<T>(
     .filter((d) => d.salvo !== d.digitado);
 }
 
-export function MensagemDeConflito(props: { conflito: Conflito | null }): SafeHtml {
+export function MensagemDeConflito(props: { conflito: Conflito | null; fuso: string }): SafeHtml {
   const { conflito } = props;
   if (conflito === null) return new SafeHtml('');
   return (
@@ -42,7 +42,7 @@ export function MensagemDeConflito(props: { conflito: Conflito | null }): SafeHt
         Outra pessoa alterou este cadastro depois que você abriu o formulário, e nada foi gravado
         {conflito.por === null
           ? '.'
-          : ` (última alteração por ${conflito.por.autor} em ${dataHoraBr(conflito.por.em)}).`}
+          : ` (última alteração por ${conflito.por.autor} em ${dataHoraBr(conflito.por.em, props.fuso)}).`}
       </p>
       {conflito.diferencas.length === 0 ? (
         <p>O que está salvo agora é igual ao que você enviou.</p>

@@ -98,14 +98,17 @@ export interface ConflitoDeConsentimento {
   readonly por: UltimaMudanca | null;
 }
 
-function MensagemDeConflito(props: { conflito: ConflitoDeConsentimento | null }): SafeHtml {
+function MensagemDeConflito(props: {
+  conflito: ConflitoDeConsentimento | null;
+  fuso: string;
+}): SafeHtml {
   const { conflito } = props;
   if (conflito === null) return new SafeHtml('');
   const { vigente } = conflito;
   return (
     <div class="aviso erro" role="alert">
       <p>
-        {`Outra pessoa registrou ou retirou um consentimento deste catequizando depois que você abriu o formulário, e nada foi gravado${conflito.por === null ? '.' : ` (última alteração por ${conflito.por.autor} em ${dataHoraBr(conflito.por.em)}).`}`}
+        {`Outra pessoa registrou ou retirou um consentimento deste catequizando depois que você abriu o formulário, e nada foi gravado${conflito.por === null ? '.' : ` (última alteração por ${conflito.por.autor} em ${dataHoraBr(conflito.por.em, props.fuso)}).`}`}
       </p>
       <p>
         {vigente === null
@@ -157,7 +160,7 @@ export function ConsentimentoFormPage(props: {
       titulo={`Registrar consentimento de ${props.pessoa.nome}`}
       erros={props.erros}
     >
-      <MensagemDeConflito conflito={props.conflito} />
+      <MensagemDeConflito conflito={props.conflito} fuso={props.ctx.fuso} />
       {props.menor && props.responsaveis.length === 0 ? (
         <p class="aviso erro">
           Menor de 18 anos: o consentimento é dado por um responsável. Cadastre o responsável antes.
@@ -208,7 +211,7 @@ export function RetirarConsentimentoPage(props: {
       titulo={`Retirada do consentimento de ${props.pessoa.nome}`}
       erros={props.erros}
     >
-      <MensagemDeConflito conflito={props.conflito} />
+      <MensagemDeConflito conflito={props.conflito} fuso={props.ctx.fuso} />
       <p>
         {`Consentimento dado por ${c.concedidoPor} em ${dataBr(c.data)}. Com a retirada, os dados deixam de ter base para ficar guardados: depois de registrá-la, exclua os dados pessoais (no fim da página do catequizando), a não ser que haja outro motivo para mantê-los.`}
       </p>

@@ -108,7 +108,7 @@ const INSTANTES = new Set([
 ]);
 const FLAGS = new Set(['senhaDefinida', 'principal', 'tinhaSenha']);
 
-function _valor(campo: string, valor: unknown): string {
+function _valor(campo: string, valor: unknown, fuso: string): string {
   if (valor === null || valor === undefined) return '—';
   if (campo === 'parentesco') return NOMES_PARENTESCO[valor as Parentesco] ?? String(valor);
   if (campo === 'meio' || campo === 'revogacaoMeio') {
@@ -118,10 +118,10 @@ function _valor(campo: string, valor: unknown): string {
     return telefoneBr(valor);
   }
   if ((campo === 'documentos' || campo === 'responsaveis') && typeof valor === 'string') {
-    return _listaGuardada(valor);
+    return _listaGuardada(valor, fuso);
   }
   if (FLAGS.has(campo)) return valor === true || valor === 1 ? 'sim' : 'não';
-  if (INSTANTES.has(campo) && typeof valor === 'string') return dataHoraBr(valor);
+  if (INSTANTES.has(campo) && typeof valor === 'string') return dataHoraBr(valor, fuso);
   if (
     (campo === 'dataNascimento' || campo === 'data' || campo === 'revogadoEm') &&
     typeof valor === 'string'
@@ -132,7 +132,7 @@ function _valor(campo: string, valor: unknown): string {
 }
 
 /** A list a registration keeps as JSON, each item's fields in words, one item after another. */
-function _listaGuardada(json: string): string {
+function _listaGuardada(json: string, fuso: string): string {
   let itens: unknown;
   try {
     itens = JSON.parse(json);
@@ -147,7 +147,7 @@ function _listaGuardada(json: string): string {
       if ('rotulo' in campos)
         return `${String(campos['rotulo'])}: ${String(campos['valor'] ?? '') || '—'}`;
       return Object.entries(campos)
-        .map(([k, v]) => `${NOMES_CAMPO[k] ?? k}: ${_valor(k, v)}`)
+        .map(([k, v]) => `${NOMES_CAMPO[k] ?? k}: ${_valor(k, v, fuso)}`)
         .join(', ');
     })
     .join('; ');
@@ -201,7 +201,7 @@ export function DadosPessoaisPage(props: {
                 {Object.entries(linha).map(([campo, valor]) => (
                   <>
                     <dt>{NOMES_CAMPO[campo] ?? campo}</dt>
-                    <dd>{_valor(campo, valor)}</dd>
+                    <dd>{_valor(campo, valor, props.ctx.fuso)}</dd>
                   </>
                 ))}
               </dl>
@@ -226,7 +226,7 @@ export function DadosPessoaisPage(props: {
               <tbody>
                 {dados.historico.map((h) => (
                   <tr>
-                    <td data-rotulo="Quando">{dataHoraBr(h.em)}</td>
+                    <td data-rotulo="Quando">{dataHoraBr(h.em, props.ctx.fuso)}</td>
                     <td data-rotulo="Quem">{h.autor}</td>
                     <td data-rotulo="O quê">{h.descricao}</td>
                   </tr>
@@ -340,7 +340,9 @@ export function RetencaoPage(props: {
                         <a href={`/admin/catequizandos/${p.id}`}>{p.nome}</a>
                       </td>
                       <td data-rotulo="Código">{p.codigo}</td>
-                      <td data-rotulo="Última alteração">{dataHoraBr(p.ultimaAlteracao)}</td>
+                      <td data-rotulo="Última alteração">
+                        {dataHoraBr(p.ultimaAlteracao, props.ctx.fuso)}
+                      </td>
                     </tr>
                   ))}
                 </tbody>

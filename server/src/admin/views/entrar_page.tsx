@@ -15,6 +15,7 @@ export function EntrarPage(props: {
   erros: readonly ErroDeCampo[];
   mensagem: string | null;
   demo: boolean;
+  fuso: string;
 }): SafeHtml {
   const erros = errosPorCampo(props.erros);
   const erro = erros.get('login');
@@ -22,7 +23,7 @@ export function EntrarPage(props: {
     erro === undefined ? {} : { 'aria-invalid': 'true', 'aria-describedby': 'login-erro' };
   return (
     <Layout
-      ctx={{ login: null, csrf: props.csrf, demo: props.demo }}
+      ctx={{ login: null, csrf: props.csrf, demo: props.demo, fuso: props.fuso }}
       titulo="Entrar"
       erros={props.erros}
     >

@@ -51,7 +51,7 @@ export function EquipePage(props: {
                   {_papelTexto(c.papel, props.turmasPorConta.get(c.id) ?? [], props.turmas)}
                 </td>
                 <td data-rotulo="Situação">{c.ativo === 1 ? 'ativa' : 'desativada'}</td>
-                <td data-rotulo="Criada em">{dataHoraBr(c.createdAt)}</td>
+                <td data-rotulo="Criada em">{dataHoraBr(c.createdAt, props.ctx.fuso)}</td>
                 <td data-rotulo="Ações">
                   <a class="botao secundario" href={`/admin/equipe/${c.id}/papel`}>
                     {`Papel e turmas de ${c.login}`}

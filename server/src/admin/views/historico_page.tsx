@@ -116,7 +116,7 @@ export function HistoricoPage(props: {
                 const mudanca = lerMudanca(r.antes, r.depois, props.nomes);
                 return (
                   <tr>
-                    <td data-rotulo="Quando">{dataHoraBr(r.em)}</td>
+                    <td data-rotulo="Quando">{dataHoraBr(r.em, props.ctx.fuso)}</td>
                     <td data-rotulo="Quem">{_quem(r)}</td>
                     <td data-rotulo="O quê">{r.descricao}</td>
                     <td data-rotulo="Antes">

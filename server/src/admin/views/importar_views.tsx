@@ -103,7 +103,7 @@ export function ImportarPage(props: {
             {props.desfaziveis.map((d) => (
               <li>
                 <DesfazerForm csrf={props.ctx.csrf} importacaoId={d.id}>
-                  {`${dataHoraBr(d.confirmadaEm)}: ${contagem(d.novos, 'catequizando novo', 'catequizandos novos')}, ${contagem(d.alterados, 'alterado', 'alterados')}. `}
+                  {`${dataHoraBr(d.confirmadaEm, props.ctx.fuso)}: ${contagem(d.novos, 'catequizando novo', 'catequizandos novos')}, ${contagem(d.alterados, 'alterado', 'alterados')}. `}
                 </DesfazerForm>
               </li>
             ))}
@@ -258,7 +258,7 @@ export function PreviaPage(props: {
         <div class="aviso erro" role="alert">
           {excluidas.map((l) => (
             <p>
-              {`Linha ${l.line}: os dados desta pessoa foram excluídos a pedido em ${dataHoraBr(l.excluidaEm!).slice(0, 10)}. Confirme só se a família pediu o cadastro de novo.`}
+              {`Linha ${l.line}: os dados desta pessoa foram excluídos a pedido em ${dataHoraBr(l.excluidaEm!, props.ctx.fuso).slice(0, 10)}. Confirme só se a família pediu o cadastro de novo.`}
             </p>
           ))}
         </div>

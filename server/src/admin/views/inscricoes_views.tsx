@@ -113,6 +113,7 @@ export function InscricoesPage(props: {
 }
 
 function Tabela(props: {
+  ctx: PageContext;
   situacao: SituacaoInscricao;
   inscricoes: readonly Inscricao[];
   duplicatas: ReadonlyMap<number, readonly Duplicata[]>;
@@ -200,6 +201,7 @@ function Tabela(props: {
                   <td data-rotulo={props.situacao === 'recebida' ? 'Recebida em' : 'Decidida em'}>
                     {dataHoraBr(
                       props.situacao === 'recebida' ? i.recebidaEm : (i.decididaEm ?? i.recebidaEm),
+                      props.ctx.fuso,
                     )}
                   </td>
                 </tr>
@@ -283,7 +285,7 @@ export function InscricaoPage(props: {
         <dt>Etapa pedida</dt>
         <dd>{i.etapa === null ? 'A paróquia decide' : nomeEtapa(i.etapa)}</dd>
         <dt>Recebida em</dt>
-        <dd>{dataHoraBr(i.recebidaEm)}</dd>
+        <dd>{dataHoraBr(i.recebidaEm, props.ctx.fuso)}</dd>
         {i.documentos.map((d) => (
           <>
             <dt>{d.rotulo}</dt>
@@ -297,7 +299,7 @@ export function InscricaoPage(props: {
           </>
         ))}
         <dt>Consentimento</dt>
-        <dd>{`Dado pela internet por ${i.consentidoPor} (${consentiu}) em ${dataHoraBr(i.recebidaEm)}, aviso de privacidade versão ${i.versaoAviso}`}</dd>
+        <dd>{`Dado pela internet por ${i.consentidoPor} (${consentiu}) em ${dataHoraBr(i.recebidaEm, props.ctx.fuso)}, aviso de privacidade versão ${i.versaoAviso}`}</dd>
       </dl>
       <h2>Responsáveis</h2>
       <ul>

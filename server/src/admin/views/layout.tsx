@@ -15,6 +15,8 @@ export interface PageContext {
   readonly papel?: Papel;
   /** The database holds demo data: every page says so, so that no real family is entered there. */
   readonly demo?: boolean;
+  /** The parish's time zone: every instant a page shows is on its clocks. */
+  readonly fuso: string;
 }
 
 export type Secao =

@@ -247,7 +247,7 @@ export function ResponsavelFormPage(props: {
       }
       erros={props.erros}
     >
-      <MensagemDeConflito conflito={props.conflito ?? null} />
+      <MensagemDeConflito conflito={props.conflito ?? null} fuso={props.ctx.fuso} />
       <form
         method="post"
         action={novo ? `${base}/responsaveis` : `${base}/responsaveis/${props.responsavelId}`}

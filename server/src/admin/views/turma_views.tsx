@@ -133,7 +133,7 @@ export function TurmaFormPage(props: {
       titulo={novo ? 'Nova turma' : `Editar ${rotuloTurma(campos.nome)}`}
       erros={props.erros}
     >
-      <MensagemDeConflito conflito={props.conflito ?? null} />
+      <MensagemDeConflito conflito={props.conflito ?? null} fuso={props.ctx.fuso} />
       <form
         method="post"
         action={novo ? '/admin/turmas' : `/admin/turmas/${props.id}`}
