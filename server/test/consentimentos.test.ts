@@ -140,7 +140,7 @@ for (const engine of testEngines()) {
         .execute();
       await client.get(`${base}/consentimento/${vigente!.id}/retirar`);
       const retiradas: [Record<string, string>, string, RegExp][] = [
-        [{ data: '', meio: 'papel' }, 'data', /Data do pedido de retirada deve ser uma data/],
+        [{ data: '', meio: 'papel' }, 'data', /Data do pedido de retirada está vazia/],
         [{ data: '2999-01-01', meio: 'papel' }, 'data', /está no futuro/],
         [{ data: '2026-06-01', meio: 'email' }, 'meio', /Como foi pedida: escolha uma/],
       ];

@@ -61,7 +61,7 @@ describe('reading a record by its schema', () => {
     assert.equal(lido.ok, false);
     assert.deepEqual(!lido.ok && lido.erros.map((e) => [e.campo, e.mensagem.slice(0, 40)]), [
       ['nome', 'Nome tem um caractere invisível de contr'],
-      ['horario', 'Horário deve ser uma hora no formato HH:'],
+      ['horario', 'Horário está vazio'],
       ['etapa', 'Etapa deve ser um número inteiro de 1 a '],
     ]);
   });

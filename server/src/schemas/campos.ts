@@ -73,17 +73,36 @@ export interface OpcoesDeCampo {
   readonly multilinha?: boolean;
 }
 
+/**
+ * The options as the schema carries them: as `x-` extensions, which JSON Schema validators and the
+ * API's OpenAPI document leave alone.
+ */
+function _extensoes(opcoes: OpcoesDeCampo): Record<string, boolean> {
+  return {
+    ...(opcoes.feminino === true ? { 'x-feminino': true } : {}),
+    ...(opcoes.multilinha === true ? { 'x-multilinha': true } : {}),
+  };
+}
+
+/** Whether a field's schema says its label is feminine, or its text may hold line breaks. */
+export function extensao(schema: unknown, nome: 'feminino' | 'multilinha'): boolean {
+  return (schema as Record<string, unknown>)[`x-${nome}`] === true;
+}
+
 /** A required text, trimmed, 1 to `max` characters. */
 export function texto(rotulo: string, max = MAX_TEXTO, opcoes: OpcoesDeCampo = {}) {
-  return Type.String({ title: rotulo, minLength: 1, maxLength: max, ...opcoes });
+  return Type.String({ title: rotulo, minLength: 1, maxLength: max, ..._extensoes(opcoes) });
 }
 
 /** An optional text: an empty field is `null`. */
 export function textoOpcional(rotulo: string, max = MAX_TEXTO, opcoes: OpcoesDeCampo = {}) {
-  return Type.Union([Type.String({ minLength: 1, maxLength: max, ...opcoes }), Type.Null()], {
-    title: rotulo,
-    ...opcoes,
-  });
+  return Type.Union(
+    [Type.String({ minLength: 1, maxLength: max, ..._extensoes(opcoes) }), Type.Null()],
+    {
+      title: rotulo,
+      ..._extensoes(opcoes),
+    },
+  );
 }
 
 /** A whole number from `min` to `max`, written in plain digits. */
@@ -91,14 +110,14 @@ export function inteiro(rotulo: string, min: number, max: number) {
   return Type.Integer({ title: rotulo, minimum: min, maximum: max });
 }
 
-/** A text of a fixed shape (see FORMATOS). */
-export function formatado(rotulo: string, formato: Formato) {
-  return Type.String({ title: rotulo, pattern: formato.pattern });
-}
-
-/** A required text of a fixed shape: an empty field is said to be empty, not misshapen. */
-export function formatadoExigido(rotulo: string, formato: Formato, opcoes: OpcoesDeCampo = {}) {
-  return Type.String({ title: rotulo, minLength: 1, pattern: formato.pattern, ...opcoes });
+/** A required text of a fixed shape (see FORMATOS): an empty field is said to be empty, not misshapen. */
+export function formatado(rotulo: string, formato: Formato, opcoes: OpcoesDeCampo = {}) {
+  return Type.String({
+    title: rotulo,
+    minLength: 1,
+    pattern: formato.pattern,
+    ..._extensoes(opcoes),
+  });
 }
 
 /** An optional text of a fixed shape: an empty field is `null`. */

@@ -9,7 +9,7 @@ const NASCIMENTO = 'Data de nascimento';
 export const CatequizandoSchema = Type.Object({
   codigo: formatado('Código', FORMATOS.codigo),
   nome: texto('Nome'),
-  dataNascimento: formatado(NASCIMENTO, FORMATOS.data),
+  dataNascimento: formatado(NASCIMENTO, FORMATOS.data, { feminino: true }),
   etapa: inteiro('Etapa', 1, 7),
 });
 

@@ -13,7 +13,7 @@ export const PROPRIO = 'proprio';
 export function consentimentoSchema(quem: readonly string[]) {
   return Type.Object({
     quem: escolha('Quem deu o consentimento', quem),
-    data: formatado('Data da assinatura', FORMATOS.data),
+    data: formatado('Data da assinatura', FORMATOS.data, { feminino: true }),
     versao: inteiro('Versão do aviso de privacidade', 1, 1_000_000),
     meio: escolha('Como foi colhido', MEIOS_CONSENTIMENTO),
   });
@@ -24,7 +24,7 @@ export type CamposConsentimento = Textos<ReturnType<typeof consentimentoSchema>>
 
 /** A consent's withdrawal: when it was asked for, and how. */
 export const RetiradaSchema = Type.Object({
-  data: formatado('Data do pedido de retirada', FORMATOS.data),
+  data: formatado('Data do pedido de retirada', FORMATOS.data, { feminino: true }),
   meio: escolha('Como foi pedida', MEIOS_CONSENTIMENTO),
 });
 

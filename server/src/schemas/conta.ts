@@ -1,12 +1,12 @@
 import Type, { type Static } from 'typebox';
-import { escolha, FORMATOS, formatadoExigido } from './campos.ts';
+import { escolha, FORMATOS, formatado } from './campos.ts';
 
 /** What an account may do: everything (the parish office), or a catechist's own classes. */
 export const PAPEIS = ['secretaria', 'catequista'] as const;
 
 /** A console account's fields: its login and its role (a catechist's classes come as a list). */
 export const ContaSchema = Type.Object({
-  login: formatadoExigido('Usuário', FORMATOS.login),
+  login: formatado('Usuário', FORMATOS.login),
   papel: escolha('Papel', PAPEIS),
 });
 

@@ -1,6 +1,6 @@
 import Type, { type Static } from 'typebox';
 import { NUMEROS_ETAPA } from '../text/nomes.ts';
-import { escolha, FORMATOS, formatadoExigido } from './campos.ts';
+import { escolha, FORMATOS, formatado } from './campos.ts';
 
 /** The value a period form sends for "Todas". */
 export const TODAS_AS_ETAPAS = 'todas';
@@ -13,8 +13,8 @@ const ETAPAS_DO_FORM = [...NUMEROS_ETAPA.map(String), TODAS_AS_ETAPAS];
  */
 export const PeriodoSchema = Type.Object({
   etapa: escolha('Etapa', ETAPAS_DO_FORM),
-  inicio: formatadoExigido('Início', FORMATOS.instante),
-  fim: formatadoExigido('Fim', FORMATOS.instante),
+  inicio: formatado('Início', FORMATOS.instante),
+  fim: formatado('Fim', FORMATOS.instante),
 });
 
 export type DadosPeriodo = Static<typeof PeriodoSchema>;

@@ -1,6 +1,6 @@
 import type { TSchema } from 'typebox';
 import type { TValidationError } from 'typebox/error';
-import { FORMATOS } from '../schemas/campos.ts';
+import { extensao, FORMATOS } from '../schemas/campos.ts';
 
 /** How a field is named in a message: its label for people, its key for the command line. */
 export interface Nomes {
@@ -27,7 +27,7 @@ export function mensagemDoErro(
   const recebidoEn = vazio ? '' : ` (found ${recebido})`;
   switch (erro.keyword) {
     case 'minLength': {
-      const genero = (schema as { feminino?: unknown }).feminino === true ? 'vazia' : 'vazio';
+      const genero = extensao(schema, 'feminino') ? 'vazia' : 'vazio';
       return { mensagem: `${rotulo} está ${genero}`, message: `${chave} is empty` };
     }
     case 'maxLength': {

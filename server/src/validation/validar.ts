@@ -1,3 +1,4 @@
+import { extensao } from '../schemas/campos.ts';
 import type { Static, TObject, TSchema } from 'typebox';
 import { Compile, type Validator } from 'typebox/compile';
 import Value from 'typebox/value';
@@ -136,7 +137,7 @@ function _rotulo(schema: TSchema, chave: string): string {
 
 /** A textarea's field, whose line breaks are text, not control characters. */
 function _multilinha(schema: TSchema): boolean {
-  return (schema as { multilinha?: unknown }).multilinha === true;
+  return extensao(schema, 'multilinha');
 }
 
 function _aceitaNulo(schema: TSchema): boolean {
