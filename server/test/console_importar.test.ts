@@ -16,7 +16,7 @@ for (const engine of testEngines()) {
 
       const bad = await upload(
         'catequizandos',
-        `${PEOPLE}\n7001,"Souza, Ana",03/05/2012,3,${MAE}\n7002,Bruno,30/02/2012,3\n7003,Caio,01/01/12,9\n7001,Davi,2011-01-01,2\n7004,"Eva\u0000",01/01/2012,2\n7005,"\u202eAna",01/01/2012,2\n`,
+        `${PEOPLE}\n7001,"Souza, Ana",03/05/2012,3,${MAE}\n7002,Bruno,30/02/2012,3\n7003,Caio,01/01/12,9\n7001,Davi,2011-01-01,2\n7004,"Eva\u0000",01/01/2012,2\n7005,"\u202eAna",01/01/2012,2\n7006,Flor,2016-13-01,2\n`,
       );
       assert.equal(bad.statusCode, 422);
       assert.deepEqual(problems(bad.body), [
@@ -25,8 +25,11 @@ for (const engine of testEngines()) {
         'o código 7001 repete a linha 2',
         'Nome tem um caractere invisível de controle (como os que vêm ao copiar e colar de certos programas). Apague o texto desse campo e digite-o de novo.',
         'Nome tem um caractere invisível de controle (como os que vêm ao copiar e colar de certos programas). Apague o texto desse campo e digite-o de novo.',
+        'Data de nascimento deve ser uma data no formato DD/MM/AAAA (recebido &#34;2016-13-01&#34;)',
       ]);
-      assert.match(bad.body, /5 de 6 linhas com problemas/);
+      // A refused date is shown as typed, never turned round into one that reads like a real day.
+      assert.ok(bad.body.includes('>2016-13-01<') && !bad.body.includes('01/13/2016'));
+      assert.match(bad.body, /6 de 7 linhas com problemas/);
       assert.ok(!bad.body.includes('Confirmar importação'));
       assert.equal(await count(), 1);
 

@@ -22,7 +22,7 @@ import {
 import { EnvioDeImportacaoSchema } from '../../schemas/importacao.ts';
 import type { ErroDeCampo } from '../../validation/erro_de_campo.ts';
 import { rotulosDe } from '../../validation/validar.ts';
-import { dataHoraBr, nomeDia, nomeEtapa } from '../../text/nomes.ts';
+import { dataBr, dataHoraBr, nomeDia, nomeEtapa } from '../../text/nomes.ts';
 import { contagem } from '../../text/plural.ts';
 
 const NOMES: Record<TipoImportacao, string> = { turmas: 'Turmas', catequizandos: 'Catequizandos' };
@@ -450,21 +450,25 @@ function _celulas(tipo: TipoImportacao, linha: LinhaPlano): string[] {
  * AAAA-MM-DD from a date cell shows DD/MM/AAAA, a stage that can be read shows its name.
  */
 function _comoEscrito(campo: string, valor: string): string {
-  if (campo === 'dataNascimento' && /^\d{4}-\d{2}-\d{2}$/.test(valor)) return dataBr(valor);
+  if (campo === 'dataNascimento' && _diaDoCalendario(valor)) return dataBr(valor);
   const etapa = campo === 'etapa' ? etapaLida(valor) : null;
   if (etapa !== null) return nomeEtapa(etapa);
   return valor;
 }
 
+/**
+ * Whether a cell holds a day the calendar has, written AAAA-MM-DD; any other text is shown as typed,
+ * so that a refused "2016-13-01" is not shown turned round into a date that reads like a real one.
+ */
+function _diaDoCalendario(valor: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(valor)) return false;
+  const [a, m, d] = valor.split('-').map(Number) as [number, number, number];
+  return new Date(Date.UTC(a, m - 1, d)).toISOString().slice(0, 10) === valor;
+}
+
 /** A weekday or a stage by its name and its number, so that both can be checked. */
 function _comNumero(nome: (n: number) => string, n: number): string {
   return `${nome(n)} (${n})`;
-}
-
-/** AAAA-MM-DD as DD/MM/AAAA. */
-export function dataBr(iso: string): string {
-  const [a, m, d] = iso.split('-');
-  return `${d}/${m}/${a}`;
 }
 
 export function ImportadoPage(props: {
