@@ -26,7 +26,6 @@ export const matriculasRoutes: FastifyPluginAsync = async (app) => {
         ctx: pageContext(request, reply, 'matriculas'),
         periodos: await lerPeriodos(app.database.db),
         agora: app.clock(),
-        fuso,
         campos,
         erros,
         mensagem: mensagemDe(request.query),

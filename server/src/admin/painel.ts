@@ -85,7 +85,6 @@ export const painelRoutes: FastifyPluginAsync = async (app) => {
         periodos,
         novidades,
         agora: app.clock(),
-        fuso: app.consoleSettings.timeZone,
         mensagem: mensagemDe(request.query),
         frequencia,
         limite,

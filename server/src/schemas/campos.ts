@@ -1,3 +1,4 @@
+import { ehDiaDoCalendario } from '../text/dia_do_calendario.ts';
 import Type, { type TProperties } from 'typebox';
 import type { ErroDeCampo } from '../validation/erro_de_campo.ts';
 
@@ -155,9 +156,8 @@ export function diaPassado<const K extends string>(
 ): (valor: { readonly [C in K]: string }) => ErroDeCampo[] {
   return (valor) => {
     const dia = valor[campo];
-    const [ano, mes, dd] = dia.split('-').map(Number) as [number, number, number];
     const recebido = JSON.stringify(dia);
-    if (new Date(Date.UTC(ano, mes - 1, dd)).toISOString().slice(0, 10) !== dia) {
+    if (!ehDiaDoCalendario(dia)) {
       return [
         {
           campo,

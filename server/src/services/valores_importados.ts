@@ -1,3 +1,4 @@
+import { ehDiaDoCalendario } from '../text/dia_do_calendario.ts';
 import { nomeBusca } from '../text/texto_busca.ts';
 import { mostrarValor as _show } from '../validation/mensagens_de_erro.ts';
 import { recusa, type Recusa } from '../validation/validar.ts';
@@ -69,10 +70,7 @@ export function dataDeNascimento(value: string): string | Recusa {
   }
   const iso =
     br === null ? texto : `${br[3]}-${br[2]!.padStart(2, '0')}-${br[1]!.padStart(2, '0')}`;
-  const partes = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/.exec(iso);
-  const dia =
-    partes === null ? null : new Date(Date.UTC(+partes[1]!, +partes[2]! - 1, +partes[3]!));
-  if (dia === null || dia.toISOString().slice(0, 10) !== iso) {
+  if (!ehDiaDoCalendario(iso)) {
     return recusa(
       `deve ser uma data no formato DD/MM/AAAA (recebido ${_show(texto)})`,
       `must be a date written DD/MM/YYYY (found ${_show(texto)})`,

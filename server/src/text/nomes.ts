@@ -30,6 +30,11 @@ export function nomeEtapa(etapa: number): string {
   return ETAPAS[etapa - 1] ?? `etapa ${etapa}`;
 }
 
+/** Each stage as a form's choice: its number sent, its name shown. */
+export const ESCOLHAS_ETAPA: readonly (readonly [string, string])[] = NUMEROS_ETAPA.map(
+  (etapa) => [String(etapa), nomeEtapa(etapa)] as const,
+);
+
 /** YYYY-MM-DD as a Brazilian reader expects it: DD/MM/AAAA. */
 export function dataBr(iso: string): string {
   const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(iso);

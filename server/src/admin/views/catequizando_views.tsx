@@ -10,7 +10,7 @@ import { CampoEscolha, CampoTexto, errosPorCampo } from '../../html/formulario.t
 import { CatequizandoSchema } from '../../schemas/catequizando.ts';
 import type { ErroDeCampo } from '../../validation/erro_de_campo.ts';
 import { rotulosDe } from '../../validation/validar.ts';
-import { dataBr, nomeDia, nomeEtapa, NUMEROS_ETAPA } from '../../text/nomes.ts';
+import { dataBr, nomeDia, nomeEtapa, ESCOLHAS_ETAPA } from '../../text/nomes.ts';
 import { EtapaSelect } from './turma_views.tsx';
 import { EsperasDaPessoa } from './espera_views.tsx';
 import type { ResponsavelDe } from '../../services/responsaveis.ts';
@@ -187,7 +187,7 @@ export function CatequizandoFormPage(props: {
           id="etapa"
           rotulo={rotulos.etapa}
           valor={campos.etapa}
-          opcoes={NUMEROS_ETAPA.map((etapa) => [String(etapa), nomeEtapa(etapa)] as const)}
+          opcoes={ESCOLHAS_ETAPA}
           erros={erros}
           vazia={null}
         />

@@ -1,5 +1,6 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
+import { ehDiaDoCalendario } from '../../text/dia_do_calendario.ts';
 import type { SafeHtml } from '../../html/jsx-runtime.ts';
 import type { RegistroPessoa, RegistroTurma } from '../../services/analise_importacao.ts';
 import { colunasDe } from '../../services/colunas_importacao.ts';
@@ -450,20 +451,11 @@ function _celulas(tipo: TipoImportacao, linha: LinhaPlano): string[] {
  * AAAA-MM-DD from a date cell shows DD/MM/AAAA, a stage that can be read shows its name.
  */
 function _comoEscrito(campo: string, valor: string): string {
-  if (campo === 'dataNascimento' && _diaDoCalendario(valor)) return dataBr(valor);
+  // Only a real day is turned round: a refused "2016-13-01" must not read like one.
+  if (campo === 'dataNascimento' && ehDiaDoCalendario(valor)) return dataBr(valor);
   const etapa = campo === 'etapa' ? etapaLida(valor) : null;
   if (etapa !== null) return nomeEtapa(etapa);
   return valor;
-}
-
-/**
- * Whether a cell holds a day the calendar has, written AAAA-MM-DD; any other text is shown as typed,
- * so that a refused "2016-13-01" is not shown turned round into a date that reads like a real one.
- */
-function _diaDoCalendario(valor: string): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(valor)) return false;
-  const [a, m, d] = valor.split('-').map(Number) as [number, number, number];
-  return new Date(Date.UTC(a, m - 1, d)).toISOString().slice(0, 10) === valor;
 }
 
 /** A weekday or a stage by its name and its number, so that both can be checked. */

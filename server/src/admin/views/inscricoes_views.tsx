@@ -21,7 +21,7 @@ import {
 } from '../../html/formulario.tsx';
 import { MAX_MOTIVO } from '../../schemas/decisao_inscricao.ts';
 import type { ErroDeCampo } from '../../validation/erro_de_campo.ts';
-import { dataBr, dataHoraBr, nomeEtapa, NUMEROS_ETAPA } from '../../text/nomes.ts';
+import { dataBr, dataHoraBr, nomeEtapa, NUMEROS_ETAPA, ESCOLHAS_ETAPA } from '../../text/nomes.ts';
 import { textoPeriodo } from './periodo_texto.ts';
 import { contagem } from '../../text/plural.ts';
 
@@ -39,7 +39,6 @@ export function InscricoesPage(props: {
   duplicatas: ReadonlyMap<number, readonly Duplicata[]>;
   periodos: readonly Periodo[];
   agora: Date;
-  fuso: string;
   mensagem: string | null;
   /** A problem with the marks is `campo` "marcar": it is shown beside the first checkbox. */
   erros: readonly ErroDeCampo[];
@@ -51,7 +50,7 @@ export function InscricoesPage(props: {
     e.campo === 'marcar' && primeira !== undefined ? { ...e, campo: `marcar-${primeira.id}` } : e,
   );
   const abertas = props.periodos.filter((p) =>
-    textoPeriodo(p, props.agora, props.fuso).startsWith('Aberta'),
+    textoPeriodo(p, props.agora, props.ctx.fuso).startsWith('Aberta'),
   );
   return (
     <Layout ctx={ctx} titulo="Inscrições pela internet" erros={erros}>
@@ -343,7 +342,7 @@ export function InscricaoPage(props: {
               nome={`etapa_${i.id}`}
               rotulo="Etapa"
               valor={i.etapa === null ? '' : String(i.etapa)}
-              opcoes={NUMEROS_ETAPA.map((etapa) => [String(etapa), nomeEtapa(etapa)] as const)}
+              opcoes={ESCOLHAS_ETAPA}
               erros={errosPorCampo(props.erros)}
               vazia="Escolha a etapa"
             />

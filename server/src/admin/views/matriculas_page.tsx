@@ -3,7 +3,7 @@
 import type { SafeHtml } from '../../html/jsx-runtime.ts';
 import { situacaoPeriodo, type Periodo } from '../../services/periodos.ts';
 import { Acao, Mensagem, Csrf, Layout, type PageContext, Rolavel } from './layout.tsx';
-import { nomeEtapa, NUMEROS_ETAPA } from '../../text/nomes.ts';
+import { nomeEtapa, NUMEROS_ETAPA, ESCOLHAS_ETAPA } from '../../text/nomes.ts';
 import { textoPeriodo } from './periodo_texto.ts';
 import { CampoEscolha, CampoTexto, errosPorCampo } from '../../html/formulario.tsx';
 import { PeriodoSchema, TODAS_AS_ETAPAS } from '../../schemas/periodo.ts';
@@ -16,7 +16,7 @@ const ROTULOS = rotulosDe(PeriodoSchema);
 
 /** The stage choices of a period form: each stage, then all of them. */
 const OPCOES_ETAPA: readonly (readonly [string, string])[] = [
-  ...NUMEROS_ETAPA.map((etapa) => [String(etapa), nomeEtapa(etapa)] as const),
+  ...ESCOLHAS_ETAPA,
   [TODAS_AS_ETAPAS, 'Todas'],
 ];
 
@@ -24,7 +24,6 @@ export function MatriculasPage(props: {
   ctx: PageContext;
   periodos: readonly Periodo[];
   agora: Date;
-  fuso: string;
   campos: CamposPeriodo;
   erros: readonly ErroDeCampo[];
   mensagem: string | null;
@@ -35,13 +34,12 @@ export function MatriculasPage(props: {
     <Layout ctx={ctx} titulo="Matrículas" erros={props.erros}>
       <Mensagem texto={props.mensagem} />
       <p>
-        {`Aqui se abre e se fecha a matrícula pelo app, etapa por etapa. Fora do período, o app não mostra turmas e não aceita matrícula nem troca de turma; o console continua podendo matricular e mover qualquer pessoa. Horários no fuso ${props.fuso}.`}
+        {`Aqui se abre e se fecha a matrícula pelo app, etapa por etapa. Fora do período, o app não mostra turmas e não aceita matrícula nem troca de turma; o console continua podendo matricular e mover qualquer pessoa. Horários no fuso ${props.ctx.fuso}.`}
       </p>
       <TabelaDePeriodos
         ctx={ctx}
         porEtapa={porEtapa}
         agora={props.agora}
-        fuso={props.fuso}
         coluna="Matrícula pelo app"
         fechar="/admin/matriculas/encerrar"
         fechavel={(periodo) => {
@@ -113,7 +111,6 @@ export function TabelaDePeriodos(props: {
   ctx: PageContext;
   porEtapa: ReadonlyMap<number, Periodo>;
   agora: Date;
-  fuso: string;
   /** The column's title: what the periods open ("Matrícula pelo app"). */
   coluna: string;
   /** Where "Fechar agora" posts. */
@@ -144,7 +141,7 @@ export function TabelaDePeriodos(props: {
                   <td data-rotulo={props.coluna}>
                     {periodo === undefined && props.semPeriodo !== undefined
                       ? props.semPeriodo
-                      : textoPeriodo(periodo, props.agora, props.fuso)}
+                      : textoPeriodo(periodo, props.agora, props.ctx.fuso)}
                   </td>
                   <td data-rotulo="Ação">
                     {props.fechavel(periodo) ? (

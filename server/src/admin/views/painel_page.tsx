@@ -28,7 +28,6 @@ export function PainelPage(props: {
   periodos: readonly Periodo[];
   novidades: readonly NovidadeComContato[];
   agora: Date;
-  fuso: string;
   mensagem: string | null;
   protecao: ResumoProtecao;
   /** Slips this secretary printed and has not confirmed. */
@@ -46,7 +45,7 @@ export function PainelPage(props: {
         </p>
       ) : null}
       <Mensagem texto={props.mensagem} />
-      <FichasPendentes lotes={props.fichasPendentes} csrf={props.ctx.csrf} fuso={props.fuso} />
+      <FichasPendentes lotes={props.fichasPendentes} csrf={props.ctx.csrf} fuso={props.ctx.fuso} />
       {inscricoes === 0 ? null : (
         <section class="cartao" aria-labelledby="inscricoes-novas">
           <h2 id="inscricoes-novas">Inscrições pela internet</h2>
@@ -66,7 +65,7 @@ export function PainelPage(props: {
             {props.novidades.map((n) => (
               <li>
                 <p>
-                  {`${dataHoraNoFuso(new Date(n.em), props.fuso)}: ${n.descricao}. `}
+                  {`${dataHoraNoFuso(new Date(n.em), props.ctx.fuso)}: ${n.descricao}. `}
                   <a href={`/admin/catequizandos/${n.catequizandoId}`}>Ver a pessoa</a>
                 </p>
                 <Contato contato={n.contato} />
@@ -100,7 +99,7 @@ export function PainelPage(props: {
           return (
             <section class="cartao" aria-labelledby={`etapa-${etapa}`}>
               <h2 id={`etapa-${etapa}`}>{nomeEtapa(etapa)}</h2>
-              <p>{`Matrícula pelo app: ${textoPeriodo(periodos.get(etapa), props.agora, props.fuso).toLowerCase()}`}</p>
+              <p>{`Matrícula pelo app: ${textoPeriodo(periodos.get(etapa), props.agora, props.ctx.fuso).toLowerCase()}`}</p>
               <p>
                 <a href={`/admin/turmas?etapa=${etapa}`}>
                   {contagem(turmas.length, 'turma', 'turmas')}

@@ -11,7 +11,6 @@ export function PeriodosInscricaoPage(props: {
   ctx: PageContext;
   periodos: readonly Periodo[];
   agora: Date;
-  fuso: string;
   campos: CamposPeriodo;
   erros: readonly ErroDeCampo[];
   mensagem: string | null;
@@ -22,13 +21,12 @@ export function PeriodosInscricaoPage(props: {
     <Layout ctx={ctx} titulo="Período de inscrição pela internet" erros={props.erros}>
       <Mensagem texto={props.mensagem} />
       <p>
-        {`O formulário de inscrição (/inscricao) aceita crianças das etapas abertas aqui; sem nenhuma aberta, ele diz quando abre. Horários no fuso ${props.fuso}.`}
+        {`O formulário de inscrição (/inscricao) aceita crianças das etapas abertas aqui; sem nenhuma aberta, ele diz quando abre. Horários no fuso ${props.ctx.fuso}.`}
       </p>
       <TabelaDePeriodos
         ctx={ctx}
         porEtapa={porEtapa}
         agora={props.agora}
-        fuso={props.fuso}
         coluna="Inscrição pela internet"
         fechar="/admin/inscricoes/periodos/fechar"
         semPeriodo="Fechada (nenhum período marcado)"

@@ -15,7 +15,14 @@ import { CampoEscolha, CampoTexto, errosPorCampo } from '../../html/formulario.t
 import { TurmaSchema } from '../../schemas/turma.ts';
 import type { ErroDeCampo } from '../../validation/erro_de_campo.ts';
 import { rotulosDe } from '../../validation/validar.ts';
-import { dataBr, DIAS_SEMANA, nomeDia, nomeEtapa, NUMEROS_ETAPA } from '../../text/nomes.ts';
+import {
+  dataBr,
+  DIAS_SEMANA,
+  nomeDia,
+  nomeEtapa,
+  NUMEROS_ETAPA,
+  ESCOLHAS_ETAPA,
+} from '../../text/nomes.ts';
 import { contagem } from '../../text/plural.ts';
 import { rotuloTurma } from '../../text/nome_turma.ts';
 
@@ -181,7 +188,7 @@ export function TurmaFormPage(props: {
           id="etapa"
           rotulo={rotulos.etapa}
           valor={campos.etapa}
-          opcoes={NUMEROS_ETAPA.map((etapa) => [String(etapa), nomeEtapa(etapa)] as const)}
+          opcoes={ESCOLHAS_ETAPA}
           erros={erros}
           vazia={null}
         />
