@@ -20,14 +20,17 @@ const OPCOES_ETAPA: readonly (readonly [string, string])[] = [
   [TODAS_AS_ETAPAS, 'Todas'],
 ];
 
-export function MatriculasPage(props: {
-  ctx: PageContext;
-  periodos: readonly Periodo[];
-  agora: Date;
-  campos: CamposPeriodo;
-  erros: readonly ErroDeCampo[];
-  mensagem: string | null;
-}): SafeHtml {
+/** What a page of periods shows: the periods by stage, and the form that sets one. */
+export interface PaginaDePeriodos {
+  readonly ctx: PageContext;
+  readonly periodos: readonly Periodo[];
+  readonly agora: Date;
+  readonly campos: CamposPeriodo;
+  readonly erros: readonly ErroDeCampo[];
+  readonly mensagem: string | null;
+}
+
+export function MatriculasPage(props: PaginaDePeriodos): SafeHtml {
   const { ctx, campos } = props;
   const porEtapa = new Map(props.periodos.map((p) => [p.etapa, p]));
   return (

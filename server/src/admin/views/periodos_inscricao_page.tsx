@@ -1,20 +1,12 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource #html */
 import type { SafeHtml } from '../../html/jsx-runtime.ts';
-import { situacaoPeriodo, type Periodo } from '../../services/periodos.ts';
-import { Mensagem, Layout, type PageContext } from './layout.tsx';
-import type { ErroDeCampo } from '../../validation/erro_de_campo.ts';
-import { FormularioPeriodo, TabelaDePeriodos, type CamposPeriodo } from './matriculas_page.tsx';
+import { situacaoPeriodo } from '../../services/periodos.ts';
+import { Mensagem, Layout } from './layout.tsx';
+import { FormularioPeriodo, TabelaDePeriodos, type PaginaDePeriodos } from './matriculas_page.tsx';
 
 /** When the public form is open, per stage, and the form that sets it. */
-export function PeriodosInscricaoPage(props: {
-  ctx: PageContext;
-  periodos: readonly Periodo[];
-  agora: Date;
-  campos: CamposPeriodo;
-  erros: readonly ErroDeCampo[];
-  mensagem: string | null;
-}): SafeHtml {
+export function PeriodosInscricaoPage(props: PaginaDePeriodos): SafeHtml {
   const { ctx, campos } = props;
   const porEtapa = new Map(props.periodos.map((p) => [p.etapa, p]));
   return (
